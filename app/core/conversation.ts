@@ -1,0 +1,197 @@
+// The conversation's rules without any page: which records become bubbles, which day separator a
+// bubble gets, and what a realtime value means. The stream controller does the showing.
+import dayjs from 'dayjs';
+import advancedFormat from 'dayjs/plugin/advancedFormat';
+import type { RequestActionName } from '../types';
+
+dayjs.extend(advancedFormat);
+
+export type Placement = 'append' | 'prepend';
+export type BubbleKind = 'sent' | 'received';
+
+/** A message as the stream shows it: every field it reads, checked. */
+export interface StreamMessage {
+  id: string;
+  text: string;
+  userId?: string;
+  avatar?: string;
+  /** Milliseconds UTC; absent when the record carried no usable date. */
+  date?: number;
+  surveyId?: string;
+  questionId?: string;
+}
+
+export type StreamRecord =
+  | { kind: 'action'; action: RequestActionName; value: unknown }
+  | { kind: 'message'; message: StreamMessage }
+  | { kind: 'skip' };
+
+/** Action fields in the order the stream tests them. */
+const actionOrder: RequestActionName[] = ['close', 'delete', 'survey', 'endSurvey', 'card'];
+
+/** A value counts as set unless it is false, zero, empty, null or missing. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function dateOf(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
+  return undefined;
+}
+
+/**
+ * Reads one record of the messages path or of a history list. Anything that is neither an action
+ * nor a message with text is skipped, so one bad record never stops the stream. A missing id is
+ * replaced by `freshId()`.
+ */
+export function readRecord(
+  raw: unknown,
+  actions: Record<RequestActionName, string>,
+  freshId: () => string,
+): StreamRecord {
+  if (!isRecord(raw)) return { kind: 'skip' };
+  for (const action of actionOrder) {
+    const field = actions[action];
+    if (field in raw && isSet(raw[field])) return { kind: 'action', action, value: raw[field] };
+  }
+  const body = text(raw.message);
+  if (body === undefined) return { kind: 'skip' };
+  const user = isRecord(raw.user) ? raw.user : {};
+  const id = text(raw.messageId);
+  return {
+    kind: 'message',
+    message: {
+      id: id && id !== '' ? id : freshId(),
+      text: body,
+      userId: text(user.id),
+      avatar: typeof user.avatar === 'string' ? user.avatar : undefined,
+      date: dateOf(raw.date),
+      surveyId: text(raw.surveyId),
+      questionId: text(raw.questionId),
+    },
+  };
+}
+
+/** A bubble's kind: "sent" when the signed-in user wrote it. */
+export function kindOf(message: StreamMessage, selfId: string | undefined): BubbleKind {
+  return selfId !== undefined && message.userId === selfId ? 'sent' : 'received';
+}
+
+/** The time label of a bubble: 24-hour local time with leading zeros. */
+export function timeLabel(date: number): string {
+  return dayjs(date).format('HH:mm');
+}
+
+/** The day rule: one instance per stream, remembering the day of the last bubble it saw. */
+export interface DayRule {
+  /** The separator text for a bubble of this date, or undefined; the date becomes the previous day. */
+  separator(date: number, now: number): string | undefined;
+  /** Forgets the previous day. */
+  reset(): void;
+}
+
+const dayKey = 'DD MM YYYY';
+
+export function createDayRule(): DayRule {
+  let previous: string | undefined;
+  return {
+    separator(date, now) {
+      const day = dayjs(date);
+      const key = day.format(dayKey);
+      const sameDay = previous === undefined ? key === dayjs(now).format(dayKey) : key === previous;
+      previous = key;
+      if (sameDay) return undefined;
+      const current = dayjs(now);
+      if (day.isBefore(current.subtract(1, 'month'))) return day.format('ddd, Do MMM');
+      if (day.isBefore(current.subtract(7, 'day'))) return day.format('ddd, Do');
+      return day.format('dddd');
+    },
+    reset() {
+      previous = undefined;
+    },
+  };
+}
+
+/** What a history batch adds: its new messages in processing order, and whether more history exists. */
+export interface BatchPlan {
+  messages: StreamMessage[];
+  more: boolean;
+}
+
+/**
+ * Plans a history batch: a prepended batch is processed newest first so each bubble put on top is
+ * older than the one before. Ids already shown are dropped and the new ones join `shown`.
+ */
+export function planBatch(
+  records: unknown[],
+  total: number,
+  placement: Placement,
+  shown: Set<string>,
+  actions: Record<RequestActionName, string>,
+  freshId: () => string,
+): BatchPlan {
+  const ordered = placement === 'prepend' ? [...records].reverse() : records;
+  const messages: StreamMessage[] = [];
+  for (const raw of ordered) {
+    const read = readRecord(raw, actions, freshId);
+    if (read.kind !== 'message' || shown.has(read.message.id)) continue;
+    shown.add(read.message.id);
+    messages.push(read.message);
+  }
+  const more = records.length > 0 && records.length < total && messages.length > 0;
+  return { messages, more };
+}
+
+/** Where live listening starts: the newest date of the history, or everything when none has one. */
+export function listenFrom(history: unknown[]): number | undefined {
+  let from: number | undefined;
+  for (const raw of history) {
+    const date = isRecord(raw) ? dateOf(raw.date) : undefined;
+    if (date !== undefined && (from === undefined || date > from)) from = date;
+  }
+  return from;
+}
+
+/** What a value on the typing path asks for. */
+export function typingChange(value: unknown, selfId: string | undefined): 'show' | 'hide' | 'none' {
+  if (!isRecord(value)) return 'hide';
+  return value.userId === selfId ? 'none' : 'show';
+}
+
+/**
+ * What a value on the app's request path means for the open request: `other` (another request,
+ * changes nothing), `first` (the state found on attaching), `alert` (news from someone else),
+ * `own` (news caused by this user).
+ */
+export function activityNews(
+  value: unknown,
+  requestId: string | undefined,
+  selfId: string | undefined,
+  first: boolean,
+): 'other' | 'first' | 'alert' | 'own' {
+  if (!isRecord(value) || requestId === undefined || value.id !== requestId) return 'other';
+  if (first) return 'first';
+  return value.fromUserId === selfId ? 'own' : 'alert';
+}
+
+/** A stored photo's address at full size: the size segment taken out. */
+export function fullSizePhoto(src: string): string {
+  return src.split('c_limit,w_225/').join('');
+}
+
+/** A file's size in megabytes, rounded to four decimals. */
+export function sizeInMegabytes(bytes: number): number {
+  return Math.round((bytes / 1024 / 1024) * 10000) / 10000;
+}
