@@ -1,0 +1,196 @@
+// The card catalogue, kept in the store and fetched again only when the server announces a new
+// version, and the inline cards of the conversation: fetching a card's markup from the card
+// service (foreign addresses through its embed address) and putting it into the message's bubble.
+import { config } from '../config';
+import { cardview } from '../platform/cardview';
+import { http } from '../platform/http';
+import type { ApiReply, Card, Done1 } from '../types';
+import { api } from './api';
+import { auth } from './auth';
+import { db } from './db';
+import { loader } from './loader';
+import { offline } from './offline';
+
+export interface Cards {
+  /** Calls back at once; reads the stored list and refreshes it in the background when stale. */
+  initialize(done: () => void): void;
+  /** The number of cards in memory. */
+  count(): number;
+  /** The card list, fetched first when stale; nothing when a needed fetch fails. */
+  get(done: Done1<Card[] | undefined>): void;
+  /** One card by id; nothing on failure. */
+  getCard(id: string, done: Done1<Card | undefined>): void;
+  /** One card by pack and name (the survey card is "zorvik", "survey"); nothing on failure. */
+  getCardByName(pack: string, name: string, done: Done1<Card | undefined>): void;
+  /** Locks a card's secure parameters on the server; calls back with the token, or nothing. */
+  lockCard(id: string, params: string, done: Done1<string | undefined>): void;
+  /** Restarts the rendered-card count: the next card goes without `light`. */
+  resetCount(): void;
+  /** Fetches and renders the card for an address found in a message; true when a card was rendered. */
+  processUrl(address: string, messageId: string, done: Done1<boolean>): void;
+  /** Whether markup fetched under this card key may run its scripts: only the configured card service's. */
+  isCardService(cardKey: string): boolean;
+}
+
+let list: Card[] = [];
+let rendered = 0;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record the app can use as a card: it needs an id and an address. */
+function isCard(value: unknown): value is Card {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.baseUrl === 'string';
+}
+
+function currentVersion(): { known: boolean; value: unknown } {
+  const versions = auth.getCurrentSession()?.dataVersions;
+  return versions && Object.hasOwn(versions, 'cards')
+    ? { known: true, value: versions.cards }
+    : { known: false, value: undefined };
+}
+
+// A version missing from the server's map never matches, so that catalogue is fetched every time.
+function isCurrent(stored: unknown): boolean {
+  const current = currentVersion();
+  return current.known && current.value === stored;
+}
+
+function fetchCatalogue(done?: Done1<Card[] | undefined>): void {
+  api.getCards(
+    auth.getCurrentSession(),
+    (reply: ApiReply) => {
+      if (!Array.isArray(reply.cards)) {
+        done?.(undefined);
+        return;
+      }
+      list = reply.cards.filter(isCard);
+      if (!config.api.tempAppId) {
+        db.saveKeyValue('cards', list);
+        db.saveKeyValue('cards-version', currentVersion().value);
+        loader.images(list.map((card) => card.icon).filter((icon): icon is string => !!icon));
+      }
+      done?.(list);
+    },
+    () => done?.(undefined),
+  );
+}
+
+function cardFrom(done: Done1<Card | undefined>): [(reply: ApiReply) => void, () => void] {
+  return [(reply) => done(isCard(reply.card) ? reply.card : undefined), () => done(undefined)];
+}
+
+function cardServiceOrigin(): string | undefined {
+  try {
+    const { origin } = new URL(`${config.api.venaroProtocol}://${config.api.venaroDomain}`);
+    // Schemes without a host have the opaque origin "null", which would equal every other one.
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The address the markup is fetched from: embed address for foreign links, `light` after the first card. */
+function cardKey(address: string): string {
+  const query: Array<[string, string]> = [];
+  let base = address;
+  if (!address.includes(config.api.venaroDomain)) {
+    query.push(['url', encodeURIComponent(address)]);
+    base = `${config.api.venaroProtocol}://${config.api.venaroDomain}/link/embed`;
+  }
+  if (rendered > 0) query.push(['light', 'true']);
+  if (query.length === 0) return base;
+  const pairs = query.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
+  return `${base}${base.includes('?') ? '&' : '?'}${pairs.join('&')}`;
+}
+
+export const cards: Cards = {
+  initialize(done) {
+    done();
+    db.getKeyValue('cards', (stored) => {
+      if (Array.isArray(stored)) list = stored.filter(isCard);
+      db.getKeyValue('cards-version', (version) => {
+        if (!isCurrent(version)) fetchCatalogue();
+      });
+    });
+  },
+
+  count() {
+    return list.length;
+  },
+
+  get(done) {
+    db.getKeyValue('cards-version', (version) => {
+      if (config.api.tempAppId || !isCurrent(version)) fetchCatalogue(done);
+      else done(list);
+    });
+  },
+
+  getCard(id, done) {
+    api.getCard(auth.getCurrentSession(), id, ...cardFrom(done));
+  },
+
+  getCardByName(pack, name, done) {
+    api.getCardByName(auth.getCurrentSession(), pack, name, ...cardFrom(done));
+  },
+
+  lockCard(id, params, done) {
+    api.lockCard(
+      auth.getCurrentSession(),
+      id,
+      params,
+      (reply) => done(typeof reply.token === 'string' && reply.token !== '' ? reply.token : undefined),
+      () => done(undefined),
+    );
+  },
+
+  resetCount() {
+    rendered = 0;
+  },
+
+  processUrl(address, messageId, done) {
+    const cdn = config.document.cdn;
+    if (cdn && address.includes(cdn)) {
+      done(false);
+      return;
+    }
+    const key = cardKey(address);
+    // Counted before the fetch starts, so the first card of a batch is the one without `light`.
+    rendered += 1;
+    const show = (markup: string): void => {
+      done(cardview.renderInBubble(messageId, key, markup, cards.isCardService(key)));
+    };
+    if (api.isConnected()) {
+      http.getText(key, (reply) => {
+        const ok = reply.status >= 200 && reply.status < 300 && reply.text.trim() !== '';
+        if (!ok) {
+          done(false);
+          return;
+        }
+        offline.saveCard(key, reply.text);
+        show(reply.text);
+      });
+      return;
+    }
+    offline.loadCard(key, (markup) => {
+      if (typeof markup === 'string' && markup !== '') show(markup);
+      else done(false);
+    });
+  },
+
+  isCardService(cardKey) {
+    const origin = cardServiceOrigin();
+    try {
+      return origin !== undefined && new URL(cardKey).origin === origin;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** Forgets the list and the count. */
+export function resetForTesting(): void {
+  list = [];
+  rendered = 0;
+}

@@ -1,0 +1,211 @@
+// The shared poster every part of the app posts through, and the one place that turns a message
+// text into bubble markup. Message text is never trusted as markup: it is escaped, links become
+// anchors we build ourselves, and only the exact photo form the app itself posts stays an image.
+import { tokenize } from 'linkifyjs';
+import type { Done } from '../types';
+import { cards } from './cards';
+
+/** Whoever a post goes out for, when the stream posts on another user's behalf. */
+export interface PostUser {
+  id: string;
+}
+
+/** What `parse` may ask of the stream's bubble list. */
+export interface BubbleList {
+  /** Scrolls to the newest bubble (a card rendered into an appended bubble makes it taller). */
+  scrollToEnd?(): void;
+}
+
+/** A stored photo as an upload reports it. */
+export interface PhotoSize {
+  src: string;
+  width: number;
+  height: number;
+}
+
+export interface Message {
+  /** Shows the bubble at once and posts the message; installed by the conversation stream. */
+  post(text: string, type: string, user?: PostUser, done?: Done): void;
+  /** Adds an action record to the request, and posts the notification text when given; installed by the stream. */
+  postAction(action: string, value: unknown, notification?: string, done?: Done): void;
+  /** Takes a rendered bubble out of the list; installed by the stream. */
+  remove(bubble: unknown): void;
+  /** The bubble body for a message: its text as safe markup inside the `msg-wrapper` element. */
+  parse(messageId: string, text: string, list?: BubbleList, placement?: 'append' | 'prepend'): string;
+  /** Called after the stream's first successful opening: hands over what was posted before it. */
+  initialize(done?: Done): void;
+  /** Restarts the card count; the stream calls it at every opening, before the history renders. */
+  resetCardCount(): void;
+  /** The one markup form in which the app posts a photo. */
+  photoMarkup(photo: PhotoSize): string;
+}
+
+// Posts made before the stream has installed its own (a trigger firing during start-up) wait here
+// and go out through the stream's operations once it has opened its request.
+let waiting: Array<() => void> = [];
+
+function waitingPost(text: string, type: string, user?: PostUser, done?: Done): void {
+  waiting.push(() => message.post(text, type, user, done));
+}
+
+function waitingPostAction(action: string, value: unknown, notification?: string, done?: Done): void {
+  waiting.push(() => message.postAction(action, value, notification, done));
+}
+
+// Before the stream exists there is no bubble to remove.
+function noBubble(): void {}
+
+const escapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text made safe for element content and quoted attribute values. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => escapes[c]);
+}
+
+/** Emoticon codes and the sheet cell each one shows (class `emoticon-NAME`). */
+const emoticonCodes: Record<string, string> = {
+  ':-)': 'smile',
+  ':)': 'smile',
+  ':-(': 'sad',
+  ':(': 'sad',
+  ';-)': 'wink',
+  ';)': 'wink',
+  ':-D': 'grin',
+  ':D': 'grin',
+  ':-P': 'tongue',
+  ':P': 'tongue',
+  ':-p': 'tongue',
+  ':p': 'tongue',
+  ':-O': 'surprised',
+  ':O': 'surprised',
+  ':-o': 'surprised',
+  ':o': 'surprised',
+  ":'(": 'cry',
+  '<3': 'heart',
+  ':-*': 'kiss',
+  ':*': 'kiss',
+  ':-|': 'neutral',
+  ':|': 'neutral',
+};
+
+// A code counts only as a word of its own, so "a:Pb" or "8:00" stay as they are.
+const emoticonPattern = new RegExp(
+  `(?<=^|\\s)(${Object.keys(emoticonCodes)
+    .sort((a, b) => b.length - a.length)
+    .map((code) => code.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|')})(?=$|\\s|[.,!?])`,
+  'g',
+);
+
+/** Escaped text with its emoticons; `joined` when the text goes on from a link without a space. */
+function textMarkup(text: string, joined: boolean): string {
+  let markup = '';
+  let last = 0;
+  for (const match of text.matchAll(emoticonPattern)) {
+    const code = match[0];
+    const at = match.index ?? 0;
+    if (joined && at === 0) continue;
+    markup += escapeHtml(text.slice(last, at));
+    // The code stays as the element's text: it reads and copies as typed, and the sheet covers it.
+    markup += `<span class="emoticon emoticon-${emoticonCodes[code]}" role="img" aria-label="${escapeHtml(code)}">${escapeHtml(code)}</span>`;
+    last = at + code.length;
+  }
+  return markup + escapeHtml(text.slice(last));
+}
+
+const linkSchemes = new Set(['http:', 'https:', 'mailto:']);
+
+function linkScheme(href: string): string | undefined {
+  try {
+    const scheme = new URL(href).protocol;
+    return linkSchemes.has(scheme) ? scheme : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const photoPattern =
+  /^<img class="photo" style="width:\s*(\d{1,5}(?:\.\d+)?)px;\s*height:\s*(\d{1,5}(?:\.\d+)?)px;?" src="([^"'<>\s]+)"\s*\/?>$/;
+
+/** The photo of a text that is exactly the app's photo markup with an http(s) source, else nothing. */
+function photoOf(text: string): PhotoSize | undefined {
+  const match = photoPattern.exec(text.trim());
+  if (!match) return undefined;
+  const src = match[3].replace(/&amp;/g, '&');
+  const scheme = linkScheme(src);
+  if (scheme !== 'http:' && scheme !== 'https:') return undefined;
+  return { src, width: Number(match[1]), height: Number(match[2]) };
+}
+
+function photoMarkup(photo: PhotoSize): string {
+  return `<img class="photo" style="width: ${Number(photo.width)}px; height: ${Number(photo.height)}px;" src="${escapeHtml(photo.src)}">`;
+}
+
+function bodyMarkup(messageId: string, text: string, list?: BubbleList, placement?: string): string {
+  const photo = photoOf(text);
+  if (photo) return photoMarkup(photo);
+  let markup = '';
+  let afterLink = false;
+  for (const token of tokenize(text)) {
+    const joined = afterLink;
+    afterLink = token.isLink;
+    if (token.t === 'nl') {
+      markup += '<br>';
+      continue;
+    }
+    const href = token.isLink ? token.toHref('http') : '';
+    const scheme = token.isLink ? linkScheme(href) : undefined;
+    if (!scheme) {
+      markup += textMarkup(token.toString(), joined);
+      continue;
+    }
+    markup += `<a href="${escapeHtml(href)}" class="external" target="_blank" rel="noopener noreferrer">${escapeHtml(token.toString())}</a>`;
+    if (scheme !== 'mailto:') {
+      cards.processUrl(href, messageId, (rendered) => {
+        if (rendered && placement === 'append') list?.scrollToEnd?.();
+      });
+    }
+  }
+  return markup;
+}
+
+export const message: Message = {
+  post: waitingPost,
+  postAction: waitingPostAction,
+  remove: noBubble,
+
+  parse(messageId, text, list, placement) {
+    const body = bodyMarkup(messageId, typeof text === 'string' ? text : '', list, placement);
+    return `<div class="msg-wrapper" id="${escapeHtml(String(messageId))}">${body}</div>`;
+  },
+
+  initialize(done) {
+    // Only the stream's own operations may take the waiting posts; before that they keep waiting.
+    if (message.post !== waitingPost) {
+      const posts = waiting;
+      waiting = [];
+      for (const send of posts) send();
+    }
+    done?.();
+  },
+
+  resetCardCount() {
+    cards.resetCount();
+  },
+
+  photoMarkup,
+};
+
+/** Puts the placeholders back and forgets waiting posts. */
+export function resetForTesting(): void {
+  waiting = [];
+  message.post = waitingPost;
+  message.postAction = waitingPostAction;
+  message.remove = noBubble;
+}
