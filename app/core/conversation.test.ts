@@ -5,6 +5,7 @@ import {
   createDayRule,
   fullSizePhoto,
   listenFrom,
+  olderSeparators,
   planBatch,
   readRecord,
   sizeInMegabytes,
@@ -43,6 +44,32 @@ describe('day rule', () => {
     expect(seen).toEqual(['Monday', undefined, 'Wednesday', undefined]);
     rule.reset();
     expect(rule.separator(at(4, 15, 11), now)).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'a batch from two older days above a today bubble',
+      dates: [at(4, 13, 8), at(4, 13, 9), at(4, 14, 9)],
+      below: at(4, 15, 9),
+      separators: ['Monday', undefined, 'Tuesday'],
+      seam: { keep: false, text: 'Wednesday' },
+    },
+    {
+      name: 'a batch ending on the day of the bubble below',
+      dates: [at(4, 12), at(4, 13, 8)],
+      below: at(4, 13, 10),
+      separators: ['Sunday', 'Monday'],
+      seam: { keep: false, text: undefined },
+    },
+    {
+      name: 'undated messages only',
+      dates: [undefined, undefined],
+      below: at(4, 13),
+      separators: [undefined, undefined],
+      seam: { keep: true },
+    },
+  ])('older batch: $name', ({ dates, below, separators, seam }) => {
+    expect(olderSeparators(dates, below, now)).toEqual({ separators, seam });
   });
 
   it('labels the time in 24-hour form with leading zeros', () => {
@@ -138,26 +165,26 @@ describe('history batches', () => {
     { name: 'an empty batch', count: 0, total: 50, more: false },
   ])('$name: more history is $more', ({ count, total, more }) => {
     const ids = Array.from({ length: count }, (_, i) => `m${i}`);
-    expect(planBatch(history(ids), total, 'append', new Set(), actions, idMaker()).more).toBe(more);
+    expect(planBatch(history(ids), total, new Set(), actions, idMaker()).more).toBe(more);
   });
 
   it('drops shown ids and records the new ones; a batch of only shown ids means no more', () => {
     const shown = new Set(['a']);
-    const plan = planBatch(history(['a', 'b', 'b', 'c']), 50, 'append', shown, actions, idMaker());
+    const plan = planBatch(history(['a', 'b', 'b', 'c']), 50, shown, actions, idMaker());
     expect(plan.messages.map((m) => m.id)).toEqual(['b', 'c']);
     expect([...shown]).toEqual(['a', 'b', 'c']);
-    expect(planBatch(history(['a', 'b']), 50, 'prepend', shown, actions, idMaker()).more).toBe(false);
+    expect(planBatch(history(['a', 'b']), 50, shown, actions, idMaker()).more).toBe(false);
   });
 
-  it('processes a prepended batch newest first, skipping bad records and actions', () => {
+  it('keeps list order and skips bad records and actions', () => {
     const records = [
       { messageId: 'old', message: 'o' },
       null,
       { close: true },
       { messageId: 'new', message: 'n' },
     ];
-    const plan = planBatch(records, 10, 'prepend', new Set(), actions, idMaker());
-    expect(plan.messages.map((m) => m.id)).toEqual(['new', 'old']);
+    const plan = planBatch(records, 10, new Set(), actions, idMaker());
+    expect(plan.messages.map((m) => m.id)).toEqual(['old', 'new']);
   });
 
   it('listens from the newest dated history message, or from the start', () => {

@@ -104,19 +104,27 @@ export interface DayRule {
 
 const dayKey = 'DD MM YYYY';
 
+/** Whether two dates fall on the same local calendar day. */
+export function sameDay(a: number, b: number): boolean {
+  return dayjs(a).format(dayKey) === dayjs(b).format(dayKey);
+}
+
+/** The separator text for a day: the weekday, with the date once it is over a week or a month back. */
+export function dayLabel(date: number, now: number): string {
+  const day = dayjs(date);
+  const current = dayjs(now);
+  if (day.isBefore(current.subtract(1, 'month'))) return day.format('ddd, Do MMM');
+  if (day.isBefore(current.subtract(7, 'day'))) return day.format('ddd, Do');
+  return day.format('dddd');
+}
+
 export function createDayRule(): DayRule {
-  let previous: string | undefined;
+  let previous: number | undefined;
   return {
     separator(date, now) {
-      const day = dayjs(date);
-      const key = day.format(dayKey);
-      const sameDay = previous === undefined ? key === dayjs(now).format(dayKey) : key === previous;
-      previous = key;
-      if (sameDay) return undefined;
-      const current = dayjs(now);
-      if (day.isBefore(current.subtract(1, 'month'))) return day.format('ddd, Do MMM');
-      if (day.isBefore(current.subtract(7, 'day'))) return day.format('ddd, Do');
-      return day.format('dddd');
+      const repeated = sameDay(date, previous ?? now);
+      previous = date;
+      return repeated ? undefined : dayLabel(date, now);
     },
     reset() {
       previous = undefined;
@@ -124,27 +132,51 @@ export function createDayRule(): DayRule {
   };
 }
 
-/** What a history batch adds: its new messages in processing order, and whether more history exists. */
+/**
+ * Separators for a batch put above the oldest bubble, chronological order in and out: a bubble
+ * gets one where its day differs from the bubble above it, the top one unless it is today. `seam`
+ * is the separator the formerly oldest bubble (dated `below`) should now carry, `keep` when the
+ * batch says nothing about it.
+ */
+export function olderSeparators(
+  dates: (number | undefined)[],
+  below: number | undefined,
+  now: number,
+): { separators: (string | undefined)[]; seam: { keep: true } | { keep: false; text: string | undefined } } {
+  let above: number | undefined;
+  const separators = dates.map((date) => {
+    if (date === undefined) return undefined;
+    const repeated = sameDay(date, above ?? now);
+    above = date;
+    return repeated ? undefined : dayLabel(date, now);
+  });
+  if (below === undefined || above === undefined) return { separators, seam: { keep: true } };
+  return {
+    separators,
+    seam: { keep: false, text: sameDay(below, above) ? undefined : dayLabel(below, now) },
+  };
+}
+
+/** What a history batch adds: its new messages, oldest first, and whether more history exists. */
 export interface BatchPlan {
   messages: StreamMessage[];
   more: boolean;
 }
 
 /**
- * Plans a history batch: a prepended batch is processed newest first so each bubble put on top is
- * older than the one before. Ids already shown are dropped and the new ones join `shown`.
+ * Plans a history batch (oldest first, whether it goes below or above the shown bubbles): ids
+ * already shown are dropped and the new ones join `shown`. More history exists while a batch
+ * brings something new and holds fewer messages than the request's total.
  */
 export function planBatch(
   records: unknown[],
   total: number,
-  placement: Placement,
   shown: Set<string>,
   actions: Record<RequestActionName, string>,
   freshId: () => string,
 ): BatchPlan {
-  const ordered = placement === 'prepend' ? [...records].reverse() : records;
   const messages: StreamMessage[] = [];
-  for (const raw of ordered) {
+  for (const raw of records) {
     const read = readRecord(raw, actions, freshId);
     if (read.kind !== 'message' || shown.has(read.message.id)) continue;
     shown.add(read.message.id);
