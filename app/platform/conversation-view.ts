@@ -33,6 +33,8 @@ export interface ConversationView {
   hideTyping(): void;
   typingShown(): boolean;
   scrollToEnd(): void;
+  /** Scrolls the page's list of bubbles to its end when the page holds exactly one. */
+  scrollOnlyListToEnd(): void;
   /** Puts the "bounce" hint on the list's content for a while. */
   bounce(ms: number): void;
   /** Shows or hides the pull-to-refresh arrow. */
@@ -168,6 +170,12 @@ export const conversationView: ConversationView = {
 
   scrollToEnd() {
     const scroller = conversationView.content();
+    if (scroller) scroller.scrollTop = scroller.scrollHeight;
+  },
+
+  scrollOnlyListToEnd() {
+    const lists = document.querySelectorAll('.messages');
+    const scroller = lists.length === 1 ? lists[0].closest('.page-content') : null;
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
   },
 
