@@ -1,0 +1,84 @@
+// The web page the app lives in: its address, its own small storage (only the language choice lives
+// there; everything else goes to the key-value store), reloading, and what the browser tells about
+// the user's languages and the network.
+
+/** What the browser reports about the user's languages, for the language choice at start. */
+export interface DeviceLanguages {
+  /** The ordered list of preferred languages, when the browser has one. */
+  preferred?: readonly string[];
+  /** The single language settings, in the order they are tried: interface, browser, system, user. */
+  single: ReadonlyArray<string | undefined>;
+}
+
+export interface Page {
+  /** The query part of the start address, with its leading "?" (empty without one). */
+  query(): string;
+  /** The language code kept in page storage under "locale", or nothing. */
+  storedLocale(): string | undefined;
+  storeLocale(code: string): void;
+  /** Loads the start page again. */
+  reload(): void;
+  languages(): DeviceLanguages;
+  /** Whether the browser reports itself online. */
+  isOnline(): boolean;
+  userAgent(): string;
+  /** Fetches an image into the cache; `done` runs once it has loaded or failed. */
+  preloadImage(src: string, done: () => void): void;
+}
+
+const LOCALE_KEY = 'locale';
+
+// Older engines expose the single settings under these names besides `language`.
+type LegacyNavigator = Navigator & {
+  browserLanguage?: string;
+  systemLanguage?: string;
+  userLanguage?: string;
+};
+
+export const page: Page = {
+  query: () => window.location.search,
+
+  storedLocale() {
+    try {
+      return window.localStorage.getItem(LOCALE_KEY) ?? undefined;
+    } catch {
+      // Storage can be switched off; the language is then detected on every start.
+      return undefined;
+    }
+  },
+
+  storeLocale(code) {
+    try {
+      window.localStorage.setItem(LOCALE_KEY, code);
+    } catch {
+      // Without page storage the choice lasts for this page load only.
+    }
+  },
+
+  reload: () => window.location.reload(),
+
+  languages() {
+    const nav = navigator as LegacyNavigator;
+    return {
+      preferred: nav.languages,
+      single: [nav.language, nav.browserLanguage, nav.systemLanguage, nav.userLanguage],
+    };
+  },
+
+  isOnline: () => navigator.onLine,
+
+  userAgent: () => navigator.userAgent,
+
+  preloadImage(src, done) {
+    const image = new Image();
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      done();
+    };
+    image.onload = finish;
+    image.onerror = finish;
+    image.src = src;
+  },
+};
