@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config, resetConfigForTesting } from '../config';
+import { kvFake } from '../platform/kv.fake';
+import type { ApiFailure, ApiReply, ApiSuccess, Session } from '../types';
+import { api } from './api';
+import { ageInYears, auth, CATALOGUE_KEYS, resetForTesting } from './auth';
+import { resetForTesting as resetDb } from './db';
+
+vi.mock('../platform/kv', () => import('../platform/kv.fake'));
+vi.mock('./api', () => ({
+  api: {
+    initialize: vi.fn((done: () => void) => done()),
+    validateSession: vi.fn(),
+    autoLogin: vi.fn(),
+    login: vi.fn(),
+    logoff: vi.fn(),
+    register: vi.fn(),
+    dataVersions: vi.fn(),
+  },
+}));
+vi.mock('./utils', () => ({
+  utils: {
+    getParameterByName: vi.fn((name: string) => params[name]),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+    alert: vi.fn(),
+    log: vi.fn(),
+  },
+}));
+vi.mock('./lang', () => ({ lang: { I18n: {} } }));
+vi.mock('./loader', () => ({ loader: { images: vi.fn() } }));
+vi.mock('../native/push', () => ({ push: { setUser: vi.fn() } }));
+vi.mock('../platform/screen', () => ({ screen: { setPanelSwipe: vi.fn(), loadStartPage: vi.fn() } }));
+vi.mock('../platform/realtime', () => ({ realtime: { useSession: vi.fn(), connect: vi.fn() } }));
+
+let params: Record<string, string | undefined> = {};
+
+type Mocked = ReturnType<typeof vi.fn>;
+const apiMock = api as unknown as Record<string, Mocked>;
+
+/** Makes an API operation answer with success (a reply) or failure (`false`, optionally with a reply). */
+function answer(operation: string, reply: ApiReply | false, failure?: ApiReply): void {
+  apiMock[operation].mockImplementation((...args: unknown[]) => {
+    const fail = args.at(-1) as ApiFailure;
+    const succeed = args.at(-2) as ApiSuccess;
+    if (reply === false) fail(failure);
+    else succeed(reply);
+  });
+}
+
+const user = { id: 'u1', name: { first: 'Dana', last: 'Reyes' } };
+const storedSession: Session = { id: 's-old', user, dataVersions: { cards: 1 } };
+const signInReply = {
+  success: true,
+  id: 's-new',
+  date: 5,
+  user: { ...user, id: 'u2' },
+  dataVersions: { tcs: 3 },
+};
+
+const noBoot = (done: () => void) => done();
+
+function start(): Promise<true | undefined> {
+  return new Promise((resolve) => auth.initialize(noBoot, (done) => done(), resolve));
+}
+
+beforeEach(() => {
+  params = {};
+  resetConfigForTesting({
+    api: { appId: 'configured', baseUrl: 'http://api/' },
+    realtimeDatabase: { url: 'http://rt/' },
+  });
+  resetForTesting();
+  resetDb();
+  answer('dataVersions', { success: true });
+});
+
+afterEach(() => {
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+describe('start', () => {
+  it('restores a stored session that validates, and merges the reply into it', async () => {
+    kvFake.entries.set('session', storedSession);
+    answer('validateSession', { success: true, isTeam: true, details: { tier: 'gold' }, menuItems: '' });
+
+    expect(await start()).toBeUndefined();
+
+    expect(apiMock.validateSession).toHaveBeenCalledWith(
+      's-old',
+      'u1',
+      expect.any(Function),
+      expect.any(Function),
+    );
+    expect(auth.getCurrentSession()).toEqual({ ...storedSession, details: { tier: 'gold' } });
+    expect(config.isTeam).toBe(true);
+    expect(apiMock.autoLogin).not.toHaveBeenCalled();
+    await kvFake.settled();
+    expect(kvFake.entries.get('session')).toEqual({ ...storedSession, details: { tier: 'gold' } });
+  });
+
+  it('deletes a stored session that fails validation and asks for sign-in', async () => {
+    kvFake.entries.set('session', storedSession);
+    answer('validateSession', false, { success: false, status: 401 });
+
+    expect(await start()).toBe(true);
+
+    expect(auth.getCurrentSession()).toBeUndefined();
+    expect(auth.getCurrentUsername()).toBe('');
+    await kvFake.settled();
+    expect(kvFake.entries.has('session')).toBe(false);
+  });
+
+  it('asks for sign-in without a stored session and without sign-in parameters', async () => {
+    params = { token: 't', appId: 'a', userId: 'u' }; // no requestId: no token sign-in
+    expect(await start()).toBe(true);
+    expect(apiMock.autoLogin).not.toHaveBeenCalled();
+    expect(config.isDashboard).toBeUndefined();
+  });
+
+  it('keeps a valid stored session over the start address, whose values still apply', async () => {
+    kvFake.entries.set('session', storedSession);
+    params = { token: 't', appId: 'app-b', userId: 'u', requestId: 'r9', dashboard: 'true' };
+    answer('validateSession', { success: true });
+
+    expect(await start()).toBeUndefined();
+
+    expect(apiMock.autoLogin).not.toHaveBeenCalled();
+    expect(config).toMatchObject({ isDashboard: true, activeRequestId: 'r9', api: { appId: 'app-b' } });
+  });
+});
+
+describe('token sign-in', () => {
+  const tokenParams = { token: 'tok', appId: 'app-b', userId: 'u2', requestId: 'r1' };
+  const keep = ['menu', 'menu-version', 'settings', 'settings-version', 'email', 'fp'];
+
+  function seedStore(storedAppId: string): void {
+    for (const key of [...CATALOGUE_KEYS, ...keep]) kvFake.entries.set(key, `value of ${key}`);
+    kvFake.entries.set('appId', storedAppId);
+  }
+
+  it('into another app deletes exactly the eighteen catalogue keys before completing', async () => {
+    params = tokenParams;
+    seedStore('app-a');
+    answer('autoLogin', signInReply);
+
+    expect(await start()).toBeUndefined();
+
+    expect(apiMock.autoLogin).toHaveBeenCalledWith(
+      'tok',
+      'app-b',
+      'u2',
+      expect.any(Function),
+      expect.any(Function),
+    );
+    expect([...kvFake.entries.keys()].sort()).toEqual([...keep, 'appId', 'session'].sort());
+    expect(kvFake.entries.get('appId')).toBe('app-b');
+    expect(auth.getCurrentSessionId()).toBe('s-new');
+  });
+
+  it('into the same app deletes nothing', async () => {
+    params = tokenParams;
+    seedStore('app-b');
+    answer('autoLogin', signInReply);
+
+    expect(await start()).toBeUndefined();
+
+    await kvFake.settled();
+    for (const key of CATALOGUE_KEYS) expect(kvFake.entries.has(key)).toBe(true);
+  });
+
+  it.each([
+    { case: 'refused token', reply: false as const },
+    { case: 'reply without a session id', reply: { success: true, user } },
+  ])('ends without a session on a $case', async ({ reply }) => {
+    params = tokenParams;
+    kvFake.entries.set('session', storedSession);
+    answer('validateSession', false);
+    answer('autoLogin', reply);
+
+    expect(await start()).toBe(true);
+    expect(auth.getCurrentSession()).toBeUndefined();
+    await kvFake.settled();
+    expect(kvFake.entries.has('session')).toBe(false);
+  });
+});
+
+describe('catalogue-version poll', () => {
+  async function signedInWith(dataVersions: Record<string, string | number>, refresh: () => void) {
+    kvFake.entries.set('session', { ...storedSession, dataVersions });
+    answer('validateSession', { success: true });
+    await new Promise<void>((resolve) =>
+      auth.initialize(
+        noBoot,
+        (done) => {
+          refresh();
+          done();
+        },
+        () => resolve(),
+      ),
+    );
+  }
+
+  it('refreshes once for a changed map, and not at all for an equal map in another key order', async () => {
+    vi.useFakeTimers();
+    const refresh = vi.fn();
+    let versions: Record<string, number> = { cards: 1, tcs: 2 };
+    apiMock.dataVersions.mockImplementation((_s: Session, ok: ApiSuccess) => ok({ success: true, versions }));
+
+    versions = { tcs: 2, cards: 1 };
+    await signedInWith({ cards: 1, tcs: 2 }, refresh);
+    expect(apiMock.dataVersions).toHaveBeenCalledTimes(1);
+    expect(refresh).not.toHaveBeenCalled();
+
+    versions = { cards: 1, tcs: 3 };
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(apiMock.dataVersions).toHaveBeenCalledTimes(2);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(auth.getCurrentSession()?.dataVersions).toEqual({ cards: 1, tcs: 3 });
+    await kvFake.settled();
+    expect((kvFake.entries.get('session') as Session).dataVersions).toEqual({ cards: 1, tcs: 3 });
+
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(apiMock.dataVersions).toHaveBeenCalledTimes(3);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs no version call when the app id is the team app id', async () => {
+    resetConfigForTesting({
+      api: { appId: 'same', teamAppId: 'same' },
+      realtimeDatabase: { url: 'http://rt/' },
+    });
+    await signedInWith({}, vi.fn());
+    expect(apiMock.dataVersions).not.toHaveBeenCalled();
+  });
+
+  it('keeps one timer across repeated resumes and stops on pause', async () => {
+    vi.useFakeTimers();
+    await signedInWith({}, vi.fn());
+    const done = vi.fn();
+    auth.resume({}, done);
+    auth.resume({}, done);
+    expect(done).toHaveBeenCalledTimes(2);
+    apiMock.dataVersions.mockClear();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(apiMock.dataVersions).toHaveBeenCalledTimes(1);
+
+    auth.pause(done);
+    await vi.advanceTimersByTimeAsync(180000);
+    expect(apiMock.dataVersions).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a version reply that arrives after sign-out', async () => {
+    let late: ApiSuccess | undefined;
+    const refresh = vi.fn();
+    await signedInWith({ cards: 1 }, refresh);
+    apiMock.dataVersions.mockImplementation((_s: Session, ok: ApiSuccess) => {
+      late = ok;
+    });
+    auth.updateDataVersions();
+    auth.signOut();
+    late?.({ success: true, versions: { cards: 2 } });
+    await kvFake.settled();
+    expect(refresh).not.toHaveBeenCalled();
+    expect(kvFake.entries.has('session')).toBe(false);
+  });
+});
+
+describe('sign-out through failed replies', () => {
+  it.each([
+    { status: 401, signedOut: true },
+    { status: 403, signedOut: false },
+    { status: undefined, signedOut: false },
+  ])('status $status signs out: $signedOut', async ({ status, signedOut }) => {
+    kvFake.entries.set('session', storedSession);
+    answer('validateSession', { success: true });
+    await start();
+
+    auth.parseError({ success: false, status });
+
+    expect(auth.getCurrentSession() === undefined).toBe(signedOut);
+    expect(apiMock.logoff).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+  });
+});
+
+describe('ageInYears', () => {
+  const now = new Date(2024, 5, 15);
+  it.each([
+    { dob: new Date(1990, 5, 16).getTime(), age: 33 },
+    { dob: String(new Date(1990, 5, 15).getTime()), age: 34 },
+    { dob: '5 Mar 1980', age: 44 },
+    { dob: '5 March 1980', age: undefined },
+    { dob: new Date(2024, 0, 1).getTime(), age: 0 },
+    { dob: '', age: undefined },
+  ])('$dob gives $age', ({ dob, age }) => {
+    expect(ageInYears(dob, now)).toBe(age);
+  });
+});

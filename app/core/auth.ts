@@ -1,0 +1,576 @@
+import dayjs from 'dayjs';
+import customParseFormat from 'dayjs/plugin/customParseFormat';
+import { config } from '../config';
+import { platform } from '../native/platform';
+import { push } from '../native/push';
+import { bridge } from '../platform/bridge';
+import { realtime } from '../platform/realtime';
+import { screen } from '../platform/screen';
+import type { ApiReply, DataVersions, Done, Session, User, UserDetail } from '../types';
+import { api } from './api';
+import { db } from './db';
+import { geo } from './geo';
+import { lang } from './lang';
+import { loader } from './loader';
+import { utils } from './utils';
+
+dayjs.extend(customParseFormat);
+
+/** Completion of the session operations: nothing on success, true when there is no session. */
+export type SessionDone = (mustSignIn?: true) => void;
+
+/** What the sign-up form hands over; the API sends it as the fields of "signup". */
+export interface Registration {
+  first: string;
+  last: string;
+  email: string;
+  cell: string;
+  password: string;
+  dob?: number | string;
+  gender: string;
+}
+
+export interface Auth {
+  /** Opens store and API, runs boot, then restores a session or signs in by token. */
+  initialize(boot: (done: Done) => void, refresh: (done: Done) => void, done: SessionDone): void;
+  validateSession(done: SessionDone): void;
+  autoLogin(done: SessionDone): void;
+  login(identifier: string, password: string, done: SessionDone): void;
+  forgotPassword(identifier: string): void;
+  /** The failure is the server's reply, or an empty record when none came. */
+  register(record: Registration, done: (failure?: ApiReply) => void): void;
+  changePassword(current: string, password: string, confirm: string): void;
+  update(
+    first: string | undefined,
+    last: string,
+    email: string,
+    cell: string,
+    dob: number | string | undefined,
+    gender: string,
+    twitter: string,
+    website: string,
+    bio: string,
+    photo?: Blob,
+    photoFile?: string,
+  ): void;
+  getUserDetails(done: (details: UserDetail[]) => void): void;
+  updateCurrentSettings(vibration: boolean, sound: boolean): void;
+  signOut(): void;
+  getCurrentSession(): Session | undefined;
+  getCurrentSessionId(): string | undefined;
+  getCurrentUser(): User | undefined;
+  getCurrentUserId(): string | undefined;
+  getCurrentUsername(): string;
+  /** A failed reply with status 401 ends the session. */
+  parseError(reply?: ApiReply): void;
+  pause(done: Done): void;
+  resume(event: unknown, done: Done): void;
+  updateDataVersions(done?: Done): void;
+  clearDataVersions(): void;
+}
+
+const POLL_INTERVAL = 60000;
+
+/** Dropped when the start address brings another app id; menu and settings caches stay. */
+export const CATALOGUE_KEYS = [
+  'cards',
+  'cards-version',
+  'faq-app',
+  'faq-app-version',
+  'faq-system',
+  'faq-system-version',
+  'surveys',
+  'surveys-version',
+  'products',
+  'products-version',
+  'places',
+  'places-version',
+  'links',
+  'links-version',
+  'pages',
+  'pages-version',
+  'tcs',
+  'tcs-version',
+] as const;
+
+interface StartParameters {
+  token?: string;
+  appId?: string;
+  userId?: string;
+  requestId?: string;
+  dashboard?: string;
+}
+
+let session: Session | undefined;
+let pollTimer: ReturnType<typeof setInterval> | undefined;
+let refresh: (done: Done) => void = (done) => done();
+let startParameters: StartParameters | undefined;
+let realtimeConnected = false;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isUser(value: unknown): value is User {
+  return isRecord(value) && (typeof value.id === 'string' || typeof value.id === 'number');
+}
+
+function isSession(value: unknown): value is Session {
+  return isRecord(value) && typeof value.id === 'string' && isUser(value.user);
+}
+
+/** Only values other than nothing, false, 0 and '' replace what the session holds. */
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function copyOptional(target: Session, reply: ApiReply): void {
+  if (hasValue(reply.attachment)) target.attachment = reply.attachment;
+  if (hasValue(reply.details)) target.details = reply.details as Session['details'];
+  if (hasValue(reply.menuItems)) target.menuItems = reply.menuItems;
+  if (hasValue(reply.dataVersions)) target.dataVersions = reply.dataVersions as DataVersions;
+}
+
+function preloadAvatar(user: User): void {
+  if (user.avatar) loader.images([user.avatar]);
+}
+
+function saveSession(done?: Done): void {
+  if (session) db.saveKeyValue('session', session, done);
+  else done?.();
+}
+
+function forgetSession(): void {
+  session = undefined;
+  db.deleteKeyValue('session');
+}
+
+/** A sign-in reply that lacks the session id or the user takes the caller's failure path. */
+function isSessionReply(reply: ApiReply): reply is ApiReply & { id: string; user: User } {
+  return typeof reply.id === 'string' && isUser(reply.user);
+}
+
+function storeNewSession(reply: ApiReply & { id: string; user: User }): void {
+  const fresh: Session = { id: reply.id, date: reply.date, user: reply.user };
+  copyOptional(fresh, reply);
+  preloadAvatar(fresh.user);
+  session = fresh;
+  saveSession();
+}
+
+function mergeReply(reply: ApiReply): void {
+  if (!session) return;
+  if (isUser(reply.user)) {
+    session.user = reply.user;
+    preloadAvatar(reply.user);
+  }
+  copyOptional(session, reply);
+  saveSession();
+}
+
+function readStartParameters(): StartParameters {
+  if (!startParameters) {
+    startParameters = {
+      token: utils.getParameterByName('token'),
+      appId: utils.getParameterByName('appId'),
+      userId: utils.getParameterByName('userId'),
+      requestId: utils.getParameterByName('requestId'),
+      dashboard: utils.getParameterByName('dashboard'),
+    };
+  }
+  return startParameters;
+}
+
+function signInParametersGiven(p: StartParameters): boolean {
+  return Boolean(p.token && p.appId && p.userId && p.requestId);
+}
+
+/** Every way into the signed-in state polls the versions, tags push and opens the live thread. */
+function enterSignedIn(): void {
+  startPoll();
+  if (!session) return;
+  push.setUser(String(session.user.id));
+  realtime.useSession({ sessionId: session.id, userId: String(session.user.id) });
+  if (!realtimeConnected) {
+    realtimeConnected = true;
+    realtime.connect(config.realtimeDatabase.url);
+  }
+}
+
+function startPoll(): void {
+  auth.updateDataVersions();
+  if (!pollTimer) pollTimer = setInterval(() => auth.updateDataVersions(), POLL_INTERVAL);
+}
+
+function stopPoll(): void {
+  if (pollTimer) clearInterval(pollTimer);
+  pollTimer = undefined;
+}
+
+/** Deep comparison of two version maps, blind to key order. */
+function sameVersions(a: DataVersions | undefined, b: DataVersions): boolean {
+  const left = a ?? {};
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && left[key] === b[key]);
+}
+
+/** Whole years from a date of birth (milliseconds, numeric text or "D MMM YYYY") to `now`. */
+export function ageInYears(dob: number | string | undefined, now: Date = new Date()): number | undefined {
+  if (dob === undefined || dob === '') return undefined;
+  const born =
+    typeof dob === 'number' || /^-?\d+$/.test(dob)
+      ? dayjs(Number(dob))
+      : dayjs(dob, 'D MMM YYYY', 'en', true);
+  if (!born.isValid()) return undefined;
+  return dayjs(now).diff(born, 'year');
+}
+
+/** Advertising attribution of a password sign-in; only on the device with the plugin and an account. */
+function reportAttribution(identifier: string, reply: ApiReply): void {
+  const plugin = bridge()?.attribution;
+  if (!platform.isNative() || !config.adTracking || !plugin) return;
+  plugin.setUserEmail(identifier);
+  if (isUser(reply.user)) {
+    const user = reply.user;
+    plugin.setUserId(String(user.id));
+    plugin.setFullName(`${user.name?.first ?? ''} ${user.name?.last ?? ''}`);
+    if (user.twitter) plugin.setTwitterId(user.twitter);
+    if (user.gender === 'Male') plugin.setGender(0);
+    else if (user.gender === 'Female') plugin.setGender(1);
+    const age = user.dob ? ageInYears(user.dob) : undefined;
+    if (age) plugin.setAge(age);
+    const lat = geo.latitude();
+    const lng = geo.longitude();
+    if (lat !== undefined && lng !== undefined) plugin.setLocation(lat, lng, 0);
+  }
+  plugin.measureEvent('login');
+}
+
+function failureMessage(reply: ApiReply | undefined): string | undefined {
+  return typeof reply?.message === 'string' && reply.message !== '' ? reply.message : undefined;
+}
+
+export const auth: Auth = {
+  initialize(boot, refreshList, done) {
+    refresh = refreshList;
+    db.initialize(() =>
+      api.initialize(() =>
+        boot(() => {
+          const p = readStartParameters();
+          if (signInParametersGiven(p)) {
+            config.isDashboard = p.dashboard === 'true';
+            config.api.appId = p.appId as string;
+            config.activeRequestId = p.requestId;
+          }
+          const afterValidation: SessionDone = (failed) => (failed ? auth.autoLogin(done) : done());
+          if (session) {
+            auth.validateSession(afterValidation);
+            return;
+          }
+          db.getKeyValue('session', (stored) => {
+            if (isSession(stored)) {
+              session = stored;
+              auth.validateSession(afterValidation);
+            } else {
+              auth.autoLogin(done);
+            }
+          });
+        }),
+      ),
+    );
+  },
+
+  validateSession(done) {
+    const held = session;
+    if (!held) {
+      done(true);
+      return;
+    }
+    api.validateSession(
+      held.id,
+      String(held.user.id),
+      (reply) => {
+        if (session !== held) {
+          done(true);
+          return;
+        }
+        mergeReply(reply);
+        enterSignedIn();
+        if (reply.isTeam === true) config.isTeam = true;
+        done();
+      },
+      () => {
+        if (session === held) forgetSession();
+        done(true);
+      },
+    );
+  },
+
+  autoLogin(done) {
+    const p = readStartParameters();
+    if (!signInParametersGiven(p)) {
+      done(true);
+      return;
+    }
+    const appId = p.appId as string;
+    const fail = () => {
+      forgetSession();
+      done(true);
+    };
+    api.autoLogin(
+      p.token as string,
+      appId,
+      p.userId as string,
+      (reply) => {
+        if (!isSessionReply(reply)) {
+          fail();
+          return;
+        }
+        screen.setPanelSwipe(true);
+        storeNewSession(reply);
+        enterSignedIn();
+        db.getKeyValue('appId', (storedAppId) => {
+          if (storedAppId === appId) {
+            done();
+            return;
+          }
+          db.saveKeyValue('appId', appId);
+          db.deleteKeyValues([...CATALOGUE_KEYS], () => done());
+        });
+      },
+      fail,
+    );
+  },
+
+  login(identifier, password, done) {
+    utils.showLoading();
+    api.login(
+      identifier,
+      password,
+      (reply) => {
+        if (!isSessionReply(reply)) {
+          utils.hideLoading();
+          done(true);
+          return;
+        }
+        if (reply.isTeam === true) config.isTeam = true;
+        screen.setPanelSwipe(true);
+        (config.api as { appId?: string }).appId = typeof reply.appId === 'string' ? reply.appId : undefined;
+        storeNewSession(reply);
+        enterSignedIn();
+        reportAttribution(identifier, reply);
+        db.saveKeyValue('email', identifier);
+        utils.hideLoading();
+        done();
+      },
+      () => {
+        utils.hideLoading();
+        done(true);
+      },
+    );
+  },
+
+  forgotPassword(identifier) {
+    const t = lang.I18n;
+    if (!identifier) {
+      utils.alert(t.reset.invalid);
+      return;
+    }
+    utils.showLoading();
+    api.forgotPassword(
+      identifier,
+      () => {
+        utils.hideLoading();
+        utils.alert(t.reset.success, t.global.modalSuccessTitle, () => screen.loadPage('mainView', 'login'));
+      },
+      () => {
+        utils.hideLoading();
+        utils.alert(t.reset.error);
+      },
+    );
+  },
+
+  register(record, done) {
+    utils.showLoading();
+    api.register(
+      record,
+      (reply) => {
+        if (!isSessionReply(reply)) {
+          utils.hideLoading();
+          done({ success: false });
+          return;
+        }
+        storeNewSession(reply);
+        enterSignedIn();
+        db.saveKeyValue('email', record.email);
+        utils.hideLoading();
+        done();
+      },
+      (reply) => {
+        utils.hideLoading();
+        done(reply ?? { success: false });
+      },
+    );
+  },
+
+  changePassword(current, password, confirm) {
+    const t = lang.I18n;
+    if (!current || !password || !confirm) {
+      utils.alert(t.password.invalid);
+      return;
+    }
+    if (password !== confirm) {
+      utils.alert(t.password.invalidConfirm);
+      return;
+    }
+    const held = session;
+    if (!held) return;
+    utils.showLoading();
+    api.changePassword(
+      held,
+      current,
+      password,
+      () => {
+        screen.back('settingsView');
+        utils.hideLoading();
+        utils.alert(t.password.success, t.global.modalSuccessTitle);
+      },
+      (reply) => {
+        utils.hideLoading();
+        utils.alert(failureMessage(reply) ?? t.password.error);
+      },
+    );
+  },
+
+  update(first, last, email, cell, dob, gender, twitter, website, bio, photo, photoFile) {
+    const t = lang.I18n;
+    if (first !== undefined && (!first || !last || (!email && !cell))) {
+      utils.alert(t.profile.invalid);
+      return;
+    }
+    const held = session;
+    if (!held) return;
+    utils.showLoading();
+    api.updateProfile(
+      held,
+      first,
+      last,
+      email,
+      cell,
+      dob,
+      gender,
+      twitter,
+      website,
+      bio,
+      photo,
+      photoFile,
+      undefined,
+      (reply) => {
+        mergeReply(reply);
+        db.saveKeyValue('email', email);
+        screen.back('settingsView');
+        utils.hideLoading();
+      },
+      (reply) => {
+        utils.hideLoading();
+        utils.alert(failureMessage(reply) ?? t.profile.error);
+      },
+    );
+  },
+
+  getUserDetails(done) {
+    if (!session) {
+      done([]);
+      return;
+    }
+    api.userDetails(
+      session,
+      (reply) => done(Array.isArray(reply.details) ? (reply.details as UserDetail[]) : []),
+      () => done([]),
+    );
+  },
+
+  updateCurrentSettings(vibration, sound) {
+    if (!session?.user) return;
+    session.user.vibration = vibration;
+    session.user.sound = sound;
+    saveSession();
+  },
+
+  signOut() {
+    if (session) {
+      api.logoff(session.id, String(session.user.id));
+      session = undefined;
+      realtime.useSession(undefined);
+    }
+    stopPoll();
+    db.deleteKeyValue('session');
+    screen.setPanelSwipe(false);
+    screen.loadStartPage('mainView');
+  },
+
+  getCurrentSession: () => session,
+  getCurrentSessionId: () => session?.id,
+  getCurrentUser: () => session?.user,
+  getCurrentUserId: () => (session ? String(session.user.id) : undefined),
+  getCurrentUsername: () => session?.user.name?.first ?? '',
+
+  parseError(reply) {
+    if (reply?.status === 401) auth.signOut();
+  },
+
+  pause(done) {
+    stopPoll();
+    done();
+  },
+
+  resume(_event, done) {
+    if (session) {
+      startPoll();
+      push.setUser(String(session.user.id));
+    }
+    done();
+  },
+
+  updateDataVersions(done) {
+    if (config.api.appId === config.api.teamAppId || !session) {
+      done?.();
+      return;
+    }
+    const held = session;
+    api.dataVersions(
+      held,
+      (reply) => {
+        // A reply that comes after sign-out, or for a session since replaced, is dropped.
+        if (session !== held) return;
+        if (!isRecord(reply.versions)) {
+          done?.();
+          return;
+        }
+        const versions = reply.versions as DataVersions;
+        if (sameVersions(held.dataVersions, versions)) {
+          done?.();
+          return;
+        }
+        held.dataVersions = versions;
+        saveSession(() => refresh(() => done?.()));
+      },
+      () => undefined,
+    );
+  },
+
+  clearDataVersions() {
+    if (!session) return;
+    session.dataVersions = {};
+    saveSession();
+  },
+};
+
+export function resetForTesting(): void {
+  stopPoll();
+  session = undefined;
+  refresh = (done) => done();
+  startParameters = undefined;
+  realtimeConnected = false;
+}
