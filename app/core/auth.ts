@@ -7,7 +7,7 @@ import { bridge } from '../platform/bridge';
 import { realtime } from '../platform/realtime';
 import { screen } from '../platform/screen';
 import type { ApiReply, DataVersions, Done, Session, User, UserDetail } from '../types';
-import { api } from './api';
+import { api, type SignUpValues } from './api';
 import { db } from './db';
 import { geo } from './geo';
 import { lang } from './lang';
@@ -19,17 +19,6 @@ dayjs.extend(customParseFormat);
 /** Completion of the session operations: nothing on success, true when there is no session. */
 export type SessionDone = (mustSignIn?: true) => void;
 
-/** What the sign-up form hands over; the API sends it as the fields of "signup". */
-export interface Registration {
-  first: string;
-  last: string;
-  email: string;
-  cell: string;
-  password: string;
-  dob?: number | string;
-  gender: string;
-}
-
 export interface Auth {
   /** Opens store and API, runs boot, then restores a session or signs in by token. */
   initialize(boot: (done: Done) => void, refresh: (done: Done) => void, done: SessionDone): void;
@@ -38,7 +27,7 @@ export interface Auth {
   login(identifier: string, password: string, done: SessionDone): void;
   forgotPassword(identifier: string): void;
   /** The failure is the server's reply, or an empty record when none came. */
-  register(record: Registration, done: (failure?: ApiReply) => void): void;
+  register(record: SignUpValues, done: (failure?: ApiReply) => void): void;
   changePassword(current: string, password: string, confirm: string): void;
   update(
     first: string | undefined,
