@@ -1,0 +1,97 @@
+// The card service on a host of its own: card markup for the cards of the catalogue, and a link
+// card for any other address, fetched by the app from the conversation and the wallets.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Survey } from '../../app/types';
+import {
+  feedbackCard,
+  linkCard,
+  loyaltyCard,
+  type Place,
+  type Product,
+  placeCard,
+  productCard,
+  surveyCard,
+  welcomeCard,
+} from './markup';
+
+export interface CardServiceDeps {
+  /** The secure set `card/lock` stored under a token (input name to Base64 text); nothing when unknown. */
+  lockedParams(token: string): Record<string, string> | undefined;
+  /** Look-ups by id; `appId` is the card address's own parameter, when it carries one. */
+  survey(id: string, appId?: string): Survey | undefined;
+  place(id: string, appId?: string): Place | undefined;
+  product(id: string, appId?: string): Product | undefined;
+  /** The Host the service answers on; by default `cards.localhost` with any port. */
+  host?: string | RegExp;
+}
+
+type Query = Record<string, string>;
+
+/** The first value of each query parameter, as text. */
+function queryOf(request: FastifyRequest): Query {
+  const query: Query = {};
+  for (const [name, value] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string') query[name] = first;
+  }
+  return query;
+}
+
+function fromBase64(text: string | undefined): string | undefined {
+  return text === undefined ? undefined : Buffer.from(text, 'base64').toString('utf8');
+}
+
+/** The app puts the foreign address into `url` encoded once more than the query needs. */
+function embeddedAddress(url: string | undefined): string {
+  if (!url) return '';
+  try {
+    return decodeURIComponent(url);
+  } catch {
+    return url;
+  }
+}
+
+function send(reply: FastifyReply, markup: string): FastifyReply {
+  return reply
+    .header('access-control-allow-origin', '*')
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(markup);
+}
+
+export function registerCardService(app: FastifyInstance, deps: CardServiceDeps): void {
+  const constraints = { host: deps.host ?? /^cards\.localhost(:\d+)?$/ };
+  const card = (path: string, render: (query: Query) => string): void => {
+    app.get(path, { constraints }, (request, reply) => {
+      const query = queryOf(request);
+      return send(reply, render(query));
+    });
+  };
+  const light = (query: Query): boolean => query.light === 'true';
+
+  card('/link/embed', (q) => linkCard(embeddedAddress(q.url), light(q)));
+  card('/demo/welcome', (q) => welcomeCard(q, light(q)));
+  card('/demo/feedback', (q) => feedbackCard(q, light(q)));
+  card('/demo/loyalty', (q) => {
+    const locked = q.token ? deps.lockedParams(q.token) : undefined;
+    return loyaltyCard(q, fromBase64(locked?.memberNumber), light(q));
+  });
+  card('/zorvik/place', (q) => placeCard(q.placeId ? deps.place(q.placeId, q.appId) : undefined, light(q)));
+  card('/zorvik/product', (q) =>
+    productCard(q.productId ? deps.product(q.productId, q.appId) : undefined, light(q)),
+  );
+  // Radio groups of two survey cards on one page must not share names.
+  card('/zorvik/survey', (q) =>
+    surveyCard(
+      q.surveyId ? deps.survey(q.surveyId, q.appId) : undefined,
+      `vrc-${randomBytes(6).toString('hex')}`,
+      light(q),
+    ),
+  );
+
+  // Anything else on the card host is no card: an empty body leaves the message as text.
+  app.get('/*', { constraints }, (_request, reply) =>
+    reply.code(404).header('access-control-allow-origin', '*').send(''),
+  );
+}
