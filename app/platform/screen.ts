@@ -22,7 +22,7 @@ import Mustache from 'mustache';
 Framework7.use([Dialog, Popup, Panel, Actions, Preloader, Form, Input]);
 
 /** The global view names, in the order the views are created. */
-export const VIEW_NAMES = [
+const VIEW_NAMES = [
   'mainView',
   'settingsView',
   'faqView',

@@ -1,0 +1,3 @@
+// The registry of page names: each page or popup controller is exported under the page name
+// declared on its page's root element. Pages without an entry get no controller.
+export {};

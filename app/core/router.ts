@@ -1,0 +1,88 @@
+// The one place where pages meet their controllers and where the app's modules are started,
+// paused and resumed. Start-up hands it control once; the device's events reach it from there.
+import { config } from '../config';
+import * as registry from '../controllers';
+import { statusbar } from '../native/statusbar';
+import { bridge } from '../platform/bridge';
+import { screen } from '../platform/screen';
+import type { Done } from '../types';
+import { auth } from './auth';
+import { hooks } from './hooks';
+import { init } from './init';
+import { lang } from './lang';
+import { pause } from './pause';
+import { resume } from './resume';
+import { type EventBinding, utils } from './utils';
+
+/** A page's or popup's controller; every member is optional. */
+export interface Controller {
+  /** Runs each time the page is about to show or the popup opens, with the address's query values. */
+  initialize?(...query: string[]): void;
+  /** Bound right after `initialize`. */
+  events?: readonly EventBinding[];
+  /** Runs when the sign-in page shows. */
+  cleanUp?(): void;
+  /** Reached through the pause and resume lists, not through the registry. */
+  pause?(done: Done): void;
+  resume?(event: unknown, done: Done): void;
+}
+
+export interface Router {
+  /** Settles the session and starts the app; `done` once the sign-in page or the conversation is on its way. */
+  initialize(done: Done): void;
+  pause(): void;
+  /** Runs the resume list after the device's event handler has returned. */
+  resume(event: unknown): void;
+  /** Closes the open dialog, action sheet or popup; never goes back in page history. */
+  onBackButton(): void;
+}
+
+const controllers: Readonly<Record<string, Controller | undefined>> = registry;
+
+function initializeController(name: string, query: readonly string[]): void {
+  if (!name) return;
+  hooks.initPage(name, auth.getCurrentSession());
+  const controller = controllers[name];
+  if (!controller) return;
+  controller.initialize?.(...query);
+  if (controller.events) utils.bindEvents(controller.events);
+}
+
+export const router: Router = {
+  initialize(done) {
+    screen.onPageBeforeIn((page) => {
+      initializeController(page.name, page.query);
+      if (page.name === 'login') controllers.messages?.cleanUp?.();
+      if (page.noToolbar) statusbar.hide();
+      else statusbar.show();
+    });
+    screen.onPopupOpen((firstPage) => initializeController(firstPage, []));
+    lang.manual();
+    auth.initialize(init.boot, init.refresh, (mustSignIn) => {
+      // The settings popup lives in the start page; the dashboard has none.
+      if (!config.isDashboard) initializeController('settings', []);
+      if (mustSignIn) {
+        screen.setPanelSwipe(false);
+        // The sign-in page is already the main view's first page: only its controller is missing.
+        initializeController('login', []);
+        statusbar.hide();
+        done();
+        return;
+      }
+      init.start(() => hooks.initialize(done));
+    });
+  },
+
+  pause() {
+    pause.pause();
+  },
+
+  resume(event) {
+    setTimeout(() => resume.resume(event), 0);
+    bridge()?.liveUpdate?.syncOnNextResume();
+  },
+
+  onBackButton() {
+    screen.closeModal();
+  },
+};
