@@ -6,8 +6,11 @@ import { resetForTesting, utils } from './utils';
 
 vi.mock('../platform/http', () => import('../platform/http.fake'));
 
+// The test plays the page that the screen layer binds on.
+const dom = globalThis.document;
+
 beforeEach(() => {
-  document.body.innerHTML = `
+  dom.body.innerHTML = `
     <div class="page" data-name="settings">
       <input id="vibration" type="checkbox">
       <ul class="menu"><li><a class="entry" data-id="p1">One</a></li></ul>
@@ -28,7 +31,7 @@ describe('bindEvents', () => {
     const handler = vi.fn();
     const events = [{ element: '#vibration', event: 'change', handler }];
     for (let i = 0; i < 3; i++) utils.bindEvents(events);
-    const input = document.querySelector('#vibration');
+    const input = dom.querySelector('#vibration');
     input?.dispatchEvent(new Event('change'));
     expect(handler).toHaveBeenCalledTimes(1);
     expect(handler.mock.calls[0][1]).toBe(input);
@@ -41,7 +44,7 @@ describe('bindEvents', () => {
       { element: '#vibration', event: 'change', handler: first },
       { element: '#vibration', event: 'change', handler: second },
     ]);
-    document.querySelector('#vibration')?.dispatchEvent(new Event('change'));
+    dom.querySelector('#vibration')?.dispatchEvent(new Event('change'));
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
   });
 
@@ -50,9 +53,9 @@ describe('bindEvents', () => {
     const events = [{ element: '.menu', event: 'click', selector: '.entry', handler }];
     utils.bindEvents(events);
     utils.bindEvents(events);
-    const menu = document.querySelector('.menu');
+    const menu = dom.querySelector('.menu');
     if (menu) menu.innerHTML = '<li><a class="entry" data-id="p2"><span>Two</span></a></li>';
-    click(document.querySelector('.entry span'));
+    click(dom.querySelector('.entry span'));
     click(menu);
     expect(handler).toHaveBeenCalledTimes(1);
     expect((handler.mock.calls[0][1] as HTMLElement).dataset.id).toBe('p2');
@@ -61,7 +64,7 @@ describe('bindEvents', () => {
   it('with a selector also catches focus, which does not bubble', () => {
     const handler = vi.fn();
     utils.bindEvents([{ element: '.page', event: 'focus', selector: 'input', handler }]);
-    document.querySelector('#vibration')?.dispatchEvent(new FocusEvent('focus'));
+    dom.querySelector('#vibration')?.dispatchEvent(new FocusEvent('focus'));
     expect(handler).toHaveBeenCalledTimes(1);
   });
 });
