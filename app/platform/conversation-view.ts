@@ -112,7 +112,9 @@ export const conversationView: ConversationView = {
     if (!listEl || items.length === 0) return [];
     const template = document.createElement('template');
     template.innerHTML = items.map(bubbleMarkup).join('');
-    const added = Array.from(template.content.querySelectorAll<HTMLElement>(':scope > .message'));
+    const added = Array.from(template.content.children).filter((el): el is HTMLElement =>
+      el.classList.contains('message'),
+    );
     if (placement === 'prepend') listEl.prepend(template.content);
     else if (typingEl?.parentElement === listEl) listEl.insertBefore(template.content, typingEl);
     else listEl.append(template.content);

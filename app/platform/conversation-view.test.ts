@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Bubble, conversationView as view } from './conversation-view';
+
+function page(): void {
+  document.body.innerHTML =
+    '<div class="page" data-name="messages"><div class="page-content">' +
+    '<div class="ptr-preloader"><div class="ptr-arrow"></div></div><div class="messages"></div></div></div>';
+}
+
+function bubble(id: string, extra: Partial<Bubble> = {}): Bubble {
+  return {
+    id,
+    body: `<div class="msg-wrapper" id="${id}">text ${id}</div>`,
+    kind: 'received',
+    label: '10:00',
+    ...extra,
+  };
+}
+
+function order(): string[] {
+  return Array.from(document.querySelectorAll('.messages > *')).map((el) =>
+    el.classList.contains('messages-title')
+      ? `[${el.textContent}]`
+      : el.classList.contains('message-typing')
+        ? 'typing'
+        : (el.querySelector('.msg-wrapper')?.id ?? '?'),
+  );
+}
+
+beforeEach(page);
+afterEach(() => {
+  view.destroy();
+  document.body.replaceChildren();
+});
+
+describe('conversation view', () => {
+  it('finds the list only on the conversation page', () => {
+    expect(view.create()).toBe(true);
+    document.body.innerHTML = '<div class="page" data-name="login"><div class="messages"></div></div>';
+    expect(view.create()).toBe(false);
+    expect(view.add([bubble('a')], 'append')).toEqual([]);
+  });
+
+  it('appends and prepends in list order, with separators above their bubbles', () => {
+    view.create();
+    view.add([bubble('m3', { separator: 'Monday' }), bubble('m4')], 'append');
+    view.add([bubble('m1', { separator: 'Sun, 3rd' }), bubble('m2')], 'prepend');
+    expect(order()).toEqual(['[Sun, 3rd]', 'm1', 'm2', '[Monday]', 'm3', 'm4']);
+    expect(view.oldest()).toEqual({ id: 'm1', date: undefined });
+  });
+
+  it('keeps the typing bubble at the foot while messages arrive, and removes it', () => {
+    view.create();
+    view.add([bubble('a')], 'append');
+    view.showTyping();
+    view.showTyping();
+    view.add([bubble('b')], 'append');
+    expect(order()).toEqual(['a', 'b', 'typing']);
+    expect(view.typingShown()).toBe(true);
+    view.hideTyping();
+    expect(order()).toEqual(['a', 'b']);
+  });
+
+  it('removes a bubble with its separator, and sets or clears a separator', () => {
+    view.create();
+    const [first, second] = view.add(
+      [bubble('a', { separator: 'Monday' }), bubble('b', { date: 5 })],
+      'append',
+    );
+    view.setSeparator(second, 'Tuesday');
+    expect(order()).toEqual(['[Monday]', 'a', '[Tuesday]', 'b']);
+    view.remove(first);
+    view.setSeparator(second, undefined);
+    expect(order()).toEqual(['b']);
+    expect(view.oldest()).toEqual({ id: 'b', date: 5 });
+  });
+
+  it('shows the sender side, avatar and label, escaping every plain value', () => {
+    view.create();
+    const [sent] = view.add(
+      [
+        bubble('a', {
+          kind: 'sent',
+          avatar: 'https://h/a.png',
+          label: '<b>09:00</b>',
+          separator: '<i>x</i>',
+        }),
+      ],
+      'append',
+    );
+    expect(sent.classList.contains('message-sent')).toBe(true);
+    expect(sent.querySelector<HTMLElement>('.message-avatar')?.style.backgroundImage).toContain(
+      'https://h/a.png',
+    );
+    expect(sent.querySelector('.message-text-footer')?.textContent).toBe('<b>09:00</b>');
+    expect(document.querySelector('.messages-title')?.textContent).toBe('<i>x</i>');
+    expect(document.querySelector('b, i')).toBeNull();
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'https://h/a.png) ; background:url(https://evil',
+    'x" onmouseover="alert(1)',
+  ])('shows no avatar for the address %s', (avatar) => {
+    view.create();
+    const [el] = view.add([bubble('a', { avatar })], 'append');
+    const avatarEl = el.querySelector<HTMLElement>('.message-avatar');
+    expect(avatarEl?.getAttribute('style')).toBeNull();
+    expect(avatarEl?.getAttribute('onmouseover')).toBeNull();
+  });
+
+  it('lists photo addresses in stream order', () => {
+    view.create();
+    view.add(
+      [
+        bubble('a', {
+          body: '<div class="msg-wrapper" id="a"><img class="photo" src="https://h/c_limit,w_225/1.jpg"></div>',
+        }),
+        bubble('b', { body: '<div class="msg-wrapper" id="b"><img src="https://h/other.jpg"></div>' }),
+        bubble('c', {
+          body: '<div class="msg-wrapper" id="c"><img class="photo" src="https://h/2.jpg"></div>',
+        }),
+      ],
+      'append',
+    );
+    expect(view.photos()).toEqual(['https://h/c_limit,w_225/1.jpg', 'https://h/2.jpg']);
+  });
+
+  it('puts the bounce hint on for a while, hides the arrow, and scrolls the only list', () => {
+    vi.useFakeTimers();
+    try {
+      view.create();
+      const content = view.content()!;
+      view.bounce(1000);
+      expect(content.classList.contains('bounce')).toBe(true);
+      vi.advanceTimersByTime(1000);
+      expect(content.classList.contains('bounce')).toBe(false);
+      view.arrow(false);
+      expect(document.querySelector<HTMLElement>('.ptr-arrow')?.style.display).toBe('none');
+      Object.defineProperty(content, 'scrollHeight', { value: 700 });
+      view.scrollOnlyListToEnd();
+      expect(content.scrollTop).toBe(700);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('after destroy forgets the list', () => {
+    view.create();
+    view.add([bubble('a')], 'append');
+    view.destroy();
+    expect(view.list()).toBeUndefined();
+    expect(view.oldest()).toBeNull();
+    expect(view.add([bubble('b')], 'append')).toEqual([]);
+  });
+});
