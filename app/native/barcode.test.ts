@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceBridge } from '../platform/bridge';
+import type { BarcodePlugin, DeviceBridge } from '../platform/bridge';
 import { barcode } from './barcode';
 
 type Bridged = { corvellaBridge?: Partial<DeviceBridge> };
@@ -24,7 +24,7 @@ describe('barcode', () => {
     { name: 'a list of one entry', result: ['CODE-1'], calls: [[]] },
     { name: 'an empty list', result: [], calls: [[]] },
   ])('reads $name', ({ result, calls }) => {
-    const scan = vi.fn((success: (r: string[]) => void) => success(result));
+    const scan = vi.fn<BarcodePlugin['scan']>((success) => success(result));
     install({ barcode: { scan } });
     const done = vi.fn();
     barcode.scan(done);
