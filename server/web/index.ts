@@ -1,0 +1,33 @@
+// The pages the stack serves besides the API: the built app, its start page and the team console.
+
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { notBuiltPage, readStartPage } from './startpage';
+
+const consoleDir = fileURLToPath(new URL('../console/', import.meta.url));
+
+export async function registerWeb(app: FastifyInstance, opts: { distDir: string; port: () => number }) {
+  const startPage = async (_request: unknown, reply: import('fastify').FastifyReply) => {
+    const html = await readStartPage(opts.distDir, opts.port());
+    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
+    return html === undefined ? reply.code(503).send(notBuiltPage) : reply.send(html);
+  };
+  app.get('/', startPage);
+  app.get('/index.html', startPage);
+
+  await app.register(fastifyStatic, {
+    root: opts.distDir,
+    index: false,
+    wildcard: true,
+    // dist/ may not exist yet when the stack starts; its files are looked up per request.
+    serveDotFiles: false,
+  });
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/console/',
+    decorateReply: false,
+    index: ['index.html'],
+    redirect: true,
+  });
+}
