@@ -746,7 +746,11 @@ export const api: Api = {
         return;
       }
       const signed = parseReply(answer.text);
-      if (!signed || hasError(signed)) {
+      if (!signed) {
+        failure?.();
+        return;
+      }
+      if (hasError(signed)) {
         failure?.(signed);
         return;
       }

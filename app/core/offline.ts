@@ -85,8 +85,3 @@ export const offline: Offline = {
     );
   },
 };
-
-/** Drops pending card steps' ordering so each test starts with an idle line. */
-export function resetForTesting(): void {
-  cardQueue = Promise.resolve();
-}
