@@ -1,0 +1,119 @@
+// The sign-up page: the registration form with its date-of-birth picker; on success the mode's
+// modules start and the conversation opens.
+import dayjs from 'dayjs';
+import { auth } from '../core/auth';
+import { init } from '../core/init';
+import { lang } from '../core/lang';
+import { utils } from '../core/utils';
+import { bridge } from '../platform/bridge';
+import { createDatePicker, type DatePicker } from '../platform/date-picker';
+import { formView } from '../platform/form-view';
+import { screen } from '../platform/screen';
+import { type FormController, formEvents } from './login';
+
+const PAGE = 'signup';
+const LINKS = '.signin-links';
+const EXISTING_USER = 'Error. Existing user.';
+/** Buddhist-era years run this far ahead of the common era. */
+const BUDDHIST_OFFSET = 543;
+
+/** The latest day a member can pick as their birthday: today, in Buddhist-era years when so shown. */
+export function latestBirthDay(today: Date, buddhist: boolean): Date {
+  const day = dayjs(today).startOf('day');
+  return (buddhist ? day.add(BUDDHIST_OFFSET, 'year') : day).toDate();
+}
+
+/**
+ * The picked birthday as the server takes it: milliseconds at local midnight, or under the Buddhist
+ * calendar the common-era day as "D MMM YYYY" with English month names.
+ */
+export function dateOfBirth(picked: Date | undefined, buddhist: boolean): number | string | undefined {
+  if (!picked) return undefined;
+  const day = dayjs(picked).startOf('day');
+  return buddhist ? day.subtract(BUDDHIST_OFFSET, 'year').locale('en').format('D MMM YYYY') : day.valueOf();
+}
+
+let picker: DatePicker | undefined;
+
+function closePicker(): void {
+  picker?.close();
+}
+
+function setAccessoryBar(shown: boolean): void {
+  bridge()?.keyboard?.hideFormAccessoryBar(!shown);
+}
+
+function submit(scope: Element): void {
+  const t = lang.I18n;
+  const record = {
+    first: formView.value(scope, 'first'),
+    last: formView.value(scope, 'last'),
+    email: formView.value(scope, 'email'),
+    cell: formView.value(scope, 'cell'),
+    password: formView.value(scope, 'password'),
+    dob: dateOfBirth(picker?.value(), utils.isBuddhist()),
+    gender: formView.value(scope, 'gender'),
+  };
+  // The form marks e-mail as required, but a mobile number alone is accepted.
+  if (!record.first || !record.last || !record.password || (!record.email && !record.cell)) {
+    utils.alert(t.signUp.invalid);
+  } else {
+    auth.register(record, (failure) => {
+      if (!failure) {
+        init.start(() => screen.loadPage('mainView', 'messages', { animate: false }));
+        return;
+      }
+      if (failure.message === EXISTING_USER) {
+        utils.alert(t.signUp.existing);
+        screen.loadPage('mainView', 'login', { animate: false });
+        return;
+      }
+      utils.alert(failure.message || t.signUp.error);
+    });
+  }
+  formView.blurAll(scope);
+}
+
+const element = `.page[data-name="${PAGE}"]`;
+
+function genderFocus(_event: Event, target: Element): void {
+  formView.setHidden(target, LINKS, true);
+  closePicker();
+  setAccessoryBar(true);
+}
+
+export const signup: FormController = {
+  initialize() {
+    picker?.destroy();
+    picker = undefined;
+    const input = formView.field(PAGE, 'dob');
+    if (!input) return;
+    const latest = latestBirthDay(new Date(), utils.isBuddhist());
+    const dates = lang.I18n.dates;
+    picker = createDatePicker(input, {
+      format: 'dd M yyyy',
+      maxDate: latest,
+      openAt: dayjs(latest).subtract(20, 'year').toDate(),
+      monthNames: dates.monthNames,
+      monthNamesShort: dates.monthNamesShort,
+      dayNames: dates.dayNames,
+      dayNamesShort: dates.dayNamesShort,
+      closeText: lang.I18n.global.done,
+    });
+  },
+  events: [
+    ...formEvents(PAGE, submit),
+    { element, selector: 'input', event: 'focus', handler: closePicker },
+    { element, selector: 'select', event: 'touchstart', handler: genderFocus },
+    { element, selector: 'select', event: 'focus', handler: genderFocus },
+    {
+      element,
+      selector: 'select',
+      event: 'blur',
+      handler: (_event, target) => {
+        formView.setHidden(target, LINKS, false);
+        setAccessoryBar(false);
+      },
+    },
+  ],
+};
