@@ -5,6 +5,7 @@ import type { ApiFailure, ApiReply, ApiSuccess, Session } from '../types';
 import { api } from './api';
 import { ageInYears, auth, CATALOGUE_KEYS, resetForTesting } from './auth';
 import { resetForTesting as resetDb } from './db';
+import { utils } from './utils';
 
 vi.mock('../platform/kv', () => import('../platform/kv.fake'));
 vi.mock('./api', () => ({
@@ -27,13 +28,38 @@ vi.mock('./utils', () => ({
     log: vi.fn(),
   },
 }));
-vi.mock('./lang', () => ({ lang: { I18n: {} } }));
+vi.mock('./lang', () => ({
+  lang: {
+    I18n: {
+      global: { modalSuccessTitle: 'Success' },
+      password: { invalid: 'password.invalid', invalidConfirm: 'password.invalidConfirm' },
+      profile: { invalid: 'profile.invalid' },
+    },
+  },
+}));
+vi.mock('./geo', () => ({ geo: { latitude: () => position?.lat, longitude: () => position?.lng } }));
+vi.mock('../native/platform', () => ({ platform: { isNative: () => native } }));
+vi.mock('../platform/bridge', () => ({ bridge: () => (native ? { attribution } : undefined) }));
 vi.mock('./loader', () => ({ loader: { images: vi.fn() } }));
 vi.mock('../native/push', () => ({ push: { setUser: vi.fn() } }));
 vi.mock('../platform/screen', () => ({ screen: { setPanelSwipe: vi.fn(), loadStartPage: vi.fn() } }));
 vi.mock('../platform/realtime', () => ({ realtime: { useSession: vi.fn(), connect: vi.fn() } }));
 
 let params: Record<string, string | undefined> = {};
+let native = false;
+let position: { lat: number; lng: number } | undefined;
+const attribution = new Proxy({} as Record<string, Mocked>, {
+  get: (calls, method: string) => {
+    calls[method] ??= vi.fn();
+    return calls[method];
+  },
+});
+const attributionCalls = () =>
+  Object.fromEntries(
+    Object.entries(attribution)
+      .filter(([, fn]) => fn.mock.calls.length > 0)
+      .map(([method, fn]) => [method, fn.mock.calls[0]]),
+  );
 
 type Mocked = ReturnType<typeof vi.fn>;
 const apiMock = api as unknown as Record<string, Mocked>;
@@ -66,6 +92,9 @@ function start(): Promise<true | undefined> {
 
 beforeEach(() => {
   params = {};
+  native = false;
+  position = undefined;
+  for (const method of Object.keys(attribution)) delete attribution[method];
   resetConfigForTesting({
     api: { appId: 'configured', baseUrl: 'http://api/' },
     realtimeDatabase: { url: 'http://rt/' },
@@ -295,5 +324,124 @@ describe('ageInYears', () => {
     { dob: '', age: undefined },
   ])('$dob gives $age', ({ dob, age }) => {
     expect(ageInYears(dob, now)).toBe(age);
+  });
+});
+
+describe('password sign-in', () => {
+  const signIn = (identifier = 'dana@example.test') =>
+    new Promise<true | undefined>((resolve) => auth.login(identifier, 'secret', resolve));
+  const now = new Date();
+  const monthsAgo = (months: number) => new Date(now.getFullYear(), now.getMonth() - months, 1).getTime();
+
+  it('stores the session, the team flag, the app id and the identifier', async () => {
+    answer('login', { ...signInReply, isTeam: true, appId: 'app-x' });
+    expect(await signIn()).toBeUndefined();
+    expect(config.isTeam).toBe(true);
+    expect(config.api.appId).toBe('app-x');
+    expect(auth.getCurrentUsername()).toBe('Dana');
+    expect(utils.hideLoading).toHaveBeenCalledTimes(1);
+    await kvFake.settled();
+    expect(kvFake.entries.get('email')).toBe('dana@example.test');
+    expect((kvFake.entries.get('session') as Session).id).toBe('s-new');
+  });
+
+  it('reports failure with the indicator hidden and no session', async () => {
+    answer('login', false, { success: false, message: 'Wrong password' });
+    expect(await signIn()).toBe(true);
+    expect(utils.showLoading).toHaveBeenCalledTimes(1);
+    expect(utils.hideLoading).toHaveBeenCalledTimes(1);
+    expect(auth.getCurrentSession()).toBeUndefined();
+    expect(utils.alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      case: 'a woman of 30 with a position',
+      user: { gender: 'Female', dob: monthsAgo(12 * 30 + 2), twitter: 'dana' },
+      at: { lat: 13.7, lng: 100.5 },
+      expected: { setGender: [1], setAge: [30], setTwitterId: ['dana'], setLocation: [13.7, 100.5, 0] },
+    },
+    { case: 'a man', user: { gender: 'Male' }, at: undefined, expected: { setGender: [0] } },
+    {
+      case: 'no gender given',
+      user: { gender: "I'd rather not say", dob: monthsAgo(6) },
+      at: undefined,
+      expected: {},
+    },
+  ])('passes the member to attribution on the device: $case', async ({ user: extra, at, expected }) => {
+    native = true;
+    position = at;
+    resetConfigForTesting({
+      api: { appId: 'configured' },
+      realtimeDatabase: { url: 'http://rt/' },
+      adTracking: { advertiserId: 'ad', conversionKey: 'key' },
+    });
+    answer('login', { ...signInReply, user: { ...signInReply.user, ...extra } });
+
+    await signIn('  dana ');
+
+    expect(attributionCalls()).toEqual({
+      setUserEmail: ['  dana '],
+      setUserId: ['u2'],
+      setFullName: ['Dana Reyes'],
+      measureEvent: ['login'],
+      ...expected,
+    });
+  });
+
+  it('leaves attribution alone without an account section', async () => {
+    native = true;
+    answer('login', signInReply);
+    await signIn();
+    expect(attributionCalls()).toEqual({});
+  });
+});
+
+describe('registration', () => {
+  const record = { first: 'A', last: 'B', email: '', cell: '0812345678', password: 'p', gender: '' };
+
+  it.each([
+    { case: 'the server refuses', failure: { success: false, message: 'Error. Existing user.' } },
+    { case: 'no reply comes', failure: undefined },
+  ])('always hands a failure record to the caller when $case', async ({ failure }) => {
+    answer('register', false, failure);
+    const got = await new Promise((resolve) => auth.register(record, resolve));
+    expect(got).toEqual(failure ?? { success: false });
+    expect(utils.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('signs in and remembers the (empty) e-mail without touching the app id', async () => {
+    kvFake.entries.set('email', 'earlier@example.test');
+    answer('register', signInReply);
+    expect(await new Promise((resolve) => auth.register(record, resolve))).toBeUndefined();
+    expect(auth.getCurrentSessionId()).toBe('s-new');
+    expect(config.api.appId).toBe('configured');
+    await kvFake.settled();
+    expect(kvFake.entries.get('email')).toBe('');
+  });
+});
+
+describe('account changes refuse bad input before asking the server', () => {
+  it.each([
+    { case: 'an empty field', run: () => auth.changePassword('old', '', 'x'), alert: 'password.invalid' },
+    {
+      case: 'a confirmation in other case',
+      run: () => auth.changePassword('old', 'New1', 'new1'),
+      alert: 'password.invalidConfirm',
+    },
+    {
+      case: 'a profile with a first name only',
+      run: () => auth.update('A', '', '', '', undefined, '', '', '', ''),
+      alert: 'profile.invalid',
+    },
+    {
+      case: 'a profile without e-mail and mobile',
+      run: () => auth.update('A', 'B', '', '', undefined, '', '', '', ''),
+      alert: 'profile.invalid',
+    },
+  ])('$case', ({ run, alert }) => {
+    run();
+    expect(utils.alert).toHaveBeenCalledWith(alert);
+    expect(utils.showLoading).not.toHaveBeenCalled();
   });
 });

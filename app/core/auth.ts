@@ -413,11 +413,9 @@ export const auth: Auth = {
       utils.alert(t.password.invalidConfirm);
       return;
     }
-    const held = session;
-    if (!held) return;
     utils.showLoading();
     api.changePassword(
-      held,
+      session,
       current,
       password,
       () => {
@@ -438,11 +436,9 @@ export const auth: Auth = {
       utils.alert(t.profile.invalid);
       return;
     }
-    const held = session;
-    if (!held) return;
     utils.showLoading();
     api.updateProfile(
-      held,
+      session,
       first,
       last,
       email,
@@ -469,10 +465,6 @@ export const auth: Auth = {
   },
 
   getUserDetails(done) {
-    if (!session) {
-      done([]);
-      return;
-    }
     api.userDetails(
       session,
       (reply) => done(Array.isArray(reply.details) ? (reply.details as UserDetail[]) : []),
