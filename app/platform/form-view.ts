@@ -46,7 +46,8 @@ export const formView: FormView = {
 
   setHidden(scope, selector, hidden) {
     for (const element of pageOf(scope)?.querySelectorAll<HTMLElement>(selector) ?? []) {
-      element.hidden = hidden;
+      // An inline style, because page styles may give these rows a display of their own.
+      element.style.display = hidden ? 'none' : '';
     }
   },
 
