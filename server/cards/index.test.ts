@@ -85,10 +85,8 @@ describe('card host', () => {
     expect((await get('/demo/welcome', 'localhost:8080')).body).toBe('the app');
   });
 
-  it('answers unknown paths with an empty 404, so the message stays text', async () => {
-    const reply = await get('/nothing/here');
-    expect(reply.status).toBe(404);
-    expect(reply.body).toBe('');
+  it('has no card under other paths of its host', async () => {
+    expect((await get('/nothing/here')).status).toBe(404);
   });
 });
 

@@ -89,9 +89,4 @@ export function registerCardService(app: FastifyInstance, deps: CardServiceDeps)
       light(q),
     ),
   );
-
-  // Anything else on the card host is no card: an empty body leaves the message as text.
-  app.get('/*', { constraints }, (_request, reply) =>
-    reply.code(404).header('access-control-allow-origin', '*').send(''),
-  );
 }
