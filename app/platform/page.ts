@@ -18,6 +18,7 @@ export interface Page {
   storeLocale(code: string): void;
   /** Loads the start page again. */
   reload(): void;
+  setTitle(title: string): void;
   languages(): DeviceLanguages;
   /** Whether the browser reports itself online. */
   isOnline(): boolean;
@@ -56,6 +57,10 @@ export const page: Page = {
   },
 
   reload: () => window.location.reload(),
+
+  setTitle(title) {
+    document.title = title;
+  },
 
   languages() {
     const nav = navigator as LegacyNavigator;

@@ -9,6 +9,7 @@ import 'framework7/components/actions/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/form/css';
 import 'framework7/components/input/css';
+import 'framework7/components/login-screen/css';
 import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
 import Form from 'framework7/components/form';
@@ -48,7 +49,9 @@ export interface ScreenSettings {
   animatePages: boolean;
   /** Turns a page's markup into what shows: applied to every page loaded into a view. */
   preprocess(markup: string): string;
-  /** Views whose first page is a page template rather than the start page's own markup. */
+  /** The catalogue texts that compiled templates may name, under their data. */
+  texts: object;
+  /** Views whose first page is a page file instead of the start page's own markup. */
   firstPages?: Partial<Record<ViewName, string>>;
 }
 
@@ -119,7 +122,7 @@ export interface Screen {
    * The event name "open" stands for the opening of a popup or panel. Returns the unbinding.
    */
   listen(selector: string, event: string, delegate: string | undefined, listener: Listener): () => void;
-  /** Fills a compiled template of the start page with data (texts are escaped). */
+  /** Fills a compiled template of the start page with data over the catalogue texts (escaped). */
   fillTemplate(name: TemplateName, data: object): string;
   /** Sets an attribute of the page body. */
   setBodyAttribute(name: string, value: string): void;
@@ -266,12 +269,18 @@ function routes(settings: ScreenSettings): F7Route[] {
   }));
 }
 
+/** A view's first page: the page file asked for, else the popup file of the view's name, if any. */
+function firstPageMarkup(settings: ScreenSettings, view: ViewName): string | undefined {
+  const asked = settings.firstPages?.[view];
+  if (asked !== undefined) return pages.get(asked);
+  return popups.get(view.slice(0, -'View'.length));
+}
+
 function insertFirstPages(settings: ScreenSettings): void {
   for (const view of VIEW_NAMES) {
     const element = document.querySelector(viewSelector(view));
     if (!element) continue;
-    const first = settings.firstPages?.[view];
-    const markup = first === undefined ? undefined : pages.get(first);
+    const markup = firstPageMarkup(settings, view);
     if (markup !== undefined) {
       element.querySelector(':scope > .page')?.remove();
       element.insertAdjacentHTML('beforeend', settings.preprocess(markup));
@@ -297,6 +306,7 @@ export const screen: Screen = {
       el: '#app',
       name: settings.dialogTitle,
       theme: 'auto',
+      colors: { primary: '#4263eb' },
       routes: routes(settings),
       touch: { touchClicksDistanceThreshold: 20 },
       dialog: {
@@ -509,7 +519,7 @@ export const screen: Screen = {
   },
 
   fillTemplate(name, data) {
-    return Mustache.render(templates.get(name) ?? '', data);
+    return Mustache.render(templates.get(name) ?? '', { ...current?.texts, ...data });
   },
 
   setBodyAttribute(name, value) {
