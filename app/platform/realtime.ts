@@ -1,0 +1,740 @@
+// The realtime database client: a JSON tree reached by path over one WebSocket to the local stack's
+// realtime service. Local writes show in local listeners at once, before the service answers; a write
+// the service refuses is rolled back. The client reconnects by itself, presents the session again,
+// re-attaches every listener and sends the writes made while it was away.
+//
+// The pure tree rules (paths, values, ordering, generated keys) and the wire frames live here too:
+// the service (server/realtime/) uses the same ones, so both sides order and compare alike.
+
+// ---------------------------------------------------------------------------------------------
+// Tree rules shared with the service
+
+/** A child key: not empty, at most 256 characters, none of / . # $ [ ] or control characters. */
+export function isValidKey(key: string): boolean {
+  if (key.length === 0 || key.length > 256) return false;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return false;
+  }
+  return !/[/.#$[\]]/.test(key);
+}
+
+/** A path as its keys; slashes at either end are ignored. Undefined when a key is not valid. */
+export function splitPath(path: string): string[] | undefined {
+  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  if (trimmed === '') return [];
+  const keys = trimmed.split('/');
+  return keys.every(isValidKey) ? keys : undefined;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const maxDepth = 32;
+
+/**
+ * A fresh copy of a value in the tree's form: absent and null fields dropped, an empty record
+ * becomes null (absent). Throws on keys the tree cannot hold, non-finite numbers and non-JSON values.
+ */
+export function normalize(value: unknown, depth = 0): unknown {
+  if (value === undefined || value === null) return null;
+  if (depth > maxDepth) throw new RangeError('Value nested too deeply');
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new RangeError('Numbers must be finite');
+      return value;
+    case 'object': {
+      if (Array.isArray(value)) return value.map((item) => normalize(item, depth + 1));
+      if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null)
+        throw new TypeError('Only plain records, lists and JSON values can be stored');
+      const out: Record<string, unknown> = {};
+      let empty = true;
+      for (const [key, child] of Object.entries(value)) {
+        if (!isValidKey(key)) throw new RangeError(`Invalid key "${key}"`);
+        const normalized = normalize(child, depth + 1);
+        if (normalized !== null) {
+          out[key] = normalized;
+          empty = false;
+        }
+      }
+      return empty ? null : out;
+    }
+    default:
+      throw new TypeError('Only plain records, lists and JSON values can be stored');
+  }
+}
+
+/** The value at `keys` below `root`, null when absent. */
+export function getIn(root: unknown, keys: readonly string[]): unknown {
+  let node = root;
+  for (const key of keys) {
+    if (!isRecord(node) || !Object.hasOwn(node, key)) return null;
+    node = node[key];
+  }
+  return node ?? null;
+}
+
+/**
+ * Puts `value` (null removes) at `keys` below `root`, changing records in place, and answers the new
+ * root. Records left empty disappear, as the tree holds no empty records.
+ */
+export function setIn(root: unknown, keys: readonly string[], value: unknown, from = 0): unknown {
+  if (from === keys.length) return value;
+  const record = isRecord(root) ? root : {};
+  const key = keys[from];
+  const child = setIn(record[key] ?? null, keys, value, from + 1);
+  if (child === null) delete record[key];
+  else record[key] = child;
+  for (const _ in record) return record;
+  return null;
+}
+
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.hasOwn(rb, k) && deepEqual(ra[k], rb[k]));
+}
+
+/** true when `prefix` names `path` itself or one of its ancestors. */
+export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+export type StartValue = number | string | boolean | null;
+
+/** A children query: order by a field of each child, from a start value on (inclusive). */
+export interface QuerySpec {
+  orderBy?: string;
+  startAt?: StartValue;
+}
+
+function rank(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (value === false) return 1;
+  if (value === true) return 2;
+  if (typeof value === 'number') return 3;
+  if (typeof value === 'string') return 4;
+  return 5;
+}
+
+/** Ordering of field values: absent, false, true, numbers, strings, then records. */
+export function compareValues(a: unknown, b: unknown): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 3) return (a as number) - (b as number);
+  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
+  return 0;
+}
+
+function compareKeys(a: string, b: string): number {
+  return a === b ? 0 : a < b ? -1 : 1;
+}
+
+function fieldOf(child: unknown, field: string | undefined): unknown {
+  if (field === undefined) return null;
+  return isRecord(child) ? (child[field] ?? null) : null;
+}
+
+/** Whether a child belongs to the query's window. */
+export function inWindow(child: unknown, spec: QuerySpec): boolean {
+  if (spec.startAt === undefined) return true;
+  return compareValues(fieldOf(child, spec.orderBy), spec.startAt) >= 0;
+}
+
+/** The children of `value` in the query's window, sorted by the ordering field, ties by key. */
+export function orderedChildren(value: unknown, spec: QuerySpec): [string, unknown][] {
+  if (!isRecord(value)) return [];
+  const entries = Object.entries(value).filter(([, child]) => inWindow(child, spec));
+  return entries.sort(
+    ([ka, a], [kb, b]) =>
+      compareValues(fieldOf(a, spec.orderBy), fieldOf(b, spec.orderBy)) || compareKeys(ka, kb),
+  );
+}
+
+// Generated keys: 8 characters of milliseconds, then 12 random ones, in an alphabet whose code order
+// is its sort order, so that keys sort in creation order.
+const keyAlphabet = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+const pushKeyPattern = /^[-0-9A-Za-z_]{20}$/;
+
+export function isPushKey(key: string): boolean {
+  return pushKeyPattern.test(key);
+}
+
+function randomDigits(): number[] {
+  return Array.from(crypto.getRandomValues(new Uint8Array(12)), (byte) => byte & 63);
+}
+
+/**
+ * A generator of push keys: 20 characters, time first, each one sorting after the one before, also
+ * within one millisecond and when the clock steps back. `last`, the newest key issued before (for
+ * example before a restart), is where it continues from.
+ */
+export function createPushKeys(now: () => number = Date.now, last?: string): () => string {
+  let lastTime = -1;
+  let digits: number[] = [];
+  if (last !== undefined && isPushKey(last)) {
+    lastTime = 0;
+    for (const c of last.slice(0, 8)) lastTime = lastTime * 64 + keyAlphabet.indexOf(c);
+    digits = [...last.slice(8)].map((c) => keyAlphabet.indexOf(c));
+  }
+  return () => {
+    let time = now();
+    if (time > lastTime) {
+      digits = randomDigits();
+    } else {
+      time = lastTime;
+      let i = digits.length - 1;
+      while (i >= 0 && digits[i] === 63) digits[i--] = 0;
+      if (i >= 0) digits[i] += 1;
+      else {
+        time += 1;
+        digits = randomDigits();
+      }
+    }
+    lastTime = time;
+    const head: string[] = [];
+    for (let i = 0, t = time; i < 8; i++, t = Math.floor(t / 64)) head.unshift(keyAlphabet[t % 64]);
+    return head.join('') + digits.map((d) => keyAlphabet[d]).join('');
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wire frames (JSON text frames)
+
+export type RealtimeEvent = 'value' | 'child_added';
+
+export type ClientFrame =
+  | { t: 'auth'; id: number; sessionId: string; userId: string }
+  | { t: 'on'; id: number; path: string; event: RealtimeEvent; orderBy?: string; startAt?: StartValue }
+  | { t: 'off'; id: number; q: number }
+  | { t: 'set'; id: number; path: string; value: unknown }
+  | { t: 'push'; id: number; path: string; key: string; value: unknown }
+  | { t: 'remove'; id: number; path: string };
+
+/** `q` is the id of the `on` frame that attached the listener. */
+export type ServerFrame =
+  | { t: 'ack'; id: number }
+  | { t: 'error'; id?: number; message: string }
+  | { t: 'value'; q: number; v: unknown }
+  | { t: 'child'; q: number; k: string; v: unknown };
+
+// ---------------------------------------------------------------------------------------------
+// The client
+
+export interface RealtimeSnapshot {
+  /** The last key of the snapshot's path (the child's key for child_added). */
+  readonly key: string | null;
+  readonly ref: RealtimeRef;
+  /** A copy of the value, null when absent. */
+  val(): unknown;
+  exists(): boolean;
+}
+
+export type RealtimeListener = (snapshot: RealtimeSnapshot) => void;
+/** Called once the service has stored the write (null) or refused it. */
+export type WriteDone = (error: Error | null) => void;
+
+export interface RealtimeQuery {
+  /** Attaches a listener; answers it, for `off`. */
+  on(event: RealtimeEvent, listener: RealtimeListener): RealtimeListener;
+  /** Detaches the matching listeners; on a ref also those attached through its queries. */
+  off(event?: RealtimeEvent, listener?: RealtimeListener): void;
+}
+
+export interface OrderedQuery extends RealtimeQuery {
+  startAt(value: StartValue): RealtimeQuery;
+}
+
+export interface RealtimeRef extends RealtimeQuery {
+  readonly key: string | null;
+  readonly path: string;
+  child(name: string): RealtimeRef;
+  /** Adds a child under a fresh generated key; without a value only the key is made. */
+  push(value?: unknown, done?: WriteDone): RealtimeRef;
+  set(value: unknown, done?: WriteDone): void;
+  remove(done?: WriteDone): void;
+  orderByChild(field: string): OrderedQuery;
+}
+
+export interface RealtimeSession {
+  sessionId: string;
+  userId: string;
+}
+
+export interface Realtime {
+  /** The configuration's realtime address; the socket goes to the same host at /realtime. */
+  connect(url: string): void;
+  /** The session the connection presents; undefined closes it until a session is given again. */
+  useSession(session: RealtimeSession | undefined): void;
+  ref(path: string): RealtimeRef;
+}
+
+/** What the client needs of a WebSocket: the browser's, or `ws` in Node. */
+export interface SocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface RealtimeOptions {
+  /** The WebSocket constructor; the page's own by default. */
+  WebSocket?: SocketFactory;
+  /** Delay before the n-th reconnect attempt in a row (from 0). */
+  backoff?(attempt: number): number;
+}
+
+export interface RealtimeClient extends Realtime {
+  /** Closes the connection and forgets listeners, queued writes and data. */
+  resetForTesting(): void;
+}
+
+interface Listener {
+  id: number;
+  path: string[];
+  event: RealtimeEvent;
+  spec: QuerySpec;
+  callback: RealtimeListener;
+  ref: RealtimeRef;
+  /** child_added: the keys delivered, so no child reaches the listener twice. */
+  delivered: Set<string>;
+  /** value: the value last delivered, `unset` before the first. */
+  last: unknown;
+  /** value: the service has answered with the value at least once. */
+  ready: boolean;
+}
+
+interface Write {
+  op: 'set' | 'push' | 'remove';
+  /** Where the value goes (for push, the new child's path). */
+  path: string[];
+  value: unknown;
+  done?: WriteDone;
+}
+
+const unset = Symbol('unset');
+
+/** Up to 10 s, doubling from 300 ms, each delay drawn from its upper half so clients spread out. */
+function defaultBackoff(attempt: number): number {
+  const ceiling = Math.min(10000, 300 * 2 ** attempt);
+  return ceiling / 2 + (Math.random() * ceiling) / 2;
+}
+
+function socketUrl(url: string): string {
+  const address = new URL(url);
+  address.protocol = address.protocol === 'https:' ? 'wss:' : 'ws:';
+  address.pathname = '/realtime';
+  address.search = '';
+  address.hash = '';
+  return address.toString();
+}
+
+/** Errors thrown by a listener must not stop the client; they surface on their own. */
+function guarded(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
+  const backoff = options.backoff ?? defaultBackoff;
+  const nextKey = createPushKeys();
+
+  let url: string | undefined;
+  let session: RealtimeSession | undefined;
+  let socket: SocketLike | undefined;
+  let authed = false;
+  /** The service refused the session: wait for another one. */
+  let refused = false;
+  let attempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let nextId = 1;
+
+  /** The service's data as last heard, for the paths listened to. */
+  let cache: unknown = null;
+  const listeners = new Map<number, Listener>();
+  /** Writes not yet answered, oldest first; the local view is the cache with these applied. */
+  let pending: Write[] = [];
+  /** Frame id to what it was for, on the current connection. */
+  let inflight = new Map<number, Write | Listener | 'auth'>();
+
+  function view(path: readonly string[]): unknown {
+    let value = getIn(cache, path);
+    let own = false;
+    for (const write of pending) {
+      if (isPrefix(write.path, path)) {
+        value = getIn(write.value, path.slice(write.path.length));
+        own = false;
+      } else if (isPrefix(path, write.path)) {
+        if (!own) {
+          value = normalize(value);
+          own = true;
+        }
+        value = setIn(value, write.path.slice(path.length), normalize(write.value));
+      }
+    }
+    return value;
+  }
+
+  function fire(listener: Listener, key: string | null, ref: RealtimeRef, value: unknown): void {
+    if (listeners.get(listener.id) !== listener) return;
+    const snapshot: RealtimeSnapshot = {
+      key,
+      ref,
+      val: () => normalize(value),
+      exists: () => value !== null,
+    };
+    guarded(() => listener.callback(snapshot));
+  }
+
+  function evaluateValue(listener: Listener): void {
+    if (!listener.ready) return;
+    const value = view(listener.path);
+    if (listener.last !== unset && deepEqual(value, listener.last)) return;
+    listener.last = value;
+    fire(listener, listener.ref.key, listener.ref, value);
+  }
+
+  function evaluateChild(listener: Listener, key: string): void {
+    const value = view([...listener.path, key]);
+    if (value !== null && inWindow(value, listener.spec)) {
+      if (listener.delivered.has(key)) return;
+      listener.delivered.add(key);
+      fire(listener, key, listener.ref.child(key), value);
+    } else {
+      listener.delivered.delete(key);
+    }
+  }
+
+  function evaluateChildren(listener: Listener): void {
+    const value = view(listener.path);
+    const present = new Set<string>();
+    for (const [key, child] of orderedChildren(value, listener.spec)) {
+      present.add(key);
+      if (listener.delivered.has(key)) continue;
+      listener.delivered.add(key);
+      fire(listener, key, listener.ref.child(key), child);
+    }
+    for (const key of listener.delivered) if (!present.has(key)) listener.delivered.delete(key);
+  }
+
+  /** Brings every listener whose data a change at `path` touches up to date. */
+  function evaluateAround(path: readonly string[]): void {
+    for (const listener of [...listeners.values()]) {
+      if (listeners.get(listener.id) !== listener) continue;
+      if (isPrefix(listener.path, path)) {
+        if (listener.event === 'value') evaluateValue(listener);
+        else if (listener.path.length < path.length) evaluateChild(listener, path[listener.path.length]);
+        else evaluateChildren(listener);
+      } else if (isPrefix(path, listener.path)) {
+        if (listener.event === 'value') evaluateValue(listener);
+        else evaluateChildren(listener);
+      }
+    }
+  }
+
+  function send(frame: ClientFrame): void {
+    socket?.send(JSON.stringify(frame));
+  }
+
+  function sendWrite(write: Write): void {
+    const id = nextId++;
+    inflight.set(id, write);
+    const path = write.path.join('/');
+    if (write.op === 'push') {
+      const parent = write.path.slice(0, -1).join('/');
+      send({ t: 'push', id, path: parent, key: write.path[write.path.length - 1], value: write.value });
+    } else if (write.op === 'set') send({ t: 'set', id, path, value: write.value });
+    else send({ t: 'remove', id, path });
+  }
+
+  function sendOn(listener: Listener): void {
+    inflight.set(listener.id, listener);
+    send({
+      t: 'on',
+      id: listener.id,
+      path: listener.path.join('/'),
+      event: listener.event,
+      ...(listener.spec.orderBy !== undefined ? { orderBy: listener.spec.orderBy } : {}),
+      ...(listener.spec.startAt !== undefined ? { startAt: listener.spec.startAt } : {}),
+    });
+  }
+
+  function settle(write: Write, error: Error | null): void {
+    const at = pending.indexOf(write);
+    if (at < 0) return;
+    pending.splice(at, 1);
+    evaluateAround(write.path);
+    if (error) console.warn(`Realtime write to ${write.path.join('/')} refused: ${error.message}`);
+    if (write.done) {
+      const done = write.done;
+      guarded(() => done(error));
+    }
+  }
+
+  function refuseAll(message: string): void {
+    for (const write of [...pending]) settle(write, new Error(message));
+  }
+
+  function write(op: Write['op'], path: string[] | undefined, value: unknown, done?: WriteDone): void {
+    let refusal: string | undefined;
+    let normalized: unknown = null;
+    if (path === undefined || path.length === 0) refusal = 'Invalid path';
+    else if (!session) refusal = 'Not signed in';
+    else {
+      try {
+        normalized = normalize(value);
+      } catch (error) {
+        refusal = (error as Error).message;
+      }
+    }
+    if (refusal !== undefined || path === undefined) {
+      console.warn(`Realtime write refused: ${refusal}`);
+      if (done) guarded(() => done(new Error(refusal)));
+      return;
+    }
+    const entry: Write = { op, path, value: normalized, done };
+    pending.push(entry);
+    evaluateAround(path);
+    if (authed && pending.includes(entry)) sendWrite(entry);
+  }
+
+  function onFrame(text: unknown): void {
+    if (typeof text !== 'string') return;
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    switch (frame.t) {
+      case 'value': {
+        const listener = listeners.get(frame.q);
+        if (listener?.event !== 'value') return;
+        cache = setIn(cache, listener.path, normalize(frame.v));
+        listener.ready = true;
+        evaluateValue(listener);
+        return;
+      }
+      case 'child': {
+        const listener = listeners.get(frame.q);
+        if (listener?.event !== 'child_added' || !isValidKey(frame.k)) return;
+        cache = setIn(cache, [...listener.path, frame.k], normalize(frame.v));
+        evaluateChild(listener, frame.k);
+        return;
+      }
+      case 'ack':
+      case 'error': {
+        const about = frame.id === undefined ? undefined : inflight.get(frame.id);
+        if (frame.id !== undefined) inflight.delete(frame.id);
+        const error = frame.t === 'error' ? new Error(frame.message) : null;
+        if (about === 'auth') {
+          if (error) {
+            refused = true;
+            console.warn(`Realtime session refused: ${error.message}`);
+            refuseAll(error.message);
+            closeSocket();
+          } else onAuthenticated();
+        } else if (about && 'op' in about) settle(about, error);
+        else if (about && error)
+          console.warn(`Realtime listener on ${about.path.join('/')} refused: ${error.message}`);
+        else if (error && about === undefined) console.warn(`Realtime service: ${error.message}`);
+        return;
+      }
+    }
+  }
+
+  function onAuthenticated(): void {
+    authed = true;
+    attempt = 0;
+    for (const listener of listeners.values()) sendOn(listener);
+    for (const entry of pending) sendWrite(entry);
+  }
+
+  function closeSocket(): void {
+    const old = socket;
+    socket = undefined;
+    authed = false;
+    inflight = new Map();
+    if (old) {
+      old.onopen = old.onmessage = old.onclose = old.onerror = null;
+      old.close(1000);
+    }
+  }
+
+  function open(): void {
+    if (socket || retryTimer || !url || !session || refused) return;
+    const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
+    if (!Socket) return;
+    const presented = session;
+    let current: SocketLike;
+    try {
+      current = new Socket(url);
+    } catch {
+      scheduleRetry();
+      return;
+    }
+    socket = current;
+    current.onopen = () => {
+      const id = nextId++;
+      inflight.set(id, 'auth');
+      send({ t: 'auth', id, sessionId: presented.sessionId, userId: presented.userId });
+    };
+    current.onmessage = (event) => {
+      if (socket === current) onFrame(event.data);
+    };
+    current.onerror = () => undefined;
+    current.onclose = () => {
+      if (socket !== current) return;
+      closeSocket();
+      scheduleRetry();
+    };
+  }
+
+  function scheduleRetry(): void {
+    if (retryTimer || refused || !session || !url) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      open();
+    }, backoff(attempt++));
+  }
+
+  function stopRetry(): void {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = undefined;
+  }
+
+  function attach(
+    path: string[] | undefined,
+    ref: RealtimeRef,
+    spec: QuerySpec,
+    event: RealtimeEvent,
+    callback: RealtimeListener,
+  ): RealtimeListener {
+    if (path === undefined || (event !== 'value' && event !== 'child_added')) {
+      console.warn(`Realtime listener not attached: ${path === undefined ? 'invalid path' : event}`);
+      return callback;
+    }
+    const listener: Listener = {
+      id: nextId++,
+      path,
+      event,
+      spec,
+      callback,
+      ref,
+      delivered: new Set(),
+      last: unset,
+      ready: false,
+    };
+    listeners.set(listener.id, listener);
+    if (authed) sendOn(listener);
+    return callback;
+  }
+
+  function detach(path: string[] | undefined, spec: QuerySpec | undefined) {
+    return (event?: RealtimeEvent, callback?: RealtimeListener): void => {
+      if (path === undefined) return;
+      for (const listener of [...listeners.values()]) {
+        if (listener.path.join('/') !== path.join('/')) continue;
+        if (spec && (listener.spec.orderBy !== spec.orderBy || listener.spec.startAt !== spec.startAt))
+          continue;
+        if (event !== undefined && listener.event !== event) continue;
+        if (callback !== undefined && listener.callback !== callback) continue;
+        listeners.delete(listener.id);
+        if (authed) send({ t: 'off', id: nextId++, q: listener.id });
+      }
+    };
+  }
+
+  function makeRef(path: string[] | undefined, text: string): RealtimeRef {
+    const ordered = (spec: QuerySpec): RealtimeQuery => ({
+      on: (event, callback) => attach(path, ref, spec, event, callback),
+      off: detach(path, spec),
+    });
+    const ref: RealtimeRef = {
+      key: path && path.length > 0 ? path[path.length - 1] : null,
+      path: text,
+      child(name) {
+        const keys = path === undefined ? undefined : splitPath(name);
+        return makeRef(keys && path && [...path, ...keys], text === '' ? name : `${text}/${name}`);
+      },
+      push(value, done) {
+        const key = nextKey();
+        if (value !== undefined) write('push', path && [...path, key], value, done);
+        return ref.child(key);
+      },
+      set: (value, done) => write('set', path, value, done),
+      remove: (done) => write('remove', path, null, done),
+      orderByChild: (field) => ({
+        ...ordered({ orderBy: field }),
+        startAt: (value) => ordered({ orderBy: field, startAt: value }),
+      }),
+      ...ordered({}),
+      off: detach(path, undefined),
+    };
+    return ref;
+  }
+
+  return {
+    connect(address) {
+      const next = socketUrl(address);
+      if (next === url) return;
+      url = next;
+      closeSocket();
+      stopRetry();
+      attempt = 0;
+      open();
+    },
+    useSession(next) {
+      if (next?.sessionId === session?.sessionId && next?.userId === session?.userId) return;
+      // Writes belong to the session that made them; none is carried over to another one.
+      if (session) refuseAll('Signed out');
+      session = next ? { ...next } : undefined;
+      refused = false;
+      closeSocket();
+      stopRetry();
+      attempt = 0;
+      open();
+    },
+    ref: (path) => makeRef(splitPath(path), path.replace(/^\/+|\/+$/g, '')),
+    resetForTesting() {
+      closeSocket();
+      stopRetry();
+      url = undefined;
+      session = undefined;
+      refused = false;
+      attempt = 0;
+      cache = null;
+      listeners.clear();
+      pending = [];
+    },
+  };
+}
+
+/** The app's one client. */
+export const realtime: RealtimeClient = createRealtime();
+
+export function resetForTesting(): void {
+  realtime.resetForTesting();
+}

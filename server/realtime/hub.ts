@@ -1,0 +1,184 @@
+// Who listens where, and what each listener is sent when the tree changes. Storage-free: it reads the
+// tree through the function it is given, so the service runs it over SQLite and the app's test fake
+// over a record in memory.
+import { inWindow, orderedChildren, type QuerySpec, type RealtimeEvent } from '../../app/platform/realtime';
+
+/** One connection's end: frames are JSON text. */
+export interface HubPeer {
+  send(frame: string): void;
+}
+
+export interface Hub {
+  /** Attaches listener `q` of `peer` and sends what is there now (value, or children in order). */
+  subscribe(peer: HubPeer, q: number, path: string[], event: RealtimeEvent, spec: QuerySpec): void;
+  unsubscribe(peer: HubPeer, q: number): void;
+  /** Forgets every listener of a peer (its connection closed). */
+  drop(peer: HubPeer): void;
+  /** Tells the listeners that the value at `path` was written. */
+  changed(path: readonly string[]): void;
+  /** Whether `peer` has listener `q`. */
+  has(peer: HubPeer, q: number): boolean;
+  /** How many listeners `peer` has. */
+  count(peer: HubPeer): number;
+}
+
+interface Subscription {
+  peer: HubPeer;
+  q: number;
+  path: string[];
+  event: RealtimeEvent;
+  spec: QuerySpec;
+  /** child_added: keys already sent, so no child is sent twice. */
+  delivered: Set<string>;
+  node: TrieNode;
+}
+
+interface TrieNode {
+  parent: TrieNode | undefined;
+  key: string;
+  children: Map<string, TrieNode>;
+  subscriptions: Set<Subscription>;
+}
+
+function newNode(parent: TrieNode | undefined, key: string): TrieNode {
+  return { parent, key, children: new Map(), subscriptions: new Set() };
+}
+
+export function createHub(read: (path: readonly string[]) => unknown): Hub {
+  const root = newNode(undefined, '');
+  const byPeer = new Map<HubPeer, Map<number, Subscription>>();
+
+  function nodeFor(path: readonly string[]): TrieNode {
+    let node = root;
+    for (const key of path) {
+      let next = node.children.get(key);
+      if (!next) {
+        next = newNode(node, key);
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    return node;
+  }
+
+  function prune(node: TrieNode): void {
+    let at: TrieNode | undefined = node;
+    while (at?.parent && at.subscriptions.size === 0 && at.children.size === 0) {
+      at.parent.children.delete(at.key);
+      at = at.parent;
+    }
+  }
+
+  /** One change, one read and one serialisation per path, however many listen there. */
+  function readCache() {
+    const values = new Map<string, { value: unknown; json?: string }>();
+    const entry = (path: readonly string[]) => {
+      const at = path.join('/');
+      let found = values.get(at);
+      if (!found) {
+        found = { value: read(path) };
+        values.set(at, found);
+      }
+      return found;
+    };
+    return {
+      value: (path: readonly string[]): unknown => entry(path).value,
+      json(path: readonly string[]): string {
+        const found = entry(path);
+        found.json ??= JSON.stringify(found.value);
+        return found.json;
+      },
+    };
+  }
+
+  function sendValue(sub: Subscription, json: string): void {
+    sub.peer.send(`{"t":"value","q":${sub.q},"v":${json}}`);
+  }
+
+  function sendChild(sub: Subscription, key: string, json: string): void {
+    sub.peer.send(`{"t":"child","q":${sub.q},"k":${JSON.stringify(key)},"v":${json}}`);
+  }
+
+  function sendChildren(sub: Subscription, value: unknown): void {
+    const present = new Set<string>();
+    for (const [key, child] of orderedChildren(value, sub.spec)) {
+      present.add(key);
+      if (sub.delivered.has(key)) continue;
+      sub.delivered.add(key);
+      sendChild(sub, key, JSON.stringify(child));
+    }
+    for (const key of sub.delivered) if (!present.has(key)) sub.delivered.delete(key);
+  }
+
+  function remove(sub: Subscription): void {
+    sub.node.subscriptions.delete(sub);
+    byPeer.get(sub.peer)?.delete(sub.q);
+    prune(sub.node);
+  }
+
+  return {
+    subscribe(peer, q, path, event, spec) {
+      const node = nodeFor(path);
+      const sub: Subscription = { peer, q, path, event, spec, delivered: new Set(), node };
+      node.subscriptions.add(sub);
+      let mine = byPeer.get(peer);
+      if (!mine) {
+        mine = new Map();
+        byPeer.set(peer, mine);
+      }
+      mine.set(q, sub);
+      if (event === 'value') sendValue(sub, JSON.stringify(read(path)));
+      else sendChildren(sub, read(path));
+    },
+
+    unsubscribe(peer, q) {
+      const sub = byPeer.get(peer)?.get(q);
+      if (sub) remove(sub);
+    },
+
+    drop(peer) {
+      for (const sub of [...(byPeer.get(peer)?.values() ?? [])]) remove(sub);
+      byPeer.delete(peer);
+    },
+
+    has: (peer, q) => byPeer.get(peer)?.has(q) ?? false,
+    count: (peer) => byPeer.get(peer)?.size ?? 0,
+
+    changed(path) {
+      const cache = readCache();
+      let node: TrieNode | undefined = root;
+      // Listeners at the path and above it: a value listener gets its whole value again, a children
+      // listener above looks at the one child the write went into.
+      for (let depth = 0; node; depth++) {
+        for (const sub of node.subscriptions) {
+          if (sub.event === 'value') sendValue(sub, cache.json(sub.path));
+          else if (depth === path.length) sendChildren(sub, cache.value(sub.path));
+          else {
+            const key = path[depth];
+            const childPath = path.slice(0, depth + 1);
+            const child = cache.value(childPath);
+            if (child !== null && inWindow(child, sub.spec)) {
+              if (!sub.delivered.has(key)) {
+                sub.delivered.add(key);
+                sendChild(sub, key, cache.json(childPath));
+              }
+            } else sub.delivered.delete(key);
+          }
+        }
+        if (depth === path.length) break;
+        node = node.children.get(path[depth]);
+      }
+      if (!node) return;
+      // Listeners below the path: their whole value may have changed.
+      const stack = [...node.children.values()];
+      while (stack.length > 0) {
+        const below = stack.pop() as TrieNode;
+        for (const sub of below.subscriptions) {
+          if (sub.event === 'value') sendValue(sub, cache.json(sub.path));
+          else sendChildren(sub, cache.value(sub.path));
+        }
+        stack.push(...below.children.values());
+      }
+    },
+  };
+}

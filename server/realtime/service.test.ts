@@ -1,0 +1,450 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ServerFrame } from '../../app/platform/realtime';
+import { type RealtimeServer, startRealtimeServer, tableAccess } from './standalone';
+
+const access = tableAccess({
+  sessions: {
+    'session-a': { userId: 'member-a', appId: 'app1', isTeam: false },
+    'session-b': { userId: 'member-b', appId: 'app1', isTeam: false },
+    'session-team': { userId: 'team-1', appId: 'app1', isTeam: true },
+    'session-other-team': { userId: 'team-9', appId: 'app2', isTeam: true },
+  },
+  requests: { 'app1/req-a': 'member-a', 'app1/req-b': 'member-b', 'app2/req-z': 'member-z' },
+});
+const sessions: Record<string, string> = {
+  'member-a': 'session-a',
+  'member-b': 'session-b',
+  'team-1': 'session-team',
+  'team-9': 'session-other-team',
+};
+
+let dir: string;
+let server: RealtimeServer;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'realtime-'));
+  server = await startRealtimeServer({
+    dbFile: join(dir, 'tree.db'),
+    access,
+    allowedOrigin: (origin) => origin === undefined || origin === 'http://localhost:8080',
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A socket that speaks frames by hand, to see exactly what the service answers. */
+async function rawSocket(options: { origin?: string } = {}) {
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/realtime`, options);
+  const inbox: ServerFrame[] = [];
+  let wake: (() => void) | undefined;
+  socket.on('message', (data) => {
+    inbox.push(JSON.parse(data.toString()));
+    wake?.();
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let nextId = 1;
+  const raw = {
+    closed,
+    send(frame: object | string): number {
+      const id = nextId++;
+      socket.send(typeof frame === 'string' ? frame : JSON.stringify({ id, ...frame }));
+      return id;
+    },
+    /** The first frame (taken from the inbox) that matches. */
+    async take(match: (frame: ServerFrame) => boolean): Promise<ServerFrame> {
+      for (;;) {
+        const at = inbox.findIndex(match);
+        if (at >= 0) return inbox.splice(at, 1)[0];
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+    },
+    /** The answer (ack or error) to frame `id`. */
+    answer(id: number): Promise<ServerFrame> {
+      return raw.take((f) => (f.t === 'ack' || f.t === 'error') && f.id === id);
+    },
+    async signIn(userId: string): Promise<void> {
+      const answer = await raw.answer(raw.send({ t: 'auth', sessionId: sessions[userId], userId }));
+      expect(answer.t).toBe('ack');
+    },
+    /** Sends a frame and waits for its answer. */
+    async call(frame: object): Promise<ServerFrame> {
+      return raw.answer(raw.send(frame));
+    },
+    inbox,
+    close: () => socket.close(),
+  };
+  return raw;
+}
+
+const message = (text: string, date: number) => ({ messageId: `id-${text}`, message: text, date });
+const key = (n: number) => `-Key${String(n).padStart(16, '0')}`;
+
+describe('listening', () => {
+  it('sends the children in the order of the field, ties by key, from the start value on, then every new one', async () => {
+    const { service } = server;
+    const seeded: [string, string, number][] = [
+      ['k-a', 'a', 5],
+      ['k2', 'b', 3],
+      ['k1', 'c', 3],
+      ['k-d', 'd', 1],
+      ['k-e', 'e', 7],
+    ];
+    for (const [k, text, date] of seeded) service.set(`messages/app1/req-a/${k}`, message(text, date));
+    const raw = await rawSocket();
+    await raw.signIn('member-a');
+    const q = raw.send({
+      t: 'on',
+      path: 'messages/app1/req-a',
+      event: 'child_added',
+      orderBy: 'date',
+      startAt: 3,
+    });
+    expect(await raw.answer(q)).toEqual({ t: 'ack', id: q });
+    service.push('messages/app1/req-a', message('late-but-early', 2));
+    service.push('messages/app1/req-a', message('new', 3));
+    service.set('messages/app1/req-a/k-a', message('a-edited', 5));
+    await raw.call({ t: 'off', q: 999 });
+    const children = raw.inbox.filter((f) => f.t === 'child');
+    expect(children.map((f) => f.t === 'child' && [f.k, (f.v as { message: string }).message])).toEqual([
+      ['k1', 'c'],
+      ['k2', 'b'],
+      ['k-a', 'a'],
+      ['k-e', 'e'],
+      [expect.stringMatching(/^[-\w]{20}$/), 'new'],
+    ]);
+  });
+
+  it('sends a value on attaching (null when absent) and on every change, also for writes above and below', async () => {
+    const raw = await rawSocket();
+    await raw.signIn('member-a');
+    const q = raw.send({ t: 'on', path: 'typing/app1/req-a', event: 'value' });
+    await raw.answer(q);
+    await raw.call({
+      t: 'set',
+      path: 'typing/app1/req-a',
+      value: { userId: 'member-a', date: 1, message: 'hel' },
+    });
+    server.service.remove('typing/app1');
+    server.service.set('typing/app1/req-a/message', 'from the server');
+    await raw.call({ t: 'off', q });
+    server.service.remove('typing/app1/req-a');
+    await raw.call({ t: 'off', q: 12345 });
+    expect(raw.inbox.filter((f) => f.t === 'value').map((f) => f.t === 'value' && f.v)).toEqual([
+      null,
+      { userId: 'member-a', date: 1, message: 'hel' },
+      null,
+      { message: 'from the server' },
+    ]);
+  });
+
+  it('lets the server write the activity record and reach every listener of the app', async () => {
+    const member = await rawSocket();
+    const team = await rawSocket();
+    await member.signIn('member-b');
+    await team.signIn('team-1');
+    await member.call({ t: 'on', path: 'request/app1', event: 'value' });
+    await team.call({ t: 'on', path: 'request/app1', event: 'value' });
+    server.service.set('request/app1', { id: 'req-a', fromUserId: 'member-a' });
+    for (const socket of [member, team]) {
+      await socket.take((f) => f.t === 'value' && f.v === null);
+      expect(await socket.take((f) => f.t === 'value')).toMatchObject({
+        v: { id: 'req-a', fromUserId: 'member-a' },
+      });
+    }
+    expect(server.service.get('request/app1')).toEqual({ id: 'req-a', fromUserId: 'member-a' });
+  });
+});
+
+describe('access', () => {
+  const card = { date: 10, card: { id: 'card-1', name: 'Loyalty' } };
+  const typing = { userId: 'member-a', date: 10, message: 'hi' };
+  // The fixture holds a card request and a message in request A.
+  const seeded = { 'messages/app1/req-a/-card': card, 'messages/app1/req-a/-msg': message('hello', 1) };
+
+  it.each([
+    {
+      as: 'member-a',
+      frame: { t: 'on', path: 'messages/app1/req-b', event: 'child_added' },
+      answer: 'Permission denied',
+    },
+    {
+      as: 'member-a',
+      frame: { t: 'on', path: 'typing/app1/req-b', event: 'value' },
+      answer: 'Permission denied',
+    },
+    {
+      as: 'member-a',
+      frame: { t: 'on', path: 'messages/app1', event: 'child_added' },
+      answer: 'Permission denied',
+    },
+    { as: 'member-a', frame: { t: 'on', path: 'request/app2', event: 'value' }, answer: 'Permission denied' },
+    {
+      as: 'member-a',
+      frame: { t: 'on', path: 'messages/app1/req-unknown', event: 'value' },
+      answer: 'Permission denied',
+    },
+    {
+      as: 'team-9',
+      frame: { t: 'on', path: 'messages/app1/req-a', event: 'child_added' },
+      answer: 'Permission denied',
+    },
+    { as: 'member-a', frame: { t: 'on', path: 'request/app1', event: 'value' }, answer: 'ack' },
+    { as: 'team-1', frame: { t: 'on', path: 'messages/app1/req-b', event: 'child_added' }, answer: 'ack' },
+    {
+      as: 'member-a',
+      frame: { t: 'push', path: 'messages/app1/req-b', key: key(1), value: message('x', 1) },
+      answer: 'Permission denied',
+    },
+    {
+      as: 'team-9',
+      frame: { t: 'push', path: 'messages/app1/req-a', key: key(1), value: card },
+      answer: 'Permission denied',
+    },
+    {
+      as: 'member-a',
+      frame: { t: 'set', path: 'request/app1', value: { id: 'req-a', fromUserId: 'x' } },
+      answer: 'Permission denied',
+    },
+    {
+      as: 'team-1',
+      frame: { t: 'set', path: 'request/app1', value: { id: 'req-a', fromUserId: 'x' } },
+      answer: 'Permission denied',
+    },
+    {
+      as: 'member-a',
+      frame: { t: 'set', path: `messages/app1/req-a/${key(1)}`, value: message('x', 1) },
+      answer: 'Permission denied',
+    },
+    {
+      as: 'member-a',
+      frame: { t: 'push', path: 'messages/app1/req-a', key: key(1), value: card },
+      answer: 'Only the team may post actions',
+    },
+    {
+      as: 'member-a',
+      frame: {
+        t: 'push',
+        path: 'messages/app1/req-a',
+        key: key(1),
+        value: { ...message('x', 1), user: { id: 'team-1' } },
+      },
+      answer: 'A message may not name another sender',
+    },
+    {
+      as: 'member-a',
+      frame: { t: 'push', path: 'messages/app1/req-a', key: key(1), value: { text: 'x', date: 1 } },
+      answer: 'Not a message record',
+    },
+    {
+      as: 'member-a',
+      frame: { t: 'push', path: 'messages/app1/req-a', key: 'short', value: message('x', 1) },
+      answer: 'Malformed frame',
+    },
+    {
+      as: 'member-a',
+      frame: { t: 'push', path: 'messages/app1/req-a', key: '-msg', value: message('x', 1) },
+      answer: 'Malformed frame',
+    },
+    {
+      as: 'member-a',
+      frame: { t: 'remove', path: 'messages/app1/req-a/-msg' },
+      answer: 'Only card and survey requests can be removed',
+    },
+    { as: 'member-a', frame: { t: 'remove', path: 'messages/app1/req-a' }, answer: 'Permission denied' },
+    {
+      as: 'member-a',
+      frame: { t: 'set', path: 'typing/app1/req-a', value: { ...typing, userId: 'member-b' } },
+      answer: 'A typing record names its writer',
+    },
+    {
+      as: 'member-a',
+      frame: { t: 'set', path: 'typing/app1/req-a', value: { ...typing, extra: 1 } },
+      answer: 'Not a typing record',
+    },
+    {
+      as: 'member-a',
+      frame: {
+        t: 'push',
+        path: 'messages/app1/req-a',
+        key: key(1),
+        value: { ...message('x', 1), 'bad.key': 1 },
+      },
+      answer: 'Invalid key "bad.key"',
+    },
+    {
+      as: 'member-a',
+      frame: { t: 'push', path: 'messages/app1/req-a', key: key(1), value: message('x', 1) },
+      answer: 'ack',
+    },
+    {
+      as: 'member-a',
+      frame: {
+        t: 'push',
+        path: 'messages/app1/req-a',
+        key: key(1),
+        value: { ...message('x', 1), user: { id: 'member-a', name: { first: 'A' } } },
+      },
+      answer: 'ack',
+    },
+    { as: 'member-a', frame: { t: 'remove', path: 'messages/app1/req-a/-card' }, answer: 'ack' },
+    { as: 'member-a', frame: { t: 'set', path: 'typing/app1/req-a', value: typing }, answer: 'ack' },
+    {
+      as: 'team-1',
+      frame: { t: 'push', path: 'messages/app1/req-a', key: key(1), value: card },
+      answer: 'ack',
+    },
+    {
+      as: 'team-1',
+      frame: {
+        t: 'push',
+        path: 'messages/app1/req-a',
+        key: key(1),
+        value: { date: 1, card: 'not a record' },
+      },
+      answer: 'Not an action record',
+    },
+  ])('$as: $frame.t $frame.path → $answer', async ({ as, frame, answer }) => {
+    for (const [path, value] of Object.entries(seeded)) server.service.set(path, value);
+    const raw = await rawSocket();
+    await raw.signIn(as);
+    const reply = await raw.call(frame);
+    expect(reply.t === 'error' ? reply.message : reply.t).toBe(answer);
+    // A refused write changed nothing.
+    if (answer !== 'ack' && frame.t !== 'on') {
+      expect(server.service.get('messages/app1')).toEqual({
+        'req-a': { '-card': card, '-msg': message('hello', 1) },
+      });
+      expect(server.service.get('request/app1')).toBeNull();
+      expect(server.service.get('typing')).toBeNull();
+    }
+  });
+
+  it("keeps the other side's typing record from being removed, but not from being replaced", async () => {
+    server.service.set('typing/app1/req-a', { userId: 'team-1', date: 1, message: 'typing' });
+    const raw = await rawSocket();
+    await raw.signIn('member-a');
+    expect(await raw.call({ t: 'remove', path: 'typing/app1/req-a' })).toMatchObject({
+      message: 'Only your own typing record can be removed',
+    });
+    expect(
+      await raw.call({
+        t: 'set',
+        path: 'typing/app1/req-a',
+        value: { userId: 'member-a', date: 2, message: 'a' },
+      }),
+    ).toMatchObject({ t: 'ack' });
+    expect(await raw.call({ t: 'remove', path: 'typing/app1/req-a' })).toMatchObject({ t: 'ack' });
+    expect(server.service.get('typing/app1/req-a')).toBeNull();
+  });
+
+  it('answers a retried push once it is stored, and does not bring back a record removed since', async () => {
+    const raw = await rawSocket();
+    await raw.signIn('team-1');
+    const frame = {
+      t: 'push',
+      path: 'messages/app1/req-a',
+      key: key(7),
+      value: { date: 1, card: { id: 'c' } },
+    };
+    expect(await raw.call(frame)).toMatchObject({ t: 'ack' });
+    expect(await raw.call(frame)).toMatchObject({ t: 'ack' });
+    expect(await raw.call({ ...frame, value: { date: 2, card: { id: 'other' } } })).toMatchObject({
+      message: 'Key in use',
+    });
+    server.service.remove(`messages/app1/req-a/${key(7)}`);
+    expect(await raw.call(frame)).toMatchObject({ t: 'ack' });
+    expect(server.service.get('messages/app1/req-a')).toBeNull();
+  });
+});
+
+describe('the connection', () => {
+  it('refuses malformed frames with an error frame and keeps serving', async () => {
+    const raw = await rawSocket();
+    raw.send('not json');
+    raw.send('[1,2]');
+    raw.send(JSON.stringify({ t: 'on', path: 'request/app1', event: 'value' }));
+    await raw.take((f) => f.t === 'error');
+    await raw.take((f) => f.t === 'error');
+    await raw.take((f) => f.t === 'error');
+    expect(await raw.call({ t: 'on', path: 'request/app1', event: 'value' })).toMatchObject({
+      message: 'Present the session first',
+    });
+    await raw.signIn('member-a');
+    for (const frame of [
+      { t: 'dance' },
+      { t: 'on', path: 'a//b', event: 'value' },
+      { t: 'on', path: 'request/app1', event: 'child_changed' },
+      { t: 'on', path: 'request/app1', event: 'child_added', startAt: 1 },
+      { t: 'set', path: 'typing/app1/req-a', value: { userId: 'member-a', date: Number.NaN, message: 'x' } },
+      { t: 'auth', sessionId: 'session-a', userId: 'member-a' },
+    ])
+      expect((await raw.call(frame)).t).toBe('error');
+    expect(await raw.call({ t: 'on', path: 'request/app1', event: 'value' })).toMatchObject({ t: 'ack' });
+  });
+
+  it('closes a connection whose session is unknown, or that presents none in time', async () => {
+    const stranger = await rawSocket();
+    expect(await stranger.call({ t: 'auth', sessionId: 'session-a', userId: 'member-b' })).toMatchObject({
+      t: 'error',
+    });
+    expect(await stranger.closed).toBe(4001);
+    const silent = await rawSocket();
+    const started = Date.now();
+    expect(await silent.closed).toBe(4008);
+    expect(Date.now() - started).toBeGreaterThan(2000);
+    expect(silent.inbox).toEqual([{ t: 'error', message: 'No session presented in time' }]);
+  });
+
+  it('refuses the upgrade from a page of another origin', async () => {
+    await expect(rawSocket({ origin: 'http://evil.test' })).rejects.toThrow('403');
+    const allowed = await rawSocket({ origin: 'http://localhost:8080' });
+    await allowed.signIn('member-a');
+  });
+});
+
+describe('storage', () => {
+  it('keeps acknowledged writes and the order of generated keys across a restart', async () => {
+    const raw = await rawSocket();
+    await raw.signIn('member-a');
+    await raw.call({ t: 'push', path: 'messages/app1/req-a', key: key(3), value: message('kept', 5) });
+    const before = server.service.push('messages/app1/req-a', message('server', 6));
+    server.service.set('request/app1', { id: 'req-a', fromUserId: 'member-a' });
+    await server.close();
+    server = await startRealtimeServer({ dbFile: join(dir, 'tree.db'), access });
+    const after = [server.service.push('messages/app1/req-a', message('next', 7))];
+    for (let i = 0; i < 50; i++)
+      after.push(server.service.push('messages/app1/req-a', message(`burst${i}`, 8)));
+    expect(after.every((k, i) => k > (i === 0 ? before : after[i - 1]))).toBe(true);
+    expect(server.service.get(`messages/app1/req-a/${key(3)}`)).toEqual(message('kept', 5));
+    expect(server.service.get(`messages/app1/req-a/${before}`)).toEqual(message('server', 6));
+    expect(server.service.get('request/app1')).toEqual({ id: 'req-a', fromUserId: 'member-a' });
+  });
+
+  it('stores records under a record and assembles subtrees back', () => {
+    const { service } = server;
+    service.set('a/b', { c: { d: 1 }, e: [1, { f: 2 }] });
+    service.set('a/b/c/g', 'deeper');
+    service.set('a/x', { y: true });
+    service.remove('a/b/e');
+    expect(service.get('a')).toEqual({ b: { c: { d: 1, g: 'deeper' } }, x: { y: true } });
+    service.set('a/b/c', null);
+    expect(service.get('a/b')).toBeNull();
+    service.set('a', { z: 1 });
+    expect(service.get('a')).toEqual({ z: 1 });
+    expect(service.get('a/z/deeper')).toBeNull();
+    expect(() => service.set('a/b.c', 1)).toThrow('Invalid realtime path');
+  });
+});

@@ -1,0 +1,64 @@
+// A Fastify instance that serves only the realtime service, over a SQLite file of its own, with the
+// access rules taken from a fixed table: for the service's tests and the benchmark, which must not
+// depend on the rest of the stack.
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { createRealtimeService, type Principal, type RealtimeAccess, type RealtimeService } from './service';
+
+export interface AccessTable {
+  /** Session id to the principal it stands for. */
+  sessions: Record<string, Principal>;
+  /** "appId/requestId" to the owner's user id. */
+  requests: Record<string, string>;
+}
+
+export function tableAccess(table: AccessTable): RealtimeAccess {
+  return {
+    principal(sessionId, userId) {
+      const principal = table.sessions[sessionId];
+      return principal?.userId === userId ? principal : undefined;
+    },
+    requestOwner: (appId, requestId) => table.requests[`${appId}/${requestId}`],
+  };
+}
+
+export interface RealtimeServer {
+  /** http://127.0.0.1:PORT/ */
+  url: string;
+  port: number;
+  service: RealtimeService;
+  close(): Promise<void>;
+}
+
+export async function startRealtimeServer(opts: {
+  dbFile: string;
+  access: RealtimeAccess;
+  port?: number;
+  allowedOrigin?(origin: string | undefined): boolean;
+}): Promise<RealtimeServer> {
+  const db = new Database(opts.dbFile);
+  // Durable across a crash of the process (the service acknowledges after commit); a power cut may
+  // lose the last commits, which a development stack accepts.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  const app = Fastify({ logger: false });
+  const service = createRealtimeService({
+    db,
+    access: opts.access,
+    allowedOrigin: opts.allowedOrigin ?? (() => true),
+  });
+  await service.register(app);
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    service,
+    async close() {
+      await service.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,113 @@
+// The realtime tree in SQLite. Each row holds the JSON of one subtree at its path (keys joined by
+// "/"); no row's path lies under another row's, so a path's value is either inside one ancestor row,
+// or its own row, or assembled from the rows below it. Pushed records each get their own row.
+import type { Database } from 'better-sqlite3';
+import { getIn, isPushKey, setIn } from '../../app/platform/realtime';
+
+export interface TreeStore {
+  /** The value at `path` (keys), null when absent. */
+  get(path: readonly string[]): unknown;
+  /** Stores a normalised value (null removes) at `path`, committed when it returns. */
+  write(path: readonly string[], value: unknown): void;
+  /** A push key's record was removed after it was stored: a retried push must not bring it back. */
+  wasRemoved(path: readonly string[]): boolean;
+  /** The newest key the service generated, so keys keep sorting after a restart. */
+  lastPushKey(): string | undefined;
+  /** `write` and remembering the key it was made under, in one transaction. */
+  writePushed(path: readonly string[], value: unknown): void;
+}
+
+// "/" sorts just before "0": every path below P lies strictly between "P/" and "P0".
+function below(path: string): [string, string] {
+  return [`${path}/`, `${path}0`];
+}
+
+export function createTreeStore(db: Database): TreeStore {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS realtime_tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS realtime_removed (path TEXT PRIMARY KEY) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS realtime_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  `);
+  const selectRow = db.prepare<[string], { value: string }>('SELECT value FROM realtime_tree WHERE path = ?');
+  const selectBelow = db.prepare<[string, string], { path: string; value: string }>(
+    'SELECT path, value FROM realtime_tree WHERE path > ? AND path < ? ORDER BY path',
+  );
+  const selectAll = db.prepare<[], { path: string; value: string }>(
+    'SELECT path, value FROM realtime_tree ORDER BY path',
+  );
+  const upsertRow = db.prepare<[string, string]>(
+    'INSERT INTO realtime_tree (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+  );
+  const deleteRow = db.prepare<[string]>('DELETE FROM realtime_tree WHERE path = ?');
+  const deleteBelow = db.prepare<[string, string]>('DELETE FROM realtime_tree WHERE path > ? AND path < ?');
+  const deleteAll = db.prepare('DELETE FROM realtime_tree');
+  const insertRemoved = db.prepare<[string]>('INSERT OR IGNORE INTO realtime_removed (path) VALUES (?)');
+  const selectRemoved = db.prepare<[string], { path: string }>(
+    'SELECT path FROM realtime_removed WHERE path = ?',
+  );
+  const selectMeta = db.prepare<[string], { value: string }>(
+    'SELECT value FROM realtime_meta WHERE name = ?',
+  );
+  const upsertMeta = db.prepare<[string, string]>(
+    'INSERT INTO realtime_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+  );
+
+  /** The row above `path` that holds it, if any, with the keys from that row down to `path`. */
+  function ancestorRow(
+    path: readonly string[],
+  ): { path: string; value: unknown; rest: string[] } | undefined {
+    for (let depth = 1; depth < path.length; depth++) {
+      const at = path.slice(0, depth).join('/');
+      const row = selectRow.get(at);
+      if (row) return { path: at, value: JSON.parse(row.value), rest: path.slice(depth) };
+    }
+    return undefined;
+  }
+
+  function assemble(base: string, rows: { path: string; value: string }[]): unknown {
+    let value: unknown = null;
+    const skip = base === '' ? 0 : base.length + 1;
+    for (const row of rows) value = setIn(value, row.path.slice(skip).split('/'), JSON.parse(row.value));
+    return value;
+  }
+
+  function write(path: readonly string[], value: unknown): void {
+    const ancestor = ancestorRow(path);
+    if (ancestor) {
+      const merged = setIn(ancestor.value, ancestor.rest, value);
+      if (merged === null) deleteRow.run(ancestor.path);
+      else upsertRow.run(ancestor.path, JSON.stringify(merged));
+    } else if (path.length === 0) {
+      deleteAll.run();
+      if (value !== null) for (const [key, child] of Object.entries(value as object)) write([key], child);
+    } else {
+      const at = path.join('/');
+      deleteRow.run(at);
+      deleteBelow.run(...below(at));
+      if (value !== null) upsertRow.run(at, JSON.stringify(value));
+    }
+    if (value === null && isPushKey(path[path.length - 1] ?? '')) insertRemoved.run(path.join('/'));
+  }
+
+  const writeTx = db.transaction(write);
+  const writePushedTx = db.transaction((path: readonly string[], value: unknown) => {
+    write(path, value);
+    upsertMeta.run('lastPushKey', path[path.length - 1]);
+  });
+
+  return {
+    get(path) {
+      if (path.length === 0) return assemble('', selectAll.all());
+      const ancestor = ancestorRow(path);
+      if (ancestor) return getIn(ancestor.value, ancestor.rest);
+      const at = path.join('/');
+      const row = selectRow.get(at);
+      if (row) return JSON.parse(row.value);
+      return assemble(at, selectBelow.all(...below(at)));
+    },
+    write: (path, value) => writeTx(path, value),
+    writePushed: (path, value) => writePushedTx(path, value),
+    wasRemoved: (path) => selectRemoved.get(path.join('/')) !== undefined,
+    lastPushKey: () => selectMeta.get('lastPushKey')?.value,
+  };
+}
