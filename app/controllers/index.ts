@@ -1,6 +1,5 @@
 // The registry of page names: each page or popup controller is exported under the page name
 // declared on its page's root element. Pages without an entry get no controller.
-export {};
 export { login } from './login';
 export { reset } from './reset';
 export { signup } from './signup';
