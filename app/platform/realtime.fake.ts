@@ -1,5 +1,6 @@
 // Stand-in for the realtime layer in unit tests:
 //   vi.mock('../platform/realtime', () => import('../platform/realtime.fake'));
+//   import { realtimeFake } from '../platform/realtime.fake';
 // It is the real client talking to an in-memory service that answers at once: local writes fire
 // local listeners inside the call, attaching delivers what is there, and the test plays the server
 // with `realtimeFake.serverSet/serverPush/serverRemove` or refuses client writes with
