@@ -1,15 +1,27 @@
 // The local stack: one Fastify server on one port with the app, the API, the realtime service,
 // the card service (on its own host), the simulated device and the team console.
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
+import { surveyById } from './api/catalogues';
+import type { ApiDeps } from './api/context';
+import { conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
-import { registerGeo } from './api/geo';
+import { registerApi } from './api/index';
+import { surveyRunner } from './api/surveys';
+import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { registerDevice } from './device/index';
-import { readSettings } from './settings';
+import { createRealtimeService, type RealtimeAccess } from './realtime/service';
+import { seedDemo } from './seed';
+import { readSettings, type StackSettings } from './settings';
+import { openStorage, type Storage } from './storage/index';
 import { registerWeb } from './web/index';
-import { notBuiltPage, readStartPage } from './web/startpage';
+import { registerPictures } from './web/pictures';
+import { localise, notBuiltPage, readStartPage } from './web/startpage';
 
 export interface StackOptions {
   /** 0 picks a free port; default PORT, else 8080. */
@@ -29,11 +41,77 @@ export interface Stack {
 }
 
 const cardHost = /^cards\.localhost(:\d+)?$/i;
+/** How long an answered survey question waits before the next one is asked. */
+const surveyPauseMs = 800;
+const housekeepingEveryMs = 60 * 60 * 1000;
+/** Signed uploads that no `request/file` claimed within this time are removed. */
+const unclaimedUploadLifetimeMs = 24 * 60 * 60 * 1000;
+
+/** The upload signing key: the setting, else one generated once and kept in the data folder. */
+function signingKey(settings: StackSettings): Buffer {
+  if (settings.uploadSigningKey) return Buffer.from(settings.uploadSigningKey, 'utf8');
+  const file = join(settings.dataDir, 'upload-signing.key');
+  try {
+    return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+  } catch {
+    const key = randomBytes(32);
+    writeFileSync(file, key.toString('base64url'), { mode: 0o600, flag: 'wx' });
+    return key;
+  }
+}
+
+/** Deep copy of a value with every text localised to the port. */
+function localiseValue<T>(value: T, port: number): T {
+  if (port === 8080) return value;
+  return JSON.parse(localise(JSON.stringify(value), port)) as T;
+}
+
+function realtimeAccess(storage: Storage): RealtimeAccess {
+  return {
+    principal(sessionId, userId) {
+      const session = storage.sessions.find(sessionId);
+      if (!session || session.userId !== userId) return undefined;
+      const user = storage.users.get(userId);
+      return user && { userId, appId: session.appId, isTeam: user.isTeam };
+    },
+    requestOwner(appId, requestId) {
+      const request = storage.requests.get(requestId);
+      return request?.appId === appId ? request.userId : undefined;
+    },
+  };
+}
+
+async function housekeeping(storage: Storage): Promise<void> {
+  storage.sessions.purgeExpired();
+  storage.tokens.purgeExpired();
+  for (const id of storage.files.takeStale(Date.now() - unclaimedUploadLifetimeMs))
+    await storage.blobs.remove(id);
+}
 
 export async function startStack(opts: StackOptions): Promise<Stack> {
   const env = opts.env ?? (process.env as Record<string, string>);
   const settings = readSettings(env, { port: opts.port, dataDir: opts.dataDir });
   let port = settings.port;
+  const publicUrl = () => `http://localhost:${port}`;
+
+  const storage = openStorage(settings.dataDir);
+  if (storage.isEmpty()) await seedDemo(storage, { demoPassword: settings.demoPassword });
+  const realtime = createRealtimeService({
+    db: storage.db,
+    access: realtimeAccess(storage),
+    allowedOrigin: (origin) =>
+      origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${port}`,
+  });
+  const deps: ApiDeps = {
+    storage,
+    tree: realtime,
+    publicUrl,
+    localise: (value) => localiseValue(value, port),
+    uploadLimitBytes: settings.uploadLimitBytes,
+    signingKey: signingKey(settings),
+  };
+  const talk = conversation(deps);
+  const surveys = surveyRunner(deps, talk, surveyPauseMs);
 
   const app = Fastify({
     logger: opts.quiet ? false : { level: 'warn' },
@@ -48,7 +126,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   // The card host answers only its own (host-constrained) routes; the stack's pages and API live on
   // the main host.
   app.addHook('onRoute', (route) => {
-    if (route.constraints?.host !== undefined) route.config = { ...route.config, cardHost: true };
+    if (route.constraints?.host !== undefined)
+      route.config = { ...route.config, cardHost: true } as typeof route.config;
   });
   app.addHook('onRequest', async (request, reply) => {
     if (!cardHost.test(request.headers.host ?? '')) return;
@@ -57,32 +136,56 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   });
 
   await app.register(formbody);
-  const startPage = async () => (await readStartPage(settings.distDir, port)) ?? notBuiltPage;
+  await registerApi(app, deps, talk, surveys);
+  await registerFileRoutes(app, deps);
+  await realtime.register(app);
+  registerPictures(app);
 
-  await app.register(
-    async (api) => {
-      registerGeo(api);
-    },
-    { prefix: '/api' },
-  );
-
+  const place = (catalogue: 'places' | 'products') => (id: string, appId?: string) => {
+    const owner = storage.apps.get(appId ?? '') ?? storage.apps.all()[0];
+    const found =
+      owner && deps.localise(storage.catalogues.list(owner.id, catalogue)).find((p) => p.id === id);
+    return found as { id: string; name: string } | undefined;
+  };
   registerCardService(app, {
-    lockedParams: () => undefined,
-    survey: () => undefined,
-    place: () => undefined,
-    product: () => undefined,
+    lockedParams: (token) => storage.locks.unlock(token)?.params,
+    survey: (id, appId) => {
+      const owner = storage.apps.get(appId ?? '') ?? storage.apps.all()[0];
+      return (
+        owner &&
+        (surveyById(deps, owner, id) as ReturnType<Parameters<typeof registerCardService>[1]['survey']>)
+      );
+    },
+    place: place('places'),
+    product: place('products'),
   });
+  const startPage = async () => (await readStartPage(settings.distDir, port)) ?? notBuiltPage;
   registerDevice(app, { startPage });
   await registerWeb(app, { distDir: settings.distDir, port: () => port });
 
-  await app.listen({ port: settings.port, host: env.HOST || 'localhost' });
+  await housekeeping(storage);
+  const timer = setInterval(() => void housekeeping(storage), housekeepingEveryMs);
+  timer.unref();
+
+  try {
+    await app.listen({ port: settings.port, host: env.HOST || 'localhost' });
+  } catch (error) {
+    clearInterval(timer);
+    await realtime.close();
+    storage.close();
+    throw error;
+  }
   port = (app.server.address() as AddressInfo).port;
 
   return {
-    url: `http://localhost:${port}`,
+    url: publicUrl(),
     port,
     async close() {
+      clearInterval(timer);
+      surveys.close();
+      await realtime.close();
       await app.close();
+      storage.close();
     },
   };
 }

@@ -1,0 +1,136 @@
+// The member's own account: profile (with the profile photo), password, alert switches, presence,
+// details, contact messages, groups and apps.
+import type { FastifyInstance } from 'fastify';
+import { minPasswordLength, sessionExtras } from './auth';
+import { type ApiDeps, appOf, authenticate, maybeAuthenticate, userView } from './context';
+import { ApiError } from './errors';
+import { flag, optional, required } from './fields';
+import { hashPassword, verifyPassword } from './passwords';
+import { endpoint } from './route';
+import { storePhoto } from './uploads';
+
+const presences = new Set(['Online', 'Idle']);
+const maxContactLength = 5000;
+
+/** `newGroupIds` as the app sends it: a comma-separated list (or a JSON list) of group ids. */
+function groupIds(text: string): string[] {
+  const trimmed = text.trim();
+  if (trimmed === '') return [];
+  if (trimmed.startsWith('[')) {
+    try {
+      const list: unknown = JSON.parse(trimmed);
+      if (Array.isArray(list)) return list.filter((id): id is string => typeof id === 'string');
+    } catch {
+      // Not a JSON list after all: read it as a comma-separated one.
+    }
+  }
+  return trimmed
+    .split(',')
+    .map((id) => id.trim())
+    .filter((id) => id !== '');
+}
+
+export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
+  endpoint(api, 'user', async (request) => {
+    const f = request.fields;
+    const caller = authenticate(deps, f);
+    const first = required(f, 'first', 'Please enter your first name.');
+    const last = required(f, 'last', 'Please enter your last name.');
+    const email = optional(f, 'email').trim();
+    const cell = optional(f, 'cell').trim();
+    if (email === '' && cell === '') throw new ApiError('Please enter your e-mail address or mobile number.');
+    const photo = request.upload
+      ? await storePhoto(deps, caller, request.upload, 'photo_upload', { kind: 'avatar' })
+      : undefined;
+    const updated = deps.storage.users.updateProfile(caller.user.id, {
+      first,
+      last,
+      email,
+      cell,
+      dob: optional(f, 'dob'),
+      gender: optional(f, 'gender'),
+      twitter: optional(f, 'twitter'),
+      website: optional(f, 'website'),
+      bio: optional(f, 'bio'),
+    });
+    if (updated === 'exists') throw new ApiError('That e-mail address or mobile number is already in use.');
+    if (photo) deps.storage.users.setAvatar(caller.user.id, photo.photo);
+    for (const id of groupIds(optional(f, 'newGroupIds'))) {
+      if (deps.storage.users.group(id)?.appId === caller.app.id)
+        deps.storage.users.joinGroup(id, caller.user.id);
+    }
+    const user = deps.storage.users.get(caller.user.id);
+    if (!user) throw new ApiError('Your account no longer exists.', 401);
+    return { user: userView(deps, user), ...sessionExtras(deps, user, caller.app) };
+  });
+
+  endpoint(api, 'user/password', async (request) => {
+    const f = request.fields;
+    const caller = authenticate(deps, f);
+    const current = optional(f, 'current');
+    const password = optional(f, 'password');
+    if (current === '' || password === '') throw new ApiError('Please complete all fields.');
+    if (!(await verifyPassword(current, caller.user.passwordHash))) {
+      throw new ApiError('Your current password is not correct.');
+    }
+    if (password.length < minPasswordLength) {
+      throw new ApiError(`The new password must have at least ${minPasswordLength} characters.`);
+    }
+    deps.storage.users.setPasswordHash(caller.user.id, await hashPassword(password));
+    return {};
+  });
+
+  endpoint(api, 'user/settings', (request) => {
+    const caller = authenticate(deps, request.fields);
+    const message = 'Vibration and sound must each be true or false.';
+    const vibration = flag(request.fields, 'vibration', message);
+    const sound = flag(request.fields, 'sound', message);
+    deps.storage.users.setAlerts(caller.user.id, vibration, sound);
+    return {};
+  });
+
+  // The app reports presence with the user id alone; it is believed only from a device that holds a
+  // live session of that user.
+  endpoint(api, 'user/presence', (request) => {
+    const f = request.fields;
+    const userId = required(f, 'userId', 'The user is missing.');
+    const presence = optional(f, 'presence');
+    if (!presences.has(presence)) throw new ApiError('Presence must be Online or Idle.');
+    if (!deps.storage.sessions.onDevice(userId, optional(f, 'fp'))) {
+      throw new ApiError('This device holds no session of that user.');
+    }
+    deps.storage.users.setPresence(userId, presence);
+    return {};
+  });
+
+  endpoint(api, 'user/details', (request) => {
+    const caller = authenticate(deps, request.fields);
+    return { details: caller.user.details.map((d) => ({ label: d.label, value: d.value })) };
+  });
+
+  endpoint(api, 'contact', (request) => {
+    const caller = authenticate(deps, request.fields);
+    const message = required(request.fields, 'message', 'Please enter a message.');
+    if (message.length > maxContactLength) {
+      throw new ApiError(`Please keep your message under ${maxContactLength} characters.`);
+    }
+    deps.storage.mail.addContact(caller.app.id, caller.user.id, message);
+    return {};
+  });
+
+  endpoint(api, 'usergroups', (request) => {
+    const caller = maybeAuthenticate(deps, request.fields);
+    const app = caller?.app ?? appOf(deps, request.fields);
+    const mine = new Set(caller ? deps.storage.users.groupIdsOf(caller.user.id) : []);
+    return {
+      groups: deps.storage.users
+        .groups(app.id)
+        .map((g) => ({ id: g.id, name: g.name, member: mine.has(g.id) })),
+    };
+  });
+
+  endpoint(api, 'apps', (request) => {
+    const caller = authenticate(deps, request.fields);
+    return { apps: [deps.localise({ id: caller.app.id, name: caller.app.name, logo: caller.app.logo })] };
+  });
+}

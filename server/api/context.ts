@@ -1,0 +1,127 @@
+// What every endpoint group is given, and the checks they share: who is calling, and what the
+// caller may touch.
+import type { ChatMessage, User } from '../../app/types';
+import type { AppRow, RequestRow, SessionRow, Storage, UserRow } from '../storage/index';
+import { ApiError, sessionExpired } from './errors';
+import { deviceContext, type Fields } from './fields';
+
+/** The realtime tree as the API writes into it. */
+export interface TreeWriter {
+  set(path: string, value: unknown): void;
+  push(path: string, value: unknown): string;
+  remove(path: string): void;
+}
+
+export interface ApiDeps {
+  storage: Storage;
+  tree: TreeWriter;
+  /** http://localhost:PORT */
+  publicUrl(): string;
+  /** Turns the deployment host in stored content into this stack's own. */
+  localise<T>(value: T): T;
+  uploadLimitBytes: number;
+  signingKey: Buffer;
+}
+
+export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+const touchEveryMs = 60 * 1000;
+
+export interface Caller {
+  sessionId: string;
+  session: SessionRow;
+  user: UserRow;
+  app: AppRow;
+}
+
+/** The caller named by `sessionId` and `userId`; a 401 failure when they do not name a live session. */
+export function authenticate(deps: ApiDeps, fields: Fields): Caller {
+  const sessionId = fields.sessionId ?? '';
+  const userId = fields.userId ?? '';
+  if (sessionId === '' || userId === '') throw sessionExpired();
+  const session = deps.storage.sessions.find(sessionId);
+  if (!session || session.userId !== userId) throw sessionExpired();
+  const user = deps.storage.users.get(userId);
+  const app = deps.storage.apps.get(session.appId);
+  if (!user || !app) throw sessionExpired();
+  if (Date.now() - session.lastSeen > touchEveryMs) {
+    deps.storage.sessions.touch(sessionId, sessionLifetimeMs, deviceContext(fields));
+  }
+  return { sessionId, session, user, app };
+}
+
+/** The caller when the call carries session fields, else nothing (endpoints that work signed out). */
+export function maybeAuthenticate(deps: ApiDeps, fields: Fields): Caller | undefined {
+  return fields.sessionId || fields.userId ? authenticate(deps, fields) : undefined;
+}
+
+export function requireTeam(caller: Caller): void {
+  if (!caller.user.isTeam) throw new ApiError('Only the team can do this.');
+}
+
+/** The app named by the call's `appId`, else the stack's first app. */
+export function appOf(deps: ApiDeps, fields: Fields): AppRow {
+  const id = fields.appId?.trim();
+  const app = id ? deps.storage.apps.get(id) : deps.storage.apps.all()[0];
+  if (!app) throw new ApiError('Unknown app.');
+  return app;
+}
+
+/** The validation texts the app compares with (its `requestValidationErrors`). */
+export const requestClosed = 'Request closed.';
+export const requestDeleted = 'Request deleted.';
+
+/** A request the caller may touch: a member their own, the team any of their app's. */
+export function accessibleRequest(deps: ApiDeps, caller: Caller, requestId: string): RequestRow {
+  const request = requestId ? deps.storage.requests.get(requestId) : undefined;
+  const allowed =
+    request !== undefined &&
+    request.appId === caller.app.id &&
+    (caller.user.isTeam || request.userId === caller.user.id);
+  if (!allowed) throw new ApiError('Request not found.');
+  return request;
+}
+
+export function requireOpen(request: RequestRow): void {
+  if (request.status === 'closed') throw new ApiError(requestClosed);
+  if (request.status === 'deleted') throw new ApiError(requestDeleted);
+}
+
+/** The server's placeholder picture for users without one. */
+export const placeholderAvatar = 'http://localhost:8080/dashboard/avatar.png';
+
+/** The user record as the app reads it. */
+export function userView(deps: ApiDeps, user: UserRow): User {
+  return deps.localise({
+    id: user.id,
+    name: { first: user.first, last: user.last },
+    email: user.email,
+    cell: user.cell,
+    twitter: user.twitter,
+    website: user.website,
+    bio: user.bio,
+    avatar: user.avatar || placeholderAvatar,
+    dob: user.dob,
+    gender: user.gender,
+    vibration: user.vibration,
+    sound: user.sound,
+    isTeam: user.isTeam,
+  });
+}
+
+/** The sender of a message as history lists show it; the app itself speaks under its own name. */
+export type Sender = NonNullable<ChatMessage['user']>;
+
+export function senderLookup(deps: ApiDeps, app: AppRow): (userId: string) => Sender {
+  const known = new Map<string, Sender>();
+  return (userId) => {
+    let sender = known.get(userId);
+    if (!sender) {
+      const user = userId === app.id ? undefined : deps.storage.users.get(userId);
+      sender = user
+        ? { id: user.id, avatar: userView(deps, user).avatar, name: { first: user.first, last: user.last } }
+        : deps.localise({ id: app.id, avatar: app.logo, name: { first: app.name, last: '' } });
+      known.set(userId, sender);
+    }
+    return sender;
+  };
+}

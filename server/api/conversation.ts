@@ -1,0 +1,139 @@
+// The conversation as the server takes part in it: history, stored messages, the app-wide activity
+// record, the server's own messages and the action records it writes into a request's thread.
+import type { ChatAction, ChatMessage, ChatRequest, RequestActivity } from '../../app/types';
+import type { AppRow, MessageRow, RequestRow, RequestStatus } from '../storage/index';
+import { newId } from '../storage/index';
+import { type ApiDeps, type Sender, senderLookup } from './context';
+
+/** How many messages an opening or an earlier-messages page carries. */
+export const historyBatch = 20;
+
+const previews: Record<string, string> = { photo: 'Photo', file: 'Document', card: 'Card' };
+
+function previewOf(text: string, type: string): string {
+  return previews[type] ?? text.slice(0, 140);
+}
+
+export const messagesPath = (appId: string, requestId: string) => `messages/${appId}/${requestId}`;
+export const activityPath = (appId: string) => `request/${appId}`;
+
+export interface NewPost {
+  request: RequestRow;
+  /** The sender shown. */
+  userId: string;
+  postedBy: string;
+  messageId: string;
+  text: string;
+  type: string;
+  surveyId?: string;
+  questionId?: string;
+}
+
+export function conversation(deps: ApiDeps) {
+  const { storage, tree } = deps;
+
+  function messageView(row: MessageRow, sender: (userId: string) => Sender): ChatMessage {
+    const message: ChatMessage = {
+      messageId: row.messageId,
+      message: row.message,
+      messageType: row.type,
+      user: sender(row.userId),
+      date: row.date,
+    };
+    if (row.surveyId) message.surveyId = row.surveyId;
+    if (row.questionId) message.questionId = row.questionId;
+    return message;
+  }
+
+  function messagesView(app: AppRow, rows: MessageRow[]): ChatMessage[] {
+    const sender = senderLookup(deps, app);
+    return rows.map((row) => messageView(row, sender));
+  }
+
+  function activity(appId: string, requestId: string, fromUserId: string): void {
+    const record: RequestActivity = { id: requestId, fromUserId };
+    tree.set(activityPath(appId), record);
+  }
+
+  /** Stores a post and announces the activity; a repeated message id is stored once. */
+  function store(post: NewPost): boolean {
+    const stored = storage.requests.addMessage(
+      {
+        requestId: post.request.id,
+        messageId: post.messageId || newId(),
+        userId: post.userId,
+        postedBy: post.postedBy,
+        message: post.text,
+        type: post.type,
+        date: Date.now(),
+        surveyId: post.surveyId ?? '',
+        questionId: post.questionId ?? '',
+      },
+      previewOf(post.text, post.type),
+    );
+    if (stored) activity(post.request.appId, post.request.id, post.userId);
+    return stored;
+  }
+
+  /** An action record (card, survey, endSurvey, close, delete) in the request's thread. */
+  function action(request: RequestRow, name: string, value: unknown): void {
+    const record: ChatAction = { date: Date.now(), [name]: value };
+    tree.push(messagesPath(request.appId, request.id), record);
+  }
+
+  return {
+    messagesView,
+    store,
+    action,
+
+    /** The request with its newest messages, oldest first. */
+    history(app: AppRow, request: RequestRow): ChatRequest {
+      return {
+        id: request.id,
+        userId: request.userId,
+        messages: messagesView(app, storage.requests.latest(request.id, historyBatch)),
+        messageTotal: storage.requests.messageTotal(request.id),
+      };
+    },
+
+    /** Activity that stores no message (an action notification still rings on the other side). */
+    notify(request: RequestRow, fromUserId: string, text: string): void {
+      storage.requests.touch(request.id, fromUserId, text.slice(0, 140));
+      activity(request.appId, request.id, fromUserId);
+    },
+
+    /** A message the server itself posts (a survey question, a team message sent in bulk): stored,
+     * then written into the thread, where the app renders it like any other. */
+    say(app: AppRow, request: RequestRow, fromUserId: string, text: string, type: string, extra = {}) {
+      const messageId = newId();
+      const post: NewPost = {
+        request,
+        userId: fromUserId,
+        postedBy: fromUserId,
+        messageId,
+        text,
+        type,
+        ...extra,
+      };
+      store(post);
+      const sender = senderLookup(deps, app)(fromUserId);
+      const record: ChatMessage = {
+        messageId,
+        user: sender,
+        message: text,
+        messageType: type,
+        date: Date.now(),
+        ...extra,
+      };
+      tree.push(messagesPath(app.id, request.id), record);
+    },
+
+    /** Closes or deletes a request and tells every screen on it. */
+    end(request: RequestRow, status: Exclude<RequestStatus, 'open'>): void {
+      storage.requests.setStatus(request.id, status);
+      action(request, status === 'closed' ? 'close' : 'delete', true);
+    },
+  };
+}
+
+export type Conversation = ReturnType<typeof conversation>;

@@ -1,0 +1,274 @@
+// Requests: opening and posting into the conversation, earlier pages, validation, closing and
+// deleting, the team's lists, bulk messages and the console's one-time sign-in links.
+import type { FastifyInstance } from 'fastify';
+import { configDefaults } from '../../app/config';
+import type { RequestRow, RequestSummary } from '../storage/index';
+import { cardById, cardByName, surveyById } from './catalogues';
+import {
+  type ApiDeps,
+  accessibleRequest,
+  authenticate,
+  type Caller,
+  requireOpen,
+  requireTeam,
+} from './context';
+import type { Conversation } from './conversation';
+import { ApiError } from './errors';
+import { optional, required } from './fields';
+import { endpoint } from './route';
+import type { SurveyRunner } from './surveys';
+import { sizeSegment } from './uploads';
+
+const messageTypes = new Set<string>(Object.values(configDefaults.messageTypes));
+const { init, actionNotification } = configDefaults.messageTypes;
+const maxMessageLength = 20_000;
+/** How long the console's sign-in link for the app stays usable. */
+export const dashboardTokenLifetimeMs = 5 * 60 * 1000;
+
+/** The message text arrives percent-encoded once more than the form needs. */
+function decodeMessage(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new ApiError('The message is not encoded correctly.');
+  }
+}
+
+function summaryView(deps: ApiDeps, r: RequestSummary) {
+  return deps.localise({
+    id: r.id,
+    userId: r.userId,
+    status: r.status,
+    created: r.created,
+    updated: r.updated,
+    lastFrom: r.lastFrom,
+    lastMessage: r.lastText,
+    messageTotal: r.messageTotal,
+    user: {
+      id: r.userId,
+      name: { first: r.memberFirst, last: r.memberLast },
+      email: r.memberEmail,
+      avatar: r.memberAvatar || 'http://localhost:8080/dashboard/avatar.png',
+    },
+  });
+}
+
+export function registerRequests(
+  api: FastifyInstance,
+  deps: ApiDeps,
+  talk: Conversation,
+  surveys: SurveyRunner,
+) {
+  const { storage } = deps;
+
+  /** The request a post goes into. A member's always is their open one (a new one once the last
+   * was closed, which tells the app so); the team names an open request of the app. */
+  function postTarget(caller: Caller, named: string): RequestRow {
+    if (caller.user.isTeam) {
+      if (named === '') throw new ApiError('Please choose a request.');
+      const target = accessibleRequest(deps, caller, named);
+      requireOpen(target);
+      return target;
+    }
+    const given = named ? accessibleRequest(deps, caller, named) : undefined;
+    return given?.status === 'open' ? given : storage.requests.openOrCreate(caller.app.id, caller.user.id);
+  }
+
+  /** The sender shown: the poster, or a team member of the app the post is made on behalf of. */
+  function senderOf(caller: Caller, asUserId: string): string {
+    if (asUserId === '' || asUserId === caller.user.id) return caller.user.id;
+    const user = storage.users.get(asUserId);
+    if (!user || user.appId !== caller.app.id || !user.isTeam) {
+      throw new ApiError('You cannot post on behalf of that user.');
+    }
+    return user.id;
+  }
+
+  endpoint(api, 'request/post', (request) => {
+    const f = request.fields;
+    const caller = authenticate(deps, f);
+    const type = optional(f, 'messageType');
+    if (!messageTypes.has(type)) throw new ApiError('Unknown message type.');
+    const named = optional(f, 'requestId').trim();
+
+    if (type === init) {
+      const teamMode = caller.user.isTeam || f.source === 'dashboard';
+      let target: RequestRow;
+      if (caller.user.isTeam) target = postTarget(caller, named);
+      else if (teamMode && named) target = postTarget(caller, named);
+      else target = storage.requests.openOrCreate(caller.app.id, caller.user.id);
+      return { request: talk.history(caller.app, target) };
+    }
+
+    const text = decodeMessage(optional(f, 'message')).trim();
+    if (text === '') throw new ApiError('The message is empty.');
+    if (text.length > maxMessageLength) throw new ApiError('The message is too long.');
+    const target = postTarget(caller, named);
+    const sender = senderOf(caller, optional(f, 'asUserId').trim());
+    if (type === actionNotification) {
+      talk.notify(target, sender, text);
+    } else {
+      const surveyId = optional(f, 'surveyId');
+      const questionId = optional(f, 'questionId');
+      const stored = talk.store({
+        request: target,
+        userId: sender,
+        postedBy: caller.user.id,
+        messageId: optional(f, 'messageId').trim().slice(0, 100),
+        text,
+        type,
+        surveyId,
+        questionId,
+      });
+      if (stored && surveyId && questionId && target.userId === caller.user.id) {
+        surveys.answered(caller.app, target, { surveyId, questionId, userId: caller.user.id, text });
+      }
+    }
+    return { request: talk.history(caller.app, target) };
+  });
+
+  endpoint(api, 'request/earlier', (request) => {
+    const caller = authenticate(deps, request.fields);
+    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    const messageId = required(request.fields, 'messageId', 'The oldest message shown is missing.');
+    const rows = storage.requests.before(target.id, messageId, 20);
+    if (!rows) throw new ApiError('Message not found.');
+    return {
+      messages: talk.messagesView(caller.app, rows),
+      messageTotal: storage.requests.messageTotal(target.id),
+    };
+  });
+
+  endpoint(api, 'request/validate', (request) => {
+    const caller = authenticate(deps, request.fields);
+    requireOpen(accessibleRequest(deps, caller, optional(request.fields, 'requestId')));
+    return {};
+  });
+
+  endpoint(api, 'request/close', (request) => {
+    const caller = authenticate(deps, request.fields);
+    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    if (target.status === 'deleted') throw new ApiError('Request deleted.');
+    if (target.status === 'open') talk.end(target, 'closed');
+    return {};
+  });
+
+  endpoint(api, 'request/delete', (request) => {
+    const caller = authenticate(deps, request.fields);
+    requireTeam(caller);
+    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    if (target.status !== 'deleted') talk.end(target, 'deleted');
+    return {};
+  });
+
+  endpoint(api, 'request/photos', (request) => {
+    const caller = authenticate(deps, request.fields);
+    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    const base = `${deps.publicUrl()}/files/`;
+    const ext: Record<string, string> = {
+      'image/png': 'png',
+      'image/jpeg': 'jpg',
+      'image/gif': 'gif',
+      'image/webp': 'webp',
+    };
+    return {
+      photos: storage.files.photosOf(target.id).map((file) => ({
+        url: `${base}${file.id}.${ext[file.contentType] ?? 'img'}`,
+        thumbnail: `${base}${sizeSegment}${file.id}.${ext[file.contentType] ?? 'img'}`,
+        width: file.width,
+        height: file.height,
+        date: file.created,
+      })),
+    };
+  });
+
+  endpoint(api, 'requests', (request) => {
+    const caller = authenticate(deps, request.fields);
+    const list = caller.user.isTeam
+      ? storage.requests.openOfApp(caller.app.id)
+      : storage.requests.ofMember(caller.user.id);
+    return { requests: list.map((r) => summaryView(deps, r)) };
+  });
+
+  endpoint(api, 'console/open', (request) => {
+    const caller = authenticate(deps, request.fields);
+    requireTeam(caller);
+    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    requireOpen(target);
+    const token = storage.tokens.issue({
+      kind: 'dashboard',
+      userId: caller.user.id,
+      appId: caller.app.id,
+      requestId: target.id,
+      lifetimeMs: dashboardTokenLifetimeMs,
+    });
+    const query = new URLSearchParams({
+      token,
+      appId: caller.app.id,
+      userId: caller.user.id,
+      requestId: target.id,
+      dashboard: 'true',
+    });
+    return { url: `${deps.publicUrl()}/?${query}` };
+  });
+
+  // The team writes to members outside an open conversation: a message, a card or a survey
+  // request, or the card of a place or product, into each addressee's open request.
+  endpoint(api, 'bulk', (request) => {
+    const f = request.fields;
+    const caller = authenticate(deps, f);
+    requireTeam(caller);
+    const app = caller.app;
+    const toUserId = optional(f, 'toUserId').trim();
+    const groupId = optional(f, 'groupId').trim();
+    const members = new Map<string, string>();
+    if (toUserId) {
+      const user = storage.users.get(toUserId);
+      if (!user || user.appId !== app.id || user.isTeam) throw new ApiError('Unknown member.');
+      members.set(user.id, user.id);
+    }
+    if (groupId) {
+      const group = storage.users.group(groupId);
+      if (!group || group.appId !== app.id) throw new ApiError('Unknown group.');
+      for (const user of storage.users.groupMembers(groupId)) members.set(user.id, user.id);
+    }
+    if (!toUserId && !groupId) throw new ApiError('Please choose a member or a group.');
+
+    const message = decodeMessage(optional(f, 'message')).trim();
+    const asking = { user: { id: caller.user.id } };
+    const cards: Record<string, unknown>[] = [];
+    const cardId = optional(f, 'cardId').trim();
+    if (cardId) {
+      const card = cardById(deps, app, cardId);
+      if (!card) throw new ApiError('Unknown card.');
+      cards.push({ ...card, ...asking });
+    }
+    const preset = (pack: string, input: string, value: string) => {
+      const card = cardByName(deps, app, 'zorvik', pack);
+      if (!card) throw new ApiError(`The ${pack} card is not configured.`);
+      const inputs = (card.inputs ?? {}) as Record<string, Record<string, unknown>>;
+      return { ...card, ...asking, inputs: { ...inputs, [input]: { ...inputs[input], value } } };
+    };
+    let surveyAction: string | undefined;
+    const surveyId = optional(f, 'surveyId').trim();
+    if (surveyId) {
+      const survey = surveyById(deps, app, surveyId);
+      if (!survey) throw new ApiError('Unknown survey.');
+      if (survey.renderType === 'card') cards.push(preset('survey', 'surveyId', surveyId));
+      else surveyAction = surveyId;
+    }
+    const placeId = optional(f, 'placeId').trim();
+    if (placeId) cards.push(preset('place', 'placeId', placeId));
+    const productId = optional(f, 'productId').trim();
+    if (productId) cards.push(preset('product', 'productId', productId));
+    if (!message && cards.length === 0 && !surveyAction) throw new ApiError('There is nothing to send.');
+
+    for (const memberId of members.keys()) {
+      const target = storage.requests.openOrCreate(app.id, memberId);
+      if (message) talk.say(app, target, caller.user.id, message, 'text');
+      for (const card of cards) talk.action(target, 'card', card);
+      if (surveyAction) talk.action(target, 'survey', surveyAction);
+    }
+    return { sent: members.size };
+  });
+}

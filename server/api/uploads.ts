@@ -1,0 +1,218 @@
+// The file and photo store: photo uploads (multipart or the device's file transfer), the signed
+// document upload (s3 → signed PUT → request/file) and the stored files served back. Files live
+// under generated ids; the names callers give are kept as data and never reach a path.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FileKind, FileRow } from '../storage/index';
+import { type ApiDeps, accessibleRequest, authenticate, type Caller, requireOpen } from './context';
+import { ApiError } from './errors';
+import { optional, required, type Upload } from './fields';
+import { imageInfo } from './images';
+import { endpoint } from './route';
+
+/** The size segment of photo addresses; the app takes it out to show a photo at full size. */
+export const sizeSegment = 'c_limit,w_225/';
+const displayWidth = 225;
+const signedUploadLifetimeMs = 15 * 60 * 1000;
+
+export interface StoredPhoto {
+  file: FileRow;
+  photo: string;
+  width: number;
+  height: number;
+}
+
+/** Stores an uploaded image; the reply's size is the one the photo is shown at in the thread. */
+export async function storePhoto(
+  deps: ApiDeps,
+  caller: Caller,
+  upload: Upload | undefined,
+  expectedField: string,
+  place: { kind: FileKind; requestId?: string; surveyId?: string },
+): Promise<StoredPhoto> {
+  if (!upload || upload.field !== expectedField) throw new ApiError('Please choose a photo to send.');
+  const info = imageInfo(upload.bytes);
+  if (!info) throw new ApiError('The photo must be a PNG, JPEG, GIF or WebP image.');
+  const file = deps.storage.files.create({
+    appId: caller.app.id,
+    requestId: place.requestId ?? '',
+    surveyId: place.surveyId ?? '',
+    userId: caller.user.id,
+    kind: place.kind,
+    name: '',
+    contentType: info.contentType,
+    size: upload.bytes.length,
+    width: info.width,
+    height: info.height,
+    state: 'stored',
+  });
+  await deps.storage.blobs.put(file.id, upload.bytes);
+  const width = Math.min(displayWidth, info.width);
+  return {
+    file,
+    photo: `${deps.publicUrl()}/files/${sizeSegment}${file.id}.${info.extension}`,
+    width,
+    height: Math.max(1, Math.round((info.height * width) / info.width)),
+  };
+}
+
+function signature(key: Buffer, id: string, expires: number): string {
+  return createHmac('sha256', key).update(`${id}.${expires}`).digest('base64url');
+}
+
+function validSignature(key: Buffer, id: string, expires: string, given: string): boolean {
+  const expected = Buffer.from(signature(key, id, Number(expires)));
+  const actual = Buffer.from(given);
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/** A file name for people: no path parts, no control characters, not too long. */
+function displayName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return clean.slice(0, 200) || 'document';
+}
+
+const mimeType = /^[\w.+-]+\/[\w.+-]+$/;
+const fileAddress = /^\/files\/(?:c_limit,w_225\/)?([0-9a-f]{24})(?:\.[a-z]+|\/[^/]*)?$/;
+
+function documentAddress(deps: ApiDeps, file: FileRow): string {
+  return `${deps.publicUrl()}/files/${file.id}/${encodeURIComponent(file.name)}`;
+}
+
+/** The id of a stored file from one of this stack's file addresses. */
+function fileIdOf(deps: ApiDeps, url: string): string | undefined {
+  const prefix = deps.publicUrl();
+  if (!url.startsWith(`${prefix}/files/`)) return undefined;
+  return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[1];
+}
+
+function sendFile(reply: FastifyReply, file: FileRow, bytes: Buffer) {
+  const inline = file.contentType.startsWith('image/') || file.contentType === 'application/pdf';
+  const disposition = inline ? 'inline' : 'attachment';
+  reply
+    .type(file.contentType)
+    .header('x-content-type-options', 'nosniff')
+    // A stored file is never a page of this origin: scripts in it cannot reach the app.
+    .header(
+      'content-security-policy',
+      "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
+    )
+    .header('cache-control', 'private, max-age=31536000, immutable');
+  if (file.name) {
+    reply.header('content-disposition', `${disposition}; filename*=UTF-8''${encodeURIComponent(file.name)}`);
+  }
+  return reply.send(bytes);
+}
+
+export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
+  endpoint(api, 'request/photo', async (request) => {
+    const caller = authenticate(deps, request.fields);
+    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    requireOpen(target);
+    const stored = await storePhoto(deps, caller, request.upload, 'photos_upload', {
+      kind: 'photo',
+      requestId: target.id,
+    });
+    return { photo: stored.photo, width: stored.width, height: stored.height };
+  });
+
+  endpoint(api, 'survey/photo', async (request) => {
+    const caller = authenticate(deps, request.fields);
+    const surveyId = required(request.fields, 'surveyId', 'The survey is missing.');
+    const known = deps.storage.catalogues.list(caller.app.id, 'surveys').some((s) => s.id === surveyId);
+    if (!known) throw new ApiError('Unknown survey.');
+    const stored = await storePhoto(deps, caller, request.upload, 'responsePhotos_upload', {
+      kind: 'surveyPhoto',
+      surveyId,
+    });
+    return { publicId: stored.file.id, photo: stored.photo, width: stored.width, height: stored.height };
+  });
+
+  // Step 1 of the signed upload. The app sends no session here, so the address only lets bytes in:
+  // nothing is part of a request until `request/file`, under the member's session, claims it.
+  api.get('/s3', async (request) => {
+    const query = request.query as Record<string, unknown>;
+    const text = (name: string) => (typeof query[name] === 'string' ? (query[name] as string).trim() : '');
+    const fail = (message: string) => ({ success: false, error: message, message });
+    const app = deps.storage.apps.get(text('appId'));
+    if (!app) return fail('Unknown app.');
+    const target = deps.storage.requests.get(text('requestId'));
+    if (!target || target.appId !== app.id || target.status !== 'open') return fail('Request not found.');
+    const filename = text('filename');
+    if (filename === '') return fail('The file has no name.');
+    const filetype = text('filetype');
+    const contentType =
+      mimeType.test(filetype) && filetype.length <= 100 ? filetype : 'application/octet-stream';
+    const file = deps.storage.files.create({
+      appId: app.id,
+      requestId: target.id,
+      surveyId: '',
+      userId: '',
+      kind: 'document',
+      name: displayName(filename),
+      contentType,
+      size: 0,
+      width: 0,
+      height: 0,
+      state: 'pending',
+    });
+    const expires = Date.now() + signedUploadLifetimeMs;
+    const signed = `${deps.publicUrl()}/upload/${file.id}?expires=${expires}&signature=${signature(deps.signingKey, file.id, expires)}`;
+    return { signedRequest: signed, url: documentAddress(deps, file) };
+  });
+
+  endpoint(api, 'request/file', (request) => {
+    const caller = authenticate(deps, request.fields);
+    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    requireOpen(target);
+    const url = required(request.fields, 'url', 'The file address is missing.');
+    const id = fileIdOf(deps, url);
+    if (!id || !deps.storage.files.claim(id, target.id, caller.user.id)) {
+      throw new ApiError('The file was not uploaded for this request.');
+    }
+    const file = deps.storage.files.get(id) as FileRow;
+    return { file: { id: file.id, url: documentAddress(deps, file), name: file.name, size: file.size } };
+  });
+}
+
+/** The signed PUT (step 2 of the document upload) and the stored files, outside the API. */
+export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: deps.uploadLimitBytes },
+      (_r, body, done) => done(null, body),
+    );
+    scope.put('/upload/:id', async (request, reply) => {
+      const { id } = request.params as { id: string };
+      const query = request.query as Record<string, unknown>;
+      const expires = typeof query.expires === 'string' ? query.expires : '';
+      const given = typeof query.signature === 'string' ? query.signature : '';
+      if (!/^\d+$/.test(expires) || !validSignature(deps.signingKey, id, expires, given)) {
+        return reply.code(403).send({ success: false, message: 'The upload address is not valid.' });
+      }
+      if (Number(expires) < Date.now()) {
+        return reply.code(403).send({ success: false, message: 'The upload address has expired.' });
+      }
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const file = deps.storage.files.get(id);
+      if (file?.state !== 'pending') {
+        return reply.code(409).send({ success: false, message: 'This upload address was already used.' });
+      }
+      await deps.storage.blobs.put(id, bytes);
+      deps.storage.files.markUploaded(id, bytes.length);
+      return reply.code(200).send({ success: true });
+    });
+  });
+
+  app.get('/files/*', async (request, reply) => {
+    const id = fileAddress.exec(request.url.split('?')[0])?.[1];
+    const file = id ? deps.storage.files.get(id) : undefined;
+    const bytes = file && file.state === 'stored' ? await deps.storage.blobs.get(file.id) : undefined;
+    if (!file || !bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return sendFile(reply, file, bytes);
+  });
+}

@@ -1,0 +1,303 @@
+// Apps, users, groups, sessions and one-time tokens.
+import type { Database } from 'better-sqlite3';
+import { hashSecret, newId, newSecret } from './ids';
+
+export interface AppRow {
+  id: string;
+  name: string;
+  logo: string;
+  created: number;
+}
+
+/** One extra member value: `key` names it for card inputs, `label` for people. */
+export interface MemberDetail {
+  key: string;
+  label: string;
+  value: string;
+}
+
+export interface UserRow {
+  id: string;
+  appId: string;
+  email: string;
+  cell: string;
+  passwordHash: string;
+  first: string;
+  last: string;
+  dob: string;
+  gender: string;
+  twitter: string;
+  website: string;
+  bio: string;
+  avatar: string;
+  vibration: boolean;
+  sound: boolean;
+  isTeam: boolean;
+  presence: string;
+  presenceAt: number;
+  details: MemberDetail[];
+  created: number;
+}
+
+export type ProfileFields = Pick<
+  UserRow,
+  'first' | 'last' | 'email' | 'cell' | 'dob' | 'gender' | 'twitter' | 'website' | 'bio'
+>;
+
+export interface NewUser extends Partial<ProfileFields> {
+  appId: string;
+  first: string;
+  last: string;
+  passwordHash: string;
+  isTeam?: boolean;
+  avatar?: string;
+  details?: MemberDetail[];
+}
+
+export interface GroupRow {
+  id: string;
+  appId: string;
+  name: string;
+}
+
+export interface SessionRow {
+  userId: string;
+  appId: string;
+  created: number;
+  lastSeen: number;
+  expires: number;
+  fp: string;
+}
+
+export interface TokenRow {
+  kind: string;
+  userId: string;
+  appId: string;
+  requestId: string;
+  expires: number;
+}
+
+interface UserRecord {
+  id: string;
+  app_id: string;
+  email: string;
+  cell: string;
+  password: string;
+  first: string;
+  last: string;
+  dob: string;
+  gender: string;
+  twitter: string;
+  website: string;
+  bio: string;
+  avatar: string;
+  vibration: number;
+  sound: number;
+  is_team: number;
+  presence: string;
+  presence_at: number;
+  details: string;
+  created: number;
+}
+
+function userOf(r: UserRecord | undefined): UserRow | undefined {
+  if (!r) return undefined;
+  return {
+    id: r.id,
+    appId: r.app_id,
+    email: r.email,
+    cell: r.cell,
+    passwordHash: r.password,
+    first: r.first,
+    last: r.last,
+    dob: r.dob,
+    gender: r.gender,
+    twitter: r.twitter,
+    website: r.website,
+    bio: r.bio,
+    avatar: r.avatar,
+    vibration: r.vibration === 1,
+    sound: r.sound === 1,
+    isTeam: r.is_team === 1,
+    presence: r.presence,
+    presenceAt: r.presence_at,
+    details: JSON.parse(r.details) as MemberDetail[],
+    created: r.created,
+  };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function appStore(db: Database) {
+  const byId = db.prepare('SELECT id, name, logo, created FROM apps WHERE id = ?');
+  const insert = db.prepare('INSERT INTO apps (id, name, logo, created) VALUES (?, ?, ?, ?)');
+  const all = db.prepare('SELECT id, name, logo, created FROM apps ORDER BY created');
+  return {
+    get: (id: string) => byId.get(id) as AppRow | undefined,
+    all: () => all.all() as AppRow[],
+    create(app: { id: string; name: string; logo?: string }): AppRow {
+      const row = { id: app.id, name: app.name, logo: app.logo ?? '', created: Date.now() };
+      insert.run(row.id, row.name, row.logo, row.created);
+      return row;
+    },
+  };
+}
+
+export function userStore(db: Database) {
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
+  const byEmail = db.prepare(
+    "SELECT * FROM users WHERE app_id = ? AND email <> '' AND lower(email) = lower(?)",
+  );
+  const byCell = db.prepare("SELECT * FROM users WHERE app_id = ? AND cell <> '' AND cell = ?");
+  const insert = db.prepare(`INSERT INTO users (id, app_id, email, cell, password, first, last, dob, gender,
+    twitter, website, bio, avatar, is_team, details, created)
+    VALUES (@id, @app_id, @email, @cell, @password, @first, @last, @dob, @gender, @twitter, @website, @bio,
+    @avatar, @is_team, @details, @created)`);
+  const profile = db.prepare(`UPDATE users SET first = @first, last = @last, email = @email, cell = @cell,
+    dob = @dob, gender = @gender, twitter = @twitter, website = @website, bio = @bio WHERE id = @id`);
+  const avatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?');
+  const password = db.prepare('UPDATE users SET password = ? WHERE id = ?');
+  const alerts = db.prepare('UPDATE users SET vibration = ?, sound = ? WHERE id = ?');
+  const presence = db.prepare('UPDATE users SET presence = ?, presence_at = ? WHERE id = ?');
+  const groupsOfApp = db.prepare(
+    'SELECT id, app_id AS appId, name FROM user_groups WHERE app_id = ? ORDER BY name',
+  );
+  const groupById = db.prepare('SELECT id, app_id AS appId, name FROM user_groups WHERE id = ?');
+  const insertGroup = db.prepare('INSERT INTO user_groups (id, app_id, name) VALUES (?, ?, ?)');
+  const join = db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)');
+  const groupIds = db.prepare('SELECT group_id AS id FROM group_members WHERE user_id = ? ORDER BY group_id');
+  const members = db.prepare(
+    'SELECT u.* FROM group_members g JOIN users u ON u.id = g.user_id WHERE g.group_id = ? AND u.is_team = 0',
+  );
+
+  return {
+    get: (id: string) => userOf(byId.get(id) as UserRecord | undefined),
+    /** By e-mail address (any letter case) or mobile number, within one app. */
+    byLogin(appId: string, identifier: string): UserRow | undefined {
+      const text = identifier.trim();
+      if (text === '') return undefined;
+      return userOf((byEmail.get(appId, text) ?? byCell.get(appId, text)) as UserRecord | undefined);
+    },
+    /** The new user, or 'exists' when the e-mail address or mobile number is taken in the app. */
+    create(user: NewUser): UserRow | 'exists' {
+      const id = newId();
+      try {
+        insert.run({
+          id,
+          app_id: user.appId,
+          email: user.email?.trim() ?? '',
+          cell: user.cell?.trim() ?? '',
+          password: user.passwordHash,
+          first: user.first,
+          last: user.last,
+          dob: user.dob ?? '',
+          gender: user.gender ?? '',
+          twitter: user.twitter ?? '',
+          website: user.website ?? '',
+          bio: user.bio ?? '',
+          avatar: user.avatar ?? '',
+          is_team: user.isTeam ? 1 : 0,
+          details: JSON.stringify(user.details ?? []),
+          created: Date.now(),
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) return 'exists';
+        throw error;
+      }
+      return userOf(byId.get(id) as UserRecord) as UserRow;
+    },
+    /** 'exists' when the new e-mail address or mobile number belongs to somebody else. */
+    updateProfile(id: string, fields: ProfileFields): 'ok' | 'exists' {
+      try {
+        profile.run({ id, ...fields, email: fields.email.trim(), cell: fields.cell.trim() });
+      } catch (error) {
+        if (isUniqueViolation(error)) return 'exists';
+        throw error;
+      }
+      return 'ok';
+    },
+    setAvatar: (id: string, address: string) => void avatar.run(address, id),
+    setPasswordHash: (id: string, hash: string) => void password.run(hash, id),
+    setAlerts: (id: string, vibration: boolean, sound: boolean) =>
+      void alerts.run(vibration ? 1 : 0, sound ? 1 : 0, id),
+    setPresence: (id: string, value: string) => void presence.run(value, Date.now(), id),
+    groups: (appId: string) => groupsOfApp.all(appId) as GroupRow[],
+    group: (id: string) => groupById.get(id) as GroupRow | undefined,
+    createGroup(appId: string, name: string): GroupRow {
+      const row = { id: newId(), appId, name };
+      insertGroup.run(row.id, appId, name);
+      return row;
+    },
+    groupIdsOf: (userId: string) => (groupIds.all(userId) as { id: string }[]).map((g) => g.id),
+    joinGroup: (groupId: string, userId: string) => void join.run(groupId, userId),
+    /** The members (not team) of a group. */
+    groupMembers: (groupId: string) =>
+      (members.all(groupId) as UserRecord[]).map((r) => userOf(r) as UserRow),
+  };
+}
+
+export function sessionStore(db: Database) {
+  const insert = db.prepare(`INSERT INTO sessions (id_hash, user_id, app_id, created, last_seen, expires, fp)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const find =
+    db.prepare(`SELECT user_id AS userId, app_id AS appId, created, last_seen AS lastSeen, expires, fp
+    FROM sessions WHERE id_hash = ? AND expires > ?`);
+  const touch = db.prepare('UPDATE sessions SET last_seen = ?, expires = ?, context = ? WHERE id_hash = ?');
+  const remove = db.prepare('DELETE FROM sessions WHERE id_hash = ?');
+  const device = db.prepare(
+    "SELECT 1 FROM sessions WHERE user_id = ? AND fp = ? AND fp <> '' AND expires > ?",
+  );
+  const purge = db.prepare('DELETE FROM sessions WHERE expires <= ?');
+
+  return {
+    /** A new session; the returned id is the only copy of the secret. */
+    create(s: { userId: string; appId: string; fp: string; lifetimeMs: number }): {
+      id: string;
+      created: number;
+    } {
+      const id = newSecret();
+      const now = Date.now();
+      insert.run(hashSecret(id), s.userId, s.appId, now, now, now + s.lifetimeMs, s.fp);
+      return { id, created: now };
+    },
+    /** The live session with that id; nothing when unknown or expired. */
+    find: (id: string) => find.get(hashSecret(id), Date.now()) as SessionRow | undefined,
+    /** Extends the session and keeps the device context it was last used with. */
+    touch(id: string, lifetimeMs: number, context: string): void {
+      const now = Date.now();
+      touch.run(now, now + lifetimeMs, context, hashSecret(id));
+    },
+    remove: (id: string) => void remove.run(hashSecret(id)),
+    /** Whether the user holds a live session opened from that device identity. */
+    onDevice: (userId: string, fp: string) => device.get(userId, fp, Date.now()) !== undefined,
+    purgeExpired: () => void purge.run(Date.now()),
+  };
+}
+
+export function tokenStore(db: Database) {
+  const insert = db.prepare(`INSERT INTO tokens (hash, kind, user_id, app_id, request_id, expires)
+    VALUES (?, ?, ?, ?, ?, ?)`);
+  const take = db.prepare(`UPDATE tokens SET used = 1 WHERE hash = ? AND kind = ? AND used = 0 AND expires > ?
+    RETURNING kind, user_id AS userId, app_id AS appId, request_id AS requestId, expires`);
+  const purge = db.prepare('DELETE FROM tokens WHERE expires <= ?');
+
+  return {
+    issue(t: {
+      kind: string;
+      userId: string;
+      appId: string;
+      requestId?: string;
+      lifetimeMs: number;
+    }): string {
+      const token = newSecret();
+      insert.run(hashSecret(token), t.kind, t.userId, t.appId, t.requestId ?? '', Date.now() + t.lifetimeMs);
+      return token;
+    },
+    /** Uses the token up: the first caller within its lifetime gets its record, every later one nothing. */
+    take: (kind: string, token: string) =>
+      take.get(hashSecret(token), kind, Date.now()) as TokenRow | undefined,
+    purgeExpired: () => void purge.run(Date.now()),
+  };
+}

@@ -1,0 +1,92 @@
+// The one storage module of the stack: SQLite (better-sqlite3, WAL) in the data folder, plus the
+// bytes of uploaded files beside it. No SQL lives outside server/storage/.
+import { mkdirSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { appStore, sessionStore, tokenStore, userStore } from './accounts';
+import { catalogueStore, fileStore, lockStore, mailStore, surveyStore } from './content';
+import { requestStore } from './requests';
+import { migrate } from './schema';
+
+export type { AppRow, GroupRow, MemberDetail, NewUser, ProfileFields, SessionRow, UserRow } from './accounts';
+export type { CatalogueName, FileKind, FileRow, SurveyRun } from './content';
+export { catalogueNames } from './content';
+export { newId } from './ids';
+export type { MessageRow, NewMessage, RequestRow, RequestStatus, RequestSummary } from './requests';
+
+const fileId = /^[0-9a-f]{24}$/;
+
+/** File bytes under generated ids; a name from outside never reaches a path. */
+function blobStore(dir: string) {
+  mkdirSync(dir, { recursive: true });
+  const pathOf = (id: string): string => {
+    if (!fileId.test(id)) throw new Error('not a file id');
+    return join(dir, id);
+  };
+  return {
+    put: (id: string, bytes: Buffer) => writeFile(pathOf(id), bytes, { mode: 0o600 }),
+    /** The bytes, or nothing when absent. */
+    async get(id: string): Promise<Buffer | undefined> {
+      try {
+        return await readFile(pathOf(id));
+      } catch {
+        return undefined;
+      }
+    },
+    remove: (id: string) => rm(pathOf(id), { force: true }),
+  };
+}
+
+export interface Storage {
+  /** The open database; the realtime tree keeps its records in it too. */
+  db: Database;
+  dataDir: string;
+  apps: ReturnType<typeof appStore>;
+  users: ReturnType<typeof userStore>;
+  sessions: ReturnType<typeof sessionStore>;
+  tokens: ReturnType<typeof tokenStore>;
+  requests: ReturnType<typeof requestStore>;
+  catalogues: ReturnType<typeof catalogueStore>;
+  locks: ReturnType<typeof lockStore>;
+  files: ReturnType<typeof fileStore>;
+  blobs: ReturnType<typeof blobStore>;
+  surveys: ReturnType<typeof surveyStore>;
+  mail: ReturnType<typeof mailStore>;
+  /** Whether the database holds no app yet (a first start: seed it). */
+  isEmpty(): boolean;
+  /** Runs the function in one transaction. */
+  transaction<T>(work: () => T): T;
+  close(): void;
+}
+
+export function openStorage(dataDir: string): Storage {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new BetterSqlite3(join(dataDir, 'corvella.db'));
+  db.pragma('journal_mode = WAL');
+  // WAL with NORMAL loses nothing a process crash or restart could; only a power cut may drop the
+  // last commits.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  const apps = appStore(db);
+  return {
+    db,
+    dataDir,
+    apps,
+    users: userStore(db),
+    sessions: sessionStore(db),
+    tokens: tokenStore(db),
+    requests: requestStore(db),
+    catalogues: catalogueStore(db),
+    locks: lockStore(db),
+    files: fileStore(db),
+    blobs: blobStore(join(dataDir, 'files')),
+    surveys: surveyStore(db),
+    mail: mailStore(db),
+    isEmpty: () => apps.all().length === 0,
+    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,126 @@
+// Requests (the conversation threads) and their message history.
+import type { Database } from 'better-sqlite3';
+import { newId } from './ids';
+
+export type RequestStatus = 'open' | 'closed' | 'deleted';
+
+export interface RequestRow {
+  id: string;
+  appId: string;
+  userId: string;
+  status: RequestStatus;
+  created: number;
+  updated: number;
+  lastFrom: string;
+  lastText: string;
+}
+
+/** A request with its member, as the team's lists show it. */
+export interface RequestSummary extends RequestRow {
+  memberFirst: string;
+  memberLast: string;
+  memberEmail: string;
+  memberAvatar: string;
+  messageTotal: number;
+}
+
+export interface MessageRow {
+  seq: number;
+  requestId: string;
+  messageId: string;
+  /** The sender shown: the poster, or the user the post was made on behalf of. */
+  userId: string;
+  postedBy: string;
+  message: string;
+  type: string;
+  date: number;
+  surveyId: string;
+  questionId: string;
+}
+
+export type NewMessage = Omit<MessageRow, 'seq'>;
+
+const requestColumns = `id, app_id AS appId, user_id AS userId, status, created, updated,
+  last_from AS lastFrom, last_text AS lastText`;
+const messageColumns = `seq, request_id AS requestId, message_id AS messageId, user_id AS userId,
+  posted_by AS postedBy, message, type, date, survey_id AS surveyId, question_id AS questionId`;
+
+export function requestStore(db: Database) {
+  const byId = db.prepare(`SELECT ${requestColumns} FROM requests WHERE id = ?`);
+  const openOf = db.prepare(
+    `SELECT ${requestColumns} FROM requests WHERE app_id = ? AND user_id = ? AND status = 'open'
+     ORDER BY created DESC LIMIT 1`,
+  );
+  const insert = db.prepare(`INSERT INTO requests (id, app_id, user_id, status, created, updated)
+    VALUES (?, ?, ?, 'open', ?, ?)`);
+  const status = db.prepare('UPDATE requests SET status = ?, updated = ? WHERE id = ?');
+  const touch = db.prepare('UPDATE requests SET updated = ?, last_from = ?, last_text = ? WHERE id = ?');
+  const summaries = `SELECT r.id, r.app_id AS appId, r.user_id AS userId, r.status, r.created, r.updated,
+      r.last_from AS lastFrom, r.last_text AS lastText, u.first AS memberFirst, u.last AS memberLast,
+      u.email AS memberEmail, u.avatar AS memberAvatar,
+      (SELECT count(*) FROM messages m WHERE m.request_id = r.id) AS messageTotal
+    FROM requests r JOIN users u ON u.id = r.user_id`;
+  const openOfApp = db.prepare(
+    `${summaries} WHERE r.app_id = ? AND r.status = 'open' ORDER BY r.updated DESC`,
+  );
+  const ofMember = db.prepare(
+    `${summaries} WHERE r.user_id = ? AND r.status <> 'deleted' ORDER BY r.updated DESC`,
+  );
+
+  const insertMessage =
+    db.prepare(`INSERT OR IGNORE INTO messages (request_id, message_id, user_id, posted_by,
+    message, type, date, survey_id, question_id)
+    VALUES (@requestId, @messageId, @userId, @postedBy, @message, @type, @date, @surveyId, @questionId)`);
+  const latest = db.prepare(
+    `SELECT * FROM (SELECT ${messageColumns} FROM messages WHERE request_id = ? ORDER BY seq DESC LIMIT ?)
+     ORDER BY seq`,
+  );
+  const messageSeq = db.prepare('SELECT seq FROM messages WHERE request_id = ? AND message_id = ?');
+  const before = db.prepare(
+    `SELECT * FROM (SELECT ${messageColumns} FROM messages WHERE request_id = ? AND seq < ?
+       ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
+  );
+  const count = db.prepare('SELECT count(*) AS n FROM messages WHERE request_id = ?');
+
+  const addMessage = db.transaction((m: NewMessage, preview: string): boolean => {
+    const stored = insertMessage.run(m).changes === 1;
+    if (stored) touch.run(m.date, m.userId, preview, m.requestId);
+    return stored;
+  });
+
+  const create = (appId: string, userId: string): RequestRow => {
+    const id = newId();
+    const now = Date.now();
+    insert.run(id, appId, userId, now, now);
+    return byId.get(id) as RequestRow;
+  };
+  const openOrCreate = db.transaction(
+    (appId: string, userId: string): RequestRow =>
+      (openOf.get(appId, userId) as RequestRow | undefined) ?? create(appId, userId),
+  );
+
+  return {
+    get: (id: string) => byId.get(id) as RequestRow | undefined,
+    openOf: (appId: string, userId: string) => openOf.get(appId, userId) as RequestRow | undefined,
+    create,
+    /** The member's open request, opened when there is none. */
+    openOrCreate: (appId: string, userId: string) => openOrCreate(appId, userId),
+    setStatus: (id: string, value: RequestStatus) => void status.run(value, Date.now(), id),
+    /** Records activity that is not a stored message (an action notification). */
+    touch: (id: string, fromUserId: string, preview: string) =>
+      void touch.run(Date.now(), fromUserId, preview, id),
+    openOfApp: (appId: string) => openOfApp.all(appId) as RequestSummary[],
+    ofMember: (userId: string) => ofMember.all(userId) as RequestSummary[],
+
+    /** Stores a message; false when the request already holds a message with that id (a repeat). */
+    addMessage: (m: NewMessage, preview: string) => addMessage(m, preview),
+    /** The newest `limit` messages, oldest first. */
+    latest: (requestId: string, limit: number) => latest.all(requestId, limit) as MessageRow[],
+    /** The `limit` messages before the given one, oldest first; nothing when the message is unknown. */
+    before(requestId: string, messageId: string, limit: number): MessageRow[] | undefined {
+      const anchor = messageSeq.get(requestId, messageId) as { seq: number } | undefined;
+      return anchor ? (before.all(requestId, anchor.seq, limit) as MessageRow[]) : undefined;
+    },
+    messageTotal: (requestId: string) => (count.get(requestId) as { n: number }).n,
+  };
+}
