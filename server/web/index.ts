@@ -1,11 +1,14 @@
 // The pages the stack serves besides the API: the built app, its start page and the team console.
 
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { notBuiltPage, readStartPage } from './startpage';
 
 const consoleDir = fileURLToPath(new URL('../console/', import.meta.url));
+/** The card service's additions to the console (asking the member for a card), when it has any. */
+const cardConsoleScript = fileURLToPath(new URL('../cards/console.js', import.meta.url));
 
 export async function registerWeb(app: FastifyInstance, opts: { distDir: string; port: () => number }) {
   const startPage = async (_request: unknown, reply: import('fastify').FastifyReply) => {
@@ -22,6 +25,17 @@ export async function registerWeb(app: FastifyInstance, opts: { distDir: string;
     wildcard: true,
     // dist/ may not exist yet when the stack starts; its files are looked up per request.
     serveDotFiles: false,
+  });
+  app.get('/console/extensions/cards.js', async (_request, reply) => {
+    try {
+      const script = await readFile(cardConsoleScript, 'utf8');
+      return reply
+        .type('application/javascript; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(script);
+    } catch {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
   });
   await app.register(fastifyStatic, {
     root: consoleDir,

@@ -1,0 +1,197 @@
+// The team console: a team member signs in, sees the app's open requests and opens one in the app
+// (dashboard mode, signed in by a one-time link), and can close or delete it.
+(() => {
+  const storageKey = 'corvella-console';
+  const refreshEveryMs = 5000;
+  const $ = (id) => document.getElementById(id);
+  const appId = new URLSearchParams(location.search).get('appId') || '';
+
+  let session = JSON.parse(sessionStorage.getItem(storageKey) || 'null');
+  let requests = [];
+  let selected;
+  let timer;
+
+  /** Posts a form to the API and answers its JSON reply; a failure rejects with the server's text. */
+  async function api(endpoint, fields) {
+    const body = new URLSearchParams();
+    for (const [name, value] of Object.entries(fields))
+      if (value !== undefined) body.append(name, String(value));
+    if (appId && !('appId' in fields)) body.append('appId', appId);
+    let reply;
+    try {
+      const response = await fetch(`../api/${endpoint}`, { method: 'POST', body, cache: 'no-store' });
+      reply = await response.json();
+    } catch {
+      throw new Error('The server cannot be reached.');
+    }
+    if (reply && reply.success === true) return reply;
+    if (reply && reply.status === 401) signOut();
+    throw new Error(reply?.message || 'The server refused the request.');
+  }
+
+  const sessionFields = () => ({ sessionId: session.id, userId: session.userId });
+
+  function when(ms) {
+    const minutes = Math.round((Date.now() - ms) / 60000);
+    if (minutes < 1) return 'just now';
+    if (minutes < 60) return `${minutes} min ago`;
+    const hours = Math.round(minutes / 60);
+    if (hours < 24) return `${hours} h ago`;
+    return new Date(ms).toLocaleDateString();
+  }
+
+  function memberName(request) {
+    const name = request.user?.name;
+    const full = name ? `${name.first || ''} ${name.last || ''}`.trim() : '';
+    return full || request.user?.email || 'Member';
+  }
+
+  function show(signedIn) {
+    $('sign-in').hidden = signedIn;
+    $('desk').hidden = !signedIn;
+    $('who').hidden = !signedIn;
+    if (signedIn) $('who-name').textContent = session.name;
+  }
+
+  function renderList() {
+    const list = $('requests');
+    list.replaceChildren();
+    $('requests-empty').hidden = requests.length > 0;
+    for (const request of requests) {
+      const item = document.createElement('li');
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.dataset.requestId = request.id;
+      button.setAttribute('aria-current', String(selected !== undefined && selected.id === request.id));
+      const member = document.createElement('span');
+      member.className = 'member';
+      member.textContent = memberName(request);
+      const time = document.createElement('span');
+      time.className = 'when';
+      time.textContent = ` · ${when(request.updated)} · ${request.messageTotal} messages`;
+      const preview = document.createElement('span');
+      preview.className = 'preview';
+      preview.textContent = request.lastMessage || 'No messages yet';
+      button.append(member, time, preview);
+      button.addEventListener('click', () => openRequest(request));
+      item.append(button);
+      list.append(item);
+    }
+  }
+
+  async function loadRequests() {
+    try {
+      const reply = await api('requests', sessionFields());
+      requests = Array.isArray(reply.requests) ? reply.requests : [];
+      renderList();
+    } catch (error) {
+      $('desk-error').textContent = error.message;
+    }
+  }
+
+  function selectNone() {
+    selected = undefined;
+    $('conversation-title').textContent = 'Choose a request';
+    $('request-actions').hidden = true;
+    $('app').hidden = true;
+    $('app').removeAttribute('src');
+  }
+
+  async function openRequest(request) {
+    $('desk-error').textContent = '';
+    try {
+      const reply = await api('console/open', { ...sessionFields(), requestId: request.id });
+      selected = request;
+      $('conversation-title').textContent = memberName(request);
+      $('request-actions').hidden = false;
+      $('app').hidden = false;
+      $('app').src = reply.url;
+      renderList();
+    } catch (error) {
+      $('desk-error').textContent = error.message;
+    }
+  }
+
+  async function endRequest(endpoint, question) {
+    if (!selected || !confirm(question)) return;
+    $('desk-error').textContent = '';
+    try {
+      await api(endpoint, { ...sessionFields(), requestId: selected.id });
+      selectNone();
+      await loadRequests();
+    } catch (error) {
+      $('desk-error').textContent = error.message;
+    }
+  }
+
+  function startDesk() {
+    show(true);
+    loadRequests();
+    clearInterval(timer);
+    timer = setInterval(loadRequests, refreshEveryMs);
+  }
+
+  function signOut() {
+    if (session) api('session/signout', sessionFields()).catch(() => {});
+    session = null;
+    sessionStorage.removeItem(storageKey);
+    clearInterval(timer);
+    selectNone();
+    requests = [];
+    renderList();
+    show(false);
+  }
+
+  $('sign-in').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const form = new FormData(event.target);
+    $('sign-in-error').textContent = '';
+    try {
+      const reply = await api('signin', { email: form.get('email'), password: form.get('password') });
+      if (reply.isTeam !== true) {
+        api('session/signout', { sessionId: reply.id, userId: reply.user.id }).catch(() => {});
+        throw new Error('This account is not a team account.');
+      }
+      session = {
+        id: reply.id,
+        userId: reply.user.id,
+        appId: reply.appId,
+        name: `${reply.user.name.first} ${reply.user.name.last}`.trim(),
+      };
+      sessionStorage.setItem(storageKey, JSON.stringify(session));
+      event.target.reset();
+      startDesk();
+    } catch (error) {
+      $('sign-in-error').textContent = error.message;
+    }
+  });
+  $('sign-out').addEventListener('click', signOut);
+  $('refresh').addEventListener('click', loadRequests);
+  $('close-request').addEventListener('click', () => endRequest('request/close', 'Close this request?'));
+  $('delete-request').addEventListener('click', () =>
+    endRequest('request/delete', 'Delete this request? The member will no longer see it.'),
+  );
+
+  /** The place for more request actions: a button in the selected request's bar that runs
+   * `run({ api, session, request })` (the request as the list holds it, with its `userId`). */
+  window.corvellaConsole = {
+    addAction(label, run) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = label;
+      button.addEventListener('click', async () => {
+        if (!selected) return;
+        $('desk-error').textContent = '';
+        try {
+          await run({ api, session: sessionFields(), request: selected });
+        } catch (error) {
+          $('desk-error').textContent = error.message;
+        }
+      });
+      $('request-actions').append(button);
+    },
+  };
+
+  if (session) startDesk();
+  else show(false);
+})();

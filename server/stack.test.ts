@@ -1,0 +1,155 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoAppId, memberEmail, sessionOf, startTestStack, type TestStack } from './testing';
+
+/** A GET with a Host of our choosing (fetch does not let a caller set it). */
+function getWithHost(port: number, path: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    httpRequest({ host: '127.0.0.1', port, path, headers: { host } }, (response) => {
+      let body = '';
+      response.on('data', (chunk) => {
+        body += chunk;
+      });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the stack over HTTP', () => {
+  let stack: TestStack;
+  const dist = mkdtempSync(join(tmpdir(), 'corvella-dist-'));
+
+  beforeAll(async () => {
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<script>var _config={api:{baseUrl:"http://localhost:8080/api/",venaroDomain:"cards.localhost:8080"}}</script>',
+    );
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log("localhost:8080")');
+    stack = await startTestStack({ DIST_DIR: dist });
+  });
+  afterAll(async () => {
+    await stack.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('serves the start page pointing at its own port, and the other built files as they are', async () => {
+    for (const path of ['/', '/index.html']) {
+      const page = await (await fetch(`${stack.url}${path}`)).text();
+      expect(page).toContain(`"http://localhost:${stack.port}/api/"`);
+      expect(page).toContain(`"cards.localhost:${stack.port}"`);
+      expect(page).not.toContain('localhost:8080');
+    }
+    expect(await (await fetch(`${stack.url}/assets/app.js`)).text()).toBe('console.log("localhost:8080")');
+  });
+
+  it('answers the caller address and a JSONP position only for a plain callback name', async () => {
+    expect(await (await fetch(`${stack.url}/api/ip`)).json()).toEqual({ ip: '127.0.0.1' });
+    const reply = await fetch(`${stack.url}/api/geolocation?format=jsonp&callback=corvella.geo_1`);
+    const text = await reply.text();
+    const match = /^corvella\.geo_1\((.*)\);$/.exec(text);
+    expect(match).not.toBeNull();
+    expect(JSON.parse(match?.[1] ?? '')).toMatchObject({ ip: '127.0.0.1', city: expect.any(String) });
+    for (const callback of ['alert(1)', 'a;b', '', '1abc']) {
+      const bad = await fetch(
+        `${stack.url}/api/geolocation?format=jsonp&callback=${encodeURIComponent(callback)}`,
+      );
+      expect(bad.status).toBe(400);
+      expect(await bad.json()).toEqual({ success: false, message: expect.any(String) });
+    }
+  });
+
+  it('hands the card host to the card service and keeps the API off it', async () => {
+    const card = await getWithHost(
+      stack.port,
+      '/demo/welcome?firstName=Ana',
+      `cards.localhost:${stack.port}`,
+    );
+    expect(card.status).toBe(200);
+    expect(card.body).toContain('Ana');
+    const api = await getWithHost(stack.port, '/api/ip', `cards.localhost:${stack.port}`);
+    expect(api.status).toBe(404);
+    expect(api.body).not.toContain('127.0.0.1');
+  });
+
+  it.each([
+    {
+      what: 'an unknown endpoint',
+      path: 'no/such/thing',
+      body: 'a=1',
+      type: 'application/x-www-form-urlencoded',
+      status: 404,
+    },
+    { what: 'bad JSON', path: 'signin', body: '{"email":', type: 'application/json', status: 400 },
+    { what: 'an unknown content type', path: 'signin', body: 'x', type: 'text/csv', status: 415 },
+  ])('answers $what with a JSON failure and no stack trace', async ({ path, body, type, status }) => {
+    const reply = await stack.postRaw(path, body, { 'content-type': type });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ success: false, message: expect.any(String) });
+    expect(JSON.stringify(reply.body)).not.toMatch(/at \w+ \(|node_modules/);
+  });
+
+  it.each([
+    { what: 'a repeated field', body: 'email=a&email=b&password=x' },
+    { what: 'a nested JSON value', body: JSON.stringify({ email: { $ne: 1 }, password: 'x' }), json: true },
+  ])('refuses $what as a clear failure', async ({ body, json }) => {
+    const reply = await stack.postRaw('signin', body, {
+      'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded',
+    });
+    expect(reply).toEqual({
+      status: 200,
+      body: { success: false, message: expect.stringContaining('single text') },
+    });
+  });
+});
+
+describe('without a build', () => {
+  it('explains how to build the app instead of failing', async () => {
+    const stack = await startTestStack({ DIST_DIR: join(tmpdir(), 'corvella-no-such-dist') });
+    try {
+      const reply = await fetch(stack.url);
+      expect(reply.status).toBe(503);
+      expect(await reply.text()).toContain('vite build');
+    } finally {
+      await stack.close();
+    }
+  });
+});
+
+describe('a restart', () => {
+  it('keeps sessions, requests and messages, and seeds only once', async () => {
+    const stack = await startTestStack();
+    try {
+      const member = await stack.signIn(memberEmail);
+      const first = await stack.post('request/post', {
+        ...sessionOf(member),
+        messageId: 'before-restart',
+        message: encodeURIComponent('Still there?'),
+        messageType: 'text',
+        appId: demoAppId,
+      });
+      await stack.restart();
+      expect(await stack.post('session/validate', sessionOf(member))).toMatchObject({ success: true });
+      const reopened = await stack.post('request/post', {
+        ...sessionOf(member),
+        messageType: 'init',
+        message: '',
+      });
+      expect(reopened.request).toMatchObject({
+        id: (first.request as { id: string }).id,
+        messages: [expect.objectContaining({ messageId: 'before-restart', message: 'Still there?' })],
+      });
+      const db = stack.database();
+      expect(db.prepare('SELECT count(*) AS n FROM users WHERE email = ?').get(memberEmail)).toEqual({
+        n: 1,
+      });
+    } finally {
+      await stack.close();
+    }
+  });
+});

@@ -1,0 +1,131 @@
+// Helpers for the server tests: a stack on a free port over a temporary data folder, form and
+// multipart posts as the app sends them, sign-in, and a realtime client over a real socket.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import WebSocket from 'ws';
+import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
+import type { ApiReply } from '../app/types';
+import { demoAppId } from './seed';
+import { type Stack, startStack } from './stack';
+
+export const demoPassword = 'test-password';
+export const memberEmail = 'demo@corvella.test';
+export const teamEmail = 'team@corvella.test';
+export { demoAppId };
+
+export interface SignedIn {
+  sessionId: string;
+  userId: string;
+  reply: ApiReply;
+}
+
+export interface TestStack {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** POSTs form fields to /api/PATH; answers the HTTP status and the parsed reply. */
+  post(path: string, fields?: Record<string, string>): Promise<ApiReply>;
+  postRaw(
+    path: string,
+    body: string | FormData,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: ApiReply }>;
+  signIn(email: string): Promise<SignedIn>;
+  /** A realtime client signed in with that session. */
+  realtime(who: SignedIn): RealtimeClient;
+  /** The database file, opened read-only. */
+  database(): BetterSqlite3.Database;
+  /** Stops and starts the stack on the same data folder (on a new port). */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestStack(env: Record<string, string> = {}): Promise<TestStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvella-stack-'));
+  const settings = { DEMO_PASSWORD: demoPassword, ...env };
+  let stack: Stack = await startStack({ port: 0, dataDir, quiet: true, env: settings });
+  const clients: RealtimeClient[] = [];
+  const databases: BetterSqlite3.Database[] = [];
+
+  const postRaw = async (path: string, body: string | FormData, headers: Record<string, string> = {}) => {
+    const response = await fetch(`${stack.url}/api/${path}`, { method: 'POST', body, headers });
+    return { status: response.status, body: (await response.json()) as ApiReply };
+  };
+
+  const test: TestStack = {
+    get url() {
+      return stack.url;
+    },
+    get port() {
+      return stack.port;
+    },
+    dataDir,
+    async post(path, fields = {}) {
+      const reply = await postRaw(path, new URLSearchParams(fields).toString(), {
+        'content-type': 'application/x-www-form-urlencoded',
+      });
+      if (reply.status !== 200) throw new Error(`${path} answered HTTP ${reply.status}`);
+      return reply.body;
+    },
+    postRaw,
+    async signIn(email) {
+      const reply = await test.post('signin', {
+        email,
+        password: demoPassword,
+        appId: demoAppId,
+        fp: 'test-device',
+      });
+      if (reply.success !== true) throw new Error(`sign-in of ${email} failed: ${reply.message}`);
+      return { sessionId: reply.id as string, userId: (reply.user as { id: string }).id, reply };
+    },
+    realtime(who) {
+      const client = createRealtime({ WebSocket: WebSocket as unknown as SocketFactory, backoff: () => 50 });
+      client.connect(`${stack.url}/realtime/`);
+      client.useSession({ sessionId: who.sessionId, userId: who.userId });
+      clients.push(client);
+      return client;
+    },
+    database() {
+      const db = new BetterSqlite3(join(dataDir, 'corvella.db'), { readonly: true });
+      databases.push(db);
+      return db;
+    },
+    async restart() {
+      await stack.close();
+      stack = await startStack({ port: 0, dataDir, quiet: true, env: settings });
+    },
+    async close() {
+      for (const client of clients) client.resetForTesting();
+      for (const db of databases) db.close();
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return test;
+}
+
+/** Session fields of a signed-in user, as every authenticated call carries them. */
+export function sessionOf(who: SignedIn): Record<string, string> {
+  return { sessionId: who.sessionId, userId: who.userId };
+}
+
+export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A 1 by 1 PNG with a declared size of `width` by `height`. */
+export function pngOf(width: number, height: number): Buffer {
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  return png;
+}
