@@ -150,8 +150,16 @@ export function useBrowserTests(stackEnv?: Record<string, string>): BrowserTests
         }
       });
       page.on('pageerror', (error) => entry.errors.push(`page error: ${error.message}`));
+      // The console does not name a failed address; the dump does.
+      page.on('response', (response) => {
+        if (response.status() >= 400) entry.consoleLines.push(`http ${response.status()}: ${response.url()}`);
+      });
+      page.on('requestfailed', (request) => {
+        entry.consoleLines.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`);
+      });
       opened.push(entry);
-      await page.goto(new URL(options.path ?? '/', stack.url).href);
+      // Not "load": a test may hold back an image that the start-up preloads.
+      await page.goto(new URL(options.path ?? '/', stack.url).href, { waitUntil: 'domcontentloaded' });
       if (options.waitForStart !== false)
         await page.locator('.loading-overlay').waitFor({ state: 'detached' });
       return entry;
