@@ -15,7 +15,7 @@ export interface Pause {
   pause(done?: Done): void;
 }
 
-const controllers: Readonly<Record<string, Controller | undefined>> = registry;
+const controllers: Readonly<Record<string, Controller | undefined>> = { ...registry };
 
 // The conversation controller is the registry's own instance, so its timers are the ones that stop.
 function list(): Pausable[] {

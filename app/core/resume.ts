@@ -16,7 +16,7 @@ export interface Resume {
   resume(event: unknown, done?: Done): void;
 }
 
-const controllers: Readonly<Record<string, Controller | undefined>> = registry;
+const controllers: Readonly<Record<string, Controller | undefined>> = { ...registry };
 
 // The conversation controller is the registry's own instance: it revalidates the request it has open.
 function list(): Resumable[] {

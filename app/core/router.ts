@@ -37,7 +37,7 @@ export interface Router {
   onBackButton(): void;
 }
 
-const controllers: Readonly<Record<string, Controller | undefined>> = registry;
+const controllers: Readonly<Record<string, Controller | undefined>> = { ...registry };
 
 function initializeController(name: string, query: readonly string[]): void {
   if (!name) return;
