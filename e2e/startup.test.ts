@@ -32,6 +32,8 @@ describe('language at start', () => {
     async (code) => {
       const { page } = await browser.open({ storedLocale: code, locale: 'en-US' });
       const texts = catalogue(code);
+      // The language's own catalogue is in use, not the English one standing in for it.
+      if (code !== 'en') expect(texts.nav.quickAccess).not.toBe(catalogue('en').nav.quickAccess);
       expect(await signIn(page).locator('.signin-submit').textContent()).toBe(texts.login.submit);
       expect(await signIn(page).locator('#login-email').getAttribute('placeholder')).toBe(
         texts.login.emailPlaceholder,
