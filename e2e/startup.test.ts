@@ -186,3 +186,22 @@ describe('deployment record', () => {
     await signIn(page).waitFor({ state: 'visible' });
   });
 });
+
+describe('inside the phone shell', () => {
+  type Call = { plugin: string; method: string; args: unknown[] };
+
+  it('starts on the device-ready event, wires the device events and hides the bar on the sign-in page', async () => {
+    const { page } = await browser.open({ path: '/device/ios/', device: 'iphone' });
+    await signIn(page).waitFor({ state: 'visible' });
+    const calls = await page.evaluate(
+      () => (globalThis as unknown as { corvellaDevice: { calls: Call[] } }).corvellaDevice.calls,
+    );
+    const events = calls.filter((call) => call.plugin === 'events').map((call) => call.args[0]);
+    expect(events).toEqual(['deviceready', 'pause', 'resume', 'backbutton']);
+    expect(calls.some((call) => call.plugin === 'statusBar' && call.method === 'hide')).toBe(true);
+    // Signed out, the interface is not shifted under an overlaid status bar.
+    expect(
+      await page.evaluate(() => document.documentElement.classList.contains('with-statusbar-overlay')),
+    ).toBe(false);
+  });
+});
