@@ -1,24 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAppId, memberEmail, sessionOf, startTestStack, type TestStack } from './testing';
-
-/** A GET with a Host of our choosing (fetch does not let a caller set it). */
-function getWithHost(port: number, path: string, host: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    httpRequest({ host: '127.0.0.1', port, path, headers: { host } }, (response) => {
-      let body = '';
-      response.on('data', (chunk) => {
-        body += chunk;
-      });
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-    })
-      .on('error', reject)
-      .end();
-  });
-}
 
 describe('the stack over HTTP', () => {
   let stack: TestStack;
@@ -65,14 +49,10 @@ describe('the stack over HTTP', () => {
   });
 
   it('hands the card host to the card service and keeps the API off it', async () => {
-    const card = await getWithHost(
-      stack.port,
-      '/demo/welcome?firstName=Ana',
-      `cards.localhost:${stack.port}`,
-    );
+    const card = await stack.getFromHost('/demo/welcome?firstName=Ana', `cards.localhost:${stack.port}`);
     expect(card.status).toBe(200);
     expect(card.body).toContain('Ana');
-    const api = await getWithHost(stack.port, '/api/ip', `cards.localhost:${stack.port}`);
+    const api = await stack.getFromHost('/api/ip', `cards.localhost:${stack.port}`);
     expect(api.status).toBe(404);
     expect(api.body).not.toContain('127.0.0.1');
   });

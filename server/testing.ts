@@ -1,6 +1,7 @@
 // Helpers for the server tests: a stack on a free port over a temporary data folder, form and
 // multipart posts as the app sends them, sign-in, and a realtime client over a real socket.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -33,6 +34,8 @@ export interface TestStack {
     headers?: Record<string, string>,
   ): Promise<{ status: number; body: ApiReply }>;
   signIn(email: string): Promise<SignedIn>;
+  /** A GET with a Host of the caller's choosing (fetch does not let a caller set it). */
+  getFromHost(path: string, host: string): Promise<{ status: number; body: string }>;
   /** A realtime client signed in with that session. */
   realtime(who: SignedIn): RealtimeClient;
   /** The database file, opened read-only. */
@@ -79,6 +82,19 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
       });
       if (reply.success !== true) throw new Error(`sign-in of ${email} failed: ${reply.message}`);
       return { sessionId: reply.id as string, userId: (reply.user as { id: string }).id, reply };
+    },
+    getFromHost(path, host) {
+      return new Promise((resolve, reject) => {
+        httpRequest({ host: '127.0.0.1', port: stack.port, path, headers: { host } }, (response) => {
+          let body = '';
+          response.on('data', (chunk) => {
+            body += chunk;
+          });
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        })
+          .on('error', reject)
+          .end();
+      });
     },
     realtime(who) {
       const client = createRealtime({ WebSocket: WebSocket as unknown as SocketFactory, backoff: () => 50 });

@@ -1,0 +1,398 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatMessage, ChatRequest } from '../../app/types';
+import {
+  demoAppId,
+  memberEmail,
+  type SignedIn,
+  sessionOf,
+  startTestStack,
+  type TestStack,
+  teamEmail,
+  until,
+} from '../testing';
+
+let stack: TestStack;
+let team: SignedIn;
+beforeAll(async () => {
+  stack = await startTestStack();
+  team = await stack.signIn(teamEmail);
+});
+afterAll(() => stack.close());
+
+const thread = (requestId: string) => `messages/${demoAppId}/${requestId}`;
+
+let members = 0;
+/** A fresh member of the demo app, signed in. */
+async function signUp(first: string): Promise<SignedIn> {
+  members += 1;
+  const email = `${first.toLowerCase()}-${members}@corvella.test`;
+  const reply = await stack.post('signup', {
+    first,
+    last: 'Test',
+    email,
+    password: 'secret-1',
+    appId: demoAppId,
+  });
+  return { sessionId: reply.id as string, userId: (reply.user as { id: string }).id, reply };
+}
+
+async function open(who: SignedIn, extra: Record<string, string> = {}): Promise<ChatRequest> {
+  const reply = await stack.post('request/post', {
+    ...sessionOf(who),
+    messageId: '',
+    message: '',
+    messageType: 'init',
+    ...extra,
+  });
+  if (reply.success !== true) throw new Error(`init failed: ${reply.message}`);
+  return reply.request as ChatRequest;
+}
+
+let posts = 0;
+/** Posts as the app does: the text percent-encoded once before the form encodes it again. */
+function post(who: SignedIn, text: string, extra: Record<string, string> = {}) {
+  return stack.post('request/post', {
+    ...sessionOf(who),
+    messageId: `m-${++posts}`,
+    message: encodeURIComponent(text),
+    messageType: 'text',
+    ...extra,
+  });
+}
+
+/** Every child added under a path, as a realtime listener of that user sees them. */
+function children(who: SignedIn, path: string): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  stack
+    .realtime(who)
+    .ref(path)
+    .on('child_added', (snapshot) => seen.push(snapshot.val() as Record<string, unknown>));
+  return seen;
+}
+
+describe('opening and posting', () => {
+  it('opens one request per member, stores posts decoded once and pages history backwards', async () => {
+    const member = await signUp('Pia');
+    const opened = await open(member);
+    expect(opened).toEqual({ id: expect.any(String), userId: member.userId, messages: [], messageTotal: 0 });
+    expect((await open(member)).id).toBe(opened.id);
+
+    const body = `sessionId=${member.sessionId}&userId=${member.userId}&messageId=wire&message=a%2520b%252B%2525&messageType=text`;
+    const wire = await stack.postRaw('request/post', body, {
+      'content-type': 'application/x-www-form-urlencoded',
+    });
+    expect((wire.body.request as ChatRequest).messages.at(-1)).toMatchObject({
+      messageId: 'wire',
+      message: 'a b+%',
+    });
+
+    for (let n = 1; n <= 24; n++) await post(member, `message ${n}`, { messageId: `n${n}` });
+    const history = await open(member);
+    expect(history.messageTotal).toBe(25);
+    expect(history.messages.map((m) => m.message)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `message ${i + 5}`),
+    );
+    expect(history.messages[0]).toMatchObject({
+      user: { id: member.userId },
+      date: expect.any(Number),
+      messageType: 'text',
+    });
+
+    const earlier = await stack.post('request/earlier', {
+      ...sessionOf(member),
+      requestId: opened.id,
+      messageId: 'n5',
+    });
+    expect((earlier.messages as ChatMessage[]).map((m) => m.message)).toEqual([
+      'a b+%',
+      'message 1',
+      'message 2',
+      'message 3',
+      'message 4',
+    ]);
+    expect(earlier.messageTotal).toBe(25);
+    expect(
+      await stack.post('request/earlier', { ...sessionOf(member), requestId: opened.id, messageId: 'nope' }),
+    ).toEqual({
+      success: false,
+      message: 'Message not found.',
+    });
+  });
+
+  it('stores a repeated message id once', async () => {
+    const member = await signUp('Rita');
+    await post(member, 'once', { messageId: 'same' });
+    const again = await post(member, 'once', { messageId: 'same' });
+    expect((again.request as ChatRequest).messageTotal).toBe(1);
+  });
+
+  it.each([
+    {
+      what: 'an unknown message type',
+      fields: { messageType: 'shout', message: 'hi' },
+      message: 'Unknown message type.',
+    },
+    {
+      what: 'a broken percent-encoding',
+      fields: { messageType: 'text', message: '%E0%A4%A' },
+      message: 'The message is not encoded correctly.',
+    },
+    {
+      what: 'an empty message',
+      fields: { messageType: 'text', message: '' },
+      message: 'The message is empty.',
+    },
+  ])('refuses $what', async ({ fields, message }) => {
+    const member = await signUp('Zoe');
+    expect(await stack.post('request/post', { ...sessionOf(member), messageId: 'x', ...fields })).toEqual({
+      success: false,
+      message,
+    });
+  });
+
+  it('writes the app-wide activity record on every post, named by the request and the poster', async () => {
+    const member = await signUp('Ivo');
+    const request = await open(member);
+    const values: unknown[] = [];
+    stack
+      .realtime(team)
+      .ref(`request/${demoAppId}`)
+      .on('value', (snapshot) => values.push(snapshot.val()));
+    await until(() => values.length > 0, 'the first value');
+    await post(member, 'Is the sauna open?');
+    await until(() => values.length > 1, 'the activity record');
+    expect(values.at(-1)).toEqual({ id: request.id, fromUserId: member.userId });
+    await post(team, 'Yes, until nine.', { requestId: request.id });
+    await until(() => values.length > 2, 'the team activity record');
+    expect(values.at(-1)).toEqual({ id: request.id, fromUserId: team.userId });
+  });
+
+  it('lets a member post on behalf of a team member (a requested card) but not of another member', async () => {
+    const member = await signUp('Tom');
+    const other = await signUp('Ugo');
+    const asTeam = await post(member, 'http://cards.localhost/demo/welcome', {
+      messageType: 'card',
+      asUserId: team.userId,
+    });
+    expect((asTeam.request as ChatRequest).messages.at(-1)?.user?.id).toBe(team.userId);
+    expect(await post(member, 'impersonation', { asUserId: other.userId })).toEqual({
+      success: false,
+      message: 'You cannot post on behalf of that user.',
+    });
+  });
+});
+
+describe('who may touch a request', () => {
+  it('keeps a member out of another member’s request through the API and the realtime service', async () => {
+    const owner = await signUp('Olga');
+    const intruder = await signUp('Ines');
+    const request = await open(owner);
+    const own = { ...sessionOf(intruder), requestId: request.id };
+    const notFound = { success: false, message: 'Request not found.' };
+    expect(await stack.post('request/validate', own)).toEqual(notFound);
+    expect(await stack.post('request/earlier', { ...own, messageId: 'x' })).toEqual(notFound);
+    expect(await stack.post('request/photos', own)).toEqual(notFound);
+    expect(await stack.post('request/close', own)).toEqual(notFound);
+    expect(
+      await open(intruder, { requestId: request.id, source: 'dashboard' }).catch((e: Error) => e.message),
+    ).toBe('init failed: Request not found.');
+    expect(await post(intruder, 'let me in', { requestId: request.id })).toEqual(notFound);
+
+    const ownerSees = children(owner, thread(request.id));
+    const intruderSees = children(intruder, thread(request.id));
+    const refused = await new Promise<Error | null>((resolve) =>
+      stack
+        .realtime(intruder)
+        .ref(thread(request.id))
+        .push({ messageId: 'x', message: 'sneaky', date: Date.now() }, resolve),
+    );
+    expect(refused).toBeInstanceOf(Error);
+    await post(team, 'For the owner only', { requestId: request.id });
+    await stack.post('request/close', { ...sessionOf(team), requestId: request.id });
+    await until(() => ownerSees.length > 0, 'the close record');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(intruderSees).toEqual([]);
+  });
+
+  it('lets the team open and answer any request of its app, named by id', async () => {
+    const member = await signUp('Vera');
+    const request = await open(member);
+    await post(member, 'Hello team');
+    expect((await open(team, { requestId: request.id })).messages.map((m) => m.message)).toEqual([
+      'Hello team',
+    ]);
+    expect((await post(team, 'Hello Vera', { requestId: request.id })).request).toMatchObject({
+      id: request.id,
+      messageTotal: 2,
+    });
+    expect(await post(team, 'to nobody')).toEqual({ success: false, message: 'Please choose a request.' });
+    const list = (await stack.post('requests', sessionOf(team))).requests as {
+      id: string;
+      user: { name: { first: string } };
+    }[];
+    expect(list.find((r) => r.id === request.id)?.user.name.first).toBe('Vera');
+    const mine = (await stack.post('requests', sessionOf(member))).requests as { id: string }[];
+    expect(mine.map((r) => r.id)).toEqual([request.id]);
+  });
+});
+
+describe('closing and deleting', () => {
+  it('fails validation with the configured texts and moves the member’s next post to a new request', async () => {
+    const member = await signUp('Ana');
+    const first = await open(member);
+    const seen = children(member, thread(first.id));
+    await stack.post('request/close', { ...sessionOf(team), requestId: first.id });
+    await until(() => seen.length > 0, 'the close action');
+    expect(seen[0]).toEqual({ date: expect.any(Number), close: true });
+    expect(await stack.post('request/validate', { ...sessionOf(member), requestId: first.id })).toEqual({
+      success: false,
+      message: 'Request closed.',
+    });
+    const next = (await post(member, 'Are you there?')).request as ChatRequest;
+    expect(next.id).not.toBe(first.id);
+    expect(next.messages.map((m) => m.message)).toEqual(['Are you there?']);
+
+    await stack.post('request/delete', { ...sessionOf(team), requestId: next.id });
+    expect(await stack.post('request/validate', { ...sessionOf(member), requestId: next.id })).toEqual({
+      success: false,
+      message: 'Request deleted.',
+    });
+    expect(await post(team, 'too late', { requestId: next.id })).toEqual({
+      success: false,
+      message: 'Request deleted.',
+    });
+    expect(await stack.post('request/delete', { ...sessionOf(member), requestId: first.id })).toEqual({
+      success: false,
+      message: 'Only the team can do this.',
+    });
+  });
+});
+
+describe('surveys in the thread', () => {
+  it('asks each question after the answer to the one before, then ends the survey', async () => {
+    const member = await signUp('Sara');
+    const request = await open(member);
+    const seen = children(member, thread(request.id));
+    const surveyId = 's0b2f6e3c4d5e6f7a8b9c003';
+    expect(
+      await stack.post('survey/start', { ...sessionOf(member), requestId: request.id, surveyId }),
+    ).toEqual({ success: true });
+    for (const [n, answer] of [
+      [1, 'Sara Test'],
+      [2, 'Swimming'],
+      [3, 'Mornings'],
+    ] as const) {
+      await until(() => seen.some((r) => r.questionId === `q${n}`), `question ${n}`);
+      expect(seen.find((r) => r.questionId === `q${n}`)).toMatchObject({ surveyId, user: { id: demoAppId } });
+      await post(member, answer, { surveyId, questionId: `q${n}` });
+    }
+    await until(() => seen.some((r) => r.endSurvey), 'the end of the survey');
+    const history = await open(member);
+    expect(history.messages.map((m) => m.message)).toEqual([
+      'Welcome! Who are we talking to?',
+      'Sara Test',
+      'What brings you to the club?',
+      'Swimming',
+      'When do you like to train?',
+      'Mornings',
+      'Thank you for answering our survey!',
+    ]);
+    const answers = stack
+      .database()
+      .prepare('SELECT question_id AS q, answer FROM survey_answers WHERE request_id = ?')
+      .all(request.id);
+    expect(answers).toEqual([
+      { q: 'q1', answer: 'Sara Test' },
+      { q: 'q2', answer: 'Swimming' },
+      { q: 'q3', answer: 'Mornings' },
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'a survey shown as a card',
+      surveyId: 's0b2f6e3c4d5e6f7a8b9c002',
+      message: 'This survey is answered on its card.',
+    },
+    { what: 'an unknown survey', surveyId: 'nope', message: 'Unknown survey.' },
+  ])('does not start $what', async ({ surveyId, message }) => {
+    const member = await signUp('Nina');
+    const request = await open(member);
+    expect(
+      await stack.post('survey/start', { ...sessionOf(member), requestId: request.id, surveyId }),
+    ).toEqual({
+      success: false,
+      message,
+    });
+  });
+
+  it('keeps the state a survey card reports, refusing what is not JSON', async () => {
+    const member = await signUp('Luz');
+    const request = await open(member);
+    const fields = {
+      ...sessionOf(member),
+      requestId: request.id,
+      surveyId: 's0b2f6e3c4d5e6f7a8b9c002',
+      questionId: 'q1',
+    };
+    expect(await stack.post('survey/card', { ...fields, state: '{"answers":[1]}' })).toEqual({
+      success: true,
+    });
+    expect(await stack.post('survey/card', { ...fields, state: '{oops' })).toMatchObject({ success: false });
+  });
+});
+
+describe('bulk messages from the team', () => {
+  it('puts a message and a requested card into the member’s open request', async () => {
+    const member = await signUp('Bea');
+    const request = await open(member);
+    const seen = children(member, thread(request.id));
+    const reply = await stack.post('bulk', {
+      ...sessionOf(team),
+      type: 'card',
+      toUserId: member.userId,
+      message: encodeURIComponent('A card for you'),
+      cardId: 'c0a1e5d2b3f4a5b6c7d8e902',
+    });
+    expect(reply).toEqual({ success: true, sent: 1 });
+    await until(() => seen.length >= 2, 'the message and the card request');
+    expect(seen[0]).toMatchObject({ message: 'A card for you', user: { id: team.userId } });
+    expect(seen[1]).toMatchObject({ card: { id: 'c0a1e5d2b3f4a5b6c7d8e902', user: { id: team.userId } } });
+    expect(await stack.post('bulk', { ...sessionOf(member), toUserId: member.userId, message: 'x' })).toEqual(
+      {
+        success: false,
+        message: 'Only the team can do this.',
+      },
+    );
+  });
+});
+
+describe('the card lock', () => {
+  it('keeps the secure set behind an opaque token that the card service reads back', async () => {
+    const member = await stack.signIn(memberEmail);
+    const params = JSON.stringify({ memberNumber: Buffer.from('M-00451234').toString('base64') });
+    const reply = await stack.post('card/lock', {
+      ...sessionOf(member),
+      id: 'c0a1e5d2b3f4a5b6c7d8e902',
+      params,
+    });
+    expect(reply).toEqual({ success: true, token: expect.stringMatching(/^[\w-]{40,}$/) });
+    expect(reply.token).not.toContain('M-0045');
+    const card = await stack.getFromHost(
+      `/demo/loyalty?token=${reply.token}`,
+      `cards.localhost:${stack.port}`,
+    );
+    expect(card.body).toContain('1234');
+    for (const bad of ['not json', '["list"]', '{"n":1}']) {
+      expect(
+        await stack.post('card/lock', { ...sessionOf(member), id: 'c0a1e5d2b3f4a5b6c7d8e902', params: bad }),
+      ).toMatchObject({
+        success: false,
+      });
+    }
+    expect(await stack.post('card/lock', { ...sessionOf(member), id: 'unknown', params })).toEqual({
+      success: false,
+      message: 'Unknown card.',
+    });
+  });
+});
