@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  demoAppId,
+  demoPassword,
+  memberEmail,
+  type SignedIn,
+  sessionOf,
+  startTestStack,
+  type TestStack,
+} from '../testing';
+
+let stack: TestStack;
+let member: SignedIn;
+beforeAll(async () => {
+  stack = await startTestStack();
+  member = await stack.signIn(memberEmail);
+});
+afterAll(() => stack.close());
+
+const profile = {
+  first: 'Ana',
+  last: 'Ferreira',
+  email: memberEmail,
+  cell: '+351912345678',
+  dob: '12 Mar 1990',
+  gender: 'Female',
+  twitter: '@ana',
+  website: 'https://ana.corvella.test',
+  bio: 'Swims at dawn.',
+  newGroupIds: '',
+};
+
+describe('the profile', () => {
+  it('updates the fields and answers the whole user with the session extras', async () => {
+    const reply = await stack.post('user', { ...sessionOf(member), ...profile });
+    expect(reply).toMatchObject({
+      success: true,
+      user: { twitter: '@ana', bio: 'Swims at dawn.', name: { first: 'Ana' } },
+      details: { memberNumber: 'M-00451234' },
+      dataVersions: expect.any(Object),
+    });
+    expect(await stack.post('session/validate', sessionOf(member))).toMatchObject({
+      user: { bio: 'Swims at dawn.' },
+    });
+  });
+
+  it.each([
+    { what: 'no last name', change: { last: '' } },
+    { what: 'neither e-mail nor mobile', change: { email: '', cell: '' } },
+    { what: 'another member’s e-mail address', change: { email: 'MARIA@corvella.test' } },
+  ])('refuses $what', async ({ change }) => {
+    expect(await stack.post('user', { ...sessionOf(member), ...profile, ...change })).toEqual({
+      success: false,
+      message: expect.any(String),
+    });
+  });
+
+  it('joins only groups of the member’s own app', async () => {
+    const { groups } = (await stack.post('usergroups', sessionOf(member))) as {
+      groups: { id: string; name: string }[];
+    };
+    const swimmers = groups.find((g) => g.name === 'Swimmers');
+    await stack.post('user', {
+      ...sessionOf(member),
+      ...profile,
+      newGroupIds: `${swimmers?.id},not-a-group`,
+    });
+    const after = (await stack.post('usergroups', sessionOf(member))).groups as {
+      name: string;
+      member: boolean;
+    }[];
+    expect(after.filter((g) => g.member).map((g) => g.name)).toEqual(['Gold members', 'Swimmers']);
+  });
+});
+
+describe('the password', () => {
+  it('changes only with the current password, and the new one signs in', async () => {
+    const other = await stack.signIn('joao@corvella.test');
+    expect(
+      await stack.post('user/password', { ...sessionOf(other), current: 'wrong', password: 'new-password' }),
+    ).toEqual({
+      success: false,
+      message: 'Your current password is not correct.',
+    });
+    expect(
+      await stack.post('user/password', { ...sessionOf(other), current: demoPassword, password: 'abc' }),
+    ).toMatchObject({
+      success: false,
+    });
+    expect(
+      await stack.post('user/password', {
+        ...sessionOf(other),
+        current: demoPassword,
+        password: 'new-password',
+      }),
+    ).toEqual({
+      success: true,
+    });
+    expect(
+      await stack.post('signin', { email: 'joao@corvella.test', password: 'new-password' }),
+    ).toMatchObject({ success: true });
+    expect(await stack.post('signin', { email: 'joao@corvella.test', password: demoPassword })).toMatchObject(
+      { success: false },
+    );
+  });
+});
+
+describe('settings, presence, details and contact', () => {
+  it('keeps the alert switches, refusing values that are not booleans', async () => {
+    expect(
+      await stack.post('user/settings', { ...sessionOf(member), vibration: 'false', sound: 'true' }),
+    ).toEqual({ success: true });
+    expect(await stack.post('session/validate', sessionOf(member))).toMatchObject({
+      user: { vibration: false, sound: true },
+    });
+    expect(
+      await stack.post('user/settings', { ...sessionOf(member), vibration: 'yes', sound: 'true' }),
+    ).toMatchObject({
+      success: false,
+    });
+  });
+
+  it('believes a presence report only from a device of the user’s session', async () => {
+    expect(
+      await stack.post('user/presence', { userId: member.userId, presence: 'Idle', fp: 'test-device' }),
+    ).toEqual({
+      success: true,
+    });
+    expect(
+      await stack.post('user/presence', { userId: member.userId, presence: 'Idle', fp: 'elsewhere' }),
+    ).toMatchObject({
+      success: false,
+    });
+    expect(
+      await stack.post('user/presence', { userId: member.userId, presence: 'Away', fp: 'test-device' }),
+    ).toMatchObject({
+      success: false,
+    });
+  });
+
+  it('lists the member’s details and keeps contact messages', async () => {
+    const { details } = await stack.post('user/details', sessionOf(member));
+    expect(details).toContainEqual({ label: 'Member number', value: 'M-00451234' });
+    expect(await stack.post('contact', { ...sessionOf(member), message: 'Lovely new pool!' })).toEqual({
+      success: true,
+    });
+    expect(await stack.post('contact', { ...sessionOf(member), message: '  ' })).toEqual({
+      success: false,
+      message: 'Please enter a message.',
+    });
+    expect(stack.database().prepare('SELECT message FROM contact_messages').all()).toEqual([
+      { message: 'Lovely new pool!' },
+    ]);
+  });
+
+  it('answers 401 to every account endpoint without a session', async () => {
+    for (const path of ['user', 'user/password', 'user/settings', 'user/details', 'contact', 'apps']) {
+      expect(await stack.post(path, { appId: demoAppId })).toMatchObject({ success: false, status: 401 });
+    }
+  });
+});

@@ -1,0 +1,206 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatRequest } from '../../app/types';
+import {
+  demoAppId,
+  memberEmail,
+  pngOf,
+  type SignedIn,
+  sessionOf,
+  startTestStack,
+  type TestStack,
+} from '../testing';
+
+let stack: TestStack;
+let member: SignedIn;
+let requestId: string;
+let otherRequestId: string;
+
+beforeAll(async () => {
+  // A limit of 0.05 MB keeps the oversized uploads small.
+  stack = await startTestStack({ UPLOAD_LIMIT_MB: '0.05' });
+  member = await stack.signIn(memberEmail);
+  const init = { messageId: '', message: '', messageType: 'init' };
+  requestId = ((await stack.post('request/post', { ...sessionOf(member), ...init })).request as ChatRequest)
+    .id;
+  const other = await stack.signIn('maria@corvella.test');
+  otherRequestId = (
+    (await stack.post('request/post', { ...sessionOf(other), ...init })).request as ChatRequest
+  ).id;
+});
+afterAll(() => stack.close());
+
+function form(
+  fields: Record<string, string>,
+  file?: { field: string; bytes: Buffer; type?: string },
+): FormData {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  if (file)
+    data.append(
+      file.field,
+      new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'image/jpeg' }),
+      'filename.jpg',
+    );
+  return data;
+}
+
+describe('photos', () => {
+  it('stores a conversation photo, answers its size in the thread and serves it at both addresses', async () => {
+    const bytes = pngOf(900, 600);
+    const { body } = await stack.postRaw(
+      'request/photo',
+      form({ appId: demoAppId, fp: 'x', ...sessionOf(member), requestId }, { field: 'photos_upload', bytes }),
+    );
+    expect(body).toEqual({
+      success: true,
+      photo: expect.stringContaining('/files/c_limit,w_225/'),
+      width: 225,
+      height: 150,
+    });
+    for (const address of [body.photo as string, (body.photo as string).replace('c_limit,w_225/', '')]) {
+      const served = await fetch(address);
+      expect(served.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    }
+    const photos = await stack.post('request/photos', { ...sessionOf(member), requestId });
+    expect(photos.photos).toEqual([expect.objectContaining({ width: 900, height: 600 })]);
+  });
+
+  it('stores a survey photo with its public id, and a profile photo as the avatar', async () => {
+    const survey = await stack.postRaw(
+      'survey/photo',
+      form(
+        { ...sessionOf(member), surveyId: 's0b2f6e3c4d5e6f7a8b9c001' },
+        { field: 'responsePhotos_upload', bytes: pngOf(100, 80) },
+      ),
+    );
+    expect(survey.body).toMatchObject({
+      success: true,
+      publicId: expect.stringMatching(/^[0-9a-f]{24}$/),
+      width: 100,
+      height: 80,
+    });
+
+    const profile = await stack.postRaw(
+      'user',
+      form(
+        { ...sessionOf(member), first: 'Ana', last: 'Ferreira', email: memberEmail, selectedAvatar: 'photo' },
+        { field: 'photo_upload', bytes: pngOf(400, 400) },
+      ),
+    );
+    expect(profile.body).toMatchObject({
+      success: true,
+      user: { avatar: expect.stringContaining('/files/c_limit,w_225/') },
+    });
+  });
+
+  it.each([
+    {
+      what: 'a file that is no image',
+      fields: () => ({ requestId }),
+      file: { field: 'photos_upload', bytes: Buffer.from('<script>') },
+    },
+    {
+      what: 'an oversized image',
+      fields: () => ({ requestId }),
+      file: { field: 'photos_upload', bytes: Buffer.concat([pngOf(10, 10), Buffer.alloc(60_000)]) },
+    },
+    { what: 'no file at all', fields: () => ({ requestId }), file: undefined },
+    {
+      what: 'another member’s request',
+      fields: () => ({ requestId: otherRequestId }),
+      file: { field: 'photos_upload', bytes: pngOf(5, 5) },
+    },
+  ])('refuses $what with a message', async ({ fields, file }) => {
+    const reply = await stack.postRaw('request/photo', form({ ...sessionOf(member), ...fields() }, file));
+    expect(reply).toEqual({ status: 200, body: { success: false, message: expect.any(String) } });
+  });
+
+  it('answers 401 for an upload without a live session', async () => {
+    const reply = await stack.postRaw(
+      'request/photo',
+      form(
+        { sessionId: 'nope', userId: member.userId, requestId },
+        { field: 'photos_upload', bytes: pngOf(5, 5) },
+      ),
+    );
+    expect(reply.body).toMatchObject({ success: false, status: 401 });
+  });
+});
+
+describe('the signed document upload', () => {
+  async function sign(filename: string, filetype = 'application/pdf', target = requestId) {
+    const query = new URLSearchParams({ appId: demoAppId, requestId: target, filename, filetype });
+    return (await (await fetch(`${stack.url}/api/s3?${query}`)).json()) as {
+      signedRequest: string;
+      url: string;
+      error?: string;
+    };
+  }
+  const put = (address: string, body: Buffer | string, type = 'application/pdf') =>
+    fetch(address, {
+      method: 'PUT',
+      body: typeof body === 'string' ? body : new Uint8Array(body),
+      headers: { 'content-type': type },
+    });
+
+  it('signs, stores the bytes once, and records the file for the request', async () => {
+    const signed = await sign('../../etc/Plan für Mai.pdf');
+    expect(signed.signedRequest).toMatch(
+      new RegExp(`^${stack.url}/upload/[0-9a-f]{24}\\?expires=\\d+&signature=`),
+    );
+    expect((await put(signed.signedRequest, '%PDF-1.4 plan')).status).toBe(200);
+    expect((await put(signed.signedRequest, 'again')).status).toBe(409);
+    const recorded = await stack.post('request/file', {
+      ...sessionOf(member),
+      requestId,
+      name: 'Plan.pdf',
+      url: signed.url,
+      size: '0.0000',
+    });
+    expect(recorded).toMatchObject({ success: true, file: { url: signed.url, name: 'Plan für Mai.pdf' } });
+
+    const served = await fetch(signed.url);
+    expect(await served.text()).toBe('%PDF-1.4 plan');
+    expect(served.headers.get('content-security-policy')).toContain('sandbox');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    // Stored under generated ids only: the given name reached no path.
+    expect(readdirSync(join(stack.dataDir, 'files')).every((name) => /^[0-9a-f]{24}$/.test(name))).toBe(true);
+  });
+
+  it('refuses a tampered or expired signature and an oversized body', async () => {
+    const signed = await sign('notes.txt', 'text/plain');
+    expect((await put(signed.signedRequest.replace(/signature=./, 'signature=A'), 'x')).status).toBe(403);
+    const stale = signed.signedRequest.replace(/expires=\d+/, 'expires=1');
+    expect((await put(stale, 'x')).status).toBe(403);
+    expect((await put(signed.signedRequest, Buffer.alloc(60_000))).status).toBe(413);
+  });
+
+  it('does not record a file that was never uploaded, or for another member’s request', async () => {
+    const unsent = await sign('unsent.pdf');
+    expect(
+      await stack.post('request/file', { ...sessionOf(member), requestId, url: unsent.url }),
+    ).toMatchObject({ success: false });
+    const foreign = await sign('foreign.pdf', 'application/pdf', otherRequestId);
+    await put(foreign.signedRequest, 'x');
+    expect(
+      await stack.post('request/file', { ...sessionOf(member), requestId: otherRequestId, url: foreign.url }),
+    ).toEqual({
+      success: false,
+      message: 'Request not found.',
+    });
+    expect(
+      await stack.post('request/file', { ...sessionOf(member), requestId, url: foreign.url }),
+    ).toMatchObject({ success: false });
+    expect((await fetch(foreign.url)).status).toBe(404);
+  });
+
+  it('answers a signing failure with an error the app recognises', async () => {
+    expect(await sign('x.pdf', 'application/pdf', 'no-such-request')).toMatchObject({
+      success: false,
+      error: 'Request not found.',
+    });
+  });
+});
