@@ -46,8 +46,9 @@ function keysOf(path: string): string[] {
 }
 
 function store(path: string[], value: unknown): void {
-  data = setIn(data, path, normalize(value));
-  hub.changed(path);
+  const stored = normalize(value);
+  data = setIn(data, path, stored);
+  hub.changed(path, stored);
 }
 
 /** The in-memory service's end of one connection. */
@@ -87,6 +88,10 @@ class FakeSocket implements SocketLike {
 
   send(text: string): void {
     const frame = JSON.parse(text) as ClientFrame;
+    this.handle(frame);
+  }
+
+  private handle(frame: ClientFrame): void {
     switch (frame.t) {
       case 'auth':
         this.answer({ t: 'ack', id: frame.id });

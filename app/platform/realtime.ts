@@ -520,14 +520,20 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
     if (authed && pending.includes(entry)) sendWrite(entry);
   }
 
-  function onFrame(text: unknown): void {
+  function onMessage(text: unknown): void {
     if (typeof text !== 'string') return;
-    let frame: ServerFrame;
+    let parsed: unknown;
     try {
-      frame = JSON.parse(text) as ServerFrame;
+      parsed = JSON.parse(text);
     } catch {
       return;
     }
+    // The service sends one frame, or the frames of one of its turns as a list.
+    for (const frame of Array.isArray(parsed) ? parsed : [parsed])
+      if (isRecord(frame)) onFrame(frame as ServerFrame);
+  }
+
+  function onFrame(frame: ServerFrame): void {
     switch (frame.t) {
       case 'value': {
         const listener = listeners.get(frame.q);
@@ -602,7 +608,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       send({ t: 'auth', id, sessionId: presented.sessionId, userId: presented.userId });
     };
     current.onmessage = (event) => {
-      if (socket === current) onFrame(event.data);
+      if (socket === current) onMessage(event.data);
     };
     current.onerror = () => undefined;
     current.onclose = () => {

@@ -14,8 +14,8 @@ export interface Hub {
   unsubscribe(peer: HubPeer, q: number): void;
   /** Forgets every listener of a peer (its connection closed). */
   drop(peer: HubPeer): void;
-  /** Tells the listeners that the value at `path` was written. */
-  changed(path: readonly string[]): void;
+  /** Tells the listeners that `value` (normalised) was written at `path`. */
+  changed(path: readonly string[], value: unknown): void;
   /** Whether `peer` has listener `q`. */
   has(peer: HubPeer, q: number): boolean;
   /** How many listeners `peer` has. */
@@ -70,8 +70,8 @@ export function createHub(read: (path: readonly string[]) => unknown): Hub {
   }
 
   /** One change, one read and one serialisation per path, however many listen there. */
-  function readCache() {
-    const values = new Map<string, { value: unknown; json?: string }>();
+  function readCache(written: readonly string[], value: unknown) {
+    const values = new Map<string, { value: unknown; json?: string }>([[written.join('/'), { value }]]);
     const entry = (path: readonly string[]) => {
       const at = path.join('/');
       let found = values.get(at);
@@ -144,8 +144,8 @@ export function createHub(read: (path: readonly string[]) => unknown): Hub {
     has: (peer, q) => byPeer.get(peer)?.has(q) ?? false,
     count: (peer) => byPeer.get(peer)?.size ?? 0,
 
-    changed(path) {
-      const cache = readCache();
+    changed(path, value) {
+      const cache = readCache(path, value);
       let node: TrieNode | undefined = root;
       // Listeners at the path and above it: a value listener gets its whole value again, a children
       // listener above looks at the one child the write went into.

@@ -45,7 +45,8 @@ async function rawSocket(options: { origin?: string } = {}) {
   const inbox: ServerFrame[] = [];
   let wake: (() => void) | undefined;
   socket.on('message', (data) => {
-    inbox.push(JSON.parse(data.toString()));
+    const parsed = JSON.parse(data.toString());
+    inbox.push(...(Array.isArray(parsed) ? parsed : [parsed]));
     wake?.();
   });
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
@@ -393,6 +394,22 @@ describe('the connection', () => {
     ])
       expect((await raw.call(frame)).t).toBe('error');
     expect(await raw.call({ t: 'on', path: 'request/app1', event: 'value' })).toMatchObject({ t: 'ack' });
+    // Frames sent together in one message are each answered.
+    raw.send(
+      JSON.stringify([
+        {
+          id: 101,
+          t: 'set',
+          path: 'typing/app1/req-a',
+          value: { userId: 'member-a', date: 1, message: 'a' },
+        },
+        'junk',
+        { id: 102, t: 'remove', path: 'typing/app1/req-a' },
+      ]),
+    );
+    expect(await raw.answer(101)).toMatchObject({ t: 'ack' });
+    expect(await raw.answer(102)).toMatchObject({ t: 'ack' });
+    expect(await raw.take((f) => f.t === 'error')).toEqual({ t: 'error', message: 'Malformed frame' });
   });
 
   it('closes a connection whose session is unknown, or that presents none in time', async () => {
@@ -431,6 +448,9 @@ describe('storage', () => {
     expect(server.service.get(`messages/app1/req-a/${key(3)}`)).toEqual(message('kept', 5));
     expect(server.service.get(`messages/app1/req-a/${before}`)).toEqual(message('server', 6));
     expect(server.service.get('request/app1')).toEqual({ id: 'req-a', fromUserId: 'member-a' });
+    // A write below a record stored whole before the restart goes into that record.
+    server.service.set('request/app1/fromUserId', 'team-1');
+    expect(server.service.get('request/app1')).toEqual({ id: 'req-a', fromUserId: 'team-1' });
   });
 
   it('stores records under a record and assembles subtrees back', () => {
@@ -442,6 +462,14 @@ describe('storage', () => {
     expect(service.get('a')).toEqual({ b: { c: { d: 1, g: 'deeper' } }, x: { y: true } });
     service.set('a/b/c', null);
     expect(service.get('a/b')).toBeNull();
+    // "a/b-x" sorts between "a/b" and "a/b/": it is a sibling, not a child.
+    service.set('a/b-x', 'sibling');
+    service.set('a/b', { c: 1 });
+    expect(service.get('a/b')).toEqual({ c: 1 });
+    service.remove('a/b');
+    expect(service.get('a')).toEqual({ 'b-x': 'sibling', x: { y: true } });
+    service.set('a/b/c', 1);
+    expect(service.get('a/b')).toEqual({ c: 1 });
     service.set('a', { z: 1 });
     expect(service.get('a')).toEqual({ z: 1 });
     expect(service.get('a/z/deeper')).toBeNull();

@@ -49,6 +49,7 @@ const authTimeoutMs = 3000;
 const pingIntervalMs = 30000;
 const maxFrameBytes = 1024 * 1024;
 const maxListenersPerConnection = 256;
+const maxFramesPerMessage = 1000;
 /** A peer that lets this much pile up unread is cut off; it reconnects and catches up. */
 const maxBufferedBytes = 16 * 1024 * 1024;
 
@@ -76,6 +77,7 @@ export function createRealtimeService(opts: {
   const hub = createHub((path) => tree.get(path));
   const nextKey = createPushKeys(Date.now, tree.lastPushKey());
   const sockets = new Set<WebSocket>();
+  let logger: FastifyBaseLogger | undefined;
   const alive = new WeakSet<WebSocket>();
 
   const ping = setInterval(() => {
@@ -89,9 +91,77 @@ export function createRealtimeService(opts: {
   }, pingIntervalMs);
   ping.unref();
 
-  function commit(path: string[], value: unknown): void {
+  // Frames wait in the outbox until the turn that made them ends. The writes of that turn (those of
+  // one socket read) share one transaction, committed before any of its acks or events leave, and
+  // each peer gets all its frames of the turn in one message. The turn ends at the microtask after
+  // the socket callback, so no other user of the database handle runs while the transaction is open.
+  const outbox = new Map<WebSocket, { frames: string[]; close?: [number, string] }>();
+  let flushQueued = false;
+  let batchOpen = false;
+  const begin = opts.db.prepare('BEGIN');
+  const commitBatch = opts.db.prepare('COMMIT');
+  const rollbackBatch = opts.db.prepare('ROLLBACK');
+
+  function queue(socket: WebSocket, frame: string | undefined, close?: [number, string]): void {
+    let entry = outbox.get(socket);
+    if (!entry) {
+      entry = { frames: [] };
+      outbox.set(socket, entry);
+    }
+    if (frame !== undefined) entry.frames.push(frame);
+    if (close) entry.close = close;
+    scheduleFlush();
+  }
+
+  function scheduleFlush(): void {
+    if (flushQueued) return;
+    flushQueued = true;
+    queueMicrotask(flush);
+  }
+
+  function flush(): void {
+    flushQueued = false;
+    if (batchOpen) {
+      batchOpen = false;
+      try {
+        commitBatch.run();
+      } catch (error) {
+        // Nothing of the turn was stored: its peers start again from what is.
+        if (opts.db.inTransaction) rollbackBatch.run();
+        for (const socket of outbox.keys()) socket.terminate();
+        outbox.clear();
+        logger?.error({ err: error }, 'realtime commit failed');
+        return;
+      }
+    }
+    for (const [socket, { frames, close }] of outbox) {
+      if (socket.readyState !== socket.OPEN) continue;
+      if (socket.bufferedAmount > maxBufferedBytes) {
+        socket.terminate();
+        continue;
+      }
+      if (frames.length > 0) socket.send(frames.length === 1 ? frames[0] : `[${frames.join(',')}]`);
+      if (close) socket.close(...close);
+    }
+    outbox.clear();
+  }
+
+  /** A client's write: into the turn's transaction. */
+  function commitInTurn(path: string[], value: unknown): void {
+    if (!batchOpen && !opts.db.inTransaction) {
+      begin.run();
+      batchOpen = true;
+      scheduleFlush();
+    }
     tree.write(path, value);
-    hub.changed(path);
+    hub.changed(path, value);
+  }
+
+  /** The API's write: committed before the call returns. */
+  function commitNow(path: string[], value: unknown, pushed = false): void {
+    if (pushed) tree.writePushed(path, value);
+    else tree.write(path, value);
+    hub.changed(path, value);
   }
 
   function accept(socket: WebSocket, log: FastifyBaseLogger): void {
@@ -109,28 +179,25 @@ export function createRealtimeService(opts: {
       return found;
     };
 
-    const peer: HubPeer = {
-      send(frame) {
-        if (socket.readyState !== socket.OPEN) return;
-        if (socket.bufferedAmount > maxBufferedBytes) socket.terminate();
-        else socket.send(frame);
-      },
-    };
-    const reply = (frame: ServerFrame) => peer.send(JSON.stringify(frame));
+    const peer: HubPeer = { send: (frame) => queue(socket, frame) };
+    const reply = (frame: ServerFrame) => queue(socket, JSON.stringify(frame));
     const ack = (id: number): ServerFrame => ({ t: 'ack', id });
     const fail = (id: number | undefined, message: string): ServerFrame =>
       id === undefined ? { t: 'error', message } : { t: 'error', id, message };
-    /** The session is not (or no longer) valid: say so and hang up. */
-    const reject = (id: number): undefined => {
-      reply(fail(id, 'Unknown or expired session'));
-      socket.close(closeUnauthorized, 'unauthorized');
+    /** Hung up: frames still arriving are ignored. */
+    let closing = false;
+    const hangUp = (frame: ServerFrame, code: number, reason: string): undefined => {
+      closing = true;
+      queue(socket, JSON.stringify(frame), [code, reason]);
       return undefined;
     };
+    /** The session is not (or no longer) valid: say so and hang up. */
+    const reject = (id: number) =>
+      hangUp(fail(id, 'Unknown or expired session'), closeUnauthorized, 'unauthorized');
 
     const timer = setTimeout(() => {
-      if (presented) return;
-      reply(fail(undefined, 'No session presented in time'));
-      socket.close(closeAuthTimeout, 'authentication timeout');
+      if (!presented)
+        hangUp(fail(undefined, 'No session presented in time'), closeAuthTimeout, 'authentication timeout');
     }, authTimeoutMs);
 
     socket.on('pong', () => alive.add(socket));
@@ -138,39 +205,39 @@ export function createRealtimeService(opts: {
     socket.on('close', () => {
       clearTimeout(timer);
       sockets.delete(socket);
+      outbox.delete(socket);
       hub.drop(peer);
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      let id: number | undefined;
+      if (closing) return;
+      if (isBinary) return reply(fail(undefined, 'Frames are JSON text'));
+      let parsed: unknown;
       try {
-        const answer = receive(data, isBinary, (known) => {
-          id = known;
-        });
-        if (answer) reply(answer);
-      } catch (error) {
-        log.error({ err: error }, 'realtime frame failed');
-        reply(fail(id, 'Internal error'));
+        parsed = JSON.parse(data.toString());
+      } catch {
+        return reply(fail(undefined, 'Malformed frame'));
+      }
+      // A message holds one frame, or a list of frames sent together.
+      const frames = Array.isArray(parsed) ? parsed.slice(0, maxFramesPerMessage) : [parsed];
+      if (Array.isArray(parsed) && parsed.length > maxFramesPerMessage)
+        reply(fail(undefined, 'Too many frames in one message'));
+      for (const frame of frames) {
+        if (closing) return;
+        let id: number | undefined;
+        try {
+          if (!isRecord(frame) || !Number.isSafeInteger(frame.id) || (frame.id as number) < 0) {
+            reply(fail(undefined, 'Malformed frame'));
+            continue;
+          }
+          id = frame.id as number;
+          const answer = handle(frame as ClientFrame & Record<string, unknown>, id);
+          if (answer) reply(answer);
+        } catch (error) {
+          log.error({ err: error }, 'realtime frame failed');
+          reply(fail(id, 'Internal error'));
+        }
       }
     });
-
-    function receive(
-      data: RawData,
-      isBinary: boolean,
-      identified: (id: number) => void,
-    ): ServerFrame | undefined {
-      if (isBinary) return fail(undefined, 'Frames are JSON text');
-      let frame: unknown;
-      try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        return fail(undefined, 'Malformed frame');
-      }
-      if (!isRecord(frame) || !Number.isSafeInteger(frame.id) || (frame.id as number) < 0)
-        return fail(undefined, 'Malformed frame');
-      const id = frame.id as number;
-      identified(id);
-      return handle(frame as ClientFrame & Record<string, unknown>, id);
-    }
 
     function handle(frame: ClientFrame & Record<string, unknown>, id: number): ServerFrame | undefined {
       if (!presented) {
@@ -246,13 +313,14 @@ export function createRealtimeService(opts: {
         if (existing !== null) return deepEqual(existing, value) ? ack(id) : fail(id, 'Key in use');
         if (tree.wasRemoved(target)) return ack(id);
       }
-      if (op !== 'remove' || existing !== null) commit(target, value);
+      if (op !== 'remove' || existing !== null) commitInTurn(target, value);
       return ack(id);
     }
   }
 
   return {
     async register(app) {
+      logger = app.log;
       if (!app.hasDecorator('websocketServer'))
         await app.register(websocket, { options: { maxPayload: maxFrameBytes } });
       app.get(
@@ -269,25 +337,24 @@ export function createRealtimeService(opts: {
     },
 
     set(path, value) {
-      commit(serverPath(path), normalize(value));
+      commitNow(serverPath(path), normalize(value));
     },
 
     push(path, value) {
       const key = nextKey();
-      const target = [...serverPath(path), key];
-      tree.writePushed(target, normalize(value));
-      hub.changed(target);
+      commitNow([...serverPath(path), key], normalize(value), true);
       return key;
     },
 
     remove(path) {
-      commit(serverPath(path), null);
+      commitNow(serverPath(path), null);
     },
 
     get: (path) => tree.get(serverPath(path)),
 
     async close() {
       clearInterval(ping);
+      if (flushQueued) flush();
       for (const socket of sockets) socket.terminate();
       sockets.clear();
     },

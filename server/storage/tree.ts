@@ -7,7 +7,10 @@ import { getIn, isPushKey, setIn } from '../../app/platform/realtime';
 export interface TreeStore {
   /** The value at `path` (keys), null when absent. */
   get(path: readonly string[]): unknown;
-  /** Stores a normalised value (null removes) at `path`, committed when it returns. */
+  /**
+   * Stores a normalised value (null removes) at `path`; committed when it returns, or with the
+   * transaction the caller has open.
+   */
   write(path: readonly string[], value: unknown): void;
   /** A push key's record was removed after it was stored: a retried push must not bring it back. */
   wasRemoved(path: readonly string[]): boolean;
@@ -17,9 +20,12 @@ export interface TreeStore {
   writePushed(path: readonly string[], value: unknown): void;
 }
 
+/** Rows this shallow are few (one per app or request); their paths are kept in memory. */
+const shallowDepth = 3;
+
 // "/" sorts just before "0": every path below P lies strictly between "P/" and "P0".
-function below(path: string): [string, string] {
-  return [`${path}/`, `${path}0`];
+function end(path: string): string {
+  return `${path}0`;
 }
 
 export function createTreeStore(db: Database): TreeStore {
@@ -29,17 +35,22 @@ export function createTreeStore(db: Database): TreeStore {
     CREATE TABLE IF NOT EXISTS realtime_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   `);
   const selectRow = db.prepare<[string], { value: string }>('SELECT value FROM realtime_tree WHERE path = ?');
-  const selectBelow = db.prepare<[string, string], { path: string; value: string }>(
-    'SELECT path, value FROM realtime_tree WHERE path > ? AND path < ? ORDER BY path',
+  // The row at P and every row below it (and siblings whose key continues P with a character
+  // before "0", which `assemble` leaves out), in one range.
+  const selectFrom = db.prepare<[string, string], { path: string; value: string }>(
+    'SELECT path, value FROM realtime_tree WHERE path >= ? AND path < ? ORDER BY path',
   );
   const selectAll = db.prepare<[], { path: string; value: string }>(
     'SELECT path, value FROM realtime_tree ORDER BY path',
   );
+  const selectShallow = db.prepare<[], { path: string }>(
+    "SELECT path FROM realtime_tree WHERE path NOT LIKE '%/%/%/%'",
+  );
   const upsertRow = db.prepare<[string, string]>(
     'INSERT INTO realtime_tree (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
   );
-  const deleteRow = db.prepare<[string]>('DELETE FROM realtime_tree WHERE path = ?');
   const deleteBelow = db.prepare<[string, string]>('DELETE FROM realtime_tree WHERE path > ? AND path < ?');
+  const deleteRow = db.prepare<[string]>('DELETE FROM realtime_tree WHERE path = ?');
   const deleteAll = db.prepare('DELETE FROM realtime_tree');
   const insertRemoved = db.prepare<[string]>('INSERT OR IGNORE INTO realtime_removed (path) VALUES (?)');
   const selectRemoved = db.prepare<[string], { path: string }>(
@@ -52,12 +63,16 @@ export function createTreeStore(db: Database): TreeStore {
     'INSERT INTO realtime_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
   );
 
+  const shallow = new Set<string>();
+  for (const { path } of selectShallow.iterate()) shallow.add(path);
+
   /** The row above `path` that holds it, if any, with the keys from that row down to `path`. */
   function ancestorRow(
     path: readonly string[],
   ): { path: string; value: unknown; rest: string[] } | undefined {
     for (let depth = 1; depth < path.length; depth++) {
       const at = path.slice(0, depth).join('/');
+      if (depth <= shallowDepth && !shallow.has(at)) continue;
       const row = selectRow.get(at);
       if (row) return { path: at, value: JSON.parse(row.value), rest: path.slice(depth) };
     }
@@ -66,25 +81,45 @@ export function createTreeStore(db: Database): TreeStore {
 
   function assemble(base: string, rows: { path: string; value: string }[]): unknown {
     let value: unknown = null;
-    const skip = base === '' ? 0 : base.length + 1;
-    for (const row of rows) value = setIn(value, row.path.slice(skip).split('/'), JSON.parse(row.value));
+    for (const row of rows) {
+      if (row.path === base) return JSON.parse(row.value);
+      if (base !== '' && !row.path.startsWith(`${base}/`)) continue;
+      value = setIn(
+        value,
+        row.path.slice(base === '' ? 0 : base.length + 1).split('/'),
+        JSON.parse(row.value),
+      );
+    }
     return value;
+  }
+
+  function put(at: string, value: string): void {
+    upsertRow.run(at, value);
+    if (at.split('/').length <= shallowDepth) shallow.add(at);
+  }
+
+  function drop(at: string): void {
+    deleteRow.run(at);
+    shallow.delete(at);
   }
 
   function write(path: readonly string[], value: unknown): void {
     const ancestor = ancestorRow(path);
     if (ancestor) {
       const merged = setIn(ancestor.value, ancestor.rest, value);
-      if (merged === null) deleteRow.run(ancestor.path);
-      else upsertRow.run(ancestor.path, JSON.stringify(merged));
+      if (merged === null) drop(ancestor.path);
+      else put(ancestor.path, JSON.stringify(merged));
     } else if (path.length === 0) {
       deleteAll.run();
+      shallow.clear();
       if (value !== null) for (const [key, child] of Object.entries(value as object)) write([key], child);
     } else {
       const at = path.join('/');
-      deleteRow.run(at);
-      deleteBelow.run(...below(at));
-      if (value !== null) upsertRow.run(at, JSON.stringify(value));
+      deleteBelow.run(`${at}/`, end(at));
+      if (path.length < shallowDepth)
+        for (const key of shallow) if (key.startsWith(`${at}/`)) shallow.delete(key);
+      if (value === null) drop(at);
+      else put(at, JSON.stringify(value));
     }
     if (value === null && isPushKey(path[path.length - 1] ?? '')) insertRemoved.run(path.join('/'));
   }
@@ -101,9 +136,7 @@ export function createTreeStore(db: Database): TreeStore {
       const ancestor = ancestorRow(path);
       if (ancestor) return getIn(ancestor.value, ancestor.rest);
       const at = path.join('/');
-      const row = selectRow.get(at);
-      if (row) return JSON.parse(row.value);
-      return assemble(at, selectBelow.all(...below(at)));
+      return assemble(at, selectFrom.all(at, end(at)));
     },
     write: (path, value) => writeTx(path, value),
     writePushed: (path, value) => writePushedTx(path, value),

@@ -1,0 +1,280 @@
+// Many conversations at once against one realtime service process on loopback. Each conversation has
+// a member screen and a team screen, both listening as the conversation page does (its messages from
+// a date on, the app's activity record, its typing record) and both posting through the app's
+// realtime client: the typing record while "typing", the message, then the typing record removed.
+// The screens run in a few client processes (real screens are separate browsers), both screens of a
+// conversation in the same one, so latency is measured on one clock: from the post call to the other
+// screen's listener. Prints throughput, latency and the count of lost and doubled deliveries.
+// Figures only; nothing here fails on a time.
+//
+//   BENCH_CONVERSATIONS (1000), BENCH_MESSAGES (messages per screen, 10), BENCH_SPREAD_MS (10000),
+//   BENCH_CLIENTS (client processes, 4), BENCH_SERVER_PROFILE=DIR (CPU profile of the service process)
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
+
+const conversations = Number(process.env.BENCH_CONVERSATIONS ?? 1000);
+const perScreen = Number(process.env.BENCH_MESSAGES ?? 10);
+const spreadMs = Number(process.env.BENCH_SPREAD_MS ?? 10000);
+const workers = Math.max(1, Math.min(conversations, Number(process.env.BENCH_CLIENTS ?? 4)));
+/** Posting and delivery stop by this time after "go", whatever is still missing. */
+const deadlineMs = spreadMs + 30000;
+
+interface Slice {
+  url: string;
+  from: number;
+  to: number;
+  start: number;
+}
+
+interface Report {
+  /** From "go" to the last message reaching its second screen. */
+  durationMs: number;
+  posted: number;
+  latencies: number[];
+  acks: number[];
+  deliveries: number;
+  lost: number;
+  doubled: number;
+  refused: number;
+}
+
+type ClientMessage = { t: 'ready'; attached: boolean } | { t: 'report'; report: Report };
+
+// ---------------------------------------------------------------------------------------------
+// A client process: the screens of conversations [from, to)
+
+interface Screen {
+  client: RealtimeClient;
+  conversation: number;
+  userId: string;
+  /** Message id to how many times this screen's stream listener received it. */
+  received: Map<string, number>;
+  attached: boolean;
+}
+
+async function waitFor(check: () => boolean, until: number): Promise<boolean> {
+  while (!check()) {
+    if (performance.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
+async function clientProcess(slice: Slice): Promise<void> {
+  const tell = (message: ClientMessage) => process.send?.(message);
+  // Refused writes are counted, not printed.
+  console.warn = () => undefined;
+  const sentAt = new Map<string, number>();
+  const report: Report = {
+    durationMs: 0,
+    posted: 0,
+    latencies: [],
+    acks: [],
+    deliveries: 0,
+    lost: 0,
+    doubled: 0,
+    refused: 0,
+  };
+  let firstDeliveries = 0;
+  const counted = (error: Error | null) => {
+    if (error) report.refused++;
+  };
+
+  function openScreen(conversation: number, role: 'member' | 'team'): Screen {
+    const client = createRealtime({ WebSocket: WebSocket as unknown as SocketFactory });
+    const userId = `${role}-${conversation}`;
+    const screen: Screen = { client, conversation, userId, received: new Map(), attached: false };
+    client.connect(slice.url);
+    client.useSession({ sessionId: `${role === 'member' ? 'ms' : 'ts'}-${conversation}`, userId });
+    client
+      .ref(`messages/bench/req-${conversation}`)
+      .orderByChild('date')
+      .startAt(slice.start)
+      .on('child_added', (snapshot) => {
+        const { messageId } = snapshot.val() as { messageId: string };
+        const seen = (screen.received.get(messageId) ?? 0) + 1;
+        screen.received.set(messageId, seen);
+        report.deliveries++;
+        if (seen > 1) return;
+        firstDeliveries++;
+        const posted = sentAt.get(messageId);
+        if (posted !== undefined && !messageId.startsWith(`${userId}:`))
+          report.latencies.push(performance.now() - posted);
+      });
+    client.ref('request/bench').on('value', () => undefined);
+    client.ref(`typing/bench/req-${conversation}`).on('value', () => {
+      screen.attached = true;
+    });
+    return screen;
+  }
+
+  function post(screen: Screen, n: number): void {
+    const { client, conversation, userId } = screen;
+    const id = `${userId}:${n}`;
+    const typing = client.ref(`typing/bench/req-${conversation}`);
+    const text = `message ${n} from ${userId}`;
+    typing.set({ userId, date: Date.now(), message: text }, counted);
+    const started = performance.now();
+    sentAt.set(id, started);
+    report.posted++;
+    client.ref(`messages/bench/req-${conversation}`).push(
+      {
+        messageId: id,
+        user: { name: { first: userId, last: '' }, avatar: '' },
+        message: text,
+        messageType: 'text',
+        date: Date.now(),
+      },
+      (error) => {
+        counted(error);
+        if (!error) report.acks.push(performance.now() - started);
+      },
+    );
+    typing.remove(counted);
+  }
+
+  const screens: Screen[] = [];
+  for (let i = slice.from; i < slice.to; i++) screens.push(openScreen(i, 'member'), openScreen(i, 'team'));
+  const attached = await waitFor(() => screens.every((s) => s.attached), performance.now() + 30000);
+  const go = new Promise<void>((resolve) => process.once('message', () => resolve()));
+  tell({ t: 'ready', attached });
+  await go;
+
+  const started = performance.now();
+  for (const screen of screens)
+    for (let n = 0; n < perScreen; n++) setTimeout(() => post(screen, n), Math.random() * spreadMs);
+  // Each message reaches both screens of its conversation: the sender's at once, the other by the service.
+  const expected = screens.length * perScreen * 2;
+  await waitFor(() => firstDeliveries === expected, started + deadlineMs);
+  report.durationMs = performance.now() - started;
+  // Anything arriving twice would do so right after the first copy.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+
+  screens.forEach((screen, i) => {
+    const partner = screens[i % 2 === 0 ? i + 1 : i - 1];
+    for (let n = 0; n < perScreen; n++) {
+      const id = `${screen.userId}:${n}`;
+      for (const receiver of [screen, partner]) {
+        const count = receiver.received.get(id) ?? 0;
+        if (count === 0) report.lost++;
+        if (count > 1) report.doubled += count - 1;
+      }
+    }
+  });
+  for (const screen of screens) screen.client.resetForTesting();
+  tell({ t: 'report', report });
+  process.disconnect();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The main process: the service process, the client processes, the figures
+
+async function startServer(dbFile: string): Promise<{ child: ChildProcess; port: number }> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'realtime-server.ts');
+  const profile = process.env.BENCH_SERVER_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(
+    process.execPath,
+    [...flags, '--import', 'tsx', script, dbFile, String(conversations)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+    lines.on('line', (line) => {
+      const ready = /^READY (\d+)$/.exec(line);
+      if (ready) resolve(Number(ready[1]));
+    });
+  });
+  return { child, port };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
+  const { child, port } = await startServer(join(dir, 'tree.db'));
+  const hardStop = setTimeout(() => {
+    console.error('realtime bench: hard time limit reached');
+    child.kill('SIGKILL');
+    process.exit(2);
+  }, deadlineMs + 90000);
+  hardStop.unref();
+
+  const connectStarted = performance.now();
+  const threads: { worker: ChildProcess; ready: Promise<boolean>; report: Promise<Report> }[] = [];
+  const start = Date.now();
+  for (let w = 0; w < workers; w++) {
+    const slice: Slice = {
+      url: `http://127.0.0.1:${port}/`,
+      from: Math.floor((w * conversations) / workers),
+      to: Math.floor(((w + 1) * conversations) / workers),
+      start,
+    };
+    const worker = fork(fileURLToPath(import.meta.url), ['client', JSON.stringify(slice)], {
+      execArgv: ['--import', 'tsx'],
+    });
+    const messages: ClientMessage[] = [];
+    const waiters: ((m: ClientMessage) => void)[] = [];
+    worker.on('message', (m) => {
+      const waiter = waiters.shift();
+      if (waiter) waiter(m as ClientMessage);
+      else messages.push(m as ClientMessage);
+    });
+    const next = () =>
+      new Promise<ClientMessage>((resolve) => {
+        const queued = messages.shift();
+        if (queued) resolve(queued);
+        else waiters.push(resolve);
+      });
+    const ready = next().then((m) => m.t === 'ready' && m.attached);
+    const report = ready.then(next).then((m) => (m as { report: Report }).report);
+    threads.push({ worker, ready, report });
+  }
+  const attached = (await Promise.all(threads.map((t) => t.ready))).every(Boolean);
+  const connectMs = performance.now() - connectStarted;
+
+  for (const { worker } of threads) worker.send('go');
+  const reports = await Promise.all(threads.map((t) => t.report));
+  const elapsedMs = Math.max(...reports.map((r) => r.durationMs));
+
+  const sum = (pick: (r: Report) => number) => reports.reduce((total, r) => total + pick(r), 0);
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const acks = reports.flatMap((r) => r.acks).sort((a, b) => a - b);
+  const posted = sum((r) => r.posted);
+  const perSecond = (n: number) => (n / (elapsedMs / 1000)).toFixed(0);
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  console.log(
+    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client threads, all attached: ${attached} (${ms(connectMs)})`,
+  );
+  console.log(`messages posted     ${posted} over ~${spreadMs} ms, each with a typing set and remove`);
+  console.log(
+    `throughput          ${perSecond(posted)} messages/s, ${perSecond(posted * 3)} writes/s, ${perSecond(sum((r) => r.deliveries))} deliveries/s`,
+  );
+  console.log(
+    `delivery latency    p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(latencies[latencies.length - 1] ?? Number.NaN)}  (${latencies.length} deliveries to the other screen)`,
+  );
+  console.log(`write acknowledged  p50 ${ms(percentile(acks, 50))}  p99 ${ms(percentile(acks, 99))}`);
+  console.log(`lost deliveries     ${sum((r) => r.lost)}`);
+  console.log(`doubled deliveries  ${sum((r) => r.doubled)}`);
+  console.log(`refused writes      ${sum((r) => r.refused)}`);
+
+  child.stdin?.end();
+  await new Promise((resolve) => child.once('exit', resolve));
+  rmSync(dir, { recursive: true, force: true });
+}
+
+if (process.argv[2] === 'client') await clientProcess(JSON.parse(process.argv[3]) as Slice);
+else await main();
