@@ -501,7 +501,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
     let refusal: string | undefined;
     let normalized: unknown = null;
     if (path === undefined || path.length === 0) refusal = 'Invalid path';
-    else if (!session) refusal = 'Not signed in';
+    else if (!session || refused) refusal = 'Not signed in';
     else {
       try {
         normalized = normalize(value);
@@ -584,7 +584,9 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
     authed = false;
     inflight = new Map();
     if (old) {
-      old.onopen = old.onmessage = old.onclose = old.onerror = null;
+      old.onopen = old.onmessage = old.onclose = null;
+      // Closing a socket that is still connecting reports an error; it is expected.
+      old.onerror = () => undefined;
       old.close(1000);
     }
   }

@@ -136,6 +136,26 @@ describe('the realtime client', () => {
     expect(other).toEqual([]);
   });
 
+  it('drops writes still queued when the session ends, so none is sent under another session', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { port } = server;
+    await server.close();
+    const member = signedIn('member-a');
+    const seen = stream(member);
+    const answers: (string | undefined)[] = [];
+    member.ref(thread).push(message('queued'), (error) => answers.push(error?.message));
+    member.useSession(undefined);
+    member.ref(thread).push(message('signed out'), (error) => answers.push(error?.message));
+    expect(answers).toEqual(['Signed out', 'Not signed in']);
+    expect(seen).toEqual(['queued']);
+
+    server = await startRealtimeServer({ dbFile: join(dir, 'tree.db'), access, port });
+    member.useSession({ sessionId: 'session-team', userId: 'team-1' });
+    const probe = values(member, 'typing/app1/req-a');
+    await until(() => probe.length === 1, 'the new session attached');
+    expect(server.service.get(thread)).toBeNull();
+  });
+
   it('after a restart of the service, delivers what was missed once and sends the writes queued meanwhile', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const member = signedIn('member-a');
