@@ -1,5 +1,4 @@
 // The pages the stack serves besides the API: the built app, its start page and the team console.
-
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -26,22 +25,19 @@ export async function registerWeb(app: FastifyInstance, opts: { distDir: string;
     // dist/ may not exist yet when the stack starts; its files are looked up per request.
     serveDotFiles: false,
   });
+  app.get('/console', (_request, reply) => reply.redirect('/console/'));
   app.get('/console/extensions/cards.js', async (_request, reply) => {
-    try {
-      const script = await readFile(cardConsoleScript, 'utf8');
-      return reply
-        .type('application/javascript; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(script);
-    } catch {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    }
+    // Without additions the console loads an empty script rather than failing a request.
+    const script = await readFile(cardConsoleScript, 'utf8').catch(() => '');
+    return reply
+      .type('application/javascript; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(script);
   });
   await app.register(fastifyStatic, {
     root: consoleDir,
     prefix: '/console/',
     decorateReply: false,
     index: ['index.html'],
-    redirect: true,
   });
 }
