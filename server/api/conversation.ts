@@ -47,7 +47,8 @@ export function conversation(deps: ApiDeps) {
 
   function messagesView(app: AppRow, rows: MessageRow[]): ChatMessage[] {
     const sender = senderLookup(deps, app);
-    return rows.map((row) => messageView(row, sender));
+    // Stored messages may name the deployment host (the seeded ones do), like the catalogues.
+    return deps.localise(rows.map((row) => messageView(row, sender)));
   }
 
   function activity(appId: string, requestId: string, fromUserId: string): void {

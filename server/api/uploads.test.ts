@@ -170,6 +170,17 @@ describe('the signed document upload', () => {
     expect(readdirSync(join(stack.dataDir, 'files')).every((name) => /^[0-9a-f]{24}$/.test(name))).toBe(true);
   });
 
+  it('takes a file of unknown type, which comes with an empty content type', async () => {
+    const signed = await sign('notes', '');
+    expect((await put(signed.signedRequest, 'plain words', '')).status).toBe(200);
+    expect(
+      await stack.post('request/file', { ...sessionOf(member), requestId, url: signed.url }),
+    ).toMatchObject({ success: true });
+    const served = await fetch(signed.url);
+    expect(served.headers.get('content-type')).toBe('application/octet-stream');
+    expect(served.headers.get('content-disposition')).toMatch(/^attachment/);
+  });
+
   it('refuses a tampered or expired signature and an oversized body', async () => {
     const signed = await sign('notes.txt', 'text/plain');
     expect((await put(signed.signedRequest.replace(/signature=./, 'signature=A'), 'x')).status).toBe(403);

@@ -181,6 +181,10 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
 export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
+    // A file of unknown type comes with an empty Content-Type; the bytes are taken all the same.
+    scope.addHook('onRequest', async (request) => {
+      if (request.headers['content-type']?.trim() === '') delete request.headers['content-type'];
+    });
     scope.addContentTypeParser(
       '*',
       { parseAs: 'buffer', bodyLimit: deps.uploadLimitBytes },
