@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppRow, UserRow } from '../storage/index';
 import { type ApiDeps, appOf, authenticate, sessionLifetimeMs, userView } from './context';
 import { ApiError } from './errors';
-import { optional, required } from './fields';
+import { deviceContext, type Fields, optional, required } from './fields';
 import { hashPassword, verifyPassword } from './passwords';
 import { endpoint } from './route';
 
@@ -21,11 +21,12 @@ export function sessionExtras(deps: ApiDeps, user: UserRow, app: AppRow) {
   };
 }
 
-function openSession(deps: ApiDeps, user: UserRow, app: AppRow, fp: string) {
+function openSession(deps: ApiDeps, user: UserRow, app: AppRow, fields: Fields) {
   const session = deps.storage.sessions.create({
     userId: user.id,
     appId: app.id,
-    fp,
+    fp: optional(fields, 'fp'),
+    context: deviceContext(fields),
     lifetimeMs: sessionLifetimeMs,
   });
   return {
@@ -53,7 +54,7 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     const user = deps.storage.users.byLogin(app.id, identifier);
     const matches = await verifyPassword(password, user?.passwordHash ?? (await unknownAccountHash));
     if (!user || !matches) throw new ApiError('The e-mail address or password is not correct.');
-    return openSession(deps, user, app, optional(f, 'fp'));
+    return openSession(deps, user, app, f);
   });
 
   endpoint(api, 'autoSignin', (request) => {
@@ -67,7 +68,7 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     const user = deps.storage.users.get(granted.userId);
     const app = deps.storage.apps.get(granted.appId);
     if (!user || !app) throw new ApiError('This sign-in link has expired or was already used.');
-    return openSession(deps, user, app, optional(f, 'fp'));
+    return openSession(deps, user, app, f);
   });
 
   endpoint(api, 'signup', async (request) => {
@@ -96,7 +97,7 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
       passwordHash: await hashPassword(password),
     });
     if (user === 'exists') throw new ApiError('Error. Existing user.');
-    return openSession(deps, user, app, optional(f, 'fp'));
+    return openSession(deps, user, app, f);
   });
 
   endpoint(api, 'forgot', (request) => {

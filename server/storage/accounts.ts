@@ -239,8 +239,9 @@ export function userStore(db: Database) {
 }
 
 export function sessionStore(db: Database) {
-  const insert = db.prepare(`INSERT INTO sessions (id_hash, user_id, app_id, created, last_seen, expires, fp)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const insert =
+    db.prepare(`INSERT INTO sessions (id_hash, user_id, app_id, created, last_seen, expires, fp, context)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const find =
     db.prepare(`SELECT user_id AS userId, app_id AS appId, created, last_seen AS lastSeen, expires, fp
     FROM sessions WHERE id_hash = ? AND expires > ?`);
@@ -253,13 +254,13 @@ export function sessionStore(db: Database) {
 
   return {
     /** A new session; the returned id is the only copy of the secret. */
-    create(s: { userId: string; appId: string; fp: string; lifetimeMs: number }): {
+    create(s: { userId: string; appId: string; fp: string; context: string; lifetimeMs: number }): {
       id: string;
       created: number;
     } {
       const id = newSecret();
       const now = Date.now();
-      insert.run(hashSecret(id), s.userId, s.appId, now, now, now + s.lifetimeMs, s.fp);
+      insert.run(hashSecret(id), s.userId, s.appId, now, now, now + s.lifetimeMs, s.fp, s.context);
       return { id, created: now };
     },
     /** The live session with that id; nothing when unknown or expired. */
