@@ -351,12 +351,12 @@ describe('bulk messages from the team', () => {
       ...sessionOf(team),
       type: 'card',
       toUserId: member.userId,
-      message: encodeURIComponent('A card for you'),
+      message: 'A card for you, 100%',
       cardId: 'c0a1e5d2b3f4a5b6c7d8e902',
     });
     expect(reply).toEqual({ success: true, sent: 1 });
     await until(() => seen.length >= 2, 'the message and the card request');
-    expect(seen[0]).toMatchObject({ message: 'A card for you', user: { id: team.userId } });
+    expect(seen[0]).toMatchObject({ message: 'A card for you, 100%', user: { id: team.userId } });
     expect(seen[1]).toMatchObject({ card: { id: 'c0a1e5d2b3f4a5b6c7d8e902', user: { id: team.userId } } });
     expect(await stack.post('bulk', { ...sessionOf(member), toUserId: member.userId, message: 'x' })).toEqual(
       {

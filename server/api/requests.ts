@@ -234,7 +234,9 @@ export function registerRequests(
     }
     if (!toUserId && !groupId) throw new ApiError('Please choose a member or a group.');
 
-    const message = decodeMessage(optional(f, 'message')).trim();
+    // Unlike request/post, the bulk message travels encoded only once, as a plain form value.
+    const message = optional(f, 'message').trim();
+    if (message.length > maxMessageLength) throw new ApiError('The message is too long.');
     const asking = { user: { id: caller.user.id } };
     const cards: Record<string, unknown>[] = [];
     const cardId = optional(f, 'cardId').trim();
