@@ -103,7 +103,8 @@ export const signup: FormController = {
   },
   events: [
     ...formEvents(PAGE, submit),
-    { element, selector: 'input', event: 'focus', handler: closePicker },
+    // The picker itself focuses its field as it opens; only the other inputs close it.
+    { element, selector: 'input:not([name="dob"])', event: 'focus', handler: closePicker },
     { element, selector: 'select', event: 'touchstart', handler: genderFocus },
     { element, selector: 'select', event: 'focus', handler: genderFocus },
     {
