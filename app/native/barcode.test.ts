@@ -1,15 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BarcodePlugin, DeviceBridge } from '../platform/bridge';
+import { bridgeFake } from '../platform/bridge.fake';
 import { barcode } from './barcode';
 
-type Bridged = { corvellaBridge?: Partial<DeviceBridge> };
-
-function install(plugins: Partial<DeviceBridge>): void {
-  (globalThis as Bridged).corvellaBridge = { device: { platform: 'iOS', version: '17' }, ...plugins };
-}
+const install = (plugins: Partial<DeviceBridge>) => bridgeFake.install(plugins);
 
 afterEach(() => {
-  delete (globalThis as Bridged).corvellaBridge;
+  bridgeFake.remove();
 });
 
 describe('barcode', () => {

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, resetConfigForTesting } from '../config';
 import type { CameraOptions, DeviceBridge } from '../platform/bridge';
+import { bridgeFake } from '../platform/bridge.fake';
 import { camera } from './camera';
 import { resetForTesting as resetPlatform } from './platform';
 
-type Bridged = { corvellaBridge?: Partial<DeviceBridge> };
-
-function install(plugins: Partial<DeviceBridge>): void {
-  (globalThis as Bridged).corvellaBridge = { device: { platform: 'iOS', version: '17' }, ...plugins };
-}
+const install = (plugins: Partial<DeviceBridge>) => bridgeFake.install(plugins);
 
 beforeEach(() => {
   resetPlatform();
@@ -16,7 +13,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete (globalThis as Bridged).corvellaBridge;
+  bridgeFake.remove();
 });
 
 describe('camera', () => {

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { DeviceBridge } from '../platform/bridge';
+import { bridgeFake } from '../platform/bridge.fake';
 import { conversationView } from '../platform/conversation-view';
 import { keyboard, resetForTesting as resetKeyboard } from './keyboard';
 import { resetForTesting as resetPlatform } from './platform';
 
 vi.mock('../platform/conversation-view', () => ({ conversationView: { scrollOnlyListToEnd: vi.fn() } }));
-
-type Bridged = { corvellaBridge?: Partial<DeviceBridge> };
 
 function fakeKeyboard(platformName: string) {
   let shown: (() => void) | undefined;
@@ -17,10 +15,7 @@ function fakeKeyboard(platformName: string) {
       shown = listener;
     }),
   };
-  (globalThis as Bridged).corvellaBridge = {
-    device: { platform: platformName, version: '1' },
-    keyboard: plugin,
-  };
+  bridgeFake.install({ device: { platform: platformName, version: '1' }, keyboard: plugin });
   return { plugin, show: () => shown?.() };
 }
 
@@ -31,7 +26,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete (globalThis as Bridged).corvellaBridge;
+  bridgeFake.remove();
 });
 
 it.each([
