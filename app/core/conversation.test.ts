@@ -208,7 +208,9 @@ describe('realtime values', () => {
     { value: { id: 'r1', fromUserId: 'other' }, first: true, news: 'first' },
     { value: { id: 'r1', fromUserId: 'other' }, first: false, news: 'alert' },
     { value: { id: 'r1', fromUserId: 'me' }, first: false, news: 'own' },
-    { value: { id: 'r2', fromUserId: 'other' }, first: true, news: 'other' },
+    { value: { id: 'r2', fromUserId: 'other' }, first: true, news: 'first' },
+    { value: null, first: true, news: 'first' },
+    { value: { id: 'r2', fromUserId: 'other' }, first: false, news: 'other' },
     { value: null, first: false, news: 'other' },
   ])('activity $value (first: $first): $news', ({ value, first, news }) => {
     expect(activityNews(value, 'r1', 'me', first)).toBe(news);

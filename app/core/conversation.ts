@@ -199,13 +199,13 @@ export function listenFrom(history: unknown[]): number | undefined {
 /** What a value on the typing path asks for. */
 export function typingChange(value: unknown, selfId: string | undefined): 'show' | 'hide' | 'none' {
   if (!isRecord(value)) return 'hide';
-  return value.userId === selfId ? 'none' : 'show';
+  return value.userId !== undefined && String(value.userId) === selfId ? 'none' : 'show';
 }
 
 /**
- * What a value on the app's request path means for the open request: `other` (another request,
- * changes nothing), `first` (the state found on attaching), `alert` (news from someone else),
- * `own` (news caused by this user).
+ * What a value on the app's request path means for the open request: `first` (the state found on
+ * attaching, whichever request it names), `other` (another request's activity), `alert` (news from
+ * someone else), `own` (news caused by this user).
  */
 export function activityNews(
   value: unknown,
@@ -213,9 +213,9 @@ export function activityNews(
   selfId: string | undefined,
   first: boolean,
 ): 'other' | 'first' | 'alert' | 'own' {
-  if (!isRecord(value) || requestId === undefined || value.id !== requestId) return 'other';
   if (first) return 'first';
-  return value.fromUserId === selfId ? 'own' : 'alert';
+  if (!isRecord(value) || requestId === undefined || String(value.id) !== requestId) return 'other';
+  return value.fromUserId !== undefined && String(value.fromUserId) === selfId ? 'own' : 'alert';
 }
 
 /** A stored photo's address at full size: the size segment taken out. */

@@ -1,0 +1,141 @@
+// The composer at the foot of the conversation: sends typed text, tells the other side that the
+// user is typing, and uploads photos and documents chosen in the file inputs.
+import { config } from '../config';
+import { auth } from '../core/auth';
+import { sizeInMegabytes } from '../core/conversation';
+import { documents } from '../core/documents';
+import { lang } from '../core/lang';
+import { message } from '../core/message';
+import { isPhoto, photos } from '../core/photos';
+import { settings } from '../core/settings';
+import type { EventBinding } from '../core/utils';
+import { utils } from '../core/utils';
+import { conversationComposer as bar } from '../platform/conversation-composer';
+import { realtime } from '../platform/realtime';
+
+export interface Composer {
+  /** The composer's page events; the conversation lists them among its own. */
+  events: EventBinding[];
+  /** Fits the text area beside the buttons (Android). */
+  fit(): void;
+  /** The open request's typing path while the stream listens, else nothing. */
+  useTypingPath(path: string | undefined): void;
+}
+
+const ENTER = 13;
+
+let focused = false;
+let typingPath: string | undefined;
+
+function errorTitle(): string {
+  return lang.I18n.global.modalErrorTitle;
+}
+
+function send(): void {
+  const text = bar.text().trim();
+  if (text === '') return;
+  bar.clearText();
+  message.post(text, config.messageTypes.text);
+}
+
+function onKeyPress(event: Event): void {
+  const key = event as KeyboardEvent;
+  if (key.keyCode !== ENTER && key.key !== 'Enter') return;
+  // The settings answer at once, so the key's default can still be stopped here.
+  settings.get((record) => {
+    if (record.returnToSend === false) return;
+    event.preventDefault();
+    send();
+  });
+}
+
+function onKeyUp(): void {
+  if (!typingPath) return;
+  const text = bar.text().trim();
+  const ref = realtime.ref(typingPath);
+  if (text === '') ref.remove();
+  else ref.set({ userId: String(auth.getCurrentUser()?.id ?? ''), date: Date.now(), message: text });
+}
+
+function onPress(): void {
+  focused = bar.textHasFocus();
+}
+
+function onSend(event: Event): void {
+  if (focused) {
+    // Keeps the keyboard up: the tap would otherwise take the focus from the text area.
+    event.preventDefault();
+    event.stopPropagation();
+    bar.focusText();
+  }
+  send();
+}
+
+function tooLarge(file: File, limit: number, text: string): boolean {
+  if (sizeInMegabytes(file.size) <= limit) return false;
+  utils.alert(text.split('{{limit}}').join(String(limit)), errorTitle());
+  return true;
+}
+
+function onPhoto(_event: Event, input: Element): void {
+  const file = bar.takeFile(input);
+  const requestId = config.activeRequestId;
+  if (!file || tooLarge(file, config.photo.sizeLimit, lang.I18n.global.imageTooLarge)) return;
+  utils.showLoading();
+  bar.readDataUrl(file, (dataUrl) => {
+    if (!dataUrl?.startsWith('data:image') || !requestId) {
+      utils.hideLoading();
+      return;
+    }
+    utils.dataURLToBlob(dataUrl, (error, image) => {
+      if (error || !image) {
+        utils.hideLoading();
+        if (error) utils.alert(error, errorTitle());
+        return;
+      }
+      photos.upload(requestId, image, (outcome) => {
+        utils.hideLoading();
+        if (isPhoto(outcome)) message.post(message.photoMarkup(outcome), config.messageTypes.photo);
+        else utils.alert(lang.I18n.request.photoUploadError, errorTitle());
+      });
+    });
+  });
+}
+
+function onDocument(_event: Event, input: Element): void {
+  const file = bar.takeFile(input);
+  const requestId = config.activeRequestId;
+  if (!file || tooLarge(file, config.document.sizeLimit, lang.I18n.global.documentTooLarge)) return;
+  if (!requestId) return;
+  utils.showLoading();
+  documents.upload(requestId, file, (error, stored) => {
+    utils.hideLoading();
+    if (error || !stored) utils.alert(error ?? lang.I18n.request.documentUploadError, errorTitle());
+    else message.post(utils.encodeS3URI(stored.url), config.messageTypes.file);
+  });
+}
+
+export const composer: Composer = {
+  events: [
+    { element: bar.textSelector, event: 'keypress', handler: onKeyPress },
+    { element: bar.textSelector, event: 'keyup', handler: onKeyUp },
+    { element: bar.sendSelector, event: 'touchstart', handler: onPress },
+    { element: bar.sendSelector, event: 'mousedown', handler: onPress },
+    { element: bar.sendSelector, event: 'click', handler: onSend },
+    { element: bar.photoInputSelector, event: 'change', handler: onPhoto },
+    { element: bar.documentInputSelector, event: 'change', handler: onDocument },
+  ],
+
+  fit() {
+    bar.fit();
+  },
+
+  useTypingPath(path) {
+    typingPath = path;
+  },
+};
+
+export function resetForTesting(): void {
+  focused = false;
+  typingPath = undefined;
+}

@@ -1,0 +1,829 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config, resetConfigForTesting } from '../config';
+import type { Bubble } from '../platform/conversation-view';
+import type { ChatRequest, ErrDone } from '../types';
+
+// ---- fakes of the stream's neighbours ----
+
+const fx = vi.hoisted(() => {
+  const view = {
+    bubbles: [] as Array<Bubble & { el: object }>,
+    typing: false,
+    arrowShown: undefined as boolean | undefined,
+    bounced: 0,
+    exists: true,
+    reset() {
+      view.bubbles = [];
+      view.typing = false;
+      view.arrowShown = undefined;
+      view.bounced = 0;
+      view.exists = true;
+    },
+  };
+
+  interface Call {
+    op: string;
+    args: unknown[];
+    done: (...answer: unknown[]) => void;
+  }
+  const requests = {
+    calls: [] as Call[],
+    next(op: string): Call {
+      const at = requests.calls.findIndex((c) => c.op === op);
+      if (at < 0) throw new Error(`no pending ${op}`);
+      return requests.calls.splice(at, 1)[0];
+    },
+    pending(op: string) {
+      return requests.calls.filter((c) => c.op === op);
+    },
+  };
+
+  const alerts: Array<{ text: string; title?: string; done?: () => void }> = [];
+  const user = {
+    current: { id: 'member1', name: { first: 'Mia', last: 'Member' }, avatar: 'me.png', vibration: true } as
+      | Record<string, unknown>
+      | undefined,
+  };
+  return { view, requests, alerts, user, connected: { value: true }, ids: { n: 0 } };
+});
+
+vi.mock('../platform/realtime', async () => ({
+  ...(await vi.importActual('../platform/realtime')),
+  ...(await import('../platform/realtime.fake')),
+}));
+
+vi.mock('../platform/conversation-view', () => {
+  const { view } = fx;
+  return {
+    conversationView: {
+      create: () => view.exists,
+      list: () => (view.exists ? {} : undefined),
+      add: (items: Bubble[], placement: 'append' | 'prepend') => {
+        if (!view.exists) return [];
+        const made = items.map((b) => ({ ...b, el: { id: b.id } }));
+        if (placement === 'append') view.bubbles.push(...made);
+        else view.bubbles.unshift(...made);
+        return made.map((b) => b.el);
+      },
+      remove: (el: object) => {
+        view.bubbles = view.bubbles.filter((b) => b.el !== el);
+      },
+      oldest: () => (view.bubbles[0] ? { id: view.bubbles[0].id, date: view.bubbles[0].date } : null),
+      oldestBubble: () => view.bubbles[0]?.el,
+      setSeparator: (el: object, text: string | undefined) => {
+        const found = view.bubbles.find((b) => b.el === el);
+        if (found) found.separator = text;
+      },
+      showTyping: () => {
+        view.typing = true;
+      },
+      hideTyping: () => {
+        view.typing = false;
+      },
+      typingShown: () => view.typing,
+      scrollToEnd: () => {},
+      bounce: () => {
+        view.bounced++;
+      },
+      arrow: (shown: boolean) => {
+        view.arrowShown = shown;
+      },
+      photos: () => [],
+      clear: () => {
+        view.bubbles = [];
+        view.typing = false;
+      },
+      destroy: () => {
+        view.bubbles = [];
+        view.typing = false;
+      },
+    },
+  };
+});
+
+vi.mock('../platform/conversation-screen', () => ({
+  conversationScreen: {
+    createPullToRefresh: vi.fn(),
+    pullToRefresh: vi.fn(),
+    destroyPullToRefresh: vi.fn(),
+    photoBrowser: vi.fn(),
+    closeDialogs: vi.fn(),
+    actions: vi.fn(),
+    back: vi.fn(),
+  },
+}));
+
+vi.mock('../core/requests', () => {
+  const op =
+    (name: string) =>
+    (...args: unknown[]) => {
+      const done = args.pop() as (...answer: unknown[]) => void;
+      fx.requests.calls.push({ op: name, args, done });
+    };
+  return { requests: { post: op('post'), earlier: op('earlier'), validate: op('validate') } };
+});
+
+vi.mock('../core/utils', () => ({
+  utils: {
+    alert: (text: string, title?: string, done?: () => void) => fx.alerts.push({ text, title, done }),
+    elementId: () => `id${++fx.ids.n}`,
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+  },
+}));
+
+vi.mock('../core/auth', () => ({
+  auth: {
+    getCurrentUser: () => fx.user.current,
+    getCurrentSession: () => (fx.user.current ? { id: 's1', user: fx.user.current } : undefined),
+  },
+}));
+
+vi.mock('../core/api', () => ({ api: { isConnected: () => fx.connected.value } }));
+vi.mock('../core/offline', () => ({ offline: { clearCards: vi.fn() } }));
+vi.mock('../core/sound', () => ({ sound: { play: vi.fn() } }));
+vi.mock('../core/venaro', () => ({ venaro: { generateLink: vi.fn() } }));
+vi.mock('../core/photos', () => ({
+  photos: { uploadSurveyImageURI: vi.fn() },
+  isPhoto: (o: unknown) => typeof o === 'object' && o !== null && 'src' in o,
+}));
+vi.mock('../native/camera', () => ({ camera: { takePhoto: vi.fn(), choosePhoto: vi.fn() } }));
+vi.mock('../native/platform', () => ({ platform: { isAndroid: () => false, vibrate: vi.fn() } }));
+vi.mock('./composer', () => ({ composer: { events: [], fit: vi.fn(), useTypingPath: vi.fn() } }));
+vi.mock('../core/message', () => ({
+  message: {
+    post: undefined,
+    postAction: undefined,
+    remove: undefined,
+    parse: (id: string, text: string) => `<${id}>${text}`,
+    initialize: vi.fn(),
+    resetCardCount: vi.fn(),
+  },
+}));
+vi.mock('../core/lang', () => ({
+  lang: {
+    I18n: {
+      global: { modalErrorTitle: 'Error', of: 'of', done: 'Done' },
+      request: { error: 'Unable to post chat request.' },
+      messages: {
+        closed: 'This request has been closed.',
+        closedTitle: 'Request Closed',
+        deleted: 'This request has been deleted.',
+        deletedTitle: 'Request Deleted',
+        camera: 'Camera',
+        photoLibrary: 'Photo Library',
+      },
+      survey: { photoUploadError: 'Unable to upload photo.' },
+    },
+  },
+}));
+
+import { message } from '../core/message';
+import { offline } from '../core/offline';
+import { photos } from '../core/photos';
+import { sound } from '../core/sound';
+import { utils } from '../core/utils';
+import { venaro } from '../core/venaro';
+import { camera } from '../native/camera';
+import { platform } from '../native/platform';
+import { conversationScreen } from '../platform/conversation-screen';
+// The layer loads first, so the fake it is mocked with is made before the fake is used here.
+import '../platform/realtime';
+import { realtimeFake } from '../platform/realtime.fake';
+import { messages, resetForTesting, type SurveyFlow, useSurveyFlow } from './messages';
+
+const APP = 'app1';
+const MSGS = `messages/${APP}/r1`;
+const ACTIVITY = `request/${APP}`;
+const TYPING = `typing/${APP}/r1`;
+
+function chatRequest(over: Partial<ChatRequest> = {}): ChatRequest {
+  return { id: 'r1', userId: 'member1', messages: [], messageTotal: 0, ...over };
+}
+
+function history(count: number, from = 0) {
+  const day = new Date(2024, 4, 15, 9, 0).getTime();
+  return Array.from({ length: count }, (_, i) => ({
+    messageId: `h${from + i}`,
+    message: `old ${from + i}`,
+    user: { id: i % 2 ? 'member1' : 'team1', avatar: 'a.png' },
+    date: day + (from + i) * 60000,
+  }));
+}
+
+/** Initialises the stream, answers its opening with this request and lets it attach. */
+async function start(opened: ChatRequest | string = chatRequest()): Promise<void> {
+  messages.initialize();
+  answerOpening(opened);
+  await settle();
+}
+
+function answerOpening(opened: ChatRequest | string): void {
+  const call = fx.requests.next('post');
+  expect(call.args.slice(0, 4)).toEqual([undefined, undefined, 'init', undefined]);
+  if (typeof opened === 'string') call.done(opened);
+  else call.done(undefined, opened);
+}
+
+/** The client's writes, pushes shown under the path pushed to. */
+function writes(): Array<{ op: string; path: string; value?: unknown }> {
+  return realtimeFake
+    .writes()
+    .map((w) =>
+      w.op === 'push'
+        ? { op: w.op, path: w.path.slice(0, w.path.lastIndexOf('/')), value: w.value }
+        : w.op === 'remove'
+          ? { op: w.op, path: w.path }
+          : w,
+    );
+}
+
+function listening(): Array<[string, string]> {
+  return [MSGS, ACTIVITY, TYPING].flatMap((path) =>
+    realtimeFake.listening(path).map((e) => [path, e] as [string, string]),
+  );
+}
+
+/** Lets the realtime client open its connection and attach. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function ids(): string[] {
+  return fx.view.bubbles.map((b) => b.id);
+}
+
+function closeAlert(): void {
+  fx.alerts.shift()?.done?.();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2024, 4, 15, 12, 0) });
+  resetConfigForTesting({ api: { appId: APP, baseUrl: 'http://h/api/' } });
+  fx.view.reset();
+  fx.requests.calls = [];
+  fx.alerts.length = 0;
+  fx.ids.n = 0;
+  fx.connected.value = true;
+  fx.user.current = {
+    id: 'member1',
+    name: { first: 'Mia', last: 'Member' },
+    avatar: 'me.png',
+    vibration: true,
+  };
+  vi.clearAllMocks();
+});
+
+afterEach(() => {
+  resetForTesting();
+  vi.useRealTimers();
+  expect(
+    fx.requests.calls.map((c) => c.op),
+    'unanswered calls',
+  ).toEqual([]);
+});
+
+describe('opening the request', () => {
+  it('renders the history, listens from its last date and installs the poster', async () => {
+    await start(chatRequest({ messages: history(3), messageTotal: 3 }));
+    expect(ids()).toEqual(['h0', 'h1', 'h2']);
+    expect(fx.view.bubbles.map((b) => b.kind)).toEqual(['received', 'sent', 'received']);
+    expect(fx.view.bubbles[0]).toMatchObject({
+      body: '<h0>old 0',
+      label: '09:00',
+      avatar: 'a.png',
+      separator: undefined,
+    });
+    expect(config.activeRequestId).toBe('r1');
+    expect(offline.clearCards).toHaveBeenCalledOnce();
+    expect(message.resetCardCount).toHaveBeenCalledOnce();
+    expect(message.initialize).toHaveBeenCalledOnce();
+    expect(listening()).toEqual([
+      [MSGS, 'child_added'],
+      [ACTIVITY, 'value'],
+      [TYPING, 'value'],
+    ]);
+    // Listening starts at the last history date: older children stay out, the last one comes
+    // again and is known.
+    realtimeFake.serverPush(MSGS, { messageId: 'older', message: 'x', date: history(3)[1].date });
+    realtimeFake.serverPush(MSGS, history(3)[2]);
+    realtimeFake.serverPush(MSGS, { messageId: 'new', message: 'y', date: history(3)[2].date + 1 });
+    expect(ids()).toEqual(['h0', 'h1', 'h2', 'new']);
+    expect(vi.mocked(conversationScreen.pullToRefresh).mock.calls.at(-1)).toEqual([false]);
+  });
+
+  it('with an empty history takes every child, and without a connection listens to nothing', async () => {
+    realtimeFake.serverPush(MSGS, { messageId: 'early', message: 'x', date: 1 });
+    await start();
+    expect(ids()).toEqual(['early']);
+    resetForTesting();
+    fx.connected.value = false;
+    await start();
+    expect(listening()).toEqual([]);
+  });
+
+  it('shows a failed opening titled "Error" and starts no timer', async () => {
+    await start('Server says no.');
+    expect(fx.alerts).toMatchObject([{ text: 'Server says no.', title: 'Error' }]);
+    expect(message.initialize).not.toHaveBeenCalled();
+    expect(listening()).toEqual([]);
+    vi.advanceTimersByTime(120000 * 2);
+    expect(fx.requests.pending('validate')).toEqual([]);
+  });
+
+  it('does nothing without a signed-in user', () => {
+    fx.user.current = undefined;
+    messages.initialize();
+    expect(fx.requests.calls).toEqual([]);
+  });
+
+  it('drops an opening answer that a newer opening has overtaken', () => {
+    messages.initialize();
+    messages.initialize();
+    const [first, second] = fx.requests.pending('post');
+    fx.requests.calls = [];
+    second.done(undefined, chatRequest({ id: 'r1', messages: history(1), messageTotal: 1 }));
+    first.done(undefined, chatRequest({ id: 'old', messages: history(2, 50), messageTotal: 2 }));
+    expect(ids()).toEqual(['h0']);
+    expect(config.activeRequestId).toBe('r1');
+  });
+});
+
+describe('history and earlier messages', () => {
+  it('keeps pulling on while more history exists, one request per pull, until a batch brings nothing', async () => {
+    await start(chatRequest({ messages: history(20, 30), messageTotal: 50 }));
+    expect(vi.mocked(conversationScreen.pullToRefresh).mock.calls.at(-1)).toEqual([true]);
+    expect(fx.view.arrowShown).toBe(true);
+    expect(fx.view.bounced).toBe(1);
+    const pull = vi.mocked(conversationScreen.createPullToRefresh).mock.calls[0][0];
+
+    const finished = vi.fn();
+    pull(finished);
+    pull(finished); // a second pull while the first is out does not ask again
+    const first = fx.requests.next('earlier');
+    expect(first.args).toEqual(['h30']);
+    expect(fx.requests.pending('earlier')).toEqual([]);
+    first.done(undefined, { success: true, messages: history(20, 10), messageTotal: 50 });
+    expect(ids().slice(0, 2)).toEqual(['h10', 'h11']);
+    expect(ids()).toHaveLength(40);
+    expect(vi.mocked(conversationScreen.pullToRefresh).mock.calls.at(-1)).toEqual([true]);
+
+    pull(finished);
+    fx.requests.next('earlier').done(undefined, { success: true, messages: [], messageTotal: 50 });
+    expect(vi.mocked(conversationScreen.pullToRefresh).mock.calls.at(-1)).toEqual([false]);
+    expect(fx.view.arrowShown).toBe(false);
+    expect(finished).toHaveBeenCalledTimes(3);
+  });
+
+  it('ignores a failed pull', async () => {
+    await start(chatRequest({ messages: history(5, 5), messageTotal: 10 }));
+    vi.mocked(conversationScreen.createPullToRefresh).mock.calls[0][0](() => {});
+    fx.requests.next('earlier').done('nope');
+    expect(fx.alerts).toEqual([]);
+    expect(ids()).toHaveLength(5);
+  });
+});
+
+describe('posting', () => {
+  it('shows the bubble at once and writes the record once the request is confirmed, skipping its echo', async () => {
+    await start();
+    message.post('hello', 'text');
+    expect(fx.view.bubbles).toMatchObject([
+      { id: 'id1', body: '<id1>hello', kind: 'sent', avatar: 'me.png', label: '12:00' },
+    ]);
+    const call = fx.requests.next('post');
+    expect(call.args).toEqual(['id1', 'hello', 'text', {}]);
+    expect(writes()).toEqual([]);
+    call.done(undefined, chatRequest());
+    expect(writes()).toEqual([
+      {
+        op: 'push',
+        path: MSGS,
+        value: {
+          messageId: 'id1',
+          user: { name: { first: 'Mia', last: 'Member' }, avatar: 'me.png' },
+          message: 'hello',
+          messageType: 'text',
+          date: Date.now(),
+        },
+      },
+    ]);
+    expect(ids()).toEqual(['id1']);
+  });
+
+  it('uses the team alias and app logo when set', async () => {
+    config.activeTeamAlias = 'Support';
+    config.activeAppLogo = 'logo.png';
+    await start();
+    message.post('hi', 'text');
+    fx.requests.next('post').done(undefined, chatRequest());
+    expect(writes()[0].value).toMatchObject({
+      user: { name: { first: 'Support', last: '' }, avatar: 'logo.png' },
+    });
+    expect(fx.view.bubbles[0].avatar).toBe('logo.png');
+  });
+
+  it('posts on behalf of a given user as received, with the request and user ids', async () => {
+    await start();
+    const done = vi.fn();
+    message.post('https://cards/c1', 'card', { id: 'team9' }, done);
+    expect(fx.view.bubbles[0].kind).toBe('received');
+    const call = fx.requests.next('post');
+    expect(call.args[3]).toEqual({ requestId: 'r1', asUserId: 'team9' });
+    call.done(undefined, chatRequest());
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it('takes a failed post out again and says why', async () => {
+    await start();
+    message.post('first', 'text');
+    message.post('second', 'text');
+    const [first, second] = fx.requests.pending('post');
+    fx.requests.calls = [];
+    first.done('Too fast.');
+    second.done(undefined, chatRequest());
+    expect(ids()).toEqual(['id2']);
+    expect(fx.alerts).toMatchObject([{ text: 'Too fast.', title: 'Error' }]);
+  });
+
+  it('a reply naming another request writes nothing and raises the closed alert once', async () => {
+    await start();
+    message.post('a', 'text');
+    message.post('b', 'text');
+    for (const call of fx.requests.pending('post')) call.done(undefined, chatRequest({ id: 'r2' }));
+    fx.requests.calls = [];
+    expect(writes()).toEqual([]);
+    expect(ids()).toEqual(['id1', 'id2']);
+    expect(fx.alerts).toMatchObject([{ text: 'This request has been closed.', title: 'Request Closed' }]);
+    closeAlert();
+    answerOpening(chatRequest({ id: 'r2' }));
+    expect(ids()).toEqual([]);
+    expect(config.activeRequestId).toBe('r2');
+  });
+
+  it('posts nothing once the list is gone', async () => {
+    await start();
+    messages.cleanUp();
+    fx.view.exists = false;
+    const done = vi.fn();
+    message.post('late beacon', 'card', undefined, done);
+    expect(fx.requests.calls).toEqual([]);
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it('adds action records, and posts a notification without a bubble', async () => {
+    config.isDashboard = true;
+    fx.user.current = { id: 'team1' };
+    await start();
+    const done = vi.fn();
+    message.postAction('card', { id: 'c1' }, 'Card: Loyalty', done);
+    expect(writes()).toEqual([{ op: 'push', path: MSGS, value: { date: Date.now(), card: { id: 'c1' } } }]);
+    const call = fx.requests.next('post');
+    expect(call.args).toEqual(['id1', 'Card: Loyalty', 'actionNotification', undefined]);
+    expect(done).not.toHaveBeenCalled();
+    call.done('ignored failure');
+    expect(done).toHaveBeenCalledOnce();
+    expect(ids()).toEqual([]);
+    expect(fx.alerts).toEqual([]);
+  });
+});
+
+describe('records arriving', () => {
+  it('renders others’ messages, shows a user’s own as sent, and survives broken records', async () => {
+    await start();
+    vi.mocked(utils.hideLoading).mockClear();
+    const now = Date.now();
+    realtimeFake.serverPush(MSGS, {
+      messageId: 'x1',
+      message: 'from team',
+      user: { id: 'team1', avatar: 't.png' },
+      date: now,
+    });
+    realtimeFake.serverPush(MSGS, 'junk');
+    realtimeFake.serverPush(MSGS, { messageId: 'x2' });
+    realtimeFake.serverPush(MSGS, { message: 'no id, no user, no date' });
+    realtimeFake.serverPush(MSGS, {
+      messageId: 'x3',
+      message: 'mine elsewhere',
+      user: { id: 'member1' },
+      date: now,
+    });
+    realtimeFake.serverPush(MSGS, { messageId: 'x1', message: 'again', date: now });
+    expect(fx.view.bubbles.map((b) => [b.id, b.kind, b.label])).toEqual([
+      ['x1', 'received', '12:00'],
+      ['id1', 'received', ''],
+      ['x3', 'sent', '12:00'],
+    ]);
+    expect(utils.hideLoading).toHaveBeenCalledTimes(6);
+  });
+
+  it.each([
+    { action: 'close', text: 'This request has been closed.', title: 'Request Closed' },
+    { action: 'delete', text: 'This request has been deleted.', title: 'Request Deleted' },
+  ])(
+    'member mode: $action alerts once per opening and reopens when dismissed',
+    async ({ action, text, title }) => {
+      await start();
+      realtimeFake.serverPush(MSGS, { date: Date.now(), [action]: true });
+      realtimeFake.serverPush(MSGS, { date: Date.now(), [action]: true });
+      expect(fx.alerts).toMatchObject([{ text, title }]);
+      closeAlert();
+      answerOpening(chatRequest({ id: 'r2' }));
+      await settle();
+      realtimeFake.serverPush(`messages/${APP}/r2`, { date: Date.now(), [action]: true });
+      expect(fx.alerts).toHaveLength(1);
+      fx.alerts.length = 0;
+    },
+  );
+
+  it('team mode: every close alerts, and dismissing cleans up and goes back', async () => {
+    config.isTeam = true;
+    fx.user.current = { id: 'team1' };
+    await start();
+    realtimeFake.serverPush(MSGS, { date: Date.now(), close: true });
+    realtimeFake.serverPush(MSGS, { date: Date.now(), close: 1 });
+    expect(fx.alerts).toHaveLength(2);
+    closeAlert();
+    expect(conversationScreen.back).toHaveBeenCalledOnce();
+    await settle();
+    expect(listening()).toEqual([]);
+    fx.alerts.length = 0;
+  });
+
+  it('dashboard mode: close and delete change nothing', async () => {
+    config.isDashboard = true;
+    fx.user.current = { id: 'team1' };
+    await start();
+    realtimeFake.serverPush(MSGS, { date: Date.now(), close: true });
+    realtimeFake.serverPush(MSGS, { date: Date.now(), delete: true });
+    expect(fx.alerts).toEqual([]);
+  });
+
+  it('the owner turns a card request into a card address posted for the asking user', async () => {
+    await start();
+    const card = { id: 'c1', name: 'Loyalty', baseUrl: 'https://cards/c1', user: { id: 'team9' } };
+    const cardKey = realtimeFake.serverPush(MSGS, { date: Date.now(), card });
+    expect(writes()).toEqual([{ op: 'remove', path: `${MSGS}/${cardKey}` }]);
+    expect(venaro.generateLink).toHaveBeenCalledOnce();
+    const [gotCard, values, done] = vi.mocked(venaro.generateLink).mock.calls[0];
+    expect([gotCard, values]).toEqual([card, undefined]);
+    done('https://cards/c1?name=Mia');
+    const call = fx.requests.next('post');
+    expect(call.args).toEqual([
+      'id1',
+      'https://cards/c1?name=Mia',
+      'card',
+      { requestId: 'r1', asUserId: 'team9' },
+    ]);
+    call.done(undefined, chatRequest());
+  });
+
+  it('a card request on a team screen only hides the loading indicator', async () => {
+    config.isDashboard = true;
+    fx.user.current = { id: 'team1' };
+    await start();
+    vi.mocked(utils.hideLoading).mockClear();
+    realtimeFake.serverPush(MSGS, { date: Date.now(), card: { id: 'c1' } });
+    realtimeFake.serverPush(MSGS, { date: Date.now(), survey: 's1' });
+    expect(venaro.generateLink).not.toHaveBeenCalled();
+    expect(writes()).toEqual([]);
+    expect(utils.hideLoading).toHaveBeenCalledTimes(2);
+  });
+
+  it('survey actions and questions go to the survey flow, and survey posts carry the question', async () => {
+    const flow: SurveyFlow = { start: vi.fn(), processQuestion: vi.fn(), saveCardResponse: vi.fn() };
+    useSurveyFlow(flow);
+    await start();
+    const surveyKey = realtimeFake.serverPush(MSGS, { date: Date.now(), survey: 's1' });
+    const [surveyId, started] = vi.mocked(flow.start).mock.calls[0];
+    expect(surveyId).toBe('s1');
+    started();
+    expect(writes()).toEqual([{ op: 'remove', path: `${MSGS}/${surveyKey}` }]);
+
+    realtimeFake.serverPush(MSGS, {
+      messageId: 'q1',
+      message: 'Pick one',
+      surveyId: 's1',
+      questionId: 'qa',
+      date: Date.now(),
+    });
+    expect(flow.processQuestion).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(config.thinkingDelay);
+    expect(flow.processQuestion).toHaveBeenCalledWith('s1', 'qa');
+    message.post('Blue', 'surveyAnswer');
+    const answer = fx.requests.next('post');
+    expect(answer.args[3]).toEqual({ surveyId: 's1', questionId: 'qa' });
+    answer.done(undefined, chatRequest());
+
+    realtimeFake.serverPush(MSGS, { date: Date.now(), endSurvey: true });
+    message.post('after', 'text');
+    const after = fx.requests.next('post');
+    expect(after.args[3]).toEqual({});
+    after.done(undefined, chatRequest());
+  });
+
+  it('a survey that fails to start shows why and leaves its record; without the flow it waits', async () => {
+    await start();
+    realtimeFake.serverPush(MSGS, { date: Date.now(), survey: 's0' });
+    useSurveyFlow({
+      start: (_id, done) => done('Survey unavailable.'),
+      processQuestion: vi.fn(),
+      saveCardResponse: vi.fn(),
+    });
+    realtimeFake.serverPush(MSGS, { date: Date.now(), survey: 's1' });
+    expect(fx.alerts).toMatchObject([{ text: 'Survey unavailable.', title: undefined }]);
+    expect(writes()).toEqual([]);
+    fx.alerts.length = 0;
+  });
+});
+
+describe('activity and typing', () => {
+  it('the value found on attaching is the starting state; later news from someone else sounds and vibrates', async () => {
+    realtimeFake.serverSet(ACTIVITY, { id: 'r1', fromUserId: 'team1', date: 1 });
+    await start();
+    expect(sound.play).not.toHaveBeenCalled();
+    realtimeFake.serverSet(ACTIVITY, { id: 'r1', fromUserId: 'member1', date: 2 });
+    realtimeFake.serverSet(ACTIVITY, { id: 'r9', fromUserId: 'team1', date: 3 });
+    expect(sound.play).not.toHaveBeenCalled();
+    realtimeFake.serverSet(ACTIVITY, { id: 'r1', fromUserId: 'team1', date: 4 });
+    expect(sound.play).toHaveBeenCalledOnce();
+    expect(platform.vibrate).toHaveBeenCalledOnce();
+    fx.user.current = { ...fx.user.current, vibration: false };
+    realtimeFake.serverSet(ACTIVITY, { id: 'r1', fromUserId: 'team1', date: 5 });
+    expect(sound.play).toHaveBeenCalledTimes(2);
+    expect(platform.vibrate).toHaveBeenCalledOnce();
+  });
+
+  it('an empty or foreign starting value still counts as the starting state', async () => {
+    realtimeFake.serverSet(ACTIVITY, { id: 'r9', fromUserId: 'team1', date: 1 });
+    await start();
+    realtimeFake.serverSet(ACTIVITY, { id: 'r1', fromUserId: 'team1', date: 2 });
+    expect(sound.play).toHaveBeenCalledOnce();
+  });
+
+  it('shows the typing bubble for 3000 ms from the other side only', async () => {
+    realtimeFake.serverSet(TYPING, { userId: 'team1', date: 1, message: 'old' });
+    await start();
+    expect(fx.view.typing).toBe(false);
+    realtimeFake.serverSet(TYPING, { userId: 'member1', date: 2, message: 'mine' });
+    expect(fx.view.typing).toBe(false);
+    realtimeFake.serverSet(TYPING, { userId: 'team1', date: 3, message: 'h' });
+    expect(fx.view.typing).toBe(true);
+    vi.advanceTimersByTime(2000);
+    realtimeFake.serverSet(TYPING, { userId: 'team1', date: 4, message: 'he' });
+    vi.advanceTimersByTime(1000);
+    expect(fx.view.typing).toBe(false);
+    realtimeFake.serverSet(TYPING, { userId: 'team1', date: 5, message: 'hel' });
+    expect(fx.view.typing).toBe(true);
+    realtimeFake.serverRemove(TYPING);
+    expect(fx.view.typing).toBe(false);
+  });
+});
+
+describe('validation', () => {
+  it('checks every 120000 ms; once a closing failure has alerted, nothing more is asked', async () => {
+    await start();
+    vi.advanceTimersByTime(119999);
+    expect(fx.requests.pending('validate')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    fx.requests.next('validate').done('Request closed.');
+    expect(fx.alerts).toHaveLength(1);
+    vi.advanceTimersByTime(120000);
+    messages.resume(undefined, () => {});
+    expect(fx.requests.pending('validate')).toEqual([]);
+    expect(fx.alerts).toHaveLength(1);
+    fx.alerts.length = 0;
+  });
+
+  it('two closing failures in a row raise one alert', async () => {
+    await start();
+    vi.advanceTimersByTime(120000);
+    messages.resume(undefined, () => {});
+    const [first, second] = fx.requests.pending('validate');
+    fx.requests.calls = [];
+    first.done('Request closed.');
+    second.done('Request deleted.');
+    expect(fx.alerts).toMatchObject([{ text: 'This request has been closed.', title: 'Request Closed' }]);
+    closeAlert();
+    answerOpening(chatRequest({ id: 'r2' }));
+    expect(config.activeRequestId).toBe('r2');
+  });
+
+  it('ignores other failures; pause stops the timer and resume checks at once', async () => {
+    await start();
+    vi.advanceTimersByTime(120000);
+    fx.requests.next('validate').done('Network trouble.');
+    expect(fx.alerts).toEqual([]);
+    const paused = vi.fn();
+    messages.pause(paused);
+    expect(paused).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(600000);
+    expect(fx.requests.pending('validate')).toEqual([]);
+    messages.resume(undefined, () => {});
+    expect(fx.requests.next('validate').args).toEqual(['r1']);
+    vi.advanceTimersByTime(120000);
+    fx.requests.next('validate').done();
+  });
+
+  it('resume without a request opens one; without a user it only reports done', () => {
+    fx.user.current = undefined;
+    const done = vi.fn();
+    messages.resume(undefined, done);
+    expect(done).toHaveBeenCalledOnce();
+    expect(fx.requests.calls).toEqual([]);
+    fx.user.current = { id: 'member1' };
+    messages.resume(undefined, done);
+    answerOpening(chatRequest());
+    expect(config.activeRequestId).toBe('r1');
+  });
+});
+
+describe('page events', () => {
+  type Handler = (event: Event, element: Element) => void;
+  function handler(event: string): Handler {
+    const found = messages.events.find((b) => b.event === event);
+    if (!found) throw new Error(`no ${event} binding`);
+    return found.handler as Handler;
+  }
+  const element = (src: string) => ({ getAttribute: () => src }) as unknown as Element;
+  const cardEvent = (detail: unknown) => ({ detail }) as unknown as Event;
+
+  it('a photo tap opens the browser on that photo at full size', () => {
+    handler('click')(new Event('click'), element('https://h/img/c_limit,w_225/p.jpg'));
+    expect(conversationScreen.photoBrowser).toHaveBeenCalledWith(['https://h/img/p.jpg'], 'of', 'Done');
+  });
+
+  it('a survey card state is saved for the current question only', async () => {
+    const flow: SurveyFlow = { start: vi.fn(), processQuestion: vi.fn(), saveCardResponse: vi.fn() };
+    useSurveyFlow(flow);
+    await start();
+    handler('vrc:state')(cardEvent({ rating: 4 }), element(''));
+    expect(flow.saveCardResponse).not.toHaveBeenCalled();
+    realtimeFake.serverPush(MSGS, {
+      messageId: 'q1',
+      message: 'Rate us',
+      surveyId: 's1',
+      questionId: 'qa',
+      date: Date.now(),
+    });
+    handler('vrc:state')(cardEvent({ rating: 4 }), element(''));
+    handler('vrc:state')(cardEvent(undefined), element(''));
+    expect(vi.mocked(flow.saveCardResponse).mock.calls.map((c) => c.slice(0, 3))).toEqual([
+      ['s1', 'qa', { rating: 4 }],
+    ]);
+  });
+
+  it('a survey card photo goes through the sheet, the camera and the survey upload to its callback', () => {
+    const callback = vi.fn();
+    handler('vrc:photo')(cardEvent({ surveyId: 's1' }), element(''));
+    expect(conversationScreen.actions).not.toHaveBeenCalled();
+    handler('vrc:photo')(cardEvent({ surveyId: 's1', callback }), element(''));
+    const [groups] = vi.mocked(conversationScreen.actions).mock.calls[0];
+    expect(groups.map((g) => g.map((b) => [b.text, b.color]))).toEqual([
+      [
+        ['Camera', undefined],
+        ['Photo Library', undefined],
+      ],
+      [['Cancel', 'red']],
+    ]);
+    groups[0][0].onClick?.();
+    const taken = vi.mocked(camera.takePhoto).mock.calls[0][1] as ErrDone<string>;
+    taken(undefined, 'file:///p.jpg');
+    expect(utils.showLoading).toHaveBeenCalledOnce();
+    const [surveyId, uri, uploaded] = vi.mocked(photos.uploadSurveyImageURI).mock.calls[0];
+    expect([surveyId, uri]).toEqual(['s1', 'file:///p.jpg']);
+    uploaded({ src: 'https://h/s.jpg', width: 10, height: 20, publicId: 'pub1' });
+    expect(callback).toHaveBeenCalledWith({
+      publicId: 'pub1',
+      src: 'https://h/s.jpg',
+      width: 10,
+      height: 20,
+    });
+    expect(utils.hideLoading).toHaveBeenCalledOnce();
+
+    groups[0][1].onClick?.();
+    const picked = vi.mocked(camera.choosePhoto).mock.calls[0][1] as ErrDone<string>;
+    picked(undefined, 'file:///q.jpg');
+    vi.mocked(photos.uploadSurveyImageURI).mock.calls[1][2]('Unable to upload photo.');
+    expect(fx.alerts).toMatchObject([{ text: 'Unable to upload photo.', title: 'Error' }]);
+    picked('Camera broke');
+    expect(fx.alerts[1]).toMatchObject({ text: 'Camera broke', title: 'Error' });
+    expect(callback).toHaveBeenCalledOnce();
+    fx.alerts.length = 0;
+  });
+});
+
+describe('clean-up', () => {
+  it('detaches the listeners, stops the timer, and the next opening shows the history afresh', async () => {
+    await start(chatRequest({ messages: history(2), messageTotal: 2 }));
+    messages.cleanUp();
+    await settle();
+    expect(listening()).toEqual([]);
+    vi.advanceTimersByTime(240000);
+    expect(fx.requests.pending('validate')).toEqual([]);
+    expect(conversationScreen.destroyPullToRefresh).toHaveBeenCalled();
+    expect(fx.view.arrowShown).toBe(false);
+    await start(chatRequest({ messages: history(2), messageTotal: 2 }));
+    expect(ids()).toEqual(['h0', 'h1']);
+  });
+});

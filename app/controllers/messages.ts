@@ -1,0 +1,575 @@
+// The conversation page: opens the member's request, shows its history and keeps it live through
+// the realtime database, and supplies the poster through which the whole app posts into it.
+import { config } from '../config';
+import { api } from '../core/api';
+import { auth } from '../core/auth';
+import type { StreamMessage } from '../core/conversation';
+import {
+  activityNews,
+  createDayRule,
+  fullSizePhoto,
+  kindOf,
+  listenFrom,
+  olderSeparators,
+  type Placement,
+  planBatch,
+  readRecord,
+  timeLabel,
+  typingChange,
+} from '../core/conversation';
+import { lang } from '../core/lang';
+import type { PostUser } from '../core/message';
+import { message } from '../core/message';
+import { offline } from '../core/offline';
+import { isPhoto, photos } from '../core/photos';
+import { requests } from '../core/requests';
+import { sound } from '../core/sound';
+import type { EventBinding } from '../core/utils';
+import { utils } from '../core/utils';
+import { venaro } from '../core/venaro';
+import { camera } from '../native/camera';
+import { platform } from '../native/platform';
+import { conversationScreen } from '../platform/conversation-screen';
+import { type Bubble, conversationView as view } from '../platform/conversation-view';
+import { realtime } from '../platform/realtime';
+import type { Card, ChatRequest, Done, RequestActionName } from '../types';
+import { composer } from './composer';
+
+/** What the stream needs of the survey flow; the survey module plugs itself in with `useSurveyFlow`. */
+export interface SurveyFlow {
+  start(surveyId: string, done: (error?: string) => void): void;
+  processQuestion(surveyId: string, questionId: string): void;
+  saveCardResponse(
+    surveyId: string,
+    questionId: string,
+    state: unknown,
+    done: (error?: string) => void,
+  ): void;
+}
+
+export interface MessagesController {
+  initialize(): void;
+  pause(done: Done): void;
+  resume(event: unknown, done: Done): void;
+  cleanUp(): void;
+  events: EventBinding[];
+}
+
+const VALIDATION_INTERVAL = 120000;
+const TYPING_SHOWN = 3000;
+const SCROLL_DELAY = 100;
+const BOUNCE = 1000;
+
+interface Listening {
+  messages: string;
+  stop(): void;
+}
+
+let request: ChatRequest | undefined;
+const shown = new Set<string>();
+// Keys of action records already acted on in this opening: a record may be delivered again after
+// it has been removed (the client's copy can lag behind its own removal), and is acted on once.
+const handled = new Set<string>();
+let survey: { surveyId: string; questionId: string } | undefined;
+const days = createDayRule();
+let closed = false;
+let requestFirst = true;
+let typingFirst = true;
+let typingTimer: ReturnType<typeof setTimeout> | undefined;
+let validationTimer: ReturnType<typeof setInterval> | undefined;
+let listening: Listening | undefined;
+// Each opening gets a number; answers that belong to an earlier opening are dropped.
+let opening = 0;
+let pulling = false;
+let surveyFlow: SurveyFlow | undefined;
+
+function t() {
+  return lang.I18n;
+}
+
+function selfId(): string | undefined {
+  const id = auth.getCurrentUser()?.id;
+  return id === undefined || id === null ? undefined : String(id);
+}
+
+function isOwner(userId = selfId()): boolean {
+  return request !== undefined && userId !== undefined && userId === request.userId;
+}
+
+function teamMode(): boolean {
+  return config.isTeam === true && config.isDashboard !== true;
+}
+
+function freshId(): string {
+  return utils.elementId();
+}
+
+// ---- bubbles ----
+
+function bubbleFor(item: StreamMessage, placement: Placement, separator: string | undefined): Bubble {
+  return {
+    id: item.id,
+    body: message.parse(item.id, item.text, view, placement),
+    kind: kindOf(item, selfId()),
+    avatar: item.avatar,
+    label: item.date === undefined ? '' : timeLabel(item.date),
+    separator,
+    date: item.date,
+  };
+}
+
+/** Renders a history batch below or above what shows, and says whether more history exists. */
+function renderBatch(records: unknown[], total: number, placement: Placement): void {
+  const plan = planBatch(records, total, shown, config.requestActions, freshId);
+  if (plan.more && !platform.isAndroid()) view.bounce(BOUNCE);
+  const now = Date.now();
+  if (placement === 'append') {
+    view.add(
+      plan.messages.map((item) =>
+        bubbleFor(item, 'append', item.date === undefined ? undefined : days.separator(item.date, now)),
+      ),
+      'append',
+    );
+  } else {
+    const below = view.oldestBubble();
+    const belowDate = view.oldest()?.date;
+    const { separators, seam } = olderSeparators(
+      plan.messages.map((item) => item.date),
+      belowDate,
+      now,
+    );
+    view.add(
+      plan.messages.map((item, i) => bubbleFor(item, 'prepend', separators[i])),
+      'prepend',
+    );
+    if (below && !seam.keep && plan.messages.length > 0) view.setSeparator(below, seam.text);
+  }
+  morePull(plan.more);
+}
+
+function morePull(more: boolean): void {
+  conversationScreen.pullToRefresh(more);
+  view.arrow(more);
+}
+
+/** A pull on the list: one earlier-messages request, prepended when it answers. */
+function pullEarlier(finished: Done): void {
+  const oldest = view.oldest();
+  if (!oldest || oldest.id === '' || pulling) {
+    finished();
+    return;
+  }
+  pulling = true;
+  const mine = opening;
+  requests.earlier(oldest.id, (error, reply) => {
+    pulling = false;
+    finished();
+    if (error || !reply || mine !== opening || !view.list()) return;
+    renderBatch(
+      Array.isArray(reply.messages) ? reply.messages : [],
+      Number(reply.messageTotal) || 0,
+      'prepend',
+    );
+  });
+}
+
+// ---- alerts about the request's end ----
+
+function closedAlert(text: string, title: string): void {
+  if (closed) return;
+  closed = true;
+  utils.alert(text, title, () => open());
+}
+
+function endedByAction(action: 'close' | 'delete'): void {
+  const text = action === 'close' ? t().messages.closed : t().messages.deleted;
+  const title = action === 'close' ? t().messages.closedTitle : t().messages.deletedTitle;
+  if (config.isDashboard) return;
+  if (teamMode()) {
+    closed = true;
+    utils.alert(text, title, () => {
+      messages.cleanUp();
+      conversationScreen.back();
+    });
+    return;
+  }
+  closedAlert(text, title);
+}
+
+// ---- realtime ----
+
+function stopListening(): void {
+  listening?.stop();
+  listening = undefined;
+  composer.useTypingPath(undefined);
+  hideTyping();
+}
+
+function listen(target: ChatRequest): void {
+  const appId = config.api.appId;
+  const messagesPath = `messages/${appId}/${target.id}`;
+  const requestPath = `request/${appId}`;
+  const typingPath = `typing/${appId}/${target.id}`;
+  const from = listenFrom(target.messages);
+  const messagesRef = realtime.ref(messagesPath);
+  const records = from === undefined ? messagesRef : messagesRef.orderByChild('date').startAt(from);
+  const activityRef = realtime.ref(requestPath);
+  const typingRef = realtime.ref(typingPath);
+  const added = records.on('child_added', (snapshot) => onRecord(snapshot.val(), snapshot.key ?? undefined));
+  const activity = activityRef.on('value', (snapshot) => onActivity(snapshot.val()));
+  const typing = typingRef.on('value', (snapshot) => onTyping(snapshot.val()));
+  listening = {
+    messages: messagesPath,
+    stop() {
+      records.off('child_added', added);
+      activityRef.off('value', activity);
+      typingRef.off('value', typing);
+    },
+  };
+  composer.useTypingPath(typingPath);
+}
+
+function removeRecord(key: string | undefined): void {
+  if (listening && key) realtime.ref(listening.messages).child(key).remove();
+}
+
+function onRecord(value: unknown, key: string | undefined): void {
+  utils.hideLoading();
+  const read = readRecord(value, config.requestActions, freshId);
+  if (read.kind === 'skip') return;
+  if (read.kind === 'action') {
+    onAction(read.action, read.value, key);
+    return;
+  }
+  const item = read.message;
+  if (shown.has(item.id)) return;
+  const separator = item.date === undefined ? undefined : days.separator(item.date, Date.now());
+  view.add([bubbleFor(item, 'append', separator)], 'append');
+  if (isOwner() && item.surveyId !== undefined) {
+    const current = { surveyId: item.surveyId, questionId: item.questionId ?? '' };
+    survey = current;
+    setTimeout(() => surveyFlow?.processQuestion(current.surveyId, current.questionId), config.thinkingDelay);
+  }
+  shown.add(item.id);
+}
+
+function onAction(action: RequestActionName, value: unknown, key: string | undefined): void {
+  if (key !== undefined) {
+    if (handled.has(key)) return;
+    handled.add(key);
+  }
+  switch (action) {
+    case 'close':
+    case 'delete':
+      endedByAction(action);
+      return;
+    case 'survey':
+      // Until the survey flow is in, the record stays for it to find.
+      if (!isOwner() || !surveyFlow) return;
+      surveyFlow.start(String(value), (error) => {
+        if (error) utils.alert(error);
+        else removeRecord(key);
+      });
+      return;
+    case 'endSurvey':
+      survey = undefined;
+      return;
+    case 'card': {
+      if (!isOwner()) return;
+      const card = value as Card;
+      removeRecord(key);
+      venaro.generateLink(card, undefined, (address) => {
+        utils.hideLoading();
+        if (address) post(address, config.messageTypes.card, card.user?.id ? card.user : undefined);
+      });
+      return;
+    }
+  }
+}
+
+function onActivity(value: unknown): void {
+  utils.hideLoading();
+  const news = activityNews(value, request?.id, selfId(), requestFirst);
+  if (news === 'first') requestFirst = false;
+  if (news !== 'alert') return;
+  sound.play();
+  if (auth.getCurrentUser()?.vibration) platform.vibrate();
+}
+
+function hideTyping(): void {
+  clearTimeout(typingTimer);
+  typingTimer = undefined;
+  view.hideTyping();
+}
+
+function onTyping(value: unknown): void {
+  if (typingFirst) {
+    typingFirst = false;
+    return;
+  }
+  const change = typingChange(value, selfId());
+  if (change === 'hide') hideTyping();
+  if (change !== 'show' || view.typingShown()) return;
+  view.showTyping();
+  typingTimer = setTimeout(hideTyping, TYPING_SHOWN);
+}
+
+// ---- opening ----
+
+/** Opens the request (or the member's new one) and starts listening; `done` learns whether it worked. */
+function open(done?: (opened: boolean) => void): void {
+  shown.clear();
+  handled.clear();
+  requestFirst = true;
+  closed = false;
+  survey = undefined;
+  days.reset();
+  view.clear();
+  conversationScreen.closeDialogs();
+  stopListening();
+  const mine = ++opening;
+  requests.post(undefined, undefined, config.messageTypes.init, undefined, (error, opened) => {
+    if (mine !== opening) return;
+    if (error || !opened) {
+      utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
+      done?.(false);
+      return;
+    }
+    request = opened;
+    config.activeRequestId = opened.id;
+    offline.clearCards();
+    message.resetCardCount();
+    renderBatch(opened.messages, opened.messageTotal, 'append');
+    if (api.isConnected()) listen(opened);
+    done?.(true);
+  });
+}
+
+// ---- posting ----
+
+function post(text: string, type: string, user?: PostUser, done?: Done): void {
+  const current = request;
+  if (!current || !view.list()) {
+    // No list to show it in (signed out, or the page has gone): nothing can be posted.
+    done?.();
+    return;
+  }
+  const id = utils.elementId();
+  const poster = user ?? auth.getCurrentUser();
+  const posterId = poster?.id === undefined ? undefined : String(poster.id);
+  const extras: Record<string, string> = user ? { requestId: current.id, asUserId: String(user.id) } : {};
+  if (survey && isOwner(posterId)) {
+    extras.surveyId = survey.surveyId;
+    extras.questionId = survey.questionId;
+  }
+  const now = Date.now();
+  const avatar = config.activeAppLogo || avatarOf(poster);
+  const [bubble] = view.add(
+    [
+      {
+        id,
+        body: message.parse(id, text, view, 'append'),
+        kind: user ? 'received' : 'sent',
+        avatar,
+        label: timeLabel(now),
+        separator: days.separator(now, now),
+        date: now,
+      },
+    ],
+    'append',
+  );
+  setTimeout(() => view.scrollToEnd(), SCROLL_DELAY);
+  requests.post(id, text, type, extras, (error, answered) => {
+    if (error || !answered) {
+      if (bubble) view.remove(bubble);
+      utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
+    } else if (request && answered.id === request.id) {
+      shown.add(id);
+      if (listening) realtime.ref(listening.messages).push(record(id, text, type, poster, avatar));
+    } else {
+      closedAlert(t().messages.closed, t().messages.closedTitle);
+    }
+    done?.();
+  });
+}
+
+function avatarOf(user: unknown): string | undefined {
+  const avatar = (user as { avatar?: unknown } | undefined)?.avatar;
+  return typeof avatar === 'string' && avatar !== '' ? avatar : undefined;
+}
+
+/** The message record others' screens receive: it carries no user id, so it shows as received there. */
+function record(id: string, text: string, type: string, poster: unknown, avatar: string | undefined) {
+  const name = (poster as { name?: { first?: unknown; last?: unknown } } | undefined)?.name;
+  const alias = config.activeTeamAlias;
+  return {
+    messageId: id,
+    user: {
+      name: {
+        first: alias || (typeof name?.first === 'string' ? name.first : ''),
+        last: alias ? '' : typeof name?.last === 'string' ? name.last : '',
+      },
+      avatar: avatar ?? '',
+    },
+    message: text,
+    messageType: type,
+    date: Date.now(),
+  };
+}
+
+function postAction(action: string, value: unknown, notification?: string, done?: Done): void {
+  // Without a messages path (no connection at opening, or cleaned up) there is nowhere to write.
+  if (listening) realtime.ref(listening.messages).push({ date: Date.now(), [action]: value });
+  if (notification === undefined || notification === '') {
+    done?.();
+    return;
+  }
+  requests.post(utils.elementId(), notification, config.messageTypes.actionNotification, undefined, () =>
+    done?.(),
+  );
+}
+
+function remove(bubble: unknown): void {
+  if (bubble instanceof Element) view.remove(bubble);
+}
+
+// ---- validation ----
+
+function validateNow(): void {
+  const current = request;
+  if (!current || closed) return;
+  requests.validate(current.id, (error) => {
+    if (!error || request?.id !== current.id) return;
+    if (config.requestValidationErrors.includes(error))
+      closedAlert(t().messages.closed, t().messages.closedTitle);
+  });
+}
+
+function stopValidation(): void {
+  clearInterval(validationTimer);
+  validationTimer = undefined;
+}
+
+function startValidation(): void {
+  stopValidation();
+  validationTimer = setInterval(validateNow, VALIDATION_INTERVAL);
+}
+
+// ---- page events ----
+
+function onPhotoTap(_event: Event, element: Element): void {
+  const src = element.getAttribute('src');
+  if (src) conversationScreen.photoBrowser([fullSizePhoto(src)], t().global.of, t().global.done);
+}
+
+function detailOf(event: Event): unknown {
+  return (event as CustomEvent).detail;
+}
+
+function onCardState(event: Event): void {
+  const state = detailOf(event);
+  if (state === undefined || state === null || !survey) return;
+  surveyFlow?.saveCardResponse(survey.surveyId, survey.questionId, state, () => {});
+}
+
+function onCardPhoto(event: Event): void {
+  const args = detailOf(event) as { surveyId?: unknown; callback?: unknown } | undefined;
+  const surveyId = args?.surveyId;
+  const callback = args?.callback;
+  if (!surveyId || typeof callback !== 'function') return;
+  const taken = (error?: string, fileUri?: string) => {
+    if (error) {
+      utils.alert(error, t().global.modalErrorTitle);
+      return;
+    }
+    if (!fileUri) return;
+    utils.showLoading();
+    photos.uploadSurveyImageURI(String(surveyId), fileUri, (outcome) => {
+      utils.hideLoading();
+      if (isPhoto(outcome))
+        callback({
+          publicId: outcome.publicId,
+          src: outcome.src,
+          width: outcome.width,
+          height: outcome.height,
+        });
+      else utils.alert(t().survey.photoUploadError, t().global.modalErrorTitle);
+    });
+  };
+  conversationScreen.actions([
+    [
+      { text: t().messages.camera, onClick: () => camera.takePhoto(undefined, taken) },
+      { text: t().messages.photoLibrary, onClick: () => camera.choosePhoto(undefined, taken) },
+    ],
+    [{ text: 'Cancel', color: 'red' }],
+  ]);
+}
+
+const streamSelector = '.page[data-name="messages"] .messages';
+
+export const messages: MessagesController = {
+  initialize() {
+    if (!auth.getCurrentUser()) return;
+    requestFirst = true;
+    view.create();
+    conversationScreen.createPullToRefresh(pullEarlier);
+    if (platform.isAndroid()) composer.fit();
+    message.post = post;
+    message.postAction = postAction;
+    message.remove = remove;
+    open((opened) => {
+      if (!opened) return;
+      message.initialize();
+      startValidation();
+    });
+  },
+
+  pause(done) {
+    stopValidation();
+    done();
+  },
+
+  resume(_event, done) {
+    if (auth.getCurrentUser()) {
+      if (request) validateNow();
+      else open();
+      startValidation();
+    }
+    done();
+  },
+
+  cleanUp() {
+    requestFirst = true;
+    typingFirst = true;
+    days.reset();
+    shown.clear();
+    stopValidation();
+    stopListening();
+    conversationScreen.destroyPullToRefresh();
+    view.arrow(false);
+    view.destroy();
+  },
+
+  events: [
+    ...composer.events,
+    { element: streamSelector, event: 'click', selector: 'img.photo', handler: onPhotoTap },
+    { element: streamSelector, event: 'vrc:state', selector: '.vrc', handler: onCardState },
+    { element: streamSelector, event: 'vrc:photo', selector: '.vrc', handler: onCardPhoto },
+  ],
+};
+
+/** Plugs the survey flow in: survey actions, survey questions and survey card states go to it. */
+export function useSurveyFlow(flow: SurveyFlow | undefined): void {
+  surveyFlow = flow;
+}
+
+/** Forgets the stream's state between tests. */
+export function resetForTesting(): void {
+  messages.cleanUp();
+  request = undefined;
+  closed = false;
+  survey = undefined;
+  opening = 0;
+  pulling = false;
+  surveyFlow = undefined;
+}

@@ -1,0 +1,78 @@
+// The composer bar's elements in the conversation page.
+const barSelector = '.page[data-name="messages"] .messagebar';
+
+function textArea(): HTMLTextAreaElement | undefined {
+  return document.querySelector<HTMLTextAreaElement>(`${barSelector} textarea`) ?? undefined;
+}
+
+function width(element: Element | null | undefined): number {
+  return element ? element.getBoundingClientRect().width : 0;
+}
+
+export interface ConversationComposer {
+  readonly textSelector: string;
+  readonly sendSelector: string;
+  readonly photoInputSelector: string;
+  readonly documentInputSelector: string;
+  /** The text area's content as typed. */
+  text(): string;
+  clearText(): void;
+  focusText(): void;
+  textHasFocus(): boolean;
+  /** The first file chosen in a file input, and the input emptied so the same file can be chosen again. */
+  takeFile(input: Element): File | undefined;
+  /** Reads a file as a data address; nothing when it cannot be read. */
+  readDataUrl(file: Blob, done: (dataUrl?: string) => void): void;
+  /** Narrows the text area to fit beside the two buttons when it is wider than the room left. */
+  fit(): void;
+}
+
+export const conversationComposer: ConversationComposer = {
+  textSelector: `${barSelector} textarea`,
+  sendSelector: `${barSelector} .send-link`,
+  photoInputSelector: `${barSelector} input.photo-input`,
+  documentInputSelector: `${barSelector} input.document-input`,
+
+  text() {
+    return textArea()?.value ?? '';
+  },
+
+  clearText() {
+    const area = textArea();
+    if (area) area.value = '';
+  },
+
+  focusText() {
+    textArea()?.focus();
+  },
+
+  textHasFocus() {
+    const area = textArea();
+    return area !== undefined && document.activeElement === area;
+  },
+
+  takeFile(input) {
+    if (!(input instanceof HTMLInputElement)) return undefined;
+    const file = input.files?.[0];
+    input.value = '';
+    return file ?? undefined;
+  },
+
+  readDataUrl(file, done) {
+    const reader = new FileReader();
+    reader.onload = () => done(typeof reader.result === 'string' ? reader.result : undefined);
+    reader.onerror = () => done(undefined);
+    reader.readAsDataURL(file);
+  },
+
+  fit() {
+    const area = textArea();
+    const bar = document.querySelector(barSelector);
+    if (!area || !bar) return;
+    const attach = width(bar.querySelector('.attach-link'));
+    const send = width(bar.querySelector('.send-link'));
+    if (width(area) > window.innerWidth - attach) {
+      area.style.width = `${window.innerWidth - attach - send - 30}px`;
+    }
+  },
+};

@@ -1,0 +1,153 @@
+// The screen framework's pieces that only the conversation uses: pull-to-refresh on the list of
+// bubbles and the photo browser, which (with its slider) loads on first use.
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import 'framework7/components/pull-to-refresh/css';
+import 'framework7/components/messages/css';
+import 'framework7/components/messagebar/css';
+import Framework7 from 'framework7/lite';
+import { conversationView } from './conversation-view';
+import { type ActionButton, screen } from './screen';
+
+// Installed before the app is made, so the framework's own instance carries it.
+Framework7.use([PullToRefresh]);
+
+interface F7Ptr {
+  destroy(): void;
+}
+interface F7PhotoBrowser {
+  open(index?: number): void;
+  on(event: string, handler: () => void): void;
+  destroy(): void;
+}
+interface F7App {
+  ptr: {
+    create(el: HTMLElement): F7Ptr;
+    get(el: HTMLElement): F7Ptr | undefined;
+    done(el: HTMLElement): void;
+  };
+  photoBrowser?: { create(params: object): F7PhotoBrowser };
+  useModule(module: object): void;
+  theme: string;
+}
+
+function f7(): F7App | undefined {
+  return (Framework7 as unknown as { instance?: F7App }).instance;
+}
+
+let refresh: ((finished: () => void) => void) | undefined;
+let bound: HTMLElement | undefined;
+
+function onRefresh(): void {
+  const content = bound;
+  const finished = () => {
+    if (content) f7()?.ptr.done(content);
+  };
+  if (refresh) refresh(finished);
+  else finished();
+}
+
+let photoModules: Promise<void> | undefined;
+
+function loadPhotoBrowser(): Promise<void> {
+  photoModules ??= Promise.all([
+    import('framework7/components/swiper'),
+    import('framework7/components/photo-browser'),
+    import('framework7/components/swiper/css'),
+    import('framework7/components/photo-browser/css'),
+  ]).then(([swiper, photoBrowser]) => {
+    const app = f7();
+    if (!app) return;
+    Framework7.use([swiper.default, photoBrowser.default]);
+    app.useModule(swiper.default);
+    app.useModule(photoBrowser.default);
+  });
+  return photoModules;
+}
+
+/** Only plain web addresses go into the browser's markup. */
+function safeAddress(src: string): boolean {
+  return /^https?:\/\/[^\s"'<>`]+$/i.test(src);
+}
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export interface ConversationScreen {
+  /** Makes the list's content pullable; each pull runs `onPull`, which calls `finished` when it ends. */
+  createPullToRefresh(onPull: (finished: () => void) => void): void;
+  /** Turns pulling on or off. */
+  pullToRefresh(on: boolean): void;
+  destroyPullToRefresh(): void;
+  /** Opens the photo browser on these photos, zoom and looping on, with its "of" and "Done" texts. */
+  photoBrowser(photos: string[], ofText: string, doneText: string): void;
+  /** Closes whatever dialog, sheet or popup is open. */
+  closeDialogs(): void;
+  actions(groups: ActionButton[][]): void;
+  /** The main view goes back one page. */
+  back(): void;
+}
+
+export const conversationScreen: ConversationScreen = {
+  createPullToRefresh(onPull) {
+    refresh = onPull;
+  },
+
+  pullToRefresh(on) {
+    const app = f7();
+    const content = conversationView.content();
+    if (!app || !content) return;
+    if (!on) {
+      conversationScreen.destroyPullToRefresh();
+      return;
+    }
+    if (bound === content && app.ptr.get(content)) return;
+    conversationScreen.destroyPullToRefresh();
+    content.classList.add('ptr-content');
+    app.ptr.create(content);
+    content.addEventListener('ptr:refresh', onRefresh);
+    bound = content;
+  },
+
+  destroyPullToRefresh() {
+    const content = bound;
+    bound = undefined;
+    if (!content) return;
+    content.removeEventListener('ptr:refresh', onRefresh);
+    f7()?.ptr.get(content)?.destroy();
+    content.classList.remove('ptr-content');
+  },
+
+  photoBrowser(photos, ofText, doneText) {
+    const shown = photos.filter(safeAddress);
+    if (shown.length === 0) return;
+    loadPhotoBrowser().then(() => {
+      const browser = f7()?.photoBrowser?.create({
+        photos: shown,
+        type: 'popup',
+        theme: 'dark',
+        navbarShowCount: true,
+        navbarOfText: escapeHtml(ofText),
+        popupCloseLinkText: escapeHtml(doneText),
+        lazy: true,
+        swiper: { loop: true, zoom: { enabled: true, maxRatio: 3, minRatio: 1 } },
+      });
+      if (!browser) return;
+      browser.on('closed', () => browser.destroy());
+      browser.open();
+    });
+  },
+
+  closeDialogs() {
+    // One call closes one layer; a dialog may sit above a popup.
+    for (let i = 0; i < 5 && screen.closeModal(); i++);
+  },
+
+  actions(groups) {
+    screen.actions(groups);
+  },
+
+  back() {
+    screen.back('mainView');
+  },
+};
