@@ -257,7 +257,7 @@ async function main(): Promise<void> {
   const perSecond = (n: number) => (n / (elapsedMs / 1000)).toFixed(0);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(
-    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client threads, all attached: ${attached} (${ms(connectMs)})`,
+    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client processes, all attached: ${attached} (${ms(connectMs)})`,
   );
   console.log(`messages posted     ${posted} over ~${spreadMs} ms, each with a typing set and remove`);
   console.log(
