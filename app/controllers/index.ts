@@ -1,5 +1,6 @@
 // The registry of page names: each page or popup controller is exported under the page name
 // declared on its page's root element. Pages without an entry get no controller.
 export { login } from './login';
+export { messages } from './messages';
 export { reset } from './reset';
 export { signup } from './signup';
