@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, resetConfigForTesting } from '../config';
 import { kvFake } from '../platform/kv.fake';
+import { page } from '../platform/page';
 import type { ApiFailure, ApiReply, ApiSuccess, Session } from '../types';
 import { api } from './api';
 import { ageInYears, auth, CATALOGUE_KEYS, resetForTesting } from './auth';
@@ -186,6 +187,19 @@ describe('token sign-in', () => {
     expect([...kvFake.entries.keys()].sort()).toEqual([...keep, 'appId', 'session'].sort());
     expect(kvFake.entries.get('appId')).toBe('app-b');
     expect(auth.getCurrentSessionId()).toBe('s-new');
+  });
+
+  it('takes the spent token out of the address bar', async () => {
+    window.history.replaceState(null, '', '/?token=tok&appId=app-b&userId=u2&requestId=r1');
+    params = tokenParams;
+    seedStore('app-b');
+    answer('autoLogin', signInReply);
+    const remove = vi.spyOn(page, 'removeQueryParameter');
+
+    await start();
+
+    expect(remove).toHaveBeenCalledWith('token');
+    expect(window.location.search).toBe('?appId=app-b&userId=u2&requestId=r1');
   });
 
   it('into the same app deletes nothing', async () => {

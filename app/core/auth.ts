@@ -4,6 +4,7 @@ import { config } from '../config';
 import { platform } from '../native/platform';
 import { push } from '../native/push';
 import { bridge } from '../platform/bridge';
+import { page } from '../platform/page';
 import { realtime } from '../platform/realtime';
 import { screen } from '../platform/screen';
 import type { ApiReply, DataVersions, Done, Session, User, UserDetail } from '../types';
@@ -166,6 +167,8 @@ function readStartParameters(): StartParameters {
       requestId: utils.getParameterByName('requestId'),
       dashboard: utils.getParameterByName('dashboard'),
     };
+    // The one-time token is spent by reading it: keep it out of history and screenshots.
+    if (startParameters.token) page.removeQueryParameter('token');
   }
   return startParameters;
 }

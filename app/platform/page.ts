@@ -16,6 +16,8 @@ export interface Page {
   /** The language code kept in page storage under "locale", or nothing. */
   storedLocale(): string | undefined;
   storeLocale(code: string): void;
+  /** Drops one query parameter from the address bar without loading anything, so it leaves no trace in history. */
+  removeQueryParameter(name: string): void;
   /** Loads the start page again. */
   reload(): void;
   setTitle(title: string): void;
@@ -54,6 +56,13 @@ export const page: Page = {
     } catch {
       // Without page storage the choice lasts for this page load only.
     }
+  },
+
+  removeQueryParameter(name) {
+    const address = new URL(window.location.href);
+    if (!address.searchParams.has(name)) return;
+    address.searchParams.delete(name);
+    window.history.replaceState(window.history.state, '', address.toString());
   },
 
   reload: () => window.location.reload(),
