@@ -46,7 +46,12 @@ function onRefresh(): void {
   else finished();
 }
 
+type Params = Record<string, unknown> & { swiper?: Record<string, unknown> };
+
 let photoModules: Promise<void> | undefined;
+// The browser's own defaults: the framework merges module defaults only into an app made after
+// the module was installed, and this one arrives later.
+let photoDefaults: Params = {};
 
 function loadPhotoBrowser(): Promise<void> {
   photoModules ??= Promise.all([
@@ -57,6 +62,8 @@ function loadPhotoBrowser(): Promise<void> {
   ]).then(([swiper, photoBrowser]) => {
     const app = f7();
     if (!app) return;
+    photoDefaults =
+      (photoBrowser.default as { params?: { photoBrowser?: Params } }).params?.photoBrowser ?? {};
     Framework7.use([swiper.default, photoBrowser.default]);
     app.useModule(swiper.default);
     app.useModule(photoBrowser.default);
@@ -123,6 +130,7 @@ export const conversationScreen: ConversationScreen = {
     if (shown.length === 0) return;
     loadPhotoBrowser().then(() => {
       const browser = f7()?.photoBrowser?.create({
+        ...photoDefaults,
         photos: shown,
         type: 'popup',
         theme: 'dark',
@@ -130,7 +138,7 @@ export const conversationScreen: ConversationScreen = {
         navbarOfText: escapeHtml(ofText),
         popupCloseLinkText: escapeHtml(doneText),
         lazy: true,
-        swiper: { loop: true, zoom: { enabled: true, maxRatio: 3, minRatio: 1 } },
+        swiper: { ...photoDefaults.swiper, loop: true, zoom: { enabled: true, maxRatio: 3, minRatio: 1 } },
       });
       if (!browser) return;
       browser.on('closed', () => browser.destroy());

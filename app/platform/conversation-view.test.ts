@@ -145,6 +145,29 @@ describe('conversation view', () => {
     }
   });
 
+  it('keeps the view in place when older bubbles go on top, and follows new ones only from the end', () => {
+    view.create();
+    const content = view.content()!;
+    // Each bubble is 100 px high in this layout; the window shows 200 px.
+    Object.defineProperty(content, 'scrollHeight', {
+      get: () => content.querySelectorAll('.message').length * 100,
+    });
+    Object.defineProperty(content, 'clientHeight', { value: 200 });
+    view.add(
+      ['a', 'b', 'c', 'd', 'e'].map((id) => bubble(id)),
+      'append',
+    );
+    expect(content.scrollTop).toBe(500);
+    content.scrollTop = 100;
+    view.add([bubble('o1'), bubble('o2')], 'prepend');
+    expect(content.scrollTop).toBe(300);
+    view.add([bubble('f')], 'append');
+    expect(content.scrollTop).toBe(300);
+    content.scrollTop = 600;
+    view.add([bubble('g')], 'append');
+    expect(content.scrollTop).toBe(900);
+  });
+
   it('after destroy forgets the list', () => {
     view.create();
     view.add([bubble('a')], 'append');

@@ -50,6 +50,8 @@ export interface ConversationView {
 }
 
 const pageSelector = '.page[data-name="messages"]';
+// How close to its end the list must be for new bubbles to scroll it along.
+const followDistance = 120;
 
 let listEl: HTMLElement | undefined;
 let typingEl: HTMLElement | undefined;
@@ -115,9 +117,20 @@ export const conversationView: ConversationView = {
     const added = Array.from(template.content.children).filter((el): el is HTMLElement =>
       el.classList.contains('message'),
     );
+    const scroller = conversationView.content();
+    // Older bubbles go on top without moving what is in view; new ones are followed when the
+    // list was showing its end.
+    const before = scroller ? { height: scroller.scrollHeight, top: scroller.scrollTop } : undefined;
+    const following =
+      scroller !== undefined &&
+      scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < followDistance;
     if (placement === 'prepend') listEl.prepend(template.content);
     else if (typingEl?.parentElement === listEl) listEl.insertBefore(template.content, typingEl);
     else listEl.append(template.content);
+    if (scroller && before) {
+      if (placement === 'prepend') scroller.scrollTop = before.top + (scroller.scrollHeight - before.height);
+      else if (following) scroller.scrollTop = scroller.scrollHeight;
+    }
     return added;
   },
 

@@ -1,0 +1,377 @@
+// The conversation in real Chromium against the local stack: a member on the simulated phone and a
+// team member in dashboard mode, opened from the team console, side by side.
+import type { Frame, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowserTests } from './support/browser';
+
+const browser = useBrowserTests();
+
+const APP_ID = '5f0c6e2a9b1d4c3e8a7f6b21';
+const PASSWORD = 'corvella-demo';
+const ANA = { email: 'demo@corvella.test', name: 'Ana Ferreira' };
+const MARIA = { email: 'maria@corvella.test', name: 'Maria Santos' };
+const JOAO = { email: 'joao@corvella.test', name: 'João Silva' };
+
+// A 2×2 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+interface Call {
+  plugin: string;
+  method: string;
+  args: unknown[];
+}
+
+/** One screen of the conversation: its stream and composer, wherever the app runs. */
+interface Screen {
+  page: Page;
+  /** The frame the app runs in (the page's main frame, or the console's embedded app). */
+  frame: Frame;
+  messages: Locator;
+}
+
+function conversationOf(root: Page | Frame): Locator {
+  return root.locator('.view-main .page[data-name="messages"]');
+}
+
+/** Signs a member in on the simulated phone (or a desktop browser) and waits for the conversation. */
+async function member(who = ANA, on: 'phone' | 'desktop' = 'phone'): Promise<Screen> {
+  const { page } = await browser.open(
+    on === 'phone' ? { path: '/device/ios/', device: 'iphone' } : { device: 'desktop' },
+  );
+  const login = page.locator('.view-main .page-current[data-name="login"]');
+  await login.getByLabel('Email or Mobile No.').fill(who.email);
+  await login.getByLabel('Password').fill(PASSWORD);
+  await login.getByLabel('Password').press('Enter');
+  const messages = conversationOf(page);
+  await messages.waitFor();
+  await idle(page);
+  return { page, frame: page.mainFrame(), messages };
+}
+
+/** The team console: signs the team member in and opens the member's request in the embedded app. */
+async function dashboard(who: { name: string }): Promise<Screen> {
+  const { page } = await browser.open({ path: '/console/', waitForStart: false });
+  await page.getByLabel('E-mail address').fill('team@corvella.test');
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const request = page
+    .getByRole('list', { name: 'Open requests' })
+    .getByRole('button', { name: new RegExp(who.name) });
+  await expect
+    .poll(async () => {
+      if ((await request.count()) > 0) return true;
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      return false;
+    })
+    .toBe(true);
+  await request.click();
+  const element = await page.locator('iframe#app').elementHandle();
+  const frame = await element?.contentFrame();
+  if (!frame) throw new Error('the console shows no app');
+  const messages = conversationOf(frame);
+  await messages.waitFor();
+  await idle(page);
+  return { page, frame, messages };
+}
+
+/** Waits until no API call of the app is under way. */
+async function idle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+}
+
+function bubbles(screen: Screen, text: string): Locator {
+  return screen.messages.locator('.message-text').filter({ hasText: text });
+}
+
+async function send(screen: Screen, text: string): Promise<void> {
+  await screen.messages.locator('textarea').fill(text);
+  await screen.messages.locator('.send-link').click();
+}
+
+function deviceCalls(page: Page, plugin: string, method: string): Promise<Call[]> {
+  return page.evaluate(
+    ([p, m]) =>
+      (
+        globalThis as unknown as { corvellaDevice: { callsOf(p: string, m?: string): Call[] } }
+      ).corvellaDevice.callsOf(p, m),
+    [plugin, method] as const,
+  );
+}
+
+/** The open alert dialog's title and text; closing it with its button when `close` is set. */
+async function alertOn(root: Page | Frame, close = true): Promise<{ title: string; text: string }> {
+  const dialog = root.locator('.dialog.modal-in');
+  await dialog.waitFor();
+  const shown = {
+    title: ((await dialog.locator('.dialog-title').textContent()) ?? '').trim(),
+    text: ((await dialog.locator('.dialog-text').textContent()) ?? '').trim(),
+  };
+  if (close) {
+    await dialog.locator('.dialog-button').click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+  return shown;
+}
+
+/** Posts through the API as a member, the way another device of theirs would. */
+async function postAs(who: { email: string }, texts: string[]): Promise<void> {
+  const call = async (path: string, fields: Record<string, string>) => {
+    const answer = await fetch(new URL(`/api/${path}`, browser.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ appId: APP_ID, version: '2.2.5', fp: 'e2e', source: 'mobile', ...fields }),
+    });
+    const reply = (await answer.json()) as Record<string, unknown>;
+    if (reply.success !== true) throw new Error(`${path}: ${JSON.stringify(reply)}`);
+    return reply;
+  };
+  const signedIn = await call('signin', { email: who.email, password: PASSWORD });
+  const session = { sessionId: String(signedIn.id), userId: String((signedIn.user as { id: string }).id) };
+  for (const [n, text] of texts.entries()) {
+    await call('request/post', {
+      ...session,
+      messageId: `e2e-${Date.now()}-${n}`,
+      message: encodeURIComponent(text),
+      messageType: 'text',
+    });
+  }
+}
+
+describe('the live thread', () => {
+  it('shows a member text at once and once on both screens; the typing bubble; the reply with sound and vibration', async () => {
+    const phone = await member(ANA);
+    const team = await dashboard(ANA);
+    const text = `Is the sauna open late today? ${Date.now()}`;
+
+    // Typing shows on the other screen for 3000 ms, however long the typing goes on.
+    await team.frame.evaluate(() => {
+      const list = document.querySelector('.view-main .page[data-name="messages"] .messages');
+      const seen: { shown?: number; hidden?: number } = {};
+      (globalThis as unknown as { typingSeen: typeof seen }).typingSeen = seen;
+      new MutationObserver(() => {
+        const typing = list?.querySelector('.message-typing');
+        if (typing && seen.shown === undefined) seen.shown = performance.now();
+        if (!typing && seen.shown !== undefined && seen.hidden === undefined) seen.hidden = performance.now();
+      }).observe(list as Node, { childList: true });
+    });
+    await phone.messages.locator('textarea').pressSequentially('Is the sauna', { delay: 30 });
+    await team.messages.locator('.message-typing').waitFor();
+    await phone.messages.locator('textarea').pressSequentially(' open late', { delay: 200 });
+    await team.messages.locator('.message-typing').waitFor({ state: 'detached', timeout: 6000 });
+    const seen = await team.frame.evaluate(
+      () => (globalThis as unknown as { typingSeen: { shown: number; hidden: number } }).typingSeen,
+    );
+    expect(seen.hidden - seen.shown).toBeGreaterThanOrEqual(2900);
+    expect(seen.hidden - seen.shown).toBeLessThan(3500);
+
+    // The bubble shows while the post is still on its way to the server.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await phone.page.route('**/api/request/post', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await send(phone, text);
+    await bubbles(phone, text).waitFor();
+    expect(
+      await phone.messages.locator('.message-sent .message-text').filter({ hasText: text }).count(),
+    ).toBe(1);
+    expect(await bubbles(team, text).count()).toBe(0);
+    release();
+    await bubbles(team, text).waitFor();
+    await idle(phone.page);
+    await idle(team.page);
+    expect(await bubbles(phone, text).count()).toBe(1);
+    expect(await bubbles(team, text).count()).toBe(1);
+    expect(
+      await team.messages.locator('.message-received .message-text').filter({ hasText: text }).count(),
+    ).toBe(1);
+
+    const played = (await deviceCalls(phone.page, 'audio', 'play')).length;
+    const vibrated = (await deviceCalls(phone.page, 'vibration', 'vibrate')).length;
+    const reply = `Yes, until 22:00. ${Date.now()}`;
+    await send(team, reply);
+    await phone.messages.locator('.message-received .message-text').filter({ hasText: reply }).waitFor();
+    await expect.poll(async () => (await deviceCalls(phone.page, 'audio', 'play')).length).toBe(played + 1);
+    await expect
+      .poll(async () => (await deviceCalls(phone.page, 'vibration', 'vibrate')).length)
+      .toBe(vibrated + 1);
+    await idle(phone.page);
+    expect(await bubbles(phone, reply).count()).toBe(1);
+    expect(await bubbles(team, reply).count()).toBe(1);
+  });
+
+  it('shows markup and script in a text as text on both screens, and runs nothing', async () => {
+    const phone = await member(ANA, 'desktop');
+    const team = await dashboard(ANA);
+    const text =
+      '<img src=x onerror="window.ranFromText=1"><script>window.ranFromText=2</script> &amp; <b>bold</b>';
+    await send(phone, text);
+    for (const screen of [phone, team]) {
+      const body = screen.messages.locator('.msg-wrapper').filter({ hasText: 'onerror' }).last();
+      await body.waitFor();
+      expect(await body.textContent()).toBe(text);
+      expect(await body.locator('img, script, b').count()).toBe(0);
+      expect(
+        await screen.frame.evaluate(() => (window as unknown as { ranFromText?: number }).ranFromText),
+      ).toBe(undefined);
+    }
+  });
+
+  it('shows the history again after a reload, each message once', async () => {
+    const phone = await member(ANA, 'desktop');
+    const text = `Remember me after a reload ${Date.now()}`;
+    await send(phone, text);
+    await bubbles(phone, text).waitFor();
+    await idle(phone.page);
+    await phone.page.reload();
+    const again = conversationOf(phone.page);
+    await again.locator('.message-text').filter({ hasText: text }).waitFor();
+    await idle(phone.page);
+    expect(await again.locator('.message-text').filter({ hasText: text }).count()).toBe(1);
+    const ids = await again
+      .locator('.msg-wrapper')
+      .evaluateAll((wrappers) => wrappers.map((wrapper) => wrapper.id));
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('loads earlier messages on a pull for a request longer than one batch', async () => {
+    const older = Array.from({ length: 26 }, (_, n) => `Maria's note ${String(n).padStart(2, '0')}`);
+    await postAs(MARIA, older);
+    const desk = await member(MARIA, 'desktop');
+    // The first batch holds the newest 20 of the 3 seeded and 26 new messages.
+    await expect.poll(() => desk.messages.locator('.message:not(.message-typing)').count()).toBe(20);
+    expect(await bubbles(desk, "Maria's note 06").count()).toBe(1);
+    expect(await bubbles(desk, "Maria's note 05").count()).toBe(0);
+
+    const pulls: string[] = [];
+    desk.page.on('request', (request) => {
+      if (request.url().endsWith('/api/request/earlier')) pulls.push(request.postData() ?? '');
+    });
+    const pull = async () => {
+      const content = desk.messages.locator('.page-content');
+      await content.evaluate((element) => {
+        element.scrollTop = 0;
+      });
+      const box = await content.boundingBox();
+      if (!box) throw new Error('no list to pull');
+      // From below the navigation bar, which lies over the top of the list.
+      const x = box.x + box.width / 2;
+      await desk.page.mouse.move(x, box.y + 150);
+      await desk.page.mouse.down();
+      for (let step = 1; step <= 10; step++)
+        await desk.page.mouse.move(x, box.y + 150 + step * 25, { steps: 3 });
+      await desk.page.mouse.up();
+      await idle(desk.page);
+    };
+    await pull();
+    await expect.poll(() => desk.messages.locator('.message:not(.message-typing)').count()).toBe(29);
+    expect(pulls).toHaveLength(1);
+    expect(new URLSearchParams(pulls[0]).get('messageId')).toBeTruthy();
+    const shown = await desk.messages
+      .locator('.msg-wrapper')
+      .evaluateAll((w) => w.map((e) => e.textContent ?? ''));
+    expect(shown.slice(0, 3)).toEqual([
+      'Good morning, is the pool at Parque open on Sunday?',
+      'Good morning Maria! Yes, from 8:00 to 20:00.',
+      'Great. And is the family swim still at 10?',
+    ]);
+    expect(shown.slice(3)).toEqual(older);
+  });
+});
+
+describe('photos and documents', () => {
+  it('sends a photo and a document from the file inputs, shown on both screens; a photo opens the browser', async () => {
+    const phone = await member(ANA, 'desktop');
+    const team = await dashboard(ANA);
+    const photosBefore = await team.messages.locator('img.photo').count();
+
+    await phone.messages
+      .locator('input.photo-input')
+      .setInputFiles({ name: 'pool.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => phone.messages.locator('img.photo').count()).toBe(photosBefore + 1);
+    await expect.poll(() => team.messages.locator('img.photo').count()).toBe(photosBefore + 1);
+    const src = (await team.messages.locator('img.photo').last().getAttribute('src')) ?? '';
+    expect(src).toMatch(/^http/);
+    expect(await phone.messages.locator('img.photo').last().getAttribute('src')).toBe(src);
+
+    const name = `terms-${Date.now()}.pdf`;
+    await phone.messages
+      .locator('input.document-input')
+      .setInputFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+    for (const screen of [phone, team]) {
+      const link = screen.messages.locator(`.msg-wrapper a[href*="${name}"]`);
+      await link.waitFor({ state: 'attached' });
+      const href = (await link.getAttribute('href')) ?? '';
+      const stored = await fetch(href);
+      expect(stored.status).toBe(200);
+      expect(await stored.text()).toContain('%PDF-1.4');
+    }
+
+    await phone.messages.locator('img.photo').last().click();
+    const browserPopup = phone.page.locator('.photo-browser-popup.modal-in');
+    await browserPopup.waitFor();
+    expect(await browserPopup.locator('.photo-browser-of').textContent()).toBe('of');
+    expect(((await browserPopup.locator('.popup-close').textContent()) ?? '').trim()).toBe('Done');
+    const shownSrc = await browserPopup.locator('.swiper-slide-active img').getAttribute('src');
+    expect(shownSrc).toBe(src.replace('c_limit,w_225/', ''));
+    await browserPopup.locator('.popup-close').click();
+    await browserPopup.waitFor({ state: 'detached' });
+  });
+
+  it('refuses a photo over the size limit, naming the limit, and posts nothing', async () => {
+    const phone = await member(ANA, 'desktop');
+    const count = await phone.messages.locator('.message').count();
+    const big = Buffer.alloc(11 * 1024 * 1024, 0);
+    await phone.messages
+      .locator('input.photo-input')
+      .setInputFiles({ name: 'huge.png', mimeType: 'image/png', buffer: big });
+    expect(await alertOn(phone.page)).toEqual({
+      title: 'Error',
+      text: 'Image too large. Please keep the file size under 10Mb.',
+    });
+    expect(await phone.messages.locator('.message').count()).toBe(count);
+  });
+});
+
+describe('the end of a request', () => {
+  it('raises the closed alert once when the team closes the request, and opens a new one when dismissed', async () => {
+    const phone = await member(JOAO, 'desktop');
+    const team = await dashboard(JOAO);
+    const opened: string[] = [];
+    phone.page.on('response', async (response) => {
+      if (!response.url().endsWith('/api/request/post')) return;
+      const body = new URLSearchParams(response.request().postData() ?? '');
+      if (body.get('messageType') !== 'init') return;
+      const reply = (await response.json()) as { request?: { id: string } };
+      if (reply.request) opened.push(reply.request.id);
+    });
+    const before = await phone.page.evaluate(() => document.querySelectorAll('.view-main .message').length);
+    expect(before).toBeGreaterThan(0);
+
+    team.page.once('dialog', (dialog) => dialog.accept());
+    await team.page.getByRole('button', { name: 'Close request' }).click();
+    expect(await alertOn(phone.page, false)).toEqual({
+      title: 'Request Closed',
+      text: 'This request has been closed.',
+    });
+    await phone.page.waitForTimeout(500);
+    expect(await phone.page.locator('.dialog.modal-in').count()).toBe(1);
+    await alertOn(phone.page);
+    await expect.poll(() => opened.length).toBe(1);
+    await idle(phone.page);
+    expect(await phone.messages.locator('.message').count()).toBe(0);
+    expect(await phone.page.locator('.dialog.modal-in').count()).toBe(0);
+
+    const text = `A new question ${Date.now()}`;
+    await send(phone, text);
+    await bubbles(phone, text).waitFor();
+    await idle(phone.page);
+    expect(await phone.page.locator('.dialog.modal-in').count()).toBe(0);
+  });
+});
