@@ -375,3 +375,57 @@ describe('the end of a request', () => {
     expect(await phone.page.locator('.dialog.modal-in').count()).toBe(0);
   });
 });
+
+describe('cards', () => {
+  it('renders a foreign link through the card service embed address on both screens', async () => {
+    const phone = await member(ANA, 'desktop');
+    const team = await dashboard(ANA);
+    const link = `https://example.com/timetable/${Date.now()}`;
+    await send(phone, `The timetable: ${link}`);
+    // The card takes the link out of the text, so the bubble is found by its card key.
+    const encoded = encodeURIComponent(encodeURIComponent(link));
+    for (const screen of [phone, team]) {
+      const bubble = screen.messages.locator(`.card-container[data-url*="url=${encoded}"]`);
+      await bubble.locator('.vrc').waitFor();
+      expect(await bubble.count()).toBe(1);
+      expect(((await bubble.locator('.vrc-inner .message-text').textContent()) ?? '').trim()).toBe(
+        'The timetable:',
+      );
+      const key = new URL((await bubble.getAttribute('data-url')) ?? '');
+      expect(`${key.hostname}${key.pathname}`).toBe('cards.localhost/link/embed');
+      expect(key.searchParams.get('url')).toBe(encodeURIComponent(link));
+    }
+  });
+
+  it('turns a card asked for from the console into a card address, with the prompt answered, inline on both screens', async () => {
+    const phone = await member(ANA, 'desktop');
+    const team = await dashboard(ANA);
+    const cardsBefore = await phone.messages.locator('.card-container[data-url*="/demo/feedback"]').count();
+
+    await team.page.getByRole('button', { name: 'Ask for a card' }).click();
+    await team.page.getByRole('list', { name: 'Cards' }).getByRole('button', { name: 'Feedback' }).click();
+
+    const prompt = phone.page.locator('.dialog.modal-in');
+    await prompt.waitFor();
+    expect(((await prompt.locator('.dialog-text').textContent()) ?? '').trim()).toBe(
+      'What would you like to give feedback on?',
+    );
+    const topic = `Parking ${Date.now()}`;
+    await prompt.locator('.dialog-input').fill(topic);
+    await prompt.locator('.dialog-button').last().click();
+
+    for (const screen of [phone, team]) {
+      const card = screen.messages.locator('.card-container[data-url*="/demo/feedback"]');
+      await expect.poll(() => card.count()).toBe(cardsBefore + 1);
+      const address = (await card.last().getAttribute('data-url')) ?? '';
+      expect(new URL(address).hostname).toBe('cards.localhost');
+      expect(new URL(address).searchParams.get('topic')).toBe(topic);
+      await card.last().locator('.vrc').waitFor();
+    }
+    // The request record has done its work: it is gone, and nothing asks again after a reload.
+    await phone.page.reload();
+    await conversationOf(phone.page).waitFor();
+    await idle(phone.page);
+    expect(await phone.page.locator('.dialog.modal-in').count()).toBe(0);
+  });
+});
