@@ -17,14 +17,23 @@ function bubble(id: string, extra: Partial<Bubble> = {}): Bubble {
   };
 }
 
+/** What shows, top to bottom: separators in brackets (empty slots left out), bubbles by id. */
 function order(): string[] {
-  return Array.from(document.querySelectorAll('.messages > *')).map((el) =>
-    el.classList.contains('messages-title')
-      ? `[${el.textContent}]`
-      : el.classList.contains('message-typing')
-        ? 'typing'
-        : (el.querySelector('.msg-wrapper')?.id ?? '?'),
-  );
+  const list = document.querySelector('.messages');
+  const batches = Array.from(document.querySelectorAll('.messages-older > .messages-batch')).reverse();
+  const children = [...batches, list]
+    .flatMap((block) => Array.from(block?.children ?? []))
+    .flatMap((el) => (el.classList.contains('messages-batch') ? Array.from(el.children) : [el]))
+    .filter((el) => !el.classList.contains('messages-older'));
+  return children
+    .filter((el) => !(el.classList.contains('messages-title') && el.textContent === ''))
+    .map((el) =>
+      el.classList.contains('messages-title')
+        ? `[${el.textContent}]`
+        : el.classList.contains('message-typing')
+          ? 'typing'
+          : (el.querySelector('.msg-wrapper')?.id ?? '?'),
+    );
 }
 
 beforeEach(page);
@@ -47,6 +56,28 @@ describe('conversation view', () => {
     view.add([bubble('m1', { separator: 'Sun, 3rd' }), bubble('m2')], 'prepend');
     expect(order()).toEqual(['[Sun, 3rd]', 'm1', 'm2', '[Monday]', 'm3', 'm4']);
     expect(view.oldest()).toEqual({ id: 'm1', date: undefined });
+    view.add([bubble('m0', { date: 7 })], 'prepend');
+    expect(order()).toEqual(['m0', '[Sun, 3rd]', 'm1', 'm2', '[Monday]', 'm3', 'm4']);
+    expect(view.oldest()).toEqual({ id: 'm0', date: 7 });
+  });
+
+  it('puts a long history in blocks, all but the newest deferred, in order', () => {
+    view.create();
+    const ids = Array.from({ length: 120 }, (_, i) => `h${i}`);
+    view.add(
+      ids.map((id, i) => bubble(id, { separator: i === 60 ? 'Monday' : undefined })),
+      'append',
+    );
+    const blocks = Array.from(document.querySelectorAll('.messages > .messages-batch'));
+    expect(blocks.map((b) => [b.children.length, b.classList.contains('messages-batch-deferred')])).toEqual([
+      [51, true],
+      [51, true],
+      [20, false],
+    ]);
+    expect(order()).toEqual([...ids.slice(0, 60), '[Monday]', ...ids.slice(60)]);
+    expect(view.oldest()?.id).toBe('h0');
+    view.add([bubble('live')], 'append');
+    expect(order().at(-1)).toBe('live');
   });
 
   it('keeps the typing bubble at the foot while messages arrive, and removes it', () => {
@@ -109,7 +140,7 @@ describe('conversation view', () => {
     expect(avatarEl?.getAttribute('onmouseover')).toBeNull();
   });
 
-  it('lists photo addresses in stream order', () => {
+  it('lists photo addresses in stream order, older batches first', () => {
     view.create();
     view.add(
       [
@@ -123,7 +154,15 @@ describe('conversation view', () => {
       ],
       'append',
     );
-    expect(view.photos()).toEqual(['https://h/c_limit,w_225/1.jpg', 'https://h/2.jpg']);
+    view.add(
+      [
+        bubble('z', {
+          body: '<div class="msg-wrapper" id="z"><img class="photo" src="https://h/0.jpg"></div>',
+        }),
+      ],
+      'prepend',
+    );
+    expect(view.photos()).toEqual(['https://h/0.jpg', 'https://h/c_limit,w_225/1.jpg', 'https://h/2.jpg']);
   });
 
   it('puts the bounce hint on for a while, hides the arrow, and scrolls the only list', () => {

@@ -1,6 +1,7 @@
 // The conversation page's bubbles in the page: built as markup in one piece per batch (a long
 // history renders in one insertion), with the screen framework's message classes for the look.
 import type { BubbleKind, Placement } from '../core/conversation';
+import './conversation-view.css';
 
 /** One bubble to show. `body` is the poster's parsed markup; everything else is plain data. */
 export interface Bubble {
@@ -52,8 +53,13 @@ export interface ConversationView {
 const pageSelector = '.page[data-name="messages"]';
 // How close to its end the list must be for new bubbles to scroll it along.
 const followDistance = 120;
+// Bubbles per block of a long history.
+const batchSize = 50;
 
 let listEl: HTMLElement | undefined;
+// Older batches go here, each in a block of its own, appended and shown above one another: the
+// list's own children never change on a pull, so the browser does not restyle the shown bubbles.
+let olderEl: HTMLElement | undefined;
 let typingEl: HTMLElement | undefined;
 let bounceTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -68,9 +74,16 @@ function avatarStyle(avatar: string | undefined): string {
   return ` style="background-image:url(${escapeHtml(avatar)})"`;
 }
 
-function bubbleMarkup(bubble: Bubble): string {
+/**
+ * A bubble's markup. The first bubble of each addition always has its separator element, empty
+ * when it has no separator, so that the separator can change when older bubbles arrive above it
+ * without an element going in or out of a long list.
+ */
+function bubbleMarkup(bubble: Bubble, first: boolean): string {
   const separator =
-    bubble.separator === undefined ? '' : `<div class="messages-title">${escapeHtml(bubble.separator)}</div>`;
+    bubble.separator === undefined && !first
+      ? ''
+      : `<div class="messages-title">${escapeHtml(bubble.separator ?? '')}</div>`;
   const date = bubble.date === undefined ? '' : ` data-date="${bubble.date}"`;
   return (
     `${separator}<div class="message message-${bubble.kind} message-first message-last message-tail"` +
@@ -83,10 +96,29 @@ function bubbleMarkup(bubble: Bubble): string {
   );
 }
 
-function bubbles(): HTMLElement[] {
-  return listEl
-    ? Array.from(listEl.querySelectorAll<HTMLElement>(':scope > .message:not(.message-typing)'))
-    : [];
+function isBubble(element: Element): element is HTMLElement {
+  return element.classList.contains('message') && !element.classList.contains('message-typing');
+}
+
+function bubblesOf(block: Element): HTMLElement[] {
+  return Array.from(block.children).filter(isBubble);
+}
+
+/** Every bubble, top to bottom: the older batches, then the list's own batches and bubbles. */
+function* inOrder(): Generator<HTMLElement> {
+  if (!listEl) return;
+  const older = olderEl ? Array.from(olderEl.children).reverse() : [];
+  for (const batch of older) yield* bubblesOf(batch);
+  for (const child of Array.from(listEl.children)) {
+    if (child.classList.contains('messages-batch')) yield* bubblesOf(child);
+    else if (isBubble(child)) yield child;
+  }
+}
+
+/** Markup of a batch block; a deferred one is laid out only once it comes near the view. */
+function batchMarkup(items: Bubble[], first: boolean, deferred: boolean): string {
+  const markup = items.map((item, i) => bubbleMarkup(item, first && i === 0)).join('');
+  return `<div class="messages-batch${deferred ? ' messages-batch-deferred' : ''}">${markup}</div>`;
 }
 
 function separatorOf(bubble: Element): Element | undefined {
@@ -98,12 +130,21 @@ function page(): HTMLElement | undefined {
   return listEl?.closest<HTMLElement>(pageSelector) ?? undefined;
 }
 
+function makeOlder(): void {
+  olderEl = document.createElement('div');
+  olderEl.className = 'messages-older';
+  listEl?.prepend(olderEl);
+}
+
 export const conversationView: ConversationView = {
   create() {
     const found = document.querySelector<HTMLElement>(`${pageSelector} .messages`);
     listEl = found ?? undefined;
     typingEl = undefined;
-    return listEl !== undefined;
+    if (!listEl) return false;
+    listEl.replaceChildren();
+    makeOlder();
+    return true;
   },
 
   list() {
@@ -113,10 +154,19 @@ export const conversationView: ConversationView = {
   add(items, placement) {
     if (!listEl || items.length === 0) return [];
     const template = document.createElement('template');
-    template.innerHTML = items.map(bubbleMarkup).join('');
-    const added = Array.from(template.content.children).filter((el): el is HTMLElement =>
-      el.classList.contains('message'),
-    );
+    if (placement === 'prepend') template.innerHTML = batchMarkup(items, true, false);
+    else if (items.length <= batchSize)
+      template.innerHTML = items.map((item, i) => bubbleMarkup(item, i === 0)).join('');
+    else {
+      // A long history goes in blocks; all but the newest wait until they scroll near.
+      let markup = '';
+      for (let from = 0; from < items.length; from += batchSize) {
+        const last = from + batchSize >= items.length;
+        markup += batchMarkup(items.slice(from, from + batchSize), from === 0, !last);
+      }
+      template.innerHTML = markup;
+    }
+    const added = Array.from(template.content.querySelectorAll<HTMLElement>('.message'));
     const scroller = conversationView.content();
     // Older bubbles go on top without moving what is in view; new ones are followed when the
     // list was showing its end.
@@ -124,7 +174,7 @@ export const conversationView: ConversationView = {
     const following =
       scroller !== undefined &&
       scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < followDistance;
-    if (placement === 'prepend') listEl.prepend(template.content);
+    if (placement === 'prepend') olderEl?.append(template.content);
     else if (typingEl?.parentElement === listEl) listEl.insertBefore(template.content, typingEl);
     else listEl.append(template.content);
     if (scroller && before) {
@@ -140,26 +190,28 @@ export const conversationView: ConversationView = {
   },
 
   oldest() {
-    const first = bubbles()[0];
+    const first = conversationView.oldestBubble();
     if (!first) return null;
     const date = first.dataset.date === undefined ? undefined : Number(first.dataset.date);
     return { id: first.querySelector('.msg-wrapper')?.id ?? '', date };
   },
 
   oldestBubble() {
-    return bubbles()[0];
+    for (const bubble of inOrder()) return bubble;
+    return undefined;
   },
 
   setSeparator(bubble, text) {
     const current = separatorOf(bubble);
-    if (text === undefined) {
-      current?.remove();
+    if (current) {
+      current.textContent = text ?? '';
       return;
     }
-    const title = current ?? document.createElement('div');
+    if (text === undefined) return;
+    const title = document.createElement('div');
     title.className = 'messages-title';
     title.textContent = text;
-    if (!current) bubble.before(title);
+    bubble.before(title);
   },
 
   showTyping() {
@@ -212,20 +264,26 @@ export const conversationView: ConversationView = {
   },
 
   photos() {
-    if (!listEl) return [];
-    return Array.from(listEl.querySelectorAll<HTMLImageElement>('img.photo')).map(
-      (img) => img.getAttribute('src') ?? '',
+    return Array.from(inOrder()).flatMap((bubble) =>
+      Array.from(bubble.querySelectorAll<HTMLImageElement>('img.photo')).map(
+        (img) => img.getAttribute('src') ?? '',
+      ),
     );
   },
 
   clear() {
-    if (listEl) listEl.replaceChildren();
+    if (listEl) {
+      listEl.replaceChildren();
+      makeOlder();
+    }
     typingEl = undefined;
   },
 
   destroy() {
-    conversationView.clear();
+    listEl?.replaceChildren();
     clearTimeout(bounceTimer);
     listEl = undefined;
+    olderEl = undefined;
+    typingEl = undefined;
   },
 };

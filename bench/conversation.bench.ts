@@ -1,0 +1,209 @@
+// The conversation in Chromium: how long a history of 1000 messages takes to render and 50 older
+// ones to go on top (the conversation's own path: planning, day rule, parse, bubble view, layout),
+// and how many gzipped bytes of JS and CSS the browser loads to show the conversation from a
+// stored session. Figures only; nothing here fails on a time.
+//
+//   BENCH_RUNS (rendering runs, 15), BENCH_HISTORY (1000), BENCH_OLDER (50)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../scripts/chromium';
+import { startStack } from '../server/stack';
+import type { Timing } from './conversation-page';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const runs = Number(process.env.BENCH_RUNS ?? 15);
+const historySize = Number(process.env.BENCH_HISTORY ?? 1000);
+const olderSize = Number(process.env.BENCH_OLDER ?? 50);
+
+// A 1×1 PNG answers every image the page asks for: nothing leaves the machine.
+const pixel = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function line(label: string, values: number[]): string {
+  const f = (n: number) => n.toFixed(1).padStart(7);
+  return `${label.padEnd(34)} median ${f(percentile(values, 50))} ms   p90 ${f(percentile(values, 90))} ms   min ${f(Math.min(...values))} ms`;
+}
+
+/** The rendering page as one script and one stylesheet. */
+async function renderingBundle(): Promise<{ js: string; css: string }> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root,
+    build: {
+      write: false,
+      minify: true,
+      cssCodeSplit: false,
+      lib: { entry: join(here, 'conversation-page.ts'), formats: ['es'], fileName: 'page' },
+      rollupOptions: { output: { codeSplitting: false } },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
+  let js = '';
+  let css = '';
+  for (const item of outputs) {
+    if (item.type === 'chunk') js += item.code;
+    else if (item.fileName.endsWith('.css')) css += String(item.source);
+  }
+  return { js, css };
+}
+
+async function measureRendering(page: Page): Promise<void> {
+  const { js, css } = await renderingBundle();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: pixel }));
+  await page.setContent(
+    `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>${css}</style></head>` +
+      '<body><div id="app"><div class="view view-main"><div class="page" data-name="messages">' +
+      '<div class="page-content messages-content"><div class="messages"></div></div></div></div></div></body></html>',
+  );
+  await page.addScriptTag({ content: js, type: 'module' });
+  await page.waitForFunction(() => 'conversationBench' in globalThis);
+
+  const history: Timing[] = [];
+  const prepend: Timing[] = [];
+  // The first run warms the engine up and is not counted.
+  for (let run = 0; run <= runs; run++) {
+    const [h, p] = await page.evaluate(
+      async ([size, older]) => {
+        const bench = (
+          globalThis as unknown as { conversationBench: Record<string, (...a: number[]) => unknown> }
+        ).conversationBench;
+        bench.prepare(size, older);
+        const shownHistory = (await bench.history()) as Timing;
+        const shownOlder = (await bench.prepend()) as Timing;
+        return [shownHistory, shownOlder];
+      },
+      [historySize, olderSize] as const,
+    );
+    if (h.bubbles !== historySize || p.bubbles !== olderSize)
+      throw new Error('the page rendered the wrong count');
+    if (run > 0) {
+      history.push(h);
+      prepend.push(p);
+    }
+  }
+  console.log(
+    `Rendering in Chromium, ${runs} runs (${historySize} history messages, ${olderSize} older on top):`,
+  );
+  console.log(
+    line(
+      `history of ${historySize}, script+layout`,
+      history.map((t) => t.scriptAndLayout),
+    ),
+  );
+  console.log(
+    line(
+      `history of ${historySize}, to next frame`,
+      history.map((t) => t.toFrame),
+    ),
+  );
+  console.log(
+    line(
+      `${olderSize} older on top, script+layout`,
+      prepend.map((t) => t.scriptAndLayout),
+    ),
+  );
+  console.log(
+    line(
+      `${olderSize} older on top, to next frame`,
+      prepend.map((t) => t.toFrame),
+    ),
+  );
+}
+
+interface Loaded {
+  url: string;
+  kind: string;
+  bytes: number;
+  gzipped: number;
+}
+
+async function measureLoad(browser: import('playwright-core').Browser): Promise<void> {
+  // The stack serves dist/: build it from the tree as it is now.
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
+  const stack = await startStack({ port: 0, dataDir, quiet: true });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
+    const login = page.locator('.view-main .page-current[data-name="login"]');
+    await login.getByLabel('Email or Mobile No.').fill('demo@corvella.test');
+    await login.getByLabel('Password').fill('corvella-demo');
+    await login.getByLabel('Password').press('Enter');
+    await page.locator('.view-main .page[data-name="messages"]').waitFor();
+    await page.waitForLoadState('networkidle');
+
+    // A fresh start from the stored session, with nothing in the browser's cache.
+    const loaded: Loaded[] = [];
+    const bodies: Promise<void>[] = [];
+    const session = await context.newCDPSession(page);
+    await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    page.on('response', (response) => {
+      const kind = response.request().resourceType();
+      if (kind !== 'script' && kind !== 'stylesheet') return;
+      bodies.push(
+        response.body().then((body) => {
+          loaded.push({
+            url: response.url(),
+            kind,
+            bytes: body.length,
+            gzipped: gzipSync(body, { level: 9 }).length,
+          });
+        }),
+      );
+    });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.locator('.view-main .page[data-name="messages"]').waitFor();
+    await page.waitForLoadState('networkidle');
+    await Promise.all(bodies);
+
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    console.log('\nJS and CSS loaded to show the conversation from a stored session (gzip -9):');
+    for (const item of loaded.sort((a, b) => b.gzipped - a.gzipped)) {
+      const name = new URL(item.url).pathname.replace(/^.*\//, '');
+      console.log(
+        `  ${item.kind.padEnd(10)} ${name.padEnd(40)} ${kb(item.bytes).padStart(10)} ${kb(item.gzipped).padStart(10)} gz`,
+      );
+    }
+    const total = loaded.reduce((sum, item) => sum + item.gzipped, 0);
+    const js = loaded.filter((i) => i.kind === 'script').reduce((sum, item) => sum + item.gzipped, 0);
+    console.log(`  total ${kb(total)} gz (JS ${kb(js)}, CSS ${kb(total - js)})`);
+    const lazy = loaded.filter((i) => /photo-browser|swiper|calendar/.test(i.url));
+    console.log(
+      `  photo browser, slider and date picker loaded: ${lazy.length === 0 ? 'no' : lazy.map((i) => i.url).join(', ')}`,
+    );
+    await context.close();
+  } finally {
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: chromiumArgs(),
+  headless: true,
+});
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  await measureRendering(await context.newPage());
+  await context.close();
+  await measureLoad(browser);
+} finally {
+  await browser.close();
+}
