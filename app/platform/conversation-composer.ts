@@ -39,7 +39,10 @@ export const conversationComposer: ConversationComposer = {
 
   clearText() {
     const area = textArea();
-    if (area) area.value = '';
+    if (!area) return;
+    area.value = '';
+    // A value set from code fires no input event: announce it, so the grown text area shrinks back.
+    area.dispatchEvent(new Event('input', { bubbles: true }));
   },
 
   focusText() {
