@@ -67,9 +67,6 @@ interface Listening {
 
 let request: ChatRequest | undefined;
 const shown = new Set<string>();
-// Keys of action records already acted on in this opening: a record may be delivered again after
-// it has been removed (the client's copy can lag behind its own removal), and is acted on once.
-const handled = new Set<string>();
 let survey: { surveyId: string; questionId: string } | undefined;
 const days = createDayRule();
 let closed = false;
@@ -254,10 +251,6 @@ function onRecord(value: unknown, key: string | undefined): void {
 }
 
 function onAction(action: RequestActionName, value: unknown, key: string | undefined): void {
-  if (key !== undefined) {
-    if (handled.has(key)) return;
-    handled.add(key);
-  }
   switch (action) {
     case 'close':
     case 'delete':
@@ -319,7 +312,6 @@ function onTyping(value: unknown): void {
 /** Opens the request (or the member's new one) and starts listening; `done` learns whether it worked. */
 function open(done?: (opened: boolean) => void): void {
   shown.clear();
-  handled.clear();
   requestFirst = true;
   closed = false;
   survey = undefined;

@@ -42,6 +42,20 @@ describe('the realtime fake', () => {
     ]);
   });
 
+  it('delivers a child once when the listener removes it as it arrives, and a new key after it', () => {
+    const seen: string[] = [];
+    realtime.ref('messages/app/r1').on('child_added', (s) => {
+      seen.push(s.key ?? '');
+      // Bounded, so that a client delivering the child again fails the test instead of spinning.
+      if (seen.length < 5) s.ref.remove();
+    });
+    const first = realtimeFake.serverPush('messages/app/r1', { date: 1, card: { id: 'c1' } });
+    const mine = realtime.ref('messages/app/r1').push({ date: 2, survey: 's1' }).key;
+    const next = realtimeFake.serverPush('messages/app/r1', { date: 3, card: { id: 'c2' } });
+    expect(seen).toEqual([first, mine, next]);
+    expect(realtimeFake.data('messages/app/r1')).toBeNull();
+  });
+
   it('rolls back a write it is told to refuse', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     realtimeFake.refuseWrites((write) =>

@@ -313,7 +313,11 @@ interface Listener {
   spec: QuerySpec;
   callback: RealtimeListener;
   ref: RealtimeRef;
-  /** child_added: the keys delivered, so no child reaches the listener twice. */
+  /**
+   * child_added: the keys delivered, so no child reaches the listener twice. Kept when the child goes:
+   * the cache is only told of removals below a value listener, so a child removed here would show
+   * again from it once the remove is answered.
+   */
   delivered: Set<string>;
   /** value: the value last delivered, `unset` before the first. */
   last: unknown;
@@ -378,6 +382,8 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
   let pending: Write[] = [];
   /** Frame id to what it was for, on the current connection. */
   let inflight = new Map<number, Write | Listener | 'auth'>();
+  /** Pending writes sent on the current connection. */
+  let sent = new Set<Write>();
 
   function view(path: readonly string[]): unknown {
     let value = getIn(cache, path);
@@ -417,26 +423,19 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
   }
 
   function evaluateChild(listener: Listener, key: string): void {
+    if (listener.delivered.has(key)) return;
     const value = view([...listener.path, key]);
-    if (value !== null && inWindow(value, listener.spec)) {
-      if (listener.delivered.has(key)) return;
-      listener.delivered.add(key);
-      fire(listener, key, listener.ref.child(key), value);
-    } else {
-      listener.delivered.delete(key);
-    }
+    if (value === null || !inWindow(value, listener.spec)) return;
+    listener.delivered.add(key);
+    fire(listener, key, listener.ref.child(key), value);
   }
 
   function evaluateChildren(listener: Listener): void {
-    const value = view(listener.path);
-    const present = new Set<string>();
-    for (const [key, child] of orderedChildren(value, listener.spec)) {
-      present.add(key);
+    for (const [key, child] of orderedChildren(view(listener.path), listener.spec)) {
       if (listener.delivered.has(key)) continue;
       listener.delivered.add(key);
       fire(listener, key, listener.ref.child(key), child);
     }
-    for (const key of listener.delivered) if (!present.has(key)) listener.delivered.delete(key);
   }
 
   /** Brings every listener whose data a change at `path` touches up to date. */
@@ -458,7 +457,18 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
     socket?.send(JSON.stringify(frame));
   }
 
+  /**
+   * Sends the pending writes not sent yet, oldest first: a write a listener makes while hearing of
+   * another one must reach the service after it.
+   */
+  function sendWrites(): void {
+    if (!authed) return;
+    for (const write of [...pending])
+      if (authed && pending.includes(write) && !sent.has(write)) sendWrite(write);
+  }
+
   function sendWrite(write: Write): void {
+    sent.add(write);
     const id = nextId++;
     inflight.set(id, write);
     const path = write.path.join('/');
@@ -485,6 +495,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
     const at = pending.indexOf(write);
     if (at < 0) return;
     pending.splice(at, 1);
+    sent.delete(write);
     evaluateAround(write.path);
     if (error) console.warn(`Realtime write to ${write.path.join('/')} refused: ${error.message}`);
     if (write.done) {
@@ -517,7 +528,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
     const entry: Write = { op, path, value: normalized, done };
     pending.push(entry);
     evaluateAround(path);
-    if (authed && pending.includes(entry)) sendWrite(entry);
+    sendWrites();
   }
 
   function onMessage(text: unknown): void {
@@ -575,7 +586,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
     authed = true;
     attempt = 0;
     for (const listener of listeners.values()) sendOn(listener);
-    for (const entry of pending) sendWrite(entry);
+    sendWrites();
   }
 
   function closeSocket(): void {
@@ -583,6 +594,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
     socket = undefined;
     authed = false;
     inflight = new Map();
+    sent = new Set();
     if (old) {
       old.onopen = old.onmessage = old.onclose = null;
       // Closing a socket that is still connecting reports an error; it is expected.
