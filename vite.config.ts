@@ -1,4 +1,42 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { themeColors } from './app/styles/colors';
+
+/**
+ * Framework7 derives its Material colour scheme from each app colour when the app starts, with a
+ * colour library that is most of its weight. The colours are fixed, so the schemes are worked out
+ * here with that same library and the app gets only the results. A colour that was not prepared
+ * is a build mistake and fails loudly.
+ */
+function preparedMaterialColors(): Plugin {
+  return {
+    name: 'corvella-prepared-material-colors',
+    async load(id) {
+      if (!id.replace(/\\/g, '/').endsWith('/framework7/shared/material-colors.js')) return null;
+      const { default: Framework7 } = await import('framework7/lite');
+      // The framework ships no types for its shared helpers.
+      const colorsModule: string = 'framework7/shared/material-colors.js';
+      const { materialColors } = (await import(colorsModule)) as {
+        materialColors(hex: string, scheme: string): object;
+      };
+      // The palette the app will have: Framework7's defaults under ours.
+      const app = new Framework7({ init: false, colors: { ...themeColors } } as never) as unknown as {
+        colors: Record<string, string>;
+        mdColorScheme: string;
+      };
+      const prepared: Record<string, unknown> = {};
+      for (const hex of Object.values(app.colors)) {
+        prepared[`${hex}-${app.mdColorScheme}`] = materialColors(hex, app.mdColorScheme);
+      }
+      return `const prepared = ${JSON.stringify(prepared)};
+export const materialColors = (hexColor = '', colorScheme = 'default') => {
+  const found = prepared[hexColor + '-' + colorScheme];
+  if (!found) throw new Error('colour ' + hexColor + ' (' + colorScheme + ') was not prepared by the build');
+  return found;
+};
+`;
+    },
+  };
+}
 
 // The app is a static bundle; the local stack serves dist/ and fills in the
 // deployment values of the start page's records when it serves the page.
@@ -6,6 +44,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
+  plugins: [preparedMaterialColors()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -19,6 +19,7 @@ import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import Framework7, { getDevice } from 'framework7/lite';
 import Mustache from 'mustache';
+import { themeColors } from '../styles/colors';
 
 Framework7.use([Dialog, Popup, Panel, Actions, Preloader, Form, Input]);
 
@@ -306,7 +307,7 @@ export const screen: Screen = {
       el: '#app',
       name: settings.dialogTitle,
       theme: 'auto',
-      colors: { primary: '#4263eb' },
+      colors: { ...themeColors },
       routes: routes(settings),
       touch: { touchClicksDistanceThreshold: 20 },
       dialog: {
