@@ -4,6 +4,7 @@
 import { tokenize } from 'linkifyjs';
 import type { Done } from '../types';
 import { cards } from './cards';
+import { escapeHtml } from './html';
 
 /** Whoever a post goes out for, when the stream posts on another user's behalf. */
 export interface PostUser {
@@ -54,19 +55,6 @@ function waitingPostAction(action: string, value: unknown, notification?: string
 
 // Before the stream exists there is no bubble to remove.
 function noBubble(): void {}
-
-const escapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text made safe for element content and quoted attribute values. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => escapes[c]);
-}
 
 /** Emoticon codes and the sheet cell each one shows (class `emoticon-NAME`). */
 const emoticonCodes: Record<string, string> = {

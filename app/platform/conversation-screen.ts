@@ -5,6 +5,7 @@ import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/messages/css';
 import 'framework7/components/messagebar/css';
 import Framework7 from 'framework7/lite';
+import { escapeHtml } from '../core/html';
 import { conversationView } from './conversation-view';
 import { type ActionButton, screen } from './screen';
 
@@ -74,10 +75,6 @@ function loadPhotoBrowser(): Promise<void> {
 /** Only plain web addresses go into the browser's markup. */
 function safeAddress(src: string): boolean {
   return /^https?:\/\/[^\s"'<>`]+$/i.test(src);
-}
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export interface ConversationScreen {

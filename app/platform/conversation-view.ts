@@ -1,6 +1,7 @@
 // The conversation page's bubbles in the page: built as markup in one piece per batch (a long
 // history renders in one insertion), with the screen framework's message classes for the look.
 import type { BubbleKind, Placement } from '../core/conversation';
+import { escapeHtml } from '../core/html';
 import './conversation-view.css';
 
 /** One bubble to show. `body` is the poster's parsed markup; everything else is plain data. */
@@ -62,10 +63,6 @@ let listEl: HTMLElement | undefined;
 let olderEl: HTMLElement | undefined;
 let typingEl: HTMLElement | undefined;
 let bounceTimer: ReturnType<typeof setTimeout> | undefined;
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** Only plain web and relative image addresses become avatars; anything else shows none. */
 function avatarStyle(avatar: string | undefined): string {

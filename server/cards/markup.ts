@@ -1,6 +1,7 @@
 // Markup of the cards the card service serves. The app runs the scripts of this markup in its own
 // page, so nothing from a request ever reaches a script: every value is escaped into text or an
 // attribute, and the scripts are fixed text that read what they need from data attributes.
+import { escapeHtml } from '../../app/core/html';
 import type { Survey } from '../../app/types';
 
 export interface Place {
@@ -15,18 +16,6 @@ export interface Product {
   name: string;
   shortDescription?: string;
   logo?: string;
-}
-
-const escapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => escapes[c]);
 }
 
 /** An address fit for an href or src: http(s) only, anything else gives nothing. */
