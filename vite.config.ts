@@ -1,5 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
-import { themeColors } from './app/styles/colors';
+import themeColors from './app/styles/colors.json' with { type: 'json' };
 
 /**
  * Framework7 derives its Material colour scheme from each app colour when the app starts, with a

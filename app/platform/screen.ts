@@ -19,7 +19,7 @@ import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import Framework7, { getDevice } from 'framework7/lite';
 import Mustache from 'mustache';
-import { themeColors } from '../styles/colors';
+import themeColors from '../styles/colors.json';
 
 Framework7.use([Dialog, Popup, Panel, Actions, Preloader, Form, Input]);
 
@@ -307,6 +307,7 @@ export const screen: Screen = {
       el: '#app',
       name: settings.dialogTitle,
       theme: 'auto',
+      // Fixed: the build prepares the framework's colour schemes for them (vite.config.ts).
       colors: { ...themeColors },
       routes: routes(settings),
       touch: { touchClicksDistanceThreshold: 20 },
