@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { SummaryReporter } from './scripts/summary-reporter';
 
 // Three suites, run one after the other: app units under a fake DOM, server tests over real
 // sockets, and browser tests that drive Chromium against a freshly started stack.
 export default defineConfig({
   test: {
+    reporters: ['default', new SummaryReporter()],
     projects: [
       {
         test: {
