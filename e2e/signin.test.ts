@@ -252,6 +252,9 @@ describe('the stored session', () => {
     expect((await (await validated).json()).success).toBe(true);
     await mainPage(page, 'messages').waitFor();
     expect(await mainPage(page, 'login').count()).toBe(0);
+    // The conversation's own bar is the one shown: its side-panel button opens the panel.
+    await page.getByRole('link', { name: 'Quick Access' }).click();
+    await page.locator('.panel-left.panel-in').waitFor();
   });
 
   it('starts on a phone without network with the stored session and user', async () => {

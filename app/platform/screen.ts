@@ -343,6 +343,10 @@ export const screen: Screen = {
   onPageBeforeIn(handler) {
     need().on('pageBeforeIn', (arg) => {
       const shown = arg as F7Page;
+      // A page with a navbar of its own replaces the view's shared one, however the page was reached
+      // (after signing in, or straight from a restored session).
+      const shared = shown.view?.el.querySelector<HTMLElement>(':scope > .navbar');
+      if (shared && shown.el.querySelector(':scope > .navbar')) need().navbar.hide(shared, false);
       handler({
         name: shown.name ?? '',
         query: Object.values(shown.route?.query ?? {}),
