@@ -19,7 +19,8 @@ const getText = vi.fn();
 const saveCard = vi.fn();
 const loadCard = vi.fn();
 const images = vi.fn();
-const renderInBubble = vi.fn((..._args: unknown[]) => true);
+const renderInBubble = vi.fn((...args: unknown[]) => (args[4] as (shown: boolean) => void)(true));
+const prepareSanitiser = vi.fn();
 const saveKeyValue = vi.fn((key: string, value: unknown) => state.store.set(key, value));
 
 vi.mock('./api', () => ({ api }));
@@ -30,7 +31,7 @@ vi.mock('./db', () => ({
 vi.mock('./offline', () => ({ offline: { saveCard, loadCard } }));
 vi.mock('./loader', () => ({ loader: { images } }));
 vi.mock('../platform/http', () => ({ http: { getText } }));
-vi.mock('../platform/cardview', () => ({ cardview: { renderInBubble } }));
+vi.mock('../platform/cardview', () => ({ cardview: { renderInBubble, prepareSanitiser } }));
 
 const { cards, resetForTesting } = await import('./cards');
 
@@ -79,6 +80,7 @@ beforeEach(() => {
     fn.mockReset();
   saveKeyValue.mockClear();
   renderInBubble.mockClear();
+  prepareSanitiser.mockClear();
 });
 
 describe('processUrl card keys', () => {
@@ -154,7 +156,7 @@ describe('processUrl card keys', () => {
     reply(0, r);
     expect(done.mock.calls).toEqual([[shown]]);
     expect(saveCard.mock.calls).toEqual(shown ? [['http://cards.localhost:8080/a?x=1', r.text]] : []);
-    expect(renderInBubble.mock.calls).toEqual(
+    expect(renderInBubble.mock.calls.map((call) => call.slice(0, 4))).toEqual(
       shown ? [['m1', 'http://cards.localhost:8080/a?x=1', r.text, true]] : [],
     );
   });
@@ -173,12 +175,15 @@ describe('processUrl card keys', () => {
     expect(renderInBubble).toHaveBeenCalledTimes(shown ? 1 : 0);
   });
 
-  it('lets scripts run only for markup fetched from the card service itself', () => {
+  it('lets scripts run only for markup fetched from the card service itself, sanitising the rest', () => {
     cards.processUrl('http://evil.test/?cards.localhost:8080', 'm1', vi.fn());
+    // The sanitiser is on its way while the markup is fetched.
+    expect(prepareSanitiser).toHaveBeenCalledTimes(1);
     reply(0, { status: 200, text: '<script>x()</script>' });
     cards.processUrl('http://cards.localhost:8080/link/embed?url=x', 'm2', vi.fn());
     reply(1, { status: 200, text: '<div></div>' });
     expect(renderInBubble.mock.calls.map((call) => call[3])).toEqual([false, true]);
+    expect(prepareSanitiser).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -158,8 +158,10 @@ export const cards: Cards = {
     const key = cardKey(address);
     // Counted before the fetch starts, so the first card of a batch is the one without `light`.
     rendered += 1;
+    const runScripts = cards.isCardService(key);
+    if (!runScripts) cardview.prepareSanitiser();
     const show = (markup: string): void => {
-      done(cardview.renderInBubble(messageId, key, markup, cards.isCardService(key)));
+      cardview.renderInBubble(messageId, key, markup, runScripts, done);
     };
     if (api.isConnected()) {
       http.getText(key, (reply) => {

@@ -1,29 +1,66 @@
 // Card markup in the page. Markup from the configured card service is inserted as served and its
 // inline scripts run; any other markup is sanitised first, since inline handlers would run even
 // without script elements. Which markup is which is decided by Core/cards from the card key.
-import DOMPurify from 'dompurify';
+// The sanitiser is loaded on first use: other markup always arrives after a fetch, and until the
+// sanitiser is there it waits rather than going in as it is.
+import type DOMPurify from 'dompurify';
+import type { Done1 } from '../types';
 
 export interface CardView {
   /**
    * Renders card markup into the bubble that holds the message's text: the bubble's text holder
    * becomes the card container, the message text moves into the card's `vrc-inner` element.
-   * False when the message is no longer on the page.
+   * Calls back before returning when scripts may run; other markup waits for the sanitiser.
+   * False when the message is no longer on the page or the sanitiser could not be loaded.
    */
-  renderInBubble(messageId: string, cardKey: string, markup: string, runScripts: boolean): boolean;
-  /** Appends card markup to an element: card links open as ordinary links, scripts run when allowed. */
-  insert(container: Element, markup: string, runScripts: boolean): Element[];
+  renderInBubble(
+    messageId: string,
+    cardKey: string,
+    markup: string,
+    runScripts: boolean,
+    done: Done1<boolean>,
+  ): void;
+  /**
+   * Appends card markup to an element: card links open as ordinary links, scripts run when allowed.
+   * Calls back with the added elements, when they are in; none when the sanitiser could not be loaded.
+   */
+  insert(container: Element, markup: string, runScripts: boolean, done: Done1<Element[]>): void;
+  /** Starts loading the sanitiser in the background, for markup that is on its way. */
+  prepareSanitiser(): void;
 }
 
-function fragmentOf(markup: string, runScripts: boolean): DocumentFragment {
-  if (!runScripts) return DOMPurify.sanitize(markup, { RETURN_DOM_FRAGMENT: true }) ?? new DocumentFragment();
+let sanitiser: Promise<typeof DOMPurify> | undefined;
+
+// A failed load is tried again by the next markup that needs it.
+function loadSanitiser(): Promise<typeof DOMPurify> {
+  sanitiser ??= import('dompurify').then(
+    (module) => module.default,
+    (error: unknown) => {
+      sanitiser = undefined;
+      throw error;
+    },
+  );
+  return sanitiser;
+}
+
+/** The markup as a fragment ready to go in; nothing when it could not be made safe. */
+function fragmentOf(markup: string, runScripts: boolean, done: Done1<DocumentFragment | undefined>): void {
+  if (!runScripts) {
+    loadSanitiser()
+      .then(
+        (purify) => purify.sanitize(markup, { RETURN_DOM_FRAGMENT: true }) ?? new DocumentFragment(),
+        () => undefined,
+      )
+      .then(done);
+    return;
+  }
   // Parsed through a template, scripts stay inert until we run them ourselves below.
   const template = document.createElement('template');
   template.innerHTML = markup;
-  return template.content;
+  done(template.content);
 }
 
-function insert(container: Element, markup: string, runScripts: boolean): Element[] {
-  const fragment = fragmentOf(markup, runScripts);
+function place(container: Element, fragment: DocumentFragment, runScripts: boolean): Element[] {
   const added = [...fragment.children];
   const scripts = runScripts ? [...fragment.querySelectorAll('script')] : [];
   container.append(fragment);
@@ -43,31 +80,44 @@ function hasContent(element: Element): boolean {
 }
 
 export const cardview: CardView = {
-  renderInBubble(messageId, cardKey, markup, runScripts) {
-    const text = document.getElementById(messageId);
-    const container = text?.parentElement;
-    if (!text || !container) return false;
-    container.classList.add('card-container', 'loaded');
-    container.setAttribute('data-url', cardKey);
-    const added = insert(container, markup, runScripts);
-
-    for (const link of text.querySelectorAll('a')) link.remove();
-    if (hasContent(text)) {
-      const inners = added.flatMap((el) => [
-        ...(el.matches('.vrc-inner') ? [el] : []),
-        ...el.querySelectorAll('.vrc-inner'),
-      ]);
-      for (const inner of inners) {
-        const paragraph = document.createElement('p');
-        paragraph.className = 'message-text';
-        // The text holder holds only what parse built from the message, links already taken out.
-        paragraph.innerHTML = text.innerHTML;
-        inner.append(paragraph);
+  renderInBubble(messageId, cardKey, markup, runScripts, done) {
+    fragmentOf(markup, runScripts, (fragment) => {
+      const text = document.getElementById(messageId);
+      const container = text?.parentElement;
+      if (!fragment || !text || !container) {
+        done(false);
+        return;
       }
-    }
-    text.style.display = 'none';
-    return true;
+      container.classList.add('card-container', 'loaded');
+      container.setAttribute('data-url', cardKey);
+      const added = place(container, fragment, runScripts);
+
+      for (const link of text.querySelectorAll('a')) link.remove();
+      if (hasContent(text)) {
+        const inners = added.flatMap((el) => [
+          ...(el.matches('.vrc-inner') ? [el] : []),
+          ...el.querySelectorAll('.vrc-inner'),
+        ]);
+        for (const inner of inners) {
+          const paragraph = document.createElement('p');
+          paragraph.className = 'message-text';
+          // The text holder holds only what parse built from the message, links already taken out.
+          paragraph.innerHTML = text.innerHTML;
+          inner.append(paragraph);
+        }
+      }
+      text.style.display = 'none';
+      done(true);
+    });
   },
 
-  insert,
+  insert(container, markup, runScripts, done) {
+    fragmentOf(markup, runScripts, (fragment) =>
+      done(fragment ? place(container, fragment, runScripts) : []),
+    );
+  },
+
+  prepareSanitiser() {
+    loadSanitiser().catch(() => undefined);
+  },
 };
