@@ -7,12 +7,10 @@ import 'framework7/components/popup/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/actions/css';
 import 'framework7/components/preloader/css';
-import 'framework7/components/form/css';
 import 'framework7/components/input/css';
 import 'framework7/components/login-screen/css';
 import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
-import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
 import Popup from 'framework7/components/popup';
@@ -21,7 +19,7 @@ import Framework7, { getDevice } from 'framework7/lite';
 import Mustache from 'mustache';
 import themeColors from '../styles/colors.json';
 
-Framework7.use([Dialog, Popup, Panel, Actions, Preloader, Form, Input]);
+Framework7.use([Dialog, Popup, Panel, Actions, Preloader, Input]);
 
 /** The global view names, in the order the views are created. */
 const VIEW_NAMES = [
