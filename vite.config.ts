@@ -38,13 +38,36 @@ export const materialColors = (hexColor = '', colorScheme = 'default') => {
   };
 }
 
+/**
+ * Framework7's panel and view components carry the code that lets the user resize them by
+ * dragging. The app has no resizable panel or view, so that code stays out; one made resizable
+ * later fails loudly instead of silently not resizing.
+ */
+function withoutResizing(): Plugin {
+  const stubbed = [
+    '/framework7/components/panel/resizable-panel.js',
+    '/framework7/components/view/resizable-view.js',
+  ];
+  return {
+    name: 'corvella-without-resizing',
+    load(id) {
+      const path = id.replace(/\\/g, '/');
+      if (!stubbed.some((end) => path.endsWith(end))) return null;
+      return `export default function resizable() {
+  throw new Error('resizable panels and views are not in this build (vite.config.ts)');
+}
+`;
+    },
+  };
+}
+
 // The app is a static bundle; the local stack serves dist/ and fills in the
 // deployment values of the start page's records when it serves the page.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [preparedMaterialColors()],
+  plugins: [preparedMaterialColors(), withoutResizing()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
