@@ -39,22 +39,25 @@ export const materialColors = (hexColor = '', colorScheme = 'default') => {
 }
 
 /**
- * Framework7's panel and view components carry the code that lets the user resize them by
- * dragging. The app has no resizable panel or view, so that code stays out; one made resizable
- * later fails loudly instead of silently not resizing.
+ * Framework7 parts the app never turns on stay out of the bundle: dragging panels and views to
+ * resize them (the app has no resizable one) and swiping back through a view's pages (off for
+ * every view in app/platform/screen.ts). Turning one on later fails loudly instead of silently
+ * doing nothing.
  */
-function withoutResizing(): Plugin {
-  const stubbed = [
-    '/framework7/components/panel/resizable-panel.js',
-    '/framework7/components/view/resizable-view.js',
-  ];
+function withoutUnusedFrameworkParts(): Plugin {
+  const leftOut: Record<string, string> = {
+    '/framework7/components/panel/resizable-panel.js': 'resizable panels',
+    '/framework7/components/view/resizable-view.js': 'resizable views',
+    '/framework7/modules/router/swipe-back.js': 'swiping back',
+  };
   return {
-    name: 'corvella-without-resizing',
+    name: 'corvella-without-unused-framework-parts',
     load(id) {
       const path = id.replace(/\\/g, '/');
-      if (!stubbed.some((end) => path.endsWith(end))) return null;
-      return `export default function resizable() {
-  throw new Error('resizable panels and views are not in this build (vite.config.ts)');
+      const end = Object.keys(leftOut).find((part) => path.endsWith(part));
+      if (!end) return null;
+      return `export default function leftOut() {
+  throw new Error(${JSON.stringify(`left out of this build (vite.config.ts): ${leftOut[end]}`)});
 }
 `;
     },
@@ -67,7 +70,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [preparedMaterialColors(), withoutResizing()],
+  plugins: [preparedMaterialColors(), withoutUnusedFrameworkParts()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
