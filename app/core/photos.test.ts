@@ -9,7 +9,9 @@ const fx = vi.hoisted(() => ({
   calls: [] as unknown[][],
 }));
 
-vi.mock('./api', () => {
+vi.mock('./api', async (importActual) => {
+  // The device file transfer is the client's own; only the posts are played here.
+  const actual = await importActual<typeof import('./api')>();
   const op =
     (name: string) =>
     (...args: unknown[]) => {
@@ -19,7 +21,13 @@ vi.mock('./api', () => {
       if (fx.answer.ok) success(fx.answer.reply as ApiReply);
       else failure(fx.answer.reply);
     };
-  return { api: { uploadPhoto: op('uploadPhoto'), uploadSurveyPhoto: op('uploadSurveyPhoto') } };
+  return {
+    api: {
+      uploadPhoto: op('uploadPhoto'),
+      uploadSurveyPhoto: op('uploadSurveyPhoto'),
+      transferFile: actual.api.transferFile,
+    },
+  };
 });
 vi.mock('./auth', () => ({ auth: { getCurrentSession: () => ({ id: 's1', user: { id: 42 } }) } }));
 vi.mock('./db', () => ({

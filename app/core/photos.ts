@@ -69,33 +69,20 @@ function transfer(
   failureText: () => string,
   done: PhotoDone,
 ): void {
-  const fileTransfer = bridge()?.fileTransfer;
-  if (!fileTransfer) return;
+  if (!bridge()?.fileTransfer) return;
   db.getKeyValue<unknown>('fp', (fp) => {
     const session = auth.getCurrentSession();
-    const params: Record<string, string> = {
-      appId: config.api.appId || config.api.teamAppId || '',
-      fp: fp === undefined || fp === null ? '' : String(fp),
-      sessionId: session?.id ?? '',
-      userId: session ? String(session.user.id) : '',
-      [idField]: id,
-    };
-    fileTransfer.upload(
-      fileUri,
-      `${config.api.baseUrl}${endpoint}`,
-      (result) => {
-        let reply: PhotoReply | undefined;
-        try {
-          reply = JSON.parse(result.response) as PhotoReply;
-        } catch {
-          reply = undefined;
-        }
-        const photo = reply?.success === true ? resultOf(reply) : undefined;
-        done(photo ?? failureText());
-      },
-      () => done(failureText()),
-      { fileKey, fileName: 'filename.jpg', mimeType: 'image/jpeg', chunkedMode: false, params },
-    );
+    const fields: Array<[string, string]> = [
+      ['appId', config.api.appId || config.api.teamAppId || ''],
+      ['fp', fp === undefined || fp === null ? '' : String(fp)],
+      ['sessionId', session?.id ?? ''],
+      ['userId', session ? String(session.user.id) : ''],
+      [idField, id],
+    ];
+    api.transferFile(endpoint, fileKey, fileUri, fields, (reply) => {
+      const photo = reply?.success === true ? resultOf(reply as PhotoReply) : undefined;
+      done(photo ?? failureText());
+    });
   });
 }
 
