@@ -1,21 +1,15 @@
 // The team console in real Chromium against the local stack: a team member signs in, sees the
 // app's open requests, opens one in the embedded app by a one-time link, and closes it.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
+import { signInToConsole } from './support/console';
 
 const browser = useBrowserTests();
-
-async function signIn(page: Page, email: string, password = 'corvella-demo'): Promise<void> {
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
 
 describe('the team console', () => {
   it('lists the open requests, opens one in the app signed in by token, and closes it', async () => {
     const { page } = await browser.open({ path: '/console/', waitForStart: false });
-    await signIn(page, 'team@corvella.test');
+    await signInToConsole(page, 'team@corvella.test');
     const list = page.getByRole('list', { name: 'Open requests' });
     await expect.poll(() => list.getByRole('button').count()).toBe(2);
     const joao = list.getByRole('button', { name: /João Silva/ });
@@ -64,7 +58,7 @@ describe('the team console', () => {
     },
   ])('turns away $who', async ({ email, password, message }) => {
     const { page } = await browser.open({ path: '/console/', waitForStart: false });
-    await signIn(page, email, password);
+    await signInToConsole(page, email, password);
     await expect.poll(() => page.getByRole('alert').first().innerText()).toBe(message);
     expect(await page.getByRole('list', { name: 'Open requests' }).isVisible()).toBe(false);
   });

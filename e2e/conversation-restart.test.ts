@@ -8,8 +8,7 @@ import { type Browser, chromium, devices, type Frame, type Locator, type Page } 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { type Stack, startStack } from '../server/stack';
-
-const PASSWORD = 'corvella-demo';
+import { consoleApp, DEMO_PASSWORD, openRequestInConsole } from './support/console';
 
 let dataDir = '';
 let stack: Stack | undefined;
@@ -55,7 +54,7 @@ async function memberPhone(): Promise<{ page: Page; messages: Locator }> {
   await page.locator('.loading-overlay').waitFor({ state: 'detached' });
   const login = page.locator('.view-main .page-current[data-name="login"]');
   await login.getByLabel('Email or Mobile No.').fill('demo@corvella.test');
-  await login.getByLabel('Password').fill(PASSWORD);
+  await login.getByLabel('Password').fill(DEMO_PASSWORD);
   await login.getByLabel('Password').press('Enter');
   const messages = conversationOf(page);
   await messages.waitFor();
@@ -69,26 +68,8 @@ async function teamDashboard(): Promise<{
   messages: () => Promise<Locator>;
 }> {
   const page = await open('/console/', false);
-  await page.getByLabel('E-mail address').fill('team@corvella.test');
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  const request = page
-    .getByRole('list', { name: 'Open requests' })
-    .getByRole('button', { name: /Ana Ferreira/ });
-  await expect
-    .poll(async () => {
-      if ((await request.count()) > 0) return true;
-      await page.getByRole('button', { name: 'Refresh' }).click();
-      return false;
-    })
-    .toBe(true);
-  await request.click();
-  const frame = async () => {
-    const element = await page.locator('iframe#app').elementHandle();
-    const found = await element?.contentFrame();
-    if (!found) throw new Error('the console shows no app');
-    return found;
-  };
+  await openRequestInConsole(page, 'Ana Ferreira');
+  const frame = () => consoleApp(page);
   const messages = async () => conversationOf(await frame());
   await (await messages()).waitFor();
   await page.waitForLoadState('networkidle');

@@ -3,11 +3,11 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
+import { consoleApp, DEMO_PASSWORD, openRequestInConsole } from './support/console';
 
 const browser = useBrowserTests();
 
 const APP_ID = '5f0c6e2a9b1d4c3e8a7f6b21';
-const PASSWORD = 'corvella-demo';
 const ANA = { email: 'demo@corvella.test', name: 'Ana Ferreira' };
 const MARIA = { email: 'maria@corvella.test', name: 'Maria Santos' };
 const JOAO = { email: 'joao@corvella.test', name: 'João Silva' };
@@ -43,7 +43,7 @@ async function member(who = ANA, on: 'phone' | 'desktop' = 'phone'): Promise<Scr
   );
   const login = page.locator('.view-main .page-current[data-name="login"]');
   await login.getByLabel('Email or Mobile No.').fill(who.email);
-  await login.getByLabel('Password').fill(PASSWORD);
+  await login.getByLabel('Password').fill(DEMO_PASSWORD);
   await login.getByLabel('Password').press('Enter');
   const messages = conversationOf(page);
   await messages.waitFor();
@@ -54,23 +54,8 @@ async function member(who = ANA, on: 'phone' | 'desktop' = 'phone'): Promise<Scr
 /** The team console: signs the team member in and opens the member's request in the embedded app. */
 async function dashboard(who: { name: string }): Promise<Screen> {
   const { page } = await browser.open({ path: '/console/', waitForStart: false });
-  await page.getByLabel('E-mail address').fill('team@corvella.test');
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  const request = page
-    .getByRole('list', { name: 'Open requests' })
-    .getByRole('button', { name: new RegExp(who.name) });
-  await expect
-    .poll(async () => {
-      if ((await request.count()) > 0) return true;
-      await page.getByRole('button', { name: 'Refresh' }).click();
-      return false;
-    })
-    .toBe(true);
-  await request.click();
-  const element = await page.locator('iframe#app').elementHandle();
-  const frame = await element?.contentFrame();
-  if (!frame) throw new Error('the console shows no app');
+  await openRequestInConsole(page, who.name);
+  const frame = await consoleApp(page);
   const messages = conversationOf(frame);
   await messages.waitFor();
   await idle(page);
@@ -128,7 +113,7 @@ async function postAs(who: { email: string }, texts: string[]): Promise<void> {
     if (reply.success !== true) throw new Error(`${path}: ${JSON.stringify(reply)}`);
     return reply;
   };
-  const signedIn = await call('signin', { email: who.email, password: PASSWORD });
+  const signedIn = await call('signin', { email: who.email, password: DEMO_PASSWORD });
   const session = { sessionId: String(signedIn.id), userId: String((signedIn.user as { id: string }).id) };
   for (const [n, text] of texts.entries()) {
     await call('request/post', {

@@ -1,0 +1,40 @@
+// The team console as a team member uses it in browser tests.
+import type { Frame, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** The demo accounts' password (the stack's default setting). */
+export const DEMO_PASSWORD = 'corvella-demo';
+
+export async function signInToConsole(
+  page: Page,
+  email = 'team@corvella.test',
+  password = DEMO_PASSWORD,
+): Promise<void> {
+  await page.getByLabel('E-mail address').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Signs the team member in and opens the member's request, refreshing the list until it shows. */
+export async function openRequestInConsole(page: Page, memberName: string): Promise<void> {
+  await signInToConsole(page);
+  const request = page
+    .getByRole('list', { name: 'Open requests' })
+    .getByRole('button', { name: new RegExp(memberName) });
+  await expect
+    .poll(async () => {
+      if ((await request.count()) > 0) return true;
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      return false;
+    })
+    .toBe(true);
+  await request.click();
+}
+
+/** The app the console shows, embedded in dashboard mode. */
+export async function consoleApp(page: Page): Promise<Frame> {
+  const element = await page.locator('iframe#app').elementHandle();
+  const frame = await element?.contentFrame();
+  if (!frame) throw new Error('the console shows no app');
+  return frame;
+}
