@@ -1,3 +1,4 @@
+import { isRecord } from './core/records';
 import type { AppConfig, Globals } from './types';
 
 /** What the configuration supplies for the keys the start page's record leaves open. */
@@ -39,10 +40,6 @@ export const configDefaults = {
   thinkingDelay: 1500,
 } as const;
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Merges `over` onto a copy of `under`, record by record; values of `over` win, lists are replaced whole. */
 export function mergeRecords(
   under: Record<string, unknown>,
@@ -51,7 +48,7 @@ export function mergeRecords(
   const merged: Record<string, unknown> = { ...under };
   for (const [key, value] of Object.entries(over)) {
     const base = merged[key];
-    merged[key] = isPlainRecord(base) && isPlainRecord(value) ? mergeRecords(base, value) : value;
+    merged[key] = isRecord(base) && isRecord(value) ? mergeRecords(base, value) : value;
   }
   return merged;
 }
@@ -64,7 +61,7 @@ function pageRecords(): PageRecords {
 
 function fill(target: Record<string, unknown>, pageRecord: unknown): void {
   for (const key of Object.keys(target)) delete target[key];
-  const record = isPlainRecord(pageRecord) ? pageRecord : {};
+  const record = isRecord(pageRecord) ? pageRecord : {};
   Object.assign(target, mergeRecords(structuredClone(configDefaults) as Record<string, unknown>, record));
 }
 
@@ -73,9 +70,7 @@ export const config = {} as AppConfig;
 fill(config as unknown as Record<string, unknown>, pageRecords()._config);
 
 /** The start page's `_globals`: extra values for card addresses. */
-export const globals: Globals = isPlainRecord(pageRecords()._globals)
-  ? (pageRecords()._globals as Globals)
-  : {};
+export const globals: Globals = isRecord(pageRecords()._globals) ? (pageRecords()._globals as Globals) : {};
 
 /** Refills the same record from a given page record (tests start each case from a known record). */
 export function resetConfigForTesting(pageRecord: unknown = pageRecords()._config): void {

@@ -45,6 +45,7 @@ import { device } from './device';
 import { geo } from './geo';
 import { lang } from './lang';
 import { offline } from './offline';
+import { isRecord } from './records';
 import { utils } from './utils';
 
 /** The sign-up form's values, sent as the fields of "signup" in this order. */
@@ -262,10 +263,6 @@ export interface Api {
 const WITHOUT_META = new Set(['user/presence', 'dataVersions', 'appSettings']);
 // The team's lists are always asked for under the team app id.
 const TEAM_ENDPOINTS = new Set(['apps', 'requests']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function firstSet(...values: Array<string | undefined>): string | undefined {
   return values.find((value) => typeof value === 'string' && value !== '');

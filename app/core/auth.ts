@@ -13,6 +13,7 @@ import { db } from './db';
 import { geo } from './geo';
 import { lang } from './lang';
 import { loader } from './loader';
+import { isRecord } from './records';
 import { utils } from './utils';
 
 dayjs.extend(customParseFormat);
@@ -96,10 +97,6 @@ let pollTimer: ReturnType<typeof setInterval> | undefined;
 let refresh: (done: Done) => void = (done) => done();
 let startParameters: StartParameters | undefined;
 let realtimeConnected = false;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isUser(value: unknown): value is User {
   return isRecord(value) && (typeof value.id === 'string' || typeof value.id === 'number');

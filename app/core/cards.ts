@@ -10,6 +10,7 @@ import { auth } from './auth';
 import { db } from './db';
 import { loader } from './loader';
 import { offline } from './offline';
+import { isRecord } from './records';
 
 export interface Cards {
   /** Calls back at once; reads the stored list and refreshes it in the background when stale. */
@@ -34,10 +35,6 @@ export interface Cards {
 
 let list: Card[] = [];
 let rendered = 0;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A record the app can use as a card: it needs an id and an address. */
 function isCard(value: unknown): value is Card {

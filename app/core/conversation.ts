@@ -3,6 +3,7 @@
 import dayjs from 'dayjs';
 import advancedFormat from 'dayjs/plugin/advancedFormat';
 import type { RequestActionName } from '../types';
+import { isRecord } from './records';
 
 dayjs.extend(advancedFormat);
 
@@ -32,10 +33,6 @@ const actionOrder: RequestActionName[] = ['close', 'delete', 'survey', 'endSurve
 /** A value counts as set unless it is false, zero, empty, null or missing. */
 export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string | undefined {

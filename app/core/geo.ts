@@ -2,6 +2,7 @@ import { config } from '../config';
 import { bridge } from '../platform/bridge';
 import { http } from '../platform/http';
 import type { Done, Position, UnknownRecord } from '../types';
+import { isRecord } from './records';
 
 export interface Geo {
   /** Asks for a position fix and an IP position, and calls back at once without waiting for either. */
@@ -22,10 +23,6 @@ const FIX_TIMEOUT_MS = 10000;
 let held: Position | undefined;
 let fixTime: number | undefined;
 let ipHeld: UnknownRecord | undefined;
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Exactly ten minutes is still fresh. The IP position has no age of its own and follows the fix.
 function stale(): boolean {
@@ -59,7 +56,7 @@ function requestIpPosition(): void {
     return;
   }
   http.callbackRequest(url, 'callback', (value) => {
-    if (isRecord(value)) ipHeld = value;
+    if (isRecord<UnknownRecord>(value)) ipHeld = value;
   });
 }
 

@@ -1,6 +1,7 @@
 import { config } from '../config';
 import type { ApiReply, Done } from '../types';
 import { db } from './db';
+import { isRecord } from './records';
 
 export interface Offline {
   /** With offline support, starts storing the endpoint's last good reply; calls back at once either way. */
@@ -21,10 +22,6 @@ const CARD_CACHE = 'cardCache';
 const REPLY_PREFIX = 'offline-reply:';
 
 type CardMap = Record<string, string>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // The card map is read, changed and written back; cards render side by side, so each change waits for
 // the previous one to have issued its write, and the store's per-key ordering lets the next read see it.

@@ -2,6 +2,7 @@ import type { Done1 } from '../types';
 import { api } from './api';
 import { auth } from './auth';
 import { db } from './db';
+import { isRecord } from './records';
 
 /** The organisation's switches for the member's screens, as the server sends them. */
 export interface AppSettings {
@@ -23,10 +24,6 @@ const VERSION_KEY = 'settings-version';
 
 let record: AppSettings = {};
 
-function isRecord(value: unknown): value is AppSettings {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function announcedVersion(): unknown {
   return auth.getCurrentSession()?.dataVersions?.settings;
 }
@@ -36,7 +33,7 @@ function fetchRecord(done: Done1<AppSettings | undefined>): void {
   api.appSettings(
     session,
     (reply) => {
-      record = isRecord(reply.settings) ? reply.settings : {};
+      record = isRecord<AppSettings>(reply.settings) ? reply.settings : {};
       db.saveKeyValue(RECORD_KEY, record);
       // A version of 0 or '' is never kept, so such a record is fetched again at the next start.
       const version = session?.dataVersions?.settings;
@@ -50,7 +47,7 @@ function fetchRecord(done: Done1<AppSettings | undefined>): void {
 export const settings: Settings = {
   initialize(done) {
     db.getKeyValue(RECORD_KEY, (stored) => {
-      if (isRecord(stored)) record = stored;
+      if (isRecord<AppSettings>(stored)) record = stored;
       db.getKeyValue(VERSION_KEY, (storedVersion) => {
         const current = announcedVersion();
         // Without an announced version (at boot, before a session) the record is always fetched.

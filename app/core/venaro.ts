@@ -12,6 +12,7 @@ import { cards } from './cards';
 import { flow } from './flow';
 import { geo } from './geo';
 import { lang } from './lang';
+import { isRecord } from './records';
 
 export interface Venaro {
   /** Calls back once with the card's address, or nothing (no card, a cancelled prompt, a failed lock). */
@@ -24,22 +25,18 @@ export interface Venaro {
 
 type Values = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Values {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Merges member by member, records within records; a member without a value keeps the earlier one. */
 function mergeInto(target: Values, source: unknown): void {
-  if (!isRecord(source)) return;
+  if (!isRecord<Values>(source)) return;
   for (const [name, value] of Object.entries(source)) {
     if (value === undefined || value === null) continue;
     const earlier = target[name];
-    if (isRecord(value) && isRecord(earlier)) {
+    if (isRecord<Values>(value) && isRecord<Values>(earlier)) {
       const merged = { ...earlier };
       mergeInto(merged, value);
       target[name] = merged;
     } else {
-      target[name] = isRecord(value) ? structuredClone(value) : value;
+      target[name] = isRecord<Values>(value) ? structuredClone(value) : value;
     }
   }
 }
@@ -86,7 +83,7 @@ function isPresent(value: unknown): boolean {
 }
 
 function textOf(value: unknown): string {
-  return isRecord(value) || Array.isArray(value) ? JSON.stringify(value) : String(value);
+  return isRecord<Values>(value) || Array.isArray(value) ? JSON.stringify(value) : String(value);
 }
 
 function render(template: string, values: Values): string {

@@ -5,6 +5,7 @@
 //
 // The pure tree rules (paths, values, ordering, generated keys) and the wire frames live here too:
 // the service (server/realtime/) uses the same ones, so both sides order and compare alike.
+import { isRecord } from '../core/records';
 
 // ---------------------------------------------------------------------------------------------
 // Tree rules shared with the service
@@ -25,10 +26,6 @@ export function splitPath(path: string): string[] | undefined {
   if (trimmed === '') return [];
   const keys = trimmed.split('/');
   return keys.every(isValidKey) ? keys : undefined;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const maxDepth = 32;

@@ -3,7 +3,7 @@
 // request of the app. Members add messages, remove the card and survey actions sent to them, and
 // keep their own typing record; the team may add action records as well. The activity record is the
 // server's alone.
-import { isRecord } from '../../app/platform/realtime';
+import { isRecord } from '../../app/core/records';
 import type { Principal } from './service';
 
 /** The owner of a request of an app, undefined when the app has no such request. */

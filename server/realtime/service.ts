@@ -5,12 +5,12 @@ import websocket from '@fastify/websocket';
 import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { isRecord } from '../../app/core/records';
 import {
   type ClientFrame,
   createPushKeys,
   deepEqual,
   isPushKey,
-  isRecord,
   isValidKey,
   normalize,
   type QuerySpec,
