@@ -1,3 +1,6 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import themeColors from './app/styles/colors.json' with { type: 'json' };
 
@@ -64,13 +67,50 @@ function withoutUnusedFrameworkParts(): Plugin {
   };
 }
 
+/**
+ * Every text file of the build gets a brotli (.br) and a gzip (.gz) copy at the strongest levels,
+ * which the stack serves by the caller's Accept-Encoding without compressing anything per request.
+ * The start page is left out: the stack rewrites it on every request.
+ */
+function precompressedFiles(): Plugin {
+  const text = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/;
+  let outDir = '';
+  async function* files(dir: string): AsyncGenerator<string> {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) yield* files(path);
+      else if (text.test(entry.name) && path !== join(outDir, 'index.html')) yield path;
+    }
+  }
+  return {
+    name: 'corvella-precompressed-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      for await (const path of files(outDir)) {
+        const body = await readFile(path);
+        const br = brotliCompressSync(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        });
+        await writeFile(`${path}.br`, br);
+        await writeFile(`${path}.gz`, gzipSync(body, { level: 9 }));
+      }
+    },
+  };
+}
+
 // The app is a static bundle; the local stack serves dist/ and fills in the
 // deployment values of the start page's records when it serves the page.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [preparedMaterialColors(), withoutUnusedFrameworkParts()],
+  plugins: [preparedMaterialColors(), withoutUnusedFrameworkParts(), precompressedFiles()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 // The HTTP API under /api/: every endpoint answers JSON with `success`, failures a `message`.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import { compressJsonReply } from '../web/compression';
 import { registerAccount } from './account';
 import { registerAuth } from './auth';
 import { registerCatalogues } from './catalogues';
@@ -34,6 +35,7 @@ export async function registerApi(
         reply.header('cache-control', 'no-store');
         return payload;
       });
+      api.addHook('onSend', compressJsonReply);
       registerGeo(api);
       registerAuth(api, deps);
       registerAccount(api, deps);

@@ -2,7 +2,8 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { compressedBody } from './compression';
 import { notBuiltPage, readStartPage } from './startpage';
 
 const consoleDir = fileURLToPath(new URL('../console/', import.meta.url));
@@ -10,10 +11,13 @@ const consoleDir = fileURLToPath(new URL('../console/', import.meta.url));
 const cardConsoleScript = fileURLToPath(new URL('../cards/console.js', import.meta.url));
 
 export async function registerWeb(app: FastifyInstance, opts: { distDir: string; port: () => number }) {
-  const startPage = async (_request: unknown, reply: import('fastify').FastifyReply) => {
+  const startPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const html = await readStartPage(opts.distDir, opts.port());
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
-    return html === undefined ? reply.code(503).send(notBuiltPage) : reply.send(html);
+    // Rewritten per request, so compressed per request.
+    return html === undefined
+      ? reply.code(503).send(notBuiltPage)
+      : reply.send(compressedBody(request, reply, html));
   };
   app.get('/', startPage);
   app.get('/index.html', startPage);
@@ -24,6 +28,15 @@ export async function registerWeb(app: FastifyInstance, opts: { distDir: string;
     wildcard: true,
     // dist/ may not exist yet when the stack starts; its files are looked up per request.
     serveDotFiles: false,
+    // The build leaves a .br and a .gz beside each text file.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      // Names under assets/ carry a hash of their content, so they never change; other files
+      // (images and sounds at fixed addresses) are checked again on each use.
+      const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}(\.\w+)+$/.test(path);
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
   });
   app.get('/console', (_request, reply) => reply.redirect('/console/'));
   app.get('/console/extensions/cards.js', async (_request, reply) => {
