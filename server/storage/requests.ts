@@ -55,10 +55,12 @@ export function requestStore(db: Database) {
     VALUES (?, ?, ?, 'open', ?, ?)`);
   const status = db.prepare('UPDATE requests SET status = ?, updated = ? WHERE id = ?');
   const touch = db.prepare('UPDATE requests SET updated = ?, last_from = ?, last_text = ? WHERE id = ?');
+  const touchWithMessage = db.prepare(`UPDATE requests SET updated = ?, last_from = ?, last_text = ?,
+    message_total = message_total + 1 WHERE id = ?`);
   const summaries = `SELECT r.id, r.app_id AS appId, r.user_id AS userId, r.status, r.created, r.updated,
       r.last_from AS lastFrom, r.last_text AS lastText, u.first AS memberFirst, u.last AS memberLast,
       u.email AS memberEmail, u.avatar AS memberAvatar,
-      (SELECT count(*) FROM messages m WHERE m.request_id = r.id) AS messageTotal
+      r.message_total AS messageTotal
     FROM requests r JOIN users u ON u.id = r.user_id`;
   const openOfApp = db.prepare(
     `${summaries} WHERE r.app_id = ? AND r.status = 'open' ORDER BY r.updated DESC`,
@@ -80,11 +82,11 @@ export function requestStore(db: Database) {
     `SELECT * FROM (SELECT ${messageColumns} FROM messages WHERE request_id = ? AND seq < ?
        ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
   );
-  const count = db.prepare('SELECT count(*) AS n FROM messages WHERE request_id = ?');
+  const total = db.prepare('SELECT message_total AS n FROM requests WHERE id = ?');
 
   const addMessage = db.transaction((m: NewMessage, preview: string): boolean => {
     const stored = insertMessage.run(m).changes === 1;
-    if (stored) touch.run(m.date, m.userId, preview, m.requestId);
+    if (stored) touchWithMessage.run(m.date, m.userId, preview, m.requestId);
     return stored;
   });
 
@@ -121,6 +123,6 @@ export function requestStore(db: Database) {
       const anchor = messageSeq.get(requestId, messageId) as { seq: number } | undefined;
       return anchor ? (before.all(requestId, anchor.seq, limit) as MessageRow[]) : undefined;
     },
-    messageTotal: (requestId: string) => (count.get(requestId) as { n: number }).n,
+    messageTotal: (requestId: string) => (total.get(requestId) as { n: number } | undefined)?.n ?? 0,
   };
 }

@@ -160,6 +160,11 @@ const steps: string[] = [
     created INTEGER NOT NULL
   );
   `,
+  // Replies carry the number of messages of a request; kept with it instead of counted each time.
+  `
+  ALTER TABLE requests ADD COLUMN message_total INTEGER NOT NULL DEFAULT 0;
+  UPDATE requests SET message_total = (SELECT count(*) FROM messages WHERE request_id = requests.id);
+  `,
 ];
 
 /** Brings the schema up to date; each step runs once, in its own transaction. */

@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStorage, type Storage } from './index';
+import { migrate } from './schema';
+
+describe('the message total kept with a request', () => {
+  let dir = '';
+  let storage: Storage | undefined;
+  afterEach(() => {
+    storage?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function setUp() {
+    dir = mkdtempSync(join(tmpdir(), 'corvella-storage-'));
+    storage = openStorage(dir);
+    const app = storage.apps.create({ id: 'app', name: 'App' });
+    const user = storage.users.create({ appId: app.id, first: 'A', last: 'B', passwordHash: 'x' });
+    if (user === 'exists') throw new Error('user exists');
+    const request = storage.requests.create(app.id, user.id);
+    const post = (messageId: string) =>
+      storage?.requests.addMessage(
+        {
+          requestId: request.id,
+          messageId,
+          userId: user.id,
+          postedBy: user.id,
+          message: messageId,
+          type: 'text',
+          date: Date.now(),
+          surveyId: '',
+          questionId: '',
+        },
+        messageId,
+      );
+    return { storage, user, request, post };
+  }
+
+  it('counts stored messages, not repeats or notifications, and shows in the member list', () => {
+    const { storage, user, request, post } = setUp();
+    expect(storage.requests.messageTotal(request.id)).toBe(0);
+    expect([post('m1'), post('m2'), post('m1'), post('m3')]).toEqual([true, true, false, true]);
+    storage.requests.touch(request.id, user.id, 'a notification');
+    expect(storage.requests.messageTotal(request.id)).toBe(3);
+    expect(storage.requests.ofMember(user.id).map((r) => r.messageTotal)).toEqual([3]);
+    expect(storage.requests.messageTotal('unknown')).toBe(0);
+  });
+
+  it('is worked out from the stored messages when an older database is brought up to date', () => {
+    const { storage, request, post } = setUp();
+    for (const id of ['m1', 'm2']) post(id);
+    // As a database made before the total was kept: the column absent, messages stored.
+    storage.db.exec('ALTER TABLE requests DROP COLUMN message_total');
+    storage.db.pragma('user_version = 1');
+    migrate(storage.db);
+    expect(storage.requests.messageTotal(request.id)).toBe(2);
+  });
+});
