@@ -1,9 +1,10 @@
 // The page the conversation benchmark loads in Chromium: the conversation's own rendering path
-// (record planning, day rule, the poster's parse, the bubble view) over the framework's stylesheets,
-// driven from the benchmark through `globalThis.conversationBench`.
+// (record planning, day rule, the poster's parse, the bubble view) over the framework's stylesheets
+// and the app's own, driven from the benchmark through `globalThis.conversationBench`.
 import 'framework7/css';
 import 'framework7/components/messages/css';
 import 'framework7/components/messagebar/css';
+import '../app/styles/app.css';
 import { configDefaults } from '../app/config';
 import {
   createDayRule,
@@ -72,6 +73,13 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+export interface Scrolling {
+  frames: number;
+  /** The longest frame, from one frame's start to the next's. */
+  worst: number;
+  median: number;
+}
+
 export interface Timing {
   /** Planning, parsing, insertion and the layout that follows, in one task. */
   scriptAndLayout: number;
@@ -105,6 +113,29 @@ const bench = {
     const scriptAndLayout = performance.now() - start;
     await nextFrame();
     return { scriptAndLayout, toFrame: performance.now() - start, bubbles: plan.messages.length };
+  },
+
+  /** Scrolls from the newest message to the oldest, `step` pixels a frame, timing every frame. */
+  async scrollThrough(step: number): Promise<Scrolling> {
+    const scroller = content();
+    if (scroller.clientHeight === 0) throw new Error('the conversation list has no height');
+    scroller.scrollTop = scroller.scrollHeight;
+    await nextFrame();
+    const frames: number[] = [];
+    let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    // Bounded: the list cannot be taller than this many steps of a long history.
+    for (let i = 0; i < 100_000 && scroller.scrollTop > 0; i++) {
+      scroller.scrollTop -= step;
+      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      frames.push(now - last);
+      last = now;
+    }
+    const sorted = [...frames].sort((a, b) => a - b);
+    return {
+      frames: frames.length,
+      worst: sorted[sorted.length - 1] ?? 0,
+      median: sorted[sorted.length >> 1] ?? 0,
+    };
   },
 
   /** Puts the prepared older batch on top, as a pull does. */

@@ -1,9 +1,11 @@
 // The conversation in Chromium: how long a history of 1000 messages takes to render and 50 older
 // ones to go on top (the conversation's own path: planning, day rule, parse, bubble view, layout),
-// and how many gzipped bytes of JS and CSS the browser loads to show the conversation from a
-// stored session. Figures only; nothing here fails on a time.
+// in a list of a phone's height with the app's stylesheets; the worst frame while scrolling up
+// through the whole history; and how many bytes cross the wire, and how many gzipped bytes of JS and
+// CSS the browser loads, to show the conversation from a stored session. Frames are not held to the
+// screen's rate, so a frame's time is the work in it. Figures only; nothing here fails on a time.
 //
-//   BENCH_RUNS (rendering runs, 15), BENCH_HISTORY (1000), BENCH_OLDER (50)
+//   BENCH_RUNS (rendering runs, 15), BENCH_HISTORY (1000), BENCH_OLDER (50), BENCH_SCROLL_STEP (px a frame, 200)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,13 +15,14 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startStack } from '../server/stack';
-import type { Timing } from './conversation-page';
+import type { Scrolling, Timing } from './conversation-page';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 const historySize = Number(process.env.BENCH_HISTORY ?? 1000);
 const olderSize = Number(process.env.BENCH_OLDER ?? 50);
+const scrollStep = Number(process.env.BENCH_SCROLL_STEP ?? 200);
 
 // A 1×1 PNG answers every image the page asks for: nothing leaves the machine.
 const pixel = Buffer.from(
@@ -66,8 +69,8 @@ async function measureRendering(page: Page): Promise<void> {
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: pixel }));
   await page.setContent(
-    `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>${css}</style></head>` +
-      '<body><div id="app"><div class="view view-main"><div class="page" data-name="messages">' +
+    `<!doctype html><html class="md"><head><meta name="viewport" content="width=device-width"><style>${css}</style></head>` +
+      '<body><div id="app" class="framework7-root"><div class="view view-main"><div class="page" data-name="messages">' +
       '<div class="page-content messages-content"><div class="messages"></div></div></div></div></div></body></html>',
   );
   await page.addScriptTag({ content: js, type: 'module' });
@@ -75,6 +78,7 @@ async function measureRendering(page: Page): Promise<void> {
 
   const history: Timing[] = [];
   const prepend: Timing[] = [];
+  const scrolling: Scrolling[] = [];
   // The first run warms the engine up and is not counted.
   for (let run = 0; run <= runs; run++) {
     const [h, p] = await page.evaluate(
@@ -89,6 +93,18 @@ async function measureRendering(page: Page): Promise<void> {
       },
       [historySize, olderSize] as const,
     );
+    // Scrolling costs most once: later runs would scroll through bubbles already laid out.
+    if (run > 0 && run <= 3) {
+      scrolling.push(
+        await page.evaluate(
+          (step) =>
+            (
+              globalThis as unknown as { conversationBench: { scrollThrough(s: number): Promise<Scrolling> } }
+            ).conversationBench.scrollThrough(step),
+          scrollStep,
+        ),
+      );
+    }
     if (h.bubbles !== historySize || p.bubbles !== olderSize)
       throw new Error('the page rendered the wrong count');
     if (run > 0) {
@@ -123,6 +139,12 @@ async function measureRendering(page: Page): Promise<void> {
       prepend.map((t) => t.toFrame),
     ),
   );
+  const height = await page.evaluate(() => document.querySelector('.messages-content')?.clientHeight ?? 0);
+  for (const [i, s] of scrolling.entries()) {
+    console.log(
+      `scrolling up the whole history, run ${i + 1}: ${s.frames} frames of ${scrollStep} px in a list ${height} px tall, worst frame ${s.worst.toFixed(1)} ms, median ${s.median.toFixed(1)} ms`,
+    );
+  }
 }
 
 interface Loaded {
@@ -152,7 +174,16 @@ async function measureLoad(browser: import('playwright-core').Browser): Promise<
     const loaded: Loaded[] = [];
     const bodies: Promise<void>[] = [];
     const session = await context.newCDPSession(page);
+    await session.send('Network.enable');
     await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    // What crossed the wire (headers and bodies as sent, compressed or not), by kind of resource.
+    const kinds = new Map<string, string>();
+    const wire = new Map<string, number>();
+    session.on('Network.responseReceived', (event) => kinds.set(event.requestId, event.type));
+    session.on('Network.loadingFinished', (event) => {
+      const kind = kinds.get(event.requestId) ?? 'Other';
+      wire.set(kind, (wire.get(kind) ?? 0) + event.encodedDataLength);
+    });
     page.on('response', (response) => {
       const kind = response.request().resourceType();
       if (kind !== 'script' && kind !== 'stylesheet') return;
@@ -183,6 +214,9 @@ async function measureLoad(browser: import('playwright-core').Browser): Promise<
     const total = loaded.reduce((sum, item) => sum + item.gzipped, 0);
     const js = loaded.filter((i) => i.kind === 'script').reduce((sum, item) => sum + item.gzipped, 0);
     console.log(`  total ${kb(total)} gz (JS ${kb(js)}, CSS ${kb(total - js)})`);
+    const sent = [...wire.values()].reduce((sum, n) => sum + n, 0);
+    const byKind = [...wire.entries()].map(([kind, n]) => `${kind} ${kb(n)}`).join(', ');
+    console.log(`  over the wire: ${kb(sent)} (${byKind})`);
     const lazy = loaded.filter((i) => /photo-browser|swiper|calendar/.test(i.url));
     console.log(
       `  photo browser, slider and date picker loaded: ${lazy.length === 0 ? 'no' : lazy.map((i) => i.url).join(', ')}`,
@@ -200,10 +234,20 @@ const browser = await chromium.launch({
   headless: true,
 });
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  await measureRendering(await context.newPage());
-  await context.close();
   await measureLoad(browser);
 } finally {
   await browser.close();
+}
+// Frames as fast as the work allows, so each frame's time is its own work, not a wait for the screen.
+const rendering = await chromium.launch({
+  executablePath: findChromium(),
+  args: [...chromiumArgs(), '--disable-gpu-vsync', '--disable-frame-rate-limit'],
+  headless: true,
+});
+try {
+  const context = await rendering.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  await measureRendering(await context.newPage());
+  await context.close();
+} finally {
+  await rendering.close();
 }
