@@ -1,0 +1,107 @@
+// Lighthouse performance (mobile: its phone screen, slowed network and processor) against the local
+// stack in Chromium: the sign-in page on a first visit, and the conversation opened from a stored
+// session with nothing in the browser's cache. Prints the score and its metrics per run. Figures
+// only; nothing here fails on a score.
+//
+//   BENCH_LIGHTHOUSE_RUNS (3)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../scripts/chromium';
+import { startStack } from '../server/stack';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+
+const metrics = [
+  ['first-contentful-paint', 'FCP'],
+  ['largest-contentful-paint', 'LCP'],
+  ['total-blocking-time', 'TBT'],
+  ['cumulative-layout-shift', 'CLS'],
+  ['speed-index', 'SI'],
+] as const;
+
+/** Signs in through the page as a member would, leaving the session stored; then empties the cache. */
+async function storeSession(port: number, url: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0];
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'domcontentloaded' });
+    const login = page.locator('.view-main .page-current[data-name="login"]');
+    await login.getByLabel('Email or Mobile No.').fill('demo@corvella.test');
+    await login.getByLabel('Password').fill('corvella-demo');
+    await login.getByLabel('Password').press('Enter');
+    await page.locator('.view-main .page[data-name="messages"]').waitFor();
+    await page.waitForLoadState('networkidle');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.close();
+  } finally {
+    // Leaves the browser running: only this connection to it closes.
+    await browser.close();
+  }
+}
+
+async function audit(
+  port: number,
+  url: string,
+  keepStorage: boolean,
+): Promise<{ line: string; version: string }> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    disableStorageReset: keepStorage,
+  });
+  if (!result) throw new Error('Lighthouse gave no result');
+  const { categories, audits, runtimeError, lighthouseVersion } = result.lhr;
+  if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.message}`);
+  if (keepStorage) {
+    // The stored session opens the conversation, which asks for the request's history.
+    const requests = (audits['network-requests']?.details as { items?: { url: string }[] } | undefined)
+      ?.items;
+    if (!requests?.some((r) => r.url.includes('/api/request/post')))
+      throw new Error('the stored session did not open the conversation');
+  }
+  const score = Math.round((categories.performance.score ?? 0) * 100);
+  const figures = metrics.map(([id, name]) => `${name} ${audits[id]?.displayValue ?? '?'}`).join(', ');
+  return { line: `score ${String(score).padStart(3)}   ${figures}`, version: lighthouseVersion };
+}
+
+await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+const dataDir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
+const stack = await startStack({ port: 0, dataDir, quiet: true });
+try {
+  let heading = true;
+  for (const [label, stored] of [
+    ['sign-in page', false],
+    ['conversation, stored session', true],
+  ] as const) {
+    for (let run = 1; run <= runs; run++) {
+      // A browser of its own per run: nothing cached or stored but what the run sets up.
+      const chrome = await launch({
+        chromePath: findChromium(),
+        chromeFlags: ['--headless=new', ...chromiumArgs()],
+      });
+      try {
+        if (stored) await storeSession(chrome.port, stack.url);
+        const { line, version } = await audit(chrome.port, stack.url, stored);
+        if (heading) console.log(`Lighthouse ${version}, mobile performance, ${runs} runs each:`);
+        heading = false;
+        console.log(`  ${label.padEnd(30)} run ${run}: ${line}`);
+      } finally {
+        chrome.kill();
+      }
+    }
+  }
+} finally {
+  await stack.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
