@@ -1,6 +1,8 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import postcss from 'postcss';
 import { defineConfig, type Plugin } from 'vite';
 import themeColors from './app/styles/colors.json' with { type: 'json' };
 
@@ -26,9 +28,22 @@ function preparedMaterialColors(): Plugin {
         colors: Record<string, string>;
         mdColorScheme: string;
       };
+      // Full schemes for the colours the app shows (its own, and red for warning buttons); the
+      // framework's other colours, which nothing here shows, keep only their main tone.
+      const shown = new Set([...Object.values(themeColors), app.colors.red]);
+      const mainTone = (tones: Record<string, string>) => ({
+        '--f7-md-primary': tones['--f7-md-primary'],
+        '--f7-md-on-primary': tones['--f7-md-on-primary'],
+      });
       const prepared: Record<string, unknown> = {};
       for (const hex of Object.values(app.colors)) {
-        prepared[`${hex}-${app.mdColorScheme}`] = materialColors(hex, app.mdColorScheme);
+        const scheme = materialColors(hex, app.mdColorScheme) as Record<
+          'light' | 'dark',
+          Record<string, string>
+        >;
+        prepared[`${hex}-${app.mdColorScheme}`] = shown.has(hex)
+          ? scheme
+          : { light: mainTone(scheme.light), dark: mainTone(scheme.dark) };
       }
       return `const prepared = ${JSON.stringify(prepared)};
 export const materialColors = (hexColor = '', colorScheme = 'default') => {
@@ -63,6 +78,177 @@ function withoutUnusedFrameworkParts(): Plugin {
   throw new Error(${JSON.stringify(`left out of this build (vite.config.ts): ${leftOut[end]}`)});
 }
 `;
+    },
+  };
+}
+
+/**
+ * The framework's core stylesheet holds the styles of its lists, content blocks, badges and
+ * subnavbars, which the conversation does not use. They are cut out of it into a stylesheet of
+ * their own, `virtual:framework7-lists.css`, which the other screens load on first use. Markers
+ * missing from a new framework version fail the build.
+ */
+const frameworkCore = fileURLToPath(new URL('./node_modules/framework7/framework7.css', import.meta.url));
+
+/** The framework's core stylesheet as the conversation needs it, and its lists and blocks apart. */
+async function frameworkCoreParts(): Promise<{ core: string; lists: string }> {
+  const from = '/* === Subnavbar === */';
+  const to = '/* === Touch Ripple === */';
+  const css = await readFile(frameworkCore, 'utf8');
+  const start = css.indexOf(from);
+  const end = css.indexOf(to);
+  if (start < 0 || end < start) throw new Error(`${frameworkCore}: the markers ${from} and ${to} are gone`);
+  return { core: css.slice(0, start) + css.slice(end), lists: css.slice(start, end) };
+}
+
+function frameworkListsOnFirstUse(): Plugin {
+  const virtualId = 'virtual:framework7-lists.css';
+  const core = frameworkCore;
+  const lists = core.replace(/framework7\.css$/, 'framework7-lists.css');
+  const parts = frameworkCoreParts;
+  return {
+    name: 'corvella-framework-lists-on-first-use',
+    enforce: 'pre',
+    resolveId(source) {
+      return source === virtualId ? lists : null;
+    },
+    async load(id) {
+      const path = id.replace(/\\/g, '/');
+      if (path === lists.replace(/\\/g, '/')) return (await parts()).lists;
+      if (path === core.replace(/\\/g, '/')) return (await parts()).core;
+      return null;
+    },
+  };
+}
+
+/**
+ * The framework's styles for the conversation hold both of its looks, iOS and Material, though a
+ * device only ever shows one (chosen by the framework from the device). The rules of one look only
+ * are cut out of those stylesheets into `virtual:framework7-theme-ios.css` and
+ * `virtual:framework7-theme-md.css`, of which the screen loads the device's own.
+ */
+function frameworkThemeOnItsOwn(): Plugin {
+  const split = [
+    'framework7.css',
+    'components/preloader/preloader.css',
+    'components/input/input.css',
+    'components/pull-to-refresh/pull-to-refresh.css',
+    'components/messages/messages.css',
+    'components/messagebar/messagebar.css',
+  ].map((file) =>
+    fileURLToPath(new URL(`./node_modules/framework7/${file}`, import.meta.url)).replace(/\\/g, '/'),
+  );
+  const themes = ['ios', 'md'] as const;
+  const themeFile = (theme: string) => split[0].replace(/framework7\.css$/, `framework7-theme-${theme}.css`);
+  const lookOf = (selector: string): string | undefined => {
+    const looks = new Set(
+      selector.split(',').map((one) => /^\s*(?:html)?\.(ios|md)(?![\w-])/.exec(one)?.[1] ?? 'both'),
+    );
+    return looks.size === 1 && !looks.has('both') ? [...looks][0] : undefined;
+  };
+  const inKeyframes = (rule: postcss.Rule) =>
+    rule.parent?.type === 'atrule' && /keyframes$/i.test((rule.parent as postcss.AtRule).name);
+  /** The stylesheet with only the rules of that look, or (look undefined) without any such rule. */
+  const keep = (css: string, look: string | undefined, from: string): string => {
+    const root = postcss.parse(css, { from });
+    root.walkRules((rule) => {
+      const own = inKeyframes(rule) ? undefined : lookOf(rule.selector);
+      if (look === undefined ? own !== undefined : own !== look) rule.remove();
+    });
+    if (look !== undefined) {
+      root.walkComments((comment) => void comment.remove());
+      root.walkAtRules((at) => {
+        let holdsRules = false;
+        at.walkRules(() => {
+          holdsRules = true;
+        });
+        if (!holdsRules) at.remove();
+      });
+    }
+    return root.toString();
+  };
+  return {
+    name: 'corvella-framework-theme-on-its-own',
+    enforce: 'pre',
+    resolveId(source) {
+      const theme = /^virtual:framework7-theme-(ios|md)\.css$/.exec(source)?.[1];
+      return theme ? themeFile(theme) : null;
+    },
+    async load(id) {
+      const path = id.replace(/\\/g, '/');
+      const theme = themes.find((t) => path === themeFile(t));
+      if (theme) {
+        const sheets = await Promise.all(
+          split.map(async (file, i) =>
+            keep(i === 0 ? (await frameworkCoreParts()).core : await readFile(file, 'utf8'), theme, file),
+          ),
+        );
+        return sheets.join('\n');
+      }
+      return null;
+    },
+    transform(code, id) {
+      const path = id.replace(/\\/g, '/');
+      if (!split.includes(path)) return null;
+      return { code: keep(code, undefined, path), map: null };
+    },
+  };
+}
+
+/** Gzipped size of the code that shows the conversation from a stored session, at most. */
+const startBudgetKb = 110;
+
+/**
+ * Prints what the browser loads to show the conversation from a stored session (the start page's
+ * script with everything it imports, their styles, and the styles of the heavier of the two looks),
+ * gzipped, and fails the build above the budget. Everything else loads on first use.
+ */
+function startBudget(): Plugin {
+  return {
+    name: 'corvella-start-budget',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const gz = (source: string | Uint8Array) => gzipSync(source, { level: 9 }).length;
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const entry = chunks.find((chunk) => chunk.isEntry);
+      if (!entry) return;
+      const seen = new Set<string>();
+      const css = new Set<string>();
+      const visit = (fileName: string) => {
+        if (seen.has(fileName)) return;
+        seen.add(fileName);
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk') return;
+        for (const sheet of chunk.viteMetadata?.importedCss ?? []) css.add(sheet);
+        for (const imported of chunk.imports) visit(imported);
+      };
+      visit(entry.fileName);
+      const sizeOf = (fileName: string) => {
+        const item = bundle[fileName];
+        return item ? gz(item.type === 'chunk' ? item.code : item.source) : 0;
+      };
+      const js = [...seen].reduce((sum, name) => sum + sizeOf(name), 0);
+      const styles = [...css].reduce((sum, name) => sum + sizeOf(name), 0);
+      // A look's stylesheet and the small script that loads it.
+      const looks = chunks
+        .filter((chunk) =>
+          [...(chunk.viteMetadata?.importedCss ?? [])].some((n) => n.includes('framework7-theme-')),
+        )
+        .map(
+          (chunk) =>
+            sizeOf(chunk.fileName) +
+            [...(chunk.viteMetadata?.importedCss ?? [])].reduce((sum, n) => sum + sizeOf(n), 0),
+        );
+      const look = Math.max(0, ...looks);
+      const kb = (n: number) => (n / 1024).toFixed(1);
+      const total = js + styles + look;
+      this.info(
+        `code to show the conversation: ${kb(total)} KB gz (JS ${kb(js)}, CSS ${kb(styles)}, one look ${kb(look)}), budget ${startBudgetKb} KB`,
+      );
+      if (total > startBudgetKb * 1024)
+        this.error(
+          `the code to show the conversation is ${kb(total)} KB gz, above the budget of ${startBudgetKb} KB`,
+        );
     },
   };
 }
@@ -110,7 +296,14 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [preparedMaterialColors(), withoutUnusedFrameworkParts(), precompressedFiles()],
+  plugins: [
+    preparedMaterialColors(),
+    withoutUnusedFrameworkParts(),
+    frameworkListsOnFirstUse(),
+    frameworkThemeOnItsOwn(),
+    startBudget(),
+    precompressedFiles(),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -8,6 +8,15 @@ export default defineConfig({
     reporters: ['default', new SummaryReporter()],
     projects: [
       {
+        // The stylesheets the build cuts out of the framework's (vite.config.ts) are empty here.
+        plugins: [
+          {
+            name: 'framework-stylesheets-for-units',
+            resolveId: (id: string) =>
+              id.startsWith('virtual:framework7-') ? '\0framework7-part.css' : null,
+            load: (id: string) => (id === '\0framework7-part.css' ? '' : null),
+          },
+        ],
         test: {
           name: 'unit',
           include: ['app/**/*.test.ts'],

@@ -564,7 +564,7 @@ describe('records arriving', () => {
     const card = { id: 'c1', name: 'Loyalty', baseUrl: 'https://cards/c1', user: { id: 'team9' } };
     const cardKey = realtimeFake.serverPush(MSGS, { date: Date.now(), card });
     expect(writes()).toEqual([{ op: 'remove', path: `${MSGS}/${cardKey}` }]);
-    expect(venaro.generateLink).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(venaro.generateLink).toHaveBeenCalledOnce());
     const [gotCard, values, done] = vi.mocked(venaro.generateLink).mock.calls[0];
     expect([gotCard, values]).toEqual([card, undefined]);
     done('https://cards/c1?name=Mia');

@@ -26,7 +26,6 @@ import { requests } from '../core/requests';
 import { sound } from '../core/sound';
 import type { EventBinding } from '../core/utils';
 import { utils } from '../core/utils';
-import { venaro } from '../core/venaro';
 import { camera } from '../native/camera';
 import { platform } from '../native/platform';
 import { conversationScreen } from '../platform/conversation-screen';
@@ -271,10 +270,13 @@ function onAction(action: RequestActionName, value: unknown, key: string | undef
       if (!isOwner()) return;
       const card = value as Card;
       removeRecord(key);
-      venaro.generateLink(card, undefined, (address) => {
-        utils.hideLoading();
-        if (address) post(address, config.messageTypes.card, card.user?.id ? card.user : undefined);
-      });
+      // The card link maker loads with the first card asked for.
+      void import('../core/venaro').then(({ venaro }) =>
+        venaro.generateLink(card, undefined, (address) => {
+          utils.hideLoading();
+          if (address) post(address, config.messageTypes.card, card.user?.id ? card.user : undefined);
+        }),
+      );
       return;
     }
   }

@@ -1,11 +1,11 @@
 import { JSDOM } from 'jsdom';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const processUrl = vi.fn();
 const resetCount = vi.fn();
 vi.mock('./cards', () => ({ cards: { processUrl, resetCount } }));
 
-const { message, resetForTesting } = await import('./message');
+const { message, resetForTesting, loadLinkFinder } = await import('./message');
 
 // A real HTML parser reads the markup the way the page will.
 const page = new JSDOM('').window.document;
@@ -39,7 +39,29 @@ beforeEach(() => {
   resetCount.mockReset();
 });
 
+describe('the link finder loaded on first use', () => {
+  it('shows a text that may hold a link as text at once, then with its links in the same bubble', async () => {
+    vi.resetModules();
+    const fresh = await import('./message');
+    const list = { refreshBody: vi.fn() };
+    const plain = fresh.message.parse('p', 'Done. Thanks :)\nsee you', list, 'append');
+    expect(plain).toContain('Done. Thanks <span class="emoticon emoticon-smile"');
+    expect(plain).toContain('<br>see you');
+    const early = fresh.message.parse('m', 'see example.org, <b>', list, 'append');
+    expect(early).not.toContain('<a ');
+    expect(early).toContain('example.org, &lt;b&gt;');
+    await fresh.loadLinkFinder();
+    expect(list.refreshBody).toHaveBeenCalledTimes(1);
+    const [id, body] = list.refreshBody.mock.calls[0];
+    expect(id).toBe('m');
+    expect(body).toContain('<a href="http://example.org"');
+    expect(fresh.message.parse('n', 'and a@b.com', list)).toContain('href="mailto:a@b.com"');
+  });
+});
+
 describe('parse', () => {
+  beforeAll(() => loadLinkFinder());
+
   it('wraps the body in the msg-wrapper element named by the message id', () => {
     const wrapper = render('hello', 'abc-1').firstElementChild as HTMLElement;
     expect(wrapper.className).toBe('msg-wrapper');

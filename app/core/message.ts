@@ -1,7 +1,6 @@
 // The shared poster every part of the app posts through, and the one place that turns a message
 // text into bubble markup. Message text is never trusted as markup: it is escaped, links become
 // anchors we build ourselves, and only the exact photo form the app itself posts stays an image.
-import { tokenize } from 'linkifyjs';
 import type { Done } from '../types';
 import { cards } from './cards';
 import { escapeHtml } from './html';
@@ -15,6 +14,8 @@ export interface PostUser {
 export interface BubbleList {
   /** Scrolls to the newest bubble (a card rendered into an appended bubble makes it taller). */
   scrollToEnd?(): void;
+  /** Puts a new body into the bubble of that message, when it is still shown. */
+  refreshBody?(messageId: string, body: string): void;
 }
 
 /** A stored photo as an upload reports it. */
@@ -135,9 +136,39 @@ function photoMarkup(photo: PhotoSize): string {
   return `<img class="photo" style="width: ${Number(photo.width)}px; height: ${Number(photo.height)}px;" src="${escapeHtml(photo.src)}">`;
 }
 
+// The link finder is loaded on first use: most texts cannot hold a link, and those show at once as
+// text, then again with their links once it is there.
+let tokenize: typeof import('linkifyjs').tokenize | undefined;
+let linkFinder: Promise<void> | undefined;
+
+/** Loads the link finder; resolves once `parse` turns links into anchors. */
+export function loadLinkFinder(): Promise<void> {
+  linkFinder ??= import('linkifyjs').then((linkify) => {
+    tokenize = linkify.tokenize;
+  });
+  return linkFinder;
+}
+
+/** Anything the link finder could take for a link: a scheme, an address, a name with a dot in it. */
+const mayHoldLink = /:\/\/|@|localhost|[\p{L}\p{N}_-]\.\p{L}{2,}|\d\.\d+\.\d/iu;
+
+function plainMarkup(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => textMarkup(line, false))
+    .join('<br>');
+}
+
 function bodyMarkup(messageId: string, text: string, list?: BubbleList, placement?: string): string {
   const photo = photoOf(text);
   if (photo) return photoMarkup(photo);
+  if (!mayHoldLink.test(text)) return plainMarkup(text);
+  if (!tokenize) {
+    void loadLinkFinder().then(() =>
+      list?.refreshBody?.(messageId, bodyMarkup(messageId, text, list, placement)),
+    );
+    return plainMarkup(text);
+  }
   let markup = '';
   let afterLink = false;
   for (const token of tokenize(text)) {
@@ -163,14 +194,17 @@ function bodyMarkup(messageId: string, text: string, list?: BubbleList, placemen
   return markup;
 }
 
+function wrapped(messageId: string, body: string): string {
+  return `<div class="msg-wrapper" id="${escapeHtml(String(messageId))}">${body}</div>`;
+}
+
 export const message: Message = {
   post: waitingPost,
   postAction: waitingPostAction,
   remove: noBubble,
 
   parse(messageId, text, list, placement) {
-    const body = bodyMarkup(messageId, typeof text === 'string' ? text : '', list, placement);
-    return `<div class="msg-wrapper" id="${escapeHtml(String(messageId))}">${body}</div>`;
+    return wrapped(messageId, bodyMarkup(messageId, typeof text === 'string' ? text : '', list, placement));
   },
 
   initialize(done) {

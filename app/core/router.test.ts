@@ -49,18 +49,23 @@ vi.mock('./pause', () => ({ pause: { pause: () => log.push('pause') } }));
 vi.mock('./resume', () => ({
   resume: { resume: (event: unknown) => log.push(`resume ${JSON.stringify(event)}`) },
 }));
-vi.mock('../controllers', () => {
-  const controller = (name: string, extra: object = {}) => ({
-    initialize: (...query: string[]) => log.push(`${name}.initialize(${query.join(',')})`),
-    ...extra,
-  });
-  return {
-    settings: controller('settings', { events: [{ element: '#vibration', event: 'change', handler() {} }] }),
-    login: controller('login'),
-    messages: controller('messages', { cleanUp: () => log.push('messages.cleanUp') }),
-    about: {},
-  };
-});
+const controller = vi.hoisted(() => (name: string, extra: object = {}) => ({
+  initialize: (...query: string[]) => log.push(`${name}.initialize(${query.join(',')})`),
+  ...extra,
+}));
+vi.mock('../controllers', () => ({
+  settings: controller('settings', { events: [{ element: '#vibration', event: 'change', handler() {} }] }),
+  messages: controller('messages', { cleanUp: () => log.push('messages.cleanUp') }),
+  about: {},
+}));
+vi.mock('../controllers/first-use', () => ({
+  firstUseControllers: {
+    login: async () => {
+      log.push('login loaded');
+      return controller('login');
+    },
+  },
+}));
 
 const { router } = await import('./router');
 
@@ -89,16 +94,11 @@ describe('router initialisation', () => {
     expect(log).toEqual(['manual', 'auth.initialize']);
   });
 
-  it('without a session: settings and login controllers, swipe off, status bar hidden, done; no start list', () => {
+  it('without a session: settings controller, sign-in page loaded, swipe off, status bar hidden, done; no start list', () => {
     const done = start();
     authInit.done?.(true);
-    expect(log.slice(2)).toEqual([
-      'initPage settings none',
-      'settings.initialize()',
-      'initPage login none',
-      'login.initialize()',
-      'statusbar.hide',
-    ]);
+    expect(log.slice(2)).toEqual(['initPage settings none', 'settings.initialize()', 'statusbar.hide']);
+    expect(screen.calls.filter((c) => c.op === 'loadStartPage').map((c) => c.args)).toEqual([['mainView']]);
     expect(screen.panelSwipe).toBe(false);
     expect(screen.listen).toBeDefined();
     expect(screen.calls.filter((c) => c.op === 'listen').map((c) => c.args[0])).toEqual(['#vibration']);
@@ -133,15 +133,16 @@ describe('page and popup handling', () => {
     expect(log.slice(2)).toEqual(['initPage settings session', 'settings.initialize(a,b)', 'statusbar.show']);
   });
 
-  it('cleans up the conversation when the sign-in page shows and hides the status bar on toolbar-less pages', () => {
+  it('cleans up the conversation when the sign-in page shows, hides the status bar on toolbar-less pages, and starts the controller loaded with the page', async () => {
     start();
     screen.showPage({ name: 'login', noToolbar: true });
     expect(log.slice(2)).toEqual([
       'initPage login none',
-      'login.initialize()',
+      'login loaded',
       'messages.cleanUp',
       'statusbar.hide',
     ]);
+    await vi.waitFor(() => expect(log.at(-1)).toBe('login.initialize()'));
   });
 
   it('skips empty names and pages without a controller, but still runs the page hook for the latter', () => {

@@ -2,6 +2,7 @@
 // paused and resumed. Start-up hands it control once; the device's events reach it from there.
 import { config } from '../config';
 import * as registry from '../controllers';
+import { firstUseControllers } from '../controllers/first-use';
 import { statusbar } from '../native/statusbar';
 import { bridge } from '../platform/bridge';
 import { screen } from '../platform/screen';
@@ -39,13 +40,17 @@ export interface Router {
 
 const controllers: Readonly<Record<string, Controller | undefined>> = { ...registry };
 
+function start(controller: Controller, query: readonly string[]): void {
+  controller.initialize?.(...query);
+  if (controller.events) utils.bindEvents(controller.events);
+}
+
 function initializeController(name: string, query: readonly string[]): void {
   if (!name) return;
   hooks.initPage(name, auth.getCurrentSession());
   const controller = controllers[name];
-  if (!controller) return;
-  controller.initialize?.(...query);
-  if (controller.events) utils.bindEvents(controller.events);
+  if (controller) start(controller, query);
+  else void firstUseControllers[name]?.().then((loaded) => start(loaded, query));
 }
 
 export const router: Router = {
@@ -63,8 +68,8 @@ export const router: Router = {
       if (!config.isDashboard) initializeController('settings', []);
       if (mustSignIn) {
         screen.setPanelSwipe(false);
-        // The sign-in page is already the main view's first page: only its controller is missing.
-        initializeController('login', []);
+        // The sign-in page loads now, as the main view's first page; its controller comes with it.
+        screen.loadStartPage('mainView');
         statusbar.hide();
         done();
         return;

@@ -35,6 +35,8 @@ export interface ConversationView {
   hideTyping(): void;
   typingShown(): boolean;
   scrollToEnd(): void;
+  /** Puts a new body into the shown bubble of that message (its `msg-wrapper`). */
+  refreshBody(messageId: string, body: string): void;
   /** Scrolls the page's list of bubbles to its end when the page holds exactly one. */
   scrollOnlyListToEnd(): void;
   /** Puts the "bounce" hint on the list's content for a while. */
@@ -235,6 +237,11 @@ export const conversationView: ConversationView = {
   scrollToEnd() {
     const scroller = conversationView.content();
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
+  },
+
+  refreshBody(messageId, body) {
+    const wrapper = document.getElementById(messageId);
+    if (wrapper && listEl?.contains(wrapper)) wrapper.innerHTML = body;
   },
 
   scrollOnlyListToEnd() {

@@ -2,24 +2,19 @@
 // the side panel and dialogs here and never touches Framework7 itself. Framework7's type
 // definitions are wrong in places, so its objects are cast to the small shapes below, here only.
 import 'framework7/css';
-import 'framework7/components/dialog/css';
-import 'framework7/components/popup/css';
-import 'framework7/components/panel/css';
-import 'framework7/components/actions/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/input/css';
-import 'framework7/components/login-screen/css';
-import Actions from 'framework7/components/actions';
-import Dialog from 'framework7/components/dialog';
 import Input from 'framework7/components/input';
-import Panel from 'framework7/components/panel';
-import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import Framework7, { getDevice } from 'framework7/lite';
 import Mustache from 'mustache';
 import themeColors from '../styles/colors.json';
 
-Framework7.use([Dialog, Popup, Panel, Actions, Preloader, Input]);
+Framework7.use([Preloader, Input]);
+
+// Framework7's type definitions lack its module loading.
+const loadModules = (Framework7 as unknown as { loadModules(modules: unknown[]): Promise<unknown> })
+  .loadModules;
 
 /** The global view names, in the order the views are created. */
 const VIEW_NAMES = [
@@ -198,10 +193,15 @@ interface F7App {
   navbar: { hide(el: HTMLElement, animate: boolean): void; show(el: HTMLElement, animate: boolean): void };
 }
 
-const pageTemplates = import.meta.glob<string>('../pages/*.html', {
+// The conversation's page comes with the app; every other page loads when it is first shown.
+const pageTemplates = import.meta.glob<string>('../pages/messages.html', {
   query: '?raw',
   import: 'default',
   eager: true,
+});
+const laterPageTemplates = import.meta.glob<string>(['../pages/*.html', '!../pages/messages.html'], {
+  query: '?raw',
+  import: 'default',
 });
 const popupTemplates = import.meta.glob<string>('../popups/*.html', {
   query: '?raw',
@@ -209,15 +209,18 @@ const popupTemplates = import.meta.glob<string>('../popups/*.html', {
   eager: true,
 });
 
-function templatesByName(files: Record<string, string>): Map<string, string> {
-  const byName = new Map<string, string>();
-  for (const [path, markup] of Object.entries(files)) {
-    byName.set(path.replace(/^.*\//, '').replace(/\.html$/, ''), markup);
-  }
+function nameOf(path: string): string {
+  return path.replace(/^.*\//, '').replace(/\.html$/, '');
+}
+
+function templatesByName<T>(files: Record<string, T>): Map<string, T> {
+  const byName = new Map<string, T>();
+  for (const [path, markup] of Object.entries(files)) byName.set(nameOf(path), markup);
   return byName;
 }
 
 const pages = templatesByName(pageTemplates);
+const laterPages = templatesByName(laterPageTemplates);
 const popups = templatesByName(popupTemplates);
 
 let app: F7App | undefined;
@@ -230,6 +233,92 @@ const templates = new Map<TemplateName, string>();
 function need(): F7App {
   if (!app) throw new Error('screen.create has not run');
   return app;
+}
+
+// The framework's styles of one look (iOS or Material) only, for the device's own (vite.config.ts).
+const themeStyles = {
+  ios: () => import('virtual:framework7-theme-ios.css'),
+  md: () => import('virtual:framework7-theme-md.css'),
+};
+let themeStyled: Promise<unknown> = Promise.resolve();
+
+// Dialogs, popups and action sheets load with their styles when the first one opens.
+let modalsLoaded: Promise<F7App> | undefined;
+
+function modals(): Promise<F7App> {
+  const f7 = need();
+  modalsLoaded ??= Promise.all([
+    import('framework7/components/dialog'),
+    import('framework7/components/popup'),
+    import('framework7/components/actions'),
+    import('framework7/components/dialog/css'),
+    import('framework7/components/popup/css'),
+    import('framework7/components/actions/css'),
+    otherScreenStyles(),
+  ])
+    .then(([dialog, popup, actions]) => loadModules([dialog.default, popup.default, actions.default]))
+    .then(() => f7);
+  return modalsLoaded;
+}
+
+// The side panel loads when it is first opened: by its button, by the facade, or when a finger
+// lands on the screen's left edge to swipe it open.
+const panelEdge = 20;
+let panelLoaded: Promise<F7Panel> | undefined;
+let panelSwipe = true;
+
+function sidePanel(): Promise<F7Panel> {
+  const f7 = need();
+  panelLoaded ??= Promise.all([
+    import('framework7/components/panel'),
+    import('framework7/components/panel/css'),
+  ])
+    .then(([panel]) => loadModules([panel.default]))
+    .then(() => {
+      const made = f7.panel.create({
+        el: '.panel-left',
+        swipe: true,
+        swipeActiveArea: panelEdge,
+        swipeThreshold: 10,
+      });
+      if (!panelSwipe) made.disableSwipe();
+      leftPanel = made;
+      return made;
+    });
+  return panelLoaded;
+}
+
+/** Until the panel is there, its buttons and a swipe from the left edge load and open it. */
+function openPanelOnFirstUse(): void {
+  let swipeFrom: number | undefined;
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (leftPanel || !(event.target instanceof Element) || !event.target.closest('.panel-open')) return;
+      void sidePanel().then((panel) => panel.open());
+    },
+    true,
+  );
+  document.addEventListener(
+    'touchstart',
+    (event) => {
+      const x = event.touches[0]?.clientX;
+      swipeFrom = !leftPanel && panelSwipe && x !== undefined && x <= panelEdge ? x : undefined;
+      if (swipeFrom !== undefined) void sidePanel();
+    },
+    { passive: true, capture: true },
+  );
+  document.addEventListener(
+    'touchmove',
+    (event) => {
+      // The panel arrived during this swipe: the framework missed its start, so open it here.
+      const x = event.touches[0]?.clientX;
+      if (swipeFrom === undefined || !leftPanel || x === undefined || x - swipeFrom < 50) return;
+      swipeFrom = undefined;
+      leftPanel.open();
+    },
+    { passive: true, capture: true },
+  );
 }
 
 function viewNameOf(view: F7View | undefined): ViewName | undefined {
@@ -258,17 +347,48 @@ function compileTemplates(): void {
   }
 }
 
+// The framework's lists, blocks and badges and the sign-in pages' look serve every screen but the
+// conversation: they load with the first of those screens (a page, a popup or the side panel).
+let otherScreensStyled: Promise<unknown> | undefined;
+
+function otherScreenStyles(): Promise<unknown> {
+  otherScreensStyled ??= Promise.all([
+    import('virtual:framework7-lists.css').then(() => {
+      // The lists go where they stood in the framework's core stylesheet: before the styles that
+      // build on them (the framework's inputs and the app's own), not after them.
+      const lists = document.head.querySelector('link[rel="stylesheet"][href*="framework7-lists"]');
+      const first = document.head.querySelector('link[rel="stylesheet"]');
+      if (lists && first && lists !== first) document.head.insertBefore(lists, first);
+    }),
+    import('framework7/components/login-screen/css'),
+  ]);
+  return otherScreensStyled;
+}
+
+/** A page's markup: at once for the conversation, else once it and its styles have loaded. */
+function pageMarkup(name: string): string | Promise<string> | undefined {
+  const ready = pages.get(name);
+  if (ready !== undefined) return ready;
+  const later = laterPages.get(name);
+  return later && Promise.all([later(), otherScreenStyles()]).then(([markup]) => markup);
+}
+
 function routes(settings: ScreenSettings): F7Route[] {
-  return [...pages].map(([name, markup]) => ({
+  return [...pages.keys(), ...laterPages.keys()].map((name) => ({
     path: `/${name}/`,
     name,
     async({ resolve }) {
-      resolve({ content: settings.preprocess(markup) });
+      const markup = pageMarkup(name);
+      if (typeof markup === 'string') resolve({ content: settings.preprocess(markup) });
+      else void markup?.then((loaded) => resolve({ content: settings.preprocess(loaded) }));
     },
   }));
 }
 
-/** A view's first page: the page file asked for, else the popup file of the view's name, if any. */
+/**
+ * A view's first page: the page file asked for when it comes with the app, else the popup file of
+ * the view's name, if any. A first page that loads on first use is loaded by `loadStartPage`.
+ */
 function firstPageMarkup(settings: ScreenSettings, view: ViewName): string | undefined {
   const asked = settings.firstPages?.[view];
   if (asked !== undefined) return pages.get(asked);
@@ -284,9 +404,65 @@ function insertFirstPages(settings: ScreenSettings): void {
       element.querySelector(':scope > .page')?.remove();
       element.insertAdjacentHTML('beforeend', settings.preprocess(markup));
     }
-    const name = element.querySelector<HTMLElement>(':scope > .page')?.dataset.name;
+    const name =
+      settings.firstPages?.[view] ?? element.querySelector<HTMLElement>(':scope > .page')?.dataset.name;
     if (name) startPages.set(view, name);
   }
+}
+
+function openPopupWith(f7: F7App, name: string): void {
+  const own = document.querySelector<HTMLElement>(`.popup.popup-${name}`);
+  if (own) {
+    f7.popup.open(own);
+    return;
+  }
+  const markup = popups.get(name);
+  if (markup === undefined || !current) return;
+  const made = f7.popup.create({ content: current.preprocess(markup), closeByBackdropClick: false });
+  made.on('closed', () => made.el.remove());
+  made.open();
+}
+
+function promptWith(
+  f7: F7App,
+  text: string,
+  title: string | undefined,
+  ok: (value: string) => void,
+  cancel?: () => void,
+): void {
+  const settings = current;
+  const dialog = f7.dialog.create({
+    title: asMarkup(title ?? settings?.dialogTitle ?? ''),
+    text: asMarkup(text),
+    content: '<div class="dialog-input-field input"><input type="text" class="dialog-input"></div>',
+    buttons: [
+      { text: asMarkup(settings?.dialogCancel ?? 'Cancel'), onClick: () => cancel?.() },
+      {
+        text: asMarkup(settings?.dialogOk ?? 'OK'),
+        strong: true,
+        onClick: () => ok(dialog.el.querySelector<HTMLInputElement>('.dialog-input')?.value ?? ''),
+      },
+    ],
+    destroyOnClose: true,
+  });
+  dialog.open();
+}
+
+function actionsWith(f7: F7App, groups: ActionButton[][]): void {
+  const sheet = f7.actions.create({
+    buttons: groups.map((group) =>
+      group.map((button) => ({
+        text: asMarkup(button.text),
+        strong: button.bold ?? false,
+        color: button.color,
+        label: button.label ?? false,
+        onClick: button.onClick,
+      })),
+    ),
+    closeByBackdropClick: false,
+  });
+  sheet.on('closed', () => sheet.el.remove());
+  sheet.open();
 }
 
 /** The framework's DOM events behind an event name of ours. */
@@ -297,6 +473,8 @@ function domEvents(eventName: string): string[] {
 export const screen: Screen = {
   create(settings) {
     current = settings;
+    // The framework picks the same look from the same device description.
+    themeStyled = themeStyles[getDevice().ios ? 'ios' : 'md']();
     views.clear();
     startPages.clear();
     compileTemplates();
@@ -330,12 +508,7 @@ export const screen: Screen = {
       if (!document.querySelector(selector)) continue;
       views.set(view, app.views.create(selector, { name: view }));
     }
-    leftPanel = app.panel.create({
-      el: '.panel-left',
-      swipe: true,
-      swipeActiveArea: 20,
-      swipeThreshold: 10,
-    });
+    if (!panelLoaded) openPanelOnFirstUse();
   },
 
   onPageBeforeIn(handler) {
@@ -387,21 +560,11 @@ export const screen: Screen = {
   },
 
   openPopup(name) {
-    const f7 = need();
-    const own = document.querySelector<HTMLElement>(`.popup.popup-${name}`);
-    if (own) {
-      f7.popup.open(own);
-      return;
-    }
-    const markup = popups.get(name);
-    if (markup === undefined || !current) return;
-    const made = f7.popup.create({ content: current.preprocess(markup), closeByBackdropClick: false });
-    made.on('closed', () => made.el.remove());
-    made.open();
+    void modals().then((f7) => openPopupWith(f7, name));
   },
 
   closePopup() {
-    need().popup.close();
+    app?.popup?.close();
   },
 
   closeModal() {
@@ -414,7 +577,7 @@ export const screen: Screen = {
   },
 
   openPanel() {
-    leftPanel?.open();
+    void sidePanel().then((panel) => panel.open());
   },
 
   closePanel() {
@@ -422,73 +585,47 @@ export const screen: Screen = {
   },
 
   setPanelSwipe(enabled) {
+    panelSwipe = enabled;
     if (enabled) leftPanel?.enableSwipe();
     else leftPanel?.disableSwipe();
   },
-
   alert(text, title, done) {
     const settings = current;
-    need()
-      .dialog.create({
-        title: asMarkup(title ?? settings?.dialogTitle ?? ''),
-        text: asMarkup(text),
-        buttons: [{ text: asMarkup(settings?.dialogOk ?? 'OK'), onClick: () => done?.() }],
-        destroyOnClose: true,
-      })
-      .open();
+    void modals().then((f7) =>
+      f7.dialog
+        .create({
+          title: asMarkup(title ?? settings?.dialogTitle ?? ''),
+          text: asMarkup(text),
+          buttons: [{ text: asMarkup(settings?.dialogOk ?? 'OK'), onClick: () => done?.() }],
+          destroyOnClose: true,
+        })
+        .open(),
+    );
   },
 
   confirm(text, title, ok, cancel) {
     const settings = current;
-    need()
-      .dialog.create({
-        title: asMarkup(title ?? settings?.dialogTitle ?? ''),
-        text: asMarkup(text),
-        buttons: [
-          { text: asMarkup(settings?.dialogCancel ?? 'Cancel'), onClick: () => cancel?.() },
-          { text: asMarkup(settings?.dialogOk ?? 'OK'), strong: true, onClick: () => ok() },
-        ],
-        destroyOnClose: true,
-      })
-      .open();
+    void modals().then((f7) =>
+      f7.dialog
+        .create({
+          title: asMarkup(title ?? settings?.dialogTitle ?? ''),
+          text: asMarkup(text),
+          buttons: [
+            { text: asMarkup(settings?.dialogCancel ?? 'Cancel'), onClick: () => cancel?.() },
+            { text: asMarkup(settings?.dialogOk ?? 'OK'), strong: true, onClick: () => ok() },
+          ],
+          destroyOnClose: true,
+        })
+        .open(),
+    );
   },
 
   prompt(text, title, ok, cancel) {
-    const settings = current;
-    const dialog = need().dialog.create({
-      title: asMarkup(title ?? settings?.dialogTitle ?? ''),
-      text: asMarkup(text),
-      content: '<div class="dialog-input-field input"><input type="text" class="dialog-input"></div>',
-      buttons: [
-        { text: asMarkup(settings?.dialogCancel ?? 'Cancel'), onClick: () => cancel?.() },
-        {
-          text: asMarkup(settings?.dialogOk ?? 'OK'),
-          strong: true,
-          onClick: () => ok(dialog.el.querySelector<HTMLInputElement>('.dialog-input')?.value ?? ''),
-        },
-      ],
-      destroyOnClose: true,
-    });
-    dialog.open();
+    void modals().then((f7) => promptWith(f7, text, title, ok, cancel));
   },
-
   actions(groups) {
-    const sheet = need().actions.create({
-      buttons: groups.map((group) =>
-        group.map((button) => ({
-          text: asMarkup(button.text),
-          strong: button.bold ?? false,
-          color: button.color,
-          label: button.label ?? false,
-          onClick: button.onClick,
-        })),
-      ),
-      closeByBackdropClick: false,
-    });
-    sheet.on('closed', () => sheet.el.remove());
-    sheet.open();
+    void modals().then((f7) => actionsWith(f7, groups));
   },
-
   showLoading() {
     need().preloader.show();
   },
@@ -531,7 +668,9 @@ export const screen: Screen = {
   },
 
   removeLoadingOverlay() {
-    document.querySelector('.loading-overlay')?.remove();
+    // The overlay hides the screen until the styles of its look are there.
+    const remove = () => document.querySelector('.loading-overlay')?.remove();
+    void themeStyled.then(remove, remove);
   },
 
   setStatusbarOverlay(on) {
