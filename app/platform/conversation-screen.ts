@@ -60,6 +60,8 @@ function loadPhotoBrowser(): Promise<void> {
     import('framework7/components/photo-browser'),
     import('framework7/components/swiper/css'),
     import('framework7/components/photo-browser/css'),
+    // The browser opens as one of the framework's popups.
+    new Promise<void>((done) => screen.prepareModals(done)),
   ]).then(([swiper, photoBrowser]) => {
     const app = f7();
     if (!app) return;

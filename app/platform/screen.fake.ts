@@ -96,6 +96,11 @@ export const screen: FakeScreen = {
     record('closeModal');
     return false;
   },
+  prepareModals(done) {
+    record('prepareModals');
+    done();
+  },
+
   openPanel() {
     record('openPanel');
   },

@@ -97,6 +97,8 @@ export interface Screen {
   closePopup(): void;
   /** Closes the dialog, action sheet or popup that is open; false when nothing was open. */
   closeModal(): boolean;
+  /** Loads the framework's dialogs, popups and action sheets, which come on first use; `done` once there. */
+  prepareModals(done: () => void): void;
   openPanel(): void;
   closePanel(): void;
   /** Swipe opening of the left side panel. */
@@ -574,6 +576,10 @@ export const screen: Screen = {
     else if (document.querySelector('.popup.modal-in')) f7.popup.close();
     else return false;
     return true;
+  },
+
+  prepareModals(done) {
+    void modals().then(() => done());
   },
 
   openPanel() {
