@@ -130,6 +130,22 @@ describe('start', () => {
     expect(kvFake.entries.get('session')).toEqual({ ...storedSession, details: { tier: 'gold' } });
   });
 
+  it('checks the stored session while the boot list still runs, and goes on once both are done', async () => {
+    kvFake.entries.set('session', storedSession);
+    answer('validateSession', { success: true });
+    let bootDone: (() => void) | undefined;
+    const done = vi.fn();
+    auth.initialize(
+      (finished) => (bootDone = finished),
+      (finished) => finished(),
+      done,
+    );
+    await vi.waitFor(() => expect(apiMock.validateSession).toHaveBeenCalledOnce());
+    expect(done).not.toHaveBeenCalled();
+    bootDone?.();
+    expect(done).toHaveBeenCalledExactlyOnceWith();
+  });
+
   it('deletes a stored session that fails validation and asks for sign-in', async () => {
     kvFake.entries.set('session', storedSession);
     answer('validateSession', false, { success: false, status: 401 });

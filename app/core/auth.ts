@@ -10,6 +10,7 @@ import { screen } from '../platform/screen';
 import type { ApiReply, DataVersions, Done, Session, User, UserDetail } from '../types';
 import { api, type SignUpValues } from './api';
 import { db } from './db';
+import { flow } from './flow';
 import { geo } from './geo';
 import { lang } from './lang';
 import { loader } from './loader';
@@ -240,33 +241,48 @@ function failureMessage(reply: ApiReply | undefined): string | undefined {
   return typeof reply?.message === 'string' && reply.message !== '' ? reply.message : undefined;
 }
 
+/** Applies the start address's sign-in parameters, then checks the session held or stored; true when there is none valid. */
+function settleStoredSession(done: SessionDone): void {
+  const p = readStartParameters();
+  if (signInParametersGiven(p)) {
+    config.isDashboard = p.dashboard === 'true';
+    config.api.appId = p.appId as string;
+    config.activeRequestId = p.requestId;
+  }
+  if (session) {
+    auth.validateSession(done);
+    return;
+  }
+  db.getKeyValue('session', (stored) => {
+    if (isSession(stored)) {
+      session = stored;
+      auth.validateSession(done);
+    } else {
+      done(true);
+    }
+  });
+}
+
 export const auth: Auth = {
   initialize(boot, refreshList, done) {
     refresh = refreshList;
     db.initialize(() =>
-      api.initialize(() =>
-        boot(() => {
-          const p = readStartParameters();
-          if (signInParametersGiven(p)) {
-            config.isDashboard = p.dashboard === 'true';
-            config.api.appId = p.appId as string;
-            config.activeRequestId = p.requestId;
-          }
-          const afterValidation: SessionDone = (failed) => (failed ? auth.autoLogin(done) : done());
-          if (session) {
-            auth.validateSession(afterValidation);
-            return;
-          }
-          db.getKeyValue('session', (stored) => {
-            if (isSession(stored)) {
-              session = stored;
-              auth.validateSession(afterValidation);
-            } else {
-              auth.autoLogin(done);
-            }
-          });
-        }),
-      ),
+      api.initialize(() => {
+        // The boot list (the app's settings) and the stored session's check do not wait for each
+        // other; start-up goes on once both are settled.
+        let failed: true | undefined;
+        flow.parallel(
+          [
+            (finished) => boot(finished),
+            (finished) =>
+              settleStoredSession((result) => {
+                failed = result;
+                finished();
+              }),
+          ],
+          () => (failed ? auth.autoLogin(done) : done()),
+        );
+      }),
     );
   },
 
