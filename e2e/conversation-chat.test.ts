@@ -232,12 +232,37 @@ describe('where the reader is', () => {
     expect(await bubbles(phone, reply).isVisible()).toBe(true);
   });
 
-  it('counts replies in the hidden tab\u2019s title, and news in the console\u2019s list of requests', async () => {
-    const desk = await member(ANA, 'desktop');
+  it('counts replies in the hidden tab\u2019s title with a notification, and news in the console\u2019s list of requests', async () => {
+    const desk = await member(ANA, {
+      on: 'desktop',
+      // Headless Chromium shows no notifications: the page's own notification is recorded instead.
+      prepare: async (context) => {
+        await context.addInitScript(() => {
+          const shown: Array<{ title: string; body?: string }> = [];
+          class Recorded {
+            static permission = 'granted';
+            static requestPermission = () => Promise.resolve('granted');
+            onclick: (() => void) | null = null;
+            constructor(title: string, options?: { body?: string }) {
+              shown.push({ title, body: options?.body });
+            }
+            close() {}
+          }
+          Object.assign(window, { Notification: Recorded, shownNotifications: shown });
+        });
+      },
+    });
     const team = await dashboard(ANA);
     await setHidden(desk.page, true);
     for (const n of [1, 2]) await send(team, `While you were away ${n} ${Date.now()}`);
     await expect.poll(() => desk.page.title()).toBe('(2) Corvella');
+    const notified = await desk.page.evaluate(
+      () =>
+        (window as unknown as { shownNotifications: Array<{ title: string; body: string }> })
+          .shownNotifications,
+    );
+    expect(notified.map((n) => n.title)).toEqual([RUI.name, RUI.name]);
+    expect(notified[1].body).toMatch(/^While you were away 2 /);
     await setHidden(desk.page, false);
     await expect.poll(() => desk.page.title()).toBe('Corvella');
 

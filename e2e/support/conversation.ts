@@ -1,7 +1,7 @@
 // The conversation as the browser tests use it: a member on the simulated phone or a desk browser,
 // the team member in the console's embedded app, sending, alerts, and posts through the API.
 import type { Frame, Locator, Page } from 'playwright-core';
-import type { BrowserTests } from './browser';
+import type { BrowserTests, OpenOptions } from './browser';
 import { consoleApp, DEMO_PASSWORD, openRequestInConsole } from './console';
 
 export const APP_ID = '5f0c6e2a9b1d4c3e8a7f6b21';
@@ -80,6 +80,8 @@ export interface MemberOptions {
   colorScheme?: 'light' | 'dark';
   /** Console errors the test expects. */
   allowConsoleErrors?: RegExp[];
+  /** Runs on the context before the page loads. */
+  prepare?: OpenOptions['prepare'];
 }
 
 /** The screens of one test file's stack. */
