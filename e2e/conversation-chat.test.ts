@@ -360,9 +360,10 @@ describe('looks and access', () => {
     );
   });
 
-  it('signs in through a real form that password managers know, and says when there is no connection', async () => {
+  it('signs in through a real form that password managers know, readable in the dark, and says when there is no connection', async () => {
     const { page, context } = await browser.open({
       device: 'desktop',
+      colorScheme: 'dark',
       allowConsoleErrors: [/ERR_INTERNET_DISCONNECTED/],
     });
     const login = page.locator('.view-main .page-current[data-name="login"]');
@@ -373,6 +374,7 @@ describe('looks and access', () => {
       'current-password',
     );
     expect(await form.getByRole('button', { name: 'Login' }).getAttribute('type')).toBe('submit');
+    expect(await seriousViolations(page, '.view-main .page-current[data-name="login"]')).toEqual([]);
     await login.getByLabel('Email or Mobile No.').fill(ANA.email);
     await login.getByLabel('Password').fill(DEMO_PASSWORD);
     await context.setOffline(true);

@@ -84,7 +84,8 @@ export function readRecord(
   };
 }
 
-function nameOf(value: unknown): string | undefined {
+/** A full name from a record's `first` and `last`, when it has one. */
+export function nameOf(value: unknown): string | undefined {
   if (!isRecord(value)) return undefined;
   const full = [text(value.first), text(value.last)]
     .filter((part) => part !== undefined)
