@@ -17,6 +17,7 @@ interface F7Ptr {
 }
 interface F7PhotoBrowser {
   open(index?: number): void;
+  close(): void;
   on(event: string, handler: () => void): void;
   destroy(): void;
 }
@@ -85,8 +86,8 @@ export interface ConversationScreen {
   /** Turns pulling on or off. */
   pullToRefresh(on: boolean): void;
   destroyPullToRefresh(): void;
-  /** Opens the photo browser on these photos, zoom and looping on, with its "of" and "Done" texts. */
-  photoBrowser(photos: string[], ofText: string, doneText: string): void;
+  /** Opens the photo browser on these photos at one of them, zoom on, with its "of" and "Done" texts. */
+  photoBrowser(photos: string[], index: number, ofText: string, doneText: string): void;
   /** Closes whatever dialog, sheet or popup is open. */
   closeDialogs(): void;
   actions(groups: ActionButton[][]): void;
@@ -124,9 +125,11 @@ export const conversationScreen: ConversationScreen = {
     content.classList.remove('ptr-content');
   },
 
-  photoBrowser(photos, ofText, doneText) {
+  photoBrowser(photos, index, ofText, doneText) {
+    const tapped = photos[index];
     const shown = photos.filter(safeAddress);
     if (shown.length === 0) return;
+    const start = Math.max(0, shown.indexOf(tapped));
     loadPhotoBrowser().then(() => {
       const browser = f7()?.photoBrowser?.create({
         ...photoDefaults,
@@ -137,11 +140,19 @@ export const conversationScreen: ConversationScreen = {
         navbarOfText: escapeHtml(ofText),
         popupCloseLinkText: escapeHtml(doneText),
         lazy: true,
-        swiper: { ...photoDefaults.swiper, loop: true, zoom: { enabled: true, maxRatio: 3, minRatio: 1 } },
+        // No looping: the browser counts looped slides wrongly ("NaN of -1") and shifts the slide.
+        swiper: { ...photoDefaults.swiper, loop: false, zoom: { enabled: true, maxRatio: 3, minRatio: 1 } },
       });
       if (!browser) return;
-      browser.on('closed', () => browser.destroy());
-      browser.open();
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape') browser.close();
+      };
+      document.addEventListener('keydown', onKey);
+      browser.on('closed', () => {
+        document.removeEventListener('keydown', onKey);
+        browser.destroy();
+      });
+      browser.open(start);
     });
   },
 
