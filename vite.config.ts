@@ -58,9 +58,9 @@ export const materialColors = (hexColor = '', colorScheme = 'default') => {
 
 /**
  * Framework7 parts the app never turns on stay out of the bundle: dragging panels and views to
- * resize them (the app has no resizable one) and swiping back through a view's pages (off for
- * every view in app/platform/screen.ts). Turning one on later fails loudly instead of silently
- * doing nothing.
+ * resize them (the app has no resizable one), swiping back through a view's pages (off for
+ * every view in app/platform/screen.ts) and registering a service worker (the app has none).
+ * Turning one on later fails loudly instead of silently doing nothing.
  */
 function withoutUnusedFrameworkParts(): Plugin {
   const leftOut: Record<string, string> = {
@@ -73,6 +73,14 @@ function withoutUnusedFrameworkParts(): Plugin {
     load(id) {
       const path = id.replace(/\\/g, '/');
       const end = Object.keys(leftOut).find((part) => path.endsWith(part));
+      if (path.endsWith('/framework7/modules/service-worker/service-worker.js')) {
+        // A module the framework installs itself: it stays, empty, and refuses a worker's path.
+        return `export default { name: 'sw', on: { init() {
+  if (this.params.serviceWorker && this.params.serviceWorker.path)
+    throw new Error('left out of this build (vite.config.ts): service workers');
+} } };
+`;
+      }
       if (!end) return null;
       return `export default function leftOut() {
   throw new Error(${JSON.stringify(`left out of this build (vite.config.ts): ${leftOut[end]}`)});
