@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { frameworkPartsStandIn } from './scripts/framework-parts';
 import { SummaryReporter } from './scripts/summary-reporter';
 
 // Three suites, run one after the other: app units under a fake DOM, server tests over real
@@ -8,15 +9,7 @@ export default defineConfig({
     reporters: ['default', new SummaryReporter()],
     projects: [
       {
-        // The stylesheets the build cuts out of the framework's (vite.config.ts) are empty here.
-        plugins: [
-          {
-            name: 'framework-stylesheets-for-units',
-            resolveId: (id: string) =>
-              id.startsWith('virtual:framework7-') ? '\0framework7-part.css' : null,
-            load: (id: string) => (id === '\0framework7-part.css' ? '' : null),
-          },
-        ],
+        plugins: [frameworkPartsStandIn()],
         test: {
           name: 'unit',
           include: ['app/**/*.test.ts'],

@@ -14,6 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
+import { frameworkPartsStandIn } from '../scripts/framework-parts';
 import { startStack } from '../server/stack';
 import type { Scrolling, Timing } from './conversation-page';
 
@@ -46,6 +47,7 @@ async function renderingBundle(): Promise<{ js: string; css: string }> {
     configFile: false,
     logLevel: 'silent',
     root,
+    plugins: [frameworkPartsStandIn()],
     build: {
       write: false,
       minify: true,
