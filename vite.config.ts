@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,7 +97,14 @@ function withoutUnusedFrameworkParts(): Plugin {
  * their own, `virtual:framework7-lists.css`, which the other screens load on first use. Markers
  * missing from a new framework version fail the build.
  */
-const frameworkCore = fileURLToPath(new URL('./node_modules/framework7/framework7.css', import.meta.url));
+/** A framework file as the bundler names it: by its real path (node_modules may be a link). */
+const frameworkFile = (file: string) =>
+  realpathSync(fileURLToPath(new URL(`./node_modules/framework7/${file}`, import.meta.url))).replace(
+    /\\/g,
+    '/',
+  );
+
+const frameworkCore = frameworkFile('framework7.css');
 
 /** The framework's core stylesheet as the conversation needs it, and its lists and blocks apart. */
 async function frameworkCoreParts(): Promise<{ core: string; lists: string }> {
@@ -139,13 +147,10 @@ function frameworkThemeOnItsOwn(): Plugin {
   const split = [
     'framework7.css',
     'components/preloader/preloader.css',
-    'components/input/input.css',
     'components/pull-to-refresh/pull-to-refresh.css',
     'components/messages/messages.css',
     'components/messagebar/messagebar.css',
-  ].map((file) =>
-    fileURLToPath(new URL(`./node_modules/framework7/${file}`, import.meta.url)).replace(/\\/g, '/'),
-  );
+  ].map((file) => frameworkFile(file));
   const themes = ['ios', 'md'] as const;
   const themeFile = (theme: string) => split[0].replace(/framework7\.css$/, `framework7-theme-${theme}.css`);
   const lookOf = (selector: string): string | undefined => {

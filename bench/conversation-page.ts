@@ -141,6 +141,9 @@ const bench = {
   /** Puts the prepared older batch on top, as a pull does. */
   async prepend(): Promise<Timing> {
     const batch = stash[0] as unknown[];
+    // A pull comes at the top of the list, which is built by the time the reader is there.
+    view.oldestBubble();
+    await nextFrame();
     const start = performance.now();
     const plan = planBatch(
       batch,

@@ -150,10 +150,11 @@ describe('processUrl card keys', () => {
     { name: 'markup', r: { status: 200, text: '<div class="vrc"></div>' }, shown: true },
     { name: 'an empty body', r: { status: 200, text: '  ' }, shown: false },
     { name: 'an error status', r: { status: 404, text: 'not found' }, shown: false },
-  ])('online, $name', ({ r, shown }) => {
+  ])('online, $name', async ({ r, shown }) => {
     const done = vi.fn();
     cards.processUrl('http://cards.localhost:8080/a?x=1', 'm1', done);
     reply(0, r);
+    await vi.dynamicImportSettled();
     expect(done.mock.calls).toEqual([[shown]]);
     expect(saveCard.mock.calls).toEqual(shown ? [['http://cards.localhost:8080/a?x=1', r.text]] : []);
     expect(renderInBubble.mock.calls.map((call) => call.slice(0, 4))).toEqual(
@@ -164,24 +165,27 @@ describe('processUrl card keys', () => {
   it.each([
     { name: 'cached markup renders', cached: '<div class="vrc"></div>', shown: true },
     { name: 'nothing cached renders nothing', cached: undefined, shown: false },
-  ])('offline: $name', ({ cached, shown }) => {
+  ])('offline: $name', async ({ cached, shown }) => {
     state.connected = false;
     const done = vi.fn();
     cards.processUrl('http://cards.localhost:8080/a', 'm1', done);
     expect(getText).not.toHaveBeenCalled();
     expect(loadCard.mock.calls[0][0]).toBe('http://cards.localhost:8080/a');
     loadCard.mock.calls[0][1](cached);
+    await vi.dynamicImportSettled();
     expect(done.mock.calls).toEqual([[shown]]);
     expect(renderInBubble).toHaveBeenCalledTimes(shown ? 1 : 0);
   });
 
-  it('lets scripts run only for markup fetched from the card service itself, sanitising the rest', () => {
+  it('lets scripts run only for markup fetched from the card service itself, sanitising the rest', async () => {
     cards.processUrl('http://evil.test/?cards.localhost:8080', 'm1', vi.fn());
     // The sanitiser is on its way while the markup is fetched.
+    await vi.dynamicImportSettled();
     expect(prepareSanitiser).toHaveBeenCalledTimes(1);
     reply(0, { status: 200, text: '<script>x()</script>' });
     cards.processUrl('http://cards.localhost:8080/link/embed?url=x', 'm2', vi.fn());
     reply(1, { status: 200, text: '<div></div>' });
+    await vi.dynamicImportSettled();
     expect(renderInBubble.mock.calls.map((call) => call[3])).toEqual([false, true]);
     expect(prepareSanitiser).toHaveBeenCalledTimes(1);
   });

@@ -2,7 +2,6 @@
 // version, and the inline cards of the conversation: fetching a card's markup from the card
 // service (foreign addresses through its embed address) and putting it into the message's bubble.
 import { config } from '../config';
-import { cardview } from '../platform/cardview';
 import { http } from '../platform/http';
 import type { ApiReply, Card, Done1 } from '../types';
 import { api } from './api';
@@ -12,6 +11,13 @@ import { loader } from './loader';
 import { offline } from './offline';
 import { isRecord } from './records';
 
+// The card view loads with the first card to show, while that card's markup is fetched.
+let cardViewLoaded: Promise<typeof import('../platform/cardview').cardview> | undefined;
+
+function cardView(): Promise<typeof import('../platform/cardview').cardview> {
+  cardViewLoaded ??= import('../platform/cardview').then((loaded) => loaded.cardview);
+  return cardViewLoaded;
+}
 export interface Cards {
   /** Calls back at once; reads the stored list and refreshes it in the background when stale. */
   initialize(done: () => void): void;
@@ -156,9 +162,9 @@ export const cards: Cards = {
     // Counted before the fetch starts, so the first card of a batch is the one without `light`.
     rendered += 1;
     const runScripts = cards.isCardService(key);
-    if (!runScripts) cardview.prepareSanitiser();
+    if (!runScripts) void cardView().then((view) => view.prepareSanitiser());
     const show = (markup: string): void => {
-      cardview.renderInBubble(messageId, key, markup, runScripts, done);
+      void cardView().then((view) => view.renderInBubble(messageId, key, markup, runScripts, done));
     };
     if (api.isConnected()) {
       http.getText(key, (reply) => {

@@ -62,23 +62,63 @@ describe('conversation view', () => {
     expect(view.oldest()).toEqual({ id: 'm0', date: 7 });
   });
 
-  it('puts a long history in blocks, all but the newest deferred, in order', () => {
-    view.create();
+  describe('a long history', () => {
     const ids = Array.from({ length: 120 }, (_, i) => `h${i}`);
-    view.add(
-      ids.map((id, i) => bubble(id, { separator: i === 60 ? 'Monday' : undefined })),
-      'append',
-    );
-    const blocks = Array.from(document.querySelectorAll('.messages > .messages-batch'));
-    expect(blocks.map((b) => [b.children.length, b.classList.contains('messages-batch-deferred')])).toEqual([
-      [51, true],
-      [51, true],
-      [20, false],
-    ]);
-    expect(order()).toEqual([...ids.slice(0, 60), '[Monday]', ...ids.slice(60)]);
-    expect(view.oldest()?.id).toBe('h0');
-    view.add([bubble('live')], 'append');
-    expect(order().at(-1)).toBe('live');
+    const history = () => ids.map((id, i) => bubble(id, { separator: i === 60 ? 'Monday' : undefined }));
+    const blocks = () => Array.from(document.querySelectorAll<HTMLElement>('.messages > .messages-batch'));
+    let near: ((entries: Array<{ target: Element; isIntersecting: boolean }>) => void) | undefined;
+    let idle: Array<() => void> = [];
+
+    beforeEach(() => {
+      near = undefined;
+      idle = [];
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          constructor(callback: typeof near) {
+            near = callback;
+          }
+          observe() {}
+          unobserve() {}
+          disconnect() {}
+        },
+      );
+      vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('builds only the newest block at once; older blocks wait at about their height, in order', () => {
+      view.create();
+      const added = view.add(history(), 'append');
+      expect(added).toHaveLength(50);
+      expect(blocks().map((b) => [b.querySelectorAll('.message').length, b.style.height])).toEqual([
+        [0, `${20 * 56}px`],
+        [0, `${50 * 56}px`],
+        [50, ''],
+      ]);
+      // Whoever needs the whole list (the oldest message for a pull) gets it built.
+      expect(view.oldest()?.id).toBe('h0');
+      expect(order()).toEqual([...ids.slice(0, 60), '[Monday]', ...ids.slice(60)]);
+      expect(blocks().map((b) => b.style.height)).toEqual(['', '', '']);
+      view.add([bubble('live')], 'append');
+      expect(order().at(-1)).toBe('live');
+    });
+
+    it('builds a waiting block as it comes near the view, the others while the browser is idle', () => {
+      view.create();
+      view.add(history(), 'append');
+      const [oldest, middle] = blocks();
+      near?.([{ target: middle, isIntersecting: true }]);
+      expect(middle.querySelectorAll('.message')).toHaveLength(50);
+      expect(oldest.querySelectorAll('.message')).toHaveLength(0);
+      // A link found meanwhile in a bubble still waiting shows once the bubble is built.
+      view.refreshBody('h3', '<a href="http://a.test">a.test</a>');
+      expect(idle).toHaveLength(1);
+      idle.shift()?.();
+      expect(oldest.querySelectorAll('.message')).toHaveLength(20);
+      expect(document.getElementById('h3')?.innerHTML).toBe('<a href="http://a.test">a.test</a>');
+      expect(idle).toHaveLength(0);
+    });
   });
 
   it('keeps the typing bubble at the foot while messages arrive, and removes it', () => {

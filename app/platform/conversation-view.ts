@@ -43,7 +43,10 @@ export interface ConversationView {
   create(texts?: ViewTexts): boolean;
   /** The list element while it exists: the poster's parse receives it. */
   list(): HTMLElement | undefined;
-  /** Adds bubbles, in list order, below or above those shown; returns their elements. */
+  /**
+   * Adds bubbles, in list order, below or above those shown; returns the elements built. Of a long
+   * history only the newest block is built at once, the rest as it comes near the view.
+   */
   add(bubbles: Bubble[], placement: Placement, options?: AddOptions): HTMLElement[];
   /** Marks a bubble as not sent, with its retry and discard buttons; `sent` takes the mark off. */
   markFailed(bubble: Element, failed: boolean): void;
@@ -176,6 +179,7 @@ function bubblesOf(block: Element): HTMLElement[] {
 /** Every bubble, top to bottom: the older batches, then the list's own batches and bubbles. */
 function* inOrder(): Generator<HTMLElement> {
   if (!listEl) return;
+  buildAll();
   const older = olderEl ? Array.from(olderEl.children).reverse() : [];
   for (const batch of older) yield* bubblesOf(batch);
   for (const child of Array.from(listEl.children)) {
@@ -207,16 +211,9 @@ function markupOf(items: Bubble[], first: boolean, named: boolean[], offset = 0)
   return items.map((item, i) => bubbleMarkup(item, first && i === 0, named[offset + i])).join('');
 }
 
-/** Markup of a batch block; a deferred one is laid out only once it comes near the view. */
-function batchMarkup(
-  items: Bubble[],
-  first: boolean,
-  deferred: boolean,
-  named: boolean[],
-  offset = 0,
-): string {
-  const markup = markupOf(items, first, named, offset);
-  return `<div class="messages-batch${deferred ? ' messages-batch-deferred' : ''}">${markup}</div>`;
+/** Markup of a batch block of older bubbles. */
+function batchMarkup(items: Bubble[], named: boolean[]): string {
+  return `<div class="messages-batch">${markupOf(items, true, named)}</div>`;
 }
 
 function separatorOf(bubble: Element): Element | undefined {
@@ -228,6 +225,124 @@ function page(): HTMLElement | undefined {
   return listEl?.closest<HTMLElement>(pageSelector) ?? undefined;
 }
 
+// A long history goes in blocks, counted from the newest. Only the newest block is built at once;
+// the older ones wait as empty blocks of about their height, and are built when they come near the
+// view, when the browser is idle, or when the whole list is asked for.
+const laterBlocks = new Map<Element, string>();
+// New bodies for bubbles of blocks not built yet (a text whose links were found meanwhile).
+const laterBodies = new Map<string, string>();
+let nearView: IntersectionObserver | undefined;
+let idleBuild: ReturnType<typeof setTimeout> | undefined;
+// How far beyond the view a waiting block starts being built, and the height it holds per bubble.
+const buildAhead = '1500px 0px';
+const bubbleHeight = 56;
+
+function longHistoryMarkup(items: Bubble[], named: boolean[]): string {
+  const starts: number[] = [];
+  for (let end = items.length; end > 0; end -= batchSize) starts.unshift(Math.max(0, end - batchSize));
+  let markup = '';
+  for (const [n, from] of starts.entries()) {
+    const to = starts[n + 1] ?? items.length;
+    const block = markupOf(items.slice(from, to), from === 0, named, from);
+    if (to === items.length) {
+      markup += `<div class="messages-batch">${block}</div>`;
+      continue;
+    }
+    markup +=
+      `<div class="messages-batch messages-batch-deferred messages-batch-waiting" data-block="${n}"` +
+      ` style="height:${(to - from) * bubbleHeight}px"></div>`;
+    pendingMarkup.set(n, block);
+  }
+  return markup;
+}
+
+// Markup of the waiting blocks being added, by their number, until they are in the list.
+const pendingMarkup = new Map<number, string>();
+
+/** Takes the waiting blocks of an addition into the list's keeping, and watches them. */
+function keepWaiting(added: ParentNode): void {
+  for (const block of added.querySelectorAll<HTMLElement>('.messages-batch-waiting')) {
+    const markup = pendingMarkup.get(Number(block.dataset.block));
+    if (markup === undefined) continue;
+    block.removeAttribute('data-block');
+    laterBlocks.set(block, markup);
+    watchBlock(block);
+  }
+  pendingMarkup.clear();
+  scheduleIdleBuild();
+}
+
+function watchBlock(block: Element): void {
+  const scroller = conversationView.content();
+  if (typeof IntersectionObserver !== 'function' || !scroller) return;
+  nearView ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) if (entry.isIntersecting) build(entry.target);
+    },
+    { root: scroller, rootMargin: buildAhead },
+  );
+  nearView.observe(block);
+}
+
+/** Builds one waiting block; one above the view keeps what shows in place. */
+function build(block: Element): void {
+  const markup = laterBlocks.get(block);
+  if (markup === undefined || !(block instanceof HTMLElement)) return;
+  laterBlocks.delete(block);
+  nearView?.unobserve(block);
+  const scroller = conversationView.content();
+  const above =
+    scroller !== undefined && block.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().top;
+  const heightBefore = block.offsetHeight;
+  block.innerHTML = markup;
+  block.classList.remove('messages-batch-waiting');
+  block.style.removeProperty('height');
+  for (const wrapper of block.querySelectorAll('.msg-wrapper')) {
+    const body = laterBodies.get(wrapper.id);
+    if (body === undefined) continue;
+    wrapper.innerHTML = body;
+    laterBodies.delete(wrapper.id);
+  }
+  // Browsers without scroll anchoring would let the view jump by the block's change of height.
+  if (above && scroller && !CSS.supports('overflow-anchor', 'auto'))
+    scroller.scrollTop += block.offsetHeight - heightBefore;
+  fillSizes(block.querySelectorAll<HTMLAnchorElement>('a.message-file'));
+}
+
+/** Builds every waiting block: for whoever needs the whole list. */
+function buildAll(): void {
+  for (const block of [...laterBlocks.keys()]) build(block);
+}
+
+/** While the browser is idle, builds the waiting blocks one at a time, the newest first. */
+function scheduleIdleBuild(): void {
+  if (idleBuild !== undefined || laterBlocks.size === 0) return;
+  const next = () => {
+    idleBuild = undefined;
+    const blocks = [...laterBlocks.keys()];
+    const newest = blocks[blocks.length - 1];
+    if (newest) build(newest);
+    scheduleIdleBuild();
+  };
+  idleBuild =
+    typeof requestIdleCallback === 'function'
+      ? (requestIdleCallback(next, { timeout: 2000 }) as unknown as ReturnType<typeof setTimeout>)
+      : setTimeout(next, 50);
+}
+
+function forgetWaiting(): void {
+  nearView?.disconnect();
+  nearView = undefined;
+  if (idleBuild !== undefined) {
+    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idleBuild as unknown as number);
+    clearTimeout(idleBuild);
+  }
+  idleBuild = undefined;
+  laterBlocks.clear();
+  laterBodies.clear();
+  pendingMarkup.clear();
+}
+
 function makeOlder(): void {
   olderEl = document.createElement('div');
   olderEl.className = 'messages-older';
@@ -237,6 +352,7 @@ function makeOlder(): void {
 export const conversationView: ConversationView = {
   create(viewTexts) {
     if (viewTexts) texts = viewTexts;
+    forgetWaiting();
     const found = document.querySelector<HTMLElement>(`${pageSelector} .messages`);
     listEl = found ?? undefined;
     typingEl = undefined;
@@ -257,26 +373,20 @@ export const conversationView: ConversationView = {
     conversationView.showEmpty(false);
     const template = document.createElement('template');
     const named = namedRuns(items, placement === 'append' ? lastSender() : undefined);
-    if (placement === 'prepend') template.innerHTML = batchMarkup(items, true, false, named);
+    if (placement === 'prepend') template.innerHTML = batchMarkup(items, named);
     else if (items.length <= batchSize) template.innerHTML = markupOf(items, true, named);
-    else {
-      // A long history goes in blocks; all but the newest wait until they scroll near.
-      let markup = '';
-      for (let from = 0; from < items.length; from += batchSize) {
-        const last = from + batchSize >= items.length;
-        markup += batchMarkup(items.slice(from, from + batchSize), from === 0, !last, named, from);
-      }
-      template.innerHTML = markup;
-    }
+    else template.innerHTML = longHistoryMarkup(items, named);
     const added = Array.from(template.content.querySelectorAll<HTMLElement>('.message'));
     const files = template.content.querySelectorAll<HTMLAnchorElement>('a.message-file');
     const scroller = conversationView.content();
     // Older bubbles go on top without moving what is in view; new ones are followed when the
     // list was showing its end.
     const before = scroller ? { height: scroller.scrollHeight, top: scroller.scrollTop } : undefined;
+    const waiting = Array.from(template.content.querySelectorAll('.messages-batch-waiting'));
     if (placement === 'prepend') olderEl?.append(template.content);
     else if (typingEl?.parentElement === listEl) listEl.insertBefore(template.content, typingEl);
     else listEl.append(template.content);
+    if (waiting.length > 0) keepWaiting(listEl);
     if (scroller && before) {
       if (placement === 'prepend') scroller.scrollTop = before.top + (scroller.scrollHeight - before.height);
       else if (follow.pinned) conversationView.scrollToEnd();
@@ -369,6 +479,7 @@ export const conversationView: ConversationView = {
   refreshBody(messageId, body) {
     const wrapper = document.getElementById(messageId);
     if (wrapper && listEl?.contains(wrapper)) wrapper.innerHTML = body;
+    else if (laterBlocks.size > 0) laterBodies.set(messageId, body);
   },
 
   scrollOnlyListToEnd() {
@@ -403,6 +514,7 @@ export const conversationView: ConversationView = {
   },
 
   clear() {
+    forgetWaiting();
     if (listEl) {
       listEl.replaceChildren();
       makeOlder();
@@ -412,6 +524,7 @@ export const conversationView: ConversationView = {
   },
 
   destroy() {
+    forgetWaiting();
     follow.stop();
     listEl?.replaceChildren();
     clearTimeout(bounceTimer);

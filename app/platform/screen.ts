@@ -3,7 +3,6 @@
 // definitions are wrong in places, so its objects are cast to the small shapes below, here only.
 import 'framework7/css';
 import 'framework7/components/preloader/css';
-import 'framework7/components/input/css';
 import Input from 'framework7/components/input';
 import Preloader from 'framework7/components/preloader';
 import Framework7, { getDevice } from 'framework7/lite';
@@ -349,8 +348,9 @@ function compileTemplates(): void {
   }
 }
 
-// The framework's lists, blocks and badges and the sign-in pages' look serve every screen but the
-// conversation: they load with the first of those screens (a page, a popup or the side panel).
+// The framework's lists, blocks, badges and form fields and the sign-in pages' look serve every
+// screen but the conversation: they load with the first of those screens (a page, a popup or the
+// side panel).
 let otherScreensStyled: Promise<unknown> | undefined;
 
 function otherScreenStyles(): Promise<unknown> {
@@ -362,6 +362,7 @@ function otherScreenStyles(): Promise<unknown> {
       const first = document.head.querySelector('link[rel="stylesheet"]');
       if (lists && first && lists !== first) document.head.insertBefore(lists, first);
     }),
+    import('framework7/components/input/css'),
     import('framework7/components/login-screen/css'),
   ]);
   return otherScreensStyled;
