@@ -62,6 +62,8 @@ export const router: Router = {
       else statusbar.show();
     });
     screen.onPopupOpen((firstPage) => initializeController(firstPage, []));
+    // A page that loads on first use shows with its controller, so nothing on it is tapped unheard.
+    screen.loadWithPages((name) => firstUseControllers[name]?.());
     lang.manual();
     auth.initialize(init.boot, init.refresh, (mustSignIn) => {
       // The settings popup lives in the start page; the dashboard has none.

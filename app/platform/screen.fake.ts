@@ -70,6 +70,10 @@ export const screen: FakeScreen = {
     record('onPageBeforeIn');
     pageHandlers.push(handler);
   },
+  loadWithPages() {
+    record('loadWithPages');
+  },
+
   onPopupOpen(handler) {
     record('onPopupOpen');
     popupHandlers.push(handler);

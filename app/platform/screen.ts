@@ -81,6 +81,8 @@ export interface Screen {
   create(settings: ScreenSettings): void;
   /** `handler` runs for every page of every view just before it animates in. */
   onPageBeforeIn(handler: (page: ShownPage) => void): void;
+  /** What loads with a page that loads on first use (its controller): the page shows once it is there. */
+  loadWithPages(load: (name: string) => Promise<unknown> | undefined): void;
   /** `handler` runs at every opening of a popup, with the name of its first page. */
   onPopupOpen(handler: (firstPageName: string) => void): void;
   /** Loads a page template into a view, with the normal page animation unless told otherwise. */
@@ -368,12 +370,14 @@ function otherScreenStyles(): Promise<unknown> {
   return otherScreensStyled;
 }
 
-/** A page's markup: at once for the conversation, else once it and its styles have loaded. */
+let loadWithPage: (name: string) => Promise<unknown> | undefined = () => undefined;
+
+/** A page's markup: at once for the conversation, else once it, its styles and its controller are there. */
 function pageMarkup(name: string): string | Promise<string> | undefined {
   const ready = pages.get(name);
   if (ready !== undefined) return ready;
   const later = laterPages.get(name);
-  return later && Promise.all([later(), otherScreenStyles()]).then(([markup]) => markup);
+  return later && Promise.all([later(), otherScreenStyles(), loadWithPage(name)]).then(([markup]) => markup);
 }
 
 function routes(settings: ScreenSettings): F7Route[] {
@@ -530,6 +534,10 @@ export const screen: Screen = {
         view: viewNameOf(shown.view),
       });
     });
+  },
+
+  loadWithPages(load) {
+    loadWithPage = load;
   },
 
   onPopupOpen(handler) {
