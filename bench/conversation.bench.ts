@@ -17,6 +17,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { frameworkPartsStandIn } from '../scripts/framework-parts';
 import { startStack } from '../server/stack';
 import type { Scrolling, Timing } from './conversation-page';
+import { signInAsDemoMember } from './sign-in';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -154,6 +155,8 @@ interface Loaded {
   kind: string;
   bytes: number;
   gzipped: number;
+  /** Asked for after the conversation showed (what start-up loads while the browser is idle). */
+  later: boolean;
 }
 
 async function measureLoad(browser: import('playwright-core').Browser): Promise<void> {
@@ -164,13 +167,7 @@ async function measureLoad(browser: import('playwright-core').Browser): Promise<
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
-    const login = page.locator('.view-main .page-current[data-name="login"]');
-    await login.getByLabel('Email or Mobile No.').fill('demo@corvella.test');
-    await login.getByLabel('Password').fill('corvella-demo');
-    await login.getByLabel('Password').press('Enter');
-    await page.locator('.view-main .page[data-name="messages"]').waitFor();
-    await page.waitForLoadState('networkidle');
+    await signInAsDemoMember(page, stack.url);
 
     // A fresh start from the stored session, with nothing in the browser's cache.
     const loaded: Loaded[] = [];
@@ -181,14 +178,18 @@ async function measureLoad(browser: import('playwright-core').Browser): Promise<
     // What crossed the wire (headers and bodies as sent, compressed or not), by kind of resource.
     const kinds = new Map<string, string>();
     const wire = new Map<string, number>();
+    let shown = false;
+    let wireLater = 0;
     session.on('Network.responseReceived', (event) => kinds.set(event.requestId, event.type));
     session.on('Network.loadingFinished', (event) => {
       const kind = kinds.get(event.requestId) ?? 'Other';
-      wire.set(kind, (wire.get(kind) ?? 0) + event.encodedDataLength);
+      if (shown) wireLater += event.encodedDataLength;
+      else wire.set(kind, (wire.get(kind) ?? 0) + event.encodedDataLength);
     });
     page.on('response', (response) => {
       const kind = response.request().resourceType();
       if (kind !== 'script' && kind !== 'stylesheet') return;
+      const later = shown;
       bodies.push(
         response.body().then((body) => {
           loaded.push({
@@ -196,29 +197,40 @@ async function measureLoad(browser: import('playwright-core').Browser): Promise<
             kind,
             bytes: body.length,
             gzipped: gzipSync(body, { level: 9 }).length,
+            later,
           });
         }),
       );
     });
     await page.reload({ waitUntil: 'domcontentloaded' });
     await page.locator('.view-main .page[data-name="messages"]').waitFor();
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    shown = true;
     await page.waitForLoadState('networkidle');
     await Promise.all(bodies);
 
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    const gz = (items: Loaded[]) => items.reduce((sum, item) => sum + item.gzipped, 0);
+    const needed = loaded.filter((item) => !item.later);
+    const later = loaded.filter((item) => item.later);
     console.log('\nJS and CSS loaded to show the conversation from a stored session (gzip -9):');
-    for (const item of loaded.sort((a, b) => b.gzipped - a.gzipped)) {
+    for (const item of needed.sort((a, b) => b.gzipped - a.gzipped)) {
       const name = new URL(item.url).pathname.replace(/^.*\//, '');
       console.log(
         `  ${item.kind.padEnd(10)} ${name.padEnd(40)} ${kb(item.bytes).padStart(10)} ${kb(item.gzipped).padStart(10)} gz`,
       );
     }
-    const total = loaded.reduce((sum, item) => sum + item.gzipped, 0);
-    const js = loaded.filter((i) => i.kind === 'script').reduce((sum, item) => sum + item.gzipped, 0);
-    console.log(`  total ${kb(total)} gz (JS ${kb(js)}, CSS ${kb(total - js)})`);
+    const js = gz(needed.filter((item) => item.kind === 'script'));
+    console.log(`  total ${kb(gz(needed))} gz (JS ${kb(js)}, CSS ${kb(gz(needed) - js)})`);
     const sent = [...wire.values()].reduce((sum, n) => sum + n, 0);
     const byKind = [...wire.entries()].map(([kind, n]) => `${kind} ${kb(n)}`).join(', ');
-    console.log(`  over the wire: ${kb(sent)} (${byKind})`);
+    console.log(`  over the wire until it shows: ${kb(sent)} (${byKind})`);
+    const names = later.map((item) =>
+      new URL(item.url).pathname.replace(/^.*\//, '').replace(/-[\w-]{8}\./, '.'),
+    );
+    console.log(
+      `  then while idle: ${kb(gz(later))} gz of JS and CSS (${names.join(', ') || 'nothing'}), ${kb(wireLater)} over the wire`,
+    );
     const lazy = loaded.filter((i) => /photo-browser|swiper|calendar/.test(i.url));
     console.log(
       `  photo browser, slider and date picker loaded: ${lazy.length === 0 ? 'no' : lazy.map((i) => i.url).join(', ')}`,

@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startStack } from '../server/stack';
+import { signInAsDemoMember } from './sign-in';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
@@ -32,13 +33,7 @@ async function storeSession(port: number, url: string): Promise<void> {
   try {
     const context = browser.contexts()[0];
     const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'domcontentloaded' });
-    const login = page.locator('.view-main .page-current[data-name="login"]');
-    await login.getByLabel('Email or Mobile No.').fill('demo@corvella.test');
-    await login.getByLabel('Password').fill('corvella-demo');
-    await login.getByLabel('Password').press('Enter');
-    await page.locator('.view-main .page[data-name="messages"]').waitFor();
-    await page.waitForLoadState('networkidle');
+    await signInAsDemoMember(page, url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
     await page.close();

@@ -90,16 +90,16 @@ describe('conversation view', () => {
     it('builds only the newest block at once; older blocks wait at about their height, in order', () => {
       view.create();
       const added = view.add(history(), 'append');
-      expect(added).toHaveLength(50);
+      // Blocks of 15, counted from the newest.
+      expect(added).toHaveLength(15);
       expect(blocks().map((b) => [b.querySelectorAll('.message').length, b.style.height])).toEqual([
-        [0, `${20 * 56}px`],
-        [0, `${50 * 56}px`],
-        [50, ''],
+        ...Array.from({ length: 7 }, () => [0, `${15 * 56}px`]),
+        [15, ''],
       ]);
       // Whoever needs the whole list (the oldest message for a pull) gets it built.
       expect(view.oldest()?.id).toBe('h0');
       expect(order()).toEqual([...ids.slice(0, 60), '[Monday]', ...ids.slice(60)]);
-      expect(blocks().map((b) => b.style.height)).toEqual(['', '', '']);
+      expect(blocks().every((b) => b.style.height === '')).toBe(true);
       view.add([bubble('live')], 'append');
       expect(order().at(-1)).toBe('live');
     });
@@ -109,13 +109,17 @@ describe('conversation view', () => {
       view.add(history(), 'append');
       const [oldest, middle] = blocks();
       near?.([{ target: middle, isIntersecting: true }]);
-      expect(middle.querySelectorAll('.message')).toHaveLength(50);
+      expect(middle.querySelectorAll('.message')).toHaveLength(15);
       expect(oldest.querySelectorAll('.message')).toHaveLength(0);
       // A link found meanwhile in a bubble still waiting shows once the bubble is built.
       view.refreshBody('h3', '<a href="http://a.test">a.test</a>');
+      // One block per idle moment, the newest first, until none waits.
       expect(idle).toHaveLength(1);
       idle.shift()?.();
-      expect(oldest.querySelectorAll('.message')).toHaveLength(20);
+      expect(blocks().at(-2)?.querySelectorAll('.message')).toHaveLength(15);
+      expect(oldest.querySelectorAll('.message')).toHaveLength(0);
+      for (let i = 0; i < 10 && idle.length > 0; i++) idle.shift()?.();
+      expect(oldest.querySelectorAll('.message')).toHaveLength(15);
       expect(document.getElementById('h3')?.innerHTML).toBe('<a href="http://a.test">a.test</a>');
       expect(idle).toHaveLength(0);
     });

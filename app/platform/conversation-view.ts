@@ -86,8 +86,8 @@ export interface ConversationView {
 }
 
 const pageSelector = '.page[data-name="messages"]';
-// Bubbles per block of a long history.
-const batchSize = 50;
+// Bubbles per block of a long history: a block comes into view and is laid out in one frame.
+const batchSize = 15;
 
 let listEl: HTMLElement | undefined;
 // Older batches go here, each in a block of its own, appended and shown above one another: the

@@ -260,8 +260,30 @@ function modals(): Promise<F7App> {
     otherScreenStyles(),
   ])
     .then(([dialog, popup, actions]) => loadModules([dialog.default, popup.default, actions.default]))
-    .then(() => f7);
+    .then(
+      () => f7,
+      (error: unknown) => {
+        // Not there (no network): the next opening asks again.
+        modalsLoaded = undefined;
+        throw error;
+      },
+    );
   return modalsLoaded;
+}
+
+/** Runs `use` once the dialogs are there; nothing when they cannot be loaded. */
+function withModals(use: (f7: F7App) => void): void {
+  modals().then(use, () => undefined);
+}
+
+/** Loads the dialogs while the browser is idle, a while after start-up: a failure to report without
+ * network must still find them there. */
+function warmModals(): void {
+  const load = () => withModals(() => undefined);
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+    else load();
+  }, 2000);
 }
 
 // The side panel loads when it is first opened: by its button, by the facade, or when a finger
@@ -287,6 +309,10 @@ function sidePanel(): Promise<F7Panel> {
       if (!panelSwipe) made.disableSwipe();
       leftPanel = made;
       return made;
+    })
+    .catch((error: unknown) => {
+      panelLoaded = undefined;
+      throw error;
     });
   return panelLoaded;
 }
@@ -298,7 +324,10 @@ function openPanelOnFirstUse(): void {
     'click',
     (event) => {
       if (leftPanel || !(event.target instanceof Element) || !event.target.closest('.panel-open')) return;
-      void sidePanel().then((panel) => panel.open());
+      sidePanel().then(
+        (panel) => panel.open(),
+        () => undefined,
+      );
     },
     true,
   );
@@ -307,7 +336,7 @@ function openPanelOnFirstUse(): void {
     (event) => {
       const x = event.touches[0]?.clientX;
       swipeFrom = !leftPanel && panelSwipe && x !== undefined && x <= panelEdge ? x : undefined;
-      if (swipeFrom !== undefined) void sidePanel();
+      if (swipeFrom !== undefined) sidePanel().catch(() => undefined);
     },
     { passive: true, capture: true },
   );
@@ -366,7 +395,10 @@ function otherScreenStyles(): Promise<unknown> {
     }),
     import('framework7/components/input/css'),
     import('framework7/components/login-screen/css'),
-  ]);
+  ]).catch((error: unknown) => {
+    otherScreensStyled = undefined;
+    throw error;
+  });
   return otherScreensStyled;
 }
 
@@ -387,7 +419,12 @@ function routes(settings: ScreenSettings): F7Route[] {
     async({ resolve }) {
       const markup = pageMarkup(name);
       if (typeof markup === 'string') resolve({ content: settings.preprocess(markup) });
-      else void markup?.then((loaded) => resolve({ content: settings.preprocess(loaded) }));
+      // A page that cannot be loaded (no network) stays where the view is.
+      else
+        markup?.then(
+          (loaded) => resolve({ content: settings.preprocess(loaded) }),
+          () => undefined,
+        );
     },
   }));
 }
@@ -573,7 +610,7 @@ export const screen: Screen = {
   },
 
   openPopup(name) {
-    void modals().then((f7) => openPopupWith(f7, name));
+    withModals((f7) => openPopupWith(f7, name));
   },
 
   closePopup() {
@@ -590,11 +627,14 @@ export const screen: Screen = {
   },
 
   prepareModals(done) {
-    void modals().then(() => done());
+    withModals(() => done());
   },
 
   openPanel() {
-    void sidePanel().then((panel) => panel.open());
+    sidePanel().then(
+      (panel) => panel.open(),
+      () => undefined,
+    );
   },
 
   closePanel() {
@@ -608,7 +648,7 @@ export const screen: Screen = {
   },
   alert(text, title, done) {
     const settings = current;
-    void modals().then((f7) =>
+    withModals((f7) =>
       f7.dialog
         .create({
           title: asMarkup(title ?? settings?.dialogTitle ?? ''),
@@ -622,7 +662,7 @@ export const screen: Screen = {
 
   confirm(text, title, ok, cancel) {
     const settings = current;
-    void modals().then((f7) =>
+    withModals((f7) =>
       f7.dialog
         .create({
           title: asMarkup(title ?? settings?.dialogTitle ?? ''),
@@ -638,10 +678,10 @@ export const screen: Screen = {
   },
 
   prompt(text, title, ok, cancel) {
-    void modals().then((f7) => promptWith(f7, text, title, ok, cancel));
+    withModals((f7) => promptWith(f7, text, title, ok, cancel));
   },
   actions(groups) {
-    void modals().then((f7) => actionsWith(f7, groups));
+    withModals((f7) => actionsWith(f7, groups));
   },
   showLoading() {
     need().preloader.show();
@@ -686,7 +726,10 @@ export const screen: Screen = {
 
   removeLoadingOverlay() {
     // The overlay hides the screen until the styles of its look are there.
-    const remove = () => document.querySelector('.loading-overlay')?.remove();
+    const remove = () => {
+      document.querySelector('.loading-overlay')?.remove();
+      warmModals();
+    };
     void themeStyled.then(remove, remove);
   },
 
