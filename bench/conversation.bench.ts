@@ -171,27 +171,29 @@ async function measureLoad(browser: import('playwright-core').Browser): Promise<
 
     // A fresh start from the stored session, with nothing in the browser's cache.
     const loaded: Loaded[] = [];
-    const bodies: Promise<void>[] = [];
     const session = await context.newCDPSession(page);
     await session.send('Network.enable');
     await session.send('Network.setCacheDisabled', { cacheDisabled: true });
     // What crossed the wire (headers and bodies as sent, compressed or not), by kind of resource.
+    // When each request was made, against when the loading overlay went (the conversation shows).
+    const asked = new Map<string, number>();
     const kinds = new Map<string, string>();
-    const wire = new Map<string, number>();
-    let shown = false;
-    let wireLater = 0;
+    const sizes = new Map<string, number>();
+    session.on('Network.requestWillBeSent', (event) => asked.set(event.requestId, event.wallTime * 1000));
     session.on('Network.responseReceived', (event) => kinds.set(event.requestId, event.type));
-    session.on('Network.loadingFinished', (event) => {
-      const kind = kinds.get(event.requestId) ?? 'Other';
-      if (shown) wireLater += event.encodedDataLength;
-      else wire.set(kind, (wire.get(kind) ?? 0) + event.encodedDataLength);
-    });
+    session.on('Network.loadingFinished', (event) => sizes.set(event.requestId, event.encodedDataLength));
+    const requestedAt = new Map<import('playwright-core').Request, number>();
+    page.on('request', (request) => requestedAt.set(request, Date.now()));
+    const pending: Array<{ response: import('playwright-core').Response; kind: string }> = [];
     page.on('response', (response) => {
       const kind = response.request().resourceType();
       if (kind !== 'script' && kind !== 'stylesheet') return;
-      const later = shown;
-      bodies.push(
-        response.body().then((body) => {
+      pending.push({ response, kind });
+    });
+    const collect = (shownAt: number) =>
+      pending.map(({ response, kind }) => {
+        const later = (requestedAt.get(response.request()) ?? 0) > shownAt;
+        return response.body().then((body) => {
           loaded.push({
             url: response.url(),
             kind,
@@ -199,15 +201,25 @@ async function measureLoad(browser: import('playwright-core').Browser): Promise<
             gzipped: gzipSync(body, { level: 9 }).length,
             later,
           });
-        }),
-      );
-    });
+        });
+      });
     await page.reload({ waitUntil: 'domcontentloaded' });
     await page.locator('.view-main .page[data-name="messages"]').waitFor();
     await page.locator('.loading-overlay').waitFor({ state: 'detached' });
-    shown = true;
     await page.waitForLoadState('networkidle');
-    await Promise.all(bodies);
+    // Start-up marks when it showed the first screen.
+    const shownAt = await page.evaluate(() => {
+      const mark = performance.getEntriesByName('start-up-shown')[0];
+      return mark ? performance.timeOrigin + mark.startTime : Number.POSITIVE_INFINITY;
+    });
+    await Promise.all(collect(shownAt));
+    const wire = new Map<string, number>();
+    let wireLater = 0;
+    for (const [id, size] of sizes) {
+      const kind = kinds.get(id) ?? 'Other';
+      if ((asked.get(id) ?? 0) > shownAt) wireLater += size;
+      else wire.set(kind, (wire.get(kind) ?? 0) + size);
+    }
 
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     const gz = (items: Loaded[]) => items.reduce((sum, item) => sum + item.gzipped, 0);

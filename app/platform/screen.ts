@@ -276,14 +276,12 @@ function withModals(use: (f7: F7App) => void): void {
   modals().then(use, () => undefined);
 }
 
-/** Loads the dialogs while the browser is idle, a while after start-up: a failure to report without
- * network must still find them there. */
+/** Loads the dialogs while the browser is idle after start-up: a failure to report without network
+ * must still find them there. */
 function warmModals(): void {
   const load = () => withModals(() => undefined);
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-    else load();
-  }, 2000);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 500);
 }
 
 // The side panel loads when it is first opened: by its button, by the facade, or when a finger
@@ -728,6 +726,8 @@ export const screen: Screen = {
     // The overlay hides the screen until the styles of its look are there.
     const remove = () => {
       document.querySelector('.loading-overlay')?.remove();
+      // When start-up showed the first screen, for whoever measures it.
+      performance.mark('start-up-shown');
       warmModals();
     };
     void themeStyled.then(remove, remove);
