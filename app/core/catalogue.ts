@@ -48,6 +48,9 @@ export interface VersionedCatalogue<T> {
   resetForTesting(): void;
 }
 
+/** What every catalogue module offers; modules add their own operations. */
+export type CatalogueModule<T> = Pick<VersionedCatalogue<T>, 'initialize' | 'count' | 'get'>;
+
 /**
  * The announced version of a catalogue is current only when the member is present and equals the
  * stored value in value and type: an absent member never matches, so that catalogue is fetched every
