@@ -18,6 +18,7 @@ vi.mock('./geo', () => ({ geo: startable('geo') }));
 vi.mock('./cards', () => ({ cards: startable('cards') }));
 vi.mock('./sound', () => ({ sound: startable('sound') }));
 vi.mock('./presence', () => ({ presence: startable('presence') }));
+vi.mock('./beacon', () => ({ beacon: startable('beacon') }));
 vi.mock('../native/push', () => ({ push: startable('push') }));
 vi.mock('../native/keyboard', () => ({ keyboard: startable('keyboard') }));
 vi.mock('../native/statusbar', () => ({ statusbar: startable('statusbar') }));
@@ -41,7 +42,7 @@ describe('module lists', () => {
     {
       mode: 'member',
       flags: {},
-      list: ['keyboard', 'statusbar', 'geo', 'presence', 'cards', 'sound', 'push'],
+      list: ['keyboard', 'statusbar', 'geo', 'presence', 'beacon', 'cards', 'sound', 'push'],
     },
     { mode: 'team', flags: { isTeam: true }, list: ['keyboard', 'statusbar', 'geo', 'push'] },
     {

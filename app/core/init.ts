@@ -6,6 +6,7 @@ import { platform } from '../native/platform';
 import { push } from '../native/push';
 import { statusbar } from '../native/statusbar';
 import type { Done } from '../types';
+import { beacon } from './beacon';
 import { cards } from './cards';
 import { flow } from './flow';
 import { geo } from './geo';
@@ -31,7 +32,17 @@ const dashboardList: readonly object[] = [geo, cards, sound, push];
 
 const teamList: readonly object[] = [platform, keyboard, statusbar, geo, push];
 
-const memberList: readonly object[] = [platform, keyboard, statusbar, geo, presence, cards, sound, push];
+const memberList: readonly object[] = [
+  platform,
+  keyboard,
+  statusbar,
+  geo,
+  presence,
+  beacon,
+  cards,
+  sound,
+  push,
+];
 
 const refreshList: readonly object[] = [cards, settings];
 

@@ -6,4 +6,5 @@ export * from './chat';
 export * from './common';
 export * from './config';
 export * from './i18n';
+export * from './proximity';
 export * from './session';
