@@ -17,6 +17,7 @@ vi.mock('./settings', () => ({ settings: startable('settings') }));
 vi.mock('./geo', () => ({ geo: startable('geo') }));
 vi.mock('./cards', () => ({ cards: startable('cards') }));
 vi.mock('./sound', () => ({ sound: startable('sound') }));
+vi.mock('./surveys', () => ({ surveys: startable('surveys') }));
 vi.mock('./presence', () => ({ presence: startable('presence') }));
 vi.mock('./beacon', () => ({ beacon: startable('beacon') }));
 vi.mock('../native/push', () => ({ push: startable('push') }));
@@ -42,13 +43,13 @@ describe('module lists', () => {
     {
       mode: 'member',
       flags: {},
-      list: ['keyboard', 'statusbar', 'geo', 'presence', 'beacon', 'cards', 'sound', 'push'],
+      list: ['keyboard', 'statusbar', 'geo', 'presence', 'beacon', 'cards', 'sound', 'surveys', 'push'],
     },
     { mode: 'team', flags: { isTeam: true }, list: ['keyboard', 'statusbar', 'geo', 'push'] },
     {
       mode: 'dashboard',
       flags: { isDashboard: true, isTeam: true },
-      list: ['geo', 'cards', 'sound', 'push'],
+      list: ['geo', 'cards', 'sound', 'surveys', 'push'],
     },
   ])('start in $mode mode begins its list in order', ({ flags, list }) => {
     Object.assign(config, flags);
@@ -77,7 +78,7 @@ describe('module lists', () => {
 
   it.each([
     { list: 'boot' as const, expected: ['settings'] },
-    { list: 'refresh' as const, expected: ['cards', 'settings'] },
+    { list: 'refresh' as const, expected: ['cards', 'surveys', 'settings'] },
   ])('$list begins $expected and completes after them', ({ list, expected }) => {
     const done = vi.fn<Done>();
     init[list](done);

@@ -13,6 +13,7 @@ import { geo } from './geo';
 import { presence } from './presence';
 import { settings } from './settings';
 import { sound } from './sound';
+import { surveys } from './surveys';
 
 /** What a listed module may offer; one without `initialize` counts as started at once. */
 interface Startable {
@@ -28,7 +29,7 @@ export interface Init {
 
 const bootList: readonly object[] = [settings];
 
-const dashboardList: readonly object[] = [geo, cards, sound, push];
+const dashboardList: readonly object[] = [geo, cards, sound, surveys, push];
 
 const teamList: readonly object[] = [platform, keyboard, statusbar, geo, push];
 
@@ -41,10 +42,11 @@ const memberList: readonly object[] = [
   beacon,
   cards,
   sound,
+  surveys,
   push,
 ];
 
-const refreshList: readonly object[] = [cards, settings];
+const refreshList: readonly object[] = [cards, surveys, settings];
 
 /** Begins every module's initialisation in list order; `done` once the last has called back. */
 export function startAll(modules: readonly object[], done: Done): void {
