@@ -19,6 +19,7 @@ vi.mock('./cards', () => ({ cards: startable('cards') }));
 vi.mock('./sound', () => ({ sound: startable('sound') }));
 vi.mock('./surveys', () => ({ surveys: startable('surveys') }));
 vi.mock('./presence', () => ({ presence: startable('presence') }));
+vi.mock('./beacon', () => ({ beacon: startable('beacon') }));
 vi.mock('../native/push', () => ({ push: startable('push') }));
 vi.mock('../native/keyboard', () => ({ keyboard: startable('keyboard') }));
 vi.mock('../native/statusbar', () => ({ statusbar: startable('statusbar') }));
@@ -42,7 +43,7 @@ describe('module lists', () => {
     {
       mode: 'member',
       flags: {},
-      list: ['keyboard', 'statusbar', 'geo', 'presence', 'cards', 'sound', 'surveys', 'push'],
+      list: ['keyboard', 'statusbar', 'geo', 'presence', 'beacon', 'cards', 'sound', 'surveys', 'push'],
     },
     { mode: 'team', flags: { isTeam: true }, list: ['keyboard', 'statusbar', 'geo', 'push'] },
     {

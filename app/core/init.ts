@@ -6,6 +6,7 @@ import { platform } from '../native/platform';
 import { push } from '../native/push';
 import { statusbar } from '../native/statusbar';
 import type { Done } from '../types';
+import { beacon } from './beacon';
 import { cards } from './cards';
 import { flow } from './flow';
 import { geo } from './geo';
@@ -38,6 +39,7 @@ const memberList: readonly object[] = [
   statusbar,
   geo,
   presence,
+  beacon,
   cards,
   sound,
   surveys,

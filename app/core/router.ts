@@ -8,6 +8,7 @@ import { bridge } from '../platform/bridge';
 import { screen } from '../platform/screen';
 import type { Done } from '../types';
 import { auth } from './auth';
+import { beacon } from './beacon';
 import { hooks } from './hooks';
 import { init } from './init';
 import { lang } from './lang';
@@ -55,7 +56,10 @@ export const router: Router = {
     useSurveyFlow(surveys);
     screen.onPageBeforeIn((page) => {
       initializeController(page.name, page.query);
-      if (page.name === 'login') controllers.messages?.cleanUp?.();
+      if (page.name === 'login') {
+        controllers.messages?.cleanUp?.();
+        beacon.cleanUp();
+      }
       if (page.noToolbar) statusbar.hide();
       else statusbar.show();
     });

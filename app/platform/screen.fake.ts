@@ -89,6 +89,9 @@ export const screen: FakeScreen = {
   openPopup(name) {
     record('openPopup', name);
   },
+  openPopupFrom(markup) {
+    record('openPopupFrom', markup);
+  },
   closePopup() {
     record('closePopup');
   },

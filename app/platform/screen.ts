@@ -98,6 +98,8 @@ export interface Screen {
   setNavbarHidden(view: ViewName, hidden: boolean): void;
   /** Opens the popup of that name: the start page's own, or one made from its popup template. */
   openPopup(name: string): void;
+  /** Opens a popup made from markup (such as a filled template); it is taken away once closed. */
+  openPopupFrom(markup: string): void;
   /** Closes the open popup. */
   closePopup(): void;
   /** Closes the dialog, action sheet or popup that is open; false when nothing was open. */
@@ -395,7 +397,11 @@ export const screen: Screen = {
     }
     const markup = popups.get(name);
     if (markup === undefined || !current) return;
-    const made = f7.popup.create({ content: current.preprocess(markup), closeByBackdropClick: false });
+    screen.openPopupFrom(current.preprocess(markup));
+  },
+
+  openPopupFrom(markup) {
+    const made = need().popup.create({ content: markup, closeByBackdropClick: false });
     made.on('closed', () => made.el.remove());
     made.open();
   },
