@@ -259,7 +259,8 @@ function followSurvey(item: StreamMessage, answer: boolean): void {
  * the owner had already answered it. */
 function resumeSurvey(history: unknown[]): void {
   const newest = readRecord(history.at(-1), config.requestActions, freshId);
-  if (newest.kind === 'message') followSurvey(newest.message, kindOf(newest.message, selfId()) === 'received');
+  if (newest.kind === 'message')
+    followSurvey(newest.message, kindOf(newest.message, selfId()) === 'received');
 }
 
 function onAction(action: RequestActionName, value: unknown, key: string | undefined): void {

@@ -390,7 +390,11 @@ describe('surveys in the thread', () => {
       (() => {
         const body = new FormData();
         for (const [k, v] of Object.entries({ ...sessionOf(member), surveyId: classes })) body.append(k, v);
-        body.append('responsePhotos_upload', new Blob([new Uint8Array(pngOf(4, 3))], { type: 'image/png' }), 'spot.png');
+        body.append(
+          'responsePhotos_upload',
+          new Blob([new Uint8Array(pngOf(4, 3))], { type: 'image/png' }),
+          'spot.png',
+        );
         return body;
       })(),
     );
