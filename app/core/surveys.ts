@@ -68,7 +68,8 @@ function failureText(reply: ApiReply | undefined): string {
   return typeof text === 'string' && text !== '' ? text : lang.I18n.survey.error;
 }
 
-function teamSide(): boolean {
+/** Team and dashboard modes request from the member what the member would put in themselves. */
+export function teamSide(): boolean {
   return config.isTeam === true || config.isDashboard === true;
 }
 

@@ -96,7 +96,7 @@ export interface Screen {
   /** Goes back one page in the view's history. */
   back(view: ViewName): void;
   setNavbarHidden(view: ViewName, hidden: boolean): void;
-  /** Opens the popup of that name: the start page's own, or one made from its popup template. */
+  /** Opens the popup of that name: the start page's own, or one made from its popup template once that has loaded. */
   openPopup(name: string): void;
   /** Opens a popup made from markup (such as a filled template); it is taken away once closed. */
   openPopupFrom(markup: string): void;
@@ -205,14 +205,11 @@ const pageTemplates = import.meta.glob<string>('../pages/*.html', {
   import: 'default',
   eager: true,
 });
-const popupTemplates = import.meta.glob<string>('../popups/*.html', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-});
+// Popup templates stay out of the start bundle: each is fetched the first time it opens.
+const popupTemplates = import.meta.glob<string>('../popups/*.html', { query: '?raw', import: 'default' });
 
-function templatesByName(files: Record<string, string>): Map<string, string> {
-  const byName = new Map<string, string>();
+function templatesByName<T>(files: Record<string, T>): Map<string, T> {
+  const byName = new Map<string, T>();
   for (const [path, markup] of Object.entries(files)) {
     byName.set(path.replace(/^.*\//, '').replace(/\.html$/, ''), markup);
   }
@@ -270,11 +267,10 @@ function routes(settings: ScreenSettings): F7Route[] {
   }));
 }
 
-/** A view's first page: the page file asked for, else the popup file of the view's name, if any. */
+/** A view's first page: the page file asked for, if any. */
 function firstPageMarkup(settings: ScreenSettings, view: ViewName): string | undefined {
   const asked = settings.firstPages?.[view];
-  if (asked !== undefined) return pages.get(asked);
-  return popups.get(view.slice(0, -'View'.length));
+  return asked === undefined ? undefined : pages.get(asked);
 }
 
 function insertFirstPages(settings: ScreenSettings): void {
@@ -395,9 +391,14 @@ export const screen: Screen = {
       f7.popup.open(own);
       return;
     }
-    const markup = popups.get(name);
-    if (markup === undefined || !current) return;
-    screen.openPopupFrom(current.preprocess(markup));
+    const load = popups.get(name);
+    if (!load) return;
+    load().then(
+      (markup) => {
+        if (current) screen.openPopupFrom(current.preprocess(markup));
+      },
+      () => {},
+    );
   },
 
   openPopupFrom(markup) {
