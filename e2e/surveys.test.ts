@@ -1,0 +1,135 @@
+// Surveys in real Chromium against the local stack, with a member's app and the team's dashboard
+// side by side: the team asks for a survey, the member's app answers each question as the question
+// prescribes, the server moves on after each answer and ends the survey, and the console lists the
+// answers; a survey shown as its card is answered on the card, photo included.
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../app/types';
+import { useBrowserTests } from './support/browser';
+import { DEMO_PASSWORD } from './support/console';
+import { dashboardScreen, idle, memberScreen, type Screen } from './support/screens';
+
+const browser = useBrowserTests();
+
+const ANA = { email: 'demo@corvella.test', name: 'Ana Ferreira' };
+const MARIA = { email: 'maria@corvella.test', name: 'Maria Santos' };
+
+/** The API as a signed-in user, from the test itself: what the server holds. */
+async function apiAs(email: string) {
+  const post = async (path: string, fields: Record<string, string>) => {
+    const response = await fetch(`${browser.url}/api/${path}`, {
+      method: 'POST',
+      body: new URLSearchParams(fields),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const signedIn = await post('signin', { email, password: DEMO_PASSWORD });
+  const session = { sessionId: String(signedIn.id), userId: String((signedIn.user as { id: string }).id) };
+  return (path: string, fields: Record<string, string> = {}) => post(path, { ...session, ...fields });
+}
+
+function bubble(screen: Screen, text: string) {
+  return screen.messages.locator('.message').filter({ hasText: text });
+}
+
+/** The open action sheet's entries, as text. */
+async function sheetOf(root: Page | Frame): Promise<string[]> {
+  const sheet = root.locator('.actions-modal.modal-in');
+  await sheet.waitFor();
+  return (await sheet.locator('.actions-label, .actions-button').allTextContents()).map((t) => t.trim());
+}
+
+async function alertText(root: Page | Frame): Promise<string> {
+  const dialog = root.locator('.dialog.modal-in');
+  await dialog.waitFor();
+  const text = ((await dialog.locator('.dialog-text').textContent()) ?? '').trim();
+  await dialog.locator('.dialog-button').last().click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+describe('a survey in the thread', () => {
+  it('runs from the team’s request to the end: choice sheet, profile field, detail, card, then plain messages', async () => {
+    const member = await memberScreen(browser, ANA, 'desktop');
+    const team = await dashboardScreen(browser, ANA);
+
+    await team.page.getByRole('button', { name: 'Start a survey' }).click();
+    await team.page
+      .getByRole('list', { name: 'Surveys' })
+      .getByRole('button', { name: 'Visit feedback' })
+      .click();
+
+    // The first question arrives on both screens; the member's app offers its choices.
+    await bubble(member, 'How was your visit today?').waitFor();
+    await bubble(team, 'How was your visit today?').waitFor();
+    expect(await sheetOf(member.page)).toEqual([
+      'How was your visit today?',
+      'Great',
+      'Good',
+      'Could be better',
+    ]);
+    await member.page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Good' }).first().click();
+    await bubble(team, 'Good').waitFor();
+
+    // The next two answer themselves after the thinking delay: the member's e-mail and member number.
+    await bubble(member, 'Which e-mail address should we answer to?').waitFor();
+    await bubble(team, 'demo@corvella.test').waitFor();
+    await bubble(member, 'What is your member number?').waitFor();
+    await bubble(team, 'M-00451234').waitFor();
+
+    // A card question posts its card (the member answers the card's own prompt).
+    await bubble(member, 'Rate the part of your visit that mattered most to you.').waitFor();
+    const prompt = member.page.locator('.dialog.modal-in');
+    await prompt.waitFor();
+    await prompt.locator('.dialog-input').fill('Showers');
+    await prompt.locator('.dialog-button').last().click();
+    await team.messages.locator('.card-container[data-url*="topic=Showers"] .vrc').waitFor();
+
+    // A question the app cannot answer waits for the member's own words; then the survey ends.
+    await bubble(member, 'Anything else you would like to tell us?').waitFor();
+    await member.messages.locator('textarea').fill('Longer opening hours, please');
+    await member.messages.locator('.send-link').click();
+    await bubble(member, 'Thank you for answering our survey!').waitFor();
+    await idle(member.page);
+    await member.messages.locator('textarea').fill('One more thing');
+    await member.messages.locator('.send-link').click();
+    await bubble(team, 'One more thing').waitFor();
+
+    const asTeam = await apiAs('team@corvella.test');
+    const requestId = new URL(team.frame.url()).searchParams.get('requestId') ?? '';
+    const history = await asTeam('request/post', {
+      messageId: '',
+      message: '',
+      messageType: 'init',
+      requestId,
+    });
+    const messages = (history.request as { messages: ChatMessage[] }).messages;
+    const of = (text: string) => messages.find((m) => m.message === text);
+    expect(of('Longer opening hours, please')).toMatchObject({
+      surveyId: 's0b2f6e3c4d5e6f7a8b9c001',
+      questionId: 'q5',
+    });
+    expect(of('One more thing')?.surveyId).toBeUndefined();
+
+    // The console lists the answers: question, answer and when.
+    await team.page.getByRole('button', { name: 'Survey answers' }).click();
+    const table = team.page.getByRole('dialog', { name: 'Survey answers' }).locator('table');
+    const rows = await table
+      .locator('tbody tr')
+      .evaluateAll((trs) =>
+        trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 3).map((td) => td.textContent)),
+      );
+    expect(rows.slice(-5)).toEqual([
+      ['Visit feedback', 'How was your visit today?', 'Good'],
+      ['Visit feedback', 'Which e-mail address should we answer to?', 'demo@corvella.test'],
+      ['Visit feedback', 'What is your member number?', 'M-00451234'],
+      [
+        'Visit feedback',
+        'Rate the part of your visit that mattered most to you.',
+        expect.stringContaining('topic=Showers'),
+      ],
+      ['Visit feedback', 'Anything else you would like to tell us?', 'Longer opening hours, please'],
+    ]);
+    expect(await table.locator('tbody tr').last().locator('td').last().textContent()).not.toBe('');
+  });
+});
