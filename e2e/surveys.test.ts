@@ -132,4 +132,50 @@ describe('a survey in the thread', () => {
     ]);
     expect(await table.locator('tbody tr').last().locator('td').last().textContent()).not.toBe('');
   });
+
+  it('shows a card survey as the survey card: answered on the card with a photo, its answers kept per question', async () => {
+    const member = await memberScreen(browser, MARIA, 'phone');
+    const team = await dashboardScreen(browser, MARIA);
+
+    await team.page.getByRole('button', { name: 'Start a survey' }).click();
+    await team.page
+      .getByRole('list', { name: 'Surveys' })
+      .getByRole('button', { name: 'Class preferences' })
+      .click();
+
+    const card = member.messages.locator('.card-container[data-url*="zorvik/survey"] .vrc').last();
+    await card.waitFor();
+    await bubble(member, 'Your answers on this survey card are saved as you go.').waitFor();
+    await idle(member.page);
+    await card.getByLabel('Pilates').check();
+    await card.getByLabel('Evening').check();
+    await card.getByLabel('Which instructor would you recommend?').fill('Rui');
+    await card.getByLabel('Which instructor would you recommend?').press('Tab');
+
+    // The photo question asks the phone for a photo; it is uploaded and shown on the card.
+    await card.getByRole('button', { name: 'Add a photo' }).click();
+    expect(await sheetOf(member.page)).toEqual(['Camera', 'Photo Library', 'Cancel']);
+    await member.page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Camera' }).click();
+    await card.locator('.vrc-photos img').waitFor();
+    await bubble(member, 'Thank you for answering our survey!').waitFor();
+
+    const asTeam = await apiAs('team@corvella.test');
+    const requestId = new URL(team.frame.url()).searchParams.get('requestId') ?? '';
+    const { answers } = (await asTeam('survey/answers', { requestId })) as {
+      answers: Array<{ survey: string; questionId: string; answer: string }>;
+    };
+    const classes = answers.filter((a) => a.survey === 'Class preferences');
+    expect(classes.map((a) => [a.questionId, a.questionId === 'q4' ? 'photo' : a.answer])).toEqual([
+      ['q1', 'Pilates'],
+      ['q2', 'Evening'],
+      ['q3', 'Rui'],
+      ['q4', 'photo'],
+    ]);
+    const [photo] = JSON.parse(classes[3].answer) as Array<{ src: string }>;
+    expect((await fetch(photo.src)).headers.get('content-type')).toMatch(/^image\//);
+
+    await team.page.getByRole('button', { name: 'Survey answers' }).click();
+    const answersDialog = team.page.getByRole('dialog', { name: 'Survey answers' });
+    expect(await answersDialog.getByRole('link', { name: 'Photo 1' }).getAttribute('href')).toBe(photo.src);
+  });
 });
