@@ -179,3 +179,125 @@ describe('a survey in the thread', () => {
     expect(await answersDialog.getByRole('link', { name: 'Photo 1' }).getAttribute('href')).toBe(photo.src);
   });
 });
+
+/** Opens a picker from the conversation's attachment menu. */
+async function pick(screen: Screen, entry: string, popup: 'cards' | 'surveys') {
+  await screen.messages.locator('.attach-link').click();
+  await screen.frame.locator('.actions-modal.modal-in .actions-button', { hasText: entry }).click();
+  const shown = screen.frame.locator(`.popup.popup-${popup}.modal-in`);
+  await shown.locator('.picker-row').first().waitFor();
+  return shown;
+}
+
+async function rowTitles(popup: ReturnType<Page['locator']>): Promise<string[]> {
+  return popup.locator('.picker-row:visible .item-title').allTextContents();
+}
+
+describe('card and survey pickers', () => {
+  it('lets the team request a survey from the dashboard’s survey picker, which the member’s app starts', async () => {
+    const member = await memberScreen(browser, ANA, 'desktop');
+    const team = await dashboardScreen(browser, ANA);
+    const surveys = await pick(team, 'Surveys', 'surveys');
+    expect(await rowTitles(surveys)).toEqual(['Visit feedback', 'New member check-in', 'Class preferences']);
+    await surveys.locator('.picker-row', { hasText: 'New member check-in' }).click();
+    expect(await alertText(team.frame)).toBe('Survey requested from user.');
+    await bubble(member, 'Welcome! Who are we talking to?').waitFor();
+    await bubble(team, 'Ana Ferreira').waitFor();
+    expect(await sheetOf(member.page)).toContain('Swimming');
+  });
+
+  it('searches card names only, and lets the team request a card or choose between inserting and requesting', async () => {
+    const member = await memberScreen(browser, MARIA, 'desktop');
+    const team = await dashboardScreen(browser, MARIA);
+    let cards = await pick(team, 'Add a Card', 'cards');
+    expect(await rowTitles(cards)).toEqual(['Welcome', 'Loyalty card', 'Feedback']);
+    const search = cards.getByRole('searchbox', { name: 'Search' });
+    await search.fill('loyal');
+    expect(await rowTitles(cards)).toEqual(['Loyalty card']);
+    // "member number" stands only in the loyalty card's description.
+    await search.fill('member number');
+    expect(await rowTitles(cards)).toEqual([]);
+    expect(await cards.getByText('No results found.').isVisible()).toBe(true);
+    await cards.getByRole('button', { name: 'Cancel' }).click();
+    expect(await rowTitles(cards)).toHaveLength(3);
+
+    // Request only: no sheet, the member's app posts the card.
+    await cards.locator('.picker-row', { hasText: 'Loyalty card' }).click();
+    expect(await alertText(team.frame)).toBe('Card requested from user.');
+    expect(await team.frame.locator('.actions-modal.modal-in').count()).toBe(0);
+    await member.messages.locator('.card-container[data-url*="/demo/loyalty"] .vrc').waitFor();
+    await team.messages.locator('.card-container[data-url*="/demo/loyalty"] .vrc').waitFor();
+
+    // Any other card: insert it or request it.
+    cards = await pick(team, 'Add a Card', 'cards');
+    await cards.locator('.picker-row', { hasText: 'Welcome' }).click();
+    expect(await sheetOf(team.frame)).toEqual(['Insert Card', 'Request From User', 'Cancel']);
+    await team.frame
+      .locator('.actions-modal.modal-in .actions-button', { hasText: 'Request From User' })
+      .click();
+    expect(await alertText(team.frame)).toBe('Card requested from user.');
+    await member.messages.locator('.card-container[data-url*="/demo/welcome"] .vrc').waitFor();
+  });
+});
+
+describe('card and survey wallets', () => {
+  it('split the conversation’s cards from its survey card and fetch light after each wallet’s first card', async () => {
+    const email = `wallet-${Date.now()}@corvella.test`;
+    const signup = await fetch(`${browser.url}/api/signup`, {
+      method: 'POST',
+      body: new URLSearchParams({ first: 'Wanda', last: 'Wallet', email, password: DEMO_PASSWORD }),
+    });
+    expect(((await signup.json()) as { success: boolean }).success).toBe(true);
+    const member = await memberScreen(browser, { email }, 'desktop');
+    const port = new URL(browser.url).port;
+    const cardHost = `http://cards.localhost:${port}`;
+    for (const text of [
+      `${cardHost}/demo/welcome?firstName=Wanda`,
+      `${cardHost}/zorvik/survey?surveyId=s0b2f6e3c4d5e6f7a8b9c002`,
+      `${cardHost}/demo/feedback?topic=Towels`,
+    ]) {
+      await member.messages.locator('textarea').fill(text);
+      await member.messages.locator('.send-link').click();
+    }
+    await expect.poll(() => member.messages.locator('.card-container[data-url] .vrc').count()).toBe(3);
+    await idle(member.page);
+
+    const fetched: string[] = [];
+    member.page.on('request', (request) => {
+      if (request.url().startsWith(cardHost)) fetched.push(request.url());
+    });
+    const wallet = async (entry: 'Cards' | 'Surveys', popup: string) => {
+      fetched.length = 0;
+      await member.messages.locator('.panel-open').click();
+      await member.page
+        .locator('.panel-left')
+        .getByRole('link', { name: new RegExp(entry) })
+        .first()
+        .click();
+      const shown = member.page.locator(`.popup.popup-${popup}.modal-in`);
+      await shown.waitFor();
+      return shown;
+    };
+
+    let cards = await wallet('Cards', 'requestCards');
+    await expect.poll(() => cards.locator('.wallet-cards > .card-container .vrc').count()).toBe(2);
+    expect(fetched.map((url) => new URL(url).search)).toEqual([
+      '?firstName=Wanda',
+      '?topic=Towels&light=true',
+    ]);
+    await cards.getByRole('link', { name: 'Done' }).click();
+    await cards.waitFor({ state: 'detached' });
+
+    const surveys = await wallet('Surveys', 'requestSurveys');
+    await expect
+      .poll(() => surveys.locator('.wallet-cards > .card-container .vrc-card-survey').count())
+      .toBe(1);
+    expect(fetched.map((url) => new URL(url).searchParams.get('light'))).toEqual([null]);
+    await surveys.getByRole('link', { name: 'Done' }).click();
+    await surveys.waitFor({ state: 'detached' });
+
+    cards = await wallet('Cards', 'requestCards');
+    await expect.poll(() => cards.locator('.wallet-cards > .card-container .vrc').count()).toBe(2);
+    expect(fetched.map((url) => new URL(url).searchParams.get('light'))).toEqual(['true', 'true']);
+  });
+});

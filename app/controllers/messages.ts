@@ -24,6 +24,7 @@ import { offline } from '../core/offline';
 import { isPhoto, photos } from '../core/photos';
 import { requests } from '../core/requests';
 import { sound } from '../core/sound';
+import type { Surveys } from '../core/surveys';
 import type { EventBinding } from '../core/utils';
 import { utils } from '../core/utils';
 import { venaro } from '../core/venaro';
@@ -36,16 +37,7 @@ import type { Card, ChatRequest, Done, RequestActionName } from '../types';
 import { composer } from './composer';
 
 /** What the stream needs of the survey flow; the survey module plugs itself in with `useSurveyFlow`. */
-export interface SurveyFlow {
-  start(surveyId: string, done: (error?: string) => void): void;
-  processQuestion(surveyId: string, questionId: string): void;
-  saveCardResponse(
-    surveyId: string,
-    questionId: string,
-    state: unknown,
-    done: (error?: string) => void,
-  ): void;
-}
+export type SurveyFlow = Pick<Surveys, 'start' | 'processQuestion' | 'saveCardResponse'>;
 
 export interface MessagesController {
   initialize(): void;
