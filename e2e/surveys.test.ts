@@ -279,12 +279,16 @@ describe('card and survey wallets', () => {
       return shown;
     };
 
+    const keys = await member.messages
+      .locator('.card-container[data-url]')
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-url') ?? ''));
+    const [welcome, survey, feedback] = keys;
+    const light = (key: string) => `${key}${key.includes('?') ? '&' : '?'}light=true`;
+
+    // Until a wallet's first card has loaded, it asks without `light`; afterwards always with it.
     let cards = await wallet('Cards', 'requestCards');
     await expect.poll(() => cards.locator('.wallet-cards > .card-container .vrc').count()).toBe(2);
-    expect(fetched.map((url) => new URL(url).search)).toEqual([
-      '?firstName=Wanda',
-      '?topic=Towels&light=true',
-    ]);
+    expect(fetched).toEqual([welcome, light(feedback)]);
     await cards.getByRole('link', { name: 'Done' }).click();
     await cards.waitFor({ state: 'detached' });
 
@@ -292,12 +296,12 @@ describe('card and survey wallets', () => {
     await expect
       .poll(() => surveys.locator('.wallet-cards > .card-container .vrc-card-survey').count())
       .toBe(1);
-    expect(fetched.map((url) => new URL(url).searchParams.get('light'))).toEqual([null]);
+    expect(fetched).toEqual([survey]);
     await surveys.getByRole('link', { name: 'Done' }).click();
     await surveys.waitFor({ state: 'detached' });
 
     cards = await wallet('Cards', 'requestCards');
     await expect.poll(() => cards.locator('.wallet-cards > .card-container .vrc').count()).toBe(2);
-    expect(fetched.map((url) => new URL(url).searchParams.get('light'))).toEqual(['true', 'true']);
+    expect(fetched).toEqual([light(welcome), light(feedback)]);
   });
 });
