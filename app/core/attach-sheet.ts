@@ -53,7 +53,8 @@ export function entriesFromMenu(items: readonly MenuItem[], context: SheetContex
     const text = item.label;
     const list = listTypes[item.type];
     if (list) {
-      if (context.counts[list.count] > 0) entries.push({ text, action: { kind: 'popup', popup: list.popup } });
+      if (context.counts[list.count] > 0)
+        entries.push({ text, action: { kind: 'popup', popup: list.popup } });
       continue;
     }
     if (singleTypes.has(item.type)) {

@@ -3,6 +3,7 @@
 // optional ones, and skips an entry without the fields the screens cannot do without. The team
 // console's editing checks saved entries with the same readers.
 import type {
+  BeaconTrigger,
   CatalogueLink,
   ContentPage,
   FaqEntry,
@@ -28,7 +29,8 @@ function id(value: unknown): string | undefined {
 
 /** The record with the optional fields that are set. */
 function withOptional<T extends object>(record: T, optional: Record<string, unknown>): T {
-  for (const [name, value] of Object.entries(optional)) if (value !== undefined) Object.assign(record, { [name]: value });
+  for (const [name, value] of Object.entries(optional))
+    if (value !== undefined) Object.assign(record, { [name]: value });
   return record;
 }
 
@@ -88,9 +90,11 @@ export const place: Reader<Place> = (value) => {
       address: text(value.address),
       logo: text(value.logo),
       geoTrigger: isRecord(value.geoTrigger) ? { ...value.geoTrigger } : undefined,
-      // A beacons field that is no list contributes nothing.
+      // A beacons field that is no list contributes nothing; a beacon without its UUID matches none.
       beacons: Array.isArray(value.beacons)
-        ? value.beacons.filter((beacon) => isRecord(beacon)).map((beacon) => ({ ...beacon }))
+        ? value.beacons
+            .filter((beacon) => isRecord(beacon) && typeof beacon.uuid === 'string')
+            .map((beacon) => ({ ...beacon }) as BeaconTrigger)
         : undefined,
     },
   );

@@ -32,9 +32,7 @@ const lists = { app: listOf('app'), system: listOf('system') };
 export const faq: Faq = {
   initialize(done) {
     done();
-    lists.app.load(() =>
-      lists.system.load(() => lists.app.refresh(() => lists.system.refresh())),
-    );
+    lists.app.load(() => lists.system.load(() => lists.app.refresh(() => lists.system.refresh())));
   },
 
   count: (type) => lists[type]?.count() ?? 0,

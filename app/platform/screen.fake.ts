@@ -83,6 +83,12 @@ export const screen: FakeScreen = {
   back(view) {
     record('back', view);
   },
+  backToFirstPage(view) {
+    record('backToFirstPage', view);
+  },
+  showMarkupPage(view, markup) {
+    record('showMarkupPage', view, markup);
+  },
   setNavbarHidden(view, hidden) {
     record('setNavbarHidden', view, hidden);
   },

@@ -95,6 +95,10 @@ export interface Screen {
   loadStartPage(view: ViewName): void;
   /** Goes back one page in the view's history. */
   back(view: ViewName): void;
+  /** Shows the view's first page again at once, leaving the one page above it (a list's detail page). */
+  backToFirstPage(view: ViewName): void;
+  /** Shows a page made from markup (such as a filled template) in the view, above the current page. */
+  showMarkupPage(view: ViewName, markup: string): void;
   setNavbarHidden(view: ViewName, hidden: boolean): void;
   /** Opens the popup of that name: the start page's own, or one made from its popup template once that has loaded. */
   openPopup(name: string): void;
@@ -151,8 +155,11 @@ export function deviceDescription(): Record<string, unknown> {
 
 // The parts of Framework7's objects that the facade uses.
 interface F7Router {
-  navigate(target: { name: string; query?: Record<string, string> }, options: object): void;
-  back(): void;
+  navigate(
+    target: { name: string; query?: Record<string, string>; params?: Record<string, string> },
+    options: object,
+  ): void;
+  back(options?: object): void;
   history: string[];
 }
 interface F7View {
@@ -200,11 +207,22 @@ interface F7App {
   navbar: { hide(el: HTMLElement, animate: boolean): void; show(el: HTMLElement, animate: boolean): void };
 }
 
-const pageTemplates = import.meta.glob<string>('../pages/*.html', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-});
+// The pages shown before and around the conversation come with the start bundle; every other page
+// loads the first time it is shown.
+const pageTemplates = import.meta.glob<string>(
+  ['../pages/login.html', '../pages/signup.html', '../pages/reset.html', '../pages/messages.html'],
+  { query: '?raw', import: 'default', eager: true },
+);
+const laterPageTemplates = import.meta.glob<string>(
+  [
+    '../pages/*.html',
+    '!../pages/login.html',
+    '!../pages/signup.html',
+    '!../pages/reset.html',
+    '!../pages/messages.html',
+  ],
+  { query: '?raw', import: 'default' },
+);
 // Popup templates stay out of the start bundle: each is fetched the first time it opens.
 const popupTemplates = import.meta.glob<string>('../popups/*.html', { query: '?raw', import: 'default' });
 
@@ -217,7 +235,13 @@ function templatesByName<T>(files: Record<string, T>): Map<string, T> {
 }
 
 const pages = templatesByName(pageTemplates);
+const laterPages = templatesByName(laterPageTemplates);
 const popups = templatesByName(popupTemplates);
+
+/** The route that shows markup made at run time; each showing gets its own address. */
+const MARKUP_ROUTE = 'markup';
+let markupPage = '';
+let markupCount = 0;
 
 let app: F7App | undefined;
 let current: ScreenSettings | undefined;
@@ -258,13 +282,28 @@ function compileTemplates(): void {
 }
 
 function routes(settings: ScreenSettings): F7Route[] {
-  return [...pages].map(([name, markup]) => ({
+  const now: F7Route[] = [...pages].map(([name, markup]) => ({
     path: `/${name}/`,
     name,
     async({ resolve }) {
       resolve({ content: settings.preprocess(markup) });
     },
   }));
+  const later: F7Route[] = [...laterPages].map(([name, load]) => ({
+    path: `/${name}/`,
+    name,
+    async({ resolve }) {
+      load().then((markup) => resolve({ content: settings.preprocess(markup) }));
+    },
+  }));
+  const made: F7Route = {
+    path: `/${MARKUP_ROUTE}/:n/`,
+    name: MARKUP_ROUTE,
+    async({ resolve }) {
+      resolve({ content: markupPage });
+    },
+  };
+  return [...now, ...later, made];
 }
 
 /** A view's first page: the page file asked for, if any. */
@@ -375,6 +414,22 @@ export const screen: Screen = {
 
   back(view) {
     views.get(view)?.router.back();
+  },
+
+  backToFirstPage(view) {
+    const router = views.get(view)?.router;
+    if (router && router.history.length > 1) router.back({ animate: false });
+  },
+
+  showMarkupPage(view, markup) {
+    markupPage = markup;
+    markupCount += 1;
+    views
+      .get(view)
+      ?.router.navigate(
+        { name: MARKUP_ROUTE, params: { n: String(markupCount) } },
+        { animate: current?.animatePages ?? true },
+      );
   },
 
   setNavbarHidden(view, hidden) {

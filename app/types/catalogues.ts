@@ -1,3 +1,5 @@
+import type { BeaconTrigger, GeofenceTrigger } from './proximity';
+
 /** One question of the FAQ lists ("app" for the FAQ popup, "system" for the help page). */
 export interface FaqEntry {
   question: string;
@@ -40,9 +42,9 @@ export interface Place {
   address?: string;
   logo?: string;
   /** A geofence record, handed to the geofence monitor with the place's id as `placeId`. */
-  geoTrigger?: Record<string, unknown>;
+  geoTrigger?: Omit<GeofenceTrigger, 'placeId'>;
   /** Beacon records, handed to the beacon monitor. */
-  beacons?: Record<string, unknown>[];
+  beacons?: BeaconTrigger[];
 }
 
 export interface Product {
