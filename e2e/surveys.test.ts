@@ -209,7 +209,7 @@ describe('card and survey pickers', () => {
   it('searches card names only, and lets the team request a card or choose between inserting and requesting', async () => {
     const member = await memberScreen(browser, MARIA, 'desktop');
     const team = await dashboardScreen(browser, MARIA);
-    let cards = await pick(team, 'Add a Card', 'cards');
+    let cards = await pick(team, 'Cards', 'cards');
     expect(await rowTitles(cards)).toEqual(['Welcome', 'Loyalty card', 'Feedback']);
     const search = cards.getByRole('searchbox', { name: 'Search' });
     await search.fill('loyal');
@@ -229,7 +229,7 @@ describe('card and survey pickers', () => {
     await team.messages.locator('.card-container[data-url*="/demo/loyalty"] .vrc').waitFor();
 
     // Any other card: insert it or request it.
-    cards = await pick(team, 'Add a Card', 'cards');
+    cards = await pick(team, 'Cards', 'cards');
     await cards.locator('.picker-row', { hasText: 'Welcome' }).click();
     expect(await sheetOf(team.frame)).toEqual(['Insert Card', 'Request From User', 'Cancel']);
     await team.frame
