@@ -2,9 +2,11 @@
 // side by side: the team asks for a survey, the member's app answers each question as the question
 // prescribes, the server moves on after each answer and ends the survey, and the console lists the
 // answers; a survey shown as its card is answered on the card, photo included.
+import { mkdirSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../app/types';
+import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
 import { DEMO_PASSWORD } from './support/console';
 import { dashboardScreen, idle, memberScreen, type Screen } from './support/screens';
@@ -13,6 +15,7 @@ const browser = useBrowserTests();
 
 const ANA = { email: 'demo@corvella.test', name: 'Ana Ferreira' };
 const MARIA = { email: 'maria@corvella.test', name: 'Maria Santos' };
+const JOAO = { email: 'joao@corvella.test', name: 'João Silva' };
 
 /** The API as a signed-in user, from the test itself: what the server holds. */
 async function apiAs(email: string) {
@@ -185,12 +188,12 @@ async function pick(screen: Screen, entry: string, popup: 'cards' | 'surveys') {
   await screen.messages.locator('.attach-link').click();
   await screen.frame.locator('.actions-modal.modal-in .actions-button', { hasText: entry }).click();
   const shown = screen.frame.locator(`.popup.popup-${popup}.modal-in`);
-  await shown.locator('.picker-row').first().waitFor();
+  await shown.locator('.catalogue-list a[data-key]').first().waitFor();
   return shown;
 }
 
 async function rowTitles(popup: ReturnType<Page['locator']>): Promise<string[]> {
-  return popup.locator('.picker-row:visible .item-title').allTextContents();
+  return popup.locator('.catalogue-list a[data-key]:visible .item-title').allTextContents();
 }
 
 describe('card and survey pickers', () => {
@@ -199,7 +202,7 @@ describe('card and survey pickers', () => {
     const team = await dashboardScreen(browser, ANA);
     const surveys = await pick(team, 'Surveys', 'surveys');
     expect(await rowTitles(surveys)).toEqual(['Visit feedback', 'New member check-in', 'Class preferences']);
-    await surveys.locator('.picker-row', { hasText: 'New member check-in' }).click();
+    await surveys.locator('.catalogue-list a[data-key]', { hasText: 'New member check-in' }).click();
     expect(await alertText(team.frame)).toBe('Survey requested from user.');
     await bubble(member, 'Welcome! Who are we talking to?').waitFor();
     await bubble(team, 'Ana Ferreira').waitFor();
@@ -222,7 +225,7 @@ describe('card and survey pickers', () => {
     expect(await rowTitles(cards)).toHaveLength(3);
 
     // Request only: no sheet, the member's app posts the card.
-    await cards.locator('.picker-row', { hasText: 'Loyalty card' }).click();
+    await cards.locator('.catalogue-list a[data-key]', { hasText: 'Loyalty card' }).click();
     expect(await alertText(team.frame)).toBe('Card requested from user.');
     expect(await team.frame.locator('.actions-modal.modal-in').count()).toBe(0);
     await member.messages.locator('.card-container[data-url*="/demo/loyalty"] .vrc').waitFor();
@@ -230,7 +233,7 @@ describe('card and survey pickers', () => {
 
     // Any other card: insert it or request it.
     cards = await pick(team, 'Cards', 'cards');
-    await cards.locator('.picker-row', { hasText: 'Welcome' }).click();
+    await cards.locator('.catalogue-list a[data-key]', { hasText: 'Welcome' }).click();
     expect(await sheetOf(team.frame)).toEqual(['Insert Card', 'Request From User', 'Cancel']);
     await team.frame
       .locator('.actions-modal.modal-in .actions-button', { hasText: 'Request From User' })
@@ -303,5 +306,86 @@ describe('card and survey wallets', () => {
     cards = await wallet('Cards', 'requestCards');
     await expect.poll(() => cards.locator('.wallet-cards > .card-container .vrc').count()).toBe(2);
     expect(fetched).toEqual([light(welcome), light(feedback)]);
+  });
+});
+
+describe('the four popups as people use them', () => {
+  it.each([
+    { device: 'iphone' as const, size: '390x844' },
+    { device: 'desktop' as const, size: '1280x800' },
+  ])('open, read, work by keyboard and pass the accessibility check at $size', async ({ device, size }) => {
+    const { page } = await browser.open({ device });
+    const login = page.locator('.view-main .page-current[data-name="login"]');
+    await login.getByLabel('Email or Mobile No.').fill(JOAO.email);
+    await login.getByLabel('Password').fill(DEMO_PASSWORD);
+    await login.getByLabel('Password').press('Enter');
+    const member: Screen = {
+      page,
+      frame: page.mainFrame(),
+      messages: page.locator('.view-main .page[data-name="messages"]'),
+    };
+    await member.messages.waitFor();
+    await idle(page);
+    mkdirSync('.e2e-artifacts', { recursive: true });
+    const look = async (name: string) => {
+      await page.waitForTimeout(400); // the popup's opening animation
+      await page.screenshot({ path: `.e2e-artifacts/look-${name}-${size}.png` });
+      expect(await seriousViolations(page, `.popup.modal-in`), name).toEqual([]);
+    };
+
+    // Card picker: search by keyboard, a row chosen with Enter inserts the card, Escape closes.
+    let popup = await pick(member, 'Cards', 'cards');
+    await look('cards');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('popup'))).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search');
+    await page.keyboard.type('feed');
+    expect(await rowTitles(popup)).toEqual(['Feedback']);
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+    popup = await pick(member, 'Cards', 'cards');
+    await popup.locator('.catalogue-list a[data-key]', { hasText: 'Welcome' }).focus();
+    await page.keyboard.press('Enter');
+    await popup.waitFor({ state: 'detached' });
+    await member.messages.locator('.card-container[data-url*="/demo/welcome"] .vrc').last().waitFor();
+
+    // Survey picker.
+    popup = await pick(member, 'Surveys', 'surveys');
+    await look('surveys');
+    await popup.getByRole('searchbox', { name: 'Search' }).fill('zzz');
+    expect(await popup.getByText('No results found.').isVisible()).toBe(true);
+    await look('surveys-no-results');
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+
+    // The wallets, from the side panel, with a survey card in the conversation too.
+    const port = new URL(browser.url).port;
+    await member.messages
+      .locator('textarea')
+      .fill(`http://cards.localhost:${port}/zorvik/survey?surveyId=s0b2f6e3c4d5e6f7a8b9c002`);
+    await member.messages.locator('.send-link').click();
+    await member.messages.locator('.card-container[data-url*="zorvik/survey"] .vrc').last().waitFor();
+    for (const [entry, name] of [
+      ['Cards', 'requestCards'],
+      ['Surveys', 'requestSurveys'],
+    ] as const) {
+      await member.messages.locator('.panel-open').click();
+      const link = page
+        .locator('.panel-left')
+        .getByRole('link', { name: new RegExp(entry) })
+        .first();
+      if (await link.evaluate((el) => el.classList.contains('disabled'))) {
+        await page.keyboard.press('Escape');
+        continue;
+      }
+      await link.click();
+      popup = page.locator(`.popup.popup-${name}.modal-in`);
+      await popup.locator('.wallet-cards > *').first().waitFor();
+      await idle(page);
+      await look(name);
+      await page.keyboard.press('Escape');
+      await popup.waitFor({ state: 'detached' });
+    }
   });
 });

@@ -351,8 +351,9 @@ export const screen: Screen = {
         buttonOk: settings.dialogOk,
         buttonCancel: settings.dialogCancel,
       },
-      popup: { closeByBackdropClick: false },
-      actions: { closeByBackdropClick: false },
+      // Escape closes a popup or an action sheet, as people expect of a keyboard.
+      popup: { closeByBackdropClick: false, closeOnEscape: true },
+      actions: { closeByBackdropClick: false, closeOnEscape: true },
       // The iOS navbar transition animates the back link with its icon; it has no switch of its own.
       view: {
         browserHistory: false,
@@ -459,6 +460,11 @@ export const screen: Screen = {
   openPopupFrom(markup) {
     const made = need().popup.create({ content: markup, closeByBackdropClick: false });
     made.on('closed', () => made.el.remove());
+    // Keyboard and screen reader users start inside the popup, without a phone's keyboard coming up.
+    made.on('opened', () => {
+      made.el.tabIndex = -1;
+      made.el.focus({ preventScroll: true });
+    });
     made.open();
   },
 
