@@ -196,7 +196,10 @@ export const catalogueScreens: CatalogueScreens = {
     const items = make('ul');
     items.append(...rows.map(rowElement));
     // Rows with a line under the title stack the two, as the framework's media list does.
-    list.classList.toggle('media-list', rows.some((row) => row.subtitle !== undefined));
+    list.classList.toggle(
+      'media-list',
+      rows.some((row) => row.subtitle !== undefined),
+    );
     list.replaceChildren(items);
 
     const earlier = taps.get(list);
