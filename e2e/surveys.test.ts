@@ -134,6 +134,11 @@ describe('a survey in the thread', () => {
       ['Visit feedback', 'Anything else you would like to tell us?', 'Longer opening hours, please'],
     ]);
     expect(await table.locator('tbody tr').last().locator('td').last().textContent()).not.toBe('');
+    mkdirSync('.e2e-artifacts', { recursive: true });
+    await team.page.screenshot({ path: '.e2e-artifacts/look-console-answers-1280x800.png' });
+    expect(await seriousViolations(team.page, '#survey-answers')).toEqual([]);
+    await team.page.keyboard.press('Escape');
+    expect(await team.page.getByRole('dialog', { name: 'Survey answers' }).isVisible()).toBe(false);
   });
 
   it('shows a card survey as the survey card: answered on the card with a photo, its answers kept per question', async () => {
