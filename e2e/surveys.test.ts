@@ -51,16 +51,18 @@ async function alertText(root: Page | Frame): Promise<string> {
   return text;
 }
 
+/** The console's "Start a survey" with the survey of that name. */
+async function startFromConsole(team: Screen, survey: string): Promise<void> {
+  await team.page.getByRole('button', { name: 'Start a survey' }).click();
+  await team.page.getByRole('list', { name: 'Surveys' }).getByRole('button', { name: survey }).click();
+}
+
 describe('a survey in the thread', () => {
   it('runs from the team’s request to the end: choice sheet, profile field, detail, card, then plain messages', async () => {
     const member = await memberScreen(browser, ANA, 'desktop');
     const team = await dashboardScreen(browser, ANA);
 
-    await team.page.getByRole('button', { name: 'Start a survey' }).click();
-    await team.page
-      .getByRole('list', { name: 'Surveys' })
-      .getByRole('button', { name: 'Visit feedback' })
-      .click();
+    await startFromConsole(team, 'Visit feedback');
 
     // The first question arrives on both screens; the member's app offers its choices.
     await bubble(member, 'How was your visit today?').waitFor();
@@ -145,11 +147,7 @@ describe('a survey in the thread', () => {
     const member = await memberScreen(browser, MARIA, 'phone');
     const team = await dashboardScreen(browser, MARIA);
 
-    await team.page.getByRole('button', { name: 'Start a survey' }).click();
-    await team.page
-      .getByRole('list', { name: 'Surveys' })
-      .getByRole('button', { name: 'Class preferences' })
-      .click();
+    await startFromConsole(team, 'Class preferences');
 
     const card = member.messages.locator('.card-container[data-url*="zorvik/survey"] .vrc').last();
     await card.waitFor();
