@@ -355,8 +355,9 @@ export const screen: Screen = {
         buttonOk: settings.dialogOk,
         buttonCancel: settings.dialogCancel,
       },
-      popup: { closeByBackdropClick: false },
-      actions: { closeByBackdropClick: false },
+      // Escape closes popups and sheets, as the device's back button does.
+      popup: { closeByBackdropClick: false, closeOnEscape: true },
+      actions: { closeByBackdropClick: false, closeOnEscape: true },
       // The iOS navbar transition animates the back link with its icon; it has no switch of its own.
       view: {
         browserHistory: false,
@@ -456,7 +457,7 @@ export const screen: Screen = {
   },
 
   openPopupFrom(markup) {
-    const made = need().popup.create({ content: markup, closeByBackdropClick: false });
+    const made = need().popup.create({ content: markup, closeByBackdropClick: false, closeOnEscape: true });
     made.on('closed', () => made.el.remove());
     made.open();
   },
@@ -545,6 +546,7 @@ export const screen: Screen = {
         })),
       ),
       closeByBackdropClick: false,
+      closeOnEscape: true,
     });
     sheet.on('closed', () => sheet.el.remove());
     sheet.open();
