@@ -48,11 +48,18 @@ describe('the profile', () => {
     { what: 'no last name', change: { last: '' } },
     { what: 'neither e-mail nor mobile', change: { email: '', cell: '' } },
     { what: 'another member’s e-mail address', change: { email: 'MARIA@corvella.test' } },
-  ])('refuses $what', async ({ change }) => {
+    { what: 'an e-mail address that is no address', change: { email: 'not an address' } },
+    { what: 'an e-mail address without a domain', change: { email: 'ana@' } },
+    { what: 'a mobile number with letters', change: { cell: '+351 call me' } },
+    { what: 'a mobile number with a + inside', change: { cell: '351+912345678' } },
+    { what: 'a bio of a whole book', change: { bio: 'x'.repeat(2001) } },
+  ])('refuses $what and keeps the stored profile', async ({ change }) => {
+    const before = await stack.post('session/validate', sessionOf(member));
     expect(await stack.post('user', { ...sessionOf(member), ...profile, ...change })).toEqual({
       success: false,
       message: expect.any(String),
     });
+    expect((await stack.post('session/validate', sessionOf(member))).user).toEqual(before.user);
   });
 
   it('joins only groups of the member’s own app', async () => {

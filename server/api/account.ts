@@ -1,7 +1,7 @@
 // The member's own account: profile (with the profile photo), password, alert switches, presence,
 // details, contact messages, groups and apps.
 import type { FastifyInstance } from 'fastify';
-import { minPasswordLength, sessionExtras } from './auth';
+import { contactFields, minPasswordLength, sessionExtras } from './auth';
 import { type ApiDeps, appOf, authenticate, maybeAuthenticate, userView } from './context';
 import { ApiError } from './errors';
 import { flag, optional, required } from './fields';
@@ -11,6 +11,17 @@ import { storePhoto } from './uploads';
 
 const presences = new Set(['Online', 'Idle']);
 const maxContactLength = 5000;
+// The longest text each profile field keeps; the other fields are bounded by their own rules.
+const profileLimits = { first: 100, last: 100, gender: 100, twitter: 100, website: 500, bio: 2000 } as const;
+
+/** Refuses a profile field longer than its limit, naming the field as the form does. */
+function withinLimits(f: Record<string, string>): void {
+  for (const [name, limit] of Object.entries(profileLimits)) {
+    if (optional(f, name).length > limit) {
+      throw new ApiError(`Please keep the ${name} field under ${limit} characters.`);
+    }
+  }
+}
 
 /** `newGroupIds` as the app sends it: a comma-separated list (or a JSON list) of group ids. */
 function groupIds(text: string): string[] {
@@ -36,9 +47,8 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     const caller = authenticate(deps, f);
     const first = required(f, 'first', 'Please enter your first name.');
     const last = required(f, 'last', 'Please enter your last name.');
-    const email = optional(f, 'email').trim();
-    const cell = optional(f, 'cell').trim();
-    if (email === '' && cell === '') throw new ApiError('Please enter your e-mail address or mobile number.');
+    const { email, cell } = contactFields(f);
+    withinLimits(f);
     const photo = request.upload
       ? await storePhoto(deps, caller, request.upload, 'photo_upload', { kind: 'avatar' })
       : undefined;
