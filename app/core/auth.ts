@@ -222,7 +222,8 @@ function reportAttribution(identifier: string, reply: ApiReply): void {
   plugin.measureEvent('login');
 }
 
-function failureMessage(reply: ApiReply | undefined): string | undefined {
+/** A failed reply's own message, when it has one. */
+export function failureMessage(reply: ApiReply | undefined): string | undefined {
   return typeof reply?.message === 'string' && reply.message !== '' ? reply.message : undefined;
 }
 

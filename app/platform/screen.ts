@@ -198,27 +198,43 @@ interface F7App {
   navbar: { hide(el: HTMLElement, animate: boolean): void; show(el: HTMLElement, animate: boolean): void };
 }
 
-const pageTemplates = import.meta.glob<string>('../pages/*.html', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-});
-const popupTemplates = import.meta.glob<string>('../popups/*.html', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-});
+// The sign-in pages and the conversation come with the start; every other page and popup file loads
+// on first use.
+const startPageTemplates = import.meta.glob<string>(
+  ['../pages/login.html', '../pages/messages.html', '../pages/signup.html', '../pages/reset.html'],
+  { query: '?raw', import: 'default', eager: true },
+);
+const laterPageTemplates = import.meta.glob<string>(
+  [
+    '../pages/*.html',
+    '!../pages/login.html',
+    '!../pages/messages.html',
+    '!../pages/signup.html',
+    '!../pages/reset.html',
+  ],
+  { query: '?raw', import: 'default' },
+);
+const popupTemplates = import.meta.glob<string>('../popups/*.html', { query: '?raw', import: 'default' });
 
-function templatesByName(files: Record<string, string>): Map<string, string> {
-  const byName = new Map<string, string>();
-  for (const [path, markup] of Object.entries(files)) {
-    byName.set(path.replace(/^.*\//, '').replace(/\.html$/, ''), markup);
+type TemplateFile = () => Promise<string>;
+
+function byName<T>(files: Record<string, T>): Map<string, T> {
+  const named = new Map<string, T>();
+  for (const [path, value] of Object.entries(files)) {
+    named.set(path.replace(/^.*\//, '').replace(/\.html$/, ''), value);
   }
-  return byName;
+  return named;
 }
 
-const pages = templatesByName(pageTemplates);
-const popups = templatesByName(popupTemplates);
+const pages = new Map<string, TemplateFile>([
+  ...[...byName(startPageTemplates)].map(([name, markup]): [string, TemplateFile] => [
+    name,
+    () => Promise.resolve(markup),
+  ]),
+  ...byName(laterPageTemplates),
+]);
+const startFiles = byName(startPageTemplates);
+const popups = byName(popupTemplates);
 
 let app: F7App | undefined;
 let current: ScreenSettings | undefined;
@@ -259,27 +275,23 @@ function compileTemplates(): void {
 }
 
 function routes(settings: ScreenSettings): F7Route[] {
-  return [...pages].map(([name, markup]) => ({
+  const files: Array<[string, TemplateFile]> = [...pages, ...popups];
+  return files.map(([name, file]) => ({
     path: `/${name}/`,
     name,
     async({ resolve }) {
-      resolve({ content: settings.preprocess(markup) });
+      file().then((markup) => resolve({ content: settings.preprocess(markup) }));
     },
   }));
 }
 
-/** A view's first page: the page file asked for, else the popup file of the view's name, if any. */
-function firstPageMarkup(settings: ScreenSettings, view: ViewName): string | undefined {
-  const asked = settings.firstPages?.[view];
-  if (asked !== undefined) return pages.get(asked);
-  return popups.get(view.slice(0, -'View'.length));
-}
-
+/** Puts the page files asked for as the first pages of their views. */
 function insertFirstPages(settings: ScreenSettings): void {
   for (const view of VIEW_NAMES) {
     const element = document.querySelector(viewSelector(view));
     if (!element) continue;
-    const markup = firstPageMarkup(settings, view);
+    const asked = settings.firstPages?.[view];
+    const markup = asked === undefined ? undefined : startFiles.get(asked);
     if (markup !== undefined) {
       element.querySelector(':scope > .page')?.remove();
       element.insertAdjacentHTML('beforeend', settings.preprocess(markup));
@@ -287,6 +299,22 @@ function insertFirstPages(settings: ScreenSettings): void {
     const name = element.querySelector<HTMLElement>(':scope > .page')?.dataset.name;
     if (name) startPages.set(view, name);
   }
+}
+
+// Popup views whose first page has been replaced by the popup's file.
+const filledPopupViews = new Set<ViewName>();
+
+/**
+ * At a popup's first opening, its view's first page (the start page's placeholder) is replaced by
+ * the popup's file when there is one; the page then arrives like any other.
+ */
+function fillPopupView(popup: HTMLElement): void {
+  const view = [...views].find(([, candidate]) => popup.contains(candidate.el))?.[0];
+  if (!view || filledPopupViews.has(view)) return;
+  const name = startPages.get(view);
+  if (!name || !popups.has(name)) return;
+  filledPopupViews.add(view);
+  screen.loadPage(view, name, { animate: false, reloadAll: true });
 }
 
 /** The framework's DOM events behind an event name of ours. */
@@ -299,6 +327,7 @@ export const screen: Screen = {
     current = settings;
     views.clear();
     startPages.clear();
+    filledPopupViews.clear();
     compileTemplates();
     insertFirstPages(settings);
     const params = {
@@ -330,6 +359,7 @@ export const screen: Screen = {
       if (!document.querySelector(selector)) continue;
       views.set(view, app.views.create(selector, { name: view }));
     }
+    app.on('popupOpen', (arg) => fillPopupView((arg as F7Modal).el));
     leftPanel = app.panel.create({
       el: '.panel-left',
       swipe: true,
@@ -393,11 +423,14 @@ export const screen: Screen = {
       f7.popup.open(own);
       return;
     }
-    const markup = popups.get(name);
-    if (markup === undefined || !current) return;
-    const made = f7.popup.create({ content: current.preprocess(markup), closeByBackdropClick: false });
-    made.on('closed', () => made.el.remove());
-    made.open();
+    const file = popups.get(name);
+    const settings = current;
+    if (!file || !settings) return;
+    file().then((markup) => {
+      const made = f7.popup.create({ content: settings.preprocess(markup), closeByBackdropClick: false });
+      made.on('closed', () => made.el.remove());
+      made.open();
+    });
   },
 
   closePopup() {
