@@ -7,6 +7,7 @@ import {
   sessionOf,
   startTestStack,
   type TestStack,
+  teamEmail,
 } from '../testing';
 
 let stack: TestStack;
@@ -158,6 +159,26 @@ describe('settings, presence, details and contact', () => {
     expect(stack.database().prepare('SELECT message FROM contact_messages').all()).toEqual([
       { message: 'Lovely new pool!' },
     ]);
+  });
+
+  it('shows contact messages to the team only, newest first, with who sent them', async () => {
+    await stack.post('contact', { ...sessionOf(member), message: 'And the sauna too.' });
+    const team = await stack.signIn(teamEmail);
+    const { messages } = (await stack.post('console/contacts', sessionOf(team))) as {
+      messages: { message: string; email: string; name: string }[];
+    };
+    expect(messages.slice(0, 2)).toEqual([
+      expect.objectContaining({
+        message: 'And the sauna too.',
+        email: memberEmail,
+        name: expect.any(String),
+      }),
+      expect.objectContaining({ message: 'Lovely new pool!', email: memberEmail }),
+    ]);
+    expect(await stack.post('console/contacts', sessionOf(member))).toEqual({
+      success: false,
+      message: 'Only the team can do this.',
+    });
   });
 
   it('answers 401 to every account endpoint without a session', async () => {

@@ -2,7 +2,7 @@
 // details, contact messages, groups and apps.
 import type { FastifyInstance } from 'fastify';
 import { contactFields, minPasswordLength, sessionExtras } from './auth';
-import { type ApiDeps, appOf, authenticate, maybeAuthenticate, userView } from './context';
+import { type ApiDeps, appOf, authenticate, maybeAuthenticate, requireTeam, userView } from './context';
 import { ApiError } from './errors';
 import { flag, optional, required } from './fields';
 import { hashPassword, verifyPassword } from './passwords';
@@ -11,6 +11,7 @@ import { storePhoto } from './uploads';
 
 const presences = new Set(['Online', 'Idle']);
 const maxContactLength = 5000;
+const maxContactsListed = 200;
 // The longest text each profile field keeps; the other fields are bounded by their own rules.
 const profileLimits = { first: 100, last: 100, gender: 100, twitter: 100, website: 500, bio: 2000 } as const;
 
@@ -126,6 +127,24 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     }
     deps.storage.mail.addContact(caller.app.id, caller.user.id, message);
     return {};
+  });
+
+  // The team reads what members sent through the contact page, newest first.
+  endpoint(api, 'console/contacts', (request) => {
+    const caller = authenticate(deps, request.fields);
+    requireTeam(caller);
+    return {
+      messages: deps.storage.mail.contacts(caller.app.id, maxContactsListed).map((entry) => {
+        const sender = deps.storage.users.get(entry.userId);
+        return {
+          message: entry.message,
+          created: entry.created,
+          name: sender ? `${sender.first} ${sender.last}`.trim() : '',
+          email: sender?.email ?? '',
+          cell: sender?.cell ?? '',
+        };
+      }),
+    };
   });
 
   endpoint(api, 'usergroups', (request) => {

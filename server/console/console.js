@@ -124,8 +124,11 @@
     }
   }
 
+  const deskStarts = [];
+
   function startDesk() {
     show(true);
+    for (const started of deskStarts) started({ api, session: sessionFields() });
     loadRequests();
     clearInterval(timer);
     timer = setInterval(loadRequests, refreshEveryMs);
@@ -175,6 +178,11 @@
   /** The place for more request actions: a button in the selected request's bar that runs
    * `run({ api, session, request })` (the request as the list holds it, with its `userId`). */
   window.corvellaConsole = {
+    /** `started({ api, session })` runs each time a team member's desk shows. */
+    onDesk(started) {
+      deskStarts.push(started);
+      if (session) started({ api, session: sessionFields() });
+    },
     addAction(label, run) {
       const button = document.createElement('button');
       button.type = 'button';
