@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pngOf } from '../server/testing';
 import { useBrowserTests } from './support/browser';
-import { DEMO_PASSWORD } from './support/console';
+import { DEMO_PASSWORD, signInToConsole } from './support/console';
 import {
   closeSettings,
   mainPage,
@@ -184,6 +184,38 @@ describe('the password', () => {
     await typeSignIn(other, JOAO);
     expect((await takeAlert(other)).text).toBe('Unable to login, please try again.');
     await signIn(other, { ...JOAO, password: 'joao-new-secret' });
+  });
+});
+
+describe('the contact page', () => {
+  it('asks for a message, sends one, thanks the member and shows it in the team console', async () => {
+    const { page } = await browser.open();
+    await signIn(page, ANA);
+    await openSettings(page);
+    // The about page leads here; a link of the same kind stands in where the app has none yet.
+    await settingsPage(page, 'settings').evaluate((settings) => {
+      const link = document.createElement('a');
+      link.href = '/contact/';
+      link.textContent = 'Contact us';
+      settings.querySelector('.page-content')?.append(link);
+    });
+    await settingsPage(page, 'settings').getByRole('link', { name: 'Contact us' }).click();
+    const contact = settingsPage(page, 'contact');
+    await contact.waitFor();
+    await contact.locator('.navbar .signin-submit').click();
+    expect((await takeAlert(page)).text).toBe('Please complete all fields.');
+
+    const text = `The new lockers are great.\nCould we have more? ${Date.now()}`;
+    await contact.getByLabel('Message').fill(text);
+    await contact.locator('.block .signin-submit').click();
+    expect(await takeAlert(page)).toEqual({ title: 'Thank You', text: 'We have received your message.' });
+    await settingsPage(page, 'settings').waitFor();
+
+    const desk = (await browser.open({ path: '/console/', waitForStart: false })).page;
+    await signInToConsole(desk);
+    const shown = desk.getByRole('list', { name: 'Contact messages' }).getByRole('listitem').first();
+    await expect.poll(() => shown.locator('.contact-text').textContent()).toBe(text);
+    expect(await shown.locator('.contact-from').textContent()).toContain('demo@corvella.test');
   });
 });
 

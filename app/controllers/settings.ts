@@ -19,6 +19,8 @@ export interface SettingsController {
 
 /** Puts the stored switch values and the shown language on the page, once its parts are loaded. */
 function fill(): void {
+  // The contact page is reached from the about page, when the app has one.
+  formView.setHidden(PAGE, '.settings-about-row', !screen.hasPage('about'));
   accountView.prepare(() => {
     const user = auth.getCurrentUser();
     accountView.setSwitch(PAGE, 'vibration', user?.vibration === true);

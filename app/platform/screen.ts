@@ -89,6 +89,8 @@ export interface Screen {
   onPageBeforeIn(handler: (page: ShownPage) => void): void;
   /** `handler` runs at every opening of a popup, with the name of its first page. */
   onPopupOpen(handler: (firstPageName: string) => void): void;
+  /** Whether the app has a page file of that name. */
+  hasPage(name: string): boolean;
   /** Loads a page template into a view, with the normal page animation unless told otherwise. */
   loadPage(view: ViewName, name: string, options?: LoadOptions): void;
   /** Loads the view's first page again, without animation and with no history left. */
@@ -390,6 +392,8 @@ export const screen: Screen = {
       handler(first?.dataset.name ?? '');
     });
   },
+
+  hasPage: (name) => pages.has(name),
 
   loadPage(view, name, options = {}) {
     views

@@ -46,11 +46,15 @@
     return full || request.user?.email || 'Member';
   }
 
+  const sessionListeners = [];
+
   function show(signedIn) {
     $('sign-in').hidden = signedIn;
     $('desk').hidden = !signedIn;
     $('who').hidden = !signedIn;
     if (signedIn) $('who-name').textContent = session.name;
+    for (const section of $('sections').children) section.hidden = !signedIn;
+    for (const listener of sessionListeners) listener(signedIn ? sessionFields() : null);
   }
 
   function renderList() {
@@ -124,11 +128,8 @@
     }
   }
 
-  const deskStarts = [];
-
   function startDesk() {
     show(true);
-    for (const started of deskStarts) started({ api, session: sessionFields() });
     loadRequests();
     clearInterval(timer);
     timer = setInterval(loadRequests, refreshEveryMs);
@@ -178,11 +179,6 @@
   /** The place for more request actions: a button in the selected request's bar that runs
    * `run({ api, session, request })` (the request as the list holds it, with its `userId`). */
   window.corvellaConsole = {
-    /** `started({ api, session })` runs each time a team member's desk shows. */
-    onDesk(started) {
-      deskStarts.push(started);
-      if (session) started({ api, session: sessionFields() });
-    },
     addAction(label, run) {
       const button = document.createElement('button');
       button.type = 'button';
@@ -198,6 +194,19 @@
       });
       $('request-actions').append(button);
     },
+
+    /** The place for console features of their own: `section` goes in below the desk while signed
+     * in; `onSession(session)` hears of each sign-in (the session fields) and sign-out (null). */
+    addSection(section, onSession) {
+      section.classList.add('panel', 'console-section');
+      $('sections').append(section);
+      if (onSession) sessionListeners.push(onSession);
+      section.hidden = !session;
+      if (session) onSession?.(sessionFields());
+    },
+
+    /** Posts a form to the API: `api(endpoint, fields)` answers the reply or rejects with its message. */
+    api,
   };
 
   if (session) startDesk();

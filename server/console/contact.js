@@ -4,7 +4,7 @@
   if (!window.corvellaConsole) return;
 
   const section = document.createElement('section');
-  section.className = 'panel contact-messages';
+  section.className = 'contact-messages';
   section.setAttribute('aria-labelledby', 'contact-title');
   section.innerHTML =
     '<div class="row"><h2 id="contact-title">Contact messages</h2>' +
@@ -12,11 +12,21 @@
     '<p class="muted" id="contact-empty" hidden>No contact messages.</p>' +
     '<p class="error" id="contact-error" role="alert"></p>' +
     '<ul id="contact-list" aria-label="Contact messages"></ul>';
-  document.getElementById('desk')?.append(section);
   const list = section.querySelector('#contact-list');
   const empty = section.querySelector('#contact-empty');
   const error = section.querySelector('#contact-error');
-  let load = () => {};
+  let session = null;
+
+  async function load() {
+    if (!session) return;
+    error.textContent = '';
+    try {
+      const reply = await window.corvellaConsole.api('console/contacts', session);
+      render(Array.isArray(reply.messages) ? reply.messages : []);
+    } catch (failure) {
+      error.textContent = failure.message;
+    }
+  }
 
   function render(messages) {
     list.replaceChildren();
@@ -36,17 +46,10 @@
     }
   }
 
-  window.corvellaConsole.onDesk(({ api, session }) => {
-    load = async () => {
-      error.textContent = '';
-      try {
-        const reply = await api('console/contacts', session);
-        render(Array.isArray(reply.messages) ? reply.messages : []);
-      } catch (failure) {
-        error.textContent = failure.message;
-      }
-    };
-    load();
+  window.corvellaConsole.addSection(section, (signedIn) => {
+    session = signedIn;
+    if (session) load();
+    else list.replaceChildren();
   });
   section.querySelector('#contact-refresh').addEventListener('click', () => load());
 })();
