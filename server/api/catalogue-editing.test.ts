@@ -60,7 +60,13 @@ describe('catalogue editing in the console', () => {
   });
 
   it.each([
-    { name: 'a member', who: () => member, catalogue: 'pages', entries: [], message: 'Only the team can do this.' },
+    {
+      name: 'a member',
+      who: () => member,
+      catalogue: 'pages',
+      entries: [],
+      message: 'Only the team can do this.',
+    },
     {
       name: 'a catalogue that is not edited here',
       who: () => team,
@@ -113,9 +119,12 @@ describe('catalogue editing in the console', () => {
       entries: [{ copy: 'x'.repeat(20_001) }],
       message: 'Entry 1 has a text that is too long.',
     },
-  ])('refuses $name and keeps the catalogue and its version', async ({ who, catalogue, entries, message }) => {
-    const before = await versions();
-    expect(await save(who(), catalogue, entries)).toEqual({ success: false, message });
-    expect(await versions()).toEqual(before);
-  });
+  ])(
+    'refuses $name and keeps the catalogue and its version',
+    async ({ who, catalogue, entries, message }) => {
+      const before = await versions();
+      expect(await save(who(), catalogue, entries)).toEqual({ success: false, message });
+      expect(await versions()).toEqual(before);
+    },
+  );
 });

@@ -12,14 +12,74 @@
 
   // What each catalogue's entries hold; the answer of an FAQ entry sits under answer.answer.
   const catalogues = {
-    faqApp: { title: 'FAQ (in the app)', fields: [text('question', 'Question'), html('answer', 'Answer (HTML)'), list('categories', 'Categories (comma-separated)')] },
-    faqSystem: { title: 'Help (FAQ about the app)', fields: [text('question', 'Question'), html('answer', 'Answer (HTML)')] },
-    tcs: { title: 'Terms and conditions', fields: [text('section', 'Section'), html('copy', 'Text (HTML)'), flag('signup', 'Sign-up terms')] },
-    pages: { title: 'Pages', fields: [text('id', 'Id (empty for a new one)'), text('title', 'Title'), html('html', 'Page (HTML)'), flag('includeInNav', 'In the side panel')] },
-    links: { title: 'Links', fields: [text('id', 'Id (empty for a new one)'), text('title', 'Title'), text('url', 'Address ({{userid}}, {{firstname}}, {{lastname}}, {{random}})'), text('description', 'Description')] },
-    places: { title: 'Places', fields: [text('id', 'Id (empty for a new one)'), text('name', 'Name'), text('address', 'Address'), text('logo', 'Logo address'), text('qrCode', 'QR code'), json('geoTrigger', 'Geofence (JSON)'), json('beacons', 'Beacons (JSON list)')] },
-    products: { title: 'Products', fields: [text('id', 'Id (empty for a new one)'), text('name', 'Name'), text('shortDescription', 'Short description'), text('logo', 'Logo address'), text('qrCode', 'QR code')] },
-    menu: { title: 'Attachment menu', fields: [text('type', 'Type (cards, card, pages, page, faqs, faq, surveys, survey, places, place, products, product, links, link, snap, camera, photoLibrary, file)'), text('label', 'Label'), text('value', 'Value (the id it stands for)'), text('text', 'Question (for faq)')] },
+    faqApp: {
+      title: 'FAQ (in the app)',
+      fields: [
+        text('question', 'Question'),
+        html('answer', 'Answer (HTML)'),
+        list('categories', 'Categories (comma-separated)'),
+      ],
+    },
+    faqSystem: {
+      title: 'Help (FAQ about the app)',
+      fields: [text('question', 'Question'), html('answer', 'Answer (HTML)')],
+    },
+    tcs: {
+      title: 'Terms and conditions',
+      fields: [text('section', 'Section'), html('copy', 'Text (HTML)'), flag('signup', 'Sign-up terms')],
+    },
+    pages: {
+      title: 'Pages',
+      fields: [
+        text('id', 'Id (empty for a new one)'),
+        text('title', 'Title'),
+        html('html', 'Page (HTML)'),
+        flag('includeInNav', 'In the side panel'),
+      ],
+    },
+    links: {
+      title: 'Links',
+      fields: [
+        text('id', 'Id (empty for a new one)'),
+        text('title', 'Title'),
+        text('url', 'Address ({{userid}}, {{firstname}}, {{lastname}}, {{random}})'),
+        text('description', 'Description'),
+      ],
+    },
+    places: {
+      title: 'Places',
+      fields: [
+        text('id', 'Id (empty for a new one)'),
+        text('name', 'Name'),
+        text('address', 'Address'),
+        text('logo', 'Logo address'),
+        text('qrCode', 'QR code'),
+        json('geoTrigger', 'Geofence (JSON)'),
+        json('beacons', 'Beacons (JSON list)'),
+      ],
+    },
+    products: {
+      title: 'Products',
+      fields: [
+        text('id', 'Id (empty for a new one)'),
+        text('name', 'Name'),
+        text('shortDescription', 'Short description'),
+        text('logo', 'Logo address'),
+        text('qrCode', 'QR code'),
+      ],
+    },
+    menu: {
+      title: 'Attachment menu',
+      fields: [
+        text(
+          'type',
+          'Type (cards, card, pages, page, faqs, faq, surveys, survey, places, place, products, product, links, link, snap, camera, photoLibrary, file)',
+        ),
+        text('label', 'Label'),
+        text('value', 'Value (the id it stands for)'),
+        text('text', 'Question (for faq)'),
+      ],
+    },
   };
 
   const section = document.createElement('section');
@@ -87,7 +147,10 @@
       } else if (field.name === 'answer') {
         next.answer = { answer: input.value };
       } else if (field.kind === 'list') {
-        next[field.name] = value.split(',').map((part) => part.trim()).filter(Boolean);
+        next[field.name] = value
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean);
       } else if (field.kind === 'json') {
         try {
           next[field.name] = JSON.parse(value);
@@ -139,10 +202,14 @@
       actions.append(
         button('Move up', () => swap(index, index - 1), index === 0),
         button('Move down', () => swap(index, index + 1), index === entries.length - 1),
-        button('Remove', () => {
-          entries.splice(index, 1);
-          render();
-        }, false),
+        button(
+          'Remove',
+          () => {
+            entries.splice(index, 1);
+            render();
+          },
+          false,
+        ),
       );
       actions.lastChild.classList.add('danger');
       fieldset.append(actions);
@@ -180,7 +247,8 @@
       });
       entries = reply.entries;
       render();
-      $('catalogue-status').textContent = `Saved: version ${reply.version}. Members' apps pick it up at their next check.`;
+      $('catalogue-status').textContent =
+        `Saved: version ${reply.version}. Members' apps pick it up at their next check.`;
     } catch (error) {
       $('catalogue-error').textContent = error.message;
     }
