@@ -243,8 +243,8 @@ export const catalogueScreens: CatalogueScreens = {
       block.innerHTML = entry.content;
       body.append(block);
       item.append(toggle, body);
-      item.addEventListener('accordion:opened', () => toggle.setAttribute('aria-expanded', 'true'));
-      item.addEventListener('accordion:closed', () => toggle.setAttribute('aria-expanded', 'false'));
+      item.addEventListener('accordion:open', () => toggle.setAttribute('aria-expanded', 'true'));
+      item.addEventListener('accordion:close', () => toggle.setAttribute('aria-expanded', 'false'));
       holder.append(item);
     }
     list.append(holder);
