@@ -105,14 +105,14 @@
 
   let entries = [];
 
-  const valueOf = (entry, field) => (field.name === 'answer' ? entry.answer?.answer : entry[field.name]);
+  const shownValue = (entry, field) => (field.name === 'answer' ? entry.answer?.answer : entry[field.name]);
 
   function inputFor(entry, field, index) {
     const label = document.createElement('label');
     label.append(field.label);
     const id = `entry-${index}-${field.name}`;
     let input;
-    const value = valueOf(entry, field);
+    const value = shownValue(entry, field);
     if (field.kind === 'flag') {
       input = document.createElement('input');
       input.type = 'checkbox';
