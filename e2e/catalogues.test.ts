@@ -188,7 +188,9 @@ describe('attachment sheet', () => {
   it('comes from the configuration when the menu cannot be had', async () => {
     const { page } = await browser.open({
       allowConsoleErrors: [/Failed to load resource/],
-      prepare: (context) => context.route('**/api/menuItems', (route) => route.abort()),
+      prepare: async (context) => {
+        await context.route('**/api/menuItems', (route) => route.abort());
+      },
     });
     await signIn(page, 'demo@corvella.test');
     // The app's attach defaults under the start page's record: scan, pages, FAQ and surveys on.
@@ -201,12 +203,13 @@ describe('attachment sheet', () => {
     const { page } = await browser.open({
       path: '/device/',
       device: 'android',
-      prepare: (context) =>
-        context.addInitScript(() => {
+      prepare: async (context) => {
+        await context.addInitScript(() => {
           (globalThis as unknown as { corvellaDeviceOptions: object }).corvellaDeviceOptions = {
             barcode: 'CORVELLA-PLACE-ALFAMA',
           };
-        }),
+        });
+      },
     });
     const messages = await signIn(page, 'demo@corvella.test');
     const entries = await openSheet(page);
@@ -362,6 +365,38 @@ describe('content screens', () => {
     await openSheet(page);
     await tapEntry(page, 'FAQ');
     await rows(popupPage(page, 'faq')).first().waitFor();
+  });
+
+  it('works by keyboard: the sheet, a popup search and Escape', async () => {
+    const { page } = await browser.open();
+    const messages = await signIn(page, 'demo@corvella.test');
+    await messages.locator('.attach-link').focus();
+    await page.keyboard.press('Enter');
+    await sheet(page).last().waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    await expect.poll(focused).toBe('Cards');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('FAQ');
+    await page.keyboard.press('Enter');
+    const faq = popupPage(page, 'faq');
+    await rows(faq).first().waitFor();
+    // The popup has the focus: the next Tabs reach its controls.
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Tab');
+        return page.evaluate(() => document.activeElement?.getAttribute('type'));
+      })
+      .toBe('search');
+    await page.keyboard.type('park');
+    await expect
+      .poll(() => rows(faq).filter({ visible: true }).allTextContents())
+      .toEqual(['parking and access']);
+    await page.keyboard.press('Escape');
+    await page.locator('.popup-faq.modal-in').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('attach-link')))
+      .toBe(true);
   });
 
   it('help, legal, terms and about show the seeded content with the Thai interface texts', async () => {
