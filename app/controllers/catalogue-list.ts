@@ -25,7 +25,7 @@ export function cut(text: string | undefined, limit = 100): string | undefined {
 
 /** A transparent 1 by 1 image shown where a record has no logo. */
 export const PLACEHOLDER_IMAGE =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=';
 
 /** Fills the screen from the catalogue, each time it comes up. */
 export function showCatalogueList<T>(screen: CatalogueList<T>): void {

@@ -3,9 +3,13 @@
 // not needed to show the conversation bring their controllers along when they first come up.
 import { later } from './later';
 
+export { contact } from './contact';
 export { login } from './login';
 export { messages } from './messages';
+export { password } from './password';
+export { profile } from './profile';
 export { reset } from './reset';
+export { settings } from './settings';
 export { signup } from './signup';
 
 export const about = later(() => import('./about').then((module) => module.about));

@@ -135,7 +135,7 @@ function listParts(content: HTMLElement, texts: ListTexts) {
   return { list, form: content.querySelector<HTMLFormElement>(':scope > .searchbar') as HTMLFormElement };
 }
 
-function rowElement(row: ListRow): HTMLLIElement {
+function rowElement(row: ListRow, multiLine: boolean): HTMLLIElement {
   const item = make('li');
   const link = make('a', 'item-link item-content');
   link.dataset.key = row.key;
@@ -158,11 +158,12 @@ function rowElement(row: ListRow): HTMLLIElement {
     link.append(media);
   }
   const inner = make('div', 'item-inner');
-  if (row.subtitle !== undefined) {
+  if (multiLine) {
+    // The multi-line layout draws the row's chevron beside its title row.
     const top = make('div', 'item-title-row');
     top.append(make('div', 'item-title', row.title));
-    inner.append(top, make('div', 'item-subtitle', row.subtitle));
-    link.classList.add('catalogue-two-lines');
+    inner.append(top);
+    if (row.subtitle !== undefined) inner.append(make('div', 'item-subtitle', row.subtitle));
   } else {
     inner.append(make('div', 'item-title', row.title));
   }
@@ -193,13 +194,11 @@ export const catalogueScreens: CatalogueScreens = {
     const content = contentOf(page);
     if (!content) return;
     const { list, form } = listParts(content, texts);
+    // Rows with a second line need the list's multi-line layout.
+    const multiLine = rows.some((row) => row.subtitle !== undefined);
     const items = make('ul');
-    items.append(...rows.map(rowElement));
-    // Rows with a line under the title stack the two, as the framework's media list does.
-    list.classList.toggle(
-      'media-list',
-      rows.some((row) => row.subtitle !== undefined),
-    );
+    items.append(...rows.map((row) => rowElement(row, multiLine)));
+    list.classList.toggle('media-list', multiLine);
     list.replaceChildren(items);
 
     const earlier = taps.get(list);
@@ -251,8 +250,8 @@ export const catalogueScreens: CatalogueScreens = {
       block.innerHTML = entry.content;
       body.append(block);
       item.append(toggle, body);
-      item.addEventListener('accordion:opened', () => toggle.setAttribute('aria-expanded', 'true'));
-      item.addEventListener('accordion:closed', () => toggle.setAttribute('aria-expanded', 'false'));
+      item.addEventListener('accordion:open', () => toggle.setAttribute('aria-expanded', 'true'));
+      item.addEventListener('accordion:close', () => toggle.setAttribute('aria-expanded', 'false'));
       holder.append(item);
     }
     list.append(holder);

@@ -46,11 +46,15 @@
     return full || request.user?.email || 'Member';
   }
 
+  const sessionListeners = [];
+
   function show(signedIn) {
     $('sign-in').hidden = signedIn;
     $('desk').hidden = !signedIn;
     $('who').hidden = !signedIn;
     if (signedIn) $('who-name').textContent = session.name;
+    for (const section of $('sections').children) section.hidden = !signedIn;
+    for (const listener of sessionListeners) listener(signedIn ? sessionFields() : null);
   }
 
   function renderList() {
@@ -175,6 +179,8 @@
   /** The place for more request actions: a button in the selected request's bar that runs
    * `run({ api, session, request })` (the request as the list holds it, with its `userId`). */
   window.corvellaConsole = {
+    /** Posts to the API as the signed-in team member (the session fields are added). */
+    callApi: (endpoint, fields = {}) => api(endpoint, { ...sessionFields(), ...fields }),
     addAction(label, run) {
       const button = document.createElement('button');
       button.type = 'button';
@@ -190,6 +196,19 @@
       });
       $('request-actions').append(button);
     },
+
+    /** The place for console features of their own: `section` goes in below the desk while signed
+     * in; `onSession(session)` hears of each sign-in (the session fields) and sign-out (null). */
+    addSection(section, onSession) {
+      section.classList.add('panel', 'console-section');
+      $('sections').append(section);
+      if (onSession) sessionListeners.push(onSession);
+      section.hidden = !session;
+      if (session) onSession?.(sessionFields());
+    },
+
+    /** Posts a form to the API: `api(endpoint, fields)` answers the reply or rejects with its message. */
+    api,
   };
 
   if (session) startDesk();
