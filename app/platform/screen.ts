@@ -385,6 +385,9 @@ function keyboardButtons(sheet: HTMLElement): void {
   }
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-modal', 'true');
+  // A dialog needs a name: the sheet's own heading, else the app's dialog title.
+  const heading = sheet.querySelector('.actions-label')?.textContent?.trim();
+  sheet.setAttribute('aria-label', heading || current?.dialogTitle || '');
   buttons[0]?.focus();
 }
 
