@@ -212,6 +212,18 @@ describe('card and survey pickers', () => {
     expect(await sheetOf(member.page)).toContain('Swimming');
   });
 
+  it('lets the member put a card survey in from the survey picker, as its survey card', async () => {
+    const member = await memberScreen(browser, JOAO, 'desktop');
+    const surveys = await pick(member, 'Surveys', 'surveys');
+    await surveys.locator('.catalogue-list a[data-key]', { hasText: 'Class preferences' }).click();
+    const card = member.messages.locator('.card-container[data-url*="zorvik/survey"]').last();
+    await card.locator('.vrc').waitFor();
+    expect(new URL((await card.getAttribute('data-url')) ?? '').searchParams.get('surveyId')).toBe(
+      's0b2f6e3c4d5e6f7a8b9c002',
+    );
+    await bubble(member, 'Your answers on this survey card are saved as you go.').waitFor();
+  });
+
   it('searches card names only, and lets the team request a card or choose between inserting and requesting', async () => {
     const member = await memberScreen(browser, MARIA, 'desktop');
     const team = await dashboardScreen(browser, MARIA);
