@@ -4,6 +4,7 @@ import { config } from '../config';
 import { faq } from '../core/faq';
 import { tcs } from '../core/tcs';
 import { catalogueScreens } from '../platform/catalogue-screens';
+import { screen } from '../platform/screen';
 
 const PAGE = '.page[data-name="about"]';
 
