@@ -28,5 +28,8 @@ export const about = {
       'href',
       tcs.sectionCount() > 0 ? '/legal/' : '/terms/',
     );
+    // A build without the contact or the diagnostics page shows no row leading nowhere.
+    for (const name of ['contact', 'developer'])
+      catalogueScreens.setShown(PAGE, `.about-${name}`, screen.hasPage(name));
   },
 };
