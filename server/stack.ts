@@ -14,6 +14,7 @@ import { registerApi } from './api/index';
 import { surveyRunner } from './api/surveys';
 import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
+import { guardConnections } from './connections';
 import { registerDevice } from './device/index';
 import { createRealtimeService, type RealtimeAccess } from './realtime/service';
 import { seedDemo } from './seed';
@@ -117,6 +118,21 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     logger: opts.quiet ? false : { level: 'warn' },
     // Behind no proxy: the caller's address is the socket's.
     trustProxy: false,
+    // A request that stalls is cut off: its headers, the whole request with its body, and any
+    // silence on the connection each have a deadline (an upgraded WebSocket keeps its own).
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)),
+      ),
+    },
+  });
+  guardConnections(app.server, {
+    perAddress: settings.connectionsPerAddress,
+    total: settings.maxConnections,
   });
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => {
