@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestStack, type TestStack } from './testing';
 
 interface Held {
@@ -34,7 +34,8 @@ function hold(port: number, localAddress: string, bytes: string): Promise<Held> 
 const halfBody =
   'POST /api/signin HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
   'Content-Length: 200\r\n\r\nemail=someone%40example.test&pass';
-const halfUpgrade = 'GET /realtime HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n';
+const halfUpgrade =
+  'GET /realtime HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n';
 
 const isClosed = (held: Held) =>
   Promise.race([held.closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 300))]);
@@ -48,7 +49,11 @@ describe('stalled requests', () => {
 
   it.each([
     { what: 'a body that stops halfway', bytes: halfBody, status: /^HTTP\/1\.1 408/ },
-    { what: 'the headers of a WebSocket upgrade that never end', bytes: halfUpgrade, status: /^(HTTP\/1\.1 408|$)/ },
+    {
+      what: 'the headers of a WebSocket upgrade that never end',
+      bytes: halfUpgrade,
+      status: /^(HTTP\/1\.1 408|$)/,
+    },
   ])('are cut off: $what', async ({ bytes, status }) => {
     const started = Date.now();
     const held = await hold(stack.port, '127.0.0.2', bytes);

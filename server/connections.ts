@@ -1,7 +1,6 @@
 // Who may hold a connection: a cap per remote address and one for the whole process, applied the
 // moment a socket is accepted, before any byte is read (HTTP requests and WebSocket upgrades alike).
-import type { Server } from 'node:net';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 
 export interface ConnectionLimits {
   perAddress: number;

@@ -8,7 +8,7 @@ import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { surveyById } from './api/catalogues';
 import type { ApiDeps } from './api/context';
-import { conversation } from './api/conversation';
+import { type Conversation, conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
 import { registerApi } from './api/index';
 import { surveyRunner } from './api/surveys';
@@ -16,10 +16,11 @@ import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { guardConnections } from './connections';
 import { registerDevice } from './device/index';
+import { actionOf } from './realtime/rules';
 import { createRealtimeService, type RealtimeAccess } from './realtime/service';
 import { seedDemo } from './seed';
 import { readSettings, type StackSettings } from './settings';
-import { openStorage, type Storage } from './storage/index';
+import { openStorage, type RequestRow, type Storage } from './storage/index';
 import { registerWeb } from './web/index';
 import { registerPictures } from './web/pictures';
 import { localise, notBuiltPage, readStartPage } from './web/startpage';
@@ -67,7 +68,10 @@ function localiseValue<T>(value: T, port: number): T {
   return JSON.parse(localise(JSON.stringify(value), port)) as T;
 }
 
-function realtimeAccess(storage: Storage): RealtimeAccess {
+function realtimeAccess(
+  storage: Storage,
+  cardAsked: (request: RequestRow, by: string) => void,
+): RealtimeAccess {
   return {
     principal(sessionId, userId) {
       const session = storage.sessions.find(sessionId);
@@ -78,6 +82,16 @@ function realtimeAccess(storage: Storage): RealtimeAccess {
     requestOwner(appId, requestId) {
       const request = storage.requests.get(requestId);
       return request?.appId === appId ? request.userId : undefined;
+    },
+    // A card request the team's app writes itself lets the member answer it on the asker's behalf.
+    written(principal, [root, appId, requestId], value) {
+      const asker =
+        actionOf(value) === 'card'
+          ? (value as { card: { user?: { id?: unknown } } }).card.user?.id
+          : undefined;
+      const request = storage.requests.get(requestId ?? '');
+      if (root === 'messages' && principal.isTeam && typeof asker === 'string' && request?.appId === appId)
+        cardAsked(request, asker);
     },
   };
 }
@@ -97,9 +111,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
   const storage = openStorage(settings.dataDir);
   if (storage.isEmpty()) await seedDemo(storage, { demoPassword: settings.demoPassword });
+  let talk: Conversation | undefined;
   const realtime = createRealtimeService({
     db: storage.db,
-    access: realtimeAccess(storage),
+    access: realtimeAccess(storage, (request, by) => talk?.cardAsked(request, by)),
     allowedOrigin: (origin) =>
       origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${port}`,
   });
@@ -111,7 +126,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     uploadLimitBytes: settings.uploadLimitBytes,
     signingKey: signingKey(settings),
   };
-  const talk = conversation(deps);
+  talk = conversation(deps);
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
 
   const app = Fastify({

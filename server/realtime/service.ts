@@ -32,6 +32,8 @@ export interface RealtimeAccess {
   principal(sessionId: string, userId: string): Principal | undefined;
   /** The owner's user id. */
   requestOwner(appId: string, requestId: string): string | undefined;
+  /** Hears every write a client made, once it is accepted. */
+  written?(principal: Principal, path: readonly string[], value: unknown): void;
 }
 
 export interface RealtimeService {
@@ -314,6 +316,7 @@ export function createRealtimeService(opts: {
         if (tree.wasRemoved(target)) return ack(id);
       }
       if (op !== 'remove' || existing !== null) commitInTurn(target, value);
+      opts.access.written?.(principal, target, value);
       return ack(id);
     }
   }

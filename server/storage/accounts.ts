@@ -283,6 +283,9 @@ export function tokenStore(db: Database) {
   const take = db.prepare(`UPDATE tokens SET used = 1 WHERE hash = ? AND kind = ? AND used = 0 AND expires > ?
     RETURNING kind, user_id AS userId, app_id AS appId, request_id AS requestId, expires`);
   const purge = db.prepare('DELETE FROM tokens WHERE expires <= ?');
+  const takeFor = db.prepare(`UPDATE tokens SET used = 1 WHERE hash = (SELECT hash FROM tokens
+    WHERE kind = ? AND request_id = ? AND user_id = ? AND used = 0 AND expires > ? ORDER BY expires LIMIT 1)
+    RETURNING kind, user_id AS userId, app_id AS appId, request_id AS requestId, expires`);
 
   return {
     issue(t: {
@@ -299,6 +302,9 @@ export function tokenStore(db: Database) {
     /** Uses the token up: the first caller within its lifetime gets its record, every later one nothing. */
     take: (kind: string, token: string) =>
       take.get(hashSecret(token), kind, Date.now()) as TokenRow | undefined,
+    /** Uses up one token of that kind held for the request and the user, when there is one. */
+    takeFor: (kind: string, requestId: string, userId: string) =>
+      takeFor.get(kind, requestId, userId, Date.now()) as TokenRow | undefined,
     purgeExpired: () => void purge.run(Date.now()),
   };
 }
