@@ -103,6 +103,30 @@ describe('the password', () => {
       { success: false },
     );
   });
+
+  it('ends every other session of the user, and keeps the one that changed it', async () => {
+    const [phone, laptop, tablet] = [
+      await stack.signIn('maria@corvella.test'),
+      await stack.signIn('maria@corvella.test'),
+      await stack.signIn('maria@corvella.test'),
+    ];
+    const someoneElse = await stack.signIn(memberEmail);
+    expect(
+      await stack.post('user/password', {
+        ...sessionOf(phone),
+        current: demoPassword,
+        password: 'changed-1',
+      }),
+    ).toEqual({ success: true });
+    const valid = async (who: SignedIn) => (await stack.post('session/validate', sessionOf(who))).success;
+    expect(await Promise.all([phone, laptop, tablet, someoneElse].map(valid))).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+    expect(await stack.post('session/validate', sessionOf(laptop))).toMatchObject({ status: 401 });
+  });
 });
 
 describe('settings, presence, details and contact', () => {

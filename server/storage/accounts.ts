@@ -251,6 +251,7 @@ export function sessionStore(db: Database) {
     "SELECT 1 FROM sessions WHERE user_id = ? AND fp = ? AND fp <> '' AND expires > ?",
   );
   const purge = db.prepare('DELETE FROM sessions WHERE expires <= ?');
+  const others = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?');
 
   return {
     /** A new session; the returned id is the only copy of the secret. */
@@ -271,6 +272,8 @@ export function sessionStore(db: Database) {
       touch.run(now, now + lifetimeMs, context, hashSecret(id));
     },
     remove: (id: string) => void remove.run(hashSecret(id)),
+    /** Ends every session of the user but the one with that id. */
+    removeOthers: (userId: string, keepId: string) => void others.run(userId, hashSecret(keepId)),
     /** Whether the user holds a live session opened from that device identity. */
     onDevice: (userId: string, fp: string) => device.get(userId, fp, Date.now()) !== undefined,
     purgeExpired: () => void purge.run(Date.now()),
