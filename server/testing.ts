@@ -34,6 +34,8 @@ export interface TestStack {
     headers?: Record<string, string>,
   ): Promise<{ status: number; body: ApiReply }>;
   signIn(email: string): Promise<SignedIn>;
+  /** A form post sent from another loopback address (127.0.0.2, ...), as another caller would. */
+  postFrom(address: string, path: string, fields: Record<string, string>): Promise<ApiReply>;
   /** A GET with a Host of the caller's choosing (fetch does not let a caller set it). */
   getFromHost(path: string, host: string): Promise<{ status: number; body: string }>;
   /** A realtime client signed in with that session. */
@@ -82,6 +84,28 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
       });
       if (reply.success !== true) throw new Error(`sign-in of ${email} failed: ${reply.message}`);
       return { sessionId: reply.id as string, userId: (reply.user as { id: string }).id, reply };
+    },
+    postFrom(address, path, fields) {
+      const body = new URLSearchParams(fields).toString();
+      return new Promise((resolve, reject) => {
+        const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+        const options = {
+          host: '127.0.0.1',
+          port: stack.port,
+          path: `/api/${path}`,
+          method: 'POST',
+          headers,
+        };
+        httpRequest({ ...options, localAddress: address, agent: false }, (response) => {
+          let text = '';
+          response.on('data', (chunk) => {
+            text += chunk;
+          });
+          response.on('end', () => resolve(JSON.parse(text) as ApiReply));
+        })
+          .on('error', reject)
+          .end(body);
+      });
     },
     getFromHost(path, host) {
       return new Promise((resolve, reject) => {
