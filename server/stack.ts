@@ -45,9 +45,10 @@ export interface Stack {
 const cardHost = /^cards\.localhost(:\d+)?$/i;
 /** How long an answered survey question waits before the next one is asked. */
 const surveyPauseMs = 800;
-const housekeepingEveryMs = 60 * 60 * 1000;
-/** Signed uploads that no `request/file` claimed within this time are removed. */
-const unclaimedUploadLifetimeMs = 24 * 60 * 60 * 1000;
+const housekeepingEveryMs = 10 * 60 * 1000;
+/** Signed uploads that no `request/file` claimed within this time are removed (within the hour,
+ * counting the housekeeping round). */
+const unclaimedUploadLifetimeMs = 40 * 60 * 1000;
 
 /** The upload signing key: the setting, else one generated once and kept in the data folder. */
 function signingKey(settings: StackSettings): Buffer {

@@ -36,6 +36,8 @@ export interface TestStack {
   signIn(email: string): Promise<SignedIn>;
   /** A form post sent from another loopback address (127.0.0.2, ...), as another caller would. */
   postFrom(address: string, path: string, fields: Record<string, string>): Promise<ApiReply>;
+  /** A GET of a path from another loopback address, its JSON reply. */
+  getFrom(address: string, path: string): Promise<Record<string, unknown>>;
   /** A GET with a Host of the caller's choosing (fetch does not let a caller set it). */
   getFromHost(path: string, host: string): Promise<{ status: number; body: string }>;
   /** A realtime client signed in with that session. */
@@ -58,6 +60,21 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     const response = await fetch(`${stack.url}/api/${path}`, { method: 'POST', body, headers });
     return { status: response.status, body: (await response.json()) as ApiReply };
   };
+
+  const sendFrom = (address: string, method: string, path: string, body?: string) =>
+    new Promise<string>((resolve, reject) => {
+      const headers = body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' };
+      const options = { host: '127.0.0.1', port: stack.port, path, method, headers };
+      httpRequest({ ...options, localAddress: address, agent: false }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve(text));
+      })
+        .on('error', reject)
+        .end(body);
+    });
 
   const test: TestStack = {
     get url() {
@@ -85,27 +102,12 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
       if (reply.success !== true) throw new Error(`sign-in of ${email} failed: ${reply.message}`);
       return { sessionId: reply.id as string, userId: (reply.user as { id: string }).id, reply };
     },
-    postFrom(address, path, fields) {
+    async postFrom(address, path, fields) {
       const body = new URLSearchParams(fields).toString();
-      return new Promise((resolve, reject) => {
-        const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-        const options = {
-          host: '127.0.0.1',
-          port: stack.port,
-          path: `/api/${path}`,
-          method: 'POST',
-          headers,
-        };
-        httpRequest({ ...options, localAddress: address, agent: false }, (response) => {
-          let text = '';
-          response.on('data', (chunk) => {
-            text += chunk;
-          });
-          response.on('end', () => resolve(JSON.parse(text) as ApiReply));
-        })
-          .on('error', reject)
-          .end(body);
-      });
+      return JSON.parse(await sendFrom(address, 'POST', `/api/${path}`, body)) as ApiReply;
+    },
+    async getFrom(address, path) {
+      return JSON.parse(await sendFrom(address, 'GET', path)) as Record<string, unknown>;
     },
     getFromHost(path, host) {
       return new Promise((resolve, reject) => {
