@@ -11,7 +11,7 @@ export const historyBatch = 20;
 const previews: Record<string, string> = { photo: 'Photo', file: 'Document', card: 'Card' };
 
 function previewOf(text: string, type: string): string {
-  return previews[type] ?? text.slice(0, 140);
+  return Object.hasOwn(previews, type) ? previews[type] : text.slice(0, 140);
 }
 
 /** The mark a card request leaves for the on-behalf post that answers it, and how long it waits. */

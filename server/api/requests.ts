@@ -176,16 +176,16 @@ export function registerRequests(
     const caller = authenticate(deps, request.fields);
     const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     const base = `${deps.publicUrl()}/files/`;
-    const ext: Record<string, string> = {
-      'image/png': 'png',
-      'image/jpeg': 'jpg',
-      'image/gif': 'gif',
-      'image/webp': 'webp',
-    };
+    const ext = new Map([
+      ['image/png', 'png'],
+      ['image/jpeg', 'jpg'],
+      ['image/gif', 'gif'],
+      ['image/webp', 'webp'],
+    ]);
     return {
       photos: storage.files.photosOf(target.id).map((file) => ({
-        url: `${base}${file.id}.${ext[file.contentType] ?? 'img'}`,
-        thumbnail: `${base}${sizeSegment}${file.id}.${ext[file.contentType] ?? 'img'}`,
+        url: `${base}${file.id}.${ext.get(file.contentType) ?? 'img'}`,
+        thumbnail: `${base}${sizeSegment}${file.id}.${ext.get(file.contentType) ?? 'img'}`,
         width: file.width,
         height: file.height,
         date: file.created,
