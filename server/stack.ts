@@ -192,8 +192,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     product: place('products'),
   });
   const startPage = async () => (await readStartPage(settings.distDir, port)) ?? notBuiltPage;
-  registerDevice(app, { startPage });
-  await registerWeb(app, { distDir: settings.distDir, port: () => port });
+  const origins = () => ({
+    own: [publicUrl(), `http://127.0.0.1:${port}`],
+    cards: `http://cards.localhost:${port}`,
+  });
+  registerDevice(app, { startPage, origins });
+  await registerWeb(app, { distDir: settings.distDir, port: () => port, origins });
 
   await housekeeping(storage);
   const timer = setInterval(() => void housekeeping(storage), housekeepingEveryMs);
