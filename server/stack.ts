@@ -14,7 +14,7 @@ import { registerApi } from './api/index';
 import { surveyRunner } from './api/surveys';
 import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
-import { guardConnections } from './connections';
+import { type ConnectionGuard, guardConnections } from './connections';
 import { registerDevice } from './device/index';
 import { actionOf } from './realtime/rules';
 import { createRealtimeService, type RealtimeAccess } from './realtime/service';
@@ -39,6 +39,8 @@ export interface Stack {
   /** http://localhost:PORT */
   url: string;
   port: number;
+  /** Connections held now, and refused or cut for room since the start. */
+  connections: ConnectionGuard['figures'];
   close(): Promise<void>;
 }
 
@@ -146,7 +148,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       ),
     },
   });
-  guardConnections(app.server, {
+  const connections = guardConnections(app.server, {
     perAddress: settings.connectionsPerAddress,
     total: settings.maxConnections,
   });
@@ -216,6 +218,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   return {
     url: publicUrl(),
     port,
+    connections: connections.figures,
     async close() {
       clearInterval(timer);
       surveys.close();
