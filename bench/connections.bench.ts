@@ -216,18 +216,21 @@ async function main(): Promise<void> {
   console.log(
     `connections tried     ${attempted} (${spreadAddresses} addresses × ${perSpreadAddress}, and ${greedyAttempts} from ${greedyAddress}) in ${holders} processes, ${ms(rampMs)}`,
   );
+  // Connections the kernel completed but the server had not yet taken settle first.
+  await new Promise((r) => setTimeout(r, 3000));
   server.send('figures');
   const figures = await nextMessage<ServerFigures>(server);
   console.log(
     `held by the server    ${figures.held} from ${figures.addresses} addresses; refused ${figures.refused}, ` +
-      `cut for room ${figures.evicted}; ${greedyAddress} holds ${sum(opened, (r) => r.greedy)} of its ${greedyAttempts}`,
+      `cut for room ${figures.evicted}`,
   );
 
   line('API, while held      ', await measure(port, body));
   for (const w of workers) w.send('report');
   const after = await Promise.all(workers.map((w) => nextMessage<HolderReport>(w)));
   console.log(
-    `still held afterwards ${sum(after, (r) => r.open)} (cut while measuring: ${sum(after, (r) => r.cut) - sum(opened, (r) => r.cut)})`,
+    `still held afterwards ${sum(after, (r) => r.open)}, ${greedyAddress} ${sum(after, (r) => r.greedy)} ` +
+      `(cut since opening: ${sum(after, (r) => r.cut) - sum(opened, (r) => r.cut)})`,
   );
 
   for (const w of workers) w.send('stop');
