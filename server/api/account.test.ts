@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   demoAppId,
   demoPassword,
@@ -111,6 +112,12 @@ describe('the password', () => {
       await stack.signIn('maria@corvella.test'),
     ];
     const someoneElse = await stack.signIn(memberEmail);
+    // The laptop also listens to the realtime service: that connection ends with its session.
+    const socket = new WebSocket(`ws://127.0.0.1:${stack.port}/realtime`);
+    const closed = new Promise<number>((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ t: 'auth', id: 1, ...sessionOf(laptop) }));
+    await new Promise((resolve) => socket.once('message', resolve));
     expect(
       await stack.post('user/password', {
         ...sessionOf(phone),
@@ -126,6 +133,7 @@ describe('the password', () => {
       true,
     ]);
     expect(await stack.post('session/validate', sessionOf(laptop))).toMatchObject({ status: 401 });
+    expect(await closed).toBe(4001);
   });
 });
 
