@@ -3,7 +3,12 @@ import { createSignInGuard, createThrottle } from './throttle';
 
 function clock() {
   let t = 1_000_000;
-  return { now: () => t, pass: (ms: number) => void (t += ms) };
+  return {
+    now: () => t,
+    pass(ms: number) {
+      t += ms;
+    },
+  };
 }
 
 const rules = { free: 3, firstWaitMs: 1000, maxWaitMs: 8000, forgetAfterMs: 60_000, maxKeys: 100 };
