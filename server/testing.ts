@@ -34,6 +34,8 @@ export interface TestStack {
     headers?: Record<string, string>,
   ): Promise<{ status: number; body: ApiReply }>;
   signIn(email: string): Promise<SignedIn>;
+  /** A fresh member of the demo app, signed up and so signed in. */
+  signUp(first: string): Promise<SignedIn>;
   /** A form post sent from another loopback address (127.0.0.2, ...), as another caller would. */
   postFrom(address: string, path: string, fields: Record<string, string>): Promise<ApiReply>;
   /** A GET of a path from another loopback address, its JSON reply. */
@@ -54,6 +56,7 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
   const settings = { DEMO_PASSWORD: demoPassword, ...env };
   let stack: Stack = await startStack({ port: 0, dataDir, quiet: true, env: settings });
   const clients: RealtimeClient[] = [];
+  let signedUp = 0;
   const databases: BetterSqlite3.Database[] = [];
 
   const postRaw = async (path: string, body: string | FormData, headers: Record<string, string> = {}) => {
@@ -108,6 +111,19 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     },
     async getFrom(address, path) {
       return JSON.parse(await sendFrom(address, 'GET', path)) as Record<string, unknown>;
+    },
+    async signUp(first) {
+      signedUp += 1;
+      const email = `${first.toLowerCase()}-${signedUp}@corvella.test`;
+      const reply = await test.post('signup', {
+        first,
+        last: 'Test',
+        email,
+        password: 'secret-1',
+        appId: demoAppId,
+      });
+      if (reply.success !== true) throw new Error(`sign-up of ${email} failed: ${reply.message}`);
+      return { sessionId: reply.id as string, userId: (reply.user as { id: string }).id, reply };
     },
     getFromHost(path, host) {
       return new Promise((resolve, reject) => {

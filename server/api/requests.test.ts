@@ -21,20 +21,7 @@ afterAll(() => stack.close());
 
 const thread = (requestId: string) => `messages/${demoAppId}/${requestId}`;
 
-let members = 0;
-/** A fresh member of the demo app, signed in. */
-async function signUp(first: string): Promise<SignedIn> {
-  members += 1;
-  const email = `${first.toLowerCase()}-${members}@corvella.test`;
-  const reply = await stack.post('signup', {
-    first,
-    last: 'Test',
-    email,
-    password: 'secret-1',
-    appId: demoAppId,
-  });
-  return { sessionId: reply.id as string, userId: (reply.user as { id: string }).id, reply };
-}
+const signUp = (first: string) => stack.signUp(first);
 
 async function open(who: SignedIn, extra: Record<string, string> = {}): Promise<ChatRequest> {
   const reply = await stack.post('request/post', {
@@ -184,25 +171,19 @@ describe('opening and posting', () => {
 
     expect(await asTeam('Team here, in plain text', { messageType: 'text' })).toEqual(refused);
     expect(await post(member, 'impersonation', { asUserId: other.userId })).toEqual(refused);
-    const answer = { messageId: 'card-answer' };
-    const stored = await stack.post('request/post', {
-      ...sessionOf(member),
-      ...answer,
-      message: encodeURIComponent('http://cards.localhost/demo/welcome'),
-      messageType: 'card',
-      requestId: request.id,
-      asUserId: team.userId,
-    });
-    expect((stored.request as ChatRequest).messages.at(-1)?.user?.id).toBe(team.userId);
     // The same post again (its answer lost) is answered, but a second card needs a second request.
-    const again = await stack.post('request/post', {
-      ...sessionOf(member),
-      ...answer,
-      message: encodeURIComponent('http://cards.localhost/demo/welcome'),
-      messageType: 'card',
-      requestId: request.id,
-      asUserId: team.userId,
-    });
+    const answer = () =>
+      stack.post('request/post', {
+        ...sessionOf(member),
+        messageId: 'card-answer',
+        message: encodeURIComponent('http://cards.localhost/demo/welcome'),
+        messageType: 'card',
+        requestId: request.id,
+        asUserId: team.userId,
+      });
+    const stored = await answer();
+    expect((stored.request as ChatRequest).messages.at(-1)?.user?.id).toBe(team.userId);
+    const again = await answer();
     expect((again.request as ChatRequest).messageTotal).toBe((stored.request as ChatRequest).messageTotal);
     expect(await asTeam('http://cards.localhost/demo/welcome?again')).toEqual(refused);
 

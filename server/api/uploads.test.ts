@@ -223,15 +223,7 @@ describe('the signed document upload', () => {
 
   it('limits how many addresses one request and one caller address are given per hour', async () => {
     const newRequest = async (first: string) => {
-      const email = `${first.toLowerCase()}@corvella.test`;
-      const reply = await stack.post('signup', {
-        first,
-        last: 'Test',
-        email,
-        password: 'secret-1',
-        appId: demoAppId,
-      });
-      const who = { sessionId: reply.id as string, userId: (reply.user as { id: string }).id, reply };
+      const who = await stack.signUp(first);
       const init = { messageId: '', message: '', messageType: 'init' };
       return ((await stack.post('request/post', { ...sessionOf(who), ...init })).request as ChatRequest).id;
     };
