@@ -160,14 +160,15 @@ async function measure(port: number, body: string) {
   const upgrades: number[] = [];
   for (let i = 0; i < 10; i++) upgrades.push(await upgrade(port));
   const ok = times.filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
+  const opened = upgrades.filter((t) => !Number.isNaN(t));
   const at = (p: number) => ok[Math.min(ok.length - 1, Math.floor((p / 100) * ok.length))] ?? Number.NaN;
   return {
     p50: at(50),
     p99: at(99),
     max: ok.at(-1) ?? Number.NaN,
     failed: probes - ok.length,
-    upgrades: upgrades.filter((t) => !Number.isNaN(t)).length,
-    upgradeMax: Math.max(...upgrades.filter((t) => !Number.isNaN(t))),
+    upgrades: opened.length,
+    upgradeMax: opened.length > 0 ? Math.max(...opened) : Number.NaN,
   };
 }
 
