@@ -103,6 +103,9 @@ export const screen: FakeScreen = {
   openPanel() {
     record('openPanel');
   },
+  closeTop() {
+    record('closeTop');
+  },
   closePanel() {
     record('closePanel');
   },
