@@ -10,6 +10,7 @@ import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/
 import type { ApiReply } from '../app/types';
 import { demoAppId } from './seed';
 import { type Stack, startStack } from './stack';
+import { encodePng } from './web/pictures';
 
 export const demoPassword = 'test-password';
 export const memberEmail = 'demo@corvella.test';
@@ -186,4 +187,16 @@ export function pngOf(width: number, height: number): Buffer {
   png.writeUInt32BE(width, 16);
   png.writeUInt32BE(height, 20);
   return png;
+}
+
+/**
+ * A real PNG of `width` by `height` pixels, one that can be decoded and scaled: eight steps of red
+ * across and of green down (few bytes once compressed), blue fixed.
+ */
+export function pictureOf(width: number, height: number): Buffer {
+  return encodePng(width, height, (x, y) => [
+    Math.floor((x * 8) / width) * 32,
+    Math.floor((y * 8) / height) * 32,
+    128,
+  ]);
 }

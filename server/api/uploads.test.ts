@@ -5,12 +5,14 @@ import type { ChatRequest } from '../../app/types';
 import {
   demoAppId,
   memberEmail,
+  pictureOf,
   pngOf,
   type SignedIn,
   sessionOf,
   startTestStack,
   type TestStack,
 } from '../testing';
+import { imageInfo } from './images';
 
 let stack: TestStack;
 let member: SignedIn;
@@ -87,13 +89,17 @@ describe('photos', () => {
       'user',
       form(
         { ...sessionOf(member), first: 'Ana', last: 'Ferreira', email: memberEmail, selectedAvatar: 'photo' },
-        { field: 'photo_upload', bytes: pngOf(400, 400) },
+        { field: 'photo_upload', bytes: pictureOf(800, 400) },
       ),
     );
     expect(profile.body).toMatchObject({
       success: true,
       user: { avatar: expect.stringContaining('/files/c_limit,w_225/') },
     });
+    // Kept scaled down to fit the avatar's box, whatever size was sent.
+    const served = await fetch((profile.body.user as { avatar: string }).avatar);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(imageInfo(Buffer.from(await served.arrayBuffer()))).toMatchObject({ width: 256, height: 128 });
   });
 
   it.each([
