@@ -14,6 +14,8 @@ export interface CatalogueList<T> {
   rows(list: readonly T[]): ListRow[];
   /** A tap on a row, with the list the rows were made from and the row's key. */
   tap(list: readonly T[], key: string): void;
+  /** The search looks at the row titles only, not at the lines under them. */
+  searchTitlesOnly?: boolean;
 }
 
 /** Text cut to its first `limit` characters. */
@@ -37,6 +39,7 @@ export function showCatalogueList<T>(screen: CatalogueList<T>): void {
       screen.rows(shown),
       { cancel: texts.cancel, noResults: texts.noResultsFound },
       (key) => screen.tap(shown, key),
+      screen.searchTitlesOnly ? 'titles' : 'titles and subtitles',
     );
     utils.hideLoading();
   });

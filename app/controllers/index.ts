@@ -13,6 +13,7 @@ export { settings } from './settings';
 export { signup } from './signup';
 
 export const about = later(() => import('./about').then((module) => module.about));
+export const cards = later(() => import('./cards').then((module) => module.cards));
 export const faq = later(() => import('./faq').then((module) => module.faq));
 export const help = later(() => import('./help').then((module) => module.help));
 export const legal = later(() => import('./legal').then((module) => module.legal));
@@ -20,4 +21,7 @@ export const links = later(() => import('./links').then((module) => module.links
 export const pages = later(() => import('./pages').then((module) => module.pages));
 export const places = later(() => import('./places').then((module) => module.places));
 export const products = later(() => import('./products').then((module) => module.products));
+export const requestCards = later(() => import('./requestCards').then((module) => module.requestCards));
+export const requestSurveys = later(() => import('./requestSurveys').then((module) => module.requestSurveys));
+export const surveys = later(() => import('./surveys').then((module) => module.surveys));
 export const terms = later(() => import('./terms').then((module) => module.terms));

@@ -33,10 +33,17 @@ export interface CatalogueScreens {
   /** The list of the page shows the single row `text` until it is filled. */
   showLoadingRow(page: string, text: string): void;
   /**
-   * Fills the page's list with the rows and gives it a search bar over the row texts; a tap on a
-   * row calls `onTap` with its key. Filling again replaces the rows, the search and the taps.
+   * Fills the page's list with the rows and gives it a search bar over the row texts (or over the
+   * titles only); a tap on a row calls `onTap` with its key. Filling again replaces the rows, the
+   * search and the taps.
    */
-  showList(page: string, rows: readonly ListRow[], texts: ListTexts, onTap: (key: string) => void): void;
+  showList(
+    page: string,
+    rows: readonly ListRow[],
+    texts: ListTexts,
+    onTap: (key: string) => void,
+    searchIn?: 'titles' | 'titles and subtitles',
+  ): void;
   /** Fills the page's content with one accordion item per entry, closed. */
   showAccordion(page: string, items: readonly AccordionItem[]): void;
   /** Replaces the text of the page's content block with sanitised markup. */
@@ -184,7 +191,7 @@ export const catalogueScreens: CatalogueScreens = {
     }
   },
 
-  showList(page, rows, texts, onTap) {
+  showList(page, rows, texts, onTap, searchIn = 'titles and subtitles') {
     const content = contentOf(page);
     if (!content) return;
     const { list, form } = listParts(content, texts);
@@ -213,7 +220,7 @@ export const catalogueScreens: CatalogueScreens = {
       const searchbar = f7()?.searchbar?.create({
         el: form,
         searchContainer: list,
-        searchIn: '.item-title, .item-subtitle',
+        searchIn: searchIn === 'titles' ? '.item-title' : '.item-title, .item-subtitle',
         foundEl: list,
         notFoundEl: content.querySelector(':scope > .searchbar-not-found'),
         backdrop: false,

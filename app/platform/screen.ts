@@ -102,7 +102,7 @@ export interface Screen {
   /** Shows a page made from markup (such as a filled template) in the view, above the current page. */
   showMarkupPage(view: ViewName, markup: string): void;
   setNavbarHidden(view: ViewName, hidden: boolean): void;
-  /** Opens the popup of that name: the start page's own, or one made from its popup template. */
+  /** Opens the popup of that name: the start page's own, or one made from its popup template once that has loaded. */
   openPopup(name: string): void;
   /** Opens a popup made from markup (such as a filled template); it is taken away once closed. */
   openPopupFrom(markup: string): void;
