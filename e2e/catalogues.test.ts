@@ -265,9 +265,7 @@ describe('side panel', () => {
     const photoBrowser = page.locator('.photo-browser-popup.modal-in');
     await photoBrowser.waitFor();
     // The stream's two photos, by the slider's own numbering.
-    await expect
-      .poll(() => photoBrowser.locator('.swiper-slide[data-swiper-slide-index]').count())
-      .toBe(2);
+    await expect.poll(() => photoBrowser.locator('.swiper-slide[data-swiper-slide-index]').count()).toBe(2);
     await photoBrowser.locator('.popup-close').first().click();
     await photoBrowser.waitFor({ state: 'detached' });
 
