@@ -3,7 +3,6 @@
 // change, and the avatar sheet on the simulated phone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pngOf } from '../server/testing';
 import { useBrowserTests } from './support/browser';
 import { DEMO_PASSWORD, signInToConsole } from './support/console';
 import {
@@ -124,10 +123,25 @@ describe('the profile', () => {
     await openSettings(page);
     let profile = await openSettingsLink(page, 'profile');
     await profile.locator('input[name="first"]').fill('Beatriz');
+    // A picture as a browser writes it (with its row filters): red left, a blue-to-green ramp right.
+    const drawn = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 600;
+      canvas.height = 400;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.fillStyle = '#ff0000';
+      context.fillRect(0, 0, 300, 400);
+      const ramp = context.createLinearGradient(300, 0, 600, 400);
+      ramp.addColorStop(0, '#0000ff');
+      ramp.addColorStop(1, '#00ff00');
+      context.fillStyle = ramp;
+      context.fillRect(300, 0, 300, 400);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
     await profile.locator('.profile-photo-input').setInputFiles({
       name: 'me.png',
       mimeType: 'image/png',
-      buffer: pngOf(300, 300),
+      buffer: Buffer.from(drawn, 'base64'),
     });
     await expect
       .poll(() => profile.locator('.profile-avatar-image').getAttribute('src'))
@@ -143,6 +157,27 @@ describe('the profile', () => {
     const avatar = await profile.locator('.profile-avatar-image').getAttribute('src');
     expect(avatar).toMatch(/\/files\//);
     expect((await storedUser(ANA.email)).avatar).toBe(avatar);
+    // Kept scaled down, with its colours where they were.
+    const kept = await profile.locator('.profile-avatar-image').evaluate(async (image: HTMLImageElement) => {
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      return {
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+        left: at(20, 80),
+        right: at(250, 165),
+      };
+    });
+    expect(kept).toMatchObject({ width: 256, height: 171 });
+    expect(kept.left[0]).toBeGreaterThan(230);
+    expect(Math.max(kept.left[1], kept.left[2])).toBeLessThan(30);
+    expect(kept.right[1]).toBeGreaterThan(200);
+    expect(kept.right[0]).toBeLessThan(30);
   });
 
   it('refuses a bad e-mail address with the server message and keeps the form', async () => {

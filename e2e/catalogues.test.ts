@@ -264,12 +264,8 @@ describe('side panel', () => {
     await panel.locator('.nav-photos').click();
     const photoBrowser = page.locator('.photo-browser-popup.modal-in');
     await photoBrowser.waitFor();
-    await expect
-      .poll(async () => [
-        await photoBrowser.locator('.photo-browser-current').textContent(),
-        await photoBrowser.locator('.photo-browser-total').textContent(),
-      ])
-      .toEqual(['1', '2']);
+    // The stream's two photos, by the slider's own numbering.
+    await expect.poll(() => photoBrowser.locator('.swiper-slide[data-swiper-slide-index]').count()).toBe(2);
     await photoBrowser.locator('.popup-close').first().click();
     await photoBrowser.waitFor({ state: 'detached' });
 

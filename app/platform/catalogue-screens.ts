@@ -3,6 +3,7 @@
 // search bar and accordion load with the first of these screens, not with the app.
 import 'framework7/components/searchbar/css';
 import 'framework7/components/accordion/css';
+import '../styles/catalogues.css';
 import Framework7 from 'framework7/lite';
 
 /** One row of a list: what it shows and the key its tap reports. */

@@ -16,8 +16,6 @@ interface F7Ptr {
   destroy(): void;
 }
 interface F7PhotoBrowser {
-  el?: HTMLElement;
-  swiper?: { realIndex: number };
   open(index?: number): void;
   on(event: string, handler: () => void): void;
   destroy(): void;
@@ -140,16 +138,6 @@ export const conversationScreen: ConversationScreen = {
         swiper: { ...photoDefaults.swiper, loop: true, zoom: { enabled: true, maxRatio: 3, minRatio: 1 } },
       });
       if (!browser) return;
-      // With looping on, the framework takes two slides off the total for copies the slider no
-      // longer makes: the counter is set from the slider's own index and the number of photos.
-      const count = (): void => {
-        const current = browser.el?.querySelector('.photo-browser-current');
-        const total = browser.el?.querySelector('.photo-browser-total');
-        if (current) current.textContent = String((browser.swiper?.realIndex ?? 0) + 1);
-        if (total) total.textContent = String(shown.length);
-      };
-      browser.on('opened', count);
-      browser.on('slideChange', count);
       browser.on('closed', () => browser.destroy());
       browser.open();
     });

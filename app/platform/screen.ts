@@ -112,6 +112,8 @@ export interface Screen {
   closeModal(): boolean;
   openPanel(): void;
   closePanel(): void;
+  /** Closes the topmost of a dialog, sheet, popup or the side panel (what Escape does). */
+  closeTop(): void;
   /** Swipe opening of the left side panel. */
   setPanelSwipe(enabled: boolean): void;
   /** A dialog with the text and one OK button; `done` runs once it is closed. Texts show as text. */
@@ -204,6 +206,9 @@ interface F7App {
   };
   actions: { create(params: object): F7Modal; close(): void };
   popup: { create(params: object): F7Modal; open(el: string | HTMLElement): void; close(): void };
+  // Loaded with the date picker, on first use.
+  sheet?: { close(): void };
+  popover?: { close(): void };
   panel: { create(params: object): F7Panel };
   preloader: { show(): void; hide(): void };
   navbar: { hide(el: HTMLElement, animate: boolean): void; show(el: HTMLElement, animate: boolean): void };
@@ -341,56 +346,6 @@ function fillPopupView(popup: HTMLElement): void {
   screen.loadPage(view, name, { animate: false, reloadAll: true });
 }
 
-/** What had the focus when the last action sheet opened. */
-let sheetOpener: HTMLElement | undefined;
-
-/**
- * A popup that opens takes the keyboard focus, so that the next Tab is inside it; closing it gives
- * the focus back to what had it before.
- */
-function keepFocusWithPopups(f7: F7App): void {
-  const before = new WeakMap<HTMLElement, HTMLElement>();
-  f7.on('popupOpen', (arg) => {
-    const active = document.activeElement;
-    // A popup opened from a sheet's button goes back to what opened the sheet.
-    const opener = active?.closest('.actions-modal') ? sheetOpener : active;
-    if (opener instanceof HTMLElement) before.set((arg as F7Modal).el, opener);
-  });
-  f7.on('popupOpened', (arg) => {
-    const popup = (arg as F7Modal).el;
-    if (popup.contains(document.activeElement)) return;
-    popup.tabIndex = -1;
-    popup.focus();
-  });
-  f7.on('popupClosed', (arg) => {
-    const back = before.get((arg as F7Modal).el);
-    if (back?.isConnected) back.focus();
-  });
-}
-
-/**
- * The framework draws a sheet's buttons as plain blocks: each becomes a button to the keyboard and
- * to screen readers, Enter and Space pressing it, and the first one takes the focus.
- */
-function keyboardButtons(sheet: HTMLElement): void {
-  const buttons = [...sheet.querySelectorAll<HTMLElement>('.actions-button')];
-  for (const button of buttons) {
-    button.setAttribute('role', 'button');
-    button.tabIndex = 0;
-    button.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.preventDefault();
-      button.click();
-    });
-  }
-  sheet.setAttribute('role', 'dialog');
-  sheet.setAttribute('aria-modal', 'true');
-  // A dialog needs a name: the sheet's own heading, else the app's dialog title.
-  const heading = sheet.querySelector('.actions-label')?.textContent?.trim();
-  sheet.setAttribute('aria-label', heading || current?.dialogTitle || '');
-  buttons[0]?.focus();
-}
-
 /** The framework's DOM events behind an event name of ours. */
 function domEvents(eventName: string): string[] {
   return eventName === 'open' ? ['popup:open', 'panel:open'] : [eventName];
@@ -417,9 +372,8 @@ export const screen: Screen = {
         buttonOk: settings.dialogOk,
         buttonCancel: settings.dialogCancel,
       },
-      // Escape closes popups and sheets, as the device's back button does.
-      popup: { closeByBackdropClick: false, closeOnEscape: true },
-      actions: { closeByBackdropClick: false, closeOnEscape: true },
+      popup: { closeByBackdropClick: false },
+      actions: { closeByBackdropClick: false },
       // The iOS navbar transition animates the back link with its icon; it has no switch of its own.
       view: {
         browserHistory: false,
@@ -435,7 +389,6 @@ export const screen: Screen = {
       views.set(view, app.views.create(selector, { name: view }));
     }
     app.on('popupOpen', (arg) => fillPopupView((arg as F7Modal).el));
-    keepFocusWithPopups(app);
     leftPanel = app.panel.create({
       el: '.panel-left',
       swipe: true,
@@ -524,7 +477,7 @@ export const screen: Screen = {
   },
 
   openPopupFrom(markup) {
-    const made = need().popup.create({ content: markup, closeByBackdropClick: false, closeOnEscape: true });
+    const made = need().popup.create({ content: markup, closeByBackdropClick: false });
     made.on('closed', () => made.el.remove());
     made.open();
   },
@@ -537,6 +490,8 @@ export const screen: Screen = {
     const f7 = need();
     if (document.querySelector('.dialog.modal-in')) f7.dialog.close();
     else if (document.querySelector('.actions-modal.modal-in')) f7.actions.close();
+    else if (document.querySelector('.sheet-modal.modal-in')) f7.sheet?.close();
+    else if (document.querySelector('.popover.modal-in')) f7.popover?.close();
     else if (document.querySelector('.popup.modal-in')) f7.popup.close();
     else return false;
     return true;
@@ -548,6 +503,10 @@ export const screen: Screen = {
 
   closePanel() {
     leftPanel?.close();
+  },
+
+  closeTop() {
+    if (!screen.closeModal()) screen.closePanel();
   },
 
   setPanelSwipe(enabled) {
@@ -613,16 +572,9 @@ export const screen: Screen = {
         })),
       ),
       closeByBackdropClick: false,
-      closeOnEscape: true,
     });
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
-    sheetOpener = before;
-    sheet.on('closed', () => {
-      sheet.el.remove();
-      if (before?.isConnected) before.focus();
-    });
+    sheet.on('closed', () => sheet.el.remove());
     sheet.open();
-    keyboardButtons(sheet.el);
   },
 
   showLoading() {
