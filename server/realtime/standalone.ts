@@ -36,13 +36,15 @@ export async function startRealtimeServer(opts: {
   access: RealtimeAccess;
   port?: number;
   allowedOrigin?(origin: string | undefined): boolean;
+  /** Where the log goes (warnings and errors, as JSON lines); none by default. */
+  log?: NodeJS.WritableStream;
 }): Promise<RealtimeServer> {
   const db = new Database(opts.dbFile);
   // Durable across a crash of the process (the service acknowledges after commit); a power cut may
   // lose the last commits, which a development stack accepts.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: opts.log ? { level: 'warn', stream: opts.log } : false });
   const service = createRealtimeService({
     db,
     access: opts.access,
