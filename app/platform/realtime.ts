@@ -57,7 +57,7 @@ export function normalize(value: unknown, depth = 0): unknown {
       const out: Record<string, unknown> = {};
       let empty = true;
       for (const [key, child] of Object.entries(value)) {
-        if (!isValidKey(key)) throw new RangeError(`Invalid key "${key}"`);
+        if (!isValidKey(key)) throw new RangeError(`Invalid key "${key.slice(0, 40)}"`);
         const normalized = normalize(child, depth + 1);
         if (normalized !== null) {
           out[key] = normalized;
