@@ -1,6 +1,10 @@
 // The realtime service alone in a process of its own, for the realtime benchmark: the conversations
 // `bench/req-N` of members `member-N` (sessions `ms-N`) and team screens `team-N` (sessions `ts-N`).
-// Prints "READY <port>" once it listens; stops when its standard input closes.
+// POST /activity {requestId, fromUserId} writes the app's activity record as the API does on every
+// stored message. Prints "READY <port>" once it listens. On standard input: "mark" starts the CPU
+// count, "stats" prints "STATS {rss, maxRss, cpuMs}" (bytes, and milliseconds since the mark);
+// it stops when its standard input closes.
+import { createInterface } from 'node:readline';
 import { type AccessTable, startRealtimeServer, tableAccess } from '../server/realtime/standalone';
 
 const [dbFile, count] = [process.argv[2], Number(process.argv[3])];
@@ -11,10 +15,34 @@ for (let i = 0; i < count; i++) {
   table.requests[`bench/req-${i}`] = `member-${i}`;
 }
 
-const server = await startRealtimeServer({ dbFile, access: tableAccess(table) });
+const server = await startRealtimeServer({
+  dbFile,
+  access: tableAccess(table),
+  routes(app, service) {
+    app.post<{ Body: { requestId: string; fromUserId: string } }>('/activity', async (request) => {
+      const { requestId, fromUserId } = request.body;
+      service.set('request/bench', { id: requestId, fromUserId });
+      return { success: true };
+    });
+  },
+});
 console.log(`READY ${server.port}`);
-process.stdin.resume();
-process.stdin.on('end', async () => {
+
+let mark = process.cpuUsage();
+const lines = createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  if (line === 'mark') mark = process.cpuUsage();
+  if (line === 'stats') {
+    const cpu = process.cpuUsage(mark);
+    const stats = {
+      rss: process.memoryUsage().rss,
+      maxRss: process.resourceUsage().maxRSS * 1024,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+    };
+    console.log(`STATS ${JSON.stringify(stats)}`);
+  }
+});
+lines.on('close', async () => {
   await server.close();
   process.exit(0);
 });

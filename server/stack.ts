@@ -15,7 +15,7 @@ import { surveyRunner } from './api/surveys';
 import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { registerDevice } from './device/index';
-import { createRealtimeService, type RealtimeAccess } from './realtime/service';
+import { createRealtimeService, listenBacklog, type RealtimeAccess } from './realtime/service';
 import { seedDemo } from './seed';
 import { readSettings, type StackSettings } from './settings';
 import { openStorage, type Storage } from './storage/index';
@@ -168,7 +168,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   timer.unref();
 
   try {
-    await app.listen({ port: settings.port, host: env.HOST || 'localhost' });
+    await app.listen({ port: settings.port, host: env.HOST || 'localhost', backlog: listenBacklog });
   } catch (error) {
     clearInterval(timer);
     await realtime.close();

@@ -66,6 +66,11 @@ const maxBatchChars = 64 * 1024;
  */
 const maxQueuedPerSocket = 4 * 1024 * 1024;
 const maxQueuedPerUser = 16 * 1024 * 1024;
+/**
+ * Connections the kernel holds for accepting: every screen reconnecting at once after a restart
+ * must not overflow it (the kernel caps it at its own limit).
+ */
+export const listenBacklog = 16384;
 /** Protocol errors of anyone's socket are logged this often at most. */
 const protocolLogIntervalMs = 10_000;
 
@@ -114,16 +119,17 @@ export function createRealtimeService(opts: {
   }, pingIntervalMs);
   ping.unref();
 
-  // Frames wait in the outbox until the turn that made them ends. The writes of that turn (those of
-  // one socket read) share one transaction, committed before any of its acks or events leave, and
-  // each peer gets all its frames of the turn in one message. The turn ends at the microtask after
-  // the socket callback, so no other user of the database handle runs while the transaction is open.
+  // A turn of the event loop: the socket messages that arrived are handled together (after the
+  // callbacks that brought them, so no other user of the database handle runs in between), their
+  // writes in one transaction committed before any ack or event leaves; then every peer gets what
+  // the turn has for it, the API's writes of the turn included, in as few sends as the bounds allow.
   const outbox = new Map<WebSocket, { frames: string[]; chars: number; close?: [number, string] }>();
   /** The sockets of each signed-in user, for the cap on what one user lets pile up. */
   const byUser = new Map<string, Set<WebSocket>>();
   const userOf = new WeakMap<WebSocket, string>();
-  let flushQueued = false;
+  let turnQueued = false;
   let batchOpen = false;
+  let inbound: (() => void)[] = [];
   const begin = opts.db.prepare('BEGIN');
   const commitBatch = opts.db.prepare('COMMIT');
   const rollbackBatch = opts.db.prepare('ROLLBACK');
@@ -150,13 +156,27 @@ export function createRealtimeService(opts: {
       entry.frames.push(frame);
     }
     if (close) entry.close = close;
-    scheduleFlush();
+    scheduleTurn();
   }
 
-  function scheduleFlush(): void {
-    if (flushQueued) return;
-    flushQueued = true;
-    queueMicrotask(flush);
+  function scheduleTurn(): void {
+    if (turnQueued) return;
+    turnQueued = true;
+    setImmediate(turn);
+  }
+
+  /** Handles `work` (a socket message) in the next turn. */
+  function receive(work: () => void): void {
+    inbound.push(work);
+    scheduleTurn();
+  }
+
+  function turn(): void {
+    turnQueued = false;
+    const work = inbound;
+    inbound = [];
+    for (const handle of work) handle();
+    flush();
   }
 
   /** The frames in messages of bounded size, each a frame or a list of them. */
@@ -193,7 +213,6 @@ export function createRealtimeService(opts: {
   }
 
   function flush(): void {
-    flushQueued = false;
     if (batchOpen) {
       batchOpen = false;
       try {
@@ -223,13 +242,16 @@ export function createRealtimeService(opts: {
     for (const userId of users) capUser(userId);
   }
 
+  /** Opens the turn's transaction, for a client's write. */
+  function inTurn(): void {
+    if (batchOpen || opts.db.inTransaction) return;
+    begin.run();
+    batchOpen = true;
+  }
+
   /** A client's write: into the turn's transaction. */
   function commitInTurn(path: string[], value: unknown): void {
-    if (!batchOpen && !opts.db.inTransaction) {
-      begin.run();
-      batchOpen = true;
-      scheduleFlush();
-    }
+    inTurn();
     tree.write(path, value);
     hub.changed(path, value);
   }
@@ -306,18 +328,26 @@ export function createRealtimeService(opts: {
         if (mine?.size === 0) byUser.delete(presented.userId);
       }
     });
-    socket.on('message', (data: RawData, isBinary: boolean) => {
+    socket.on('message', (data: RawData, isBinary: boolean) => receive(() => onMessage(data, isBinary)));
+
+    function onMessage(data: RawData, isBinary: boolean): void {
       if (closing || socket.readyState !== socket.OPEN) return;
-      if (isBinary) return reply(fail(undefined, 'Frames are JSON text'));
+      if (isBinary) {
+        reply(fail(undefined, 'Frames are JSON text'));
+        return;
+      }
       let parsed: unknown;
       try {
         parsed = JSON.parse(data.toString());
       } catch {
-        return reply(fail(undefined, 'Malformed frame'));
+        reply(fail(undefined, 'Malformed frame'));
+        return;
       }
       // A message holds one frame, or a list of frames sent together.
-      if (Array.isArray(parsed) && parsed.length > maxFramesPerMessage)
-        return reply(fail(undefined, 'Too many frames in one message'));
+      if (Array.isArray(parsed) && parsed.length > maxFramesPerMessage) {
+        reply(fail(undefined, 'Too many frames in one message'));
+        return;
+      }
       const frames = Array.isArray(parsed) ? parsed : [parsed];
       for (const frame of frames) {
         if (closing || socket.readyState !== socket.OPEN) return;
@@ -336,7 +366,7 @@ export function createRealtimeService(opts: {
           reply(fail(id, 'Internal error'));
         }
       }
-    });
+    }
 
     function handle(frame: ClientFrame & Record<string, unknown>, id: number): ServerFrame | undefined {
       if (!presented) {
@@ -421,14 +451,20 @@ export function createRealtimeService(opts: {
       if (value !== null && JSON.stringify(value).length > maxRecordChars)
         return fail(id, 'Record too large');
       const target = typeof key === 'string' ? [...path, key] : path;
+      if (op === 'push') {
+        // What is stored matters to a push only when its key is taken: it goes in without a look-up.
+        const refusal = writeRefusal(principal, op, target, value, null, owner);
+        if (refusal !== undefined) return fail(id, refusal);
+        inTurn();
+        const outcome = tree.insert(target, value);
+        if (outcome === 'stored') hub.changed(target, value);
+        // A retried push (its answer was lost with the connection) is answered, not applied again,
+        // nor does it bring back a record removed since.
+        return outcome !== 'taken' || deepEqual(tree.get(target), value) ? ack(id) : fail(id, 'Key in use');
+      }
       const existing = tree.get(target);
       const refusal = writeRefusal(principal, op, target, value, existing, owner);
       if (refusal !== undefined) return fail(id, refusal);
-      if (op === 'push') {
-        // A retried push (its answer was lost with the connection) is answered, not applied again.
-        if (existing !== null) return deepEqual(existing, value) ? ack(id) : fail(id, 'Key in use');
-        if (tree.wasRemoved(target)) return ack(id);
-      }
       if (op !== 'remove' || existing !== null) commitInTurn(target, value);
       return ack(id);
     }
@@ -477,7 +513,7 @@ export function createRealtimeService(opts: {
 
     async close() {
       clearInterval(ping);
-      if (flushQueued) flush();
+      if (turnQueued) turn();
       for (const socket of sockets) socket.terminate();
       sockets.clear();
     },
