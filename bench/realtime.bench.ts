@@ -11,7 +11,8 @@
 //
 //   --conversations N (1000), --messages N (per screen, 10), --spread-ms N (10000), --connect-ms N
 //   (connect window, 1 ms per screen, at least 2000), --clients N (client processes, 4), --processes N
-//   (service processes, 1), --profile DIR (CPU profile of the service process)
+//   (service processes, 1), --team-activity none (team screens not on the activity record), --profile
+//   DIR (CPU profile of the service process)
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,16 +23,17 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
 
+const textOption = (name: string) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
+
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
   const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
   if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} takes a number`);
   return value;
 }
-const textOption = (name: string) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-};
 
 const conversations = option('conversations', 1000);
 const perScreen = option('messages', 10);
@@ -39,6 +41,12 @@ const spreadMs = option('spread-ms', 10000);
 const connectMs = option('connect-ms', Math.max(2000, conversations * 2));
 const workers = Math.max(1, Math.min(conversations, option('clients', 4)));
 const processes = option('processes', 1);
+/**
+ * The team hears every request's activity (the service's rule): every team screen gets every
+ * message's activity record. `--team-activity none` leaves the team screens off it, to show what a
+ * team that heard only of the requests it has open would cost.
+ */
+const teamHearsActivity = textOption('team-activity') !== 'none';
 /** Posting and delivery stop by this time after "go", whatever is still missing. */
 const deadlineMs = spreadMs + 30000;
 const attachDeadlineMs = connectMs + 60000;
@@ -61,6 +69,8 @@ interface Report {
   lost: number;
   doubled: number;
   refused: number;
+  /** Posts the API stand-in did not answer with success. */
+  unposted: number;
 }
 
 type ClientMessage = { t: 'ready'; attached: boolean } | { t: 'report'; report: Report };
@@ -99,6 +109,7 @@ async function clientProcess(slice: Slice): Promise<void> {
     lost: 0,
     doubled: 0,
     refused: 0,
+    unposted: 0,
   };
   let firstDeliveries = 0;
   const counted = (error: Error | null) => {
@@ -126,7 +137,7 @@ async function clientProcess(slice: Slice): Promise<void> {
         if (posted !== undefined && !messageId.startsWith(`${userId}:`))
           report.latencies.push(performance.now() - posted);
       });
-    client.ref('request/bench').on('value', () => undefined);
+    if (role === 'member' || teamHearsActivity) client.ref('request/bench').on('value', () => undefined);
     client.ref(`typing/bench/req-${conversation}`).on('value', () => {
       screen.attached = true;
     });
@@ -150,7 +161,7 @@ async function clientProcess(slice: Slice): Promise<void> {
     stored.then(
       async (answer) => {
         await answer.arrayBuffer();
-        if (!answer.ok) report.refused++;
+        if (!answer.ok) report.unposted++;
         client.ref(`messages/bench/req-${conversation}`).push(
           {
             messageId: id,
@@ -167,7 +178,7 @@ async function clientProcess(slice: Slice): Promise<void> {
         typing.remove(counted);
       },
       () => {
-        report.refused++;
+        report.unposted++;
       },
     );
   }
@@ -294,9 +305,13 @@ async function main(): Promise<void> {
       start,
       connectMs,
     };
-    const worker = fork(fileURLToPath(import.meta.url), ['client', JSON.stringify(slice)], {
-      execArgv: ['--import', 'tsx'],
-    });
+    const worker = fork(
+      fileURLToPath(import.meta.url),
+      ['client', JSON.stringify(slice), ...process.argv.slice(2)],
+      {
+        execArgv: ['--import', 'tsx'],
+      },
+    );
     const messages: ClientMessage[] = [];
     const waiters: ((m: ClientMessage) => void)[] = [];
     worker.on('message', (m) => {
@@ -345,7 +360,9 @@ async function main(): Promise<void> {
   console.log(`write acknowledged  p50 ${ms(percentile(acks, 50))}  p99 ${ms(percentile(acks, 99))}`);
   console.log(`lost deliveries     ${sum((r) => r.lost)}`);
   console.log(`doubled deliveries  ${sum((r) => r.doubled)}`);
-  console.log(`refused writes      ${sum((r) => r.refused)}`);
+  console.log(
+    `refused writes      ${sum((r) => r.refused)} (typing records the other screen holds), posts failed ${sum((r) => r.unposted)}`,
+  );
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
   console.log(
     `service process     RSS ${mb(idle.rss)} attached, ${mb(busy.rss)} after the run (peak ${mb(busy.maxRss)}); CPU ${(busy.cpuMs / 1000).toFixed(1)} s over the ${(elapsedMs / 1000).toFixed(1)} s run`,
