@@ -13,15 +13,15 @@
 //   (connect window, 1 ms per screen, at least 2000), --clients N (client processes, 4), --processes N
 //   (service processes, 1), --team-activity none (team screens not on the activity record), --profile
 //   DIR (CPU profile of the service process)
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
+import { megabytes as mb, startService } from './realtime-server';
 
 const textOption = (name: string) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -231,45 +231,6 @@ async function clientProcess(slice: Slice): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The main process: the service process, the client processes, the figures
 
-interface ServerStats {
-  rss: number;
-  maxRss: number;
-  cpuMs: number;
-}
-
-async function startServer(
-  dbFile: string,
-): Promise<{ child: ChildProcess; port: number; stats(): Promise<ServerStats> }> {
-  const script = join(dirname(fileURLToPath(import.meta.url)), 'realtime-server.ts');
-  const profile = textOption('profile');
-  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(
-    process.execPath,
-    [...flags, '--import', 'tsx', script, dbFile, String(conversations)],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const statsWaiting: ((stats: ServerStats) => void)[] = [];
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    lines.on('line', (line) => {
-      const ready = /^READY (\d+)$/.exec(line);
-      if (ready) resolve(Number(ready[1]));
-      if (line.startsWith('STATS ')) statsWaiting.shift()?.(JSON.parse(line.slice(6)) as ServerStats);
-    });
-  });
-  return {
-    child,
-    port,
-    stats() {
-      child.stdin?.write('stats\n');
-      return new Promise((resolve) => statsWaiting.push(resolve));
-    },
-  };
-}
-
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -283,7 +244,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const dir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
-  const { child, port, stats } = await startServer(join(dir, 'tree.db'));
+  const profile = textOption('profile');
+  const service = await startService({
+    dbFile: join(dir, 'tree.db'),
+    conversations,
+    flags: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  });
+  const { child, port, stats } = service;
   const hardStop = setTimeout(
     () => {
       console.error('realtime bench: hard time limit reached');
@@ -333,7 +300,7 @@ async function main(): Promise<void> {
   const attachMs = performance.now() - connectStarted;
   const idle = await stats();
 
-  child.stdin?.write('mark\n');
+  service.mark();
   for (const { worker } of threads) worker.send('go');
   const reports = await Promise.all(threads.map((t) => t.report));
   const elapsedMs = Math.max(...reports.map((r) => r.durationMs));
@@ -363,13 +330,11 @@ async function main(): Promise<void> {
   console.log(
     `refused writes      ${sum((r) => r.refused)} (typing records the other screen holds), posts failed ${sum((r) => r.unposted)}`,
   );
-  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
   console.log(
     `service process     RSS ${mb(idle.rss)} attached, ${mb(busy.rss)} after the run (peak ${mb(busy.maxRss)}); CPU ${(busy.cpuMs / 1000).toFixed(1)} s over the ${(elapsedMs / 1000).toFixed(1)} s run`,
   );
 
-  child.stdin?.end();
-  await new Promise((resolve) => child.once('exit', resolve));
+  await service.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 

@@ -21,6 +21,8 @@ export interface RawSocket {
   inbox: ServerFrame[];
   /** Stops reading from the socket: what the service sends piles up. */
   stopReading(): void;
+  /** Reads again (a socket that does not read cannot see that it was cut). */
+  resumeReading(): void;
   socket: WebSocket;
   close(): void;
 }
@@ -46,6 +48,7 @@ export async function rawSocket(port: number, options: { origin?: string } = {})
     socket.once('error', reject);
   });
   let nextId = 1;
+  const tcp = () => (socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
   const raw: RawSocket = {
     closed,
     socket,
@@ -72,9 +75,8 @@ export async function rawSocket(port: number, options: { origin?: string } = {})
     call: (frame) => raw.answer(raw.send(frame)),
     nextId: () => nextId,
     inbox,
-    stopReading() {
-      (socket as unknown as { _socket: { pause(): void } })._socket.pause();
-    },
+    stopReading: () => tcp().pause(),
+    resumeReading: () => tcp().resume(),
     close: () => socket.close(),
   };
   return raw;
