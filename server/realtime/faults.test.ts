@@ -170,11 +170,15 @@ describe('slow readers', () => {
     let q = 100;
     for (let round = 0; round < 30; round++)
       for (const raw of sockets) raw.send({ id: q++, t: 'on', path: thread, event: 'child_added' });
-    await until(
-      () => sockets.filter((s) => s.socket.readyState === s.socket.CLOSED).length >= 8,
-      'cuts',
-      15000,
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // A socket that does not read cannot see that it was cut: reading again, it finds out.
+    for (const raw of sockets) raw.resumeReading();
+    const codes = await Promise.all(
+      sockets.map((raw) =>
+        Promise.race([raw.closed, new Promise((resolve) => setTimeout(resolve, 3000, 0))]),
+      ),
     );
+    expect(codes.filter((code) => code === 1006).length).toBeGreaterThanOrEqual(8);
     // The user's socket that reads is not the slowest: it stays, and is answered.
     expect(await reader.call({ t: 'on', path: thread, event: 'child_added' })).toMatchObject({ t: 'ack' });
     await reader.take((f) => f.t === 'child');
