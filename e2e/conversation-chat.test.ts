@@ -159,6 +159,7 @@ describe('what is typed and sent', () => {
         .poll(async () => (await viewer.locator('.swiper-slide-active').boundingBox())?.x)
         .toBe(pane?.x);
       expect(slide?.width).toBe(pane?.width);
+      expect(await seriousViolations(desk.page, '.photo-browser-popup')).toEqual([]);
       await desk.page.keyboard.press('Escape');
       await viewer.waitFor({ state: 'detached' });
     }

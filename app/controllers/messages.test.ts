@@ -812,8 +812,7 @@ describe('page events', () => {
     expect(conversationScreen.photoBrowser).toHaveBeenCalledWith(
       ['https://h/img/a.jpg', 'https://h/img/p.jpg'],
       1,
-      'of',
-      'Done',
+      { of: 'of', done: 'Done', photo: 'Photo' },
     );
   });
 

@@ -549,7 +549,11 @@ function onPhotoTap(_event: Event, element: Element): void {
   const all = view.photos();
   const index = Math.max(0, all.indexOf(element.getAttribute('src') ?? ''));
   const photos = all.length > 0 ? all : [element.getAttribute('src') ?? ''];
-  conversationScreen.photoBrowser(photos.map(fullSizePhoto), index, t().global.of, t().global.done);
+  conversationScreen.photoBrowser(photos.map(fullSizePhoto), index, {
+    of: t().global.of,
+    done: t().global.done,
+    photo: t().conversation.photo,
+  });
 }
 
 function detailOf(event: Event): unknown {
