@@ -605,15 +605,7 @@ export const messages: MessagesController = {
   initialize() {
     if (!auth.getCurrentUser()) return;
     requestFirst = true;
-    const texts = t().conversation;
-    view.create({
-      newMessages: texts.newMessages,
-      jumpToNewest: texts.jumpToNewest,
-      typing: texts.typing,
-      notSent: texts.notSent,
-      retry: texts.retry,
-      discard: texts.discard,
-    });
+    view.create(t().conversation);
     stopConnection?.();
     stopConnection = realtime.onConnection((up) => status.banner(!up && listening !== undefined));
     status.watch({ online: () => realtime.reconnectNow(), visible: onVisible });
