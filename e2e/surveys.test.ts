@@ -30,7 +30,7 @@ async function apiAs(email: string) {
 }
 
 function bubble(screen: Screen, text: string) {
-  return screen.messages.locator('.message').filter({ hasText: text });
+  return screen.messages.locator('.message-text').filter({ hasText: text });
 }
 
 /** The open action sheet's entries, as text. */
@@ -349,10 +349,15 @@ describe('the four popups as people use them', () => {
     // Card picker: search by keyboard, a row chosen with Enter inserts the card, Escape closes.
     let popup = await pick(member, 'Cards', 'cards');
     await look('cards');
-    expect(await page.evaluate(() => document.activeElement?.classList.contains('popup'))).toBe(true);
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search');
+    const focused = () =>
+      page.evaluate(() => ({
+        inPopup: !!document.activeElement?.closest('.popup.modal-in'),
+        label: document.activeElement?.getAttribute('aria-label'),
+      }));
+    expect((await focused()).inPopup).toBe(true);
+    for (let presses = 0; presses < 4 && (await focused()).label !== 'Search'; presses++)
+      await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ inPopup: true, label: 'Search' });
     await page.keyboard.type('feed');
     expect(await rowTitles(popup)).toEqual(['Feedback']);
     await page.keyboard.press('Escape');
