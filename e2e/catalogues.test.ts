@@ -217,7 +217,8 @@ describe('attachment sheet', () => {
     await tapEntry(page, 'Scan a code');
     const card = lastBubble(messages);
     await card.locator('.vrc').getByText('Alfama club').waitFor();
-    expect(await card.locator('.vrc-inner').textContent()).toContain('SNAP!');
+    // A message that is more than its link keeps its text above the card.
+    expect(await card.locator('.msg-wrapper').textContent()).toContain('SNAP!');
 
     await page.evaluate(() =>
       (
