@@ -476,3 +476,41 @@ describe('content screens', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 });
+
+describe('catalogue HTML', () => {
+  it('never runs script, from a page the team saved with some in it', async () => {
+    const team = await browser.open({ path: '/console/', waitForStart: false });
+    await signInToConsole(team.page);
+    await team.page.getByRole('combobox', { name: 'Catalogue' }).selectOption('pages');
+    const first = team.page.locator('#catalogue-entries > li').first();
+    await first.getByLabel('Title').waitFor();
+    await first
+      .getByLabel('Page (HTML)')
+      .fill(
+        '<p>Monday 7:00 Yoga</p><img src="x" onerror="window.ran = 1"><script>window.ran = 2</script>' +
+          '<a href="javascript:window.ran = 3">timetable</a>',
+      );
+    await team.page.getByRole('button', { name: 'Save catalogue' }).click();
+    await team.page
+      .getByRole('status')
+      .getByText(/Saved: version/)
+      .waitFor();
+
+    const { page } = await browser.open({
+      allowConsoleErrors: [
+        // Chromium reports the handler in the markup while the sanitiser parses it, though it never
+        // runs there; the broken picture's address answers 404.
+        /Executing inline event handler violates/,
+        /Failed to load resource: the server responded with a status of 404/,
+      ],
+    });
+    await signIn(page, 'demo@corvella.test');
+    await openSheet(page);
+    await tapEntry(page, 'Class timetable');
+    const content = page.locator('.content-page-popup.modal-in');
+    await content.getByText('Monday 7:00 Yoga').waitFor();
+    await content.getByText('timetable', { exact: true }).click();
+    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+    expect(await content.locator('script, [onerror], a[href^="javascript"]').count()).toBe(0);
+  });
+});

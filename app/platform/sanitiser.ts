@@ -58,19 +58,19 @@ export const sanitiser: Sanitiser = {
   },
 
   content(markup, done) {
-    sanitiser.fragment(markup, (fragment) => {
-      if (!fragment) {
-        done(undefined);
-        return;
-      }
-      for (const link of fragment.querySelectorAll('a[href]')) {
-        link.classList.add('external');
-        link.setAttribute('target', '_blank');
-        link.setAttribute('rel', 'noopener noreferrer');
-      }
-      const holder = document.createElement('div');
-      holder.append(fragment);
-      done(holder.innerHTML);
-    });
+    load().then(
+      (purify) => {
+        // Parsed into a template, whose content is inert: nothing of it loads while the links are set.
+        const template = document.createElement('template');
+        template.innerHTML = purify.sanitize(markup);
+        for (const link of template.content.querySelectorAll('a[href]')) {
+          link.classList.add('external');
+          link.setAttribute('target', '_blank');
+          link.setAttribute('rel', 'noopener noreferrer');
+        }
+        done(template.innerHTML);
+      },
+      () => done(undefined),
+    );
   },
 };
