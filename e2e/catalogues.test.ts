@@ -318,8 +318,17 @@ describe('catalogue editing', () => {
 
     const team = await browser.open({ path: '/console/', waitForStart: false });
     await signInToConsole(team.page);
-    const first = team.page.locator('#catalogue-entries > li').first();
-    await first.getByLabel('Question').fill('When are the clubs open?');
+    const entries = team.page.locator('#catalogue-entries > li');
+    await entries.first().getByLabel('Question').fill('When are the clubs open?');
+    // An entry added and moved up one place, and the sixth one removed.
+    const count = await entries.count();
+    await team.page.getByRole('button', { name: 'Add entry' }).click();
+    const added = entries.nth(count);
+    await added.getByLabel('Question').fill('Is there a sauna?');
+    await added.getByLabel('Answer (HTML)').fill('<p>Yes, at Alfama.</p>');
+    await added.getByLabel('Categories (comma-separated)').fill('Clubs');
+    await team.page.getByRole('button', { name: `Move up: entry ${count + 1}` }).click();
+    await team.page.getByRole('button', { name: 'Remove: entry 6' }).click();
     await team.page.getByRole('button', { name: 'Save catalogue' }).click();
     await team.page
       .getByRole('status')
@@ -342,7 +351,9 @@ describe('catalogue editing', () => {
     const faq = popupPage(member.page, 'faq');
     await rows(faq).filter({ hasText: 'Clubs' }).click();
     const category = popupPage(member.page, 'faq', 'faqCategory');
-    await rows(category).filter({ hasText: 'When are the clubs open?' }).waitFor();
+    await expect
+      .poll(() => rows(category).allTextContents())
+      .toEqual(['Can I bring a guest?', 'Is there a sauna?', 'When are the clubs open?']);
   });
 });
 
