@@ -9,13 +9,11 @@ import type { ChatMessage } from '../app/types';
 import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
 import { DEMO_PASSWORD } from './support/console';
-import { dashboardScreen, idle, memberScreen, type Screen } from './support/screens';
+import { ANA, conversationScreens, idle, JOAO, MARIA, type Screen } from './support/conversation';
 
 const browser = useBrowserTests();
 
-const ANA = { email: 'demo@corvella.test', name: 'Ana Ferreira' };
-const MARIA = { email: 'maria@corvella.test', name: 'Maria Santos' };
-const JOAO = { email: 'joao@corvella.test', name: 'João Silva' };
+const screens = conversationScreens(browser);
 
 /** The API as a signed-in user, from the test itself: what the server holds. */
 async function apiAs(email: string) {
@@ -32,7 +30,7 @@ async function apiAs(email: string) {
 }
 
 function bubble(screen: Screen, text: string) {
-  return screen.messages.locator('.message').filter({ hasText: text });
+  return screen.messages.locator('.message-text').filter({ hasText: text });
 }
 
 /** The open action sheet's entries, as text. */
@@ -59,8 +57,8 @@ async function startFromConsole(team: Screen, survey: string): Promise<void> {
 
 describe('a survey in the thread', () => {
   it('runs from the team’s request to the end: choice sheet, profile field, detail, card, then plain messages', async () => {
-    const member = await memberScreen(browser, ANA, 'desktop');
-    const team = await dashboardScreen(browser, ANA);
+    const member = await screens.member(ANA, 'desktop');
+    const team = await screens.dashboard(ANA);
 
     await startFromConsole(team, 'Visit feedback');
 
@@ -144,8 +142,8 @@ describe('a survey in the thread', () => {
   });
 
   it('shows a card survey as the survey card: answered on the card with a photo, its answers kept per question', async () => {
-    const member = await memberScreen(browser, MARIA, 'phone');
-    const team = await dashboardScreen(browser, MARIA);
+    const member = await screens.member(MARIA, 'phone');
+    const team = await screens.dashboard(MARIA);
 
     await startFromConsole(team, 'Class preferences');
 
@@ -201,8 +199,8 @@ async function rowTitles(popup: ReturnType<Page['locator']>): Promise<string[]> 
 
 describe('card and survey pickers', () => {
   it('lets the team request a survey from the dashboard’s survey picker, which the member’s app starts', async () => {
-    const member = await memberScreen(browser, ANA, 'desktop');
-    const team = await dashboardScreen(browser, ANA);
+    const member = await screens.member(ANA, 'desktop');
+    const team = await screens.dashboard(ANA);
     const surveys = await pick(team, 'Surveys', 'surveys');
     expect(await rowTitles(surveys)).toEqual(['Visit feedback', 'New member check-in', 'Class preferences']);
     await surveys.locator('.catalogue-list a[data-key]', { hasText: 'New member check-in' }).click();
@@ -212,9 +210,21 @@ describe('card and survey pickers', () => {
     expect(await sheetOf(member.page)).toContain('Swimming');
   });
 
+  it('lets the member put a card survey in from the survey picker, as its survey card', async () => {
+    const member = await screens.member(JOAO, 'desktop');
+    const surveys = await pick(member, 'Surveys', 'surveys');
+    await surveys.locator('.catalogue-list a[data-key]', { hasText: 'Class preferences' }).click();
+    const card = member.messages.locator('.card-container[data-url*="zorvik/survey"]').last();
+    await card.locator('.vrc').waitFor();
+    expect(new URL((await card.getAttribute('data-url')) ?? '').searchParams.get('surveyId')).toBe(
+      's0b2f6e3c4d5e6f7a8b9c002',
+    );
+    await bubble(member, 'Your answers on this survey card are saved as you go.').waitFor();
+  });
+
   it('searches card names only, and lets the team request a card or choose between inserting and requesting', async () => {
-    const member = await memberScreen(browser, MARIA, 'desktop');
-    const team = await dashboardScreen(browser, MARIA);
+    const member = await screens.member(MARIA, 'desktop');
+    const team = await screens.dashboard(MARIA);
     let cards = await pick(team, 'Cards', 'cards');
     expect(await rowTitles(cards)).toEqual(['Welcome', 'Loyalty card', 'Feedback']);
     const search = cards.getByRole('searchbox', { name: 'Search' });
@@ -254,7 +264,7 @@ describe('card and survey wallets', () => {
       body: new URLSearchParams({ first: 'Wanda', last: 'Wallet', email, password: DEMO_PASSWORD }),
     });
     expect(((await signup.json()) as { success: boolean }).success).toBe(true);
-    const member = await memberScreen(browser, { email }, 'desktop');
+    const member = await screens.member({ email, name: 'Wanda Wallet' }, 'desktop');
     const port = new URL(browser.url).port;
     const cardHost = `http://cards.localhost:${port}`;
     for (const text of [
@@ -339,14 +349,15 @@ describe('the four popups as people use them', () => {
     // Card picker: search by keyboard, a row chosen with Enter inserts the card, Escape closes.
     let popup = await pick(member, 'Cards', 'cards');
     await look('cards');
-    // The focus is in the popup (on its first control): Tab leads to the search field.
-    expect(await page.evaluate(() => !!document.activeElement?.closest('.popup.modal-in'))).toBe(true);
-    await expect
-      .poll(async () => {
-        await page.keyboard.press('Tab');
-        return page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
-      })
-      .toBe('Search');
+    const focused = () =>
+      page.evaluate(() => ({
+        inPopup: !!document.activeElement?.closest('.popup.modal-in'),
+        label: document.activeElement?.getAttribute('aria-label'),
+      }));
+    expect((await focused()).inPopup).toBe(true);
+    for (let presses = 0; presses < 4 && (await focused()).label !== 'Search'; presses++)
+      await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ inPopup: true, label: 'Search' });
     await page.keyboard.type('feed');
     expect(await rowTitles(popup)).toEqual(['Feedback']);
     await page.keyboard.press('Escape');

@@ -24,7 +24,7 @@ export function contentSecurityPolicy(nonce: string, origins: StackOrigins): str
     `img-src 'self' data: blob: ${own} ${origins.cards}`,
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    // blob: for the page's own picture files, which the phone's file transfer reads to send them.
+    // blob: the device's file transfer reads a photo the camera made in the page itself.
     `connect-src 'self' blob: ${own} ${sockets} ${origins.cards}`,
     "object-src 'none'",
     "base-uri 'self'",
