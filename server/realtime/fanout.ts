@@ -24,7 +24,8 @@ export function redisFanout(url: string): Fanout {
   subscriber.on('error', () => undefined);
   return {
     publish(paths) {
-      if (paths.length > 0) void publisher.publish(channel, JSON.stringify({ from: self, paths }));
+      if (paths.length > 0)
+        publisher.publish(channel, JSON.stringify({ from: self, paths })).catch(() => undefined);
     },
     async subscribe(heard) {
       subscriber.on('message', (_channel: string, text: string) => {
