@@ -305,6 +305,13 @@ export interface RealtimeOptions {
 }
 
 export interface RealtimeClient extends Realtime {
+  /**
+   * Calls `listener` with whether the connection is up (authenticated) now and on every change;
+   * answers the function that stops the calls.
+   */
+  onConnection(listener: (connected: boolean) => void): () => void;
+  /** While waiting to reconnect, tries at once (the browser says it is online, or the page shows). */
+  reconnectNow(): void;
   /** Closes the connection and forgets listeners, queued writes and data. */
   resetForTesting(): void;
 }
@@ -377,6 +384,14 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let nextId = 1;
+  const connectionListeners = new Set<(connected: boolean) => void>();
+  let announced = false;
+
+  function announce(): void {
+    if (announced === authed) return;
+    announced = authed;
+    for (const listener of [...connectionListeners]) guarded(() => listener(authed));
+  }
 
   /** The service's data as last heard, for the paths listened to. */
   let cache: unknown = null;
@@ -590,6 +605,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
     attempt = 0;
     for (const listener of listeners.values()) sendOn(listener);
     sendWrites();
+    announce();
   }
 
   function closeSocket(): void {
@@ -604,6 +620,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       old.onerror = () => undefined;
       old.close(1000);
     }
+    announce();
   }
 
   function open(): void {
@@ -741,6 +758,17 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       open();
     },
     ref: (path) => makeRef(splitPath(path), path.replace(/^\/+|\/+$/g, '')),
+    onConnection(listener) {
+      connectionListeners.add(listener);
+      guarded(() => listener(authed));
+      return () => connectionListeners.delete(listener);
+    },
+    reconnectNow() {
+      if (!retryTimer) return;
+      stopRetry();
+      attempt = 0;
+      open();
+    },
     resetForTesting() {
       closeSocket();
       stopRetry();
@@ -750,6 +778,8 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       attempt = 0;
       cache = null;
       listeners.clear();
+      connectionListeners.clear();
+      announced = false;
       pending = [];
     },
   };

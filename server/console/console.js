@@ -10,6 +10,9 @@
   let requests = [];
   let selected;
   let timer;
+  // Message totals the team member has seen, by request: news beyond them counts as unread.
+  const seen = new Map();
+  const baseTitle = document.title;
 
   /** Posts a form to the API and answers its JSON reply; a failure rejects with the server's text. */
   async function api(endpoint, fields) {
@@ -40,17 +43,35 @@
     return new Date(ms).toLocaleDateString();
   }
 
+  const plural = (count, one, many) => `${count} ${count === 1 ? one : many}`;
+
+  function unreadOf(request) {
+    if (!seen.has(request.id)) seen.set(request.id, request.messageTotal);
+    if (selected !== undefined && selected.id === request.id && !document.hidden)
+      seen.set(request.id, request.messageTotal);
+    return Math.max(0, request.messageTotal - seen.get(request.id));
+  }
+
+  function showUnread() {
+    const total = requests.reduce((sum, request) => sum + unreadOf(request), 0);
+    document.title = total > 0 ? `(${total}) ${baseTitle}` : baseTitle;
+  }
+
   function memberName(request) {
     const name = request.user?.name;
     const full = name ? `${name.first || ''} ${name.last || ''}`.trim() : '';
     return full || request.user?.email || 'Member';
   }
 
+  const sessionListeners = [];
+
   function show(signedIn) {
     $('sign-in').hidden = signedIn;
     $('desk').hidden = !signedIn;
     $('who').hidden = !signedIn;
     if (signedIn) $('who-name').textContent = session.name;
+    for (const section of $('sections').children) section.hidden = !signedIn;
+    for (const listener of sessionListeners) listener(signedIn ? sessionFields() : null);
   }
 
   function renderList() {
@@ -68,11 +89,19 @@
       member.textContent = memberName(request);
       const time = document.createElement('span');
       time.className = 'when';
-      time.textContent = ` · ${when(request.updated)} · ${request.messageTotal} messages`;
+      time.textContent = ` · ${when(request.updated)} · ${plural(request.messageTotal, 'message', 'messages')}`;
       const preview = document.createElement('span');
       preview.className = 'preview';
       preview.textContent = request.lastMessage || 'No messages yet';
-      button.append(member, time, preview);
+      button.append(member, time);
+      const unread = unreadOf(request);
+      if (unread > 0) {
+        const badge = document.createElement('span');
+        badge.className = 'unread';
+        badge.textContent = `${unread} new`;
+        button.append(' ', badge);
+      }
+      button.append(preview);
       button.addEventListener('click', () => openRequest(request));
       item.append(button);
       list.append(item);
@@ -84,6 +113,7 @@
       const reply = await api('requests', sessionFields());
       requests = Array.isArray(reply.requests) ? reply.requests : [];
       renderList();
+      showUnread();
     } catch (error) {
       $('desk-error').textContent = error.message;
     }
@@ -102,6 +132,8 @@
     try {
       const reply = await api('console/open', { ...sessionFields(), requestId: request.id });
       selected = request;
+      seen.set(request.id, request.messageTotal);
+      showUnread();
       $('conversation-title').textContent = memberName(request);
       $('request-actions').hidden = false;
       $('app').hidden = false;
@@ -190,7 +222,25 @@
       });
       $('request-actions').append(button);
     },
+
+    /** The place for console features of their own: `section` goes in below the desk while signed
+     * in; `onSession(session)` hears of each sign-in (the session fields) and sign-out (null). */
+    addSection(section, onSession) {
+      section.classList.add('panel', 'console-section');
+      $('sections').append(section);
+      if (onSession) sessionListeners.push(onSession);
+      section.hidden = !session;
+      if (session) onSession?.(sessionFields());
+    },
   };
+
+  // Back on the tab, the open request's news counts as read.
+  document.addEventListener('visibilitychange', () => {
+    if (!document.hidden) {
+      renderList();
+      showUnread();
+    }
+  });
 
   if (session) startDesk();
   else show(false);
