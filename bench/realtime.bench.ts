@@ -21,7 +21,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
-import { megabytes as mb, startRedis, startService } from './realtime-server';
+import { startRedisServer } from '../server/local-servers';
+import { megabytes as mb, startService } from './realtime-server';
 
 const textOption = (name: string) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -244,7 +245,7 @@ function percentile(sorted: number[], p: number): number {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
   const profile = textOption('profile');
-  const redis = processes > 1 ? await startRedis() : undefined;
+  const redis = processes > 1 ? await startRedisServer() : undefined;
   const services = await Promise.all(
     Array.from({ length: processes }, () =>
       startService({

@@ -1,11 +1,10 @@
 // Two service processes' worth (two services, each with its own sockets) over one database file and
 // a Redis server of the test's own: a write committed on one reaches listeners on the other.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedisServer } from '../local-servers';
 import { redisFanout } from './fanout';
 import { rawSocket } from './raw-socket';
 import { type RealtimeServer, startRealtimeServer, tableAccess } from './standalone';
@@ -19,38 +18,14 @@ const access = tableAccess({
 });
 
 let dir: string;
-let redis: ChildProcess;
+let redis: { url: string; stop(): void } | undefined;
 let one: RealtimeServer;
 let other: RealtimeServer;
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'realtime-fanout-'));
-  const port = await freePort();
-  redis = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    redis.stdout?.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('Ready to accept connections')) resolve();
-    });
-    redis.once('error', reject);
-    redis.once('exit', (code) => reject(new Error(`redis-server exited (${code})`)));
-  });
-  const url = `redis://127.0.0.1:${port}`;
+  redis = await startRedisServer();
+  const url = redis.url;
   const dbFile = join(dir, 'tree.db');
   one = await startRealtimeServer({ dbFile, access, fanout: redisFanout(url) });
   other = await startRealtimeServer({ dbFile, access, fanout: redisFanout(url) });
@@ -59,7 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await one?.close();
   await other?.close();
-  redis?.kill();
+  redis?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
