@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import thai from '../app/nls/th/common.json';
 import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
-import { DEMO_PASSWORD, signInToConsole } from './support/console';
+import { consoleApp, DEMO_PASSWORD, openRequestInConsole, signInToConsole } from './support/console';
 
 const browser = useBrowserTests();
 
@@ -199,6 +199,27 @@ describe('attachment sheet', () => {
     await page.locator('.popup-cards.modal-in').waitFor();
   });
 
+  it('in the dashboard posts an FAQ answer as its text and requests a card kept for the member', async () => {
+    const { page } = await browser.open({ path: '/console/', waitForStart: false });
+    await openRequestInConsole(page, 'João Silva');
+    const app = await consoleApp(page);
+    const messages = app.locator('.view-main .page[data-name="messages"]');
+    await messages.waitFor();
+    await app.waitForLoadState('networkidle');
+    await messages.locator('.attach-link').click();
+    const buttons = app.locator('.actions-modal.modal-in .actions-button');
+    await buttons.filter({ hasText: /^Opening hours$/ }).click();
+    const answer = messages.locator('.message-sent .message-text').last();
+    await expect
+      .poll(() => answer.textContent())
+      .toContain('Our clubs open 6:30 to 22:30 on weekdays and 8:00 to 20:00 at weekends');
+    expect(await answer.textContent()).not.toContain('<');
+
+    await messages.locator('.attach-link').click();
+    await buttons.filter({ hasText: /^Share my loyalty card$/ }).click();
+    await app.locator('.dialog.modal-in').getByText('Card requested from user.').waitFor();
+  });
+
   it('on the phone, scans a place code into its card with " SNAP!", and an unknown code into the composer', async () => {
     const { page } = await browser.open({
       path: '/device/',
@@ -298,8 +319,17 @@ describe('catalogue editing', () => {
 
     const team = await browser.open({ path: '/console/', waitForStart: false });
     await signInToConsole(team.page);
-    const first = team.page.locator('#catalogue-entries > li').first();
-    await first.getByLabel('Question').fill('When are the clubs open?');
+    const entries = team.page.locator('#catalogue-entries > li');
+    await entries.first().getByLabel('Question').fill('When are the clubs open?');
+    // An entry added and moved up one place, and the sixth one removed.
+    const count = await entries.count();
+    await team.page.getByRole('button', { name: 'Add entry' }).click();
+    const added = entries.nth(count);
+    await added.getByLabel('Question').fill('Is there a sauna?');
+    await added.getByLabel('Answer (HTML)').fill('<p>Yes, at Alfama.</p>');
+    await added.getByLabel('Categories (comma-separated)').fill('Clubs');
+    await team.page.getByRole('button', { name: `Move up: entry ${count + 1}` }).click();
+    await team.page.getByRole('button', { name: 'Remove: entry 6' }).click();
     await team.page.getByRole('button', { name: 'Save catalogue' }).click();
     await team.page
       .getByRole('status')
@@ -322,7 +352,9 @@ describe('catalogue editing', () => {
     const faq = popupPage(member.page, 'faq');
     await rows(faq).filter({ hasText: 'Clubs' }).click();
     const category = popupPage(member.page, 'faq', 'faqCategory');
-    await rows(category).filter({ hasText: 'When are the clubs open?' }).waitFor();
+    await expect
+      .poll(() => rows(category).allTextContents())
+      .toEqual(['Can I bring a guest?', 'Is there a sauna?', 'When are the clubs open?']);
   });
 });
 
@@ -454,5 +486,43 @@ describe('content screens', () => {
     // Nothing of the built-in text is left once the organisation's terms are in.
     expect(await terms.getByText('Accepting these terms').count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
+  });
+});
+
+describe('catalogue HTML', () => {
+  it('never runs script, from a page the team saved with some in it', async () => {
+    const team = await browser.open({ path: '/console/', waitForStart: false });
+    await signInToConsole(team.page);
+    await team.page.getByRole('combobox', { name: 'Catalogue' }).selectOption('pages');
+    const first = team.page.locator('#catalogue-entries > li').first();
+    await first.getByLabel('Title').waitFor();
+    await first
+      .getByLabel('Page (HTML)')
+      .fill(
+        '<p>Monday 7:00 Yoga</p><img src="x" onerror="window.ran = 1"><script>window.ran = 2</script>' +
+          '<a href="javascript:window.ran = 3">timetable</a>',
+      );
+    await team.page.getByRole('button', { name: 'Save catalogue' }).click();
+    await team.page
+      .getByRole('status')
+      .getByText(/Saved: version/)
+      .waitFor();
+
+    const { page } = await browser.open({
+      allowConsoleErrors: [
+        // Chromium reports the handler in the markup while the sanitiser parses it, though it never
+        // runs there; the broken picture's address answers 404.
+        /Executing inline event handler violates/,
+        /Failed to load resource: the server responded with a status of 404/,
+      ],
+    });
+    await signIn(page, 'demo@corvella.test');
+    await openSheet(page);
+    await tapEntry(page, 'Class timetable');
+    const content = page.locator('.content-page-popup.modal-in');
+    await content.getByText('Monday 7:00 Yoga').waitFor();
+    await content.getByText('timetable', { exact: true }).click();
+    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+    expect(await content.locator('script, [onerror], a[href^="javascript"]').count()).toBe(0);
   });
 });
