@@ -198,19 +198,28 @@ interface F7App {
   navbar: { hide(el: HTMLElement, animate: boolean): void; show(el: HTMLElement, animate: boolean): void };
 }
 
-const pageTemplates = import.meta.glob<string>('../pages/*.html', {
+// Templates of screens that the conversation never needs load on first use, each as a chunk of its
+// own; every other template is in the start bundle.
+const pageTemplates = import.meta.glob<string>(['../pages/*.html', '!../pages/developer.html'], {
   query: '?raw',
   import: 'default',
   eager: true,
 });
-const popupTemplates = import.meta.glob<string>('../popups/*.html', {
+const popupTemplates = import.meta.glob<string>(
+  ['../popups/*.html', '!../popups/uuids.html', '!../popups/geofences.html'],
+  { query: '?raw', import: 'default', eager: true },
+);
+const laterPageTemplates = import.meta.glob<string>(['../pages/developer.html'], {
   query: '?raw',
   import: 'default',
-  eager: true,
+});
+const laterPopupTemplates = import.meta.glob<string>(['../popups/uuids.html', '../popups/geofences.html'], {
+  query: '?raw',
+  import: 'default',
 });
 
-function templatesByName(files: Record<string, string>): Map<string, string> {
-  const byName = new Map<string, string>();
+function templatesByName<T>(files: Record<string, T>): Map<string, T> {
+  const byName = new Map<string, T>();
   for (const [path, markup] of Object.entries(files)) {
     byName.set(path.replace(/^.*\//, '').replace(/\.html$/, ''), markup);
   }
@@ -219,6 +228,8 @@ function templatesByName(files: Record<string, string>): Map<string, string> {
 
 const pages = templatesByName(pageTemplates);
 const popups = templatesByName(popupTemplates);
+const laterPages = templatesByName(laterPageTemplates);
+const laterPopups = templatesByName(laterPopupTemplates);
 
 let app: F7App | undefined;
 let current: ScreenSettings | undefined;
@@ -259,13 +270,21 @@ function compileTemplates(): void {
 }
 
 function routes(settings: ScreenSettings): F7Route[] {
-  return [...pages].map(([name, markup]) => ({
+  const bundled = [...pages].map(([name, markup]) => ({
     path: `/${name}/`,
     name,
-    async({ resolve }) {
+    async({ resolve }: { resolve(result: { content: string }): void }) {
       resolve({ content: settings.preprocess(markup) });
     },
   }));
+  const later = [...laterPages].map(([name, load]) => ({
+    path: `/${name}/`,
+    name,
+    async({ resolve }: { resolve(result: { content: string }): void }) {
+      load().then((markup) => resolve({ content: settings.preprocess(markup) }));
+    },
+  }));
+  return [...bundled, ...later];
 }
 
 /** A view's first page: the page file asked for, else the popup file of the view's name, if any. */
@@ -393,11 +412,15 @@ export const screen: Screen = {
       f7.popup.open(own);
       return;
     }
+    const show = (markup: string): void => {
+      if (!current) return;
+      const made = f7.popup.create({ content: current.preprocess(markup), closeByBackdropClick: false });
+      made.on('closed', () => made.el.remove());
+      made.open();
+    };
     const markup = popups.get(name);
-    if (markup === undefined || !current) return;
-    const made = f7.popup.create({ content: current.preprocess(markup), closeByBackdropClick: false });
-    made.on('closed', () => made.el.remove());
-    made.open();
+    if (markup !== undefined) show(markup);
+    else laterPopups.get(name)?.().then(show);
   },
 
   closePopup() {
