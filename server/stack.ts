@@ -160,7 +160,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     product: place('products'),
   });
   const startPage = async () => (await readStartPage(settings.distDir, port)) ?? notBuiltPage;
-  registerDevice(app, { startPage });
+  registerDevice(app, {
+    startPage,
+    places: () => {
+      const owner = storage.apps.all()[0];
+      return owner ? storage.catalogues.list(owner.id, 'places') : [];
+    },
+  });
   await registerWeb(app, { distDir: settings.distDir, port: () => port });
 
   await housekeeping(storage);
