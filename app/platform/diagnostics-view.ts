@@ -1,6 +1,7 @@
 // The markup work of the diagnostics screens: the developer page's rows and read-outs, its
 // pull-to-refresh, and the tracking popups' lists with their search bar (loaded with them).
 import Framework7 from 'framework7/lite';
+import './diagnostics-view.css';
 import { escapeHtml } from '../core/html';
 
 /** A monitoring section of the developer page. */
