@@ -152,7 +152,10 @@
     if (geofenceTransition) geofenceTransition(crossed.length === 1 ? crossed[0] : crossed);
   }
 
+  // Like a phone's system, the simulated plugin ranges only while the app is in the foreground;
+  // monitoring goes on in the background.
   function rangingUpdate() {
+    if (background) return;
     const beacons = [...inRange].map(([uuid, distance]) => ({ uuid, distance }));
     for (const ranger of beaconRangers.slice()) ranger.onEvent({ beacons });
   }
