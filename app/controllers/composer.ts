@@ -115,6 +115,12 @@ function onDocument(_event: Event, input: Element): void {
   });
 }
 
+/** The attachment sheet and its flows load with the first tap on "+". */
+function onAttach(event: Event): void {
+  event.preventDefault();
+  import('../core/attach').then(({ attach }) => attach.actions());
+}
+
 export const composer: Composer = {
   events: [
     { element: bar.textSelector, event: 'keypress', handler: onKeyPress },
@@ -124,6 +130,7 @@ export const composer: Composer = {
     { element: bar.sendSelector, event: 'click', handler: onSend },
     { element: bar.photoInputSelector, event: 'change', handler: onPhoto },
     { element: bar.documentInputSelector, event: 'change', handler: onDocument },
+    { element: bar.attachSelector, event: 'click', handler: onAttach },
   ],
 
   fit() {

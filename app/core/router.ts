@@ -2,6 +2,7 @@
 // paused and resumed. Start-up hands it control once; the device's events reach it from there.
 import { config } from '../config';
 import * as registry from '../controllers';
+import { useSurveyFlow } from '../controllers/messages';
 import { statusbar } from '../native/statusbar';
 import { bridge } from '../platform/bridge';
 import { screen } from '../platform/screen';
@@ -13,6 +14,7 @@ import { init } from './init';
 import { lang } from './lang';
 import { pause } from './pause';
 import { resume } from './resume';
+import { surveys } from './surveys';
 import { type EventBinding, utils } from './utils';
 
 /** A page's or popup's controller; every member is optional. */
@@ -51,6 +53,7 @@ function initializeController(name: string, query: readonly string[]): void {
 
 export const router: Router = {
   initialize(done) {
+    useSurveyFlow(surveys);
     screen.onPageBeforeIn((page) => {
       initializeController(page.name, page.query);
       if (page.name === 'login') {

@@ -95,9 +95,15 @@ export interface Screen {
   loadStartPage(view: ViewName): void;
   /** Goes back one page in the view's history. */
   back(view: ViewName): void;
+  /** Shows the view's first page again at once, leaving the one page above it (a list's detail page). */
+  backToFirstPage(view: ViewName): void;
+  /** Shows a page made from markup (such as a filled template) in the view, above the current page. */
+  showMarkupPage(view: ViewName, markup: string): void;
   setNavbarHidden(view: ViewName, hidden: boolean): void;
   /** Opens the popup of that name: the start page's own, or one made from its popup template. */
   openPopup(name: string): void;
+  /** Opens a popup made from markup (such as a filled template); it is taken away once closed. */
+  openPopupFrom(markup: string): void;
   /** Closes the open popup. */
   closePopup(): void;
   /** Closes the dialog, action sheet or popup that is open; false when nothing was open. */
@@ -149,8 +155,11 @@ export function deviceDescription(): Record<string, unknown> {
 
 // The parts of Framework7's objects that the facade uses.
 interface F7Router {
-  navigate(target: { name: string; query?: Record<string, string> }, options: object): void;
-  back(): void;
+  navigate(
+    target: { name: string; query?: Record<string, string>; params?: Record<string, string> },
+    options: object,
+  ): void;
+  back(options?: object): void;
   history: string[];
 }
 interface F7View {
@@ -198,21 +207,28 @@ interface F7App {
   navbar: { hide(el: HTMLElement, animate: boolean): void; show(el: HTMLElement, animate: boolean): void };
 }
 
-// Templates of screens that the conversation never needs load on first use, each as a chunk of its
-// own; every other template is in the start bundle.
-const pageTemplates = import.meta.glob<string>(['../pages/*.html', '!../pages/developer.html'], {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-});
+// The pages shown before and around the conversation come with the start bundle; every other page
+// loads the first time it is shown.
+const pageTemplates = import.meta.glob<string>(
+  ['../pages/login.html', '../pages/signup.html', '../pages/reset.html', '../pages/messages.html'],
+  { query: '?raw', import: 'default', eager: true },
+);
+const laterPageTemplates = import.meta.glob<string>(
+  [
+    '../pages/*.html',
+    '!../pages/login.html',
+    '!../pages/signup.html',
+    '!../pages/reset.html',
+    '!../pages/messages.html',
+  ],
+  { query: '?raw', import: 'default' },
+);
+// Popups that only the diagnostics open load with their first opening; the others may stand as a
+// view's first page and come with the start bundle.
 const popupTemplates = import.meta.glob<string>(
   ['../popups/*.html', '!../popups/uuids.html', '!../popups/geofences.html'],
   { query: '?raw', import: 'default', eager: true },
 );
-const laterPageTemplates = import.meta.glob<string>(['../pages/developer.html'], {
-  query: '?raw',
-  import: 'default',
-});
 const laterPopupTemplates = import.meta.glob<string>(['../popups/uuids.html', '../popups/geofences.html'], {
   query: '?raw',
   import: 'default',
@@ -227,9 +243,14 @@ function templatesByName<T>(files: Record<string, T>): Map<string, T> {
 }
 
 const pages = templatesByName(pageTemplates);
-const popups = templatesByName(popupTemplates);
 const laterPages = templatesByName(laterPageTemplates);
+const popups = templatesByName(popupTemplates);
 const laterPopups = templatesByName(laterPopupTemplates);
+
+/** The route that shows markup made at run time; each showing gets its own address. */
+const MARKUP_ROUTE = 'markup';
+let markupPage = '';
+let markupCount = 0;
 
 let app: F7App | undefined;
 let current: ScreenSettings | undefined;
@@ -270,21 +291,28 @@ function compileTemplates(): void {
 }
 
 function routes(settings: ScreenSettings): F7Route[] {
-  const bundled = [...pages].map(([name, markup]) => ({
+  const now: F7Route[] = [...pages].map(([name, markup]) => ({
     path: `/${name}/`,
     name,
-    async({ resolve }: { resolve(result: { content: string }): void }) {
+    async({ resolve }) {
       resolve({ content: settings.preprocess(markup) });
     },
   }));
-  const later = [...laterPages].map(([name, load]) => ({
+  const later: F7Route[] = [...laterPages].map(([name, load]) => ({
     path: `/${name}/`,
     name,
-    async({ resolve }: { resolve(result: { content: string }): void }) {
+    async({ resolve }) {
       load().then((markup) => resolve({ content: settings.preprocess(markup) }));
     },
   }));
-  return [...bundled, ...later];
+  const made: F7Route = {
+    path: `/${MARKUP_ROUTE}/:n/`,
+    name: MARKUP_ROUTE,
+    async({ resolve }) {
+      resolve({ content: markupPage });
+    },
+  };
+  return [...now, ...later, made];
 }
 
 /** A view's first page: the page file asked for, else the popup file of the view's name, if any. */
@@ -398,6 +426,22 @@ export const screen: Screen = {
     views.get(view)?.router.back();
   },
 
+  backToFirstPage(view) {
+    const router = views.get(view)?.router;
+    if (router && router.history.length > 1) router.back({ animate: false });
+  },
+
+  showMarkupPage(view, markup) {
+    markupPage = markup;
+    markupCount += 1;
+    views
+      .get(view)
+      ?.router.navigate(
+        { name: MARKUP_ROUTE, params: { n: String(markupCount) } },
+        { animate: current?.animatePages ?? true },
+      );
+  },
+
   setNavbarHidden(view, hidden) {
     const navbar = views.get(view)?.el.querySelector<HTMLElement>(':scope > .navbar');
     if (!navbar) return;
@@ -413,14 +457,17 @@ export const screen: Screen = {
       return;
     }
     const show = (markup: string): void => {
-      if (!current) return;
-      const made = f7.popup.create({ content: current.preprocess(markup), closeByBackdropClick: false });
-      made.on('closed', () => made.el.remove());
-      made.open();
+      if (current) screen.openPopupFrom(current.preprocess(markup));
     };
     const markup = popups.get(name);
     if (markup !== undefined) show(markup);
     else laterPopups.get(name)?.().then(show);
+  },
+
+  openPopupFrom(markup) {
+    const made = need().popup.create({ content: markup, closeByBackdropClick: false });
+    made.on('closed', () => made.el.remove());
+    made.open();
   },
 
   closePopup() {

@@ -1,0 +1,62 @@
+// The HTML sanitiser, loaded on first use: markup from outside the app (foreign cards, the
+// catalogues' pages, answers and terms) waits for it rather than going in as it is.
+import type DOMPurify from 'dompurify';
+import type { Done1 } from '../types';
+
+let loading: Promise<typeof DOMPurify> | undefined;
+
+// A failed load is tried again by the next markup that needs it.
+function load(): Promise<typeof DOMPurify> {
+  loading ??= import('dompurify').then(
+    (module) => module.default,
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+export interface Sanitiser {
+  /** Starts loading in the background, for markup that is on its way. */
+  prepare(): void;
+  /** The markup without scripts or handlers, as a fragment; nothing when the sanitiser cannot be loaded. */
+  fragment(markup: string, done: Done1<DocumentFragment | undefined>): void;
+  /**
+   * Catalogue HTML made inert, as markup: nothing in it runs, and its links open outside the app
+   * in a new window instead of in the app's views. Nothing when the sanitiser cannot be loaded.
+   */
+  content(markup: string, done: Done1<string | undefined>): void;
+}
+
+export const sanitiser: Sanitiser = {
+  prepare() {
+    load().catch(() => undefined);
+  },
+
+  fragment(markup, done) {
+    load()
+      .then(
+        (purify) => purify.sanitize(markup, { RETURN_DOM_FRAGMENT: true }) ?? new DocumentFragment(),
+        () => undefined,
+      )
+      .then(done);
+  },
+
+  content(markup, done) {
+    sanitiser.fragment(markup, (fragment) => {
+      if (!fragment) {
+        done(undefined);
+        return;
+      }
+      for (const link of fragment.querySelectorAll('a[href]')) {
+        link.classList.add('external');
+        link.setAttribute('target', '_blank');
+        link.setAttribute('rel', 'noopener noreferrer');
+      }
+      const holder = document.createElement('div');
+      holder.append(fragment);
+      done(holder.innerHTML);
+    });
+  },
+};
