@@ -3,7 +3,8 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
-import { consoleApp, DEMO_PASSWORD, openRequestInConsole } from './support/console';
+import { DEMO_PASSWORD } from './support/console';
+import { conversationOf, dashboardScreen, idle, memberScreen, type Screen } from './support/screens';
 
 const browser = useBrowserTests();
 
@@ -24,48 +25,8 @@ interface Call {
   args: unknown[];
 }
 
-/** One screen of the conversation: its stream and composer, wherever the app runs. */
-interface Screen {
-  page: Page;
-  /** The frame the app runs in (the page's main frame, or the console's embedded app). */
-  frame: Frame;
-  messages: Locator;
-}
-
-function conversationOf(root: Page | Frame): Locator {
-  return root.locator('.view-main .page[data-name="messages"]');
-}
-
-/** Signs a member in on the simulated phone (or a desktop browser) and waits for the conversation. */
-async function member(who = ANA, on: 'phone' | 'desktop' = 'phone'): Promise<Screen> {
-  const { page } = await browser.open(
-    on === 'phone' ? { path: '/device/ios/', device: 'iphone' } : { device: 'desktop' },
-  );
-  const login = page.locator('.view-main .page-current[data-name="login"]');
-  await login.getByLabel('Email or Mobile No.').fill(who.email);
-  await login.getByLabel('Password').fill(DEMO_PASSWORD);
-  await login.getByLabel('Password').press('Enter');
-  const messages = conversationOf(page);
-  await messages.waitFor();
-  await idle(page);
-  return { page, frame: page.mainFrame(), messages };
-}
-
-/** The team console: signs the team member in and opens the member's request in the embedded app. */
-async function dashboard(who: { name: string }): Promise<Screen> {
-  const { page } = await browser.open({ path: '/console/', waitForStart: false });
-  await openRequestInConsole(page, who.name);
-  const frame = await consoleApp(page);
-  const messages = conversationOf(frame);
-  await messages.waitFor();
-  await idle(page);
-  return { page, frame, messages };
-}
-
-/** Waits until no API call of the app is under way. */
-async function idle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-}
+const member = (who = ANA, on: 'phone' | 'desktop' = 'phone') => memberScreen(browser, who, on);
+const dashboard = (who: { name: string }) => dashboardScreen(browser, who);
 
 function bubbles(screen: Screen, text: string): Locator {
   return screen.messages.locator('.message-text').filter({ hasText: text });

@@ -3,10 +3,14 @@
 // not needed to show the conversation bring their controllers along when they first come up.
 import { later } from './later';
 
+export { cards } from './cards';
 export { login } from './login';
 export { messages } from './messages';
+export { requestCards } from './requestCards';
+export { requestSurveys } from './requestSurveys';
 export { reset } from './reset';
 export { signup } from './signup';
+export { surveys } from './surveys';
 
 export const about = later(() => import('./about').then((module) => module.about));
 export const developer = later(() => import('./developer').then((module) => module.developer));

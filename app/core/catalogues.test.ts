@@ -46,7 +46,7 @@ const SECTIONS: Record<string, string> = {
   request:
     'error documentUploadError photoUploadError getPhotosError getCardsError noCards noSurveys noPhotos ' +
     'noPhotosTitle closeTitle',
-  survey: 'error photoUploadError',
+  survey: 'error photoUploadError invalidState',
   qrCode: 'error unknown',
   nav: 'quickAccess cardWallet surveys photos signOut',
   language: 'language english indonesian spanish thai khmer',
@@ -87,8 +87,8 @@ describe('the catalogue files', () => {
   const lacksBranch = ['signUp.branch', 'profile.branch'];
   const lacksDiagnostics = [...lacksBranch, 'developer.supported', 'developer.monitoring'];
 
-  it('English has the 226 keys in catalogue order', () => {
-    expect(ALL_KEYS).toHaveLength(226);
+  it('English has the 227 keys in catalogue order', () => {
+    expect(ALL_KEYS).toHaveLength(227);
     expect(keysOf(english)).toEqual(ALL_KEYS);
   });
 

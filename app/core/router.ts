@@ -15,6 +15,7 @@ import { lang } from './lang';
 import { pause } from './pause';
 import { resume } from './resume';
 import { surveys } from './surveys';
+import { useSurveys } from './triggers';
 import { type EventBinding, utils } from './utils';
 
 /** A page's or popup's controller; every member is optional. */
@@ -53,7 +54,9 @@ function initializeController(name: string, query: readonly string[]): void {
 
 export const router: Router = {
   initialize(done) {
+    // The stream and the proximity triggers reach the survey flow through these plugs.
     useSurveyFlow(surveys);
+    useSurveys(surveys);
     screen.onPageBeforeIn((page) => {
       initializeController(page.name, page.query);
       if (page.name === 'login') {

@@ -100,7 +100,7 @@ describe('open', () => {
     expect(loading).toEqual(['show', 'hide', 'hide']);
   });
 
-  it.each([
+  it.each<{ what: string; inputs: Card['inputs']; expected: Card['inputs'] }>([
     {
       what: 'presets the surveyId input',
       inputs: { surveyId: {}, appId: {} },

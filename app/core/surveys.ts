@@ -7,20 +7,14 @@ import type { ApiReply, Card, Done1, Survey, SurveyQuestion, User } from '../typ
 import { api } from './api';
 import { auth } from './auth';
 import { cards } from './cards';
-import { db } from './db';
+import { type CatalogueModule, versionedCatalogue } from './catalogue';
 import { lang } from './lang';
 import { message } from './message';
 import { isRecord } from './records';
 import { utils } from './utils';
 import { venaro } from './venaro';
 
-export interface Surveys {
-  /** Calls back at once; reads the stored list and refreshes it in the background when stale. */
-  initialize(done: () => void): void;
-  /** The number of surveys in memory. */
-  count(): number;
-  /** The survey list, fetched first when stale; nothing when a needed fetch fails. */
-  get(done: Done1<Survey[] | undefined>): void;
+export interface Surveys extends CatalogueModule<Survey> {
   /** Shows the survey to the member, or in team and dashboard modes requests it from them. */
   open(surveyId: string): void;
   /** Starts the survey on the server; the callback gets nothing on success, an error text on failure. */
@@ -36,42 +30,18 @@ export interface Surveys {
   ): void;
 }
 
-let list: Survey[] = [];
-
 function isSurvey(value: unknown): value is Survey {
   return isRecord(value) && typeof value.id === 'string' && Array.isArray(value.questions);
 }
 
-function currentVersion(): { known: boolean; value: unknown } {
-  const versions = auth.getCurrentSession()?.dataVersions;
-  return versions && Object.hasOwn(versions, 'surveys')
-    ? { known: true, value: versions.surveys }
-    : { known: false, value: undefined };
-}
-
-function isCurrent(stored: unknown): boolean {
-  const current = currentVersion();
-  return current.known && current.value === stored;
-}
-
-function fetchCatalogue(done?: Done1<Survey[] | undefined>): void {
-  api.getSurveys(
-    auth.getCurrentSession(),
-    (reply) => {
-      if (!Array.isArray(reply.surveys)) {
-        done?.(undefined);
-        return;
-      }
-      list = reply.surveys.filter(isSurvey);
-      if (!config.api.tempAppId) {
-        db.saveKeyValue('surveys', list);
-        db.saveKeyValue('surveys-version', currentVersion().value);
-      }
-      done?.(list);
-    },
-    () => done?.(undefined),
-  );
-}
+const catalogue = versionedCatalogue<Survey>({
+  key: 'surveys',
+  member: 'surveys',
+  field: 'surveys',
+  perApp: true,
+  request: (session, success, failure) => api.getSurveys(session, success, failure),
+  record: (value) => (isSurvey(value) ? value : undefined),
+});
 
 /** The survey of that id: from the list, else from the server; nothing when neither knows it. */
 function find(surveyId: string | undefined, done: Done1<Survey | undefined>): void {
@@ -79,7 +49,7 @@ function find(surveyId: string | undefined, done: Done1<Survey | undefined>): vo
     done(undefined);
     return;
   }
-  const known = list.find((survey) => survey.id === surveyId);
+  const known = catalogue.items().find((survey) => survey.id === surveyId);
   if (known) {
     done(known);
     return;
@@ -98,7 +68,8 @@ function failureText(reply: ApiReply | undefined): string {
   return typeof text === 'string' && text !== '' ? text : lang.I18n.survey.error;
 }
 
-function teamSide(): boolean {
+/** Team and dashboard modes request from the member what the member would put in themselves. */
+export function teamSide(): boolean {
   return config.isTeam === true || config.isDashboard === true;
 }
 
@@ -182,26 +153,9 @@ function answer(question: SurveyQuestion): void {
 }
 
 export const surveys: Surveys = {
-  initialize(done) {
-    done();
-    db.getKeyValue('surveys', (stored) => {
-      if (Array.isArray(stored)) list = stored.filter(isSurvey);
-      db.getKeyValue('surveys-version', (version) => {
-        if (!isCurrent(version)) fetchCatalogue();
-      });
-    });
-  },
-
-  count() {
-    return list.length;
-  },
-
-  get(done) {
-    db.getKeyValue('surveys-version', (version) => {
-      if (config.api.tempAppId || !isCurrent(version)) fetchCatalogue(done);
-      else done(list);
-    });
-  },
+  initialize: catalogue.initialize,
+  count: catalogue.count,
+  get: catalogue.get,
 
   open(surveyId) {
     find(surveyId, (survey) => {
@@ -264,5 +218,5 @@ export const surveys: Surveys = {
 
 /** Forgets the list. */
 export function resetForTesting(): void {
-  list = [];
+  catalogue.resetForTesting();
 }

@@ -100,7 +100,7 @@ export interface Screen {
   /** Shows a page made from markup (such as a filled template) in the view, above the current page. */
   showMarkupPage(view: ViewName, markup: string): void;
   setNavbarHidden(view: ViewName, hidden: boolean): void;
-  /** Opens the popup of that name: the start page's own, or one made from its popup template. */
+  /** Opens the popup of that name: the start page's own, or one made from its popup template once that has loaded. */
   openPopup(name: string): void;
   /** Opens a popup made from markup (such as a filled template); it is taken away once closed. */
   openPopupFrom(markup: string): void;
@@ -223,16 +223,8 @@ const laterPageTemplates = import.meta.glob<string>(
   ],
   { query: '?raw', import: 'default' },
 );
-// Popups that only the diagnostics open load with their first opening; the others may stand as a
-// view's first page and come with the start bundle.
-const popupTemplates = import.meta.glob<string>(
-  ['../popups/*.html', '!../popups/uuids.html', '!../popups/geofences.html'],
-  { query: '?raw', import: 'default', eager: true },
-);
-const laterPopupTemplates = import.meta.glob<string>(['../popups/uuids.html', '../popups/geofences.html'], {
-  query: '?raw',
-  import: 'default',
-});
+// Popup templates stay out of the start bundle: each is fetched the first time it opens.
+const popupTemplates = import.meta.glob<string>('../popups/*.html', { query: '?raw', import: 'default' });
 
 function templatesByName<T>(files: Record<string, T>): Map<string, T> {
   const byName = new Map<string, T>();
@@ -245,7 +237,6 @@ function templatesByName<T>(files: Record<string, T>): Map<string, T> {
 const pages = templatesByName(pageTemplates);
 const laterPages = templatesByName(laterPageTemplates);
 const popups = templatesByName(popupTemplates);
-const laterPopups = templatesByName(laterPopupTemplates);
 
 /** The route that shows markup made at run time; each showing gets its own address. */
 const MARKUP_ROUTE = 'markup';
@@ -315,11 +306,10 @@ function routes(settings: ScreenSettings): F7Route[] {
   return [...now, ...later, made];
 }
 
-/** A view's first page: the page file asked for, else the popup file of the view's name, if any. */
+/** A view's first page: the page file asked for, if any. */
 function firstPageMarkup(settings: ScreenSettings, view: ViewName): string | undefined {
   const asked = settings.firstPages?.[view];
-  if (asked !== undefined) return pages.get(asked);
-  return popups.get(view.slice(0, -'View'.length));
+  return asked === undefined ? undefined : pages.get(asked);
 }
 
 function insertFirstPages(settings: ScreenSettings): void {
@@ -456,12 +446,14 @@ export const screen: Screen = {
       f7.popup.open(own);
       return;
     }
-    const show = (markup: string): void => {
-      if (current) screen.openPopupFrom(current.preprocess(markup));
-    };
-    const markup = popups.get(name);
-    if (markup !== undefined) show(markup);
-    else laterPopups.get(name)?.().then(show);
+    const load = popups.get(name);
+    if (!load) return;
+    load().then(
+      (markup) => {
+        if (current) screen.openPopupFrom(current.preprocess(markup));
+      },
+      () => {},
+    );
   },
 
   openPopupFrom(markup) {

@@ -1,0 +1,89 @@
+// The card picker: the card catalogue as a searchable list. A tap puts the card into the
+// conversation, or, for the team, requests it from the member (only that when the card says so).
+import { config } from '../config';
+import { cards as catalogue } from '../core/cards';
+import { lang } from '../core/lang';
+import { message } from '../core/message';
+import { teamSide } from '../core/surveys';
+import { utils } from '../core/utils';
+import { venaro } from '../core/venaro';
+import { pickerView } from '../platform/picker-view';
+import { screen } from '../platform/screen';
+import type { Card } from '../types';
+
+export interface CardsController {
+  initialize(): void;
+  /** Builds the card's address and posts it as a card message. */
+  insertCard(cardId: string): void;
+  /** Asks the member for the card: the stream of the member's app builds and posts it. */
+  requestCard(cardId: string): void;
+}
+
+let shown: Card[] = [];
+
+function withCard(cardId: string, use: (card: Card) => void): void {
+  utils.showLoading();
+  catalogue.getCard(cardId, (card) => {
+    if (card) {
+      use(card);
+      return;
+    }
+    utils.hideLoading();
+    utils.alert(lang.I18n.messages.unknownCard);
+  });
+}
+
+function tapped(index: number): void {
+  const card = shown[index];
+  if (!card) return;
+  screen.closePopup();
+  if (!teamSide()) {
+    cards.insertCard(card.id);
+    return;
+  }
+  if (card.userRequestOnly === true) {
+    cards.requestCard(card.id);
+    return;
+  }
+  // Fixed English texts, as the team's dashboard shows them.
+  screen.actions([
+    [
+      { text: 'Insert Card', onClick: () => cards.insertCard(card.id) },
+      { text: 'Request From User', onClick: () => cards.requestCard(card.id) },
+    ],
+    [{ text: 'Cancel', color: 'red' }],
+  ]);
+}
+
+export const cards: CardsController = {
+  initialize() {
+    utils.showLoading();
+    catalogue.get((list) => {
+      shown = list ?? [];
+      pickerView.show(
+        'cards',
+        shown.map((card) => ({ title: card.name, subtitle: card.description, icon: card.icon })),
+        tapped,
+      );
+      utils.hideLoading();
+    });
+  },
+
+  insertCard(cardId) {
+    withCard(cardId, (card) => {
+      venaro.generateLink(card, undefined, (address) => {
+        utils.hideLoading();
+        if (address) message.post(address, config.messageTypes.card);
+      });
+    });
+  },
+
+  requestCard(cardId) {
+    withCard(cardId, (card) => {
+      // The indicator goes when the action record reaches the stream.
+      const notification = lang.I18n.messages.cardRequestedNotification.replace('{{name}}', card.name);
+      message.postAction(config.requestActions.card, card, notification);
+      utils.alert(lang.I18n.messages.cardRequested, lang.I18n.global.modalSuccessTitle);
+    });
+  },
+};
