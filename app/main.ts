@@ -37,7 +37,7 @@ function start(language: string): void {
     dialogTitle: texts.global.modalTitle,
     dialogOk: texts.global.modalButtonOK,
     dialogCancel: texts.global.cancel,
-    animatePages: config.site.animatePages !== false,
+    animatePages: config.site.animatePages !== false && !page.prefersReducedMotion(),
     preprocess: (markup) => templates.renderTemplate(markup, lang.I18n),
     texts,
     firstPages: { mainView: 'login' },
@@ -63,6 +63,7 @@ export const startup: Startup = {
     const language = chooseLanguage(page.storedLocale(), page.languages());
     // A detected language becomes the stored choice.
     page.storeLocale(language);
+    page.setLanguage(language);
     catalogues.load(language, () => {
       // On the phone nothing but the preload happens until the device is ready.
       const device = platform.isNative() ? bridge() : undefined;

@@ -4,11 +4,15 @@
 import { later } from './later';
 
 export { cards } from './cards';
+export { contact } from './contact';
 export { login } from './login';
 export { messages } from './messages';
+export { password } from './password';
+export { profile } from './profile';
 export { requestCards } from './requestCards';
 export { requestSurveys } from './requestSurveys';
 export { reset } from './reset';
+export { settings } from './settings';
 export { signup } from './signup';
 export { surveys } from './surveys';
 

@@ -21,6 +21,10 @@ export interface Page {
   /** Loads the start page again. */
   reload(): void;
   setTitle(title: string): void;
+  /** The document's language, which screen readers speak it in and line breaking follows. */
+  setLanguage(code: string): void;
+  /** The user asked the system for less motion. */
+  prefersReducedMotion(): boolean;
   languages(): DeviceLanguages;
   /** Whether the browser reports itself online. */
   isOnline(): boolean;
@@ -72,6 +76,12 @@ export const page: Page = {
   setTitle(title) {
     document.title = title;
   },
+
+  setLanguage(code) {
+    document.documentElement.lang = code;
+  },
+
+  prefersReducedMotion: () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
 
   languages() {
     const nav = navigator as LegacyNavigator;

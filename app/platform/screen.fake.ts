@@ -74,6 +74,10 @@ export const screen: FakeScreen = {
     record('onPopupOpen');
     popupHandlers.push(handler);
   },
+  hasPage(name: string) {
+    record('hasPage', name);
+    return true;
+  },
   loadPage(view: ViewName, name: string, options?: LoadOptions) {
     record('loadPage', view, name, options);
   },

@@ -89,6 +89,8 @@ export interface Screen {
   onPageBeforeIn(handler: (page: ShownPage) => void): void;
   /** `handler` runs at every opening of a popup, with the name of its first page. */
   onPopupOpen(handler: (firstPageName: string) => void): void;
+  /** Whether the app has a page file of that name. */
+  hasPage(name: string): boolean;
   /** Loads a page template into a view, with the normal page animation unless told otherwise. */
   loadPage(view: ViewName, name: string, options?: LoadOptions): void;
   /** Loads the view's first page again, without animation and with no history left. */
@@ -207,36 +209,43 @@ interface F7App {
   navbar: { hide(el: HTMLElement, animate: boolean): void; show(el: HTMLElement, animate: boolean): void };
 }
 
-// The pages shown before and around the conversation come with the start bundle; every other page
-// loads the first time it is shown.
-const pageTemplates = import.meta.glob<string>(
-  ['../pages/login.html', '../pages/signup.html', '../pages/reset.html', '../pages/messages.html'],
+// The sign-in pages and the conversation come with the start; every other page and popup file loads
+// on first use.
+const startPageTemplates = import.meta.glob<string>(
+  ['../pages/login.html', '../pages/messages.html', '../pages/signup.html', '../pages/reset.html'],
   { query: '?raw', import: 'default', eager: true },
 );
 const laterPageTemplates = import.meta.glob<string>(
   [
     '../pages/*.html',
     '!../pages/login.html',
+    '!../pages/messages.html',
     '!../pages/signup.html',
     '!../pages/reset.html',
-    '!../pages/messages.html',
   ],
   { query: '?raw', import: 'default' },
 );
-// Popup templates stay out of the start bundle: each is fetched the first time it opens.
 const popupTemplates = import.meta.glob<string>('../popups/*.html', { query: '?raw', import: 'default' });
 
-function templatesByName<T>(files: Record<string, T>): Map<string, T> {
-  const byName = new Map<string, T>();
-  for (const [path, markup] of Object.entries(files)) {
-    byName.set(path.replace(/^.*\//, '').replace(/\.html$/, ''), markup);
+type TemplateFile = () => Promise<string>;
+
+function byName<T>(files: Record<string, T>): Map<string, T> {
+  const named = new Map<string, T>();
+  for (const [path, value] of Object.entries(files)) {
+    named.set(path.replace(/^.*\//, '').replace(/\.html$/, ''), value);
   }
-  return byName;
+  return named;
 }
 
-const pages = templatesByName(pageTemplates);
-const laterPages = templatesByName(laterPageTemplates);
-const popups = templatesByName(popupTemplates);
+const pages = new Map<string, TemplateFile>([
+  ...[...byName(startPageTemplates)].map(([name, markup]): [string, TemplateFile] => [
+    name,
+    () => Promise.resolve(markup),
+  ]),
+  ...byName(laterPageTemplates),
+]);
+const startFiles = byName(startPageTemplates);
+const popups = byName(popupTemplates);
 
 /** The route that shows markup made at run time; each showing gets its own address. */
 const MARKUP_ROUTE = 'markup';
@@ -282,18 +291,12 @@ function compileTemplates(): void {
 }
 
 function routes(settings: ScreenSettings): F7Route[] {
-  const now: F7Route[] = [...pages].map(([name, markup]) => ({
+  const files: Array<[string, TemplateFile]> = [...pages, ...popups];
+  const fromFiles: F7Route[] = files.map(([name, file]) => ({
     path: `/${name}/`,
     name,
     async({ resolve }) {
-      resolve({ content: settings.preprocess(markup) });
-    },
-  }));
-  const later: F7Route[] = [...laterPages].map(([name, load]) => ({
-    path: `/${name}/`,
-    name,
-    async({ resolve }) {
-      load().then((markup) => resolve({ content: settings.preprocess(markup) }));
+      file().then((markup) => resolve({ content: settings.preprocess(markup) }));
     },
   }));
   const made: F7Route = {
@@ -303,20 +306,16 @@ function routes(settings: ScreenSettings): F7Route[] {
       resolve({ content: markupPage });
     },
   };
-  return [...now, ...later, made];
+  return [...fromFiles, made];
 }
 
-/** A view's first page: the page file asked for, if any. */
-function firstPageMarkup(settings: ScreenSettings, view: ViewName): string | undefined {
-  const asked = settings.firstPages?.[view];
-  return asked === undefined ? undefined : pages.get(asked);
-}
-
+/** Puts the page files asked for as the first pages of their views. */
 function insertFirstPages(settings: ScreenSettings): void {
   for (const view of VIEW_NAMES) {
     const element = document.querySelector(viewSelector(view));
     if (!element) continue;
-    const markup = firstPageMarkup(settings, view);
+    const asked = settings.firstPages?.[view];
+    const markup = asked === undefined ? undefined : startFiles.get(asked);
     if (markup !== undefined) {
       element.querySelector(':scope > .page')?.remove();
       element.insertAdjacentHTML('beforeend', settings.preprocess(markup));
@@ -324,6 +323,22 @@ function insertFirstPages(settings: ScreenSettings): void {
     const name = element.querySelector<HTMLElement>(':scope > .page')?.dataset.name;
     if (name) startPages.set(view, name);
   }
+}
+
+// Popup views whose first page has been replaced by the popup's file.
+const filledPopupViews = new Set<ViewName>();
+
+/**
+ * At a popup's first opening, its view's first page (the start page's placeholder) is replaced by
+ * the popup's file when there is one; the page then arrives like any other.
+ */
+function fillPopupView(popup: HTMLElement): void {
+  const view = [...views].find(([, candidate]) => popup.contains(candidate.el))?.[0];
+  if (!view || filledPopupViews.has(view)) return;
+  const name = startPages.get(view);
+  if (!name || !popups.has(name)) return;
+  filledPopupViews.add(view);
+  screen.loadPage(view, name, { animate: false, reloadAll: true });
 }
 
 /** The framework's DOM events behind an event name of ours. */
@@ -336,6 +351,7 @@ export const screen: Screen = {
     current = settings;
     views.clear();
     startPages.clear();
+    filledPopupViews.clear();
     compileTemplates();
     insertFirstPages(settings);
     const params = {
@@ -367,6 +383,7 @@ export const screen: Screen = {
       if (!document.querySelector(selector)) continue;
       views.set(view, app.views.create(selector, { name: view }));
     }
+    app.on('popupOpen', (arg) => fillPopupView((arg as F7Modal).el));
     leftPanel = app.panel.create({
       el: '.panel-left',
       swipe: true,
@@ -397,6 +414,8 @@ export const screen: Screen = {
       handler(first?.dataset.name ?? '');
     });
   },
+
+  hasPage: (name) => pages.has(name),
 
   loadPage(view, name, options = {}) {
     views

@@ -7,6 +7,7 @@ import {
   sessionOf,
   startTestStack,
   type TestStack,
+  teamEmail,
 } from '../testing';
 
 let stack: TestStack;
@@ -48,11 +49,18 @@ describe('the profile', () => {
     { what: 'no last name', change: { last: '' } },
     { what: 'neither e-mail nor mobile', change: { email: '', cell: '' } },
     { what: 'another member’s e-mail address', change: { email: 'MARIA@corvella.test' } },
-  ])('refuses $what', async ({ change }) => {
+    { what: 'an e-mail address that is no address', change: { email: 'not an address' } },
+    { what: 'an e-mail address without a domain', change: { email: 'ana@' } },
+    { what: 'a mobile number with letters', change: { cell: '+351 call me' } },
+    { what: 'a mobile number with a + inside', change: { cell: '351+912345678' } },
+    { what: 'a bio of a whole book', change: { bio: 'x'.repeat(2001) } },
+  ])('refuses $what and keeps the stored profile', async ({ change }) => {
+    const before = await stack.post('session/validate', sessionOf(member));
     expect(await stack.post('user', { ...sessionOf(member), ...profile, ...change })).toEqual({
       success: false,
       message: expect.any(String),
     });
+    expect((await stack.post('session/validate', sessionOf(member))).user).toEqual(before.user);
   });
 
   it('joins only groups of the member’s own app', async () => {
@@ -151,6 +159,26 @@ describe('settings, presence, details and contact', () => {
     expect(stack.database().prepare('SELECT message FROM contact_messages').all()).toEqual([
       { message: 'Lovely new pool!' },
     ]);
+  });
+
+  it('shows contact messages to the team only, newest first, with who sent them', async () => {
+    await stack.post('contact', { ...sessionOf(member), message: 'And the sauna too.' });
+    const team = await stack.signIn(teamEmail);
+    const { messages } = (await stack.post('console/contacts', sessionOf(team))) as {
+      messages: { message: string; email: string; name: string }[];
+    };
+    expect(messages.slice(0, 2)).toEqual([
+      expect.objectContaining({
+        message: 'And the sauna too.',
+        email: memberEmail,
+        name: expect.any(String),
+      }),
+      expect.objectContaining({ message: 'Lovely new pool!', email: memberEmail }),
+    ]);
+    expect(await stack.post('console/contacts', sessionOf(member))).toEqual({
+      success: false,
+      message: 'Only the team can do this.',
+    });
   });
 
   it('answers 401 to every account endpoint without a session', async () => {

@@ -9,6 +9,23 @@ import { endpoint } from './route';
 
 export const minPasswordLength = 6;
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+// Digits with an optional leading "+": what a phone dials, and what sign-in matches against.
+const cellPattern = /^\+?\d{4,20}$/;
+const maxEmailLength = 254;
+
+/** The e-mail address and mobile number of a sign-up or profile form: at least one, each well formed. */
+export function contactFields(f: Fields): { email: string; cell: string } {
+  const email = optional(f, 'email').trim();
+  const cell = optional(f, 'cell').trim();
+  if (email === '' && cell === '') throw new ApiError('Please enter your e-mail address or mobile number.');
+  if (email !== '' && (email.length > maxEmailLength || !emailPattern.test(email))) {
+    throw new ApiError('Please enter a valid email address.');
+  }
+  if (cell !== '' && !cellPattern.test(cell)) {
+    throw new ApiError('Please enter a mobile number of digits, optionally starting with +.');
+  }
+  return { email, cell };
+}
 
 /** What every reply that opens or refreshes a session carries besides the user. */
 export function sessionExtras(deps: ApiDeps, user: UserRow, app: AppRow) {
@@ -78,10 +95,7 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     if (settings?.signup === false) throw new ApiError('Sign-up is closed for this app.');
     const first = required(f, 'first', 'Please enter your first name.');
     const last = required(f, 'last', 'Please enter your last name.');
-    const email = optional(f, 'email').trim();
-    const cell = optional(f, 'cell').trim();
-    if (email === '' && cell === '') throw new ApiError('Please enter your e-mail address or mobile number.');
-    if (email !== '' && !emailPattern.test(email)) throw new ApiError('Please enter a valid email address.');
+    const { email, cell } = contactFields(f);
     const password = optional(f, 'password');
     if (password.length < minPasswordLength) {
       throw new ApiError(`The password must have at least ${minPasswordLength} characters.`);

@@ -46,11 +46,15 @@
     return full || request.user?.email || 'Member';
   }
 
+  const sessionListeners = [];
+
   function show(signedIn) {
     $('sign-in').hidden = signedIn;
     $('desk').hidden = !signedIn;
     $('who').hidden = !signedIn;
     if (signedIn) $('who-name').textContent = session.name;
+    for (const section of $('sections').children) section.hidden = !signedIn;
+    for (const listener of sessionListeners) listener(signedIn ? sessionFields() : null);
   }
 
   function renderList() {
@@ -190,6 +194,19 @@
       });
       $('request-actions').append(button);
     },
+
+    /** The place for console features of their own: `section` goes in below the desk while signed
+     * in; `onSession(session)` hears of each sign-in (the session fields) and sign-out (null). */
+    addSection(section, onSession) {
+      section.classList.add('panel', 'console-section');
+      $('sections').append(section);
+      if (onSession) sessionListeners.push(onSession);
+      section.hidden = !session;
+      if (session) onSession?.(sessionFields());
+    },
+
+    /** Posts a form to the API: `api(endpoint, fields)` answers the reply or rejects with its message. */
+    api,
   };
 
   if (session) startDesk();

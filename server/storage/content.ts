@@ -229,7 +229,7 @@ export function mailStore(db: Database) {
     'INSERT INTO contact_messages (app_id, user_id, message, created) VALUES (?, ?, ?, ?)',
   );
   const contacts = db.prepare(
-    'SELECT user_id AS userId, message, created FROM contact_messages WHERE app_id = ? ORDER BY id',
+    'SELECT user_id AS userId, message, created FROM contact_messages WHERE app_id = ? ORDER BY id DESC LIMIT ?',
   );
   const outbox = db.prepare(
     'INSERT INTO outbox (app_id, user_id, kind, body, created) VALUES (?, ?, ?, ?, ?)',
@@ -238,8 +238,9 @@ export function mailStore(db: Database) {
   return {
     addContact: (appId: string, userId: string, message: string) =>
       void contact.run(appId, userId, message, Date.now()),
-    contacts: (appId: string) =>
-      contacts.all(appId) as { userId: string; message: string; created: number }[],
+    /** The app's latest contact messages, newest first. */
+    contacts: (appId: string, limit: number) =>
+      contacts.all(appId, limit) as { userId: string; message: string; created: number }[],
     /** Mail for a user that the stack has no way to send; kept for the team to forward. */
     queue: (appId: string, userId: string, kind: string, body: string) =>
       void outbox.run(appId, userId, kind, body, Date.now()),
