@@ -156,6 +156,61 @@ describe('geofences', () => {
   });
 });
 
+describe('the control panel', () => {
+  it('switches phones, turns down bad input, sends the app away and back, restarts it and clears its log', async () => {
+    const phone = await openPhone(browser, 'android');
+    const { page } = phone;
+    expect(await page.getByRole('link', { name: 'Android' }).getAttribute('aria-current')).toBe('page');
+    expect(await phone.app.evaluate(() => navigator.userAgent)).toContain('Android');
+
+    await page.getByRole('button', { name: 'Bring in range' }).click();
+    expect(await page.getByRole('alert').first().textContent()).toBe('Pick a seeded beacon or type a UUID.');
+    await page.getByLabel('UUID').fill('typed-uuid');
+    await page.getByLabel('Distance (m)').fill('-2');
+    await page.getByRole('button', { name: 'Bring in range' }).click();
+    expect(await page.locator('#beacon-error').textContent()).toBe(
+      'The distance is a number of metres from 0 to 100.',
+    );
+    await page.getByLabel('Distance (m)').fill('3');
+    await page.getByRole('button', { name: 'Bring in range' }).click();
+    await page.locator('#beacons-in-range').getByText('typed-uuid').waitFor();
+    expect(await page.locator('#beacon-error').textContent()).toBe('');
+    await page.getByLabel('Latitude').fill('95');
+    await page.getByLabel('Longitude').fill('10');
+    await page.getByRole('button', { name: 'Move here' }).click();
+    expect(await page.locator('#position-error').textContent()).toBe(
+      'Latitude is from -90 to 90, longitude from -180 to 180.',
+    );
+    await page.getByLabel('Latitude').fill('51.5');
+    await page.getByLabel('Longitude').fill('-0.12');
+    await page.getByRole('button', { name: 'Move here' }).click();
+    await expect.poll(() => page.locator('#position-now').textContent()).toBe('51.5000, -0.1200');
+
+    await page.getByRole('button', { name: 'Send to background' }).click();
+    await page.getByText('The app is in the background.').waitFor();
+    await page.getByRole('button', { name: 'Bring to foreground' }).click();
+    await expect.poll(() => page.locator('#app-state').textContent()).toBe('In the foreground');
+    const events = await phone.app.evaluate(() =>
+      (
+        globalThis as unknown as { corvellaDevice: { callsOf(p: string): Array<{ args: unknown[] }> } }
+      ).corvellaDevice.callsOf('events'),
+    );
+    expect(events.map((call) => call.args[0])).toEqual(['deviceready', 'pause', 'resume', 'backbutton']);
+
+    await page.getByRole('button', { name: 'Clear log' }).click();
+    await expect.poll(() => page.locator('#calls-count').textContent()).toBe('(0)');
+    await page.getByRole('button', { name: 'Restart app' }).click();
+    await expect.poll(() => page.locator('#calls li').count()).toBeGreaterThan(0);
+    await phone.app.locator('.view-main .page-current[data-name="login"]').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole('link', { name: 'iPhone' }).click();
+    await page.waitForURL('**/phone/ios/');
+    const ios = await (await page.locator('iframe#phone-screen').elementHandle())?.contentFrame();
+    await expect.poll(() => ios?.evaluate(() => navigator.userAgent)).toContain('iPhone');
+  });
+});
+
 describe('diagnostics', () => {
   it('shows device, geofence and beacon rows with live read-outs, and the tracked entries in the popups', async () => {
     const phone = await openPhone(browser, 'android');
@@ -222,6 +277,41 @@ describe('diagnostics', () => {
     ]);
     expect(await seriousViolations(phone.app)).toEqual([]);
     await places.getByRole('link', { name: 'Done' }).click();
+  });
+
+  it('fills the page again on a pull: monitoring that started meanwhile shows, and the page goes back', async () => {
+    const phone = await openPhone(browser, 'android');
+    await signInOnPhone(phone, 'joao@corvella.test');
+    // Time stands still before the places list reaches the monitors.
+    await phone.page.clock.pauseAt(Date.now() + 200);
+    const developer = await openDeveloper(phone.app);
+    const fences = developer.locator('.developer-geofences');
+    const beacons = developer.locator('.developer-beacons');
+    expect(await rowValue(fences, 'Monitoring').textContent()).toBe('No');
+    expect(await rowValue(fences, 'Tracking').textContent()).toBe('None');
+
+    // The beacon rows wait for the plugin's answer on the authorisation, which comes once time runs.
+    await phone.page.clock.resume();
+    await expect.poll(() => rowValue(beacons, 'Tracking').textContent()).toBe('None');
+    expect(await beacons.getByRole('link', { name: /Tracking/ }).count()).toBe(0);
+    await monitoring(phone.page);
+    expect(await rowValue(fences, 'Monitoring').textContent()).toBe('No');
+    const top = await developer.locator('.block-title').first().boundingBox();
+    if (!top) throw new Error('the developer page is not laid out');
+    await phone.page.mouse.move(top.x + 40, top.y + 4);
+    await phone.page.mouse.down();
+    for (let step = 1; step <= 10; step++) await phone.page.mouse.move(top.x + 40, top.y + 4 + step * 20);
+    await phone.page.mouse.up();
+    await expect.poll(() => rowValue(fences, 'Monitoring').textContent()).toBe('Yes');
+    await expect.poll(() => rowValue(beacons, 'Tracking').textContent()).toBe('3');
+    expect(await rowValue(beacons, 'Monitoring').textContent()).toBe('Yes');
+    const content = developer.locator('.ptr-content');
+    expect(await content.getAttribute('class')).toContain('ptr-refreshing');
+    await phone.page.clock.fastForward(1000);
+    await expect.poll(() => content.getAttribute('class')).not.toContain('ptr-refreshing');
+
+    await developer.getByRole('link', { name: 'Back' }).click();
+    await phone.app.locator('.popup-settings .page-current[data-name="about"]').waitFor();
   });
 
   it('in a plain browser raises no error and shows only the device rows', async () => {
