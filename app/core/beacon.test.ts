@@ -174,21 +174,33 @@ describe('trigger rules', () => {
 
   it('posts once when monitoring and ranging report one arrival together and ranging repeats', async () => {
     beacon.start([{ uuid: 'u1', card: 'c1', delay: 0 }]);
+    const building: Array<() => void> = [];
     vi.mocked(venaro.generateLink).mockImplementation((c, _values, done) => {
-      setTimeout(() => done(c?.baseUrl), 0);
+      building.push(() => done(c?.baseUrl));
     });
     onMonitor({ uuid: 'u1', state: 'CLRegionStateInside' });
     onRange({ beacons: [{ uuid: 'u1', distance: 1 }] });
     await settle();
     onRange({ beacons: [{ uuid: 'u1', distance: 1 }] });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await settle();
+    expect(building).toHaveLength(1);
+    building[0]();
     await settle();
     expect(posted()).toHaveLength(1);
     at('10:00:01');
     onRange({ beacons: [{ uuid: 'u1', distance: 1 }] });
-    await new Promise((resolve) => setTimeout(resolve, 5));
     await settle();
-    expect(posted()).toHaveLength(2);
+    expect(building).toHaveLength(2);
+  });
+
+  it('runs every entry of one uuid, each with its own action', async () => {
+    beacon.start([
+      { uuid: 'u1', card: 'c1' },
+      { uuid: 'U1', survey: 's1' },
+    ]);
+    onMonitor({ uuid: 'u1', state: 'CLRegionStateInside' });
+    await settle();
+    expect([posted().length, openSurvey.mock.calls]).toEqual([1, [['s1']]]);
   });
 
   it('checks only the nearest beacon of a ranging update and ignores an empty one', async () => {

@@ -91,8 +91,14 @@ function check(event: BeaconEvent | undefined): void {
     if (!sameUuid(entry?.uuid, event.uuid) || !(entry.survey || entry.card) || !config.activeRequestId)
       continue;
     const key = stampKey('Beacon', entry.uuid.toLowerCase());
-    // Whether the app is paused is read when the trigger is due, not when the event came.
-    whenDue(key, entry.delay, [(finished) => flow.parallel(actions(entry, key), finished)]);
+    // Whether the app is paused is read when the trigger is due, not when the event came. Entries of
+    // one uuid share its stamp but each is a trigger of its own.
+    whenDue(
+      key,
+      entry.delay,
+      [(finished) => flow.parallel(actions(entry, key), finished)],
+      `${key} ${entry.survey ?? ''} ${entry.card ?? ''}`,
+    );
   }
 }
 

@@ -50,17 +50,17 @@ function delayMinutes(delay: unknown): number {
 
 /**
  * Runs the actions when the trigger is due: no stamp, or now strictly later than the stamp plus the
- * delay. A trigger of the same stamp still under way is not checked again.
+ * delay. The same trigger (`which`, its stamp key unless told) still under way is not checked again.
  */
-export function whenDue(key: string, delay: unknown, actions: readonly TriggerAction[]): void {
-  if (underWay.has(key)) return;
-  underWay.add(key);
+export function whenDue(key: string, delay: unknown, actions: readonly TriggerAction[], which = key): void {
+  if (underWay.has(which)) return;
+  underWay.add(which);
   readStamp(key, (stamp) => {
     if (stamp !== undefined && Date.now() <= stamp + delayMinutes(delay) * MINUTE_MS) {
-      underWay.delete(key);
+      underWay.delete(which);
       return;
     }
-    flow.parallel(actions, () => underWay.delete(key));
+    flow.parallel(actions, () => underWay.delete(which));
   });
 }
 
