@@ -60,6 +60,11 @@ function fragmentOf(markup: string, runScripts: boolean, done: Done1<DocumentFra
   done(template.content);
 }
 
+/** The nonce the page's own scripts carry (the page's policy runs no other script). */
+function pageNonce(): string {
+  return document.querySelector<HTMLScriptElement>('script[nonce]')?.nonce ?? '';
+}
+
 function place(container: Element, fragment: DocumentFragment, runScripts: boolean): Element[] {
   const added = [...fragment.children];
   const scripts = runScripts ? [...fragment.querySelectorAll('script')] : [];
@@ -69,6 +74,8 @@ function place(container: Element, fragment: DocumentFragment, runScripts: boole
   // runs, an external source is never fetched.
   for (const old of scripts) {
     const script = document.createElement('script');
+    const nonce = pageNonce();
+    if (nonce) script.nonce = nonce;
     script.text = old.text;
     old.replaceWith(script);
   }

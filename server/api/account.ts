@@ -95,6 +95,9 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
       throw new ApiError(`The new password must have at least ${minPasswordLength} characters.`);
     }
     deps.storage.users.setPasswordHash(caller.user.id, await hashPassword(password));
+    // Whoever else held the old password is signed out everywhere; this device stays signed in.
+    deps.storage.sessions.removeOthers(caller.user.id, caller.sessionId);
+    deps.tree.recheckSessions(caller.user.id);
     return {};
   });
 

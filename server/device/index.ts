@@ -3,6 +3,7 @@
 // `/device/` is an Android phone, `/device/ios/` an iPhone.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { type StackOrigins, sendStartPage } from '../web/headers';
 
 const bridgeScript = readFileSync(new URL('./bridge.js', import.meta.url), 'utf8');
 
@@ -19,12 +20,12 @@ export function withBridge(startPage: string): string {
   return `${injected}${startPage}`;
 }
 
-export function registerDevice(app: FastifyInstance, deps: { startPage(): Promise<string> }): void {
+export function registerDevice(
+  app: FastifyInstance,
+  deps: { startPage(): Promise<string>; origins(): StackOrigins },
+): void {
   const page = async (_request: unknown, reply: import('fastify').FastifyReply) =>
-    reply
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(withBridge(await deps.startPage()));
+    sendStartPage(reply, withBridge(await deps.startPage()), deps.origins());
   app.get('/device/', page);
   app.get('/device/ios/', page);
   app.get('/device/bridge.js', async (_request, reply) =>

@@ -32,6 +32,8 @@ export interface RealtimeAccess {
   principal(sessionId: string, userId: string): Principal | undefined;
   /** The owner's user id. */
   requestOwner(appId: string, requestId: string): string | undefined;
+  /** Hears every write a client made, once it is accepted. */
+  written?(principal: Principal, path: readonly string[], value: unknown): void;
 }
 
 export interface RealtimeService {
@@ -41,6 +43,8 @@ export interface RealtimeService {
   push(path: string, value: unknown): string;
   remove(path: string): void;
   get(path: string): unknown;
+  /** Hangs up the user's connections whose session has ended (their listeners stop at once). */
+  recheckSessions(userId: string): void;
   close(): Promise<void>;
 }
 
@@ -79,6 +83,8 @@ export function createRealtimeService(opts: {
   const sockets = new Set<WebSocket>();
   let logger: FastifyBaseLogger | undefined;
   const alive = new WeakSet<WebSocket>();
+  /** Each signed-in connection's user, and how to check that its session still holds. */
+  const signedIn = new Map<WebSocket, { userId: string; recheck(): void }>();
 
   const ping = setInterval(() => {
     for (const socket of sockets) {
@@ -205,6 +211,7 @@ export function createRealtimeService(opts: {
     socket.on('close', () => {
       clearTimeout(timer);
       sockets.delete(socket);
+      signedIn.delete(socket);
       outbox.delete(socket);
       hub.drop(peer);
     });
@@ -245,6 +252,14 @@ export function createRealtimeService(opts: {
         if (!shortText(frame.sessionId) || !shortText(frame.userId)) return fail(id, 'Malformed frame');
         if (!opts.access.principal(frame.sessionId, frame.userId)) return reject(id);
         presented = { sessionId: frame.sessionId, userId: frame.userId };
+        const { sessionId, userId } = presented;
+        signedIn.set(socket, {
+          userId,
+          recheck: () => {
+            if (!closing && !opts.access.principal(sessionId, userId))
+              hangUp(fail(undefined, 'Unknown or expired session'), closeUnauthorized, 'unauthorized');
+          },
+        });
         clearTimeout(timer);
         return ack(id);
       }
@@ -314,6 +329,7 @@ export function createRealtimeService(opts: {
         if (tree.wasRemoved(target)) return ack(id);
       }
       if (op !== 'remove' || existing !== null) commitInTurn(target, value);
+      opts.access.written?.(principal, target, value);
       return ack(id);
     }
   }
@@ -351,6 +367,10 @@ export function createRealtimeService(opts: {
     },
 
     get: (path) => tree.get(serverPath(path)),
+
+    recheckSessions(userId) {
+      for (const entry of signedIn.values()) if (entry.userId === userId) entry.recheck();
+    },
 
     async close() {
       clearInterval(ping);

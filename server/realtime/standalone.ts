@@ -16,10 +16,13 @@ export interface AccessTable {
 export function tableAccess(table: AccessTable): RealtimeAccess {
   return {
     principal(sessionId, userId) {
-      const principal = table.sessions[sessionId];
+      const principal = Object.hasOwn(table.sessions, sessionId) ? table.sessions[sessionId] : undefined;
       return principal?.userId === userId ? principal : undefined;
     },
-    requestOwner: (appId, requestId) => table.requests[`${appId}/${requestId}`],
+    requestOwner: (appId, requestId) => {
+      const at = `${appId}/${requestId}`;
+      return Object.hasOwn(table.requests, at) ? table.requests[at] : undefined;
+    },
   };
 }
 
