@@ -91,6 +91,11 @@ describe('the settings popup', () => {
     const vibration = switchOf(page, 'vibration');
     const stored = await vibration.input.isChecked();
     await vibration.toggle.click();
+    // Announced as an alert, named by its title and described by its text, with the focus on its button.
+    const dialog = page.getByRole('alertdialog', { name: 'System' });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-describedby')).toBeTruthy();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
     expect(await takeAlert(page)).toEqual({ title: 'System', text: 'Settings are resting.' });
     expect(await vibration.input.isChecked()).toBe(!stored);
     await closeSettings(page);
