@@ -43,10 +43,13 @@ describe('inline cards', () => {
     await card.waitFor();
     expect(await bubble.getAttribute('class')).toContain('card-container loaded');
     expect(await bubble.getAttribute('data-url')).toBe(address);
-    const moved = card.locator('.vrc-inner .message-text');
-    expect(((await moved.textContent()) ?? '').replace(/\s+/g, ' ').trim()).toBe('Please rate :)');
-    expect(await moved.locator('.emoticon-smile').count()).toBe(1);
-    expect(await bubble.locator('.msg-wrapper').isHidden()).toBe(true);
+    // The sentence keeps its words and its link above the card.
+    const text = bubble.locator('.msg-wrapper');
+    expect(await text.isVisible()).toBe(true);
+    expect(((await text.textContent()) ?? '').replace(/\s+/g, ' ').trim()).toBe(`Please rate ${address} :)`);
+    expect(await text.locator(`a[href="${address}"]`).count()).toBe(1);
+    expect(await text.locator('.emoticon-smile').count()).toBe(1);
+    expect(await card.locator('.vrc-inner .message-text').count()).toBe(0);
 
     // The stars answer only when the card's own script runs in the page.
     await card.getByRole('button', { name: '4 stars' }).click();

@@ -17,7 +17,7 @@ import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
 import { registerDevice } from './device/index';
 import { actionOf } from './realtime/rules';
-import { createRealtimeService, type RealtimeAccess } from './realtime/service';
+import { createRealtimeService, listenBacklog, type RealtimeAccess } from './realtime/service';
 import { seedDemo } from './seed';
 import { readSettings, type StackSettings } from './settings';
 import { openStorage, type RequestRow, type Storage } from './storage/index';
@@ -206,7 +206,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   timer.unref();
 
   try {
-    await app.listen({ port: settings.port, host: env.HOST || 'localhost' });
+    await app.listen({ port: settings.port, host: env.HOST || 'localhost', backlog: listenBacklog });
   } catch (error) {
     clearInterval(timer);
     await realtime.close();

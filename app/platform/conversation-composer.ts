@@ -14,6 +14,12 @@ export interface ConversationComposer {
   readonly sendSelector: string;
   readonly photoInputSelector: string;
   readonly documentInputSelector: string;
+  /** Where files may be dropped: the whole conversation page. */
+  readonly dropSelector: string;
+  /** The files a paste or a drop carries. */
+  filesOf(event: Event): File[];
+  /** Whether a drag carries files (so the page accepts the drop). */
+  carriesFiles(event: Event): boolean;
   /** The text area's content as typed. */
   text(): string;
   clearText(): void;
@@ -32,6 +38,16 @@ export const conversationComposer: ConversationComposer = {
   sendSelector: `${barSelector} .send-link`,
   photoInputSelector: `${barSelector} input.photo-input`,
   documentInputSelector: `${barSelector} input.document-input`,
+  dropSelector: '.page[data-name="messages"]',
+
+  filesOf(event) {
+    const data = (event as ClipboardEvent).clipboardData ?? (event as DragEvent).dataTransfer ?? undefined;
+    return data ? Array.from(data.files) : [];
+  },
+
+  carriesFiles(event) {
+    return Array.from((event as DragEvent).dataTransfer?.types ?? []).includes('Files');
+  },
 
   text() {
     return textArea()?.value ?? '';

@@ -341,6 +341,8 @@ export const screen: Screen = {
       el: '#app',
       name: settings.dialogTitle,
       theme: 'auto',
+      // Light or dark as the system is set; the framework marks the document with "dark".
+      darkMode: 'auto',
       // Fixed: the build prepares the framework's colour schemes for them (vite.config.ts).
       colors: { ...themeColors },
       routes: routes(settings),
