@@ -10,6 +10,7 @@ import { loader } from './core/loader';
 import { router } from './core/router';
 import { templates } from './core/templates';
 import { platform } from './native/platform';
+import { access } from './platform/access';
 import { bridge } from './platform/bridge';
 import { page } from './platform/page';
 import { screen } from './platform/screen';
@@ -42,6 +43,7 @@ function start(language: string): void {
     texts,
     firstPages: { mainView: 'login' },
   });
+  access.install(() => screen.closeTop());
   const device = platform.isNative() ? bridge() : undefined;
   if (device) {
     device.addEventListener('pause', () => router.pause());

@@ -3,7 +3,6 @@
 // change, and the avatar sheet on the simulated phone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pngOf } from '../server/testing';
 import { useBrowserTests } from './support/browser';
 import { DEMO_PASSWORD, signInToConsole } from './support/console';
 import {
@@ -60,6 +59,15 @@ describe('the settings popup', () => {
     const { page } = await browser.open();
     await signIn(page, ANA);
     const before = await storedUser(ANA.email);
+    // However often the popup opened, one change sends one call.
+    for (let n = 0; n < 2; n++) {
+      await openSettings(page);
+      await closeSettings(page);
+    }
+    const calls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/user/settings')) calls.push(request.postData() ?? '');
+    });
     await openSettings(page);
     const sound = switchOf(page, 'sound');
     expect(await sound.input.isChecked()).toBe(before.sound === true);
@@ -68,6 +76,8 @@ describe('the settings popup', () => {
     await sound.toggle.click();
     await saved;
     expect((await storedUser(ANA.email)).sound).toBe(before.sound !== true);
+    expect(calls).toHaveLength(1);
+    expect(new URLSearchParams(calls[0]).get('sound')).toBe(String(before.sound !== true));
 
     await page.reload();
     await mainPage(page, 'messages').waitFor();
@@ -81,6 +91,11 @@ describe('the settings popup', () => {
     const vibration = switchOf(page, 'vibration');
     const stored = await vibration.input.isChecked();
     await vibration.toggle.click();
+    // Announced as an alert, named by its title and described by its text, with the focus on its button.
+    const dialog = page.getByRole('alertdialog', { name: 'System' });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-describedby')).toBeTruthy();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
     expect(await takeAlert(page)).toEqual({ title: 'System', text: 'Settings are resting.' });
     expect(await vibration.input.isChecked()).toBe(!stored);
     await closeSettings(page);
@@ -124,10 +139,25 @@ describe('the profile', () => {
     await openSettings(page);
     let profile = await openSettingsLink(page, 'profile');
     await profile.locator('input[name="first"]').fill('Beatriz');
+    // A picture as a browser writes it (with its row filters): red left, a blue-to-green ramp right.
+    const drawn = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 600;
+      canvas.height = 400;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.fillStyle = '#ff0000';
+      context.fillRect(0, 0, 300, 400);
+      const ramp = context.createLinearGradient(300, 0, 600, 400);
+      ramp.addColorStop(0, '#0000ff');
+      ramp.addColorStop(1, '#00ff00');
+      context.fillStyle = ramp;
+      context.fillRect(300, 0, 300, 400);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
     await profile.locator('.profile-photo-input').setInputFiles({
       name: 'me.png',
       mimeType: 'image/png',
-      buffer: pngOf(300, 300),
+      buffer: Buffer.from(drawn, 'base64'),
     });
     await expect
       .poll(() => profile.locator('.profile-avatar-image').getAttribute('src'))
@@ -143,9 +173,30 @@ describe('the profile', () => {
     const avatar = await profile.locator('.profile-avatar-image').getAttribute('src');
     expect(avatar).toMatch(/\/files\//);
     expect((await storedUser(ANA.email)).avatar).toBe(avatar);
+    // Kept scaled down, with its colours where they were.
+    const kept = await profile.locator('.profile-avatar-image').evaluate(async (image: HTMLImageElement) => {
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      return {
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+        left: at(20, 80),
+        right: at(250, 165),
+      };
+    });
+    expect(kept).toMatchObject({ width: 256, height: 171 });
+    expect(kept.left[0]).toBeGreaterThan(230);
+    expect(Math.max(kept.left[1], kept.left[2])).toBeLessThan(30);
+    expect(kept.right[1]).toBeGreaterThan(200);
+    expect(kept.right[0]).toBeLessThan(30);
   });
 
-  it('refuses a bad e-mail address with the server message and keeps the form', async () => {
+  it('refuses a bad e-mail address with the server message and a picture over the limit, keeping the form', async () => {
     const { page } = await browser.open();
     await signIn(page, ANA);
     await openSettings(page);
@@ -155,6 +206,19 @@ describe('the profile', () => {
     expect(await takeAlert(page)).toEqual({ title: 'System', text: 'Please enter a valid email address.' });
     expect(await profile.locator('input[name="email"]').inputValue()).toBe('not an address');
     expect(await settingsPage(page, 'profile').count()).toBe(1);
+
+    // A picture over the limit (5 MB) is refused, naming the limit, and the circle keeps its picture.
+    const shown = await profile.locator('.profile-avatar-image').getAttribute('src');
+    await profile.locator('.profile-photo-input').setInputFiles({
+      name: 'huge.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.alloc(5 * 1024 * 1024 + 1024),
+    });
+    expect(await takeAlert(page)).toEqual({
+      title: 'Error',
+      text: 'Image too large. Please keep the file size under 5Mb.',
+    });
+    expect(await profile.locator('.profile-avatar-image').getAttribute('src')).toBe(shown);
   });
 });
 
@@ -241,6 +305,10 @@ describe('the avatar on the phone', () => {
     expect(red).toBeGreaterThan(180);
     expect(Math.max(green, blue)).toBeLessThan(100);
     await cancel.click();
+    await sheet.waitFor({ state: 'detached' });
+    await profile.locator('.profile-avatar').click();
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
     await profile.locator('.profile-avatar').click();

@@ -43,10 +43,13 @@ describe('inline cards', () => {
     await card.waitFor();
     expect(await bubble.getAttribute('class')).toContain('card-container loaded');
     expect(await bubble.getAttribute('data-url')).toBe(address);
-    const moved = card.locator('.vrc-inner .message-text');
-    expect(((await moved.textContent()) ?? '').replace(/\s+/g, ' ').trim()).toBe('Please rate :)');
-    expect(await moved.locator('.emoticon-smile').count()).toBe(1);
-    expect(await bubble.locator('.msg-wrapper').isHidden()).toBe(true);
+    // The sentence keeps its words and its link above the card.
+    const text = bubble.locator('.msg-wrapper');
+    expect(await text.isVisible()).toBe(true);
+    expect(((await text.textContent()) ?? '').replace(/\s+/g, ' ').trim()).toBe(`Please rate ${address} :)`);
+    expect(await text.locator(`a[href="${address}"]`).count()).toBe(1);
+    expect(await text.locator('.emoticon-smile').count()).toBe(1);
+    expect(await card.locator('.vrc-inner .message-text').count()).toBe(0);
 
     // The stars answer only when the card's own script runs in the page.
     await card.getByRole('button', { name: '4 stars' }).click();
@@ -76,6 +79,21 @@ describe('inline cards', () => {
     expect(await second.getAttribute('data-url')).toBe(
       `http://cards.localhost:${port}/link/embed?url=http%253A%252F%252Fexample.net%252F&light=true`,
     );
+  });
+
+  it('fetches an address that only mentions the card host through the embed address, never from its own host', async () => {
+    const { page } = await browser.open();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(request.url()));
+    const messages = await signIn(page);
+    const port = new URL(browser.url).port;
+    const foreign = `http://evil.example/page.html?cards.localhost:${port}`;
+    const bubble = await send(messages, foreign);
+    await bubble.locator('.vrc-card-link').waitFor();
+    expect(await bubble.locator('a.vrc-link').getAttribute('href')).toBe(foreign);
+    expect(asked.some((url) => url.startsWith('http://evil.example'))).toBe(false);
+    const embed = `http://cards.localhost:${port}/link/embed?url=${encodeURIComponent(encodeURIComponent(foreign))}`;
+    expect(asked.filter((url) => url === embed || url === `${embed}&light=true`)).toHaveLength(1);
   });
 
   it('shows markup typed as a message as text, with nothing run', async () => {

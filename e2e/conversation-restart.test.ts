@@ -133,4 +133,46 @@ describe('a server restart', () => {
     expect(order).toEqual([before[0], before[1], after[1], after[0]]);
     expect(problems).toEqual([]);
   });
+
+  it('keeps a message typed while the server is down, marked as not sent, and a retry sends it once; the banner shows and goes', async () => {
+    const phone = await memberPhone();
+    const team = await teamDashboard();
+    const banner = phone.messages.locator('.conversation-banner');
+    expect(await banner.isHidden()).toBe(true);
+
+    const port = stack?.port ?? 0;
+    await stack?.close();
+    await banner.waitFor();
+    expect(await banner.textContent()).toBe('Reconnecting…');
+    const text = `Typed while the server was down ${Date.now()}`;
+    await send(phone.messages, text);
+    const dialog = phone.page.locator('.dialog.modal-in');
+    await dialog.waitFor();
+    expect(((await dialog.locator('.dialog-text').textContent()) ?? '').trim()).toBe(
+      'Unable to post chat request.',
+    );
+    await dialog.locator('.dialog-button').click();
+    const kept = phone.messages.locator('.message-failed').filter({ hasText: text });
+    await kept.waitFor();
+    expect(await kept.locator('.message-failure-text').textContent()).toBe('Not sent');
+
+    stack = await startStack({ port, dataDir, quiet: true });
+    await banner.waitFor({ state: 'hidden', timeout: 20000 });
+    await kept.getByRole('button', { name: 'Retry' }).click();
+    await kept.waitFor({ state: 'detached' });
+    const onTeam = (await team.messages()).locator('.msg-wrapper').filter({ hasText: text });
+    await onTeam.waitFor({ timeout: 20000 });
+    await phone.page.waitForLoadState('networkidle');
+    await team.page.waitForLoadState('networkidle');
+    expect(await counts(phone.messages, [text])).toEqual([1]);
+    expect(await counts(await team.messages(), [text])).toEqual([1]);
+
+    await phone.page.reload();
+    const reloaded = conversationOf(phone.page);
+    await reloaded.locator('.msg-wrapper').filter({ hasText: text }).waitFor();
+    await phone.page.waitForLoadState('networkidle');
+    expect(await counts(reloaded, [text])).toEqual([1]);
+    expect(await reloaded.locator('.message-failed').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
 });

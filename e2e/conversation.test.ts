@@ -1,90 +1,24 @@
 // The conversation in real Chromium against the local stack: a member on the simulated phone and a
 // team member in dashboard mode, opened from the team console, side by side.
-import type { Frame, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
-import { DEMO_PASSWORD } from './support/console';
-import { conversationOf, dashboardScreen, idle, memberScreen, type Screen } from './support/screens';
+import {
+  ANA,
+  alertOn,
+  bubbles,
+  conversationOf,
+  conversationScreens,
+  deviceCalls,
+  idle,
+  JOAO,
+  MARIA,
+  PNG,
+  send,
+} from './support/conversation';
 
 const browser = useBrowserTests();
 
-const APP_ID = '5f0c6e2a9b1d4c3e8a7f6b21';
-const ANA = { email: 'demo@corvella.test', name: 'Ana Ferreira' };
-const MARIA = { email: 'maria@corvella.test', name: 'Maria Santos' };
-const JOAO = { email: 'joao@corvella.test', name: 'João Silva' };
-
-// A 2×2 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-interface Call {
-  plugin: string;
-  method: string;
-  args: unknown[];
-}
-
-const member = (who = ANA, on: 'phone' | 'desktop' = 'phone') => memberScreen(browser, who, on);
-const dashboard = (who: { name: string }) => dashboardScreen(browser, who);
-
-function bubbles(screen: Screen, text: string): Locator {
-  return screen.messages.locator('.message-text').filter({ hasText: text });
-}
-
-async function send(screen: Screen, text: string): Promise<void> {
-  await screen.messages.locator('textarea').fill(text);
-  await screen.messages.locator('.send-link').click();
-}
-
-function deviceCalls(page: Page, plugin: string, method: string): Promise<Call[]> {
-  return page.evaluate(
-    ([p, m]) =>
-      (
-        globalThis as unknown as { corvellaDevice: { callsOf(p: string, m?: string): Call[] } }
-      ).corvellaDevice.callsOf(p, m),
-    [plugin, method] as const,
-  );
-}
-
-/** The open alert dialog's title and text; closing it with its button when `close` is set. */
-async function alertOn(root: Page | Frame, close = true): Promise<{ title: string; text: string }> {
-  const dialog = root.locator('.dialog.modal-in');
-  await dialog.waitFor();
-  const shown = {
-    title: ((await dialog.locator('.dialog-title').textContent()) ?? '').trim(),
-    text: ((await dialog.locator('.dialog-text').textContent()) ?? '').trim(),
-  };
-  if (close) {
-    await dialog.locator('.dialog-button').click();
-    await dialog.waitFor({ state: 'detached' });
-  }
-  return shown;
-}
-
-/** Posts through the API as a member, the way another device of theirs would. */
-async function postAs(who: { email: string }, texts: string[]): Promise<void> {
-  const call = async (path: string, fields: Record<string, string>) => {
-    const answer = await fetch(new URL(`/api/${path}`, browser.url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ appId: APP_ID, version: '2.2.5', fp: 'e2e', source: 'mobile', ...fields }),
-    });
-    const reply = (await answer.json()) as Record<string, unknown>;
-    if (reply.success !== true) throw new Error(`${path}: ${JSON.stringify(reply)}`);
-    return reply;
-  };
-  const signedIn = await call('signin', { email: who.email, password: DEMO_PASSWORD });
-  const session = { sessionId: String(signedIn.id), userId: String((signedIn.user as { id: string }).id) };
-  for (const [n, text] of texts.entries()) {
-    await call('request/post', {
-      ...session,
-      messageId: `e2e-${Date.now()}-${n}`,
-      message: encodeURIComponent(text),
-      messageType: 'text',
-    });
-  }
-}
+const { member, dashboard, postAs } = conversationScreens(browser);
 
 describe('the live thread', () => {
   it('shows a member text at once and once on both screens; the typing bubble; the reply with sound and vibration', async () => {
@@ -313,12 +247,16 @@ describe('the end of a request', () => {
     await idle(phone.page);
     expect(await phone.messages.locator('.message').count()).toBe(0);
     expect(await phone.page.locator('.dialog.modal-in').count()).toBe(0);
+    // The new request greets the member until something is in it.
+    const greeting = phone.messages.locator('.conversation-empty');
+    expect(await greeting.isVisible()).toBe(true);
 
     const text = `A new question ${Date.now()}`;
     await send(phone, text);
     await bubbles(phone, text).waitFor();
     await idle(phone.page);
     expect(await phone.page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await greeting.isHidden()).toBe(true);
   });
 });
 
@@ -328,14 +266,14 @@ describe('cards', () => {
     const team = await dashboard(ANA);
     const link = `https://example.com/timetable/${Date.now()}`;
     await send(phone, `The timetable: ${link}`);
-    // The card takes the link out of the text, so the bubble is found by its card key.
+    // The bubble is found by its card key.
     const encoded = encodeURIComponent(encodeURIComponent(link));
     for (const screen of [phone, team]) {
       const bubble = screen.messages.locator(`.card-container[data-url*="url=${encoded}"]`);
       await bubble.locator('.vrc').waitFor();
       expect(await bubble.count()).toBe(1);
-      expect(((await bubble.locator('.vrc-inner .message-text').textContent()) ?? '').trim()).toBe(
-        'The timetable:',
+      expect(((await bubble.locator('.msg-wrapper').textContent()) ?? '').trim()).toBe(
+        `The timetable: ${link}`,
       );
       const key = new URL((await bubble.getAttribute('data-url')) ?? '');
       expect(`${key.hostname}${key.pathname}`).toBe('cards.localhost/link/embed');

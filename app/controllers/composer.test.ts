@@ -16,6 +16,9 @@ vi.mock('../platform/conversation-composer', () => ({
     sendSelector: 'S',
     photoInputSelector: 'P',
     documentInputSelector: 'D',
+    dropSelector: 'Z',
+    filesOf: (event: { files?: File[] }) => event.files ?? [],
+    carriesFiles: (event: { files?: File[] }) => (event.files ?? []).length > 0,
     text: () => fx.text,
     clearText: () => {
       fx.text = '';
@@ -89,9 +92,10 @@ function on(selector: string, event: string): Handler {
   return found.handler as Handler;
 }
 
-function keyEvent(keyCode: number): Event {
+function keyEvent(keyCode: number, shiftKey = false): Event {
   return {
     keyCode,
+    shiftKey,
     key: keyCode === 13 ? 'Enter' : 'a',
     preventDefault: vi.fn(),
     stopPropagation: vi.fn(),
@@ -164,6 +168,49 @@ describe('sending', () => {
     const other = keyEvent(65);
     on('T', 'keypress')(other, {} as Element);
     expect(other.preventDefault).not.toHaveBeenCalled();
+  });
+
+  it('Shift+Enter always starts a new line', () => {
+    fx.text = 'line';
+    const event = keyEvent(13, true);
+    on('T', 'keypress')(event, {} as Element);
+    expect(event.preventDefault).not.toHaveBeenCalled();
+    expect(message.post).not.toHaveBeenCalled();
+  });
+});
+
+describe('pasted and dropped files', () => {
+  const carrying = (files: Array<{ size: number; name: string; type: string }>) =>
+    ({ files, preventDefault: vi.fn() }) as unknown as Event;
+
+  it('go the way of the file inputs: images as photos, other files as documents, with their limits', () => {
+    resetConfigForTesting({ photo: { sizeLimit: 1 }, document: { sizeLimit: 1 }, activeRequestId: 'r1' });
+    const pasted = carrying([{ size: 100, name: 'shot.png', type: 'image/png' }]);
+    on('T', 'paste')(pasted, {} as Element);
+    expect(pasted.preventDefault).toHaveBeenCalled();
+    expect(utils.dataURLToBlob).toHaveBeenCalledOnce();
+    const dropped = carrying([
+      { size: 100, name: 'terms.pdf', type: 'application/pdf' },
+      { size: 2 * MB, name: 'big.png', type: 'image/png' },
+    ]);
+    on('Z', 'drop')(dropped, {} as Element);
+    expect(dropped.preventDefault).toHaveBeenCalled();
+    expect(documents.upload).toHaveBeenCalledWith(
+      'r1',
+      expect.objectContaining({ name: 'terms.pdf' }),
+      expect.any(Function),
+    );
+    expect(fx.alerts).toEqual([['Image too large. Please keep the file size under 1Mb.', 'Error']]);
+  });
+
+  it('a paste of text only, or a drag without files, is left to the page', () => {
+    const text = carrying([]);
+    on('T', 'paste')(text, {} as Element);
+    on('Z', 'dragover')(text, {} as Element);
+    expect(text.preventDefault).not.toHaveBeenCalled();
+    const drag = carrying([{ size: 1, name: 'a.txt', type: 'text/plain' }]);
+    on('Z', 'dragover')(drag, {} as Element);
+    expect(drag.preventDefault).toHaveBeenCalled();
   });
 });
 

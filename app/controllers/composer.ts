@@ -41,6 +41,8 @@ function send(): void {
 function onKeyPress(event: Event): void {
   const key = event as KeyboardEvent;
   if (key.keyCode !== ENTER && key.key !== 'Enter') return;
+  // Shift+Enter always starts a new line, as in every chat.
+  if (key.shiftKey) return;
   // The settings answer at once, so the key's default can still be stopped here.
   settings.get((record) => {
     if (record.returnToSend === false) return;
@@ -79,8 +81,38 @@ function tooLarge(file: File, limit: number, text: string): boolean {
 
 function onPhoto(_event: Event, input: Element): void {
   const file = bar.takeFile(input);
+  if (file) uploadPhoto(file);
+}
+
+function onDocument(_event: Event, input: Element): void {
+  const file = bar.takeFile(input);
+  if (file) uploadDocument(file);
+}
+
+/** A pasted or dropped file goes the way a chosen one does: an image as a photo, else as a document. */
+function upload(file: File): void {
+  if (file.type.startsWith('image/')) uploadPhoto(file);
+  else uploadDocument(file);
+}
+
+/**
+ * A paste or a drop that carries files posts them; its default is stopped so that a pasted file's
+ * name does not land in the text as well. Anything else is left to the page.
+ */
+function onFiles(event: Event): void {
+  const files = bar.filesOf(event);
+  if (files.length === 0) return;
+  event.preventDefault();
+  for (const file of files) upload(file);
+}
+
+function onDragOver(event: Event): void {
+  if (bar.carriesFiles(event)) event.preventDefault();
+}
+
+function uploadPhoto(file: File): void {
   const requestId = config.activeRequestId;
-  if (!file || tooLarge(file, config.photo.sizeLimit, lang.I18n.global.imageTooLarge)) return;
+  if (tooLarge(file, config.photo.sizeLimit, lang.I18n.global.imageTooLarge)) return;
   utils.showLoading();
   bar.readDataUrl(file, (dataUrl) => {
     if (!dataUrl?.startsWith('data:image') || !requestId) {
@@ -102,10 +134,9 @@ function onPhoto(_event: Event, input: Element): void {
   });
 }
 
-function onDocument(_event: Event, input: Element): void {
-  const file = bar.takeFile(input);
+function uploadDocument(file: File): void {
   const requestId = config.activeRequestId;
-  if (!file || tooLarge(file, config.document.sizeLimit, lang.I18n.global.documentTooLarge)) return;
+  if (tooLarge(file, config.document.sizeLimit, lang.I18n.global.documentTooLarge)) return;
   if (!requestId) return;
   utils.showLoading();
   documents.upload(requestId, file, (error, stored) => {
@@ -131,6 +162,9 @@ export const composer: Composer = {
     { element: bar.photoInputSelector, event: 'change', handler: onPhoto },
     { element: bar.documentInputSelector, event: 'change', handler: onDocument },
     { element: bar.attachSelector, event: 'click', handler: onAttach },
+    { element: bar.textSelector, event: 'paste', handler: onFiles },
+    { element: bar.dropSelector, event: 'dragover', handler: onDragOver },
+    { element: bar.dropSelector, event: 'drop', handler: onFiles },
   ],
 
   fit() {

@@ -1,5 +1,6 @@
 // The sign-in page: identifier and password, handed to the session manager; on success the mode's
 // modules start and the conversation opens.
+import { api } from '../core/api';
 import { auth } from '../core/auth';
 import { db } from '../core/db';
 import { hooks } from '../core/hooks';
@@ -36,6 +37,16 @@ export function formEvents(page: string, submit: (scope: Element) => void): Even
       },
     },
     {
+      // A form page that is a real form (for password managers) is sent only by the page itself.
+      element,
+      selector: 'form',
+      event: 'submit',
+      handler: (event, target) => {
+        event.preventDefault();
+        submit(target);
+      },
+    },
+    {
       element,
       selector: 'input',
       event: 'keypress',
@@ -66,7 +77,8 @@ function submit(scope: Element): void {
   if (identifier && password) {
     auth.login(identifier, password, (failed) => {
       if (failed) {
-        utils.alert(lang.I18n.login.error);
+        // Without a connection the sign-in was never tried: say so rather than that it failed.
+        utils.alert(api.isConnected() ? lang.I18n.login.error : lang.I18n.error.noNetwork);
         return;
       }
       init.start(() => hooks.initialize());

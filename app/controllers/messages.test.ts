@@ -12,7 +12,11 @@ const fx = vi.hoisted(() => {
     arrowShown: undefined as boolean | undefined,
     bounced: 0,
     exists: true,
+    failed: new Set<string>(),
+    photoList: [] as string[],
     reset() {
+      view.photoList = [];
+      view.failed = new Set();
       view.bubbles = [];
       view.typing = false;
       view.arrowShown = undefined;
@@ -60,7 +64,7 @@ vi.mock('../platform/conversation-view', () => {
       list: () => (view.exists ? {} : undefined),
       add: (items: Bubble[], placement: 'append' | 'prepend') => {
         if (!view.exists) return [];
-        const made = items.map((b) => ({ ...b, el: { id: b.id } }));
+        const made = items.map((b) => ({ ...b, el: { id: b.id, dataset: { messageId: b.id } } }));
         if (placement === 'append') view.bubbles.push(...made);
         else view.bubbles.unshift(...made);
         return made.map((b) => b.el);
@@ -68,6 +72,12 @@ vi.mock('../platform/conversation-view', () => {
       remove: (el: object) => {
         view.bubbles = view.bubbles.filter((b) => b.el !== el);
       },
+      markFailed: (el: { id: string }, failed: boolean) => {
+        if (failed) view.failed.add(el.id);
+        else view.failed.delete(el.id);
+      },
+      bubbleOf: (el: object) => el,
+      showEmpty: vi.fn(),
       oldest: () => (view.bubbles[0] ? { id: view.bubbles[0].id, date: view.bubbles[0].date } : null),
       oldestBubble: () => view.bubbles[0]?.el,
       setSeparator: (el: object, text: string | undefined) => {
@@ -88,7 +98,7 @@ vi.mock('../platform/conversation-view', () => {
       arrow: (shown: boolean) => {
         view.arrowShown = shown;
       },
-      photos: () => [],
+      photos: () => view.photoList,
       clear: () => {
         view.bubbles = [];
         view.typing = false;
@@ -110,6 +120,17 @@ vi.mock('../platform/conversation-screen', () => ({
     closeDialogs: vi.fn(),
     actions: vi.fn(),
     back: vi.fn(),
+  },
+}));
+
+vi.mock('../platform/conversation-status', () => ({
+  conversationStatus: {
+    banner: vi.fn(),
+    hidden: () => false,
+    unread: vi.fn(),
+    askToNotify: vi.fn(),
+    notify: vi.fn(),
+    watch: vi.fn(),
   },
 }));
 
@@ -148,7 +169,9 @@ vi.mock('../core/photos', () => ({
   isPhoto: (o: unknown) => typeof o === 'object' && o !== null && 'src' in o,
 }));
 vi.mock('../native/camera', () => ({ camera: { takePhoto: vi.fn(), choosePhoto: vi.fn() } }));
-vi.mock('../native/platform', () => ({ platform: { isAndroid: () => false, vibrate: vi.fn() } }));
+vi.mock('../native/platform', () => ({
+  platform: { isAndroid: () => false, isNative: () => true, vibrate: vi.fn() },
+}));
 vi.mock('./composer', () => ({ composer: { events: [], fit: vi.fn(), useTypingPath: vi.fn() } }));
 vi.mock('../core/message', () => ({
   message: {
@@ -158,6 +181,7 @@ vi.mock('../core/message', () => ({
     parse: (id: string, text: string) => `<${id}>${text}`,
     initialize: vi.fn(),
     resetCardCount: vi.fn(),
+    isPhoto: () => false,
   },
 }));
 vi.mock('../core/lang', () => ({
@@ -174,6 +198,15 @@ vi.mock('../core/lang', () => ({
         photoLibrary: 'Photo Library',
       },
       survey: { photoUploadError: 'Unable to upload photo.' },
+      conversation: {
+        newMessages: 'New messages',
+        jumpToNewest: 'Newest ({{count}} new)',
+        typing: 'Typing…',
+        notSent: 'Not sent',
+        retry: 'Retry',
+        discard: 'Discard',
+        photo: 'Photo',
+      },
     },
   },
 }));
@@ -434,16 +467,41 @@ describe('posting', () => {
     expect(done).toHaveBeenCalledOnce();
   });
 
-  it('takes a failed post out again and says why', async () => {
+  it('keeps a failed post marked as not sent; a retry sends it again under its id, a discard takes it out', async () => {
     await start();
     message.post('first', 'text');
     message.post('second', 'text');
     const [first, second] = fx.requests.pending('post');
     fx.requests.calls = [];
-    first.done('Too fast.');
+    first.done('Unable to post chat request.');
     second.done(undefined, chatRequest());
-    expect(ids()).toEqual(['id2']);
-    expect(fx.alerts).toMatchObject([{ text: 'Too fast.', title: 'Error' }]);
+    expect(ids()).toEqual(['id1', 'id2']);
+    expect([...fx.view.failed]).toEqual(['id1']);
+    expect(fx.alerts).toMatchObject([{ text: 'Unable to post chat request.', title: 'Error' }]);
+    expect(writes().map((w) => (w.value as { messageId: string }).messageId)).toEqual(['id2']);
+
+    const handler = (selector: string) => {
+      const binding = messages.events.find((b) => b.selector === selector);
+      if (!binding) throw new Error(`no ${selector} binding`);
+      return binding.handler;
+    };
+    const bubble = fx.view.bubbles[0].el as unknown as Element;
+    handler('.message-retry')(new Event('click'), bubble);
+    // A second tap while the retry is on its way sends nothing more.
+    handler('.message-retry')(new Event('click'), bubble);
+    const retry = fx.requests.next('post');
+    expect(fx.requests.pending('post')).toHaveLength(0);
+    expect(retry.args).toEqual(['id1', 'first', 'text', {}]);
+    retry.done(undefined, chatRequest());
+    expect(fx.view.failed.size).toBe(0);
+    expect(writes().map((w) => (w.value as { messageId: string }).messageId)).toEqual(['id2', 'id1']);
+
+    message.post('third', 'text');
+    fx.requests.next('post').done('Unable to post chat request.');
+    handler('.message-discard')(new Event('click'), fx.view.bubbles[2].el as unknown as Element);
+    expect(ids()).toEqual(['id1', 'id2']);
+    handler('.message-retry')(new Event('click'), fx.view.bubbles[1].el as unknown as Element);
+    expect(fx.requests.pending('post')).toHaveLength(0);
   });
 
   it('a reply naming another request writes nothing and raises the closed alert once', async () => {
@@ -768,9 +826,14 @@ describe('page events', () => {
   const element = (src: string) => ({ getAttribute: () => src }) as unknown as Element;
   const cardEvent = (detail: unknown) => ({ detail }) as unknown as Event;
 
-  it('a photo tap opens the browser on that photo at full size', () => {
+  it('a photo tap opens the browser on every photo of the stream at full size, at the one tapped', () => {
+    fx.view.photoList = ['https://h/img/c_limit,w_225/a.jpg', 'https://h/img/c_limit,w_225/p.jpg'];
     handler('click')(new Event('click'), element('https://h/img/c_limit,w_225/p.jpg'));
-    expect(conversationScreen.photoBrowser).toHaveBeenCalledWith(['https://h/img/p.jpg'], 'of', 'Done');
+    expect(conversationScreen.photoBrowser).toHaveBeenCalledWith(
+      ['https://h/img/a.jpg', 'https://h/img/p.jpg'],
+      1,
+      { of: 'of', done: 'Done', photo: 'Photo' },
+    );
   });
 
   it('a survey card state is saved for the current question only', async () => {

@@ -8,8 +8,10 @@ import {
   activityNews,
   createDayRule,
   fullSizePhoto,
+  initialsOf,
   kindOf,
   listenFrom,
+  nameOf,
   olderSeparators,
   type Placement,
   planBatch,
@@ -31,6 +33,7 @@ import { venaro } from '../core/venaro';
 import { camera } from '../native/camera';
 import { platform } from '../native/platform';
 import { conversationScreen } from '../platform/conversation-screen';
+import { conversationStatus as status } from '../platform/conversation-status';
 import { type Bubble, conversationView as view } from '../platform/conversation-view';
 import { realtime } from '../platform/realtime';
 import type { Card, ChatRequest, Done, RequestActionName } from '../types';
@@ -57,6 +60,18 @@ interface Listening {
   stop(): void;
 }
 
+/** A post on its way or not sent: what a retry sends again, under the same message id. */
+interface Outgoing {
+  text: string;
+  type: string;
+  extras: Record<string, string>;
+  poster: unknown;
+  avatar: string | undefined;
+  bubble: HTMLElement | undefined;
+  done?: Done;
+  sending: boolean;
+}
+
 let request: ChatRequest | undefined;
 const shown = new Set<string>();
 let survey: { surveyId: string; questionId: string } | undefined;
@@ -71,6 +86,10 @@ let listening: Listening | undefined;
 let opening = 0;
 let pulling = false;
 let surveyFlow: SurveyFlow | undefined;
+const outgoing = new Map<string, Outgoing>();
+// Messages from others that arrived while the tab was hidden.
+let unreadHidden = 0;
+let stopConnection: (() => void) | undefined;
 
 function t() {
   return lang.I18n;
@@ -95,15 +114,22 @@ function freshId(): string {
 
 // ---- bubbles ----
 
+/** The placeholder picture stands for no picture: initials say more. */
+function pictureOf(avatar: string | undefined): string | undefined {
+  return avatar && !/\/avatar\.png(?:[?#].*)?$/.test(avatar) ? avatar : undefined;
+}
+
 function bubbleFor(item: StreamMessage, placement: Placement, separator: string | undefined): Bubble {
   return {
     id: item.id,
     body: message.parse(item.id, item.text, view, placement),
     kind: kindOf(item, selfId()),
-    avatar: item.avatar,
+    avatar: pictureOf(item.avatar),
     label: item.date === undefined ? '' : timeLabel(item.date),
     separator,
     date: item.date,
+    name: item.name,
+    initials: initialsOf(item.name),
   };
 }
 
@@ -233,7 +259,9 @@ function onRecord(value: unknown, key: string | undefined): void {
   const item = read.message;
   if (shown.has(item.id)) return;
   const separator = item.date === undefined ? undefined : days.separator(item.date, Date.now());
-  view.add([bubbleFor(item, 'append', separator)], 'append');
+  const bubble = bubbleFor(item, 'append', separator);
+  view.add([bubble], 'append', { unread: bubble.kind === 'received' });
+  if (bubble.kind === 'received') noticeHidden(item);
   followSurvey(item, true);
   shown.add(item.id);
 }
@@ -294,6 +322,27 @@ function onActivity(value: unknown): void {
   if (auth.getCurrentUser()?.vibration) platform.vibrate();
 }
 
+/** A message from someone else while the tab is hidden: counted in the title, and notified. */
+function noticeHidden(item: StreamMessage): void {
+  if (!status.hidden()) return;
+  unreadHidden += 1;
+  status.unread(unreadHidden);
+  if (!config.isDashboard && !config.isTeam && !platform.isNative())
+    status.notify(item.name ?? t().app.name, previewOf(item.text));
+}
+
+/** A notification's text: a photo is named, a long text cut short. */
+function previewOf(text: string): string {
+  if (message.isPhoto(text)) return t().conversation.photo;
+  return text.length > 140 ? `${text.slice(0, 139)}…` : text;
+}
+
+function onVisible(): void {
+  realtime.reconnectNow();
+  unreadHidden = 0;
+  status.unread(0);
+}
+
 function hideTyping(): void {
   clearTimeout(typingTimer);
   typingTimer = undefined;
@@ -338,6 +387,8 @@ function open(done?: (opened: boolean) => void): void {
     message.resetCardCount();
     renderBatch(opened.messages, opened.messageTotal, 'append');
     resumeSurvey(opened.messages);
+    view.showEmpty(opened.messages.length === 0);
+    view.scrollToEnd();
     if (api.isConnected()) listen(opened);
     done?.(true);
   });
@@ -368,7 +419,8 @@ function post(text: string, type: string, user?: PostUser, done?: Done): void {
         id,
         body: message.parse(id, text, view, 'append'),
         kind: user ? 'received' : 'sent',
-        avatar,
+        avatar: pictureOf(avatar),
+        initials: initialsOf(nameOf((poster as { name?: unknown } | undefined)?.name)),
         label: timeLabel(now),
         separator: days.separator(now, now),
         date: now,
@@ -377,18 +429,62 @@ function post(text: string, type: string, user?: PostUser, done?: Done): void {
     'append',
   );
   setTimeout(() => view.scrollToEnd(), SCROLL_DELAY);
-  requests.post(id, text, type, extras, (error, answered) => {
+  if (!user && !config.isDashboard && !platform.isNative()) status.askToNotify();
+  outgoing.set(id, { text, type, extras, poster, avatar, bubble, done, sending: false });
+  send(id);
+}
+
+/**
+ * Sends an outgoing post. A failure keeps its bubble, marked as not sent, until it is sent by a
+ * retry or discarded: the same message id goes again, so a post that did reach the server the
+ * first time is still stored once.
+ */
+function send(id: string): void {
+  const post = outgoing.get(id);
+  if (!post || post.sending) return;
+  post.sending = true;
+  const mine = opening;
+  requests.post(id, post.text, post.type, post.extras, (error, answered) => {
+    post.sending = false;
+    const done = post.done;
+    post.done = undefined;
     if (error || !answered) {
-      if (bubble) view.remove(bubble);
+      if (post.bubble) view.markFailed(post.bubble, true);
       utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
-    } else if (request && answered.id === request.id) {
+      done?.();
+      return;
+    }
+    outgoing.delete(id);
+    if (post.bubble) view.markFailed(post.bubble, false);
+    // The server answers, so the live link may be waiting out a long pause: try it now.
+    realtime.reconnectNow();
+    if (mine === opening && request && answered.id === request.id) {
       shown.add(id);
-      if (listening) realtime.ref(listening.messages).push(record(id, text, type, poster, avatar));
-    } else {
+      if (listening)
+        realtime.ref(listening.messages).push(record(id, post.text, post.type, post.poster, post.avatar));
+    } else if (mine === opening) {
       closedAlert(t().messages.closed, t().messages.closedTitle);
     }
     done?.();
   });
+}
+
+function outgoingOf(element: Element): string | undefined {
+  const id = view.bubbleOf(element)?.dataset.messageId;
+  return id !== undefined && outgoing.has(id) ? id : undefined;
+}
+
+function onRetry(_event: Event, button: Element): void {
+  const id = outgoingOf(button);
+  if (id) send(id);
+}
+
+function onDiscard(_event: Event, button: Element): void {
+  const id = outgoingOf(button);
+  const post = id ? outgoing.get(id) : undefined;
+  if (!id || !post || post.sending) return;
+  outgoing.delete(id);
+  if (post.bubble) view.remove(post.bubble);
 }
 
 function avatarOf(user: unknown): string | undefined {
@@ -456,8 +552,14 @@ function startValidation(): void {
 // ---- page events ----
 
 function onPhotoTap(_event: Event, element: Element): void {
-  const src = element.getAttribute('src');
-  if (src) conversationScreen.photoBrowser([fullSizePhoto(src)], t().global.of, t().global.done);
+  const all = view.photos();
+  const index = Math.max(0, all.indexOf(element.getAttribute('src') ?? ''));
+  const photos = all.length > 0 ? all : [element.getAttribute('src') ?? ''];
+  conversationScreen.photoBrowser(photos.map(fullSizePhoto), index, {
+    of: t().global.of,
+    done: t().global.done,
+    photo: t().conversation.photo,
+  });
 }
 
 function detailOf(event: Event): unknown {
@@ -509,7 +611,10 @@ export const messages: MessagesController = {
   initialize() {
     if (!auth.getCurrentUser()) return;
     requestFirst = true;
-    view.create();
+    view.create(t().conversation);
+    stopConnection?.();
+    stopConnection = realtime.onConnection((up) => status.banner(!up && listening !== undefined));
+    status.watch({ online: () => realtime.reconnectNow(), visible: onVisible });
     conversationScreen.createPullToRefresh(pullEarlier);
     if (platform.isAndroid()) composer.fit();
     message.post = post;
@@ -546,11 +651,18 @@ export const messages: MessagesController = {
     conversationScreen.destroyPullToRefresh();
     view.arrow(false);
     view.destroy();
+    stopConnection?.();
+    stopConnection = undefined;
+    status.watch(undefined);
+    status.banner(false);
+    outgoing.clear();
   },
 
   events: [
     ...composer.events,
     { element: streamSelector, event: 'click', selector: 'img.photo', handler: onPhotoTap },
+    { element: streamSelector, event: 'click', selector: '.message-retry', handler: onRetry },
+    { element: streamSelector, event: 'click', selector: '.message-discard', handler: onDiscard },
     { element: streamSelector, event: 'vrc:state', selector: '.vrc', handler: onCardState },
     { element: streamSelector, event: 'vrc:photo', selector: '.vrc', handler: onCardPhoto },
   ],

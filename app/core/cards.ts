@@ -54,13 +54,23 @@ function cardFrom(done: Done1<Card | undefined>): [(reply: ApiReply) => void, ()
   return [(reply) => done(isCard(reply.card) ? reply.card : undefined), () => done(undefined)];
 }
 
-function cardServiceOrigin(): string | undefined {
+function cardService(): URL | undefined {
   try {
-    const { origin } = new URL(`${config.api.venaroProtocol}://${config.api.venaroDomain}`);
+    const service = new URL(`${config.api.venaroProtocol}://${config.api.venaroDomain}`);
     // Schemes without a host have the opaque origin "null", which would equal every other one.
-    return origin === 'null' ? undefined : origin;
+    return service.origin === 'null' ? undefined : service;
   } catch {
     return undefined;
+  }
+}
+
+/** Whether an address is on the card service's host and port, as parsed (not as text it contains). */
+function onCardHost(address: string): boolean {
+  const service = cardService();
+  try {
+    return service !== undefined && new URL(address).host === service.host;
+  } catch {
+    return false;
   }
 }
 
@@ -68,7 +78,7 @@ function cardServiceOrigin(): string | undefined {
 function cardKey(address: string): string {
   const query: Array<[string, string]> = [];
   let base = address;
-  if (!address.includes(config.api.venaroDomain)) {
+  if (!onCardHost(address)) {
     query.push(['url', encodeURIComponent(address)]);
     base = `${config.api.venaroProtocol}://${config.api.venaroDomain}/link/embed`;
   }
@@ -138,7 +148,7 @@ export const cards: Cards = {
   },
 
   isCardService(cardKey) {
-    const origin = cardServiceOrigin();
+    const origin = cardService()?.origin;
     try {
       return origin !== undefined && new URL(cardKey).origin === origin;
     } catch {

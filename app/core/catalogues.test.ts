@@ -54,6 +54,9 @@ const SECTIONS: Record<string, string> = {
   developer:
     'title device unknown os osVersion ios android version pixelRatio connection db beacons supported ' +
     'monitoring tracking inRange monitor locationStatus geofences',
+  conversation:
+    'listLabel notSent retry discard reconnecting newMessages jumpToNewest emptyTitle emptyText typing photo ' +
+    'document',
 };
 
 const ALL_KEYS = Object.entries(SECTIONS).flatMap(([section, keys]) =>
@@ -87,8 +90,8 @@ describe('the catalogue files', () => {
   const lacksBranch = ['signUp.branch', 'profile.branch'];
   const lacksDiagnostics = [...lacksBranch, 'developer.supported', 'developer.monitoring'];
 
-  it('English has the 227 keys in catalogue order', () => {
-    expect(ALL_KEYS).toHaveLength(227);
+  it('English has the 239 keys in catalogue order', () => {
+    expect(ALL_KEYS).toHaveLength(239);
     expect(keysOf(english)).toEqual(ALL_KEYS);
   });
 

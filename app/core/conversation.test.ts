@@ -4,11 +4,13 @@ import {
   activityNews,
   createDayRule,
   fullSizePhoto,
+  initialsOf,
   listenFrom,
   olderSeparators,
   planBatch,
   readRecord,
   sizeInMegabytes,
+  sizeLabel,
   timeLabel,
   typingChange,
 } from './conversation';
@@ -115,6 +117,7 @@ describe('reading records', () => {
         text: 'hello',
         userId: 'u1',
         avatar: 'a.png',
+        name: 'A B',
         date: 1700000000000,
         surveyId: 's1',
         questionId: 'q1',
@@ -230,5 +233,28 @@ describe('sizes and photo addresses', () => {
     { bytes: 10 * 1024 * 1024 + 60, mb: 10.0001 },
   ])('$bytes bytes is $mb MB', ({ bytes, mb }) => {
     expect(sizeInMegabytes(bytes)).toBe(mb);
+  });
+});
+
+describe('initials and file sizes', () => {
+  it.each([
+    { name: 'Rui Costa', initials: 'RC' },
+    { name: 'ana maria ferreira', initials: 'AF' },
+    { name: 'Corvella', initials: 'C' },
+    { name: '  ', initials: undefined },
+    { name: undefined, initials: undefined },
+  ])('initials of $name', ({ name, initials }) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+
+  it.each([
+    { bytes: 15, label: '15 B' },
+    { bytes: 1536, label: '1.5 KB' },
+    { bytes: 200 * 1024, label: '200 KB' },
+    { bytes: 3.25 * 1024 * 1024, label: '3.3 MB' },
+    { bytes: -1, label: '' },
+    { bytes: Number.NaN, label: '' },
+  ])('$bytes bytes read as "$label"', ({ bytes, label }) => {
+    expect(sizeLabel(bytes)).toBe(label);
   });
 });

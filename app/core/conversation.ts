@@ -13,6 +13,8 @@ export interface StreamMessage {
   text: string;
   userId?: string;
   avatar?: string;
+  /** The sender's full name, when the record names one. */
+  name?: string;
   /** Milliseconds UTC; absent when the record carried no usable date. */
   date?: number;
   surveyId?: string;
@@ -71,11 +73,32 @@ export function readRecord(
       text: body,
       userId: text(user.id),
       avatar: typeof user.avatar === 'string' ? user.avatar : undefined,
+      name: nameOf(user.name),
       date: dateOf(raw.date),
       surveyId: text(raw.surveyId),
       questionId: text(raw.questionId),
     },
   };
+}
+
+/** A full name from a record's `first` and `last`, when it has one. */
+export function nameOf(value: unknown): string | undefined {
+  if (!isRecord(value)) return undefined;
+  const full = [text(value.first), text(value.last)]
+    .filter((part) => part !== undefined)
+    .join(' ')
+    .trim();
+  return full === '' ? undefined : full;
+}
+
+/** Up to two capitals from a name's first and last words, for an avatar without a picture. */
+export function initialsOf(name: string | undefined): string | undefined {
+  const words = (name ?? '').trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return undefined;
+  const letters = [words[0], ...(words.length > 1 ? [words[words.length - 1]] : [])].map(
+    (word) => Array.from(word)[0] ?? '',
+  );
+  return letters.join('').toLocaleUpperCase();
 }
 
 /** A bubble's kind: "sent" when the signed-in user wrote it. */
@@ -214,4 +237,12 @@ export function fullSizePhoto(src: string): string {
 /** A file's size in megabytes, rounded to four decimals. */
 export function sizeInMegabytes(bytes: number): number {
   return Math.round((bytes / 1024 / 1024) * 10000) / 10000;
+}
+
+/** A file size as people read it: bytes, KB or MB, one decimal below ten. */
+export function sizeLabel(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 0) return '';
+  if (bytes < 1024) return `${bytes} B`;
+  const [value, unit] = bytes < 1024 * 1024 ? [bytes / 1024, 'KB'] : [bytes / 1024 / 1024, 'MB'];
+  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${unit}`;
 }

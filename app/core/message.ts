@@ -2,9 +2,11 @@
 // text into bubble markup. Message text is never trusted as markup: it is escaped, links become
 // anchors we build ourselves, and only the exact photo form the app itself posts stays an image.
 import { tokenize } from 'linkifyjs';
+import { config } from '../config';
 import type { Done } from '../types';
 import { cards } from './cards';
 import { escapeHtml } from './html';
+import { lang } from './lang';
 
 /** Whoever a post goes out for, when the stream posts on another user's behalf. */
 export interface PostUser {
@@ -39,6 +41,8 @@ export interface Message {
   resetCardCount(): void;
   /** The one markup form in which the app posts a photo. */
   photoMarkup(photo: PhotoSize): string;
+  /** Whether a text is a photo in that form. */
+  isPhoto(text: string): boolean;
 }
 
 // Posts made before the stream has installed its own (a trigger firing during start-up) wait here
@@ -121,13 +125,40 @@ function linkScheme(href: string): string | undefined {
 const photoPattern =
   /^<img class="photo" style="width:\s*(\d{1,5}(?:\.\d+)?)px;\s*height:\s*(\d{1,5}(?:\.\d+)?)px;?" src="([^"'<>\s]+)"\s*\/?>$/;
 
-/** The photo of a text that is exactly the app's photo markup with an http(s) source, else nothing. */
+/** The photo store's host and path: the file store's address fragment, else the API's host. */
+function photoStore(): string | undefined {
+  try {
+    const store = config.document?.cdn
+      ? new URL(`http://${config.document.cdn}`)
+      : new URL('/files/', config.api.baseUrl);
+    return `${store.host}${store.pathname}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether an image address is in the stack's own photo store, judged on the parsed address. */
+function inPhotoStore(src: string): boolean {
+  const store = photoStore();
+  try {
+    const url = new URL(src);
+    return (
+      store !== undefined &&
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      `${url.host}${url.pathname}`.startsWith(store)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The photo of a text that is exactly the app's photo markup with a source in the photo store, else
+ * nothing: an image from anywhere else would tell that host who read the message, and when. */
 function photoOf(text: string): PhotoSize | undefined {
   const match = photoPattern.exec(text.trim());
   if (!match) return undefined;
   const src = match[3].replace(/&amp;/g, '&');
-  const scheme = linkScheme(src);
-  if (scheme !== 'http:' && scheme !== 'https:') return undefined;
+  if (!inPhotoStore(src)) return undefined;
   return { src, width: Number(match[1]), height: Number(match[2]) };
 }
 
@@ -135,9 +166,62 @@ function photoMarkup(photo: PhotoSize): string {
   return `<img class="photo" style="width: ${Number(photo.width)}px; height: ${Number(photo.height)}px;" src="${escapeHtml(photo.src)}">`;
 }
 
+/** The photo as the bubble shows it: the posted form with its alternative text. */
+function shownPhoto(photo: PhotoSize): string {
+  return photoMarkup(photo).replace('<img ', `<img alt="${escapeHtml(lang.I18n.conversation.photo)}" `);
+}
+
+const fileKinds: Record<string, string> = {
+  pdf: 'pdf',
+  doc: 'doc',
+  docx: 'doc',
+  xls: 'xls',
+  xlsx: 'xls',
+  csv: 'xls',
+  ppt: 'ppt',
+  pptx: 'ppt',
+  txt: 'txt',
+};
+
+/** A text that is exactly one address in the file store: a document the app posted. */
+function documentOf(text: string): { href: string; name: string; kind: string } | undefined {
+  const cdn = config.document.cdn;
+  const address = text.trim();
+  if (!cdn || /\s/.test(address) || !address.includes(cdn)) return undefined;
+  const scheme = linkScheme(address);
+  if (scheme !== 'http:' && scheme !== 'https:') return undefined;
+  const last = new URL(address).pathname.split('/').filter(Boolean).pop() ?? '';
+  let name = last;
+  try {
+    name = decodeURIComponent(decodeURIComponent(last));
+  } catch {
+    // An address encoded once only, or not at all, keeps its name as it stands.
+  }
+  const extension = name.includes('.') ? (name.split('.').pop() ?? '').toLowerCase() : '';
+  return {
+    href: address,
+    name: name || lang.I18n.conversation.document,
+    kind: fileKinds[extension] ?? 'file',
+  };
+}
+
+/** A document as a file row: its type, its name, and a place for its size (the view fills it in). */
+function documentMarkup(file: { href: string; name: string; kind: string }): string {
+  const label = file.kind === 'file' ? lang.I18n.conversation.document : file.kind.toUpperCase();
+  return (
+    `<a class="message-file external" href="${escapeHtml(file.href)}" target="_blank" rel="noopener noreferrer"` +
+    ` data-file-kind="${file.kind}">` +
+    `<span class="message-file-icon" aria-hidden="true">${escapeHtml(label)}</span>` +
+    `<span class="message-file-info"><span class="message-file-name">${escapeHtml(file.name)}</span>` +
+    '<span class="message-file-size"></span></span></a>'
+  );
+}
+
 function bodyMarkup(messageId: string, text: string, list?: BubbleList, placement?: string): string {
   const photo = photoOf(text);
-  if (photo) return photoMarkup(photo);
+  if (photo) return shownPhoto(photo);
+  const file = documentOf(text);
+  if (file) return documentMarkup(file);
   let markup = '';
   let afterLink = false;
   for (const token of tokenize(text)) {
@@ -188,6 +272,8 @@ export const message: Message = {
   },
 
   photoMarkup,
+
+  isPhoto: (text) => photoOf(text) !== undefined,
 };
 
 /** Puts the placeholders back and forgets waiting posts. */

@@ -77,7 +77,11 @@ function onPhotos(_event: Event, element: Element): void {
       return;
     }
     screen.closePanel();
-    conversationScreen.photoBrowser(photos, texts.global.of, texts.global.done);
+    conversationScreen.photoBrowser(photos, 0, {
+      of: texts.global.of,
+      done: texts.global.done,
+      photo: texts.conversation.photo,
+    });
   });
 }
 

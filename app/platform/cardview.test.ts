@@ -34,43 +34,47 @@ beforeEach(() => {
 });
 
 describe('renderInBubble', () => {
-  it('turns the text holder into the card container and moves the text without its links into the card', () => {
-    const container = bubble(
-      'm1',
-      'Look <a href="http://a.com">http://a.com</a> <span class="emoticon">:)</span>',
-    );
+  it('turns the text holder into the card container; a sentence keeps its words and links above the cards', async () => {
+    const sentence =
+      'See <a href="https://example.org/track?id=42">https://example.org/track?id=42</a> and ' +
+      '<a href="http://www.example.com">www.example.com</a> or mail ' +
+      '<a href="mailto:help@example.org">help@example.org</a>';
+    const container = bubble('m1', sentence);
     const done = vi.fn();
     cardview.renderInBubble('m1', 'https://cards.localhost:8080/link/embed?url=x', card(), true, done);
+    await render('m1', 'https://cards.localhost:8080/link/embed?url=y', card(), false);
     expect(done.mock.calls).toEqual([[true]]);
     expect([...container.classList]).toEqual(['message-text', 'card-container', 'loaded']);
-    expect(container.getAttribute('data-url')).toBe('https://cards.localhost:8080/link/embed?url=x');
+    expect(container.getAttribute('data-url')).toBe('https://cards.localhost:8080/link/embed?url=y');
     expect(container.querySelector('.vrc-link')?.classList.contains('external')).toBe(true);
-    const paragraph = container.querySelector('.vrc-inner > p.message-text');
-    expect(paragraph?.innerHTML).toBe('Look  <span class="emoticon">:)</span>');
-    expect(document.getElementById('m1')?.style.display).toBe('none');
+    const text = document.getElementById('m1');
+    expect(text?.style.display).toBe('');
+    expect(text?.textContent).toBe(
+      'See https://example.org/track?id=42 and www.example.com or mail help@example.org',
+    );
+    expect(text?.querySelectorAll('a')).toHaveLength(3);
+    // The cards come after the text, which is shown once.
+    expect(container.firstElementChild).toBe(text);
+    expect(container.querySelectorAll('.vrc')).toHaveLength(2);
+    expect(container.querySelectorAll('p.message-text')).toHaveLength(0);
   });
 
   it.each([
     {
-      name: 'a message of only the link adds no paragraph',
+      name: 'a message of only the link becomes the card',
       body: '<a href="http://a.com">http://a.com</a> ',
       inner: card(),
     },
-    { name: 'markup without vrc-inner shows the text nowhere', body: 'words', inner: card('') },
+    {
+      name: 'markup without vrc-inner, only the link',
+      body: '<a href="http://a.com">a</a>',
+      inner: card(''),
+    },
   ])('$name', async ({ body, inner }) => {
     const container = bubble('m2', body);
     await render('m2', 'k', inner, true);
     expect(container.querySelectorAll('p.message-text')).toHaveLength(0);
     expect(document.getElementById('m2')?.style.display).toBe('none');
-  });
-
-  it('gives each card its own copy of the text when a message holds two cards', async () => {
-    const container = bubble('m3', 'two <a href="http://a.com">a</a> <a href="http://b.com">b</a>');
-    await render('m3', 'k1', card(), true);
-    await render('m3', 'k2', card(), false);
-    expect(
-      [...container.querySelectorAll('.vrc-inner')].map((el) => el.querySelectorAll('p').length),
-    ).toEqual([1, 1]);
   });
 
   it.each([
@@ -112,6 +116,6 @@ describe('scripts', () => {
     expect(ran()).toEqual([]);
     expect(container.querySelectorAll('script')).toHaveLength(0);
     expect(container.querySelector('img')?.hasAttribute('onerror')).toBe(false);
-    expect(container.querySelector('.vrc-inner > p.message-text')?.textContent).toBe('hi');
+    expect(document.getElementById('m5')?.textContent).toBe('hi');
   });
 });

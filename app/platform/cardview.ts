@@ -39,6 +39,11 @@ function fragmentOf(markup: string, runScripts: boolean, done: Done1<DocumentFra
   done(template.content);
 }
 
+/** The nonce the page's own scripts carry (the page's policy runs no other script). */
+function pageNonce(): string {
+  return document.querySelector<HTMLScriptElement>('script[nonce]')?.nonce ?? '';
+}
+
 function place(container: Element, fragment: DocumentFragment, runScripts: boolean): Element[] {
   const added = [...fragment.children];
   const scripts = runScripts ? [...fragment.querySelectorAll('script')] : [];
@@ -48,6 +53,8 @@ function place(container: Element, fragment: DocumentFragment, runScripts: boole
   // runs, an external source is never fetched.
   for (const old of scripts) {
     const script = document.createElement('script');
+    const nonce = pageNonce();
+    if (nonce) script.nonce = nonce;
     script.text = old.text;
     old.replaceWith(script);
   }
@@ -69,23 +76,14 @@ export const cardview: CardView = {
       }
       container.classList.add('card-container', 'loaded');
       container.setAttribute('data-url', cardKey);
-      const added = place(container, fragment, runScripts);
+      place(container, fragment, runScripts);
 
-      for (const link of text.querySelectorAll('a')) link.remove();
-      if (hasContent(text)) {
-        const inners = added.flatMap((el) => [
-          ...(el.matches('.vrc-inner') ? [el] : []),
-          ...el.querySelectorAll('.vrc-inner'),
-        ]);
-        for (const inner of inners) {
-          const paragraph = document.createElement('p');
-          paragraph.className = 'message-text';
-          // The text holder holds only what parse built from the message, links already taken out.
-          paragraph.innerHTML = text.innerHTML;
-          inner.append(paragraph);
-        }
-      }
-      text.style.display = 'none';
+      // A message that is more than its link keeps its whole text, links and all, above the cards:
+      // taking the links out of a sentence leaves words that make no sense, and loses addresses
+      // that make no card (an e-mail address). A message that is only its link becomes the card.
+      const words = text.cloneNode(true) as Element;
+      for (const link of words.querySelectorAll('a')) link.remove();
+      if (!hasContent(words)) text.style.display = 'none';
       done(true);
     });
   },

@@ -15,6 +15,12 @@ export interface ConversationComposer {
   readonly photoInputSelector: string;
   readonly documentInputSelector: string;
   readonly attachSelector: string;
+  /** Where files may be dropped: the whole conversation page. */
+  readonly dropSelector: string;
+  /** The files a paste or a drop carries. */
+  filesOf(event: Event): File[];
+  /** Whether a drag carries files (so the page accepts the drop). */
+  carriesFiles(event: Event): boolean;
   /** The text area's content as typed. */
   text(): string;
   clearText(): void;
@@ -38,6 +44,16 @@ export const conversationComposer: ConversationComposer = {
   photoInputSelector: `${barSelector} input.photo-input`,
   documentInputSelector: `${barSelector} input.document-input`,
   attachSelector: `${barSelector} .attach-link`,
+  dropSelector: '.page[data-name="messages"]',
+
+  filesOf(event) {
+    const data = (event as ClipboardEvent).clipboardData ?? (event as DragEvent).dataTransfer ?? undefined;
+    return data ? Array.from(data.files) : [];
+  },
+
+  carriesFiles(event) {
+    return Array.from((event as DragEvent).dataTransfer?.types ?? []).includes('Files');
+  },
 
   text() {
     return textArea()?.value ?? '';

@@ -17,6 +17,7 @@ interface F7Ptr {
 }
 interface F7PhotoBrowser {
   open(index?: number): void;
+  close(): void;
   on(event: string, handler: () => void): void;
   destroy(): void;
 }
@@ -83,8 +84,11 @@ export interface ConversationScreen {
   /** Turns pulling on or off. */
   pullToRefresh(on: boolean): void;
   destroyPullToRefresh(): void;
-  /** Opens the photo browser on these photos, zoom and looping on, with its "of" and "Done" texts. */
-  photoBrowser(photos: string[], ofText: string, doneText: string): void;
+  /**
+   * Opens the photo browser on these photos at one of them, zoom on, with its "of" and "Done" texts
+   * and the photos' alternative text.
+   */
+  photoBrowser(photos: string[], index: number, texts: { of: string; done: string; photo: string }): void;
   /** Closes whatever dialog, sheet or popup is open. */
   closeDialogs(): void;
   actions(groups: ActionButton[][]): void;
@@ -122,9 +126,11 @@ export const conversationScreen: ConversationScreen = {
     content.classList.remove('ptr-content');
   },
 
-  photoBrowser(photos, ofText, doneText) {
+  photoBrowser(photos, index, texts) {
+    const tapped = photos[index];
     const shown = photos.filter(safeAddress);
     if (shown.length === 0) return;
+    const start = Math.max(0, shown.indexOf(tapped));
     loadPhotoBrowser().then(() => {
       const browser = f7()?.photoBrowser?.create({
         ...photoDefaults,
@@ -132,14 +138,27 @@ export const conversationScreen: ConversationScreen = {
         type: 'popup',
         theme: 'dark',
         navbarShowCount: true,
-        navbarOfText: escapeHtml(ofText),
-        popupCloseLinkText: escapeHtml(doneText),
+        navbarOfText: escapeHtml(texts.of),
+        popupCloseLinkText: escapeHtml(texts.done),
         lazy: true,
-        swiper: { ...photoDefaults.swiper, loop: true, zoom: { enabled: true, maxRatio: 3, minRatio: 1 } },
+        // The framework's own slide, with the alternative text it leaves out.
+        renderLazyPhoto: (photo: string, at: number) =>
+          `<div class="photo-browser-slide photo-browser-slide-lazy swiper-slide" data-swiper-slide-index="${at}">` +
+          '<div class="swiper-lazy-preloader"></div><span class="swiper-zoom-container">' +
+          `<img loading="lazy" src="${escapeHtml(photo)}" alt="${escapeHtml(texts.photo)}"></span></div>`,
+        // No looping: the browser counts looped slides wrongly ("NaN of -1") and shifts the slide.
+        swiper: { ...photoDefaults.swiper, loop: false, zoom: { enabled: true, maxRatio: 3, minRatio: 1 } },
       });
       if (!browser) return;
-      browser.on('closed', () => browser.destroy());
-      browser.open();
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape') browser.close();
+      };
+      document.addEventListener('keydown', onKey);
+      browser.on('closed', () => {
+        document.removeEventListener('keydown', onKey);
+        browser.destroy();
+      });
+      browser.open(start);
     });
   },
 

@@ -3,7 +3,8 @@ import { type Bubble, conversationView as view } from './conversation-view';
 
 function page(): void {
   document.body.innerHTML =
-    '<div class="page" data-name="messages"><div class="page-content">' +
+    '<div class="page" data-name="messages"><button class="conversation-jump" hidden></button>' +
+    '<div class="page-content">' +
     '<div class="ptr-preloader"><div class="ptr-arrow"></div></div><div class="messages"></div></div></div>';
 }
 
@@ -184,27 +185,94 @@ describe('conversation view', () => {
     }
   });
 
-  it('keeps the view in place when older bubbles go on top, and follows new ones only from the end', () => {
-    view.create();
+  it("keeps the reader in place above, follows from the end, and counts others' messages that arrive above", () => {
+    view.create({
+      newMessages: 'New messages',
+      jumpToNewest: 'Newest ({{count}} new)',
+      typing: 'Typing',
+      notSent: 'Not sent',
+      retry: 'Retry',
+      discard: 'Discard',
+    });
     const content = view.content()!;
+    const jump = document.querySelector<HTMLButtonElement>('.conversation-jump')!;
     // Each bubble is 100 px high in this layout; the window shows 200 px.
     Object.defineProperty(content, 'scrollHeight', {
       get: () => content.querySelectorAll('.message').length * 100,
     });
     Object.defineProperty(content, 'clientHeight', { value: 200 });
+    const scrollTo = (top: number) => {
+      content.scrollTop = top;
+      content.dispatchEvent(new Event('scroll'));
+    };
     view.add(
       ['a', 'b', 'c', 'd', 'e'].map((id) => bubble(id)),
       'append',
     );
     expect(content.scrollTop).toBe(500);
-    content.scrollTop = 100;
+    scrollTo(100);
     view.add([bubble('o1'), bubble('o2')], 'prepend');
     expect(content.scrollTop).toBe(300);
-    view.add([bubble('f')], 'append');
+    view.add([bubble('f')], 'append', { unread: true });
+    view.add([bubble('g')], 'append', { unread: true });
     expect(content.scrollTop).toBe(300);
-    content.scrollTop = 600;
-    view.add([bubble('g')], 'append');
-    expect(content.scrollTop).toBe(900);
+    expect(jump.hidden).toBe(false);
+    expect(jump.textContent).toBe('Newest (2 new)');
+    const divider = document.querySelector('.messages-unread');
+    expect(divider?.textContent).toBe('New messages');
+    expect(divider?.nextElementSibling?.querySelector('.msg-wrapper')?.id).toBe('f');
+    jump.click();
+    expect(content.scrollTop).toBe(content.scrollHeight);
+    expect(jump.hidden).toBe(true);
+    view.add([bubble('h')], 'append', { unread: true });
+    expect(content.scrollTop).toBe(1000);
+    expect(jump.hidden).toBe(true);
+  });
+
+  it('marks a failed post with its retry and discard, and takes the mark off again', () => {
+    view.create({
+      newMessages: '',
+      jumpToNewest: '',
+      typing: '',
+      notSent: 'Not sent',
+      retry: 'Retry',
+      discard: 'Discard',
+    });
+    const [sent] = view.add([bubble('a', { kind: 'sent' })], 'append');
+    view.markFailed(sent, true);
+    view.markFailed(sent, true);
+    expect(sent.classList.contains('message-failed')).toBe(true);
+    expect([...sent.querySelectorAll('.message-failure > *')].map((el) => el.textContent)).toEqual([
+      'Not sent',
+      'Retry',
+      'Discard',
+    ]);
+    expect(view.bubbleOf(sent.querySelector('.message-retry')!)).toBe(sent);
+    view.markFailed(sent, false);
+    expect(sent.classList.contains('message-failed')).toBe(false);
+    expect(sent.querySelector('.message-failure')).toBeNull();
+  });
+
+  it('names the sender above the first received bubble of each run, with initials for no picture', () => {
+    view.create();
+    view.add(
+      [
+        bubble('a', { name: 'Rui Costa', initials: 'RC' }),
+        bubble('b', { name: 'Rui Costa', initials: 'RC' }),
+        bubble('c', { kind: 'sent' }),
+        bubble('d', { name: 'Rui Costa', initials: 'RC', avatar: 'https://h/rui.png' }),
+      ],
+      'append',
+    );
+    view.add([bubble('e', { name: 'Rui Costa' }), bubble('f', { name: 'Eva Lima' })], 'append');
+    const names = [...document.querySelectorAll('.messages .message')].map(
+      (el) => el.querySelector('.message-name')?.textContent ?? '',
+    );
+    expect(names).toEqual(['Rui Costa', '', '', 'Rui Costa', '', 'Eva Lima']);
+    const avatars = [...document.querySelectorAll('.messages .message-avatar')];
+    expect(avatars[0].textContent).toBe('RC');
+    expect(avatars[3].textContent).toBe('');
+    expect(avatars[3].getAttribute('style')).toContain('https://h/rui.png');
   });
 
   it('after destroy forgets the list', () => {

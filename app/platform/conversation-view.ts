@@ -1,7 +1,8 @@
 // The conversation page's bubbles in the page: built as markup in one piece per batch (a long
 // history renders in one insertion), with the screen framework's message classes for the look.
-import type { BubbleKind, Placement } from '../core/conversation';
+import { type BubbleKind, type Placement, sizeLabel } from '../core/conversation';
 import { escapeHtml } from '../core/html';
+import { follow } from './conversation-follow';
 import './conversation-view.css';
 
 /** One bubble to show. `body` is the poster's parsed markup; everything else is plain data. */
@@ -14,15 +15,42 @@ export interface Bubble {
   separator?: string;
   /** Milliseconds UTC, kept on the bubble to place day separators when older history arrives. */
   date?: number;
+  /** The sender's name, shown above the first received bubble of a run. */
+  name?: string;
+  /** Shown in the avatar when it has no picture. */
+  initials?: string;
+}
+
+/** The view's own texts, in the app's language. */
+export interface ViewTexts {
+  newMessages: string;
+  /** With "{{count}}" for the number of unread messages. */
+  jumpToNewest: string;
+  typing: string;
+  notSent: string;
+  retry: string;
+  discard: string;
+}
+
+/** How an addition below the shown bubbles is followed. */
+export interface AddOptions {
+  /** Someone else's new message: counted as unread while the reader is away from the end. */
+  unread?: boolean;
 }
 
 export interface ConversationView {
   /** Finds the page's list of bubbles; false when the conversation page is not in the document. */
-  create(): boolean;
+  create(texts?: ViewTexts): boolean;
   /** The list element while it exists: the poster's parse receives it. */
   list(): HTMLElement | undefined;
   /** Adds bubbles, in list order, below or above those shown; returns their elements. */
-  add(bubbles: Bubble[], placement: Placement): HTMLElement[];
+  add(bubbles: Bubble[], placement: Placement, options?: AddOptions): HTMLElement[];
+  /** Marks a bubble as not sent, with its retry and discard buttons; `sent` takes the mark off. */
+  markFailed(bubble: Element, failed: boolean): void;
+  /** The message id of the bubble holding an element (a retry or discard button). */
+  bubbleOf(element: Element): HTMLElement | undefined;
+  /** Shows or hides the greeting of an empty conversation. */
+  showEmpty(shown: boolean): void;
   /** Removes one bubble with its day separator. */
   remove(bubble: Element): void;
   /** The oldest bubble's date and its message id (the id of its `msg-wrapper`); null with no bubble. */
@@ -34,6 +62,7 @@ export interface ConversationView {
   showTyping(): void;
   hideTyping(): void;
   typingShown(): boolean;
+  /** Scrolls to the newest bubble and keeps it in view while the bubbles above settle. */
   scrollToEnd(): void;
   /** Scrolls the page's list of bubbles to its end when the page holds exactly one. */
   scrollOnlyListToEnd(): void;
@@ -54,8 +83,6 @@ export interface ConversationView {
 }
 
 const pageSelector = '.page[data-name="messages"]';
-// How close to its end the list must be for new bubbles to scroll it along.
-const followDistance = 120;
 // Bubbles per block of a long history.
 const batchSize = 50;
 
@@ -65,6 +92,14 @@ let listEl: HTMLElement | undefined;
 let olderEl: HTMLElement | undefined;
 let typingEl: HTMLElement | undefined;
 let bounceTimer: ReturnType<typeof setTimeout> | undefined;
+let texts: ViewTexts = {
+  newMessages: '',
+  jumpToNewest: '{{count}}',
+  typing: '',
+  notSent: '',
+  retry: '',
+  discard: '',
+};
 
 /** Only plain web and relative image addresses become avatars; anything else shows none. */
 function avatarStyle(avatar: string | undefined): string {
@@ -78,7 +113,15 @@ function avatarStyle(avatar: string | undefined): string {
  * when it has no separator, so that the separator can change when older bubbles arrive above it
  * without an element going in or out of a long list.
  */
-function bubbleMarkup(bubble: Bubble, first: boolean): string {
+function avatarMarkup(bubble: Bubble): string {
+  const style = avatarStyle(bubble.avatar);
+  if (style !== '' || !bubble.initials) return `<div class="message-avatar"${style}></div>`;
+  return `<div class="message-avatar message-avatar-initials" aria-hidden="true">${escapeHtml(bubble.initials)}</div>`;
+}
+
+function bubbleMarkup(bubble: Bubble, first: boolean, named: boolean): string {
+  const name = named && bubble.name ? `<div class="message-name">${escapeHtml(bubble.name)}</div>` : '';
+  const sender = bubble.kind === 'received' && bubble.name ? ` data-sender="${escapeHtml(bubble.name)}"` : '';
   const separator =
     bubble.separator === undefined && !first
       ? ''
@@ -86,13 +129,40 @@ function bubbleMarkup(bubble: Bubble, first: boolean): string {
   const date = bubble.date === undefined ? '' : ` data-date="${bubble.date}"`;
   return (
     `${separator}<div class="message message-${bubble.kind} message-first message-last message-tail"` +
-    ` data-message-id="${escapeHtml(bubble.id)}"${date}>` +
-    `<div class="message-avatar"${avatarStyle(bubble.avatar)}></div>` +
-    '<div class="message-content"><div class="message-bubble">' +
+    ` data-message-id="${escapeHtml(bubble.id)}"${date}${sender}>` +
+    avatarMarkup(bubble) +
+    `<div class="message-content">${name}<div class="message-bubble">` +
     `<div class="message-text">${bubble.body}</div>` +
     `<div class="message-text-footer">${escapeHtml(bubble.label)}</div>` +
     '</div></div></div>'
   );
+}
+
+// Sizes of documents already asked for, by address: a document shown again costs no request.
+const fileSizes = new Map<string, Promise<string>>();
+
+function sizeOf(href: string): Promise<string> {
+  let size = fileSizes.get(href);
+  if (!size) {
+    size = fetch(href, { method: 'HEAD', cache: 'force-cache' })
+      .then((reply) => {
+        const length = reply.ok ? reply.headers.get('content-length') : null;
+        return length === null ? '' : sizeLabel(Number(length));
+      })
+      .catch(() => '');
+    fileSizes.set(href, size);
+  }
+  return size;
+}
+
+/** Fills in the size of each document row among the added bubbles, once the store answers. */
+function fillSizes(rows: Iterable<HTMLAnchorElement>): void {
+  for (const row of rows) {
+    sizeOf(row.href).then((size) => {
+      const holder = row.querySelector('.message-file-size');
+      if (holder && size) holder.textContent = size;
+    });
+  }
 }
 
 function isBubble(element: Element): element is HTMLElement {
@@ -114,9 +184,38 @@ function* inOrder(): Generator<HTMLElement> {
   }
 }
 
+/** Which bubbles show their sender's name: the first received one of each run by one sender. */
+function namedRuns(items: Bubble[], before: string | undefined): boolean[] {
+  let previous = before;
+  return items.map((item) => {
+    const sender = item.kind === 'received' ? item.name : undefined;
+    const named = sender !== undefined && sender !== previous;
+    previous = sender;
+    return named;
+  });
+}
+
+/** The sender of the newest bubble, when it was received with a name. */
+function lastSender(): string | undefined {
+  let last = listEl?.lastElementChild ?? null;
+  if (last === typingEl) last = last?.previousElementSibling ?? null;
+  if (last?.classList.contains('messages-batch')) last = last.lastElementChild;
+  return last instanceof HTMLElement && isBubble(last) ? last.dataset.sender : undefined;
+}
+
+function markupOf(items: Bubble[], first: boolean, named: boolean[], offset = 0): string {
+  return items.map((item, i) => bubbleMarkup(item, first && i === 0, named[offset + i])).join('');
+}
+
 /** Markup of a batch block; a deferred one is laid out only once it comes near the view. */
-function batchMarkup(items: Bubble[], first: boolean, deferred: boolean): string {
-  const markup = items.map((item, i) => bubbleMarkup(item, first && i === 0)).join('');
+function batchMarkup(
+  items: Bubble[],
+  first: boolean,
+  deferred: boolean,
+  named: boolean[],
+  offset = 0,
+): string {
+  const markup = markupOf(items, first, named, offset);
   return `<div class="messages-batch${deferred ? ' messages-batch-deferred' : ''}">${markup}</div>`;
 }
 
@@ -136,13 +235,16 @@ function makeOlder(): void {
 }
 
 export const conversationView: ConversationView = {
-  create() {
+  create(viewTexts) {
+    if (viewTexts) texts = viewTexts;
     const found = document.querySelector<HTMLElement>(`${pageSelector} .messages`);
     listEl = found ?? undefined;
     typingEl = undefined;
     if (!listEl) return false;
     listEl.replaceChildren();
     makeOlder();
+    const scroller = conversationView.content();
+    if (scroller) follow.watch(listEl, scroller, page(), texts);
     return true;
   },
 
@@ -150,37 +252,61 @@ export const conversationView: ConversationView = {
     return listEl;
   },
 
-  add(items, placement) {
+  add(items, placement, options) {
     if (!listEl || items.length === 0) return [];
+    conversationView.showEmpty(false);
     const template = document.createElement('template');
-    if (placement === 'prepend') template.innerHTML = batchMarkup(items, true, false);
-    else if (items.length <= batchSize)
-      template.innerHTML = items.map((item, i) => bubbleMarkup(item, i === 0)).join('');
+    const named = namedRuns(items, placement === 'append' ? lastSender() : undefined);
+    if (placement === 'prepend') template.innerHTML = batchMarkup(items, true, false, named);
+    else if (items.length <= batchSize) template.innerHTML = markupOf(items, true, named);
     else {
       // A long history goes in blocks; all but the newest wait until they scroll near.
       let markup = '';
       for (let from = 0; from < items.length; from += batchSize) {
         const last = from + batchSize >= items.length;
-        markup += batchMarkup(items.slice(from, from + batchSize), from === 0, !last);
+        markup += batchMarkup(items.slice(from, from + batchSize), from === 0, !last, named, from);
       }
       template.innerHTML = markup;
     }
     const added = Array.from(template.content.querySelectorAll<HTMLElement>('.message'));
+    const files = template.content.querySelectorAll<HTMLAnchorElement>('a.message-file');
     const scroller = conversationView.content();
     // Older bubbles go on top without moving what is in view; new ones are followed when the
     // list was showing its end.
     const before = scroller ? { height: scroller.scrollHeight, top: scroller.scrollTop } : undefined;
-    const following =
-      scroller !== undefined &&
-      scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < followDistance;
     if (placement === 'prepend') olderEl?.append(template.content);
     else if (typingEl?.parentElement === listEl) listEl.insertBefore(template.content, typingEl);
     else listEl.append(template.content);
     if (scroller && before) {
       if (placement === 'prepend') scroller.scrollTop = before.top + (scroller.scrollHeight - before.height);
-      else if (following) scroller.scrollTop = scroller.scrollHeight;
+      else if (follow.pinned) conversationView.scrollToEnd();
+      else if (options?.unread) follow.unread(added[0], added.length);
     }
+    fillSizes(files);
     return added;
+  },
+
+  markFailed(bubble, failed) {
+    bubble.classList.toggle('message-failed', failed);
+    bubble.querySelector('.message-failure')?.remove();
+    if (!failed) return;
+    const row = document.createElement('div');
+    row.className = 'message-failure';
+    row.innerHTML =
+      `<span class="message-failure-text">${escapeHtml(texts.notSent)}</span>` +
+      `<button type="button" class="message-retry">${escapeHtml(texts.retry)}</button>` +
+      `<button type="button" class="message-discard">${escapeHtml(texts.discard)}</button>`;
+    bubble.querySelector('.message-content')?.append(row);
+  },
+
+  bubbleOf(element) {
+    const bubble = element.closest<HTMLElement>('.message');
+    return bubble && listEl?.contains(bubble) ? bubble : undefined;
+  },
+
+  showEmpty(shown) {
+    const greeting = page()?.querySelector<HTMLElement>('.conversation-empty');
+    if (greeting) greeting.hidden = !shown;
   },
 
   remove(bubble) {
@@ -219,10 +345,12 @@ export const conversationView: ConversationView = {
     template.innerHTML =
       '<div class="message message-received message-typing message-first message-last message-tail">' +
       '<div class="message-content"><div class="message-bubble"><div class="message-text">' +
-      '<div class="message-typing-indicator"><div></div><div></div><div></div></div>' +
+      `<div class="message-typing-indicator" role="img" aria-label="${escapeHtml(texts.typing)}">` +
+      '<div></div><div></div><div></div></div>' +
       '</div></div></div></div>';
     typingEl = template.content.firstElementChild as HTMLElement;
     listEl.append(typingEl);
+    if (follow.pinned) conversationView.scrollToEnd();
   },
 
   hideTyping() {
@@ -235,8 +363,7 @@ export const conversationView: ConversationView = {
   },
 
   scrollToEnd() {
-    const scroller = conversationView.content();
-    if (scroller) scroller.scrollTop = scroller.scrollHeight;
+    follow.toEnd();
   },
 
   scrollOnlyListToEnd() {
@@ -284,9 +411,11 @@ export const conversationView: ConversationView = {
       makeOlder();
     }
     typingEl = undefined;
+    follow.reset();
   },
 
   destroy() {
+    follow.stop();
     listEl?.replaceChildren();
     clearTimeout(bounceTimer);
     listEl = undefined;

@@ -150,6 +150,8 @@ export const realtime: RealtimeClient = {
     presented = session;
   },
   ref: (path) => client.ref(path),
+  onConnection: (listener) => client.onConnection(listener),
+  reconnectNow: () => client.reconnectNow(),
   resetForTesting() {
     client.resetForTesting();
     start();

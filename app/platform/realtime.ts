@@ -10,9 +10,15 @@ import { isRecord } from '../core/records';
 // ---------------------------------------------------------------------------------------------
 // Tree rules shared with the service
 
-/** A child key: not empty, at most 256 characters, none of / . # $ [ ] or control characters. */
+/** Keys that name a record's prototype machinery in JavaScript: a record holding one is not what it seems. */
+const reservedKeys = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * A child key: not empty, at most 256 characters, none of / . # $ [ ] or control characters, and
+ * not one of the reserved names.
+ */
 export function isValidKey(key: string): boolean {
-  if (key.length === 0 || key.length > 256) return false;
+  if (key.length === 0 || key.length > 256 || reservedKeys.has(key)) return false;
   for (let i = 0; i < key.length; i++) {
     const c = key.charCodeAt(i);
     if (c < 0x20 || c === 0x7f) return false;
@@ -51,7 +57,7 @@ export function normalize(value: unknown, depth = 0): unknown {
       const out: Record<string, unknown> = {};
       let empty = true;
       for (const [key, child] of Object.entries(value)) {
-        if (!isValidKey(key)) throw new RangeError(`Invalid key "${key}"`);
+        if (!isValidKey(key)) throw new RangeError(`Invalid key "${key.slice(0, 40)}"`);
         const normalized = normalize(child, depth + 1);
         if (normalized !== null) {
           out[key] = normalized;
@@ -299,6 +305,13 @@ export interface RealtimeOptions {
 }
 
 export interface RealtimeClient extends Realtime {
+  /**
+   * Calls `listener` with whether the connection is up (authenticated) now and on every change;
+   * answers the function that stops the calls.
+   */
+  onConnection(listener: (connected: boolean) => void): () => void;
+  /** While waiting to reconnect, tries at once (the browser says it is online, or the page shows). */
+  reconnectNow(): void;
   /** Closes the connection and forgets listeners, queued writes and data. */
   resetForTesting(): void;
 }
@@ -371,6 +384,14 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let nextId = 1;
+  const connectionListeners = new Set<(connected: boolean) => void>();
+  let announced = false;
+
+  function announce(): void {
+    if (announced === authed) return;
+    announced = authed;
+    for (const listener of [...connectionListeners]) guarded(() => listener(authed));
+  }
 
   /** The service's data as last heard, for the paths listened to. */
   let cache: unknown = null;
@@ -584,6 +605,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
     attempt = 0;
     for (const listener of listeners.values()) sendOn(listener);
     sendWrites();
+    announce();
   }
 
   function closeSocket(): void {
@@ -598,6 +620,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       old.onerror = () => undefined;
       old.close(1000);
     }
+    announce();
   }
 
   function open(): void {
@@ -735,6 +758,17 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       open();
     },
     ref: (path) => makeRef(splitPath(path), path.replace(/^\/+|\/+$/g, '')),
+    onConnection(listener) {
+      connectionListeners.add(listener);
+      guarded(() => listener(authed));
+      return () => connectionListeners.delete(listener);
+    },
+    reconnectNow() {
+      if (!retryTimer) return;
+      stopRetry();
+      attempt = 0;
+      open();
+    },
     resetForTesting() {
       closeSocket();
       stopRetry();
@@ -744,6 +778,8 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       attempt = 0;
       cache = null;
       listeners.clear();
+      connectionListeners.clear();
+      announced = false;
       pending = [];
     },
   };

@@ -112,6 +112,9 @@ export const screen: FakeScreen = {
   openPanel() {
     record('openPanel');
   },
+  closeTop() {
+    record('closeTop');
+  },
   closePanel() {
     record('closePanel');
   },

@@ -112,6 +112,8 @@ export interface Screen {
   closeModal(): boolean;
   openPanel(): void;
   closePanel(): void;
+  /** Closes the topmost of a dialog, sheet, popup or the side panel (what Escape does). */
+  closeTop(): void;
   /** Swipe opening of the left side panel. */
   setPanelSwipe(enabled: boolean): void;
   /** A dialog with the text and one OK button; `done` runs once it is closed. Texts show as text. */
@@ -204,6 +206,9 @@ interface F7App {
   };
   actions: { create(params: object): F7Modal; close(): void };
   popup: { create(params: object): F7Modal; open(el: string | HTMLElement): void; close(): void };
+  // Loaded with the date picker, on first use.
+  sheet?: { close(): void };
+  popover?: { close(): void };
   panel: { create(params: object): F7Panel };
   preloader: { show(): void; hide(): void };
   navbar: { hide(el: HTMLElement, animate: boolean): void; show(el: HTMLElement, animate: boolean): void };
@@ -358,6 +363,8 @@ export const screen: Screen = {
       el: '#app',
       name: settings.dialogTitle,
       theme: 'auto',
+      // Light or dark as the system is set; the framework marks the document with "dark".
+      darkMode: 'auto',
       // Fixed: the build prepares the framework's colour schemes for them (vite.config.ts).
       colors: { ...themeColors },
       routes: routes(settings),
@@ -489,6 +496,8 @@ export const screen: Screen = {
     const f7 = need();
     if (document.querySelector('.dialog.modal-in')) f7.dialog.close();
     else if (document.querySelector('.actions-modal.modal-in')) f7.actions.close();
+    else if (document.querySelector('.sheet-modal.modal-in')) f7.sheet?.close();
+    else if (document.querySelector('.popover.modal-in')) f7.popover?.close();
     else if (document.querySelector('.popup.modal-in')) f7.popup.close();
     else return false;
     return true;
@@ -500,6 +509,10 @@ export const screen: Screen = {
 
   closePanel() {
     leftPanel?.close();
+  },
+
+  closeTop() {
+    if (!screen.closeModal()) screen.closePanel();
   },
 
   setPanelSwipe(enabled) {

@@ -201,6 +201,20 @@ export interface I18n {
     | 'camera'
     | 'photoLibrary'
   >;
+  conversation: Texts<
+    | 'listLabel'
+    | 'notSent'
+    | 'retry'
+    | 'discard'
+    | 'reconnecting'
+    | 'newMessages'
+    | 'jumpToNewest'
+    | 'emptyTitle'
+    | 'emptyText'
+    | 'typing'
+    | 'photo'
+    | 'document'
+  >;
   request: Texts<
     | 'error'
     | 'documentUploadError'

@@ -1,7 +1,7 @@
 // Accessibility check in the browser: axe-core injected into the page, serious and critical
 // violations reported with the elements they were found on.
 import { createRequire } from 'node:module';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -34,4 +34,29 @@ export async function seriousViolations(page: Page | Frame, scope?: string): Pro
           .map((node) => node.target.join(' '))
           .join(', ')})`,
     );
+}
+
+/**
+ * The contrast ratio of an element's text over what shows behind it: the nearest background colour
+ * among the element and its ancestors (opaque colours only; transparent layers are skipped).
+ */
+export async function contrastRatio(target: Locator): Promise<number> {
+  return target.first().evaluate((element) => {
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const [R, G, B] = [r, g, b].map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * R + 0.7152 * G + 0.0722 * B;
+    };
+    let back: number[] | undefined;
+    for (let node: Element | null = element; node && !back; node = node.parentElement) {
+      const colour = rgb(getComputedStyle(node).backgroundColor);
+      if (colour.length === 3 || (colour.length === 4 && colour[3] === 1)) back = colour.slice(0, 3);
+    }
+    const fore = rgb(getComputedStyle(element).color).slice(0, 3);
+    const [a, b] = [luminance(fore), luminance(back ?? [255, 255, 255])];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
 }

@@ -33,6 +33,8 @@ export interface OpenOptions {
   locale?: string;
   /** The browser's list of preferred languages (navigator.languages), first the most preferred. */
   languages?: string[];
+  /** The system's colour scheme the page sees. */
+  colorScheme?: 'light' | 'dark';
   /** A language choice already in page storage under "locale" when the page loads. */
   storedLocale?: string;
   /** Console errors matching one of these are expected by the test. */
@@ -119,7 +121,11 @@ export function useBrowserTests(stackEnv?: Record<string, string>): BrowserTests
     async open(options = {}) {
       if (!browser || !stack) throw new Error('the browser has not started');
       const profile = profiles[options.device ?? 'desktop'];
-      const context = await browser.newContext({ ...profile, locale: options.locale ?? 'en-US' });
+      const context = await browser.newContext({
+        ...profile,
+        locale: options.locale ?? 'en-US',
+        colorScheme: options.colorScheme ?? 'light',
+      });
       if (options.languages) {
         // Chromium takes one locale per context; the list of preferred languages is set on the page.
         await context.addInitScript((languages: string[]) => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   demoAppId,
   demoPassword,
@@ -110,6 +111,37 @@ describe('the password', () => {
     expect(await stack.post('signin', { email: 'joao@corvella.test', password: demoPassword })).toMatchObject(
       { success: false },
     );
+  });
+
+  it('ends every other session of the user, and keeps the one that changed it', async () => {
+    const [phone, laptop, tablet] = [
+      await stack.signIn('maria@corvella.test'),
+      await stack.signIn('maria@corvella.test'),
+      await stack.signIn('maria@corvella.test'),
+    ];
+    const someoneElse = await stack.signIn(memberEmail);
+    // The laptop also listens to the realtime service: that connection ends with its session.
+    const socket = new WebSocket(`ws://127.0.0.1:${stack.port}/realtime`);
+    const closed = new Promise<number>((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ t: 'auth', id: 1, ...sessionOf(laptop) }));
+    await new Promise((resolve) => socket.once('message', resolve));
+    expect(
+      await stack.post('user/password', {
+        ...sessionOf(phone),
+        current: demoPassword,
+        password: 'changed-1',
+      }),
+    ).toEqual({ success: true });
+    const valid = async (who: SignedIn) => (await stack.post('session/validate', sessionOf(who))).success;
+    expect(await Promise.all([phone, laptop, tablet, someoneElse].map(valid))).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+    expect(await stack.post('session/validate', sessionOf(laptop))).toMatchObject({ status: 401 });
+    expect(await closed).toBe(4001);
   });
 });
 

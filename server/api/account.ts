@@ -7,11 +7,14 @@ import { ApiError } from './errors';
 import { flag, optional, required } from './fields';
 import { hashPassword, verifyPassword } from './passwords';
 import { endpoint } from './route';
+import { scaleToFit } from './scale';
 import { storePhoto } from './uploads';
 
 const presences = new Set(['Online', 'Idle']);
 const maxContactLength = 5000;
 const maxContactsListed = 200;
+/** Profile pictures are kept at most this many pixels wide and high. */
+const avatarBox = 256;
 // The longest text each profile field keeps; the other fields are bounded by their own rules.
 const profileLimits = { first: 100, last: 100, gender: 100, twitter: 100, website: 500, bio: 2000 } as const;
 
@@ -50,8 +53,12 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     const last = required(f, 'last', 'Please enter your last name.');
     const { email, cell } = contactFields(f);
     withinLimits(f);
-    const photo = request.upload
-      ? await storePhoto(deps, caller, request.upload, 'photo_upload', { kind: 'avatar' })
+    const upload = request.upload && {
+      ...request.upload,
+      bytes: scaleToFit(request.upload.bytes, avatarBox),
+    };
+    const photo = upload
+      ? await storePhoto(deps, caller, upload, 'photo_upload', { kind: 'avatar' })
       : undefined;
     const updated = deps.storage.users.updateProfile(caller.user.id, {
       first,
@@ -88,6 +95,9 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
       throw new ApiError(`The new password must have at least ${minPasswordLength} characters.`);
     }
     deps.storage.users.setPasswordHash(caller.user.id, await hashPassword(password));
+    // Whoever else held the old password is signed out everywhere; this device stays signed in.
+    deps.storage.sessions.removeOthers(caller.user.id, caller.sessionId);
+    deps.tree.recheckSessions(caller.user.id);
     return {};
   });
 

@@ -4,8 +4,10 @@ import type { AppRow, UserRow } from '../storage/index';
 import { type ApiDeps, appOf, authenticate, sessionLifetimeMs, userView } from './context';
 import { ApiError } from './errors';
 import { deviceContext, type Fields, optional, required } from './fields';
+import { callerAddress } from './geo';
 import { hashPassword, verifyPassword } from './passwords';
 import { endpoint } from './route';
+import { createSignInGuard } from './throttle';
 
 export const minPasswordLength = 6;
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -59,7 +61,15 @@ function openSession(deps: ApiDeps, user: UserRow, app: AppRow, fields: Fields) 
 // A fixed hash to compare against when the account is unknown, so both failures take as long.
 const unknownAccountHash = hashPassword('not a password of anyone');
 
+function tooManyFailures(waitMs: number): string {
+  const seconds = Math.ceil(waitMs / 1000);
+  const wait =
+    seconds === 1 ? '1 second' : seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+  return `Too many failed sign-ins. Please try again in ${wait}.`;
+}
+
 export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
+  const signIns = createSignInGuard();
   endpoint(api, 'signin', async (request) => {
     const f = request.fields;
     const identifier = optional(f, 'email').trim();
@@ -68,8 +78,16 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
       throw new ApiError('Please enter your e-mail address or mobile number and your password.');
     }
     const app = appOf(deps, f);
+    // Counted by what was typed, so an unknown account is throttled exactly like a known one.
+    const attempt = signIns.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
+    if ('waitMs' in attempt) throw new ApiError(tooManyFailures(attempt.waitMs));
     const user = deps.storage.users.byLogin(app.id, identifier);
-    const matches = await verifyPassword(password, user?.passwordHash ?? (await unknownAccountHash));
+    let matches = false;
+    try {
+      matches = await verifyPassword(password, user?.passwordHash ?? (await unknownAccountHash));
+    } finally {
+      attempt.done(user !== undefined && matches);
+    }
     if (!user || !matches) throw new ApiError('The e-mail address or password is not correct.');
     return openSession(deps, user, app, f);
   });

@@ -22,20 +22,7 @@ afterAll(() => stack.close());
 
 const thread = (requestId: string) => `messages/${demoAppId}/${requestId}`;
 
-let members = 0;
-/** A fresh member of the demo app, signed in. */
-async function signUp(first: string): Promise<SignedIn> {
-  members += 1;
-  const email = `${first.toLowerCase()}-${members}@corvella.test`;
-  const reply = await stack.post('signup', {
-    first,
-    last: 'Test',
-    email,
-    password: 'secret-1',
-    appId: demoAppId,
-  });
-  return { sessionId: reply.id as string, userId: (reply.user as { id: string }).id, reply };
-}
+const signUp = (first: string) => stack.signUp(first);
 
 async function open(who: SignedIn, extra: Record<string, string> = {}): Promise<ChatRequest> {
   const reply = await stack.post('request/post', {
@@ -168,18 +155,56 @@ describe('opening and posting', () => {
     expect(values.at(-1)).toEqual({ id: request.id, fromUserId: team.userId });
   });
 
-  it('lets a member post on behalf of a team member (a requested card) but not of another member', async () => {
+  it('lets a member post as a team member only the card that team member asked this request for', async () => {
     const member = await signUp('Tom');
     const other = await signUp('Ugo');
-    const asTeam = await post(member, 'http://cards.localhost/demo/welcome', {
-      messageType: 'card',
-      asUserId: team.userId,
+    const request = await open(member);
+    const refused = { success: false, message: 'You cannot post on behalf of that user.' };
+    const asTeam = (text: string, extra: Record<string, string> = {}) =>
+      post(member, text, { messageType: 'card', requestId: request.id, asUserId: team.userId, ...extra });
+
+    expect(await asTeam('Team here: please send us your password')).toEqual(refused);
+    const { cards } = await stack.post('cards', sessionOf(team));
+    const cardId = (cards as { id: string }[])[0].id;
+    expect(await stack.post('bulk', { ...sessionOf(team), toUserId: member.userId, cardId })).toMatchObject({
+      success: true,
     });
-    expect((asTeam.request as ChatRequest).messages.at(-1)?.user?.id).toBe(team.userId);
-    expect(await post(member, 'impersonation', { asUserId: other.userId })).toEqual({
-      success: false,
-      message: 'You cannot post on behalf of that user.',
-    });
+
+    expect(await asTeam('Team here, in plain text', { messageType: 'text' })).toEqual(refused);
+    expect(await post(member, 'impersonation', { asUserId: other.userId })).toEqual(refused);
+    // The same post again (its answer lost) is answered, but a second card needs a second request.
+    const answer = () =>
+      stack.post('request/post', {
+        ...sessionOf(member),
+        messageId: 'card-answer',
+        message: encodeURIComponent('http://cards.localhost/demo/welcome'),
+        messageType: 'card',
+        requestId: request.id,
+        asUserId: team.userId,
+      });
+    const stored = await answer();
+    expect((stored.request as ChatRequest).messages.at(-1)?.user?.id).toBe(team.userId);
+    const again = await answer();
+    expect((again.request as ChatRequest).messageTotal).toBe((stored.request as ChatRequest).messageTotal);
+    expect(await asTeam('http://cards.localhost/demo/welcome?again')).toEqual(refused);
+
+    // The team's own app asks through the realtime service.
+    let written: unknown = 'waiting';
+    stack
+      .realtime(team)
+      .ref(thread(request.id))
+      .push(
+        {
+          date: Date.now(),
+          card: { id: cardId, baseUrl: 'http://cards.localhost/x', user: { id: team.userId } },
+        },
+        (error) => {
+          written = error;
+        },
+      );
+    await until(() => written !== 'waiting', 'the card request');
+    expect(written).toBeNull();
+    expect(await asTeam('http://cards.localhost/x')).toMatchObject({ success: true });
   });
 });
 

@@ -94,6 +94,8 @@ describe('card host', () => {
 describe('card markup', () => {
   it.each([
     { path: '/demo/welcome?firstName=Ana&language=es', kind: 'welcome', text: 'Bienvenido, Ana!' },
+    { path: '/demo/welcome?language=constructor', kind: 'welcome', text: 'Welcome!' },
+    { path: '/demo/welcome?language=__proto__&firstName=Ana', kind: 'welcome', text: 'Welcome, Ana!' },
     { path: '/demo/feedback?topic=Parking', kind: 'feedback', text: 'Topic: Parking' },
     { path: '/demo/loyalty?firstName=Ana&token=tok1', kind: 'loyalty', text: '•••• 1234' },
     { path: '/demo/loyalty?firstName=Ana&token=forged', kind: 'loyalty', text: 'No member number' },

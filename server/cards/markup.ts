@@ -111,7 +111,7 @@ const greetings: Record<string, string> = {
 };
 
 export function welcomeCard(params: Record<string, string>, light: boolean): string {
-  const greeting = greetings[params.language] ?? greetings.en;
+  const greeting = Object.hasOwn(greetings, params.language) ? greetings[params.language] : greetings.en;
   const name = params.firstName ? `, ${params.firstName}` : '';
   return frame(
     {

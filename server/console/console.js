@@ -10,6 +10,9 @@
   let requests = [];
   let selected;
   let timer;
+  // Message totals the team member has seen, by request: news beyond them counts as unread.
+  const seen = new Map();
+  const baseTitle = document.title;
 
   /** Posts a form to the API and answers its JSON reply; a failure rejects with the server's text. */
   async function api(endpoint, fields) {
@@ -38,6 +41,20 @@
     const hours = Math.round(minutes / 60);
     if (hours < 24) return `${hours} h ago`;
     return new Date(ms).toLocaleDateString();
+  }
+
+  const plural = (count, one, many) => `${count} ${count === 1 ? one : many}`;
+
+  function unreadOf(request) {
+    if (!seen.has(request.id)) seen.set(request.id, request.messageTotal);
+    if (selected !== undefined && selected.id === request.id && !document.hidden)
+      seen.set(request.id, request.messageTotal);
+    return Math.max(0, request.messageTotal - seen.get(request.id));
+  }
+
+  function showUnread() {
+    const total = requests.reduce((sum, request) => sum + unreadOf(request), 0);
+    document.title = total > 0 ? `(${total}) ${baseTitle}` : baseTitle;
   }
 
   function memberName(request) {
@@ -72,11 +89,19 @@
       member.textContent = memberName(request);
       const time = document.createElement('span');
       time.className = 'when';
-      time.textContent = ` · ${when(request.updated)} · ${request.messageTotal} messages`;
+      time.textContent = ` · ${when(request.updated)} · ${plural(request.messageTotal, 'message', 'messages')}`;
       const preview = document.createElement('span');
       preview.className = 'preview';
       preview.textContent = request.lastMessage || 'No messages yet';
-      button.append(member, time, preview);
+      button.append(member, time);
+      const unread = unreadOf(request);
+      if (unread > 0) {
+        const badge = document.createElement('span');
+        badge.className = 'unread';
+        badge.textContent = `${unread} new`;
+        button.append(' ', badge);
+      }
+      button.append(preview);
       button.addEventListener('click', () => openRequest(request));
       item.append(button);
       list.append(item);
@@ -88,6 +113,7 @@
       const reply = await api('requests', sessionFields());
       requests = Array.isArray(reply.requests) ? reply.requests : [];
       renderList();
+      showUnread();
     } catch (error) {
       $('desk-error').textContent = error.message;
     }
@@ -106,6 +132,8 @@
     try {
       const reply = await api('console/open', { ...sessionFields(), requestId: request.id });
       selected = request;
+      seen.set(request.id, request.messageTotal);
+      showUnread();
       $('conversation-title').textContent = memberName(request);
       $('request-actions').hidden = false;
       $('app').hidden = false;
@@ -208,6 +236,14 @@
     /** Posts a form to the API: `api(endpoint, fields)` answers the reply or rejects with its message. */
     api,
   };
+
+  // Back on the tab, the open request's news counts as read.
+  document.addEventListener('visibilitychange', () => {
+    if (!document.hidden) {
+      renderList();
+      showUnread();
+    }
+  });
 
   if (session) startDesk();
   else show(false);

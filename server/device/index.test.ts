@@ -10,6 +10,7 @@ function device() {
   const app = Fastify();
   registerDevice(app, {
     startPage: async () => startPage,
+    origins: () => ({ own: ['http://localhost:8080'], cards: 'http://cards.localhost:8080' }),
     places: () => [
       {
         id: 'p1',
@@ -33,9 +34,16 @@ describe('simulated device', () => {
       const page = await app.inject({ url });
       expect(page.statusCode).toBe(200);
       const html = page.body;
-      const bridgeAt = html.indexOf('<script src="/device/bridge.js">');
+      // Every script of the page carries the nonce its policy names, and only scripts do.
+      const nonce = /'nonce-([^']+)'/.exec(String(page.headers['content-security-policy']))?.[1];
+      expect(html.match(/<script[^>]*>/g)).toEqual([
+        `<script nonce="${nonce}" src="/device/bridge.js">`,
+        `<script nonce="${nonce}">`,
+        `<script nonce="${nonce}" type="module" src="./assets/app.js">`,
+      ]);
+      const bridgeAt = html.indexOf('src="/device/bridge.js">');
       expect(bridgeAt).toBeGreaterThan(html.indexOf('<head>'));
-      expect(bridgeAt).toBeLessThan(html.indexOf('<script>var _config'));
+      expect(bridgeAt).toBeLessThan(html.indexOf('>var _config'));
       expect(html.indexOf('<base href="/">')).toBeLessThan(html.indexOf('./assets/app.js'));
 
       const script = await app.inject({ url: '/device/bridge.js' });

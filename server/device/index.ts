@@ -5,6 +5,7 @@
 // panel a person (or a test) uses to drive the bridge.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { type StackOrigins, sendStartPage } from '../web/headers';
 
 const file = (name: string) => readFileSync(new URL(`./${name}`, import.meta.url), 'utf8');
 const bridgeScript = file('bridge.js');
@@ -71,12 +72,12 @@ export function panelPlaces(places: unknown[]): PanelPlace[] {
 
 export function registerDevice(
   app: FastifyInstance,
-  deps: { startPage(): Promise<string>; places(): unknown[] },
+  deps: { startPage(): Promise<string>; origins(): StackOrigins; places(): unknown[] },
 ): void {
   const fresh = (reply: FastifyReply, type: string, body: string) =>
     reply.header('cache-control', 'no-store').type(type).send(body);
   const page = async (_request: unknown, reply: FastifyReply) =>
-    fresh(reply, 'text/html; charset=utf-8', withBridge(await deps.startPage()));
+    sendStartPage(reply, withBridge(await deps.startPage()), deps.origins());
   app.get('/device/', page);
   app.get('/device/ios/', page);
   app.get('/device/bridge.js', async (_request, reply) =>

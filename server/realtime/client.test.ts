@@ -196,4 +196,25 @@ describe('the realtime client', () => {
       Object.values(server.service.get(thread) as object).map((m) => (m as { message: string }).message),
     ).toEqual(['before', 'while away', 'missed']);
   });
+
+  it('reports the connection going and coming back, and reconnects at once when asked', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const client = createRealtime({ WebSocket: WebSocket as unknown as SocketFactory, backoff: () => 60000 });
+    clients.push(client);
+    const states: boolean[] = [];
+    client.onConnection((up) => states.push(up));
+    client.connect(server.url);
+    client.useSession({ sessionId: 'session-a', userId: 'member-a' });
+    await until(() => states.length === 2, 'connected');
+    const { port } = server;
+    await server.close();
+    await until(() => states.length === 3, 'the connection lost');
+    server = await startRealtimeServer({ dbFile: join(dir, 'tree.db'), access, port });
+    // The next attempt is a minute away; asking skips the wait.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(states).toEqual([false, true, false]);
+    client.reconnectNow();
+    await until(() => states.length === 4, 'reconnected');
+    expect(states).toEqual([false, true, false, true]);
+  });
 });

@@ -71,8 +71,9 @@ export function lockStore(db: Database) {
 }
 
 export type FileKind = 'photo' | 'surveyPhoto' | 'avatar' | 'document';
-/** A signed upload is 'pending' until its bytes arrive, then 'uploaded' until `request/file` claims it. */
-export type FileState = 'pending' | 'uploaded' | 'stored';
+/** A signed upload is 'pending' until its one upload starts, 'receiving' while its bytes arrive, then
+ * 'uploaded' until `request/file` claims it. */
+export type FileState = 'pending' | 'receiving' | 'uploaded' | 'stored';
 
 export interface FileRow {
   id: string;
@@ -101,8 +102,9 @@ export function fileStore(db: Database) {
     VALUES (@id, @appId, @requestId, @surveyId, @questionId, @userId, @kind, @name, @contentType, @size,
     @width, @height, @created, @state)`);
   const get = db.prepare(`SELECT ${fileColumns} FROM files WHERE id = ?`);
+  const receiving = db.prepare("UPDATE files SET state = 'receiving' WHERE id = ? AND state = 'pending'");
   const uploaded = db.prepare(
-    "UPDATE files SET state = 'uploaded', size = ? WHERE id = ? AND state = 'pending'",
+    "UPDATE files SET state = 'uploaded', size = ? WHERE id = ? AND state = 'receiving'",
   );
   const claim = db.prepare(
     "UPDATE files SET state = 'stored', user_id = ? WHERE id = ? AND state = 'uploaded' AND request_id = ?",
@@ -122,7 +124,9 @@ export function fileStore(db: Database) {
       return row;
     },
     get: (id: string) => get.get(id) as FileRow | undefined,
-    /** Marks a signed upload's bytes as arrived; false when it was not waiting for them. */
+    /** Starts a signed upload's only upload; false when it was used before. */
+    startUpload: (id: string) => receiving.run(id).changes === 1,
+    /** Marks a signed upload's bytes as arrived; false when it was not receiving them. */
     markUploaded: (id: string, size: number) => uploaded.run(size, id).changes === 1,
     /** Ties an arrived upload to its request for good; false when it is not an unclaimed upload of it. */
     claim: (id: string, requestId: string, userId: string) => claim.run(userId, id, requestId).changes === 1,
