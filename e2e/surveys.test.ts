@@ -2,17 +2,18 @@
 // side by side: the team asks for a survey, the member's app answers each question as the question
 // prescribes, the server moves on after each answer and ends the survey, and the console lists the
 // answers; a survey shown as its card is answered on the card, photo included.
+import { mkdirSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../app/types';
+import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
 import { DEMO_PASSWORD } from './support/console';
-import { dashboardScreen, idle, memberScreen, type Screen } from './support/screens';
+import { ANA, conversationScreens, idle, JOAO, MARIA, type Screen } from './support/conversation';
 
 const browser = useBrowserTests();
 
-const ANA = { email: 'demo@corvella.test', name: 'Ana Ferreira' };
-const MARIA = { email: 'maria@corvella.test', name: 'Maria Santos' };
+const screens = conversationScreens(browser);
 
 /** The API as a signed-in user, from the test itself: what the server holds. */
 async function apiAs(email: string) {
@@ -48,16 +49,18 @@ async function alertText(root: Page | Frame): Promise<string> {
   return text;
 }
 
+/** The console's "Start a survey" with the survey of that name. */
+async function startFromConsole(team: Screen, survey: string): Promise<void> {
+  await team.page.getByRole('button', { name: 'Start a survey' }).click();
+  await team.page.getByRole('list', { name: 'Surveys' }).getByRole('button', { name: survey }).click();
+}
+
 describe('a survey in the thread', () => {
   it('runs from the team’s request to the end: choice sheet, profile field, detail, card, then plain messages', async () => {
-    const member = await memberScreen(browser, ANA, 'desktop');
-    const team = await dashboardScreen(browser, ANA);
+    const member = await screens.member(ANA, 'desktop');
+    const team = await screens.dashboard(ANA);
 
-    await team.page.getByRole('button', { name: 'Start a survey' }).click();
-    await team.page
-      .getByRole('list', { name: 'Surveys' })
-      .getByRole('button', { name: 'Visit feedback' })
-      .click();
+    await startFromConsole(team, 'Visit feedback');
 
     // The first question arrives on both screens; the member's app offers its choices.
     await bubble(member, 'How was your visit today?').waitFor();
@@ -131,17 +134,18 @@ describe('a survey in the thread', () => {
       ['Visit feedback', 'Anything else you would like to tell us?', 'Longer opening hours, please'],
     ]);
     expect(await table.locator('tbody tr').last().locator('td').last().textContent()).not.toBe('');
+    mkdirSync('.e2e-artifacts', { recursive: true });
+    await team.page.screenshot({ path: '.e2e-artifacts/look-console-answers-1280x800.png' });
+    expect(await seriousViolations(team.page, '#survey-answers')).toEqual([]);
+    await team.page.keyboard.press('Escape');
+    expect(await team.page.getByRole('dialog', { name: 'Survey answers' }).isVisible()).toBe(false);
   });
 
   it('shows a card survey as the survey card: answered on the card with a photo, its answers kept per question', async () => {
-    const member = await memberScreen(browser, MARIA, 'phone');
-    const team = await dashboardScreen(browser, MARIA);
+    const member = await screens.member(MARIA, 'phone');
+    const team = await screens.dashboard(MARIA);
 
-    await team.page.getByRole('button', { name: 'Start a survey' }).click();
-    await team.page
-      .getByRole('list', { name: 'Surveys' })
-      .getByRole('button', { name: 'Class preferences' })
-      .click();
+    await startFromConsole(team, 'Class preferences');
 
     const card = member.messages.locator('.card-container[data-url*="zorvik/survey"] .vrc').last();
     await card.waitFor();
@@ -185,31 +189,43 @@ async function pick(screen: Screen, entry: string, popup: 'cards' | 'surveys') {
   await screen.messages.locator('.attach-link').click();
   await screen.frame.locator('.actions-modal.modal-in .actions-button', { hasText: entry }).click();
   const shown = screen.frame.locator(`.popup.popup-${popup}.modal-in`);
-  await shown.locator('.picker-row').first().waitFor();
+  await shown.locator('.catalogue-list a[data-key]').first().waitFor();
   return shown;
 }
 
 async function rowTitles(popup: ReturnType<Page['locator']>): Promise<string[]> {
-  return popup.locator('.picker-row:visible .item-title').allTextContents();
+  return popup.locator('.catalogue-list a[data-key]:visible .item-title').allTextContents();
 }
 
 describe('card and survey pickers', () => {
   it('lets the team request a survey from the dashboard’s survey picker, which the member’s app starts', async () => {
-    const member = await memberScreen(browser, ANA, 'desktop');
-    const team = await dashboardScreen(browser, ANA);
+    const member = await screens.member(ANA, 'desktop');
+    const team = await screens.dashboard(ANA);
     const surveys = await pick(team, 'Surveys', 'surveys');
     expect(await rowTitles(surveys)).toEqual(['Visit feedback', 'New member check-in', 'Class preferences']);
-    await surveys.locator('.picker-row', { hasText: 'New member check-in' }).click();
+    await surveys.locator('.catalogue-list a[data-key]', { hasText: 'New member check-in' }).click();
     expect(await alertText(team.frame)).toBe('Survey requested from user.');
     await bubble(member, 'Welcome! Who are we talking to?').waitFor();
     await bubble(team, 'Ana Ferreira').waitFor();
     expect(await sheetOf(member.page)).toContain('Swimming');
   });
 
+  it('lets the member put a card survey in from the survey picker, as its survey card', async () => {
+    const member = await screens.member(JOAO, 'desktop');
+    const surveys = await pick(member, 'Surveys', 'surveys');
+    await surveys.locator('.catalogue-list a[data-key]', { hasText: 'Class preferences' }).click();
+    const card = member.messages.locator('.card-container[data-url*="zorvik/survey"]').last();
+    await card.locator('.vrc').waitFor();
+    expect(new URL((await card.getAttribute('data-url')) ?? '').searchParams.get('surveyId')).toBe(
+      's0b2f6e3c4d5e6f7a8b9c002',
+    );
+    await bubble(member, 'Your answers on this survey card are saved as you go.').waitFor();
+  });
+
   it('searches card names only, and lets the team request a card or choose between inserting and requesting', async () => {
-    const member = await memberScreen(browser, MARIA, 'desktop');
-    const team = await dashboardScreen(browser, MARIA);
-    let cards = await pick(team, 'Add a Card', 'cards');
+    const member = await screens.member(MARIA, 'desktop');
+    const team = await screens.dashboard(MARIA);
+    let cards = await pick(team, 'Cards', 'cards');
     expect(await rowTitles(cards)).toEqual(['Welcome', 'Loyalty card', 'Feedback']);
     const search = cards.getByRole('searchbox', { name: 'Search' });
     await search.fill('loyal');
@@ -222,15 +238,15 @@ describe('card and survey pickers', () => {
     expect(await rowTitles(cards)).toHaveLength(3);
 
     // Request only: no sheet, the member's app posts the card.
-    await cards.locator('.picker-row', { hasText: 'Loyalty card' }).click();
+    await cards.locator('.catalogue-list a[data-key]', { hasText: 'Loyalty card' }).click();
     expect(await alertText(team.frame)).toBe('Card requested from user.');
     expect(await team.frame.locator('.actions-modal.modal-in').count()).toBe(0);
     await member.messages.locator('.card-container[data-url*="/demo/loyalty"] .vrc').waitFor();
     await team.messages.locator('.card-container[data-url*="/demo/loyalty"] .vrc').waitFor();
 
     // Any other card: insert it or request it.
-    cards = await pick(team, 'Add a Card', 'cards');
-    await cards.locator('.picker-row', { hasText: 'Welcome' }).click();
+    cards = await pick(team, 'Cards', 'cards');
+    await cards.locator('.catalogue-list a[data-key]', { hasText: 'Welcome' }).click();
     expect(await sheetOf(team.frame)).toEqual(['Insert Card', 'Request From User', 'Cancel']);
     await team.frame
       .locator('.actions-modal.modal-in .actions-button', { hasText: 'Request From User' })
@@ -248,7 +264,7 @@ describe('card and survey wallets', () => {
       body: new URLSearchParams({ first: 'Wanda', last: 'Wallet', email, password: DEMO_PASSWORD }),
     });
     expect(((await signup.json()) as { success: boolean }).success).toBe(true);
-    const member = await memberScreen(browser, { email }, 'desktop');
+    const member = await screens.member({ email, name: 'Wanda Wallet' }, 'desktop');
     const port = new URL(browser.url).port;
     const cardHost = `http://cards.localhost:${port}`;
     for (const text of [
@@ -303,5 +319,86 @@ describe('card and survey wallets', () => {
     cards = await wallet('Cards', 'requestCards');
     await expect.poll(() => cards.locator('.wallet-cards > .card-container .vrc').count()).toBe(2);
     expect(fetched).toEqual([light(welcome), light(feedback)]);
+  });
+});
+
+describe('the four popups as people use them', () => {
+  it.each([
+    { device: 'iphone' as const, size: '390x844' },
+    { device: 'desktop' as const, size: '1280x800' },
+  ])('open, read, work by keyboard and pass the accessibility check at $size', async ({ device, size }) => {
+    const { page } = await browser.open({ device });
+    const login = page.locator('.view-main .page-current[data-name="login"]');
+    await login.getByLabel('Email or Mobile No.').fill(JOAO.email);
+    await login.getByLabel('Password').fill(DEMO_PASSWORD);
+    await login.getByLabel('Password').press('Enter');
+    const member: Screen = {
+      page,
+      frame: page.mainFrame(),
+      messages: page.locator('.view-main .page[data-name="messages"]'),
+    };
+    await member.messages.waitFor();
+    await idle(page);
+    mkdirSync('.e2e-artifacts', { recursive: true });
+    const look = async (name: string) => {
+      await page.waitForTimeout(400); // the popup's opening animation
+      await page.screenshot({ path: `.e2e-artifacts/look-${name}-${size}.png` });
+      expect(await seriousViolations(page, `.popup.modal-in`), name).toEqual([]);
+    };
+
+    // Card picker: search by keyboard, a row chosen with Enter inserts the card, Escape closes.
+    let popup = await pick(member, 'Cards', 'cards');
+    await look('cards');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('popup'))).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search');
+    await page.keyboard.type('feed');
+    expect(await rowTitles(popup)).toEqual(['Feedback']);
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+    popup = await pick(member, 'Cards', 'cards');
+    await popup.locator('.catalogue-list a[data-key]', { hasText: 'Welcome' }).focus();
+    await page.keyboard.press('Enter');
+    await popup.waitFor({ state: 'detached' });
+    await member.messages.locator('.card-container[data-url*="/demo/welcome"] .vrc').last().waitFor();
+
+    // Survey picker.
+    popup = await pick(member, 'Surveys', 'surveys');
+    await look('surveys');
+    await popup.getByRole('searchbox', { name: 'Search' }).fill('zzz');
+    expect(await popup.getByText('No results found.').isVisible()).toBe(true);
+    await look('surveys-no-results');
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+
+    // The wallets, from the side panel, with a survey card in the conversation too.
+    const port = new URL(browser.url).port;
+    await member.messages
+      .locator('textarea')
+      .fill(`http://cards.localhost:${port}/zorvik/survey?surveyId=s0b2f6e3c4d5e6f7a8b9c002`);
+    await member.messages.locator('.send-link').click();
+    await member.messages.locator('.card-container[data-url*="zorvik/survey"] .vrc').last().waitFor();
+    for (const [entry, name] of [
+      ['Cards', 'requestCards'],
+      ['Surveys', 'requestSurveys'],
+    ] as const) {
+      await member.messages.locator('.panel-open').click();
+      const link = page
+        .locator('.panel-left')
+        .getByRole('link', { name: new RegExp(entry) })
+        .first();
+      if (await link.evaluate((el) => el.classList.contains('disabled'))) {
+        await page.keyboard.press('Escape');
+        continue;
+      }
+      await link.click();
+      popup = page.locator(`.popup.popup-${name}.modal-in`);
+      await popup.locator('.wallet-cards > *').first().waitFor();
+      await idle(page);
+      await look(name);
+      await page.keyboard.press('Escape');
+      await popup.waitFor({ state: 'detached' });
+    }
   });
 });

@@ -4,6 +4,7 @@ import { config } from '../config';
 import { faq } from '../core/faq';
 import { tcs } from '../core/tcs';
 import { catalogueScreens } from '../platform/catalogue-screens';
+import { screen } from '../platform/screen';
 
 const PAGE = '.page[data-name="about"]';
 
@@ -27,5 +28,8 @@ export const about = {
       'href',
       tcs.sectionCount() > 0 ? '/legal/' : '/terms/',
     );
+    // A build without the contact or the diagnostics page shows no row leading nowhere.
+    for (const name of ['contact', 'developer'])
+      catalogueScreens.setShown(PAGE, `.about-${name}`, screen.hasPage(name));
   },
 };

@@ -1,5 +1,5 @@
-// The card picker: the card catalogue as a searchable list. A tap puts the card into the
-// conversation, or, for the team, requests it from the member (only that when the card says so).
+// The card picker: the card catalogue as a searchable list (by name only). A tap puts the card into
+// the conversation, or, for the team, requests it from the member (only that when the card says so).
 import { config } from '../config';
 import { cards as catalogue } from '../core/cards';
 import { lang } from '../core/lang';
@@ -7,9 +7,9 @@ import { message } from '../core/message';
 import { teamSide } from '../core/surveys';
 import { utils } from '../core/utils';
 import { venaro } from '../core/venaro';
-import { pickerView } from '../platform/picker-view';
 import { screen } from '../platform/screen';
 import type { Card } from '../types';
+import { showCatalogueList } from './catalogue-list';
 
 export interface CardsController {
   initialize(): void;
@@ -18,8 +18,6 @@ export interface CardsController {
   /** Asks the member for the card: the stream of the member's app builds and posts it. */
   requestCard(cardId: string): void;
 }
-
-let shown: Card[] = [];
 
 function withCard(cardId: string, use: (card: Card) => void): void {
   utils.showLoading();
@@ -33,9 +31,7 @@ function withCard(cardId: string, use: (card: Card) => void): void {
   });
 }
 
-function tapped(index: number): void {
-  const card = shown[index];
-  if (!card) return;
+function tapped(card: Card): void {
   screen.closePopup();
   if (!teamSide()) {
     cards.insertCard(card.id);
@@ -57,15 +53,21 @@ function tapped(index: number): void {
 
 export const cards: CardsController = {
   initialize() {
-    utils.showLoading();
-    catalogue.get((list) => {
-      shown = list ?? [];
-      pickerView.show(
-        'cards',
-        shown.map((card) => ({ title: card.name, subtitle: card.description, icon: card.icon })),
-        tapped,
-      );
-      utils.hideLoading();
+    showCatalogueList<Card>({
+      page: '.popup-cards .page[data-name="cards"]',
+      get: (done) => catalogue.get(done),
+      rows: (list) =>
+        list.map((card) => ({
+          key: card.id,
+          title: card.name,
+          subtitle: card.description,
+          image: card.icon,
+        })),
+      tap(list, id) {
+        const card = list.find((c) => c.id === id);
+        if (card) tapped(card);
+      },
+      searchTitlesOnly: true,
     });
   },
 

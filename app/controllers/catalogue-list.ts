@@ -14,6 +14,8 @@ export interface CatalogueList<T> {
   rows(list: readonly T[]): ListRow[];
   /** A tap on a row, with the list the rows were made from and the row's key. */
   tap(list: readonly T[], key: string): void;
+  /** The search looks at the row titles only, not at the lines under them. */
+  searchTitlesOnly?: boolean;
 }
 
 /** Text cut to its first `limit` characters. */
@@ -23,7 +25,7 @@ export function cut(text: string | undefined, limit = 100): string | undefined {
 
 /** A transparent 1 by 1 image shown where a record has no logo. */
 export const PLACEHOLDER_IMAGE =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=';
 
 /** Fills the screen from the catalogue, each time it comes up. */
 export function showCatalogueList<T>(screen: CatalogueList<T>): void {
@@ -37,6 +39,7 @@ export function showCatalogueList<T>(screen: CatalogueList<T>): void {
       screen.rows(shown),
       { cancel: texts.cancel, noResults: texts.noResultsFound },
       (key) => screen.tap(shown, key),
+      screen.searchTitlesOnly ? 'titles' : 'titles and subtitles',
     );
     utils.hideLoading();
   });

@@ -1,33 +1,23 @@
-// The survey picker: the survey catalogue as a searchable list; a tap opens the survey, which
-// starts it for the member or requests it from them.
+// The survey picker: the survey catalogue as a searchable list of names; a tap opens the survey,
+// which starts it for the member or requests it from them.
 import { surveys as catalogue } from '../core/surveys';
-import { utils } from '../core/utils';
-import { pickerView } from '../platform/picker-view';
 import { screen } from '../platform/screen';
 import type { Survey } from '../types';
+import { showCatalogueList } from './catalogue-list';
 
-export interface SurveysController {
-  initialize(): void;
-}
-
-let shown: Survey[] = [];
-
-export const surveys: SurveysController = {
+export const surveys = {
   initialize() {
-    utils.showLoading();
-    catalogue.get((list) => {
-      shown = list ?? [];
-      pickerView.show(
-        'surveys',
-        shown.map((survey) => ({ title: survey.name })),
-        (index) => {
-          const survey = shown[index];
-          if (!survey) return;
-          screen.closePopup();
-          catalogue.open(survey.id);
-        },
-      );
-      utils.hideLoading();
+    showCatalogueList<Survey>({
+      page: '.popup-surveys .page[data-name="surveys"]',
+      get: (done) => catalogue.get(done),
+      // A row stands for its place in the list.
+      rows: (list) => list.map((survey, index) => ({ key: String(index), title: survey.name })),
+      tap(list, key) {
+        const survey = list[Number(key)];
+        if (!survey) return;
+        screen.closePopup();
+        catalogue.open(survey.id);
+      },
     });
   },
 };

@@ -27,7 +27,8 @@ function startTriggers(): void {
   catalogue.get((list) => {
     const fences: GeofenceTrigger[] = [];
     const beacons: BeaconTrigger[] = [];
-    for (const entry of list ?? []) {
+    // A failed fetch keeps the places last known: their triggers stay watched.
+    for (const entry of list ?? catalogue.items()) {
       if (entry.geoTrigger) fences.push({ ...entry.geoTrigger, placeId: entry.id });
       if (entry.beacons) beacons.push(...entry.beacons);
     }

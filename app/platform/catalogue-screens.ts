@@ -3,6 +3,7 @@
 // search bar and accordion load with the first of these screens, not with the app.
 import 'framework7/components/searchbar/css';
 import 'framework7/components/accordion/css';
+import '../styles/catalogues.css';
 import Framework7 from 'framework7/lite';
 
 /** One row of a list: what it shows and the key its tap reports. */
@@ -32,10 +33,17 @@ export interface CatalogueScreens {
   /** The list of the page shows the single row `text` until it is filled. */
   showLoadingRow(page: string, text: string): void;
   /**
-   * Fills the page's list with the rows and gives it a search bar over the row texts; a tap on a
-   * row calls `onTap` with its key. Filling again replaces the rows, the search and the taps.
+   * Fills the page's list with the rows and gives it a search bar over the row texts (or over the
+   * titles only); a tap on a row calls `onTap` with its key. Filling again replaces the rows, the
+   * search and the taps.
    */
-  showList(page: string, rows: readonly ListRow[], texts: ListTexts, onTap: (key: string) => void): void;
+  showList(
+    page: string,
+    rows: readonly ListRow[],
+    texts: ListTexts,
+    onTap: (key: string) => void,
+    searchIn?: 'titles' | 'titles and subtitles',
+  ): void;
   /** Fills the page's content with one accordion item per entry, closed. */
   showAccordion(page: string, items: readonly AccordionItem[]): void;
   /** Replaces the text of the page's content block with sanitised markup. */
@@ -128,7 +136,7 @@ function listParts(content: HTMLElement, texts: ListTexts) {
   return { list, form: content.querySelector<HTMLFormElement>(':scope > .searchbar') as HTMLFormElement };
 }
 
-function rowElement(row: ListRow): HTMLLIElement {
+function rowElement(row: ListRow, multiLine: boolean): HTMLLIElement {
   const item = make('li');
   const link = make('a', 'item-link item-content');
   link.dataset.key = row.key;
@@ -151,11 +159,12 @@ function rowElement(row: ListRow): HTMLLIElement {
     link.append(media);
   }
   const inner = make('div', 'item-inner');
-  if (row.subtitle !== undefined) {
+  if (multiLine) {
+    // The multi-line layout draws the row's chevron beside its title row.
     const top = make('div', 'item-title-row');
     top.append(make('div', 'item-title', row.title));
-    inner.append(top, make('div', 'item-subtitle', row.subtitle));
-    link.classList.add('catalogue-two-lines');
+    inner.append(top);
+    if (row.subtitle !== undefined) inner.append(make('div', 'item-subtitle', row.subtitle));
   } else {
     inner.append(make('div', 'item-title', row.title));
   }
@@ -182,12 +191,15 @@ export const catalogueScreens: CatalogueScreens = {
     }
   },
 
-  showList(page, rows, texts, onTap) {
+  showList(page, rows, texts, onTap, searchIn = 'titles and subtitles') {
     const content = contentOf(page);
     if (!content) return;
     const { list, form } = listParts(content, texts);
+    // Rows with a second line need the list's multi-line layout.
+    const multiLine = rows.some((row) => row.subtitle !== undefined);
     const items = make('ul');
-    items.append(...rows.map(rowElement));
+    items.append(...rows.map((row) => rowElement(row, multiLine)));
+    list.classList.toggle('media-list', multiLine);
     list.replaceChildren(items);
 
     const earlier = taps.get(list);
@@ -208,7 +220,7 @@ export const catalogueScreens: CatalogueScreens = {
       const searchbar = f7()?.searchbar?.create({
         el: form,
         searchContainer: list,
-        searchIn: '.item-title, .item-subtitle',
+        searchIn: searchIn === 'titles' ? '.item-title' : '.item-title, .item-subtitle',
         foundEl: list,
         notFoundEl: content.querySelector(':scope > .searchbar-not-found'),
         backdrop: false,
@@ -239,8 +251,8 @@ export const catalogueScreens: CatalogueScreens = {
       block.innerHTML = entry.content;
       body.append(block);
       item.append(toggle, body);
-      item.addEventListener('accordion:opened', () => toggle.setAttribute('aria-expanded', 'true'));
-      item.addEventListener('accordion:closed', () => toggle.setAttribute('aria-expanded', 'false'));
+      item.addEventListener('accordion:open', () => toggle.setAttribute('aria-expanded', 'true'));
+      item.addEventListener('accordion:close', () => toggle.setAttribute('aria-expanded', 'false'));
       holder.append(item);
     }
     list.append(holder);

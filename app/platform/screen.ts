@@ -472,14 +472,10 @@ export const screen: Screen = {
       f7.popup.open(own);
       return;
     }
-    const load = popups.get(name);
-    if (!load) return;
-    load().then(
-      (markup) => {
-        if (current) screen.openPopupFrom(current.preprocess(markup));
-      },
-      () => {},
-    );
+    const file = popups.get(name);
+    const settings = current;
+    if (!file || !settings) return;
+    file().then((markup) => screen.openPopupFrom(settings.preprocess(markup)));
   },
 
   openPopupFrom(markup) {

@@ -1,7 +1,7 @@
 // The wallets in the page: the card keys of the conversation's rendered cards, and the wallet
 // popup's content area that the cards are stacked into.
 import { cardview } from './cardview';
-import './picker-view.css';
+import './wallet-view.css';
 
 export interface WalletView {
   /** The `data-url` of every card container in the conversation's bubbles, oldest first. */
