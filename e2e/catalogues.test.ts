@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import thai from '../app/nls/th/common.json';
 import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
-import { DEMO_PASSWORD, signInToConsole } from './support/console';
+import { consoleApp, DEMO_PASSWORD, openRequestInConsole, signInToConsole } from './support/console';
 
 const browser = useBrowserTests();
 
@@ -197,6 +197,27 @@ describe('attachment sheet', () => {
     expect(await openSheet(page)).toEqual(['Photo', 'Pages', 'FAQ', 'Surveys', 'Add a Card', 'Cancel']);
     await tapEntry(page, 'Add a Card');
     await page.locator('.popup-cards.modal-in').waitFor();
+  });
+
+  it('in the dashboard posts an FAQ answer as its text and requests a card kept for the member', async () => {
+    const { page } = await browser.open({ path: '/console/', waitForStart: false });
+    await openRequestInConsole(page, 'João Silva');
+    const app = await consoleApp(page);
+    const messages = app.locator('.view-main .page[data-name="messages"]');
+    await messages.waitFor();
+    await app.waitForLoadState('networkidle');
+    await messages.locator('.attach-link').click();
+    const buttons = app.locator('.actions-modal.modal-in .actions-button');
+    await buttons.filter({ hasText: /^Opening hours$/ }).click();
+    const answer = messages.locator('.message-sent .message-text').last();
+    await expect
+      .poll(() => answer.textContent())
+      .toContain('Our clubs open 6:30 to 22:30 on weekdays and 8:00 to 20:00 at weekends');
+    expect(await answer.textContent()).not.toContain('<');
+
+    await messages.locator('.attach-link').click();
+    await buttons.filter({ hasText: /^Share my loyalty card$/ }).click();
+    await app.locator('.dialog.modal-in').getByText('Card requested from user.').waitFor();
   });
 
   it('on the phone, scans a place code into its card with " SNAP!", and an unknown code into the composer', async () => {

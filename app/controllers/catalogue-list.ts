@@ -1,8 +1,10 @@
 // What the catalogue list screens share: the list shows "Loading..." until the catalogue answers,
 // then one row per record (none when the catalogue is unavailable) with a search bar over the rows.
 import { lang } from '../core/lang';
+import { type PackCard, postPackCard } from '../core/pack-cards';
 import { utils } from '../core/utils';
 import { catalogueScreens, type ListRow } from '../platform/catalogue-screens';
+import { screen } from '../platform/screen';
 import type { Done1 } from '../types';
 
 export interface CatalogueList<T> {
@@ -26,6 +28,15 @@ export function cut(text: string | undefined, limit = 100): string | undefined {
 /** A transparent 1 by 1 image shown where a record has no logo. */
 export const PLACEHOLDER_IMAGE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=';
+
+/** A tap on a place or a product: the popup closes and the record's card of the pack is posted. */
+export function packCardTap(name: PackCard): (list: unknown, id: string) => void {
+  return (_list, id) => {
+    screen.closePopup();
+    utils.showLoading();
+    postPackCard(name, id);
+  };
+}
 
 /** Fills the screen from the catalogue, each time it comes up. */
 export function showCatalogueList<T>(screen: CatalogueList<T>): void {

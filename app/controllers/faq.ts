@@ -1,7 +1,7 @@
 // The FAQ popup: the questions of the "app" FAQ, by category when the entries have categories; a
 // tap posts the question (member) or its answer (team and dashboard).
 import { config } from '../config';
-import { faq as catalogue } from '../core/faq';
+import { answerText, faq as catalogue } from '../core/faq';
 import { lang } from '../core/lang';
 import { message } from '../core/message';
 import { catalogueScreens } from '../platform/catalogue-screens';
@@ -33,7 +33,7 @@ function post(entry: FaqEntry | undefined): void {
   if (!entry) return;
   screen.closePopup();
   if (config.isTeam || config.isDashboard) {
-    const answer = entry.answer?.answer;
+    const answer = answerText(entry);
     if (answer) message.post(answer, config.messageTypes.faqAnswer);
   } else {
     message.post(entry.question, config.messageTypes.faq);

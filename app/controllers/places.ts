@@ -1,11 +1,8 @@
 // The places popup: a tap posts the place card for that place.
-
-import { postPackCard } from '../core/pack-cards';
 import { places as catalogue } from '../core/places';
-import { utils } from '../core/utils';
 import { screen } from '../platform/screen';
 import type { Place } from '../types';
-import { PLACEHOLDER_IMAGE, showCatalogueList } from './catalogue-list';
+import { PLACEHOLDER_IMAGE, packCardTap, showCatalogueList } from './catalogue-list';
 
 export const places = {
   initialize() {
@@ -20,11 +17,7 @@ export const places = {
           subtitle: place.address,
           image: place.logo || PLACEHOLDER_IMAGE,
         })),
-      tap(_list, id) {
-        screen.closePopup();
-        utils.showLoading();
-        postPackCard('place', id);
-      },
+      tap: packCardTap('place'),
     });
   },
 };

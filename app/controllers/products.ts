@@ -1,10 +1,8 @@
 // The products popup: a tap posts the product card for that product.
-import { postPackCard } from '../core/pack-cards';
 import { products as catalogue } from '../core/products';
-import { utils } from '../core/utils';
 import { screen } from '../platform/screen';
 import type { Product } from '../types';
-import { cut, PLACEHOLDER_IMAGE, showCatalogueList } from './catalogue-list';
+import { cut, PLACEHOLDER_IMAGE, packCardTap, showCatalogueList } from './catalogue-list';
 
 export const products = {
   initialize() {
@@ -19,11 +17,7 @@ export const products = {
           subtitle: cut(product.shortDescription),
           image: product.logo || PLACEHOLDER_IMAGE,
         })),
-      tap(_list, id) {
-        screen.closePopup();
-        utils.showLoading();
-        postPackCard('product', id);
-      },
+      tap: packCardTap('product'),
     });
   },
 };

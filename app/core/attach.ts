@@ -13,7 +13,7 @@ import { api } from './api';
 import { type EntryAction, type SheetEntry, sheetGroups } from './attach-sheet';
 import { auth } from './auth';
 import { cards } from './cards';
-import { faq } from './faq';
+import { answerText, faq } from './faq';
 import { hooks } from './hooks';
 import { lang } from './lang';
 import { fillLink, isOpenableAddress, links } from './links';
@@ -74,7 +74,7 @@ function faqFlow(text: string): void {
     return;
   }
   faq.getByMessage(text, (entry) => {
-    const answer = entry?.answer?.answer;
+    const answer = answerText(entry);
     if (answer) message.post(answer, config.messageTypes.faqAnswer);
   });
 }

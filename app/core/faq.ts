@@ -1,4 +1,5 @@
 // The two FAQ lists: "app" for the FAQ popup and the attachment menu, "system" for the help page.
+import { sanitiser } from '../platform/sanitiser';
 import type { Done, Done1, FaqEntry, FaqType } from '../types';
 import { api } from './api';
 import { versionedCatalogue } from './catalogue';
@@ -25,6 +26,15 @@ function listOf(type: FaqType) {
     request: (session, success, failure) => api.getFAQ(session, type, success, failure),
     record: faqEntry,
   });
+}
+
+/**
+ * An entry's answer as the team posts it. Answers are HTML and a message is text: the answer goes
+ * as the text it shows, not as tags the conversation would show literally. Empty without an answer.
+ */
+export function answerText(entry: FaqEntry | undefined): string {
+  const answer = entry?.answer?.answer;
+  return answer ? sanitiser.text(answer) : '';
 }
 
 const lists = { app: listOf('app'), system: listOf('system') };

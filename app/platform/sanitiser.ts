@@ -18,6 +18,8 @@ function load(): Promise<typeof DOMPurify> {
 }
 
 export interface Sanitiser {
+  /** The text that catalogue HTML shows, without its markup; parsing it runs and loads nothing. */
+  text(markup: string): string;
   /** Starts loading in the background, for markup that is on its way. */
   prepare(): void;
   /** The markup without scripts or handlers, as a fragment; nothing when the sanitiser cannot be loaded. */
@@ -30,6 +32,18 @@ export interface Sanitiser {
 }
 
 export const sanitiser: Sanitiser = {
+  text(markup) {
+    const body = new DOMParser().parseFromString(markup, 'text/html').body;
+    // What a page never shows as text goes; line breaks and blocks part their words, as on the screen.
+    for (const hidden of body.querySelectorAll('script, style, template, noscript')) hidden.remove();
+    for (const br of body.querySelectorAll('br')) br.replaceWith('\n');
+    for (const block of body.querySelectorAll('p, div, li, h1, h2, h3, h4, h5, h6, tr')) block.append('\n\n');
+    return (body.textContent ?? '')
+      .replace(/[ \t]*\n\s*/g, (gap) => (gap.split('\n').length > 2 ? '\n\n' : '\n'))
+      .replace(/[ \t]+/g, ' ')
+      .trim();
+  },
+
   prepare() {
     load().catch(() => undefined);
   },

@@ -24,7 +24,8 @@ export function contentSecurityPolicy(nonce: string, origins: StackOrigins): str
     `img-src 'self' data: blob: ${own} ${origins.cards}`,
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${own} ${sockets} ${origins.cards}`,
+    // blob: for the page's own picture files, which the phone's file transfer reads to send them.
+    `connect-src 'self' blob: ${own} ${sockets} ${origins.cards}`,
     "object-src 'none'",
     "base-uri 'self'",
     `form-action 'self' ${origins.cards}`,
