@@ -238,7 +238,8 @@ describe('attachment sheet', () => {
     await tapEntry(page, 'Scan a code');
     const card = lastBubble(messages);
     await card.locator('.vrc').getByText('Alfama club').waitFor();
-    expect(await card.locator('.vrc-inner').textContent()).toContain('SNAP!');
+    // The words around a card stay in the bubble beside it.
+    expect(await card.textContent()).toContain('SNAP!');
 
     await page.evaluate(() =>
       (
