@@ -103,6 +103,30 @@ async function tabTo(page: Page, name: string, key = 'Tab', limit = 12): Promise
   expect(await focused(page)).toBe(name);
 }
 
+describe('less motion', () => {
+  it('turns transitions off when the system asks for reduced motion', async () => {
+    const { page } = await browser.open();
+    const longest = () =>
+      page.evaluate(() =>
+        Math.max(
+          ...[...document.querySelectorAll('.popup-settings, .popup-settings .page, .panel-left')].flatMap(
+            (el) =>
+              getComputedStyle(el)
+                .transitionDuration.split(',')
+                .map((d) => Number.parseFloat(d)),
+          ),
+        ),
+      );
+    expect(await longest()).toBeGreaterThan(0.1);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.reload();
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await signIn(page, MARIA);
+    await openSettings(page);
+    expect(await longest()).toBeLessThan(0.001);
+  });
+});
+
 describe('the keyboard alone', () => {
   it('signs in, sends a message, opens and closes the side panel and the settings', async () => {
     const { page } = await browser.open();

@@ -59,6 +59,15 @@ describe('the settings popup', () => {
     const { page } = await browser.open();
     await signIn(page, ANA);
     const before = await storedUser(ANA.email);
+    // However often the popup opened, one change sends one call.
+    for (let n = 0; n < 2; n++) {
+      await openSettings(page);
+      await closeSettings(page);
+    }
+    const calls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/user/settings')) calls.push(request.postData() ?? '');
+    });
     await openSettings(page);
     const sound = switchOf(page, 'sound');
     expect(await sound.input.isChecked()).toBe(before.sound === true);
@@ -67,6 +76,8 @@ describe('the settings popup', () => {
     await sound.toggle.click();
     await saved;
     expect((await storedUser(ANA.email)).sound).toBe(before.sound !== true);
+    expect(calls).toHaveLength(1);
+    expect(new URLSearchParams(calls[0]).get('sound')).toBe(String(before.sound !== true));
 
     await page.reload();
     await mainPage(page, 'messages').waitFor();
@@ -80,6 +91,11 @@ describe('the settings popup', () => {
     const vibration = switchOf(page, 'vibration');
     const stored = await vibration.input.isChecked();
     await vibration.toggle.click();
+    // Announced as an alert, named by its title and described by its text, with the focus on its button.
+    const dialog = page.getByRole('alertdialog', { name: 'System' });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-describedby')).toBeTruthy();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
     expect(await takeAlert(page)).toEqual({ title: 'System', text: 'Settings are resting.' });
     expect(await vibration.input.isChecked()).toBe(!stored);
     await closeSettings(page);
@@ -180,7 +196,7 @@ describe('the profile', () => {
     expect(kept.right[0]).toBeLessThan(30);
   });
 
-  it('refuses a bad e-mail address with the server message and keeps the form', async () => {
+  it('refuses a bad e-mail address with the server message and a picture over the limit, keeping the form', async () => {
     const { page } = await browser.open();
     await signIn(page, ANA);
     await openSettings(page);
@@ -190,6 +206,19 @@ describe('the profile', () => {
     expect(await takeAlert(page)).toEqual({ title: 'System', text: 'Please enter a valid email address.' });
     expect(await profile.locator('input[name="email"]').inputValue()).toBe('not an address');
     expect(await settingsPage(page, 'profile').count()).toBe(1);
+
+    // A picture over the limit (5 MB) is refused, naming the limit, and the circle keeps its picture.
+    const shown = await profile.locator('.profile-avatar-image').getAttribute('src');
+    await profile.locator('.profile-photo-input').setInputFiles({
+      name: 'huge.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.alloc(5 * 1024 * 1024 + 1024),
+    });
+    expect(await takeAlert(page)).toEqual({
+      title: 'Error',
+      text: 'Image too large. Please keep the file size under 5Mb.',
+    });
+    expect(await profile.locator('.profile-avatar-image').getAttribute('src')).toBe(shown);
   });
 });
 
@@ -276,6 +305,10 @@ describe('the avatar on the phone', () => {
     expect(red).toBeGreaterThan(180);
     expect(Math.max(green, blue)).toBeLessThan(100);
     await cancel.click();
+    await sheet.waitFor({ state: 'detached' });
+    await profile.locator('.profile-avatar').click();
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
     await profile.locator('.profile-avatar').click();

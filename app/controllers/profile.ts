@@ -4,17 +4,17 @@ import { config } from '../config';
 import { auth } from '../core/auth';
 import { dateOfBirth, latestBirthDay, pickerDay } from '../core/birthdays';
 import { sizeInMegabytes } from '../core/conversation';
-import { addYears } from '../core/dates';
 import { lang } from '../core/lang';
 import { type EventBinding, utils } from '../core/utils';
 import { camera } from '../native/camera';
 import { platform } from '../native/platform';
 import { accountView } from '../platform/account-view';
 import { bridge } from '../platform/bridge';
-import { createDatePicker, type DatePicker } from '../platform/date-picker';
+import type { DatePicker } from '../platform/date-picker';
 import { formView } from '../platform/form-view';
 import { screen } from '../platform/screen';
 import { formEvents } from './login';
+import { birthDayPicker } from './signup';
 
 const PAGE = 'profile';
 const element = `.page[data-name="${PAGE}"]`;
@@ -62,19 +62,7 @@ function fill(): void {
 
 function createPicker(latest: Date, buddhist: boolean): void {
   const input = formView.field(PAGE, 'dob');
-  if (!input) return;
-  const dates = lang.I18n.dates;
-  picker = createDatePicker(input, {
-    format: 'dd M yyyy',
-    maxDate: latest,
-    openAt: addYears(latest, -20),
-    monthNames: dates.monthNames,
-    monthNamesShort: dates.monthNamesShort,
-    dayNames: dates.dayNames,
-    dayNamesShort: dates.dayNamesShort,
-    closeText: lang.I18n.global.done,
-    picked: pickerDay(auth.getCurrentUser()?.dob, buddhist),
-  });
+  if (input) picker = birthDayPicker(input, latest, pickerDay(auth.getCurrentUser()?.dob, buddhist));
 }
 
 function save(scope: Element): void {

@@ -17,6 +17,25 @@ const LINKS = '.signin-links';
 const EXISTING_USER = 'Error. Existing user.';
 let picker: DatePicker | undefined;
 
+/**
+ * The date-of-birth picker of the sign-up and profile pages: names of the shown language, days up
+ * to `latest`, opening 20 years before it unless a day is picked already.
+ */
+export function birthDayPicker(input: HTMLElement, latest: Date, picked?: Date): DatePicker {
+  const dates = lang.I18n.dates;
+  return createDatePicker(input, {
+    format: 'dd M yyyy',
+    maxDate: latest,
+    openAt: addYears(latest, -20),
+    monthNames: dates.monthNames,
+    monthNamesShort: dates.monthNamesShort,
+    dayNames: dates.dayNames,
+    dayNamesShort: dates.dayNamesShort,
+    closeText: lang.I18n.global.done,
+    picked,
+  });
+}
+
 function closePicker(): void {
   picker?.close();
 }
@@ -70,18 +89,7 @@ export const signup: FormController = {
     picker = undefined;
     const input = formView.field(PAGE, 'dob');
     if (!input) return;
-    const latest = latestBirthDay(new Date(), utils.isBuddhist());
-    const dates = lang.I18n.dates;
-    picker = createDatePicker(input, {
-      format: 'dd M yyyy',
-      maxDate: latest,
-      openAt: addYears(latest, -20),
-      monthNames: dates.monthNames,
-      monthNamesShort: dates.monthNamesShort,
-      dayNames: dates.dayNames,
-      dayNamesShort: dates.dayNamesShort,
-      closeText: lang.I18n.global.done,
-    });
+    picker = birthDayPicker(input, latestBirthDay(new Date(), utils.isBuddhist()));
   },
   events: [
     ...formEvents(PAGE, submit),
