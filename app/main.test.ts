@@ -11,6 +11,7 @@ const calls = vi.hoisted(() => ({
   preload: undefined as { images: readonly string[]; done?: Done } | undefined,
   router: [] as string[],
   stored: [] as string[],
+  documentLanguage: [] as string[],
   title: [] as string[],
   chooseArgs: [] as unknown[],
 }));
@@ -50,6 +51,8 @@ vi.mock('./platform/page', () => ({
     storeLocale: (code: string) => calls.stored.push(code),
     languages: () => ({ preferred: ['fr-FR', 'es-MX'], single: [] }),
     setTitle: (title: string) => calls.title.push(title),
+    setLanguage: (code: string) => calls.documentLanguage.push(code),
+    prefersReducedMotion: () => false,
   },
 }));
 
@@ -69,6 +72,7 @@ beforeEach(() => {
   calls.preload = undefined;
   calls.router = [];
   calls.stored = [];
+  calls.documentLanguage = [];
   calls.title = [];
 });
 
@@ -109,6 +113,7 @@ describe('start-up in a browser', () => {
     startup.run();
     expect(calls.chooseArgs).toEqual([undefined, { preferred: ['fr-FR', 'es-MX'], single: [] }]);
     expect(calls.stored).toEqual(['es']);
+    expect(calls.documentLanguage).toEqual(['es']);
     expect(calls.title).toEqual(['Corvella Test']);
     expect(screen.ops()).toEqual(['create', 'setBodyAttribute']);
     expect(screen.calls[1].args).toEqual(['locale', 'es']);

@@ -25,10 +25,20 @@ const FIXED_IMAGES = ['img/avatar.png', 'img/emoticons.png'];
 
 let readyCount = 0;
 
+/** Keyboard and screen-reader support, which the first screen does not wait for. */
+function installAccess(): void {
+  import('./platform/access').then(
+    ({ access }) => access.install(() => screen.closeTop()),
+    () => undefined,
+  );
+}
+
 /** Counts the two ready signals (router and image preload, in either order). */
 function ready(): void {
   readyCount += 1;
-  if (readyCount >= 2) setTimeout(() => screen.removeLoadingOverlay(), OVERLAY_DELAY_MS);
+  if (readyCount < 2) return;
+  installAccess();
+  setTimeout(() => screen.removeLoadingOverlay(), OVERLAY_DELAY_MS);
 }
 
 function start(language: string): void {
@@ -37,7 +47,7 @@ function start(language: string): void {
     dialogTitle: texts.global.modalTitle,
     dialogOk: texts.global.modalButtonOK,
     dialogCancel: texts.global.cancel,
-    animatePages: config.site.animatePages !== false,
+    animatePages: config.site.animatePages !== false && !page.prefersReducedMotion(),
     preprocess: (markup) => templates.renderTemplate(markup, lang.I18n),
     texts,
     firstPages: { mainView: 'login' },
@@ -63,6 +73,7 @@ export const startup: Startup = {
     const language = chooseLanguage(page.storedLocale(), page.languages());
     // A detected language becomes the stored choice.
     page.storeLocale(language);
+    page.setLanguage(language);
     catalogues.load(language, () => {
       // On the phone nothing but the preload happens until the device is ready.
       const device = platform.isNative() ? bridge() : undefined;

@@ -1,20 +1,69 @@
-// The realtime service alone in a process of its own, for the realtime benchmark: the conversations
-// `bench/req-N` of members `member-N` (sessions `ms-N`) and team screens `team-N` (sessions `ts-N`).
-// Prints "READY <port>" once it listens; stops when its standard input closes.
-import { type AccessTable, startRealtimeServer, tableAccess } from '../server/realtime/standalone';
+// Runs bench/realtime-service.ts in a process of its own, for the realtime benchmarks, and asks it
+// for its memory and CPU figures.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
-const [dbFile, count] = [process.argv[2], Number(process.argv[3])];
-const table: AccessTable = { sessions: {}, requests: {} };
-for (let i = 0; i < count; i++) {
-  table.sessions[`ms-${i}`] = { userId: `member-${i}`, appId: 'bench', isTeam: false };
-  table.sessions[`ts-${i}`] = { userId: `team-${i}`, appId: 'bench', isTeam: true };
-  table.requests[`bench/req-${i}`] = `member-${i}`;
+export interface ServiceStats {
+  /** Bytes now, and the most the process held. */
+  rss: number;
+  maxRss: number;
+  /** CPU time since the last `mark`. */
+  cpuMs: number;
 }
 
-const server = await startRealtimeServer({ dbFile, access: tableAccess(table) });
-console.log(`READY ${server.port}`);
-process.stdin.resume();
-process.stdin.on('end', async () => {
-  await server.close();
-  process.exit(0);
-});
+export interface ServiceProcess {
+  child: ChildProcess;
+  port: number;
+  /** Starts the CPU count. */
+  mark(): void;
+  stats(): Promise<ServiceStats>;
+  /** Closes the service and waits for its process to end. */
+  stop(): Promise<void>;
+}
+
+export async function startService(opts: {
+  dbFile: string;
+  conversations: number;
+  /** Node flags of the service process (a CPU profile, --expose-gc). */
+  flags?: string[];
+  /** Redis, for several processes on one file. */
+  redisUrl?: string;
+}): Promise<ServiceProcess> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'realtime-service.ts');
+  const child = spawn(
+    process.execPath,
+    [...(opts.flags ?? []), '--import', 'tsx', script, opts.dbFile, String(opts.conversations)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, ...(opts.redisUrl ? { REDIS_URL: opts.redisUrl } : {}) },
+    },
+  );
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const waiting: ((stats: ServiceStats) => void)[] = [];
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+    lines.on('line', (line) => {
+      const ready = /^READY (\d+)$/.exec(line);
+      if (ready) resolve(Number(ready[1]));
+      if (line.startsWith('STATS ')) waiting.shift()?.(JSON.parse(line.slice(6)) as ServiceStats);
+    });
+  });
+  return {
+    child,
+    port,
+    mark: () => child.stdin?.write('mark\n'),
+    stats() {
+      child.stdin?.write('stats\n');
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin?.end();
+      await exited;
+    },
+  };
+}
+
+export const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;

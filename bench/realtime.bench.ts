@@ -1,36 +1,64 @@
-// Many conversations at once against one realtime service process on loopback. Each conversation has
-// a member screen and a team screen, both listening as the conversation page does (its messages from
-// a date on, the app's activity record, its typing record) and both posting through the app's
-// realtime client: the typing record while "typing", the message, then the typing record removed.
-// The screens run in a few client processes (real screens are separate browsers), both screens of a
-// conversation in the same one, so latency is measured on one clock: from the post call to the other
-// screen's listener. Prints throughput, latency and the count of lost and doubled deliveries.
+// Many conversations at once against the realtime service on loopback. Each conversation has a member
+// screen and a team screen, both listening as the conversation page does (its messages from a date
+// on, the app's activity record, its typing record) and both posting as the app does: the typing
+// record while "typing", the message through the API (which writes the app's activity record), then,
+// once answered, the message into the thread and the typing record removed. Screens connect at
+// random moments over a connect window, as screens coming back after a restart do. The screens run
+// in a few client processes (real screens are separate browsers), both screens of a conversation in
+// the same one, so latency is measured on one clock: from the post call to the other screen's
+// listener. Prints throughput, latency, lost and doubled deliveries, and the service's RSS and CPU.
 // Figures only; nothing here fails on a time.
 //
-//   BENCH_CONVERSATIONS (1000), BENCH_MESSAGES (messages per screen, 10), BENCH_SPREAD_MS (10000),
-//   BENCH_CLIENTS (client processes, 4), BENCH_SERVER_PROFILE=DIR (CPU profile of the service process)
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+//   --conversations N (1000), --messages N (per screen, 10), --spread-ms N (10000), --connect-ms N
+//   (connect window, 1 ms per screen, at least 2000), --clients N (client processes, 4), --processes N
+//   (service processes on one database file and a Redis server of the bench's own, 1), --team-activity none (team screens not on the activity record), --profile
+//   DIR (CPU profile of the service process)
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
+import { startRedisServer } from '../server/local-servers';
+import { megabytes as mb, startService } from './realtime-server';
 
-const conversations = Number(process.env.BENCH_CONVERSATIONS ?? 1000);
-const perScreen = Number(process.env.BENCH_MESSAGES ?? 10);
-const spreadMs = Number(process.env.BENCH_SPREAD_MS ?? 10000);
-const workers = Math.max(1, Math.min(conversations, Number(process.env.BENCH_CLIENTS ?? 4)));
+const textOption = (name: string) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} takes a number`);
+  return value;
+}
+
+const conversations = option('conversations', 1000);
+const perScreen = option('messages', 10);
+const spreadMs = option('spread-ms', 10000);
+const connectMs = option('connect-ms', Math.max(2000, conversations * 2));
+const workers = Math.max(1, Math.min(conversations, option('clients', 4)));
+const processes = option('processes', 1);
+/**
+ * The team hears every request's activity (the service's rule): every team screen gets every
+ * message's activity record. `--team-activity none` leaves the team screens off it, to show what a
+ * team that heard only of the requests it has open would cost.
+ */
+const teamHearsActivity = textOption('team-activity') !== 'none';
 /** Posting and delivery stop by this time after "go", whatever is still missing. */
 const deadlineMs = spreadMs + 30000;
+const attachDeadlineMs = connectMs + 60000;
 
 interface Slice {
-  url: string;
+  /** One address per service process. */
+  urls: string[];
   from: number;
   to: number;
   start: number;
+  connectMs: number;
 }
 
 interface Report {
@@ -43,6 +71,8 @@ interface Report {
   lost: number;
   doubled: number;
   refused: number;
+  /** Posts the API stand-in did not answer with success. */
+  unposted: number;
 }
 
 type ClientMessage = { t: 'ready'; attached: boolean } | { t: 'report'; report: Report };
@@ -57,6 +87,7 @@ interface Screen {
   /** Message id to how many times this screen's stream listener received it. */
   received: Map<string, number>;
   attached: boolean;
+  url: string;
 }
 
 async function waitFor(check: () => boolean, until: number): Promise<boolean> {
@@ -81,6 +112,7 @@ async function clientProcess(slice: Slice): Promise<void> {
     lost: 0,
     doubled: 0,
     refused: 0,
+    unposted: 0,
   };
   let firstDeliveries = 0;
   const counted = (error: Error | null) => {
@@ -90,8 +122,11 @@ async function clientProcess(slice: Slice): Promise<void> {
   function openScreen(conversation: number, role: 'member' | 'team'): Screen {
     const client = createRealtime({ WebSocket: WebSocket as unknown as SocketFactory });
     const userId = `${role}-${conversation}`;
-    const screen: Screen = { client, conversation, userId, received: new Map(), attached: false };
-    client.connect(slice.url);
+    const screen: Screen = { client, conversation, userId, received: new Map(), attached: false, url: '' };
+    // The two screens of a conversation on different processes, when there are several.
+    const url = slice.urls[(conversation + (role === 'team' ? 1 : 0)) % slice.urls.length];
+    screen.url = url;
+    client.connect(url);
     client.useSession({ sessionId: `${role === 'member' ? 'ms' : 'ts'}-${conversation}`, userId });
     client
       .ref(`messages/bench/req-${conversation}`)
@@ -108,7 +143,7 @@ async function clientProcess(slice: Slice): Promise<void> {
         if (posted !== undefined && !messageId.startsWith(`${userId}:`))
           report.latencies.push(performance.now() - posted);
       });
-    client.ref('request/bench').on('value', () => undefined);
+    if (role === 'member' || teamHearsActivity) client.ref('request/bench').on('value', () => undefined);
     client.ref(`typing/bench/req-${conversation}`).on('value', () => {
       screen.attached = true;
     });
@@ -124,25 +159,51 @@ async function clientProcess(slice: Slice): Promise<void> {
     const started = performance.now();
     sentAt.set(id, started);
     report.posted++;
-    client.ref(`messages/bench/req-${conversation}`).push(
-      {
-        messageId: id,
-        user: { name: { first: userId, last: '' }, avatar: '' },
-        message: text,
-        messageType: 'text',
-        date: Date.now(),
+    const stored = fetch(`${screen.url}activity`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ requestId: `req-${conversation}`, fromUserId: userId }),
+    });
+    stored.then(
+      async (answer) => {
+        await answer.arrayBuffer();
+        if (!answer.ok) report.unposted++;
+        client.ref(`messages/bench/req-${conversation}`).push(
+          {
+            messageId: id,
+            user: { name: { first: userId, last: '' }, avatar: '' },
+            message: text,
+            messageType: 'text',
+            date: Date.now(),
+          },
+          (error) => {
+            counted(error);
+            if (!error) report.acks.push(performance.now() - started);
+          },
+        );
+        typing.remove(counted);
       },
-      (error) => {
-        counted(error);
-        if (!error) report.acks.push(performance.now() - started);
+      () => {
+        report.unposted++;
       },
     );
-    typing.remove(counted);
   }
 
   const screens: Screen[] = [];
-  for (let i = slice.from; i < slice.to; i++) screens.push(openScreen(i, 'member'), openScreen(i, 'team'));
-  const attached = await waitFor(() => screens.every((s) => s.attached), performance.now() + 30000);
+  const opening: Promise<void>[] = [];
+  for (let i = slice.from; i < slice.to; i++)
+    for (const role of ['member', 'team'] as const)
+      opening.push(
+        new Promise((resolve) =>
+          setTimeout(() => {
+            screens.push(openScreen(i, role));
+            resolve();
+          }, Math.random() * slice.connectMs),
+        ),
+      );
+  await Promise.all(opening);
+  screens.sort((a, b) => a.conversation - b.conversation || a.userId.localeCompare(b.userId));
+  const attached = await waitFor(() => screens.every((s) => s.attached), performance.now() + 60000);
   const go = new Promise<void>((resolve) => process.once('message', () => resolve()));
   tell({ t: 'ready', attached });
   await go;
@@ -169,34 +230,12 @@ async function clientProcess(slice: Slice): Promise<void> {
     }
   });
   for (const screen of screens) screen.client.resetForTesting();
-  tell({ t: 'report', report });
-  process.disconnect();
+  // The report is large: the channel closes only once it has gone.
+  process.send?.({ t: 'report', report } satisfies ClientMessage, () => process.disconnect());
 }
 
 // ---------------------------------------------------------------------------------------------
 // The main process: the service process, the client processes, the figures
-
-async function startServer(dbFile: string): Promise<{ child: ChildProcess; port: number }> {
-  const script = join(dirname(fileURLToPath(import.meta.url)), 'realtime-server.ts');
-  const profile = process.env.BENCH_SERVER_PROFILE;
-  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(
-    process.execPath,
-    [...flags, '--import', 'tsx', script, dbFile, String(conversations)],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    lines.on('line', (line) => {
-      const ready = /^READY (\d+)$/.exec(line);
-      if (ready) resolve(Number(ready[1]));
-    });
-  });
-  return { child, port };
-}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -205,12 +244,28 @@ function percentile(sorted: number[], p: number): number {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
-  const { child, port } = await startServer(join(dir, 'tree.db'));
-  const hardStop = setTimeout(() => {
-    console.error('realtime bench: hard time limit reached');
-    child.kill('SIGKILL');
-    process.exit(2);
-  }, deadlineMs + 90000);
+  const profile = textOption('profile');
+  const redis = processes > 1 ? await startRedisServer() : undefined;
+  const services = await Promise.all(
+    Array.from({ length: processes }, () =>
+      startService({
+        dbFile: join(dir, 'tree.db'),
+        conversations,
+        flags: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+        redisUrl: redis?.url,
+      }),
+    ),
+  );
+  const stats = () => Promise.all(services.map((service) => service.stats()));
+  const hardStop = setTimeout(
+    () => {
+      console.error('realtime bench: hard time limit reached');
+      for (const service of services) service.child.kill('SIGKILL');
+      redis?.stop();
+      process.exit(2);
+    },
+    attachDeadlineMs + deadlineMs + 90000,
+  );
   hardStop.unref();
 
   const connectStarted = performance.now();
@@ -218,14 +273,19 @@ async function main(): Promise<void> {
   const start = Date.now();
   for (let w = 0; w < workers; w++) {
     const slice: Slice = {
-      url: `http://127.0.0.1:${port}/`,
+      urls: services.map((service) => `http://127.0.0.1:${service.port}/`),
       from: Math.floor((w * conversations) / workers),
       to: Math.floor(((w + 1) * conversations) / workers),
       start,
+      connectMs,
     };
-    const worker = fork(fileURLToPath(import.meta.url), ['client', JSON.stringify(slice)], {
-      execArgv: ['--import', 'tsx'],
-    });
+    const worker = fork(
+      fileURLToPath(import.meta.url),
+      ['client', JSON.stringify(slice), ...process.argv.slice(2)],
+      {
+        execArgv: ['--import', 'tsx'],
+      },
+    );
     const messages: ClientMessage[] = [];
     const waiters: ((m: ClientMessage) => void)[] = [];
     worker.on('message', (m) => {
@@ -244,11 +304,14 @@ async function main(): Promise<void> {
     threads.push({ worker, ready, report });
   }
   const attached = (await Promise.all(threads.map((t) => t.ready))).every(Boolean);
-  const connectMs = performance.now() - connectStarted;
+  const attachMs = performance.now() - connectStarted;
+  const idle = await stats();
 
+  for (const service of services) service.mark();
   for (const { worker } of threads) worker.send('go');
   const reports = await Promise.all(threads.map((t) => t.report));
   const elapsedMs = Math.max(...reports.map((r) => r.durationMs));
+  const busy = await stats();
 
   const sum = (pick: (r: Report) => number) => reports.reduce((total, r) => total + pick(r), 0);
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -257,9 +320,11 @@ async function main(): Promise<void> {
   const perSecond = (n: number) => (n / (elapsedMs / 1000)).toFixed(0);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(
-    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client processes, all attached: ${attached} (${ms(connectMs)})`,
+    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client processes on ${processes} service process${processes > 1 ? 'es (one file, Redis; the two screens of a conversation on different ones)' : ''}, all attached: ${attached} (${ms(attachMs)}, connects spread over ${connectMs} ms)`,
   );
-  console.log(`messages posted     ${posted} over ~${spreadMs} ms, each with a typing set and remove`);
+  console.log(
+    `messages posted     ${posted} over ~${spreadMs} ms, each through the API (activity record) with a typing set and remove`,
+  );
   console.log(
     `throughput          ${perSecond(posted)} messages/s, ${perSecond(posted * 3)} writes/s, ${perSecond(sum((r) => r.deliveries))} deliveries/s`,
   );
@@ -269,10 +334,15 @@ async function main(): Promise<void> {
   console.log(`write acknowledged  p50 ${ms(percentile(acks, 50))}  p99 ${ms(percentile(acks, 99))}`);
   console.log(`lost deliveries     ${sum((r) => r.lost)}`);
   console.log(`doubled deliveries  ${sum((r) => r.doubled)}`);
-  console.log(`refused writes      ${sum((r) => r.refused)}`);
-
-  child.stdin?.end();
-  await new Promise((resolve) => child.once('exit', resolve));
+  console.log(
+    `refused writes      ${sum((r) => r.refused)} (typing records the other screen holds), posts failed ${sum((r) => r.unposted)}`,
+  );
+  for (let i = 0; i < services.length; i++)
+    console.log(
+      `service process ${i + 1}   RSS ${mb(idle[i].rss)} attached, ${mb(busy[i].rss)} after the run (peak ${mb(busy[i].maxRss)}); CPU ${(busy[i].cpuMs / 1000).toFixed(1)} s over the ${(elapsedMs / 1000).toFixed(1)} s run`,
+    );
+  await Promise.all(services.map((service) => service.stop()));
+  redis?.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 

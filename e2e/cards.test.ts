@@ -81,6 +81,21 @@ describe('inline cards', () => {
     );
   });
 
+  it('fetches an address that only mentions the card host through the embed address, never from its own host', async () => {
+    const { page } = await browser.open();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(request.url()));
+    const messages = await signIn(page);
+    const port = new URL(browser.url).port;
+    const foreign = `http://evil.example/page.html?cards.localhost:${port}`;
+    const bubble = await send(messages, foreign);
+    await bubble.locator('.vrc-card-link').waitFor();
+    expect(await bubble.locator('a.vrc-link').getAttribute('href')).toBe(foreign);
+    expect(asked.some((url) => url.startsWith('http://evil.example'))).toBe(false);
+    const embed = `http://cards.localhost:${port}/link/embed?url=${encodeURIComponent(encodeURIComponent(foreign))}`;
+    expect(asked.filter((url) => url === embed || url === `${embed}&light=true`)).toHaveLength(1);
+  });
+
   it('shows markup typed as a message as text, with nothing run', async () => {
     const { page } = await browser.open();
     const messages = await signIn(page);

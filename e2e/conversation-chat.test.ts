@@ -34,6 +34,19 @@ async function pasteImage(screen: Screen): Promise<void> {
   }, Array.from(PNG));
 }
 
+/** Drops a file on the thread, as dragging it from the desktop would. */
+async function dropFile(screen: Screen, name: string, type: string, text: string): Promise<void> {
+  await screen.messages.locator('.page-content').evaluate(
+    (content, file) => {
+      const data = new DataTransfer();
+      data.items.add(new File([file.text], file.name, { type: file.type }));
+      for (const kind of ['dragenter', 'dragover', 'drop'])
+        content.dispatchEvent(new DragEvent(kind, { dataTransfer: data, bubbles: true, cancelable: true }));
+    },
+    { name, type, text },
+  );
+}
+
 /** Makes the page believe its tab is hidden (or shown again), as switching tabs does. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate(
@@ -100,7 +113,7 @@ describe('what is typed and sent', () => {
     expect(await fromAna.locator('.message-avatar').textContent()).toBe('AF');
   });
 
-  it('shows a document as a file row, readable at 4.5:1; a pasted image is posted; the photo browser opens on the tapped photo and closes on Escape', async () => {
+  it('shows a document as a file row, readable at 4.5:1; a pasted image and a dropped file are posted; the photo browser opens on the tapped photo and closes on Escape', async () => {
     const desk = await member(JOAO, 'desktop');
     const team = await dashboard(JOAO);
     const name = `Pool timetable ${Date.now()}.pdf`;
@@ -128,6 +141,17 @@ describe('what is typed and sent', () => {
     await expect.poll(() => desk.messages.locator('img.photo').count()).toBe(before + 1);
     await expect.poll(() => team.messages.locator('img.photo').count()).toBe(before + 1);
     expect(await desk.messages.locator('textarea').inputValue()).toBe('');
+    const dropped = `Dropped notes ${Date.now()}.txt`;
+    await dropFile(desk, dropped, 'text/plain', 'Bring a towel.');
+    for (const screen of [desk, team])
+      await screen.messages.locator('a.message-file').filter({ hasText: dropped }).waitFor();
+    expect(
+      await desk.messages
+        .locator('a.message-file')
+        .filter({ hasText: dropped })
+        .locator('.message-file-icon')
+        .textContent(),
+    ).toBe('TXT');
     await desk.messages
       .locator('input.photo-input')
       .setInputFiles({ name: 'pool.png', mimeType: 'image/png', buffer: PNG });
@@ -159,6 +183,7 @@ describe('what is typed and sent', () => {
         .poll(async () => (await viewer.locator('.swiper-slide-active').boundingBox())?.x)
         .toBe(pane?.x);
       expect(slide?.width).toBe(pane?.width);
+      expect(await seriousViolations(desk.page, '.photo-browser-popup')).toEqual([]);
       await desk.page.keyboard.press('Escape');
       await viewer.waitFor({ state: 'detached' });
     }
@@ -273,7 +298,7 @@ describe('where the reader is', () => {
       .getByRole('button', { name: new RegExp(MARIA.name) });
     await expect
       .poll(async () => {
-        await team.page.getByRole('button', { name: 'Refresh' }).click();
+        await team.page.getByRole('button', { name: 'Refresh', exact: true }).click();
         return (await maria.locator('.unread').textContent()) ?? '';
       })
       .toBe('1 new');

@@ -247,12 +247,16 @@ describe('the end of a request', () => {
     await idle(phone.page);
     expect(await phone.messages.locator('.message').count()).toBe(0);
     expect(await phone.page.locator('.dialog.modal-in').count()).toBe(0);
+    // The new request greets the member until something is in it.
+    const greeting = phone.messages.locator('.conversation-empty');
+    expect(await greeting.isVisible()).toBe(true);
 
     const text = `A new question ${Date.now()}`;
     await send(phone, text);
     await bubbles(phone, text).waitFor();
     await idle(phone.page);
     expect(await phone.page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await greeting.isHidden()).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 // The stack's settings, read once from the environment (or the options of startStack in tests).
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,15 @@ export interface StackSettings {
   uploadLimitBytes: number;
   /** Where the built app lives. */
   distDir: string;
+  /** Connections one remote address may hold open at once. */
+  connectionsPerAddress: number;
+  /** Connections the process holds at most (kept below its open-file limit). */
+  maxConnections: number;
+  /** Time to send a request's headers, and the whole request with its body. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  idleTimeoutMs: number;
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -34,6 +44,27 @@ function megabytes(value: string | undefined, fallback: number): number {
   return Math.round(n * 1024 * 1024);
 }
 
+function count(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  return n;
+}
+
+/** Files the process may open (its soft limit), read on Linux; 1024 where it cannot be read. */
+function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : 1024;
+  } catch {
+    return 1024;
+  }
+}
+
+/** Room left for the database, stored files and logs when every connection is taken. */
+const filesKeptFree = 1000;
+
 /** Settings from an environment record; explicit values (from startStack's options) win. */
 export function readSettings(
   env: Record<string, string | undefined>,
@@ -50,5 +81,14 @@ export function readSettings(
     uploadSigningKey: env.UPLOAD_SIGNING_KEY || undefined,
     uploadLimitBytes: megabytes(env.UPLOAD_LIMIT_MB, 10),
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : resolve(repoRoot, 'dist'),
+    connectionsPerAddress: count('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 128),
+    maxConnections: count(
+      'MAX_CONNECTIONS',
+      env.MAX_CONNECTIONS,
+      Math.max(100, Math.floor((openFileLimit() - filesKeptFree) * 0.95)),
+    ),
+    headersTimeoutMs: count('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10_000),
+    requestTimeoutMs: count('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
+    idleTimeoutMs: count('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000),
   };
 }

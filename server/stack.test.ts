@@ -32,6 +32,21 @@ describe('the stack over HTTP', () => {
     expect(await (await fetch(`${stack.url}/assets/app.js`)).text()).toBe('console.log("localhost:8080")');
   });
 
+  it('sends the start page under a policy whose nonce only its own scripts carry, framed by the stack alone', async () => {
+    const first = await fetch(`${stack.url}/`);
+    const second = await fetch(`${stack.url}/`);
+    const policy = first.headers.get('content-security-policy') ?? '';
+    const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+    expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    expect(second.headers.get('content-security-policy')).not.toContain(nonce);
+    expect(await first.text()).toContain(`<script nonce="${nonce}">var _config=`);
+    expect(policy).toContain(`frame-ancestors http://localhost:${stack.port} http://127.0.0.1:${stack.port}`);
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).not.toContain('unsafe-eval');
+    expect(first.headers.get('referrer-policy')).toBe('same-origin');
+    expect(first.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('answers the caller address and a JSONP position only for a plain callback name', async () => {
     expect(await (await fetch(`${stack.url}/api/ip`)).json()).toEqual({ ip: '127.0.0.1' });
     const reply = await fetch(`${stack.url}/api/geolocation?format=jsonp&callback=corvella.geo_1`);

@@ -8,17 +8,19 @@ import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { surveyById } from './api/catalogues';
 import type { ApiDeps } from './api/context';
-import { conversation } from './api/conversation';
+import { type Conversation, conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
 import { registerApi } from './api/index';
 import { surveyRunner } from './api/surveys';
 import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
+import { type ConnectionGuard, guardConnections } from './connections';
 import { registerDevice } from './device/index';
-import { createRealtimeService, type RealtimeAccess } from './realtime/service';
+import { actionOf } from './realtime/rules';
+import { createRealtimeService, listenBacklog, type RealtimeAccess } from './realtime/service';
 import { seedDemo } from './seed';
 import { readSettings, type StackSettings } from './settings';
-import { openStorage, type Storage } from './storage/index';
+import { openStorage, type RequestRow, type Storage } from './storage/index';
 import { registerWeb } from './web/index';
 import { registerPictures } from './web/pictures';
 import { localise, notBuiltPage, readStartPage } from './web/startpage';
@@ -37,15 +39,18 @@ export interface Stack {
   /** http://localhost:PORT */
   url: string;
   port: number;
+  /** Connections held now, and refused or cut for room since the start. */
+  connections: ConnectionGuard['figures'];
   close(): Promise<void>;
 }
 
 const cardHost = /^cards\.localhost(:\d+)?$/i;
 /** How long an answered survey question waits before the next one is asked. */
 const surveyPauseMs = 800;
-const housekeepingEveryMs = 60 * 60 * 1000;
-/** Signed uploads that no `request/file` claimed within this time are removed. */
-const unclaimedUploadLifetimeMs = 24 * 60 * 60 * 1000;
+const housekeepingEveryMs = 10 * 60 * 1000;
+/** Signed uploads that no `request/file` claimed within this time are removed (within the hour,
+ * counting the housekeeping round). */
+const unclaimedUploadLifetimeMs = 40 * 60 * 1000;
 
 /** The upload signing key: the setting, else one generated once and kept in the data folder. */
 function signingKey(settings: StackSettings): Buffer {
@@ -66,7 +71,10 @@ function localiseValue<T>(value: T, port: number): T {
   return JSON.parse(localise(JSON.stringify(value), port)) as T;
 }
 
-function realtimeAccess(storage: Storage): RealtimeAccess {
+function realtimeAccess(
+  storage: Storage,
+  cardAsked: (request: RequestRow, by: string) => void,
+): RealtimeAccess {
   return {
     principal(sessionId, userId) {
       const session = storage.sessions.find(sessionId);
@@ -77,6 +85,16 @@ function realtimeAccess(storage: Storage): RealtimeAccess {
     requestOwner(appId, requestId) {
       const request = storage.requests.get(requestId);
       return request?.appId === appId ? request.userId : undefined;
+    },
+    // A card request the team's app writes itself lets the member answer it on the asker's behalf.
+    written(principal, [root, appId, requestId], value) {
+      const asker =
+        actionOf(value) === 'card'
+          ? (value as { card: { user?: { id?: unknown } } }).card.user?.id
+          : undefined;
+      const request = storage.requests.get(requestId ?? '');
+      if (root === 'messages' && principal.isTeam && typeof asker === 'string' && request?.appId === appId)
+        cardAsked(request, asker);
     },
   };
 }
@@ -96,9 +114,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
   const storage = openStorage(settings.dataDir);
   if (storage.isEmpty()) await seedDemo(storage, { demoPassword: settings.demoPassword });
+  let talk: Conversation | undefined;
   const realtime = createRealtimeService({
     db: storage.db,
-    access: realtimeAccess(storage),
+    access: realtimeAccess(storage, (request, by) => talk?.cardAsked(request, by)),
     allowedOrigin: (origin) =>
       origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${port}`,
   });
@@ -110,13 +129,28 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     uploadLimitBytes: settings.uploadLimitBytes,
     signingKey: signingKey(settings),
   };
-  const talk = conversation(deps);
+  talk = conversation(deps);
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
 
   const app = Fastify({
     logger: opts.quiet ? false : { level: 'warn' },
     // Behind no proxy: the caller's address is the socket's.
     trustProxy: false,
+    // A request that stalls is cut off: its headers, the whole request with its body, and any
+    // silence on the connection each have a deadline (an upgraded WebSocket keeps its own).
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)),
+      ),
+    },
+  });
+  const connections = guardConnections(app.server, {
+    perAddress: settings.connectionsPerAddress,
+    total: settings.maxConnections,
   });
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => {
@@ -160,15 +194,26 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     product: place('products'),
   });
   const startPage = async () => (await readStartPage(settings.distDir, port)) ?? notBuiltPage;
-  registerDevice(app, { startPage });
-  await registerWeb(app, { distDir: settings.distDir, port: () => port });
+  const origins = () => ({
+    own: [publicUrl(), `http://127.0.0.1:${port}`],
+    cards: `http://cards.localhost:${port}`,
+  });
+  registerDevice(app, {
+    startPage,
+    origins,
+    places: () => {
+      const owner = storage.apps.all()[0];
+      return owner ? storage.catalogues.list(owner.id, 'places') : [];
+    },
+  });
+  await registerWeb(app, { distDir: settings.distDir, port: () => port, origins });
 
   await housekeeping(storage);
   const timer = setInterval(() => void housekeeping(storage), housekeepingEveryMs);
   timer.unref();
 
   try {
-    await app.listen({ port: settings.port, host: env.HOST || 'localhost' });
+    await app.listen({ port: settings.port, host: env.HOST || 'localhost', backlog: listenBacklog });
   } catch (error) {
     clearInterval(timer);
     await realtime.close();
@@ -180,6 +225,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   return {
     url: publicUrl(),
     port,
+    connections: connections.figures,
     async close() {
       clearInterval(timer);
       surveys.close();

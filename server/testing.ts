@@ -10,6 +10,7 @@ import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/
 import type { ApiReply } from '../app/types';
 import { demoAppId } from './seed';
 import { type Stack, startStack } from './stack';
+import { encodePng } from './web/pictures';
 
 export const demoPassword = 'test-password';
 export const memberEmail = 'demo@corvella.test';
@@ -34,6 +35,12 @@ export interface TestStack {
     headers?: Record<string, string>,
   ): Promise<{ status: number; body: ApiReply }>;
   signIn(email: string): Promise<SignedIn>;
+  /** A fresh member of the demo app, signed up and so signed in. */
+  signUp(first: string): Promise<SignedIn>;
+  /** A form post sent from another loopback address (127.0.0.2, ...), as another caller would. */
+  postFrom(address: string, path: string, fields: Record<string, string>): Promise<ApiReply>;
+  /** A GET of a path from another loopback address, its JSON reply. */
+  getFrom(address: string, path: string): Promise<Record<string, unknown>>;
   /** A GET with a Host of the caller's choosing (fetch does not let a caller set it). */
   getFromHost(path: string, host: string): Promise<{ status: number; body: string }>;
   /** A realtime client signed in with that session. */
@@ -50,12 +57,28 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
   const settings = { DEMO_PASSWORD: demoPassword, ...env };
   let stack: Stack = await startStack({ port: 0, dataDir, quiet: true, env: settings });
   const clients: RealtimeClient[] = [];
+  let signedUp = 0;
   const databases: BetterSqlite3.Database[] = [];
 
   const postRaw = async (path: string, body: string | FormData, headers: Record<string, string> = {}) => {
     const response = await fetch(`${stack.url}/api/${path}`, { method: 'POST', body, headers });
     return { status: response.status, body: (await response.json()) as ApiReply };
   };
+
+  const sendFrom = (address: string, method: string, path: string, body?: string) =>
+    new Promise<string>((resolve, reject) => {
+      const headers = body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' };
+      const options = { host: '127.0.0.1', port: stack.port, path, method, headers };
+      httpRequest({ ...options, localAddress: address, agent: false }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve(text));
+      })
+        .on('error', reject)
+        .end(body);
+    });
 
   const test: TestStack = {
     get url() {
@@ -81,6 +104,26 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
         fp: 'test-device',
       });
       if (reply.success !== true) throw new Error(`sign-in of ${email} failed: ${reply.message}`);
+      return { sessionId: reply.id as string, userId: (reply.user as { id: string }).id, reply };
+    },
+    async postFrom(address, path, fields) {
+      const body = new URLSearchParams(fields).toString();
+      return JSON.parse(await sendFrom(address, 'POST', `/api/${path}`, body)) as ApiReply;
+    },
+    async getFrom(address, path) {
+      return JSON.parse(await sendFrom(address, 'GET', path)) as Record<string, unknown>;
+    },
+    async signUp(first) {
+      signedUp += 1;
+      const email = `${first.toLowerCase()}-${signedUp}@corvella.test`;
+      const reply = await test.post('signup', {
+        first,
+        last: 'Test',
+        email,
+        password: 'secret-1',
+        appId: demoAppId,
+      });
+      if (reply.success !== true) throw new Error(`sign-up of ${email} failed: ${reply.message}`);
       return { sessionId: reply.id as string, userId: (reply.user as { id: string }).id, reply };
     },
     getFromHost(path, host) {
@@ -144,4 +187,16 @@ export function pngOf(width: number, height: number): Buffer {
   png.writeUInt32BE(width, 16);
   png.writeUInt32BE(height, 20);
   return png;
+}
+
+/**
+ * A real PNG of `width` by `height` pixels, one that can be decoded and scaled: eight steps of red
+ * across and of green down (few bytes once compressed), blue fixed.
+ */
+export function pictureOf(width: number, height: number): Buffer {
+  return encodePng(width, height, (x, y) => [
+    Math.floor((x * 8) / width) * 32,
+    Math.floor((y * 8) / height) * 32,
+    128,
+  ]);
 }

@@ -95,23 +95,19 @@ function upload(file: File): void {
   else uploadDocument(file);
 }
 
-function onPaste(event: Event): void {
+/**
+ * A paste or a drop that carries files posts them; its default is stopped so that a pasted file's
+ * name does not land in the text as well. Anything else is left to the page.
+ */
+function onFiles(event: Event): void {
   const files = bar.filesOf(event);
   if (files.length === 0) return;
-  // The pasted file is posted; its name must not land in the text as well.
   event.preventDefault();
   for (const file of files) upload(file);
 }
 
 function onDragOver(event: Event): void {
   if (bar.carriesFiles(event)) event.preventDefault();
-}
-
-function onDrop(event: Event): void {
-  const files = bar.filesOf(event);
-  if (files.length === 0) return;
-  event.preventDefault();
-  for (const file of files) upload(file);
 }
 
 function uploadPhoto(file: File): void {
@@ -150,6 +146,12 @@ function uploadDocument(file: File): void {
   });
 }
 
+/** The attachment sheet and its flows load with the first tap on "+". */
+function onAttach(event: Event): void {
+  event.preventDefault();
+  import('../core/attach').then(({ attach }) => attach.actions());
+}
+
 export const composer: Composer = {
   events: [
     { element: bar.textSelector, event: 'keypress', handler: onKeyPress },
@@ -159,9 +161,10 @@ export const composer: Composer = {
     { element: bar.sendSelector, event: 'click', handler: onSend },
     { element: bar.photoInputSelector, event: 'change', handler: onPhoto },
     { element: bar.documentInputSelector, event: 'change', handler: onDocument },
-    { element: bar.textSelector, event: 'paste', handler: onPaste },
+    { element: bar.attachSelector, event: 'click', handler: onAttach },
+    { element: bar.textSelector, event: 'paste', handler: onFiles },
     { element: bar.dropSelector, event: 'dragover', handler: onDragOver },
-    { element: bar.dropSelector, event: 'drop', handler: onDrop },
+    { element: bar.dropSelector, event: 'drop', handler: onFiles },
   ],
 
   fit() {

@@ -1,7 +1,8 @@
 // The sign-up page: the registration form with its date-of-birth picker; on success the mode's
 // modules start and the conversation opens.
-import dayjs from 'dayjs';
 import { auth } from '../core/auth';
+import { dateOfBirth, latestBirthDay } from '../core/birthdays';
+import { addYears } from '../core/dates';
 import { init } from '../core/init';
 import { lang } from '../core/lang';
 import { utils } from '../core/utils';
@@ -14,26 +15,26 @@ import { type FormController, formEvents } from './login';
 const PAGE = 'signup';
 const LINKS = '.signin-links';
 const EXISTING_USER = 'Error. Existing user.';
-/** Buddhist-era years run this far ahead of the common era. */
-const BUDDHIST_OFFSET = 543;
-
-/** The latest day a member can pick as their birthday: today, in Buddhist-era years when so shown. */
-export function latestBirthDay(today: Date, buddhist: boolean): Date {
-  const day = dayjs(today).startOf('day');
-  return (buddhist ? day.add(BUDDHIST_OFFSET, 'year') : day).toDate();
-}
+let picker: DatePicker | undefined;
 
 /**
- * The picked birthday as the server takes it: milliseconds at local midnight, or under the Buddhist
- * calendar the common-era day as "D MMM YYYY" with English month names.
+ * The date-of-birth picker of the sign-up and profile pages: names of the shown language, days up
+ * to `latest`, opening 20 years before it unless a day is picked already.
  */
-export function dateOfBirth(picked: Date | undefined, buddhist: boolean): number | string | undefined {
-  if (!picked) return undefined;
-  const day = dayjs(picked).startOf('day');
-  return buddhist ? day.subtract(BUDDHIST_OFFSET, 'year').locale('en').format('D MMM YYYY') : day.valueOf();
+export function birthDayPicker(input: HTMLElement, latest: Date, picked?: Date): DatePicker {
+  const dates = lang.I18n.dates;
+  return createDatePicker(input, {
+    format: 'dd M yyyy',
+    maxDate: latest,
+    openAt: addYears(latest, -20),
+    monthNames: dates.monthNames,
+    monthNamesShort: dates.monthNamesShort,
+    dayNames: dates.dayNames,
+    dayNamesShort: dates.dayNamesShort,
+    closeText: lang.I18n.global.done,
+    picked,
+  });
 }
-
-let picker: DatePicker | undefined;
 
 function closePicker(): void {
   picker?.close();
@@ -88,18 +89,7 @@ export const signup: FormController = {
     picker = undefined;
     const input = formView.field(PAGE, 'dob');
     if (!input) return;
-    const latest = latestBirthDay(new Date(), utils.isBuddhist());
-    const dates = lang.I18n.dates;
-    picker = createDatePicker(input, {
-      format: 'dd M yyyy',
-      maxDate: latest,
-      openAt: dayjs(latest).subtract(20, 'year').toDate(),
-      monthNames: dates.monthNames,
-      monthNamesShort: dates.monthNamesShort,
-      dayNames: dates.dayNames,
-      dayNamesShort: dates.dayNamesShort,
-      closeText: lang.I18n.global.done,
-    });
+    picker = birthDayPicker(input, latestBirthDay(new Date(), utils.isBuddhist()));
   },
   events: [
     ...formEvents(PAGE, submit),

@@ -4,7 +4,7 @@ import { kvFake } from '../platform/kv.fake';
 import { page } from '../platform/page';
 import type { ApiFailure, ApiReply, ApiSuccess, Session } from '../types';
 import { api } from './api';
-import { ageInYears, auth, CATALOGUE_KEYS, resetForTesting } from './auth';
+import { auth, CATALOGUE_KEYS, resetForTesting } from './auth';
 import { resetForTesting as resetDb } from './db';
 import { utils } from './utils';
 
@@ -340,20 +340,6 @@ describe('sign-out through failed replies', () => {
 
     expect(auth.getCurrentSession() === undefined).toBe(signedOut);
     expect(apiMock.logoff).toHaveBeenCalledTimes(signedOut ? 1 : 0);
-  });
-});
-
-describe('ageInYears', () => {
-  const now = new Date(2024, 5, 15);
-  it.each([
-    { dob: new Date(1990, 5, 16).getTime(), age: 33 },
-    { dob: String(new Date(1990, 5, 15).getTime()), age: 34 },
-    { dob: '5 Mar 1980', age: 44 },
-    { dob: '5 March 1980', age: undefined },
-    { dob: new Date(2024, 0, 1).getTime(), age: 0 },
-    { dob: '', age: undefined },
-  ])('$dob gives $age', ({ dob, age }) => {
-    expect(ageInYears(dob, now)).toBe(age);
   });
 });
 

@@ -1,5 +1,3 @@
-import dayjs from 'dayjs';
-import customParseFormat from 'dayjs/plugin/customParseFormat';
 import { config } from '../config';
 import { platform } from '../native/platform';
 import { push } from '../native/push';
@@ -9,6 +7,7 @@ import { realtime } from '../platform/realtime';
 import { screen } from '../platform/screen';
 import type { ApiReply, DataVersions, Done, Session, User, UserDetail } from '../types';
 import { api, type SignUpValues } from './api';
+import { ageInYears } from './birthdays';
 import { db } from './db';
 import { flow } from './flow';
 import { geo } from './geo';
@@ -16,8 +15,6 @@ import { lang } from './lang';
 import { loader } from './loader';
 import { isRecord } from './records';
 import { utils } from './utils';
-
-dayjs.extend(customParseFormat);
 
 /** Completion of the session operations: nothing on success, true when there is no session. */
 export type SessionDone = (mustSignIn?: true) => void;
@@ -205,17 +202,6 @@ function sameVersions(a: DataVersions | undefined, b: DataVersions): boolean {
   return keys.every((key) => Object.hasOwn(b, key) && left[key] === b[key]);
 }
 
-/** Whole years from a date of birth (milliseconds, numeric text or "D MMM YYYY") to `now`. */
-export function ageInYears(dob: number | string | undefined, now: Date = new Date()): number | undefined {
-  if (dob === undefined || dob === '') return undefined;
-  const born =
-    typeof dob === 'number' || /^-?\d+$/.test(dob)
-      ? dayjs(Number(dob))
-      : dayjs(dob, 'D MMM YYYY', 'en', true);
-  if (!born.isValid()) return undefined;
-  return dayjs(now).diff(born, 'year');
-}
-
 /** Advertising attribution of a password sign-in; only on the device with the plugin and an account. */
 function reportAttribution(identifier: string, reply: ApiReply): void {
   const plugin = bridge()?.attribution;
@@ -237,7 +223,8 @@ function reportAttribution(identifier: string, reply: ApiReply): void {
   plugin.measureEvent('login');
 }
 
-function failureMessage(reply: ApiReply | undefined): string | undefined {
+/** A failed reply's own message, when it has one. */
+export function failureMessage(reply: ApiReply | undefined): string | undefined {
   return typeof reply?.message === 'string' && reply.message !== '' ? reply.message : undefined;
 }
 

@@ -111,6 +111,21 @@ describe('processUrl card keys', () => {
       ],
     },
     {
+      name: 'addresses that only mention the card host, or name another port, through the embed address',
+      addresses: [
+        'http://evil.example/page.html?cards.localhost:8080',
+        'http://cards.localhost:8080.evil.example/a',
+        'http://cards.localhost:8080@evil.example/a',
+        'http://cards.localhost:8081/a',
+      ],
+      keys: [
+        'http://cards.localhost:8080/link/embed?url=http%253A%252F%252Fevil.example%252Fpage.html%253Fcards.localhost%253A8080',
+        'http://cards.localhost:8080/link/embed?url=http%253A%252F%252Fcards.localhost%253A8080.evil.example%252Fa&light=true',
+        'http://cards.localhost:8080/link/embed?url=http%253A%252F%252Fcards.localhost%253A8080%2540evil.example%252Fa&light=true',
+        'http://cards.localhost:8080/link/embed?url=http%253A%252F%252Fcards.localhost%253A8081%252Fa&light=true',
+      ],
+    },
+    {
       name: 'a foreign address after the first card with url, then light',
       addresses: ['http://cards.localhost:8080/a', 'http://example.org/'],
       keys: [
@@ -178,15 +193,23 @@ describe('processUrl card keys', () => {
   });
 
   it('lets scripts run only for markup fetched from the card service itself, sanitising the rest', async () => {
-    cards.processUrl('http://evil.test/?cards.localhost:8080', 'm1', vi.fn());
+    cards.processUrl('https://cards.localhost:8080/a', 'm1', vi.fn());
     // The sanitiser is on its way while the markup is fetched.
     await vi.dynamicImportSettled();
     expect(prepareSanitiser).toHaveBeenCalledTimes(1);
     reply(0, { status: 200, text: '<script>x()</script>' });
-    cards.processUrl('http://cards.localhost:8080/link/embed?url=x', 'm2', vi.fn());
+    // Mentioning the card host is not being on it: the service's embed address fetches this one.
+    cards.processUrl('http://evil.test/?cards.localhost:8080', 'm2', vi.fn());
     reply(1, { status: 200, text: '<div></div>' });
     await vi.dynamicImportSettled();
-    expect(renderInBubble.mock.calls.map((call) => call[3])).toEqual([false, true]);
+    expect(renderInBubble.mock.calls.map((call) => call.slice(1, 4))).toEqual([
+      ['https://cards.localhost:8080/a', '<script>x()</script>', false],
+      [
+        'http://cards.localhost:8080/link/embed?url=http%253A%252F%252Fevil.test%252F%253Fcards.localhost%253A8080&light=true',
+        '<div></div>',
+        true,
+      ],
+    ]);
     expect(prepareSanitiser).toHaveBeenCalledTimes(1);
   });
 });
@@ -237,14 +260,6 @@ describe('catalogue', () => {
     expect(images.mock.calls).toEqual([[['http://i/x.png']]]);
   });
 
-  it('fetches at every get when the versions lack the card catalogue', () => {
-    state.store.set('cards-version', 3);
-    state.session = session({ faqApp: 1 });
-    cards.get(vi.fn());
-    cards.get(vi.fn());
-    expect(api.getCards).toHaveBeenCalledTimes(2);
-  });
-
   it('get answers from memory while current, and keeps the list when a fetch fails', () => {
     state.store.set('cards-version', 3);
     state.store.set('cards', [card('a')]);
@@ -273,15 +288,6 @@ describe('catalogue', () => {
     expect(done.mock.calls[0][0].map((c: Card) => c.id)).toEqual(['t']);
     expect(saveKeyValue).not.toHaveBeenCalled();
     expect(images).not.toHaveBeenCalled();
-  });
-
-  it('a successful reply without a list takes the failure path', () => {
-    state.session = session({ cards: 4 });
-    const done = vi.fn();
-    cards.get(done);
-    answerCards(0, { success: true });
-    expect(done.mock.calls).toEqual([[undefined]]);
-    expect(saveKeyValue).not.toHaveBeenCalled();
   });
 });
 

@@ -1,11 +1,8 @@
 // The conversation's rules without any page: which records become bubbles, which day separator a
 // bubble gets, and what a realtime value means. The stream controller does the showing.
-import dayjs from 'dayjs';
-import advancedFormat from 'dayjs/plugin/advancedFormat';
 import type { RequestActionName } from '../types';
+import { addDays, addMonths, type DateLocale, formatDate, sameDay, shownLocale } from './dates';
 import { isRecord } from './records';
-
-dayjs.extend(advancedFormat);
 
 export type Placement = 'append' | 'prepend';
 export type BubbleKind = 'sent' | 'received';
@@ -111,7 +108,7 @@ export function kindOf(message: StreamMessage, selfId: string | undefined): Bubb
 
 /** The time label of a bubble: 24-hour local time with leading zeros. */
 export function timeLabel(date: number): string {
-  return dayjs(date).format('HH:mm');
+  return formatDate(date, 'HH:mm');
 }
 
 /** The day rule: one instance per stream, remembering the day of the last bubble it saw. */
@@ -122,20 +119,14 @@ export interface DayRule {
   reset(): void;
 }
 
-const dayKey = 'DD MM YYYY';
-
-/** Whether two dates fall on the same local calendar day. */
-export function sameDay(a: number, b: number): boolean {
-  return dayjs(a).format(dayKey) === dayjs(b).format(dayKey);
-}
-
-/** The separator text for a day: the weekday, with the date once it is over a week or a month back. */
-export function dayLabel(date: number, now: number): string {
-  const day = dayjs(date);
-  const current = dayjs(now);
-  if (day.isBefore(current.subtract(1, 'month'))) return day.format('ddd, Do MMM');
-  if (day.isBefore(current.subtract(7, 'day'))) return day.format('ddd, Do');
-  return day.format('dddd');
+/**
+ * The separator text for a day, in the shown language: the weekday, with the date once it is over a
+ * week or a month back.
+ */
+export function dayLabel(date: number, now: number, locale: DateLocale = shownLocale()): string {
+  if (date < addMonths(now, -1).getTime()) return formatDate(date, 'ddd, Do MMM', locale);
+  if (date < addDays(now, -7).getTime()) return formatDate(date, 'ddd, Do', locale);
+  return formatDate(date, 'dddd', locale);
 }
 
 export function createDayRule(): DayRule {

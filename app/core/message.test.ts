@@ -6,6 +6,7 @@ const resetCount = vi.fn();
 vi.mock('./cards', () => ({ cards: { processUrl, resetCount } }));
 
 const { message, resetForTesting, loadLinkFinder } = await import('./message');
+const { resetConfigForTesting } = await import('../config');
 
 // A real HTML parser reads the markup the way the page will.
 const page = new JSDOM('').window.document;
@@ -34,6 +35,10 @@ function activeParts(holder: HTMLElement): string[] {
 }
 
 beforeEach(() => {
+  resetConfigForTesting({
+    api: { baseUrl: 'http://localhost:8080/api/' },
+    document: { cdn: 'localhost:8080/files/' },
+  });
   resetForTesting();
   processUrl.mockReset();
   resetCount.mockReset();
@@ -81,11 +86,11 @@ describe('parse', () => {
     { name: 'iframe', text: '<iframe src="http://a.com"></iframe>' },
     {
       name: 'photo markup with an extra handler',
-      text: '<img class="photo" style="width: 10px; height: 10px;" src="http://a.com/p.jpg" onerror="alert(1)">',
+      text: '<img class="photo" style="width: 10px; height: 10px;" src="http://localhost:8080/files/p.jpg" onerror="alert(1)">',
     },
     {
       name: 'photo markup whose source breaks out',
-      text: '<img class="photo" style="width: 10px; height: 10px;" src="http://a.com/p.jpg"onerror=alert(1)//">',
+      text: '<img class="photo" style="width: 10px; height: 10px;" src="http://localhost:8080/files/p.jpg"onerror=alert(1)//">',
     },
     {
       name: 'photo markup with a javascript source',
@@ -93,11 +98,23 @@ describe('parse', () => {
     },
     {
       name: 'photo markup with style injection',
-      text: '<img class="photo" style="width: 10px; height: 10px; background:url(javascript:x)" src="http://a.com/p.jpg">',
+      text: '<img class="photo" style="width: 10px; height: 10px; background:url(javascript:x)" src="http://localhost:8080/files/p.jpg">',
+    },
+    {
+      name: 'photo markup from a host other than the photo store (a tracking pixel)',
+      text: '<img class="photo" style="width: 1px; height: 1px;" src="https://tracker.example/p.gif?who=ana">',
+    },
+    {
+      name: 'photo markup whose source only mentions the photo store',
+      text: '<img class="photo" style="width: 1px; height: 1px;" src="http://tracker.example/x?localhost:8080/files/">',
+    },
+    {
+      name: 'photo markup on a host that starts like the photo store',
+      text: '<img class="photo" style="width: 1px; height: 1px;" src="http://localhost:8080.tracker.example/files/p.jpg">',
     },
     {
       name: 'photo markup followed by more markup',
-      text: '<img class="photo" style="width: 10px; height: 10px;" src="http://a.com/p.jpg"><script>alert(1)</script>',
+      text: '<img class="photo" style="width: 10px; height: 10px;" src="http://localhost:8080/files/p.jpg"><script>alert(1)</script>',
     },
   ])('shows hostile input as its own text: $name', ({ text }) => {
     const holder = render(text);

@@ -126,13 +126,40 @@ function linkScheme(href: string): string | undefined {
 const photoPattern =
   /^<img class="photo" style="width:\s*(\d{1,5}(?:\.\d+)?)px;\s*height:\s*(\d{1,5}(?:\.\d+)?)px;?" src="([^"'<>\s]+)"\s*\/?>$/;
 
-/** The photo of a text that is exactly the app's photo markup with an http(s) source, else nothing. */
+/** The photo store's host and path: the file store's address fragment, else the API's host. */
+function photoStore(): string | undefined {
+  try {
+    const store = config.document?.cdn
+      ? new URL(`http://${config.document.cdn}`)
+      : new URL('/files/', config.api.baseUrl);
+    return `${store.host}${store.pathname}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether an image address is in the stack's own photo store, judged on the parsed address. */
+function inPhotoStore(src: string): boolean {
+  const store = photoStore();
+  try {
+    const url = new URL(src);
+    return (
+      store !== undefined &&
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      `${url.host}${url.pathname}`.startsWith(store)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The photo of a text that is exactly the app's photo markup with a source in the photo store, else
+ * nothing: an image from anywhere else would tell that host who read the message, and when. */
 function photoOf(text: string): PhotoSize | undefined {
   const match = photoPattern.exec(text.trim());
   if (!match) return undefined;
   const src = match[3].replace(/&amp;/g, '&');
-  const scheme = linkScheme(src);
-  if (scheme !== 'http:' && scheme !== 'https:') return undefined;
+  if (!inPhotoStore(src)) return undefined;
   return { src, width: Number(match[1]), height: Number(match[2]) };
 }
 

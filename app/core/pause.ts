@@ -3,6 +3,7 @@ import * as registry from '../controllers';
 import type { Done } from '../types';
 import { auth } from './auth';
 import { flow } from './flow';
+import { proximity } from './proximity';
 import type { Controller } from './router';
 
 /** A module of the pause list; one without `pause` counts as paused at once. */
@@ -19,7 +20,7 @@ const controllers: Readonly<Record<string, Controller | undefined>> = { ...regis
 
 // The conversation controller is the registry's own instance, so its timers are the ones that stop.
 function list(): Pausable[] {
-  const modules: Array<Pausable | undefined> = [auth, controllers.messages];
+  const modules: Array<Pausable | undefined> = [auth, proximity, controllers.messages];
   return modules.filter((module): module is Pausable => module !== undefined);
 }
 

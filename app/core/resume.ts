@@ -4,6 +4,7 @@ import { push } from '../native/push';
 import type { Done } from '../types';
 import { auth } from './auth';
 import { flow } from './flow';
+import { proximity } from './proximity';
 import type { Controller } from './router';
 
 /** A module of the resume list; one without `resume` counts as resumed at once. */
@@ -20,7 +21,7 @@ const controllers: Readonly<Record<string, Controller | undefined>> = { ...regis
 
 // The conversation controller is the registry's own instance: it revalidates the request it has open.
 function list(): Resumable[] {
-  const modules: Array<Resumable | undefined> = [auth, controllers.messages, push];
+  const modules: Array<Resumable | undefined> = [auth, proximity, controllers.messages, push];
   return modules.filter((module): module is Resumable => module !== undefined);
 }
 

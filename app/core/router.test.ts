@@ -45,6 +45,7 @@ vi.mock('./lang', () => ({ lang: { manual: () => log.push('manual') } }));
 vi.mock('../native/statusbar', () => ({
   statusbar: { hide: () => log.push('statusbar.hide'), show: () => log.push('statusbar.show') },
 }));
+vi.mock('./proximity', () => ({ proximity: { stopBeacons: () => log.push('proximity.stopBeacons') } }));
 vi.mock('./pause', () => ({ pause: { pause: () => log.push('pause') } }));
 vi.mock('./resume', () => ({
   resume: { resume: (event: unknown) => log.push(`resume ${JSON.stringify(event)}`) },
@@ -53,19 +54,18 @@ const controller = vi.hoisted(() => (name: string, extra: object = {}) => ({
   initialize: (...query: string[]) => log.push(`${name}.initialize(${query.join(',')})`),
   ...extra,
 }));
-vi.mock('../controllers', () => ({
-  settings: controller('settings', { events: [{ element: '#vibration', event: 'change', handler() {} }] }),
-  messages: controller('messages', { cleanUp: () => log.push('messages.cleanUp') }),
-  about: {},
-}));
-vi.mock('../controllers/first-use', () => ({
-  firstUseControllers: {
-    login: async () => {
+vi.mock('../controllers', async () => {
+  const { later } = await import('../controllers/later');
+  return {
+    settings: controller('settings', { events: [{ element: '#vibration', event: 'change', handler() {} }] }),
+    messages: controller('messages', { cleanUp: () => log.push('messages.cleanUp') }),
+    about: {},
+    login: later(async () => {
       log.push('login loaded');
       return controller('login');
-    },
-  },
-}));
+    }),
+  };
+});
 
 const { router } = await import('./router');
 
@@ -133,16 +133,27 @@ describe('page and popup handling', () => {
     expect(log.slice(2)).toEqual(['initPage settings session', 'settings.initialize(a,b)', 'statusbar.show']);
   });
 
-  it('cleans up the conversation when the sign-in page shows, hides the status bar on toolbar-less pages, and starts the controller loaded with the page', async () => {
+  it('cleans up the conversation, then the beacon monitoring, when the sign-in page shows, hides the status bar on toolbar-less pages, and starts the controller loaded with the page', async () => {
     start();
     screen.showPage({ name: 'login', noToolbar: true });
     expect(log.slice(2)).toEqual([
       'initPage login none',
       'login loaded',
       'messages.cleanUp',
+      'proximity.stopBeacons',
       'statusbar.hide',
     ]);
     await vi.waitFor(() => expect(log.at(-1)).toBe('login.initialize()'));
+  });
+
+  it('has the screen load a later page together with its controller, and nothing with the others', async () => {
+    start();
+    const [load] = (screen.calls.find((call) => call.op === 'loadWithPages')?.args ?? []) as [
+      (name: string) => Promise<unknown> | undefined,
+    ];
+    expect([load('messages'), load('about'), load('nowhere')]).toEqual([undefined, undefined, undefined]);
+    expect(await load('login')).toMatchObject({ initialize: expect.any(Function) });
+    expect(log.slice(2)).toEqual(['login loaded']);
   });
 
   it('skips empty names and pages without a controller, but still runs the page hook for the latter', () => {

@@ -2,7 +2,7 @@
 // paused and resumed. Start-up hands it control once; the device's events reach it from there.
 import { config } from '../config';
 import * as registry from '../controllers';
-import { firstUseControllers } from '../controllers/first-use';
+import { useSurveyFlow } from '../controllers/messages';
 import { statusbar } from '../native/statusbar';
 import { bridge } from '../platform/bridge';
 import { screen } from '../platform/screen';
@@ -12,7 +12,9 @@ import { hooks } from './hooks';
 import { init } from './init';
 import { lang } from './lang';
 import { pause } from './pause';
+import { proximity } from './proximity';
 import { resume } from './resume';
+import { surveys } from './surveys';
 import { type EventBinding, utils } from './utils';
 
 /** A page's or popup's controller; every member is optional. */
@@ -23,6 +25,8 @@ export interface Controller {
   events?: readonly EventBinding[];
   /** Runs when the sign-in page shows. */
   cleanUp?(): void;
+  /** Loads ahead what a screen that loads on first use needs (its controller). */
+  load?(): Promise<unknown>;
   /** Reached through the pause and resume lists, not through the registry. */
   pause?(done: Done): void;
   resume?(event: unknown, done: Done): void;
@@ -40,30 +44,32 @@ export interface Router {
 
 const controllers: Readonly<Record<string, Controller | undefined>> = { ...registry };
 
-function start(controller: Controller, query: readonly string[]): void {
-  controller.initialize?.(...query);
-  if (controller.events) utils.bindEvents(controller.events);
-}
-
 function initializeController(name: string, query: readonly string[]): void {
   if (!name) return;
   hooks.initPage(name, auth.getCurrentSession());
   const controller = controllers[name];
-  if (controller) start(controller, query);
-  else void firstUseControllers[name]?.().then((loaded) => start(loaded, query));
+  if (!controller) return;
+  controller.initialize?.(...query);
+  if (controller.events) utils.bindEvents(controller.events);
 }
 
 export const router: Router = {
   initialize(done) {
+    // The stream reaches the survey flow through this plug (the proximity triggers through theirs,
+    // when they load).
+    useSurveyFlow(surveys);
     screen.onPageBeforeIn((page) => {
       initializeController(page.name, page.query);
-      if (page.name === 'login') controllers.messages?.cleanUp?.();
+      if (page.name === 'login') {
+        controllers.messages?.cleanUp?.();
+        proximity.stopBeacons();
+      }
       if (page.noToolbar) statusbar.hide();
       else statusbar.show();
     });
     screen.onPopupOpen((firstPage) => initializeController(firstPage, []));
     // A page that loads on first use shows with its controller, so nothing on it is tapped unheard.
-    screen.loadWithPages((name) => firstUseControllers[name]?.());
+    screen.loadWithPages((name) => controllers[name]?.load?.());
     lang.manual();
     auth.initialize(init.boot, init.refresh, (mustSignIn) => {
       // The settings popup lives in the start page; the dashboard has none.

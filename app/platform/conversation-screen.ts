@@ -86,8 +86,11 @@ export interface ConversationScreen {
   /** Turns pulling on or off. */
   pullToRefresh(on: boolean): void;
   destroyPullToRefresh(): void;
-  /** Opens the photo browser on these photos at one of them, zoom on, with its "of" and "Done" texts. */
-  photoBrowser(photos: string[], index: number, ofText: string, doneText: string): void;
+  /**
+   * Opens the photo browser on these photos at one of them, zoom on, with its "of" and "Done" texts
+   * and the photos' alternative text.
+   */
+  photoBrowser(photos: string[], index: number, texts: { of: string; done: string; photo: string }): void;
   /** Closes whatever dialog, sheet or popup is open. */
   closeDialogs(): void;
   actions(groups: ActionButton[][]): void;
@@ -125,7 +128,7 @@ export const conversationScreen: ConversationScreen = {
     content.classList.remove('ptr-content');
   },
 
-  photoBrowser(photos, index, ofText, doneText) {
+  photoBrowser(photos, index, texts) {
     const tapped = photos[index];
     const shown = photos.filter(safeAddress);
     if (shown.length === 0) return;
@@ -137,9 +140,14 @@ export const conversationScreen: ConversationScreen = {
         type: 'popup',
         theme: 'dark',
         navbarShowCount: true,
-        navbarOfText: escapeHtml(ofText),
-        popupCloseLinkText: escapeHtml(doneText),
+        navbarOfText: escapeHtml(texts.of),
+        popupCloseLinkText: escapeHtml(texts.done),
         lazy: true,
+        // The framework's own slide, with the alternative text it leaves out.
+        renderLazyPhoto: (photo: string, at: number) =>
+          `<div class="photo-browser-slide photo-browser-slide-lazy swiper-slide" data-swiper-slide-index="${at}">` +
+          '<div class="swiper-lazy-preloader"></div><span class="swiper-zoom-container">' +
+          `<img loading="lazy" src="${escapeHtml(photo)}" alt="${escapeHtml(texts.photo)}"></span></div>`,
         // No looping: the browser counts looped slides wrongly ("NaN of -1") and shifts the slide.
         swiper: { ...photoDefaults.swiper, loop: false, zoom: { enabled: true, maxRatio: 3, minRatio: 1 } },
       });

@@ -15,6 +15,8 @@ export interface DatePickerOptions {
   dayNamesShort: string[];
   /** Text of the toolbar's close button. */
   closeText: string;
+  /** The day picked beforehand, if any. */
+  picked?: Date;
 }
 
 export interface DatePicker {
@@ -77,6 +79,7 @@ export function createDatePicker(input: HTMLElement, options: DatePickerOptions)
       dayNamesShort: options.dayNamesShort,
       toolbarCloseText: options.closeText,
       yearPickerMax: options.maxDate.getFullYear(),
+      value: options.picked ? [options.picked] : undefined,
       on: {
         open(opened: F7Calendar) {
           if (!opened.value?.length) {

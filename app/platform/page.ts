@@ -21,10 +21,16 @@ export interface Page {
   /** Loads the start page again. */
   reload(): void;
   setTitle(title: string): void;
+  /** The document's language, which screen readers speak it in and line breaking follows. */
+  setLanguage(code: string): void;
+  /** The user asked the system for less motion. */
+  prefersReducedMotion(): boolean;
   languages(): DeviceLanguages;
   /** Whether the browser reports itself online. */
   isOnline(): boolean;
   userAgent(): string;
+  /** Opens an address outside the app, in a new browser window. */
+  openExternal(address: string): void;
   /** Fetches an image into the cache; `done` runs once it has loaded or failed. */
   preloadImage(src: string, done: () => void): void;
 }
@@ -71,6 +77,12 @@ export const page: Page = {
     document.title = title;
   },
 
+  setLanguage(code) {
+    document.documentElement.lang = code;
+  },
+
+  prefersReducedMotion: () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
+
   languages() {
     const nav = navigator as LegacyNavigator;
     return {
@@ -82,6 +94,10 @@ export const page: Page = {
   isOnline: () => navigator.onLine,
 
   userAgent: () => navigator.userAgent,
+
+  openExternal(address) {
+    window.open(address, '_blank', 'noopener,noreferrer');
+  },
 
   preloadImage(src, done) {
     const image = new Image();

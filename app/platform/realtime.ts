@@ -10,9 +10,15 @@ import { isRecord } from '../core/records';
 // ---------------------------------------------------------------------------------------------
 // Tree rules shared with the service
 
-/** A child key: not empty, at most 256 characters, none of / . # $ [ ] or control characters. */
+/** Keys that name a record's prototype machinery in JavaScript: a record holding one is not what it seems. */
+const reservedKeys = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * A child key: not empty, at most 256 characters, none of / . # $ [ ] or control characters, and
+ * not one of the reserved names.
+ */
 export function isValidKey(key: string): boolean {
-  if (key.length === 0 || key.length > 256) return false;
+  if (key.length === 0 || key.length > 256 || reservedKeys.has(key)) return false;
   for (let i = 0; i < key.length; i++) {
     const c = key.charCodeAt(i);
     if (c < 0x20 || c === 0x7f) return false;
@@ -51,7 +57,7 @@ export function normalize(value: unknown, depth = 0): unknown {
       const out: Record<string, unknown> = {};
       let empty = true;
       for (const [key, child] of Object.entries(value)) {
-        if (!isValidKey(key)) throw new RangeError(`Invalid key "${key}"`);
+        if (!isValidKey(key)) throw new RangeError(`Invalid key "${key.slice(0, 40)}"`);
         const normalized = normalize(child, depth + 1);
         if (normalized !== null) {
           out[key] = normalized;

@@ -70,13 +70,17 @@ export const screen: FakeScreen = {
     record('onPageBeforeIn');
     pageHandlers.push(handler);
   },
-  loadWithPages() {
-    record('loadWithPages');
+  loadWithPages(load) {
+    record('loadWithPages', load);
   },
 
   onPopupOpen(handler) {
     record('onPopupOpen');
     popupHandlers.push(handler);
+  },
+  hasPage(name: string) {
+    record('hasPage', name);
+    return true;
   },
   loadPage(view: ViewName, name: string, options?: LoadOptions) {
     record('loadPage', view, name, options);
@@ -87,11 +91,20 @@ export const screen: FakeScreen = {
   back(view) {
     record('back', view);
   },
+  backToFirstPage(view) {
+    record('backToFirstPage', view);
+  },
+  showMarkupPage(view, markup) {
+    record('showMarkupPage', view, markup);
+  },
   setNavbarHidden(view, hidden) {
     record('setNavbarHidden', view, hidden);
   },
   openPopup(name) {
     record('openPopup', name);
+  },
+  openPopupFrom(markup) {
+    record('openPopupFrom', markup);
   },
   closePopup() {
     record('closePopup');
@@ -107,6 +120,9 @@ export const screen: FakeScreen = {
 
   openPanel() {
     record('openPanel');
+  },
+  closeTop() {
+    record('closeTop');
   },
   closePanel() {
     record('closePanel');

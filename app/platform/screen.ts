@@ -85,15 +85,23 @@ export interface Screen {
   loadWithPages(load: (name: string) => Promise<unknown> | undefined): void;
   /** `handler` runs at every opening of a popup, with the name of its first page. */
   onPopupOpen(handler: (firstPageName: string) => void): void;
+  /** Whether the app has a page file of that name. */
+  hasPage(name: string): boolean;
   /** Loads a page template into a view, with the normal page animation unless told otherwise. */
   loadPage(view: ViewName, name: string, options?: LoadOptions): void;
   /** Loads the view's first page again, without animation and with no history left. */
   loadStartPage(view: ViewName): void;
   /** Goes back one page in the view's history. */
   back(view: ViewName): void;
+  /** Shows the view's first page again at once, leaving the one page above it (a list's detail page). */
+  backToFirstPage(view: ViewName): void;
+  /** Shows a page made from markup (such as a filled template) in the view, above the current page. */
+  showMarkupPage(view: ViewName, markup: string): void;
   setNavbarHidden(view: ViewName, hidden: boolean): void;
-  /** Opens the popup of that name: the start page's own, or one made from its popup template. */
+  /** Opens the popup of that name: the start page's own, or one made from its popup template once that has loaded. */
   openPopup(name: string): void;
+  /** Opens a popup made from markup (such as a filled template); it is taken away once closed. */
+  openPopupFrom(markup: string): void;
   /** Closes the open popup. */
   closePopup(): void;
   /** Closes the dialog, action sheet or popup that is open; false when nothing was open. */
@@ -102,6 +110,8 @@ export interface Screen {
   prepareModals(done: () => void): void;
   openPanel(): void;
   closePanel(): void;
+  /** Closes the topmost of a dialog, sheet, popup or the side panel (what Escape does). */
+  closeTop(): void;
   /** Swipe opening of the left side panel. */
   setPanelSwipe(enabled: boolean): void;
   /** A dialog with the text and one OK button; `done` runs once it is closed. Texts show as text. */
@@ -147,8 +157,11 @@ export function deviceDescription(): Record<string, unknown> {
 
 // The parts of Framework7's objects that the facade uses.
 interface F7Router {
-  navigate(target: { name: string; query?: Record<string, string> }, options: object): void;
-  back(): void;
+  navigate(
+    target: { name: string; query?: Record<string, string>; params?: Record<string, string> },
+    options: object,
+  ): void;
+  back(options?: object): void;
   history: string[];
 }
 interface F7View {
@@ -191,13 +204,16 @@ interface F7App {
   };
   actions: { create(params: object): F7Modal; close(): void };
   popup: { create(params: object): F7Modal; open(el: string | HTMLElement): void; close(): void };
+  // Loaded with the date picker, on first use.
+  sheet?: { close(): void };
+  popover?: { close(): void };
   panel: { create(params: object): F7Panel };
   preloader: { show(): void; hide(): void };
   navbar: { hide(el: HTMLElement, animate: boolean): void; show(el: HTMLElement, animate: boolean): void };
 }
 
-// The conversation's page comes with the app; every other page loads when it is first shown.
-const pageTemplates = import.meta.glob<string>('../pages/messages.html', {
+// The conversation's page comes with the app; every other page and popup file loads on first use.
+const startPageTemplates = import.meta.glob<string>('../pages/messages.html', {
   query: '?raw',
   import: 'default',
   eager: true,
@@ -206,25 +222,24 @@ const laterPageTemplates = import.meta.glob<string>(['../pages/*.html', '!../pag
   query: '?raw',
   import: 'default',
 });
-const popupTemplates = import.meta.glob<string>('../popups/*.html', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-});
+const popupTemplates = import.meta.glob<string>('../popups/*.html', { query: '?raw', import: 'default' });
 
-function nameOf(path: string): string {
-  return path.replace(/^.*\//, '').replace(/\.html$/, '');
+function byName<T>(files: Record<string, T>): Map<string, T> {
+  const named = new Map<string, T>();
+  for (const [path, value] of Object.entries(files)) {
+    named.set(path.replace(/^.*\//, '').replace(/\.html$/, ''), value);
+  }
+  return named;
 }
 
-function templatesByName<T>(files: Record<string, T>): Map<string, T> {
-  const byName = new Map<string, T>();
-  for (const [path, markup] of Object.entries(files)) byName.set(nameOf(path), markup);
-  return byName;
-}
+const startFiles = byName(startPageTemplates);
+const laterPages = byName(laterPageTemplates);
+const popups = byName(popupTemplates);
 
-const pages = templatesByName(pageTemplates);
-const laterPages = templatesByName(laterPageTemplates);
-const popups = templatesByName(popupTemplates);
+/** The route that shows markup made at run time; each showing gets its own address. */
+const MARKUP_ROUTE = 'markup';
+let markupPage = '';
+let markupCount = 0;
 
 let app: F7App | undefined;
 let current: ScreenSettings | undefined;
@@ -404,14 +419,15 @@ let loadWithPage: (name: string) => Promise<unknown> | undefined = () => undefin
 
 /** A page's markup: at once for the conversation, else once it, its styles and its controller are there. */
 function pageMarkup(name: string): string | Promise<string> | undefined {
-  const ready = pages.get(name);
+  const ready = startFiles.get(name);
   if (ready !== undefined) return ready;
-  const later = laterPages.get(name);
+  const later = laterPages.get(name) ?? popups.get(name);
   return later && Promise.all([later(), otherScreenStyles(), loadWithPage(name)]).then(([markup]) => markup);
 }
 
 function routes(settings: ScreenSettings): F7Route[] {
-  return [...pages.keys(), ...laterPages.keys()].map((name) => ({
+  const names = [...startFiles.keys(), ...laterPages.keys(), ...popups.keys()];
+  const fromFiles: F7Route[] = names.map((name) => ({
     path: `/${name}/`,
     name,
     async({ resolve }) {
@@ -425,23 +441,26 @@ function routes(settings: ScreenSettings): F7Route[] {
         );
     },
   }));
+  const made: F7Route = {
+    path: `/${MARKUP_ROUTE}/:n/`,
+    name: MARKUP_ROUTE,
+    async({ resolve }) {
+      resolve({ content: markupPage });
+    },
+  };
+  return [...fromFiles, made];
 }
 
 /**
- * A view's first page: the page file asked for when it comes with the app, else the popup file of
- * the view's name, if any. A first page that loads on first use is loaded by `loadStartPage`.
+ * Puts the page files asked for as the first pages of their views. A first page that loads on first
+ * use is loaded by `loadStartPage`.
  */
-function firstPageMarkup(settings: ScreenSettings, view: ViewName): string | undefined {
-  const asked = settings.firstPages?.[view];
-  if (asked !== undefined) return pages.get(asked);
-  return popups.get(view.slice(0, -'View'.length));
-}
-
 function insertFirstPages(settings: ScreenSettings): void {
   for (const view of VIEW_NAMES) {
     const element = document.querySelector(viewSelector(view));
     if (!element) continue;
-    const markup = firstPageMarkup(settings, view);
+    const asked = settings.firstPages?.[view];
+    const markup = asked === undefined ? undefined : startFiles.get(asked);
     if (markup !== undefined) {
       element.querySelector(':scope > .page')?.remove();
       element.insertAdjacentHTML('beforeend', settings.preprocess(markup));
@@ -458,9 +477,17 @@ function openPopupWith(f7: F7App, name: string): void {
     f7.popup.open(own);
     return;
   }
-  const markup = popups.get(name);
-  if (markup === undefined || !current) return;
-  const made = f7.popup.create({ content: current.preprocess(markup), closeByBackdropClick: false });
+  const file = popups.get(name);
+  const settings = current;
+  if (!file || !settings) return;
+  file().then(
+    (markup) => popupFrom(f7, settings.preprocess(markup)),
+    () => undefined,
+  );
+}
+
+function popupFrom(f7: F7App, markup: string): void {
+  const made = f7.popup.create({ content: markup, closeByBackdropClick: false });
   made.on('closed', () => made.el.remove());
   made.open();
 }
@@ -507,6 +534,22 @@ function actionsWith(f7: F7App, groups: ActionButton[][]): void {
   sheet.open();
 }
 
+// Popup views whose first page has been replaced by the popup's file.
+const filledPopupViews = new Set<ViewName>();
+
+/**
+ * At a popup's first opening, its view's first page (the start page's placeholder) is replaced by
+ * the popup's file when there is one; the page then arrives like any other.
+ */
+function fillPopupView(popup: HTMLElement): void {
+  const view = [...views].find(([, candidate]) => popup.contains(candidate.el))?.[0];
+  if (!view || filledPopupViews.has(view)) return;
+  const name = startPages.get(view);
+  if (!name || !popups.has(name)) return;
+  filledPopupViews.add(view);
+  screen.loadPage(view, name, { animate: false, reloadAll: true });
+}
+
 /** The framework's DOM events behind an event name of ours. */
 function domEvents(eventName: string): string[] {
   return eventName === 'open' ? ['popup:open', 'panel:open'] : [eventName];
@@ -519,6 +562,7 @@ export const screen: Screen = {
     themeStyled = themeStyles[getDevice().ios ? 'ios' : 'md']();
     views.clear();
     startPages.clear();
+    filledPopupViews.clear();
     compileTemplates();
     insertFirstPages(settings);
     const params = {
@@ -552,6 +596,7 @@ export const screen: Screen = {
       if (!document.querySelector(selector)) continue;
       views.set(view, app.views.create(selector, { name: view }));
     }
+    app.on('popupOpen', (arg) => fillPopupView((arg as F7Modal).el));
     if (!panelLoaded) openPanelOnFirstUse();
   },
 
@@ -582,6 +627,8 @@ export const screen: Screen = {
     });
   },
 
+  hasPage: (name) => startFiles.has(name) || laterPages.has(name),
+
   loadPage(view, name, options = {}) {
     views
       .get(view)
@@ -600,6 +647,22 @@ export const screen: Screen = {
     views.get(view)?.router.back();
   },
 
+  backToFirstPage(view) {
+    const router = views.get(view)?.router;
+    if (router && router.history.length > 1) router.back({ animate: false });
+  },
+
+  showMarkupPage(view, markup) {
+    markupPage = markup;
+    markupCount += 1;
+    views
+      .get(view)
+      ?.router.navigate(
+        { name: MARKUP_ROUTE, params: { n: String(markupCount) } },
+        { animate: current?.animatePages ?? true },
+      );
+  },
+
   setNavbarHidden(view, hidden) {
     const navbar = views.get(view)?.el.querySelector<HTMLElement>(':scope > .navbar');
     if (!navbar) return;
@@ -611,6 +674,10 @@ export const screen: Screen = {
     withModals((f7) => openPopupWith(f7, name));
   },
 
+  openPopupFrom(markup) {
+    withModals((f7) => popupFrom(f7, markup));
+  },
+
   closePopup() {
     app?.popup?.close();
   },
@@ -619,6 +686,8 @@ export const screen: Screen = {
     const f7 = need();
     if (document.querySelector('.dialog.modal-in')) f7.dialog.close();
     else if (document.querySelector('.actions-modal.modal-in')) f7.actions.close();
+    else if (document.querySelector('.sheet-modal.modal-in')) f7.sheet?.close();
+    else if (document.querySelector('.popover.modal-in')) f7.popover?.close();
     else if (document.querySelector('.popup.modal-in')) f7.popup.close();
     else return false;
     return true;
@@ -637,6 +706,10 @@ export const screen: Screen = {
 
   closePanel() {
     leftPanel?.close();
+  },
+
+  closeTop() {
+    if (!screen.closeModal()) screen.closePanel();
   },
 
   setPanelSwipe(enabled) {

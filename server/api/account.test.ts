@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   demoAppId,
   demoPassword,
@@ -7,6 +8,7 @@ import {
   sessionOf,
   startTestStack,
   type TestStack,
+  teamEmail,
 } from '../testing';
 
 let stack: TestStack;
@@ -48,11 +50,18 @@ describe('the profile', () => {
     { what: 'no last name', change: { last: '' } },
     { what: 'neither e-mail nor mobile', change: { email: '', cell: '' } },
     { what: 'another member’s e-mail address', change: { email: 'MARIA@corvella.test' } },
-  ])('refuses $what', async ({ change }) => {
+    { what: 'an e-mail address that is no address', change: { email: 'not an address' } },
+    { what: 'an e-mail address without a domain', change: { email: 'ana@' } },
+    { what: 'a mobile number with letters', change: { cell: '+351 call me' } },
+    { what: 'a mobile number with a + inside', change: { cell: '351+912345678' } },
+    { what: 'a bio of a whole book', change: { bio: 'x'.repeat(2001) } },
+  ])('refuses $what and keeps the stored profile', async ({ change }) => {
+    const before = await stack.post('session/validate', sessionOf(member));
     expect(await stack.post('user', { ...sessionOf(member), ...profile, ...change })).toEqual({
       success: false,
       message: expect.any(String),
     });
+    expect((await stack.post('session/validate', sessionOf(member))).user).toEqual(before.user);
   });
 
   it('joins only groups of the member’s own app', async () => {
@@ -103,6 +112,37 @@ describe('the password', () => {
       { success: false },
     );
   });
+
+  it('ends every other session of the user, and keeps the one that changed it', async () => {
+    const [phone, laptop, tablet] = [
+      await stack.signIn('maria@corvella.test'),
+      await stack.signIn('maria@corvella.test'),
+      await stack.signIn('maria@corvella.test'),
+    ];
+    const someoneElse = await stack.signIn(memberEmail);
+    // The laptop also listens to the realtime service: that connection ends with its session.
+    const socket = new WebSocket(`ws://127.0.0.1:${stack.port}/realtime`);
+    const closed = new Promise<number>((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ t: 'auth', id: 1, ...sessionOf(laptop) }));
+    await new Promise((resolve) => socket.once('message', resolve));
+    expect(
+      await stack.post('user/password', {
+        ...sessionOf(phone),
+        current: demoPassword,
+        password: 'changed-1',
+      }),
+    ).toEqual({ success: true });
+    const valid = async (who: SignedIn) => (await stack.post('session/validate', sessionOf(who))).success;
+    expect(await Promise.all([phone, laptop, tablet, someoneElse].map(valid))).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+    expect(await stack.post('session/validate', sessionOf(laptop))).toMatchObject({ status: 401 });
+    expect(await closed).toBe(4001);
+  });
 });
 
 describe('settings, presence, details and contact', () => {
@@ -151,6 +191,26 @@ describe('settings, presence, details and contact', () => {
     expect(stack.database().prepare('SELECT message FROM contact_messages').all()).toEqual([
       { message: 'Lovely new pool!' },
     ]);
+  });
+
+  it('shows contact messages to the team only, newest first, with who sent them', async () => {
+    await stack.post('contact', { ...sessionOf(member), message: 'And the sauna too.' });
+    const team = await stack.signIn(teamEmail);
+    const { messages } = (await stack.post('console/contacts', sessionOf(team))) as {
+      messages: { message: string; email: string; name: string }[];
+    };
+    expect(messages.slice(0, 2)).toEqual([
+      expect.objectContaining({
+        message: 'And the sauna too.',
+        email: memberEmail,
+        name: expect.any(String),
+      }),
+      expect.objectContaining({ message: 'Lovely new pool!', email: memberEmail }),
+    ]);
+    expect(await stack.post('console/contacts', sessionOf(member))).toEqual({
+      success: false,
+      message: 'Only the team can do this.',
+    });
   });
 
   it('answers 401 to every account endpoint without a session', async () => {

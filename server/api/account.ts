@@ -1,16 +1,31 @@
 // The member's own account: profile (with the profile photo), password, alert switches, presence,
 // details, contact messages, groups and apps.
 import type { FastifyInstance } from 'fastify';
-import { minPasswordLength, sessionExtras } from './auth';
-import { type ApiDeps, appOf, authenticate, maybeAuthenticate, userView } from './context';
+import { contactFields, minPasswordLength, sessionExtras } from './auth';
+import { type ApiDeps, appOf, authenticate, maybeAuthenticate, requireTeam, userView } from './context';
 import { ApiError } from './errors';
 import { flag, optional, required } from './fields';
 import { hashPassword, verifyPassword } from './passwords';
 import { endpoint } from './route';
+import { scaleToFit } from './scale';
 import { storePhoto } from './uploads';
 
 const presences = new Set(['Online', 'Idle']);
 const maxContactLength = 5000;
+const maxContactsListed = 200;
+/** Profile pictures are kept at most this many pixels wide and high. */
+const avatarBox = 256;
+// The longest text each profile field keeps; the other fields are bounded by their own rules.
+const profileLimits = { first: 100, last: 100, gender: 100, twitter: 100, website: 500, bio: 2000 } as const;
+
+/** Refuses a profile field longer than its limit, naming the field as the form does. */
+function withinLimits(f: Record<string, string>): void {
+  for (const [name, limit] of Object.entries(profileLimits)) {
+    if (optional(f, name).length > limit) {
+      throw new ApiError(`Please keep the ${name} field under ${limit} characters.`);
+    }
+  }
+}
 
 /** `newGroupIds` as the app sends it: a comma-separated list (or a JSON list) of group ids. */
 function groupIds(text: string): string[] {
@@ -36,11 +51,14 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     const caller = authenticate(deps, f);
     const first = required(f, 'first', 'Please enter your first name.');
     const last = required(f, 'last', 'Please enter your last name.');
-    const email = optional(f, 'email').trim();
-    const cell = optional(f, 'cell').trim();
-    if (email === '' && cell === '') throw new ApiError('Please enter your e-mail address or mobile number.');
-    const photo = request.upload
-      ? await storePhoto(deps, caller, request.upload, 'photo_upload', { kind: 'avatar' })
+    const { email, cell } = contactFields(f);
+    withinLimits(f);
+    const upload = request.upload && {
+      ...request.upload,
+      bytes: scaleToFit(request.upload.bytes, avatarBox),
+    };
+    const photo = upload
+      ? await storePhoto(deps, caller, upload, 'photo_upload', { kind: 'avatar' })
       : undefined;
     const updated = deps.storage.users.updateProfile(caller.user.id, {
       first,
@@ -77,6 +95,9 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
       throw new ApiError(`The new password must have at least ${minPasswordLength} characters.`);
     }
     deps.storage.users.setPasswordHash(caller.user.id, await hashPassword(password));
+    // Whoever else held the old password is signed out everywhere; this device stays signed in.
+    deps.storage.sessions.removeOthers(caller.user.id, caller.sessionId);
+    deps.tree.recheckSessions(caller.user.id);
     return {};
   });
 
@@ -116,6 +137,24 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     }
     deps.storage.mail.addContact(caller.app.id, caller.user.id, message);
     return {};
+  });
+
+  // The team reads what members sent through the contact page, newest first.
+  endpoint(api, 'console/contacts', (request) => {
+    const caller = authenticate(deps, request.fields);
+    requireTeam(caller);
+    return {
+      messages: deps.storage.mail.contacts(caller.app.id, maxContactsListed).map((entry) => {
+        const sender = deps.storage.users.get(entry.userId);
+        return {
+          message: entry.message,
+          created: entry.created,
+          name: sender ? `${sender.first} ${sender.last}`.trim() : '',
+          email: sender?.email ?? '',
+          cell: sender?.cell ?? '',
+        };
+      }),
+    };
   });
 
   endpoint(api, 'usergroups', (request) => {

@@ -63,6 +63,38 @@ describe('password sign-in', () => {
   });
 });
 
+describe('sign-in throttling', () => {
+  const tooMany = {
+    success: false,
+    message: expect.stringMatching(/^Too many failed sign-ins\. Please try again in \d+ seconds?\.$/),
+  };
+  const signInFrom = (address: string, email: string, password: string) =>
+    stack.postFrom(address, 'signin', { email, password, appId: demoAppId });
+
+  it('stops guesses at one account from other addresses, while the owner still signs in from home', async () => {
+    const owner = 'maria@corvella.test';
+    expect(await signInFrom('127.0.0.1', owner, demoPassword)).toMatchObject({ success: true });
+    const replies = [];
+    for (let i = 0; i < 8; i++) replies.push(await signInFrom(`127.0.1.${i + 1}`, owner, `guess-${i}`));
+    expect(replies.slice(0, 5).map((r) => r.message)).toEqual(
+      Array(5).fill('The e-mail address or password is not correct.'),
+    );
+    expect(replies.slice(5)).toEqual(Array(3).fill(tooMany));
+    // The right password from a new address waits too; from the owner's own address it goes in.
+    expect(await signInFrom('127.0.1.99', owner, demoPassword)).toEqual(tooMany);
+    expect(await signInFrom('127.0.0.1', owner, demoPassword)).toMatchObject({ success: true });
+  });
+
+  it('lets a parallel burst from one address check only a few passwords', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 64 }, (_, i) => signInFrom('127.0.2.1', `nobody-${i}@corvella.test`, 'guess')),
+    );
+    const checked = replies.filter((r) => r.message === 'The e-mail address or password is not correct.');
+    expect(checked).toHaveLength(20);
+    expect(replies.filter((r) => r.message?.startsWith('Too many failed sign-ins'))).toHaveLength(44);
+  });
+});
+
 describe('sessions', () => {
   it('validates a live session and answers 401 for a wrong, foreign or ended one', async () => {
     const member = await stack.signIn(memberEmail);

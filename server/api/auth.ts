@@ -4,11 +4,30 @@ import type { AppRow, UserRow } from '../storage/index';
 import { type ApiDeps, appOf, authenticate, sessionLifetimeMs, userView } from './context';
 import { ApiError } from './errors';
 import { deviceContext, type Fields, optional, required } from './fields';
+import { callerAddress } from './geo';
 import { hashPassword, verifyPassword } from './passwords';
 import { endpoint } from './route';
+import { createSignInGuard } from './throttle';
 
 export const minPasswordLength = 6;
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+// Digits with an optional leading "+": what a phone dials, and what sign-in matches against.
+const cellPattern = /^\+?\d{4,20}$/;
+const maxEmailLength = 254;
+
+/** The e-mail address and mobile number of a sign-up or profile form: at least one, each well formed. */
+export function contactFields(f: Fields): { email: string; cell: string } {
+  const email = optional(f, 'email').trim();
+  const cell = optional(f, 'cell').trim();
+  if (email === '' && cell === '') throw new ApiError('Please enter your e-mail address or mobile number.');
+  if (email !== '' && (email.length > maxEmailLength || !emailPattern.test(email))) {
+    throw new ApiError('Please enter a valid email address.');
+  }
+  if (cell !== '' && !cellPattern.test(cell)) {
+    throw new ApiError('Please enter a mobile number of digits, optionally starting with +.');
+  }
+  return { email, cell };
+}
 
 /** What every reply that opens or refreshes a session carries besides the user. */
 export function sessionExtras(deps: ApiDeps, user: UserRow, app: AppRow) {
@@ -42,7 +61,15 @@ function openSession(deps: ApiDeps, user: UserRow, app: AppRow, fields: Fields) 
 // A fixed hash to compare against when the account is unknown, so both failures take as long.
 const unknownAccountHash = hashPassword('not a password of anyone');
 
+function tooManyFailures(waitMs: number): string {
+  const seconds = Math.ceil(waitMs / 1000);
+  const wait =
+    seconds === 1 ? '1 second' : seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+  return `Too many failed sign-ins. Please try again in ${wait}.`;
+}
+
 export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
+  const signIns = createSignInGuard();
   endpoint(api, 'signin', async (request) => {
     const f = request.fields;
     const identifier = optional(f, 'email').trim();
@@ -51,8 +78,16 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
       throw new ApiError('Please enter your e-mail address or mobile number and your password.');
     }
     const app = appOf(deps, f);
+    // Counted by what was typed, so an unknown account is throttled exactly like a known one.
+    const attempt = signIns.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
+    if ('waitMs' in attempt) throw new ApiError(tooManyFailures(attempt.waitMs));
     const user = deps.storage.users.byLogin(app.id, identifier);
-    const matches = await verifyPassword(password, user?.passwordHash ?? (await unknownAccountHash));
+    let matches = false;
+    try {
+      matches = await verifyPassword(password, user?.passwordHash ?? (await unknownAccountHash));
+    } finally {
+      attempt.done(user !== undefined && matches);
+    }
     if (!user || !matches) throw new ApiError('The e-mail address or password is not correct.');
     return openSession(deps, user, app, f);
   });
@@ -78,10 +113,7 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     if (settings?.signup === false) throw new ApiError('Sign-up is closed for this app.');
     const first = required(f, 'first', 'Please enter your first name.');
     const last = required(f, 'last', 'Please enter your last name.');
-    const email = optional(f, 'email').trim();
-    const cell = optional(f, 'cell').trim();
-    if (email === '' && cell === '') throw new ApiError('Please enter your e-mail address or mobile number.');
-    if (email !== '' && !emailPattern.test(email)) throw new ApiError('Please enter a valid email address.');
+    const { email, cell } = contactFields(f);
     const password = optional(f, 'password');
     if (password.length < minPasswordLength) {
       throw new ApiError(`The password must have at least ${minPasswordLength} characters.`);

@@ -43,7 +43,7 @@ function lockedParams(text: string): Record<string, string> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ApiError('The card parameters must be a JSON record.');
   }
-  const params: Record<string, string> = {};
+  const params: Record<string, string> = Object.create(null);
   for (const [name, v] of Object.entries(value)) {
     if (typeof v !== 'string') throw new ApiError('Each card parameter must be a text.');
     params[name] = v;

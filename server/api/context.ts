@@ -10,6 +10,8 @@ export interface TreeWriter {
   set(path: string, value: unknown): void;
   push(path: string, value: unknown): string;
   remove(path: string): void;
+  /** Hangs up the user's connections whose session has ended. */
+  recheckSessions(userId: string): void;
 }
 
 export interface ApiDeps {

@@ -11,8 +11,12 @@ export const historyBatch = 20;
 const previews: Record<string, string> = { photo: 'Photo', file: 'Document', card: 'Card' };
 
 function previewOf(text: string, type: string): string {
-  return previews[type] ?? text.slice(0, 140);
+  return Object.hasOwn(previews, type) ? previews[type] : text.slice(0, 140);
 }
+
+/** The mark a card request leaves for the on-behalf post that answers it, and how long it waits. */
+export const cardAskKind = 'cardAsk';
+const cardAskLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
 export const messagesPath = (appId: string, requestId: string) => `messages/${appId}/${requestId}`;
 export const activityPath = (appId: string) => `request/${appId}`;
@@ -76,9 +80,23 @@ export function conversation(deps: ApiDeps) {
     return stored;
   }
 
+  /** A team member asked the request's member for a card: the member's app may post the card's
+   * address once on their behalf. */
+  function cardAsked(request: RequestRow, teamUserId: string): void {
+    storage.tokens.issue({
+      kind: cardAskKind,
+      userId: teamUserId,
+      appId: request.appId,
+      requestId: request.id,
+      lifetimeMs: cardAskLifetimeMs,
+    });
+  }
+
   /** An action record (card, survey, endSurvey, close, delete) in the request's thread. */
   function action(request: RequestRow, name: string, value: unknown): void {
     const record: ChatAction = { date: Date.now(), [name]: value };
+    const asker = name === 'card' ? (value as { user?: { id?: unknown } }).user?.id : undefined;
+    if (typeof asker === 'string') cardAsked(request, asker);
     tree.push(messagesPath(request.appId, request.id), record);
   }
 
@@ -86,6 +104,7 @@ export function conversation(deps: ApiDeps) {
     messagesView,
     store,
     action,
+    cardAsked,
 
     /** The request with its newest messages, oldest first. */
     history(app: AppRow, request: RequestRow): ChatRequest {

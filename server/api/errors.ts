@@ -37,7 +37,10 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
   const code = (error as FastifyError).code;
   const statusCode = (error as FastifyError).statusCode ?? 500;
   if (statusCode >= 400 && statusCode < 500) {
-    const message = (code && frameworkMessages[code]) || 'The request could not be read.';
+    const message =
+      code && Object.hasOwn(frameworkMessages, code)
+        ? frameworkMessages[code]
+        : 'The request could not be read.';
     return reply.code(statusCode).send(failureBody(message));
   }
   request.log.error({ err: error }, 'request failed');

@@ -29,7 +29,8 @@ function asText(name: string, value: unknown): string {
 
 /** The body's fields as texts: repeated fields, nested records and lists are refused. */
 export function fieldsOf(body: unknown): Fields {
-  const fields: Fields = {};
+  // No prototype: a field named like one of its members (`constructor`, `__proto__`) is plain data.
+  const fields: Fields = Object.create(null);
   if (body === undefined || body === null || body === '') return fields;
   if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError('The request must be a form.');
   for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
@@ -43,7 +44,7 @@ export function fieldsOf(body: unknown): Fields {
 
 /** Reads a multipart form: its text fields and its one file, limited to `limitBytes`. */
 export async function readMultipart(request: FastifyRequest, limitBytes: number): Promise<void> {
-  const fields: Fields = {};
+  const fields: Fields = Object.create(null);
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { compressJsonReply } from '../web/compression';
 import { registerAccount } from './account';
 import { registerAuth } from './auth';
+import { registerCatalogueEditing } from './catalogue-editing';
 import { registerCatalogues } from './catalogues';
 import type { ApiDeps } from './context';
 import type { Conversation } from './conversation';
@@ -40,6 +41,7 @@ export async function registerApi(
       registerAuth(api, deps);
       registerAccount(api, deps);
       registerCatalogues(api, deps);
+      registerCatalogueEditing(api, deps);
       registerRequests(api, deps, talk, surveys);
       registerSurveys(api, deps, surveys);
       registerUploads(api, deps);

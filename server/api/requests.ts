@@ -12,7 +12,7 @@ import {
   requireOpen,
   requireTeam,
 } from './context';
-import type { Conversation } from './conversation';
+import { type Conversation, cardAskKind } from './conversation';
 import { ApiError } from './errors';
 import { optional, required } from './fields';
 import { endpoint } from './route';
@@ -20,7 +20,7 @@ import type { SurveyRunner } from './surveys';
 import { sizeSegment } from './uploads';
 
 const messageTypes = new Set<string>(Object.values(configDefaults.messageTypes));
-const { init, actionNotification } = configDefaults.messageTypes;
+const { init, actionNotification, card } = configDefaults.messageTypes;
 const maxMessageLength = 20_000;
 /** How long the console's sign-in link for the app stays usable. */
 export const dashboardTokenLifetimeMs = 5 * 60 * 1000;
@@ -74,13 +74,23 @@ export function registerRequests(
     return given?.status === 'open' ? given : storage.requests.openOrCreate(caller.app.id, caller.user.id);
   }
 
-  /** The sender shown: the poster, or a team member of the app the post is made on behalf of. */
-  function senderOf(caller: Caller, asUserId: string): string {
+  /** The sender shown: the poster, or the team member whose card request a member's post answers
+   * (the only post made on someone else's behalf: the card's address, once per request for it). */
+  function senderOf(
+    caller: Caller,
+    target: RequestRow,
+    post: { asUserId: string; type: string; messageId: string },
+  ) {
+    const { asUserId } = post;
     if (asUserId === '' || asUserId === caller.user.id) return caller.user.id;
+    const refuse = () => new ApiError('You cannot post on behalf of that user.');
     const user = storage.users.get(asUserId);
-    if (!user || user.appId !== caller.app.id || !user.isTeam) {
-      throw new ApiError('You cannot post on behalf of that user.');
-    }
+    if (!user || user.appId !== caller.app.id || !user.isTeam) throw refuse();
+    if (caller.user.isTeam) return user.id;
+    if (post.type !== card || target.userId !== caller.user.id) throw refuse();
+    // A repeated post (its answer was lost) was already allowed, and is stored once.
+    const repeat = post.messageId !== '' && storage.requests.hasMessage(target.id, post.messageId);
+    if (!repeat && !storage.tokens.takeFor(cardAskKind, target.id, user.id)) throw refuse();
     return user.id;
   }
 
@@ -104,7 +114,8 @@ export function registerRequests(
     if (text === '') throw new ApiError('The message is empty.');
     if (text.length > maxMessageLength) throw new ApiError('The message is too long.');
     const target = postTarget(caller, named);
-    const sender = senderOf(caller, optional(f, 'asUserId').trim());
+    const messageId = optional(f, 'messageId').trim().slice(0, 100);
+    const sender = senderOf(caller, target, { asUserId: optional(f, 'asUserId').trim(), type, messageId });
     if (type === actionNotification) {
       talk.notify(target, sender, text);
     } else {
@@ -114,7 +125,7 @@ export function registerRequests(
         request: target,
         userId: sender,
         postedBy: caller.user.id,
-        messageId: optional(f, 'messageId').trim().slice(0, 100),
+        messageId,
         text,
         type,
         surveyId,
@@ -123,6 +134,7 @@ export function registerRequests(
       if (stored && surveyId && questionId && target.userId === caller.user.id) {
         surveys.answered(caller.app, target, { surveyId, questionId, userId: caller.user.id, text });
       }
+      if (stored && type === configDefaults.messageTypes.card) surveys.cardPosted(caller.app, target, text);
     }
     return { request: talk.history(caller.app, target) };
   });
@@ -165,16 +177,16 @@ export function registerRequests(
     const caller = authenticate(deps, request.fields);
     const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     const base = `${deps.publicUrl()}/files/`;
-    const ext: Record<string, string> = {
-      'image/png': 'png',
-      'image/jpeg': 'jpg',
-      'image/gif': 'gif',
-      'image/webp': 'webp',
-    };
+    const ext = new Map([
+      ['image/png', 'png'],
+      ['image/jpeg', 'jpg'],
+      ['image/gif', 'gif'],
+      ['image/webp', 'webp'],
+    ]);
     return {
       photos: storage.files.photosOf(target.id).map((file) => ({
-        url: `${base}${file.id}.${ext[file.contentType] ?? 'img'}`,
-        thumbnail: `${base}${sizeSegment}${file.id}.${ext[file.contentType] ?? 'img'}`,
+        url: `${base}${file.id}.${ext.get(file.contentType) ?? 'img'}`,
+        thumbnail: `${base}${sizeSegment}${file.id}.${ext.get(file.contentType) ?? 'img'}`,
         width: file.width,
         height: file.height,
         date: file.created,

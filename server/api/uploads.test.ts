@@ -1,16 +1,18 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatRequest } from '../../app/types';
 import {
   demoAppId,
   memberEmail,
+  pictureOf,
   pngOf,
   type SignedIn,
   sessionOf,
   startTestStack,
   type TestStack,
 } from '../testing';
+import { imageInfo } from './images';
 
 let stack: TestStack;
 let member: SignedIn;
@@ -87,13 +89,17 @@ describe('photos', () => {
       'user',
       form(
         { ...sessionOf(member), first: 'Ana', last: 'Ferreira', email: memberEmail, selectedAvatar: 'photo' },
-        { field: 'photo_upload', bytes: pngOf(400, 400) },
+        { field: 'photo_upload', bytes: pictureOf(800, 400) },
       ),
     );
     expect(profile.body).toMatchObject({
       success: true,
       user: { avatar: expect.stringContaining('/files/c_limit,w_225/') },
     });
+    // Kept scaled down to fit the avatar's box, whatever size was sent.
+    const served = await fetch((profile.body.user as { avatar: string }).avatar);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(imageInfo(Buffer.from(await served.arrayBuffer()))).toMatchObject({ width: 256, height: 128 });
   });
 
   it.each([
@@ -149,7 +155,7 @@ describe('the signed document upload', () => {
   it('signs, stores the bytes once, and records the file for the request', async () => {
     const signed = await sign('../../etc/Plan für Mai.pdf');
     expect(signed.signedRequest).toMatch(
-      new RegExp(`^${stack.url}/upload/[0-9a-f]{24}\\?expires=\\d+&signature=`),
+      new RegExp(`^${stack.url}/upload/[0-9a-f]{24}\\?expires=\\d+&limit=52429&signature=`),
     );
     expect((await put(signed.signedRequest, '%PDF-1.4 plan')).status).toBe(200);
     expect((await put(signed.signedRequest, 'again')).status).toBe(409);
@@ -208,10 +214,67 @@ describe('the signed document upload', () => {
     expect((await fetch(foreign.url)).status).toBe(404);
   });
 
+  it('signs addresses that carry their size limit and serve once, within minutes', async () => {
+    const signed = await sign('big.pdf');
+    const expires = Number(new URL(signed.signedRequest).searchParams.get('expires'));
+    expect(expires - Date.now()).toBeLessThanOrEqual(5 * 60 * 1000);
+    const raised = signed.signedRequest.replace('limit=52429', 'limit=99999999');
+    expect((await put(raised, 'x')).status).toBe(403);
+    // Refused on the declared length, before the body is read.
+    expect((await put(signed.signedRequest, Buffer.alloc(52_430))).status).toBe(413);
+    const again = await sign('parallel.pdf');
+    const statuses = await Promise.all([put(again.signedRequest, 'one'), put(again.signedRequest, 'two')]);
+    expect(statuses.map((r) => r.status).sort()).toEqual([200, 409]);
+  });
+
+  it('limits how many addresses one request and one caller address are given per hour', async () => {
+    const newRequest = async (first: string) => {
+      const who = await stack.signUp(first);
+      const init = { messageId: '', message: '', messageType: 'init' };
+      return ((await stack.post('request/post', { ...sessionOf(who), ...init })).request as ChatRequest).id;
+    };
+    const [first, second, third] = [
+      await newRequest('Una'),
+      await newRequest('Vera'),
+      await newRequest('Wim'),
+    ];
+    const signFrom = (address: string, id: string) =>
+      stack.getFrom(
+        address,
+        `/api/s3?${new URLSearchParams({ appId: demoAppId, requestId: id, filename: 'a.pdf' })}`,
+      );
+    const tooMany = { success: false, error: 'Too many uploads for now, please try again later.' };
+
+    const forRequest = [];
+    for (let i = 0; i < 21; i++) forRequest.push(await signFrom(`127.0.3.${i + 1}`, first));
+    expect(forRequest.slice(0, 20).every((r) => typeof r.signedRequest === 'string')).toBe(true);
+    expect(forRequest[20]).toMatchObject(tooMany);
+
+    const fromAddress = [];
+    for (let i = 0; i < 31; i++) fromAddress.push(await signFrom('127.0.4.1', i % 2 ? second : third));
+    expect(fromAddress.slice(0, 30).every((r) => typeof r.signedRequest === 'string')).toBe(true);
+    expect(fromAddress[30]).toMatchObject(tooMany);
+  });
+
   it('answers a signing failure with an error the app recognises', async () => {
     expect(await sign('x.pdf', 'application/pdf', 'no-such-request')).toMatchObject({
       success: false,
       error: 'Request not found.',
     });
+  });
+
+  it('removes uploads nobody claimed within the hour', async () => {
+    const signed = await sign('left-behind.pdf');
+    expect((await put(signed.signedRequest, 'never claimed')).status).toBe(200);
+    const id = /\/upload\/([0-9a-f]{24})/.exec(signed.signedRequest)?.[1];
+    expect(readdirSync(join(stack.dataDir, 'files'))).toContain(id);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 50 * 60 * 1000);
+      await stack.restart();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(readdirSync(join(stack.dataDir, 'files'))).not.toContain(id);
   });
 });

@@ -2,18 +2,40 @@
 // document upload (s3 → signed PUT → request/file) and the stored files served back. Files live
 // under generated ids; the names callers give are kept as data and never reach a path.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FileKind, FileRow } from '../storage/index';
 import { type ApiDeps, accessibleRequest, authenticate, type Caller, requireOpen } from './context';
 import { ApiError } from './errors';
 import { optional, required, type Upload } from './fields';
+import { callerAddress } from './geo';
 import { imageInfo } from './images';
+import { createQuota } from './quota';
 import { endpoint } from './route';
 
 /** The size segment of photo addresses; the app takes it out to show a photo at full size. */
 export const sizeSegment = 'c_limit,w_225/';
 const displayWidth = 225;
-const signedUploadLifetimeMs = 15 * 60 * 1000;
+/** A signed address is used at once by the app: it serves for one upload within minutes. */
+const signedUploadLifetimeMs = 5 * 60 * 1000;
+const hourMs = 60 * 60 * 1000;
+const megabyte = 1024 * 1024;
+
+/** Signed uploads need no session: how many and how much each address and each request may send. */
+function documentQuotas() {
+  return {
+    byAddress: createQuota({ windowMs: hourMs, maxCount: 30, maxBytes: 100 * megabyte, maxKeys: 50_000 }),
+    byRequest: createQuota({ windowMs: hourMs, maxCount: 20, maxBytes: 100 * megabyte, maxKeys: 50_000 }),
+  };
+}
+const quotas = new WeakMap<ApiDeps, ReturnType<typeof documentQuotas>>();
+function quotasOf(deps: ApiDeps): ReturnType<typeof documentQuotas> {
+  let found = quotas.get(deps);
+  if (!found) {
+    found = documentQuotas();
+    quotas.set(deps, found);
+  }
+  return found;
+}
 
 export interface StoredPhoto {
   file: FileRow;
@@ -56,14 +78,31 @@ export async function storePhoto(
   };
 }
 
-function signature(key: Buffer, id: string, expires: number): string {
-  return createHmac('sha256', key).update(`${id}.${expires}`).digest('base64url');
+/** What a signed address allows: one upload to that file, until then, of at most that many bytes. */
+interface Grant {
+  id: string;
+  expires: number;
+  limit: number;
 }
 
-function validSignature(key: Buffer, id: string, expires: string, given: string): boolean {
-  const expected = Buffer.from(signature(key, id, Number(expires)));
+function signature(key: Buffer, grant: Grant): string {
+  return createHmac('sha256', key).update(`${grant.id}.${grant.expires}.${grant.limit}`).digest('base64url');
+}
+
+/** The grant of a signed address's path and query, when its signature holds. */
+function grantOf(key: Buffer, id: string, query: Record<string, unknown>): Grant | undefined {
+  const number = (name: string) =>
+    typeof query[name] === 'string' && /^\d{1,15}$/.test(query[name] as string)
+      ? Number(query[name])
+      : undefined;
+  const expires = number('expires');
+  const limit = number('limit');
+  const given = typeof query.signature === 'string' ? query.signature : '';
+  if (expires === undefined || limit === undefined) return undefined;
+  const grant = { id, expires, limit };
+  const expected = Buffer.from(signature(key, grant));
   const actual = Buffer.from(given);
-  return expected.length === actual.length && timingSafeEqual(expected, actual);
+  return expected.length === actual.length && timingSafeEqual(expected, actual) ? grant : undefined;
 }
 
 /** A file name for people: no path parts, no control characters, not too long. */
@@ -123,8 +162,11 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const surveyId = required(request.fields, 'surveyId', 'The survey is missing.');
     const known = deps.storage.catalogues.list(caller.app.id, 'surveys').some((s) => s.id === surveyId);
     if (!known) throw new ApiError('Unknown survey.');
+    // The upload names only the survey: it belongs to the member's open request, and the survey
+    // card's state later says which question it answers.
     const stored = await storePhoto(deps, caller, request.upload, 'responsePhotos_upload', {
       kind: 'surveyPhoto',
+      requestId: deps.storage.requests.openOf(caller.app.id, caller.user.id)?.id,
       surveyId,
     });
     return { publicId: stored.file.id, photo: stored.photo, width: stored.width, height: stored.height };
@@ -140,6 +182,12 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     if (!app) return fail('Unknown app.');
     const target = deps.storage.requests.get(text('requestId'));
     if (!target || target.appId !== app.id || target.status !== 'open') return fail('Request not found.');
+    const { byAddress, byRequest } = quotasOf(deps);
+    const address = callerAddress(request);
+    const [fromAddress, forRequest] = [byAddress.left(address), byRequest.left(target.id)];
+    const limit = Math.min(deps.uploadLimitBytes, fromAddress.bytes, forRequest.bytes);
+    if (fromAddress.count === 0 || forRequest.count === 0 || limit === 0)
+      return fail('Too many uploads for now, please try again later.');
     const filename = text('filename');
     if (filename === '') return fail('The file has no name.');
     const filetype = text('filetype');
@@ -158,9 +206,18 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
       height: 0,
       state: 'pending',
     });
-    const expires = Date.now() + signedUploadLifetimeMs;
-    const signed = `${deps.publicUrl()}/upload/${file.id}?expires=${expires}&signature=${signature(deps.signingKey, file.id, expires)}`;
-    return { signedRequest: signed, url: documentAddress(deps, file) };
+    byAddress.use(address);
+    byRequest.use(target.id);
+    const grant = { id: file.id, expires: Date.now() + signedUploadLifetimeMs, limit };
+    const signed = new URLSearchParams({
+      expires: String(grant.expires),
+      limit: String(limit),
+      signature: signature(deps.signingKey, grant),
+    });
+    return {
+      signedRequest: `${deps.publicUrl()}/upload/${file.id}?${signed}`,
+      url: documentAddress(deps, file),
+    };
   });
 
   endpoint(api, 'request/file', (request) => {
@@ -190,26 +247,41 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
       { parseAs: 'buffer', bodyLimit: deps.uploadLimitBytes },
       (_r, body, done) => done(null, body),
     );
-    scope.put('/upload/:id', async (request, reply) => {
-      const { id } = request.params as { id: string };
-      const query = request.query as Record<string, unknown>;
-      const expires = typeof query.expires === 'string' ? query.expires : '';
-      const given = typeof query.signature === 'string' ? query.signature : '';
-      if (!/^\d+$/.test(expires) || !validSignature(deps.signingKey, id, expires, given)) {
-        return reply.code(403).send({ success: false, message: 'The upload address is not valid.' });
-      }
-      if (Number(expires) < Date.now()) {
-        return reply.code(403).send({ success: false, message: 'The upload address has expired.' });
-      }
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const file = deps.storage.files.get(id);
-      if (file?.state !== 'pending') {
-        return reply.code(409).send({ success: false, message: 'This upload address was already used.' });
-      }
-      await deps.storage.blobs.put(id, bytes);
-      deps.storage.files.markUploaded(id, bytes.length);
-      return reply.code(200).send({ success: true });
-    });
+    // Checked before a byte of the body is read: the signature, its time, its size and its one use.
+    const refuse = (reply: FastifyReply, code: number, message: string) =>
+      reply.code(code).header('connection', 'close').send({ success: false, message });
+    const grantFor = (request: FastifyRequest) =>
+      grantOf(
+        deps.signingKey,
+        (request.params as { id: string }).id,
+        request.query as Record<string, unknown>,
+      );
+    scope.put(
+      '/upload/:id',
+      {
+        onRequest: async (request, reply) => {
+          const grant = grantFor(request);
+          if (!grant) return refuse(reply, 403, 'The upload address is not valid.');
+          if (grant.expires < Date.now()) return refuse(reply, 403, 'The upload address has expired.');
+          if (Number(request.headers['content-length'] ?? 0) > grant.limit)
+            return refuse(reply, 413, 'The file is too large.');
+          if (!deps.storage.files.startUpload(grant.id))
+            return refuse(reply, 409, 'This upload address was already used.');
+        },
+      },
+      async (request, reply) => {
+        const grant = grantFor(request) as Grant;
+        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        if (bytes.length > grant.limit) return refuse(reply, 413, 'The file is too large.');
+        await deps.storage.blobs.put(grant.id, bytes);
+        deps.storage.files.markUploaded(grant.id, bytes.length);
+        const file = deps.storage.files.get(grant.id);
+        const { byAddress, byRequest } = quotasOf(deps);
+        byAddress.addBytes(callerAddress(request), bytes.length);
+        if (file) byRequest.addBytes(file.requestId, bytes.length);
+        return reply.code(200).send({ success: true });
+      },
+    );
   });
 
   app.get('/files/*', async (request, reply) => {

@@ -30,7 +30,8 @@ type Query = Record<string, string>;
 
 /** The first value of each query parameter, as text. */
 function queryOf(request: FastifyRequest): Query {
-  const query: Query = {};
+  // No prototype: a parameter named like one of its members reads as absent, never as that member.
+  const query: Query = Object.create(null);
   for (const [name, value] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
     const first = Array.isArray(value) ? value[0] : value;
     if (typeof first === 'string') query[name] = first;

@@ -8,9 +8,32 @@ export interface HubPeer {
   send(frame: string): void;
 }
 
+export interface HubOptions {
+  /**
+   * A value listener whose value serialises longer than this is refused on attaching and cancelled
+   * (told with an error frame naming it) when its value grows past it.
+   */
+  maxValueChars?: number;
+  /**
+   * Whom a value at a path concerns, for listeners attached with an audience: they hear only values
+   * that concern their audience (and null on attaching to one that does not).
+   */
+  audienceOf?(path: readonly string[], value: unknown): string | undefined;
+}
+
 export interface Hub {
-  /** Attaches listener `q` of `peer` and sends what is there now (value, or children in order). */
-  subscribe(peer: HubPeer, q: number, path: string[], event: RealtimeEvent, spec: QuerySpec): void;
+  /**
+   * Attaches listener `q` of `peer` and sends what is there now (value, or children in order).
+   * Answers why it cannot, when it cannot. An `audience` (value listeners only) narrows what it hears.
+   */
+  subscribe(
+    peer: HubPeer,
+    q: number,
+    path: string[],
+    event: RealtimeEvent,
+    spec: QuerySpec,
+    audience?: string,
+  ): string | undefined;
   unsubscribe(peer: HubPeer, q: number): void;
   /** Forgets every listener of a peer (its connection closed). */
   drop(peer: HubPeer): void;
@@ -22,6 +45,8 @@ export interface Hub {
   count(peer: HubPeer): number;
 }
 
+export const valueTooLarge = 'The value is too large to listen to as a whole; listen to its children';
+
 interface Subscription {
   peer: HubPeer;
   q: number;
@@ -31,6 +56,7 @@ interface Subscription {
   /** child_added: keys already sent, so no child is sent twice. */
   delivered: Set<string>;
   node: TrieNode;
+  audience?: string;
 }
 
 interface TrieNode {
@@ -38,13 +64,16 @@ interface TrieNode {
   key: string;
   children: Map<string, TrieNode>;
   subscriptions: Set<Subscription>;
+  /** Value listeners with an audience, by audience: a change reaches only the one it concerns. */
+  audiences: Map<string, Set<Subscription>>;
 }
 
 function newNode(parent: TrieNode | undefined, key: string): TrieNode {
-  return { parent, key, children: new Map(), subscriptions: new Set() };
+  return { parent, key, children: new Map(), subscriptions: new Set(), audiences: new Map() };
 }
 
-export function createHub(read: (path: readonly string[]) => unknown): Hub {
+export function createHub(read: (path: readonly string[]) => unknown, options: HubOptions = {}): Hub {
+  const maxValueChars = options.maxValueChars ?? Number.POSITIVE_INFINITY;
   const root = newNode(undefined, '');
   const byPeer = new Map<HubPeer, Map<number, Subscription>>();
 
@@ -61,9 +90,15 @@ export function createHub(read: (path: readonly string[]) => unknown): Hub {
     return node;
   }
 
+  function pathOf(node: TrieNode): string[] {
+    const keys: string[] = [];
+    for (let at: TrieNode | undefined = node; at?.parent; at = at.parent) keys.unshift(at.key);
+    return keys;
+  }
+
   function prune(node: TrieNode): void {
     let at: TrieNode | undefined = node;
-    while (at?.parent && at.subscriptions.size === 0 && at.children.size === 0) {
+    while (at?.parent && at.subscriptions.size === 0 && at.audiences.size === 0 && at.children.size === 0) {
       at.parent.children.delete(at.key);
       at = at.parent;
     }
@@ -92,7 +127,19 @@ export function createHub(read: (path: readonly string[]) => unknown): Hub {
   }
 
   function sendValue(sub: Subscription, json: string): void {
+    if (json.length > maxValueChars) {
+      remove(sub);
+      sub.peer.send(JSON.stringify({ t: 'error', id: sub.q, message: valueTooLarge }));
+      return;
+    }
     sub.peer.send(`{"t":"value","q":${sub.q},"v":${json}}`);
+  }
+
+  /** The value listeners with an audience at `node` (at `path`) that the value there concerns. */
+  function audienceAt(node: TrieNode, path: readonly string[], cache: ReturnType<typeof readCache>) {
+    if (node.audiences.size === 0 || !options.audienceOf) return undefined;
+    const who = options.audienceOf(path, cache.value(path));
+    return who === undefined ? undefined : node.audiences.get(who);
   }
 
   function sendChild(sub: Subscription, key: string, json: string): void {
@@ -111,24 +158,45 @@ export function createHub(read: (path: readonly string[]) => unknown): Hub {
   }
 
   function remove(sub: Subscription): void {
-    sub.node.subscriptions.delete(sub);
+    if (sub.audience === undefined) sub.node.subscriptions.delete(sub);
+    else {
+      const group = sub.node.audiences.get(sub.audience);
+      group?.delete(sub);
+      if (group?.size === 0) sub.node.audiences.delete(sub.audience);
+    }
     byPeer.get(sub.peer)?.delete(sub.q);
     prune(sub.node);
   }
 
   return {
-    subscribe(peer, q, path, event, spec) {
+    subscribe(peer, q, path, event, spec, audience) {
+      const now = read(path);
+      let json: string | undefined;
+      if (event === 'value') {
+        const seen = audience === undefined || options.audienceOf?.(path, now) === audience ? now : null;
+        json = JSON.stringify(seen);
+        if (json.length > maxValueChars) return valueTooLarge;
+      }
       const node = nodeFor(path);
-      const sub: Subscription = { peer, q, path, event, spec, delivered: new Set(), node };
-      node.subscriptions.add(sub);
+      const sub: Subscription = { peer, q, path, event, spec, delivered: new Set(), node, audience };
+      if (audience === undefined) node.subscriptions.add(sub);
+      else {
+        let group = node.audiences.get(audience);
+        if (!group) {
+          group = new Set();
+          node.audiences.set(audience, group);
+        }
+        group.add(sub);
+      }
       let mine = byPeer.get(peer);
       if (!mine) {
         mine = new Map();
         byPeer.set(peer, mine);
       }
       mine.set(q, sub);
-      if (event === 'value') sendValue(sub, JSON.stringify(read(path)));
-      else sendChildren(sub, read(path));
+      if (json !== undefined) sendValue(sub, json);
+      else sendChildren(sub, now);
+      return undefined;
     },
 
     unsubscribe(peer, q) {
@@ -165,6 +233,8 @@ export function createHub(read: (path: readonly string[]) => unknown): Hub {
             } else sub.delivered.delete(key);
           }
         }
+        const nodePath = path.slice(0, depth);
+        for (const sub of audienceAt(node, nodePath, cache) ?? []) sendValue(sub, cache.json(nodePath));
         if (depth === path.length) break;
         node = node.children.get(path[depth]);
       }
@@ -176,6 +246,10 @@ export function createHub(read: (path: readonly string[]) => unknown): Hub {
         for (const sub of below.subscriptions) {
           if (sub.event === 'value') sendValue(sub, cache.json(sub.path));
           else sendChildren(sub, cache.value(sub.path));
+        }
+        if (below.audiences.size > 0) {
+          const at = pathOf(below);
+          for (const sub of audienceAt(below, at, cache) ?? []) sendValue(sub, cache.json(at));
         }
         stack.push(...below.children.values());
       }

@@ -1,9 +1,11 @@
 // Who may read and write which part of the tree, and the shape of what each role may write.
-// A member reaches their own requests and the app's activity record; the app's team reaches every
-// request of the app. Members add messages, remove the card and survey actions sent to them, and
+// A member reaches their own requests and, as a whole value, the app's activity record (of which the
+// service sends them only what concerns their own requests); the app's team reaches every request of
+// the app. Members add messages, remove the card and survey actions sent to them, and
 // keep their own typing record; the team may add action records as well. The activity record is the
 // server's alone.
 import { isRecord } from '../../app/core/records';
+import type { RealtimeEvent } from '../../app/platform/realtime';
 import type { Principal } from './service';
 
 /** The owner of a request of an app, undefined when the app has no such request. */
@@ -21,10 +23,16 @@ function reachesRequest(principal: Principal, path: readonly string[], owner: Ow
   return found !== undefined && (principal.isTeam || found === principal.userId);
 }
 
-export function mayRead(principal: Principal, path: readonly string[], owner: OwnerLookup): boolean {
+export function mayRead(
+  principal: Principal,
+  path: readonly string[],
+  event: RealtimeEvent,
+  owner: OwnerLookup,
+): boolean {
   switch (path[0]) {
     case 'request':
-      return path.length >= 2 && path[1] === principal.appId;
+      if (path.length < 2 || path[1] !== principal.appId) return false;
+      return principal.isTeam || (path.length === 2 && event === 'value');
     case 'messages':
     case 'typing':
       return reachesRequest(principal, path, owner);

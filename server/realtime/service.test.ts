@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { ServerFrame } from '../../app/platform/realtime';
+import { rawSocket as rawSocketAt } from './raw-socket';
 import { type RealtimeServer, startRealtimeServer, tableAccess } from './standalone';
 
 const access = tableAccess({
@@ -39,55 +39,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A socket that speaks frames by hand, to see exactly what the service answers. */
+/** A hand-speaking socket that signs in by user id. */
 async function rawSocket(options: { origin?: string } = {}) {
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/realtime`, options);
-  const inbox: ServerFrame[] = [];
-  let wake: (() => void) | undefined;
-  socket.on('message', (data) => {
-    const parsed = JSON.parse(data.toString());
-    inbox.push(...(Array.isArray(parsed) ? parsed : [parsed]));
-    wake?.();
-  });
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  let nextId = 1;
-  const raw = {
-    closed,
-    send(frame: object | string): number {
-      const id = nextId++;
-      socket.send(typeof frame === 'string' ? frame : JSON.stringify({ id, ...frame }));
-      return id;
-    },
-    /** The first frame (taken from the inbox) that matches. */
-    async take(match: (frame: ServerFrame) => boolean): Promise<ServerFrame> {
-      for (;;) {
-        const at = inbox.findIndex(match);
-        if (at >= 0) return inbox.splice(at, 1)[0];
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-        });
-      }
-    },
-    /** The answer (ack or error) to frame `id`. */
-    answer(id: number): Promise<ServerFrame> {
-      return raw.take((f) => (f.t === 'ack' || f.t === 'error') && f.id === id);
-    },
-    async signIn(userId: string): Promise<void> {
-      const answer = await raw.answer(raw.send({ t: 'auth', sessionId: sessions[userId], userId }));
-      expect(answer.t).toBe('ack');
-    },
-    /** Sends a frame and waits for its answer. */
-    async call(frame: object): Promise<ServerFrame> {
-      return raw.answer(raw.send(frame));
-    },
-    inbox,
-    close: () => socket.close(),
-  };
-  return raw;
+  const raw = await rawSocketAt(server.port, options);
+  return { ...raw, signIn: (userId: string) => raw.signIn(sessions[userId], userId) };
 }
 
 const message = (text: string, date: number) => ({ messageId: `id-${text}`, message: text, date });
@@ -151,21 +106,30 @@ describe('listening', () => {
     ]);
   });
 
-  it('lets the server write the activity record and reach every listener of the app', async () => {
-    const member = await rawSocket();
-    const team = await rawSocket();
-    await member.signIn('member-b');
+  it('sends a member only the activity of their own requests, and the team all of it', async () => {
+    server.service.set('request/app1', { id: 'req-b', fromUserId: 'member-b' });
+    const [a, b, team] = [await rawSocket(), await rawSocket(), await rawSocket()];
+    await a.signIn('member-a');
+    await b.signIn('member-b');
     await team.signIn('team-1');
-    await member.call({ t: 'on', path: 'request/app1', event: 'value' });
-    await team.call({ t: 'on', path: 'request/app1', event: 'value' });
-    server.service.set('request/app1', { id: 'req-a', fromUserId: 'member-a' });
-    for (const socket of [member, team]) {
-      await socket.take((f) => f.t === 'value' && f.v === null);
-      expect(await socket.take((f) => f.t === 'value')).toMatchObject({
-        v: { id: 'req-a', fromUserId: 'member-a' },
-      });
-    }
-    expect(server.service.get('request/app1')).toEqual({ id: 'req-a', fromUserId: 'member-a' });
+    for (const socket of [a, b, team]) await socket.call({ t: 'on', path: 'request/app1', event: 'value' });
+    const writes = [
+      { id: 'req-a', fromUserId: 'team-1' },
+      { id: 'req-b', fromUserId: 'member-b' },
+      { id: 'req-a', fromUserId: 'member-a' },
+    ];
+    for (const record of writes) server.service.set('request/app1', record);
+    // A member's own listeners on the record's parts would show the others' activity.
+    expect(await a.call({ t: 'on', path: 'request/app1/id', event: 'value' })).toMatchObject({ t: 'error' });
+    expect(await a.call({ t: 'on', path: 'request/app1', event: 'child_added' })).toMatchObject({
+      t: 'error',
+    });
+    for (const socket of [b, team]) await socket.call({ t: 'off', q: 999 });
+    const values = (socket: typeof a) =>
+      socket.inbox.filter((f) => f.t === 'value').map((f) => f.t === 'value' && f.v);
+    expect(values(a)).toEqual([null, writes[0], writes[2]]);
+    expect(values(b)).toEqual([{ id: 'req-b', fromUserId: 'member-b' }, writes[1]]);
+    expect(values(team)).toEqual([{ id: 'req-b', fromUserId: 'member-b' }, ...writes]);
   });
 });
 
@@ -372,6 +336,34 @@ describe('access', () => {
 });
 
 describe('the connection', () => {
+  it('logs what strangers send wrong as one short line now and then, not a stack each', async () => {
+    const lines: string[] = [];
+    const log = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).trim().split('\n'));
+        done();
+      },
+    });
+    const logged = await startRealtimeServer({ dbFile: join(dir, 'logged.db'), access, log });
+    try {
+      const strangers = await Promise.all(Array.from({ length: 20 }, () => rawSocketAt(logged.port)));
+      // Not UTF-8: the socket library refuses the frame and the connection.
+      for (const raw of strangers) raw.socket.send(Buffer.from([0xc3, 0x28]), { binary: false });
+      for (const raw of strangers) expect(await raw.closed).toBe(1007);
+      const fresh = await rawSocketAt(logged.port);
+      await fresh.signIn('session-a', 'member-a');
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.length).toBeLessThanOrEqual(2);
+      for (const line of lines) {
+        expect(line.length).toBeLessThan(400);
+        expect(JSON.parse(line)).toMatchObject({ level: 40 });
+        expect(line).not.toMatch(/\bat .*:\d+:\d+/);
+      }
+    } finally {
+      await logged.close();
+    }
+  });
+
   it('refuses malformed frames with an error frame and keeps serving', async () => {
     const raw = await rawSocket();
     raw.send('not json');

@@ -18,6 +18,7 @@ import {
   splitPath,
 } from '../../app/platform/realtime';
 import { createTreeStore } from '../storage/tree';
+import type { Fanout } from './fanout';
 import { createHub, type HubPeer } from './hub';
 import { mayRead, type OwnerLookup, type WriteOp, writeRefusal } from './rules';
 
@@ -32,6 +33,8 @@ export interface RealtimeAccess {
   principal(sessionId: string, userId: string): Principal | undefined;
   /** The owner's user id. */
   requestOwner(appId: string, requestId: string): string | undefined;
+  /** Hears every write a client made, once it is accepted. */
+  written?(principal: Principal, path: readonly string[], value: unknown): void;
 }
 
 export interface RealtimeService {
@@ -41,17 +44,40 @@ export interface RealtimeService {
   push(path: string, value: unknown): string;
   remove(path: string): void;
   get(path: string): unknown;
+  /** Hangs up the user's connections whose session has ended (their listeners stop at once). */
+  recheckSessions(userId: string): void;
   close(): Promise<void>;
 }
 
 /** A connection must present its session this soon after opening. */
 const authTimeoutMs = 3000;
 const pingIntervalMs = 30000;
-const maxFrameBytes = 1024 * 1024;
-const maxListenersPerConnection = 256;
-const maxFramesPerMessage = 1000;
-/** A peer that lets this much pile up unread is cut off; it reconnects and catches up. */
-const maxBufferedBytes = 16 * 1024 * 1024;
+/** The app's client sends one frame per message; a list of frames is for other clients. */
+const maxMessageBytes = 256 * 1024;
+const maxFramesPerMessage = 50;
+const maxListenersPerConnection = 64;
+/**
+ * The longest record (as JSON) a client may write. The app's largest, a message at the API's
+ * longest text with every character escaped, stays well below it.
+ */
+export const maxRecordChars = 128 * 1024;
+/** A value listener's value is sent whole on every change, so it must stay small. */
+const maxValueChars = 2 * maxRecordChars;
+/** Frames of one turn go out in messages of about this size, never as one unbounded string. */
+const maxBatchChars = 64 * 1024;
+/**
+ * Output a peer lets pile up unread, per socket and over all of one user's sockets. Past it the
+ * socket (the user's slowest) is cut: it reconnects and catches up from storage.
+ */
+const maxQueuedPerSocket = 4 * 1024 * 1024;
+const maxQueuedPerUser = 16 * 1024 * 1024;
+/**
+ * Connections the kernel holds for accepting: every screen reconnecting at once after a restart
+ * must not overflow it (the kernel caps it at its own limit).
+ */
+export const listenBacklog = 16384;
+/** Protocol errors of anyone's socket are logged this often at most. */
+const protocolLogIntervalMs = 10_000;
 
 const closeUnauthorized = 4001;
 const closeAuthTimeout = 4008;
@@ -72,13 +98,33 @@ export function createRealtimeService(opts: {
   db: Database;
   access: RealtimeAccess;
   allowedOrigin(origin: string | undefined): boolean;
+  /** Other processes serving the same tree (they share its storage); closed with the service. */
+  fanout?: Fanout;
 }): RealtimeService {
   const tree = createTreeStore(opts.db);
-  const hub = createHub((path) => tree.get(path));
+  // The app's activity record names a request: a member hears only of their own requests.
+  const hub = createHub((path) => tree.get(path), {
+    maxValueChars,
+    audienceOf: (path, value) =>
+      path[0] === 'request' && path.length === 2 && isRecord(value) && value.id !== undefined
+        ? opts.access.requestOwner(path[1], String(value.id))
+        : undefined,
+  });
   const nextKey = createPushKeys(Date.now, tree.lastPushKey());
+  /** Paths written in the turn's transaction, for the other processes once it is committed. */
+  let written: string[][] = [];
+  // Another process committed writes: this one's listeners hear what is stored there now.
+  void opts.fanout?.subscribe((paths) => {
+    for (const path of paths) {
+      tree.heard(path);
+      hub.changed(path, tree.get(path));
+    }
+  });
   const sockets = new Set<WebSocket>();
   let logger: FastifyBaseLogger | undefined;
   const alive = new WeakSet<WebSocket>();
+  /** Each signed-in connection's user, and how to check that its session still holds. */
+  const signedIn = new Map<WebSocket, { userId: string; recheck(): void }>();
 
   const ping = setInterval(() => {
     for (const socket of sockets) {
@@ -91,36 +137,101 @@ export function createRealtimeService(opts: {
   }, pingIntervalMs);
   ping.unref();
 
-  // Frames wait in the outbox until the turn that made them ends. The writes of that turn (those of
-  // one socket read) share one transaction, committed before any of its acks or events leave, and
-  // each peer gets all its frames of the turn in one message. The turn ends at the microtask after
-  // the socket callback, so no other user of the database handle runs while the transaction is open.
-  const outbox = new Map<WebSocket, { frames: string[]; close?: [number, string] }>();
-  let flushQueued = false;
+  // A turn of the event loop: the socket messages that arrived are handled together (after the
+  // callbacks that brought them, so no other user of the database handle runs in between), their
+  // writes in one transaction committed before any ack or event leaves; then every peer gets what
+  // the turn has for it, the API's writes of the turn included, in as few sends as the bounds allow.
+  const outbox = new Map<WebSocket, { frames: string[]; chars: number; close?: [number, string] }>();
+  /** The sockets of each signed-in user, for the cap on what one user lets pile up. */
+  const byUser = new Map<string, Set<WebSocket>>();
+  const userOf = new WeakMap<WebSocket, string>();
+  let turnQueued = false;
   let batchOpen = false;
-  const begin = opts.db.prepare('BEGIN');
+  let inbound: (() => void)[] = [];
+  // Immediate: the write lock from the start, so a process sharing the file never makes it give up.
+  const begin = opts.db.prepare('BEGIN IMMEDIATE');
   const commitBatch = opts.db.prepare('COMMIT');
   const rollbackBatch = opts.db.prepare('ROLLBACK');
 
-  function queue(socket: WebSocket, frame: string | undefined, close?: [number, string]): void {
-    let entry = outbox.get(socket);
-    if (!entry) {
-      entry = { frames: [] };
-      outbox.set(socket, entry);
-    }
-    if (frame !== undefined) entry.frames.push(frame);
-    if (close) entry.close = close;
-    scheduleFlush();
+  /** Cuts a socket off at once; what was queued for it goes. */
+  function cut(socket: WebSocket): void {
+    outbox.delete(socket);
+    socket.terminate();
   }
 
-  function scheduleFlush(): void {
-    if (flushQueued) return;
-    flushQueued = true;
-    queueMicrotask(flush);
+  function queue(socket: WebSocket, frame: string | undefined, close?: [number, string]): void {
+    if (socket.readyState !== socket.OPEN) return;
+    let entry = outbox.get(socket);
+    if (!entry) {
+      entry = { frames: [], chars: 0 };
+      outbox.set(socket, entry);
+    }
+    if (frame !== undefined) {
+      entry.chars += frame.length;
+      if (entry.chars + socket.bufferedAmount > maxQueuedPerSocket) {
+        cut(socket);
+        return;
+      }
+      entry.frames.push(frame);
+    }
+    if (close) entry.close = close;
+    scheduleTurn();
+  }
+
+  function scheduleTurn(): void {
+    if (turnQueued) return;
+    turnQueued = true;
+    setImmediate(turn);
+  }
+
+  /** Handles `work` (a socket message) in the next turn. */
+  function receive(work: () => void): void {
+    inbound.push(work);
+    scheduleTurn();
+  }
+
+  function turn(): void {
+    turnQueued = false;
+    const work = inbound;
+    inbound = [];
+    for (const handle of work) handle();
+    flush();
+  }
+
+  /** The frames in messages of bounded size, each a frame or a list of them. */
+  function sendFrames(socket: WebSocket, frames: string[]): void {
+    let from = 0;
+    let chars = 0;
+    for (let i = 0; i <= frames.length; i++) {
+      if (i < frames.length && (i === from || chars + frames[i].length <= maxBatchChars)) {
+        chars += frames[i].length + 1;
+        continue;
+      }
+      socket.send(i - from === 1 ? frames[from] : `[${frames.slice(from, i).join(',')}]`);
+      from = i;
+      chars = i < frames.length ? frames[i].length + 1 : 0;
+    }
+  }
+
+  /** A user's sockets together hold at most the user's share of unread output: the slowest go. */
+  function capUser(userId: string): void {
+    const mine = byUser.get(userId);
+    if (!mine) return;
+    let total = 0;
+    for (const socket of mine) total += socket.bufferedAmount;
+    while (total > maxQueuedPerUser) {
+      let slowest: WebSocket | undefined;
+      for (const socket of mine)
+        if (socket.readyState === socket.OPEN && socket.bufferedAmount > (slowest?.bufferedAmount ?? -1))
+          slowest = socket;
+      if (!slowest) return;
+      total -= slowest.bufferedAmount;
+      mine.delete(slowest);
+      cut(slowest);
+    }
   }
 
   function flush(): void {
-    flushQueued = false;
     if (batchOpen) {
       batchOpen = false;
       try {
@@ -131,29 +242,40 @@ export function createRealtimeService(opts: {
         for (const socket of outbox.keys()) socket.terminate();
         outbox.clear();
         logger?.error({ err: error }, 'realtime commit failed');
+        written = [];
         return;
       }
     }
+    opts.fanout?.publish(written);
+    written = [];
+    const users = new Set<string>();
     for (const [socket, { frames, close }] of outbox) {
       if (socket.readyState !== socket.OPEN) continue;
-      if (socket.bufferedAmount > maxBufferedBytes) {
+      if (frames.length > 0) sendFrames(socket, frames);
+      if (socket.bufferedAmount > maxQueuedPerSocket) {
         socket.terminate();
         continue;
       }
-      if (frames.length > 0) socket.send(frames.length === 1 ? frames[0] : `[${frames.join(',')}]`);
       if (close) socket.close(...close);
+      const userId = userOf.get(socket);
+      if (userId !== undefined) users.add(userId);
     }
     outbox.clear();
+    for (const userId of users) capUser(userId);
+  }
+
+  /** Opens the turn's transaction, for a client's write. */
+  function inTurn(): void {
+    if (batchOpen || opts.db.inTransaction) return;
+    begin.run();
+    batchOpen = true;
   }
 
   /** A client's write: into the turn's transaction. */
   function commitInTurn(path: string[], value: unknown): void {
-    if (!batchOpen && !opts.db.inTransaction) {
-      begin.run();
-      batchOpen = true;
-      scheduleFlush();
-    }
+    inTurn();
     tree.write(path, value);
+    written.push(path);
     hub.changed(path, value);
   }
 
@@ -161,7 +283,23 @@ export function createRealtimeService(opts: {
   function commitNow(path: string[], value: unknown, pushed = false): void {
     if (pushed) tree.writePushed(path, value);
     else tree.write(path, value);
+    opts.fanout?.publish([path]);
     hub.changed(path, value);
+  }
+
+  let protocolLoggedAt = Number.NEGATIVE_INFINITY;
+  let protocolUnlogged = 0;
+  /** What anyone can cause is logged as one short line, at most once an interval. */
+  function protocolError(log: FastifyBaseLogger, error: unknown): void {
+    const now = Date.now();
+    if (now - protocolLoggedAt < protocolLogIntervalMs) {
+      protocolUnlogged++;
+      return;
+    }
+    const more = protocolUnlogged > 0 ? ` (and ${protocolUnlogged} more since the last)` : '';
+    log.warn(`realtime protocol error: ${String((error as Error)?.message ?? error).slice(0, 200)}${more}`);
+    protocolLoggedAt = now;
+    protocolUnlogged = 0;
   }
 
   function accept(socket: WebSocket, log: FastifyBaseLogger): void {
@@ -205,24 +343,39 @@ export function createRealtimeService(opts: {
     socket.on('close', () => {
       clearTimeout(timer);
       sockets.delete(socket);
+      signedIn.delete(socket);
       outbox.delete(socket);
       hub.drop(peer);
+      owners.clear();
+      if (presented) {
+        const mine = byUser.get(presented.userId);
+        mine?.delete(socket);
+        if (mine?.size === 0) byUser.delete(presented.userId);
+      }
     });
-    socket.on('message', (data: RawData, isBinary: boolean) => {
-      if (closing) return;
-      if (isBinary) return reply(fail(undefined, 'Frames are JSON text'));
+    socket.on('message', (data: RawData, isBinary: boolean) => receive(() => onMessage(data, isBinary)));
+
+    function onMessage(data: RawData, isBinary: boolean): void {
+      if (closing || socket.readyState !== socket.OPEN) return;
+      if (isBinary) {
+        reply(fail(undefined, 'Frames are JSON text'));
+        return;
+      }
       let parsed: unknown;
       try {
         parsed = JSON.parse(data.toString());
       } catch {
-        return reply(fail(undefined, 'Malformed frame'));
+        reply(fail(undefined, 'Malformed frame'));
+        return;
       }
       // A message holds one frame, or a list of frames sent together.
-      const frames = Array.isArray(parsed) ? parsed.slice(0, maxFramesPerMessage) : [parsed];
-      if (Array.isArray(parsed) && parsed.length > maxFramesPerMessage)
+      if (Array.isArray(parsed) && parsed.length > maxFramesPerMessage) {
         reply(fail(undefined, 'Too many frames in one message'));
+        return;
+      }
+      const frames = Array.isArray(parsed) ? parsed : [parsed];
       for (const frame of frames) {
-        if (closing) return;
+        if (closing || socket.readyState !== socket.OPEN) return;
         let id: number | undefined;
         try {
           if (!isRecord(frame) || !Number.isSafeInteger(frame.id) || (frame.id as number) < 0) {
@@ -233,11 +386,12 @@ export function createRealtimeService(opts: {
           const answer = handle(frame as ClientFrame & Record<string, unknown>, id);
           if (answer) reply(answer);
         } catch (error) {
-          log.error({ err: error }, 'realtime frame failed');
+          if (presented) log.error({ err: error }, 'realtime frame failed');
+          else protocolError(log, error);
           reply(fail(id, 'Internal error'));
         }
       }
-    });
+    }
 
     function handle(frame: ClientFrame & Record<string, unknown>, id: number): ServerFrame | undefined {
       if (!presented) {
@@ -245,7 +399,22 @@ export function createRealtimeService(opts: {
         if (!shortText(frame.sessionId) || !shortText(frame.userId)) return fail(id, 'Malformed frame');
         if (!opts.access.principal(frame.sessionId, frame.userId)) return reject(id);
         presented = { sessionId: frame.sessionId, userId: frame.userId };
+        const { sessionId, userId } = presented;
+        signedIn.set(socket, {
+          userId,
+          recheck: () => {
+            if (!closing && !opts.access.principal(sessionId, userId))
+              hangUp(fail(undefined, 'Unknown or expired session'), closeUnauthorized, 'unauthorized');
+          },
+        });
         clearTimeout(timer);
+        userOf.set(socket, presented.userId);
+        let mine = byUser.get(presented.userId);
+        if (!mine) {
+          mine = new Set();
+          byUser.set(presented.userId, mine);
+        }
+        mine.add(socket);
         return ack(id);
       }
       // Checked on every frame, so that a session that ends stops reaching the tree at once.
@@ -279,13 +448,21 @@ export function createRealtimeService(opts: {
       )
         return fail(id, 'Malformed frame');
       if (hub.has(peer, id)) return fail(id, 'Listener id already in use');
-      if (!mayRead(principal, path, owner)) return fail(id, 'Permission denied');
+      if (!mayRead(principal, path, event, owner)) return fail(id, 'Permission denied');
       if (hub.count(peer) >= maxListenersPerConnection) return fail(id, 'Too many listeners');
-      hub.subscribe(peer, id, path, event, {
-        ...(typeof orderBy === 'string' ? { orderBy } : {}),
-        ...(startAt !== undefined ? { startAt } : {}),
-      });
-      return ack(id);
+      const refusal = hub.subscribe(
+        peer,
+        id,
+        path,
+        event,
+        {
+          ...(typeof orderBy === 'string' ? { orderBy } : {}),
+          ...(startAt !== undefined ? { startAt } : {}),
+        },
+        // Only the team hears of every request in the activity record.
+        path[0] === 'request' && !principal.isTeam ? principal.userId : undefined,
+      );
+      return refusal === undefined ? ack(id) : fail(id, refusal);
     }
 
     function write(principal: Principal, frame: Record<string, unknown>, id: number): ServerFrame {
@@ -304,16 +481,29 @@ export function createRealtimeService(opts: {
       }
       const op: WriteOp = frame.t === 'set' && value === null ? 'remove' : (frame.t as WriteOp);
       if (op === 'push' && value === null) return fail(id, 'Nothing to push');
+      if (value !== null && JSON.stringify(value).length > maxRecordChars)
+        return fail(id, 'Record too large');
       const target = typeof key === 'string' ? [...path, key] : path;
+      if (op === 'push') {
+        // What is stored matters to a push only when its key is taken: it goes in without a look-up.
+        const refusal = writeRefusal(principal, op, target, value, null, owner);
+        if (refusal !== undefined) return fail(id, refusal);
+        inTurn();
+        const outcome = tree.insert(target, value);
+        if (outcome === 'stored') {
+          written.push(target);
+          hub.changed(target, value);
+          opts.access.written?.(principal, target, value);
+        }
+        // A retried push (its answer was lost with the connection) is answered, not applied again,
+        // nor does it bring back a record removed since.
+        return outcome !== 'taken' || deepEqual(tree.get(target), value) ? ack(id) : fail(id, 'Key in use');
+      }
       const existing = tree.get(target);
       const refusal = writeRefusal(principal, op, target, value, existing, owner);
       if (refusal !== undefined) return fail(id, refusal);
-      if (op === 'push') {
-        // A retried push (its answer was lost with the connection) is answered, not applied again.
-        if (existing !== null) return deepEqual(existing, value) ? ack(id) : fail(id, 'Key in use');
-        if (tree.wasRemoved(target)) return ack(id);
-      }
       if (op !== 'remove' || existing !== null) commitInTurn(target, value);
+      opts.access.written?.(principal, target, value);
       return ack(id);
     }
   }
@@ -322,7 +512,14 @@ export function createRealtimeService(opts: {
     async register(app) {
       logger = app.log;
       if (!app.hasDecorator('websocketServer'))
-        await app.register(websocket, { options: { maxPayload: maxFrameBytes } });
+        await app.register(websocket, {
+          options: { maxPayload: maxMessageBytes },
+          // Protocol errors (oversized or broken frames) come from the peer, not from the service.
+          errorHandler: (error, socket, request) => {
+            protocolError(request.log, error);
+            socket.terminate();
+          },
+        });
       app.get(
         '/realtime',
         {
@@ -352,11 +549,16 @@ export function createRealtimeService(opts: {
 
     get: (path) => tree.get(serverPath(path)),
 
+    recheckSessions(userId) {
+      for (const entry of signedIn.values()) if (entry.userId === userId) entry.recheck();
+    },
+
     async close() {
       clearInterval(ping);
-      if (flushQueued) flush();
+      if (turnQueued) turn();
       for (const socket of sockets) socket.terminate();
       sockets.clear();
+      await opts.fanout?.close();
     },
   };
 }

@@ -3,8 +3,15 @@
 // depend on the rest of the stack.
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import Fastify from 'fastify';
-import { createRealtimeService, type Principal, type RealtimeAccess, type RealtimeService } from './service';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Fanout } from './fanout';
+import {
+  createRealtimeService,
+  listenBacklog,
+  type Principal,
+  type RealtimeAccess,
+  type RealtimeService,
+} from './service';
 
 export interface AccessTable {
   /** Session id to the principal it stands for. */
@@ -16,10 +23,13 @@ export interface AccessTable {
 export function tableAccess(table: AccessTable): RealtimeAccess {
   return {
     principal(sessionId, userId) {
-      const principal = table.sessions[sessionId];
+      const principal = Object.hasOwn(table.sessions, sessionId) ? table.sessions[sessionId] : undefined;
       return principal?.userId === userId ? principal : undefined;
     },
-    requestOwner: (appId, requestId) => table.requests[`${appId}/${requestId}`],
+    requestOwner: (appId, requestId) => {
+      const at = `${appId}/${requestId}`;
+      return Object.hasOwn(table.requests, at) ? table.requests[at] : undefined;
+    },
   };
 }
 
@@ -36,20 +46,30 @@ export async function startRealtimeServer(opts: {
   access: RealtimeAccess;
   port?: number;
   allowedOrigin?(origin: string | undefined): boolean;
+  /** Where the log goes (warnings and errors, as JSON lines); none by default. */
+  log?: NodeJS.WritableStream;
+  /** Other processes serving the same database file. */
+  fanout?: Fanout;
+  /** Further routes, given the service (the benchmark's stand-in for the API). */
+  routes?(app: FastifyInstance, service: RealtimeService): void;
 }): Promise<RealtimeServer> {
   const db = new Database(opts.dbFile);
   // Durable across a crash of the process (the service acknowledges after commit); a power cut may
   // lose the last commits, which a development stack accepts.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  const app = Fastify({ logger: false });
+  // Processes sharing the file wait their turn to write.
+  db.pragma('busy_timeout = 5000');
+  const app = Fastify({ logger: opts.log ? { level: 'warn', stream: opts.log } : false });
   const service = createRealtimeService({
     db,
     access: opts.access,
     allowedOrigin: opts.allowedOrigin ?? (() => true),
+    fanout: opts.fanout,
   });
   await service.register(app);
-  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
+  opts.routes?.(app, service);
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1', backlog: listenBacklog });
   const port = (app.server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}/`,

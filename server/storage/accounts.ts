@@ -251,6 +251,7 @@ export function sessionStore(db: Database) {
     "SELECT 1 FROM sessions WHERE user_id = ? AND fp = ? AND fp <> '' AND expires > ?",
   );
   const purge = db.prepare('DELETE FROM sessions WHERE expires <= ?');
+  const others = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?');
 
   return {
     /** A new session; the returned id is the only copy of the secret. */
@@ -271,6 +272,8 @@ export function sessionStore(db: Database) {
       touch.run(now, now + lifetimeMs, context, hashSecret(id));
     },
     remove: (id: string) => void remove.run(hashSecret(id)),
+    /** Ends every session of the user but the one with that id. */
+    removeOthers: (userId: string, keepId: string) => void others.run(userId, hashSecret(keepId)),
     /** Whether the user holds a live session opened from that device identity. */
     onDevice: (userId: string, fp: string) => device.get(userId, fp, Date.now()) !== undefined,
     purgeExpired: () => void purge.run(Date.now()),
@@ -283,6 +286,9 @@ export function tokenStore(db: Database) {
   const take = db.prepare(`UPDATE tokens SET used = 1 WHERE hash = ? AND kind = ? AND used = 0 AND expires > ?
     RETURNING kind, user_id AS userId, app_id AS appId, request_id AS requestId, expires`);
   const purge = db.prepare('DELETE FROM tokens WHERE expires <= ?');
+  const takeFor = db.prepare(`UPDATE tokens SET used = 1 WHERE hash = (SELECT hash FROM tokens
+    WHERE kind = ? AND request_id = ? AND user_id = ? AND used = 0 AND expires > ? ORDER BY expires LIMIT 1)
+    RETURNING kind, user_id AS userId, app_id AS appId, request_id AS requestId, expires`);
 
   return {
     issue(t: {
@@ -299,6 +305,9 @@ export function tokenStore(db: Database) {
     /** Uses the token up: the first caller within its lifetime gets its record, every later one nothing. */
     take: (kind: string, token: string) =>
       take.get(hashSecret(token), kind, Date.now()) as TokenRow | undefined,
+    /** Uses up one token of that kind held for the request and the user, when there is one. */
+    takeFor: (kind: string, requestId: string, userId: string) =>
+      takeFor.get(kind, requestId, userId, Date.now()) as TokenRow | undefined,
     purgeExpired: () => void purge.run(Date.now()),
   };
 }

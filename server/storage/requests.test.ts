@@ -51,9 +51,10 @@ describe('the message total kept with a request', () => {
   it('is worked out from the stored messages when an older database is brought up to date', () => {
     const { storage, request, post } = setUp();
     for (const id of ['m1', 'm2']) post(id);
-    // As a database made before the total was kept: the column absent, messages stored.
+    // As a database made before the total was kept: one step behind, the column absent, messages stored.
+    const version = storage.db.pragma('user_version', { simple: true }) as number;
     storage.db.exec('ALTER TABLE requests DROP COLUMN message_total');
-    storage.db.pragma('user_version = 1');
+    storage.db.pragma(`user_version = ${version - 1}`);
     migrate(storage.db);
     expect(storage.requests.messageTotal(request.id)).toBe(2);
   });

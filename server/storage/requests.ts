@@ -123,6 +123,8 @@ export function requestStore(db: Database) {
       const anchor = messageSeq.get(requestId, messageId) as { seq: number } | undefined;
       return anchor ? (before.all(requestId, anchor.seq, limit) as MessageRow[]) : undefined;
     },
+    /** Whether the request holds a message with that id. */
+    hasMessage: (requestId: string, messageId: string) => messageSeq.get(requestId, messageId) !== undefined,
     messageTotal: (requestId: string) => (total.get(requestId) as { n: number } | undefined)?.n ?? 0,
   };
 }

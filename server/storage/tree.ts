@@ -12,8 +12,14 @@ export interface TreeStore {
    * transaction the caller has open.
    */
   write(path: readonly string[], value: unknown): void;
-  /** A push key's record was removed after it was stored: a retried push must not bring it back. */
-  wasRemoved(path: readonly string[]): boolean;
+  /**
+   * Stores a pushed record under its new key, unless the key is taken (`taken`) or its record was
+   * removed since it was stored (`removed`: a retried push must not bring it back). Like `write`
+   * for the transaction.
+   */
+  insert(path: readonly string[], value: unknown): 'stored' | 'taken' | 'removed';
+  /** Another process wrote at `path`: what this one keeps in memory of the rows follows. */
+  heard(path: readonly string[]): void;
   /** The newest key the service generated, so keys keep sorting after a restart. */
   lastPushKey(): string | undefined;
   /** `write` and remembering the key it was made under, in one transaction. */
@@ -53,6 +59,12 @@ export function createTreeStore(db: Database): TreeStore {
   const deleteRow = db.prepare<[string]>('DELETE FROM realtime_tree WHERE path = ?');
   const deleteAll = db.prepare('DELETE FROM realtime_tree');
   const insertRemoved = db.prepare<[string]>('INSERT OR IGNORE INTO realtime_removed (path) VALUES (?)');
+  // A generated key has nothing below it, so the row alone tells whether it is taken.
+  const insertNew = db.prepare<[{ path: string; value: string }]>(
+    `INSERT INTO realtime_tree (path, value) SELECT @path, @value
+       WHERE NOT EXISTS (SELECT 1 FROM realtime_removed WHERE path = @path)
+     ON CONFLICT (path) DO NOTHING`,
+  );
   const selectRemoved = db.prepare<[string], { path: string }>(
     'SELECT path FROM realtime_removed WHERE path = ?',
   );
@@ -124,7 +136,27 @@ export function createTreeStore(db: Database): TreeStore {
     if (value === null && isPushKey(path[path.length - 1] ?? '')) insertRemoved.run(path.join('/'));
   }
 
+  const wasRemoved = (at: string) => selectRemoved.get(at) !== undefined;
+
+  function insert(path: readonly string[], value: unknown): 'stored' | 'taken' | 'removed' {
+    const at = path.join('/');
+    const ancestor = ancestorRow(path);
+    if (ancestor) {
+      if (getIn(ancestor.value, ancestor.rest) !== null) return 'taken';
+      if (wasRemoved(at)) return 'removed';
+      write(path, value);
+      return 'stored';
+    }
+    if (insertNew.run({ path: at, value: JSON.stringify(value) }).changes === 1) {
+      if (path.length <= shallowDepth) shallow.add(at);
+      return 'stored';
+    }
+    return wasRemoved(at) ? 'removed' : 'taken';
+  }
+
+  // Inside a transaction the caller has open, a write goes straight in (no savepoint of its own).
   const writeTx = db.transaction(write);
+  const insertTx = db.transaction(insert);
   const writePushedTx = db.transaction((path: readonly string[], value: unknown) => {
     write(path, value);
     upsertMeta.run('lastPushKey', path[path.length - 1]);
@@ -138,9 +170,19 @@ export function createTreeStore(db: Database): TreeStore {
       const at = path.join('/');
       return assemble(at, selectFrom.all(at, end(at)));
     },
-    write: (path, value) => writeTx(path, value),
-    writePushed: (path, value) => writePushedTx(path, value),
-    wasRemoved: (path) => selectRemoved.get(path.join('/')) !== undefined,
+    // Immediate transactions: a read then a write never meets another process's newer commit.
+    write: (path, value) => (db.inTransaction ? write(path, value) : writeTx.immediate(path, value)),
+    insert: (path, value) => (db.inTransaction ? insert(path, value) : insertTx.immediate(path, value)),
+    writePushed: (path, value) => writePushedTx.immediate(path, value),
     lastPushKey: () => selectMeta.get('lastPushKey')?.value,
+    heard(path) {
+      if (path.length > shallowDepth) return;
+      const at = path.join('/');
+      const below = at === '' ? '' : `${at}/`;
+      for (const known of [...shallow])
+        if (known.startsWith(below) && !selectRow.get(known)) shallow.delete(known);
+      if (selectRow.get(at)) shallow.add(at);
+      else shallow.delete(at);
+    },
   };
 }

@@ -106,14 +106,18 @@ describe('compressed replies', () => {
     { accept: 'br', encoding: 'br' },
     { accept: 'gzip', encoding: 'gzip' },
     { accept: undefined, encoding: undefined },
-  ])('compresses the rewritten start page in $encoding and never caches it', async ({ accept, encoding }) => {
-    const reply = await raw(stack.url, '/', accept);
-    expect(reply.headers['content-encoding']).toBe(encoding);
-    expect(reply.headers['cache-control']).toBe('no-store');
-    const page = decoded(reply);
-    expect(page).toContain(`localhost:${stack.port}`);
-    expect(page).not.toContain('localhost:8080');
-  });
+  ])(
+    'compresses the rewritten start page in $encoding, with its policy, and never caches it',
+    async ({ accept, encoding }) => {
+      const reply = await raw(stack.url, '/', accept);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.headers['content-security-policy']).toMatch(/script-src 'nonce-/);
+      const page = decoded(reply);
+      expect(page).toContain(`localhost:${stack.port}`);
+      expect(page).not.toContain('localhost:8080');
+    },
+  );
 
   it('compresses large API replies and leaves small ones as they are', async () => {
     const member = await stack.signIn('demo@corvella.test');

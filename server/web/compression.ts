@@ -55,13 +55,22 @@ export function compressedBody(request: FastifyRequest, reply: FastifyReply, bod
   return encode(body, encoding);
 }
 
+/** `onSend` hook of a route whose text is made per request (the start page): compressed as above. */
+export async function compressTextReply(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<unknown> {
+  if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return payload;
+  return compressedBody(request, reply, payload);
+}
+
 /** `onSend` hook: JSON replies above the threshold go out compressed. */
 export async function compressJsonReply(
   request: FastifyRequest,
   reply: FastifyReply,
   payload: unknown,
 ): Promise<unknown> {
-  if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return payload;
   if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-  return compressedBody(request, reply, payload);
+  return compressTextReply(request, reply, payload);
 }

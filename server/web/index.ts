@@ -2,25 +2,32 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { compressedBody } from './compression';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { compressTextReply } from './compression';
+import { type StackOrigins, sendStartPage } from './headers';
 import { notBuiltPage, readStartPage } from './startpage';
 
 const consoleDir = fileURLToPath(new URL('../console/', import.meta.url));
 /** The card service's additions to the console (asking the member for a card), when it has any. */
 const cardConsoleScript = fileURLToPath(new URL('../cards/console.js', import.meta.url));
 
-export async function registerWeb(app: FastifyInstance, opts: { distDir: string; port: () => number }) {
-  const startPage = async (request: FastifyRequest, reply: FastifyReply) => {
+export async function registerWeb(
+  app: FastifyInstance,
+  opts: { distDir: string; port: () => number; origins: () => StackOrigins },
+) {
+  const startPage = async (_request: unknown, reply: FastifyReply) => {
     const html = await readStartPage(opts.distDir, opts.port());
-    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
-    // Rewritten per request, so compressed per request.
-    return html === undefined
-      ? reply.code(503).send(notBuiltPage)
-      : reply.send(compressedBody(request, reply, html));
+    if (html === undefined)
+      return reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(notBuiltPage);
+    return sendStartPage(reply, html, opts.origins());
   };
-  app.get('/', startPage);
-  app.get('/index.html', startPage);
+  // Rewritten per request (its nonce), so compressed per request.
+  app.get('/', { onSend: compressTextReply }, startPage);
+  app.get('/index.html', { onSend: compressTextReply }, startPage);
 
   await app.register(fastifyStatic, {
     root: opts.distDir,

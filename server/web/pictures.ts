@@ -62,21 +62,17 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-function draw([back, disc]: [number, number, number][]): Buffer {
+/** An 8-bit RGB PNG of the size, each pixel's colour given by `colour(x, y)`. */
+export function encodePng(width: number, height: number, colour: (x: number, y: number) => number[]): Buffer {
   const rows: Buffer[] = [];
-  const centre = (size - 1) / 2;
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3);
-    for (let x = 0; x < size; x++) {
-      const inside = (x - centre) ** 2 + (y - centre) ** 2 <= (size * 0.3) ** 2;
-      const [r, g, b] = inside ? disc : back;
-      row.set([r, g, b], 1 + x * 3);
-    }
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) row.set(colour(x, y), 1 + x * 3);
     rows.push(row);
   }
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -84,6 +80,13 @@ function draw([back, disc]: [number, number, number][]): Buffer {
     chunk('IDAT', deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+function draw([back, disc]: [number, number, number][]): Buffer {
+  const centre = (size - 1) / 2;
+  return encodePng(size, size, (x, y) =>
+    (x - centre) ** 2 + (y - centre) ** 2 <= (size * 0.3) ** 2 ? disc : back,
+  );
 }
 
 export function registerPictures(app: FastifyInstance): void {

@@ -1,0 +1,15 @@
+// A card's address for the parts that show the conversation: the card link maker (./venaro) loads
+// with the first card asked for.
+import type { Card, Done1 } from '../types';
+
+/** As `venaro.generateLink`; nothing when the link maker cannot be loaded (no network). */
+export function cardLink(
+  card: Card | undefined,
+  values: Record<string, unknown> | undefined,
+  done: Done1<string | undefined>,
+): void {
+  import('./venaro').then(
+    ({ venaro }) => venaro.generateLink(card, values, done),
+    () => done(undefined),
+  );
+}

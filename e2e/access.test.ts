@@ -1,0 +1,175 @@
+// Every screen for people who use a keyboard or a screen reader: axe-core finds no serious or
+// critical fault on any screen in English and in Thai, and a member gets through signing in,
+// sending a message, the side panel and the settings with the keyboard alone.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/axe';
+import { useBrowserTests } from './support/browser';
+import { signInToConsole } from './support/console';
+import { mainPage, openSettings, openSettingsLink, settingsPage, signIn } from './support/member';
+
+const browser = useBrowserTests();
+
+const MARIA = { email: 'maria@corvella.test' };
+
+/** Lets page transitions settle, so the check sees one current page per view. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('.page-next, .page-transitioning').length === 0);
+}
+
+async function check(page: Page, screen: string, found: string[]): Promise<void> {
+  await settled(page);
+  for (const violation of await seriousViolations(page)) found.push(`${screen}: ${violation}`);
+}
+
+async function back(page: Page, view: '.view-main' | '.popup-settings'): Promise<void> {
+  await page.locator(`${view} .page-current .link.back`).first().click();
+  await settled(page);
+}
+
+describe('the accessibility check', () => {
+  it.each([
+    { language: 'English', code: 'en' },
+    { language: 'Thai', code: 'th' },
+  ])('finds no serious fault on any screen in $language', async ({ code }) => {
+    const { page } = await browser.open({ storedLocale: code });
+    const found: string[] = [];
+    await check(page, 'sign-in', found);
+    await mainPage(page, 'login').locator('.signup-link').click();
+    await mainPage(page, 'signup').waitFor();
+    await check(page, 'sign-up', found);
+    await back(page, '.view-main');
+    await mainPage(page, 'login').locator('a[href="/reset/"]').click();
+    await mainPage(page, 'reset').waitFor();
+    await check(page, 'reset', found);
+    await back(page, '.view-main');
+
+    await signIn(page, MARIA);
+    await mainPage(page, 'messages').locator('.message').first().waitFor();
+    await check(page, 'conversation', found);
+
+    await openSettings(page);
+    await check(page, 'settings', found);
+    for (const name of ['profile', 'password'] as const) {
+      await openSettingsLink(page, name);
+      await check(page, name, found);
+      await back(page, '.popup-settings');
+    }
+    // The about page leads to the contact page; a link of the same kind stands in where it is missing.
+    await settingsPage(page, 'settings').evaluate((settings) => {
+      const link = document.createElement('a');
+      link.href = '/contact/';
+      link.className = 'e2e-contact';
+      link.textContent = 'Contact';
+      settings.querySelector('.page-content')?.append(link);
+    });
+    await settingsPage(page, 'settings').locator('.e2e-contact').click();
+    await settingsPage(page, 'contact').waitFor();
+    await check(page, 'contact', found);
+    expect(found).toEqual([]);
+  });
+
+  it('finds no serious fault in the team console', async () => {
+    const { page } = await browser.open({ path: '/console/', waitForStart: false });
+    const found: string[] = [];
+    await check(page, 'console sign-in', found);
+    await signInToConsole(page);
+    await page.getByRole('list', { name: 'Open requests' }).waitFor();
+    await check(page, 'console desk', found);
+    expect(found).toEqual([]);
+  });
+});
+
+/** What has the focus: its accessible name or text, trimmed. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element) return '';
+    return (
+      element.getAttribute('aria-label') ??
+      element.getAttribute('name') ??
+      element.textContent?.trim() ??
+      ''
+    ).trim();
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until the focus is on `name`, at most `limit` times. */
+async function tabTo(page: Page, name: string, key = 'Tab', limit = 12): Promise<void> {
+  for (let n = 0; n < limit; n++) {
+    if ((await focused(page)) === name) return;
+    await page.keyboard.press(key);
+  }
+  expect(await focused(page)).toBe(name);
+}
+
+describe('less motion', () => {
+  it('turns transitions off when the system asks for reduced motion', async () => {
+    const { page } = await browser.open();
+    const longest = () =>
+      page.evaluate(() =>
+        Math.max(
+          ...[...document.querySelectorAll('.popup-settings, .popup-settings .page, .panel-left')].flatMap(
+            (el) =>
+              getComputedStyle(el)
+                .transitionDuration.split(',')
+                .map((d) => Number.parseFloat(d)),
+          ),
+        ),
+      );
+    expect(await longest()).toBeGreaterThan(0.1);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.reload();
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await signIn(page, MARIA);
+    await openSettings(page);
+    expect(await longest()).toBeLessThan(0.001);
+  });
+});
+
+describe('the keyboard alone', () => {
+  it('signs in, sends a message, opens and closes the side panel and the settings', async () => {
+    const { page } = await browser.open();
+    await tabTo(page, 'email');
+    await page.keyboard.type(MARIA.email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('corvella-demo');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('email');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const conversation = mainPage(page, 'messages');
+    await conversation.waitFor();
+
+    const text = `Sent with the keyboard ${Date.now()}`;
+    await tabTo(page, 'Message');
+    await page.keyboard.type(text);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Send');
+    await page.keyboard.press('Space');
+    await conversation.locator('.message-sent .message-text', { hasText: text }).waitFor();
+
+    await tabTo(page, 'Quick Access', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('.panel-left.panel-in').waitFor();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.panel-left'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('.panel-left.panel-in').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('Quick Access');
+
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Settings');
+    await page.keyboard.press('Enter');
+    await page.locator('.popup-settings.modal-in').waitFor();
+    await settingsPage(page, 'settings').locator('.settings-list').waitFor();
+    await tabTo(page, 'vibration');
+    const before = await settingsPage(page, 'settings').locator('input[name="vibration"]').isChecked();
+    const saved = page.waitForResponse('**/api/user/settings');
+    await page.keyboard.press('Space');
+    await saved;
+    expect(await settingsPage(page, 'settings').locator('input[name="vibration"]').isChecked()).toBe(!before);
+    await page.keyboard.press('Escape');
+    await page.locator('.popup-settings.modal-in').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('Settings');
+  });
+});
