@@ -48,6 +48,12 @@ describe('the accessibility check', () => {
     await mainPage(page, 'messages').locator('.message').first().waitFor();
     await check(page, 'conversation', found);
 
+    await mainPage(page, 'messages').locator('.panel-open').click();
+    await page.locator('.panel-left.panel-in').waitFor();
+    await check(page, 'side panel', found);
+    await page.keyboard.press('Escape');
+    await page.locator('.panel-left.panel-in').waitFor({ state: 'detached' });
+
     await openSettings(page);
     await check(page, 'settings', found);
     for (const name of ['profile', 'password'] as const) {
