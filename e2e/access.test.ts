@@ -51,7 +51,8 @@ describe('the accessibility check', () => {
     await mainPage(page, 'messages').locator('.panel-open').click();
     await page.locator('.panel-left.panel-in').waitFor();
     await check(page, 'side panel', found);
-    await page.keyboard.press('Escape');
+    // A tap beside the panel closes it: the backdrop stays live while the page under it is out of reach.
+    await page.mouse.click(1000, 400);
     await page.locator('.panel-left.panel-in').waitFor({ state: 'detached' });
 
     await openSettings(page);
