@@ -196,6 +196,15 @@ describe('the profile', () => {
     expect(kept.right[0]).toBeLessThan(30);
   });
 
+  it('shows the date of birth in Thai with Buddhist-era years on a Thai device', async () => {
+    const { page } = await browser.open({ locale: 'th-TH', storedLocale: 'th' });
+    await signIn(page, ANA);
+    await openSettings(page);
+    const profile = await openSettingsLink(page, 'profile');
+    // Ana's stored day is 12 Mar 1990.
+    await expect.poll(() => profile.locator('input[name="dob"]').inputValue()).toBe('12 มี.ค. 2533');
+  });
+
   it('refuses a bad e-mail address with the server message and a picture over the limit, keeping the form', async () => {
     const { page } = await browser.open();
     await signIn(page, ANA);
