@@ -28,12 +28,17 @@ export async function startService(opts: {
   conversations: number;
   /** Node flags of the service process (a CPU profile, --expose-gc). */
   flags?: string[];
+  /** Redis, for several processes on one file. */
+  redisUrl?: string;
 }): Promise<ServiceProcess> {
   const script = join(dirname(fileURLToPath(import.meta.url)), 'realtime-service.ts');
   const child = spawn(
     process.execPath,
     [...(opts.flags ?? []), '--import', 'tsx', script, opts.dbFile, String(opts.conversations)],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, ...(opts.redisUrl ? { REDIS_URL: opts.redisUrl } : {}) },
+    },
   );
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
   const waiting: ((stats: ServiceStats) => void)[] = [];

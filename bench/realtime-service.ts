@@ -6,6 +6,7 @@
 // after a garbage collection when the process runs with --expose-gc; it stops when its standard
 // input closes. `startService` (bench/realtime-server.ts) runs it for a benchmark.
 import { createInterface } from 'node:readline';
+import { redisFanout } from '../server/realtime/fanout';
 import { type AccessTable, startRealtimeServer, tableAccess } from '../server/realtime/standalone';
 
 const [dbFile, count] = [process.argv[2], Number(process.argv[3])];
@@ -19,6 +20,8 @@ for (let i = 0; i < count; i++) {
 const server = await startRealtimeServer({
   dbFile,
   access: tableAccess(table),
+  // Several of these processes on one database file hear each other's writes over Redis.
+  fanout: process.env.REDIS_URL ? redisFanout(process.env.REDIS_URL) : undefined,
   routes(app, service) {
     app.post<{ Body: { requestId: string; fromUserId: string } }>('/activity', async (request) => {
       const { requestId, fromUserId } = request.body;

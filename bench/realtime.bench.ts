@@ -11,7 +11,7 @@
 //
 //   --conversations N (1000), --messages N (per screen, 10), --spread-ms N (10000), --connect-ms N
 //   (connect window, 1 ms per screen, at least 2000), --clients N (client processes, 4), --processes N
-//   (service processes, 1), --team-activity none (team screens not on the activity record), --profile
+//   (service processes on one database file and a Redis server of the bench's own, 1), --team-activity none (team screens not on the activity record), --profile
 //   DIR (CPU profile of the service process)
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +21,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
+import { startRedisServer } from '../server/local-servers';
 import { megabytes as mb, startService } from './realtime-server';
 
 const textOption = (name: string) => {
@@ -52,7 +53,8 @@ const deadlineMs = spreadMs + 30000;
 const attachDeadlineMs = connectMs + 60000;
 
 interface Slice {
-  url: string;
+  /** One address per service process. */
+  urls: string[];
   from: number;
   to: number;
   start: number;
@@ -85,6 +87,7 @@ interface Screen {
   /** Message id to how many times this screen's stream listener received it. */
   received: Map<string, number>;
   attached: boolean;
+  url: string;
 }
 
 async function waitFor(check: () => boolean, until: number): Promise<boolean> {
@@ -119,8 +122,11 @@ async function clientProcess(slice: Slice): Promise<void> {
   function openScreen(conversation: number, role: 'member' | 'team'): Screen {
     const client = createRealtime({ WebSocket: WebSocket as unknown as SocketFactory });
     const userId = `${role}-${conversation}`;
-    const screen: Screen = { client, conversation, userId, received: new Map(), attached: false };
-    client.connect(slice.url);
+    const screen: Screen = { client, conversation, userId, received: new Map(), attached: false, url: '' };
+    // The two screens of a conversation on different processes, when there are several.
+    const url = slice.urls[(conversation + (role === 'team' ? 1 : 0)) % slice.urls.length];
+    screen.url = url;
+    client.connect(url);
     client.useSession({ sessionId: `${role === 'member' ? 'ms' : 'ts'}-${conversation}`, userId });
     client
       .ref(`messages/bench/req-${conversation}`)
@@ -153,7 +159,7 @@ async function clientProcess(slice: Slice): Promise<void> {
     const started = performance.now();
     sentAt.set(id, started);
     report.posted++;
-    const stored = fetch(`${slice.url}activity`, {
+    const stored = fetch(`${screen.url}activity`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ requestId: `req-${conversation}`, fromUserId: userId }),
@@ -237,24 +243,25 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  if (processes !== 1) {
-    console.error(
-      'realtime bench: more than one service process needs a shared backend, which the stack does not have yet',
-    );
-    process.exit(1);
-  }
   const dir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
   const profile = textOption('profile');
-  const service = await startService({
-    dbFile: join(dir, 'tree.db'),
-    conversations,
-    flags: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
-  });
-  const { child, port, stats } = service;
+  const redis = processes > 1 ? await startRedisServer() : undefined;
+  const services = await Promise.all(
+    Array.from({ length: processes }, () =>
+      startService({
+        dbFile: join(dir, 'tree.db'),
+        conversations,
+        flags: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+        redisUrl: redis?.url,
+      }),
+    ),
+  );
+  const stats = () => Promise.all(services.map((service) => service.stats()));
   const hardStop = setTimeout(
     () => {
       console.error('realtime bench: hard time limit reached');
-      child.kill('SIGKILL');
+      for (const service of services) service.child.kill('SIGKILL');
+      redis?.stop();
       process.exit(2);
     },
     attachDeadlineMs + deadlineMs + 90000,
@@ -266,7 +273,7 @@ async function main(): Promise<void> {
   const start = Date.now();
   for (let w = 0; w < workers; w++) {
     const slice: Slice = {
-      url: `http://127.0.0.1:${port}/`,
+      urls: services.map((service) => `http://127.0.0.1:${service.port}/`),
       from: Math.floor((w * conversations) / workers),
       to: Math.floor(((w + 1) * conversations) / workers),
       start,
@@ -300,7 +307,7 @@ async function main(): Promise<void> {
   const attachMs = performance.now() - connectStarted;
   const idle = await stats();
 
-  service.mark();
+  for (const service of services) service.mark();
   for (const { worker } of threads) worker.send('go');
   const reports = await Promise.all(threads.map((t) => t.report));
   const elapsedMs = Math.max(...reports.map((r) => r.durationMs));
@@ -313,7 +320,7 @@ async function main(): Promise<void> {
   const perSecond = (n: number) => (n / (elapsedMs / 1000)).toFixed(0);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(
-    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client processes, all attached: ${attached} (${ms(attachMs)}, connects spread over ${connectMs} ms)`,
+    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client processes on ${processes} service process${processes > 1 ? 'es (one file, Redis; the two screens of a conversation on different ones)' : ''}, all attached: ${attached} (${ms(attachMs)}, connects spread over ${connectMs} ms)`,
   );
   console.log(
     `messages posted     ${posted} over ~${spreadMs} ms, each through the API (activity record) with a typing set and remove`,
@@ -330,11 +337,12 @@ async function main(): Promise<void> {
   console.log(
     `refused writes      ${sum((r) => r.refused)} (typing records the other screen holds), posts failed ${sum((r) => r.unposted)}`,
   );
-  console.log(
-    `service process     RSS ${mb(idle.rss)} attached, ${mb(busy.rss)} after the run (peak ${mb(busy.maxRss)}); CPU ${(busy.cpuMs / 1000).toFixed(1)} s over the ${(elapsedMs / 1000).toFixed(1)} s run`,
-  );
-
-  await service.stop();
+  for (let i = 0; i < services.length; i++)
+    console.log(
+      `service process ${i + 1}   RSS ${mb(idle[i].rss)} attached, ${mb(busy[i].rss)} after the run (peak ${mb(busy[i].maxRss)}); CPU ${(busy[i].cpuMs / 1000).toFixed(1)} s over the ${(elapsedMs / 1000).toFixed(1)} s run`,
+    );
+  await Promise.all(services.map((service) => service.stop()));
+  redis?.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 

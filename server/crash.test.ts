@@ -2,26 +2,18 @@
 // API keep writing, and started again on the same data: every acknowledged write is stored, once.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtime, type SocketFactory } from '../app/platform/realtime';
+import { freePort } from './local-servers';
 import { demoAppId, demoPassword, memberEmail, until } from './testing';
 
 let dataDir: string;
 let port: number;
 let child: ChildProcess | undefined;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The stack as `npm start` runs it, in a process of its own; answers once it listens. */
 async function startStack(): Promise<void> {

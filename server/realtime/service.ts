@@ -18,6 +18,7 @@ import {
   splitPath,
 } from '../../app/platform/realtime';
 import { createTreeStore } from '../storage/tree';
+import type { Fanout } from './fanout';
 import { createHub, type HubPeer } from './hub';
 import { mayRead, type OwnerLookup, type WriteOp, writeRefusal } from './rules';
 
@@ -97,6 +98,8 @@ export function createRealtimeService(opts: {
   db: Database;
   access: RealtimeAccess;
   allowedOrigin(origin: string | undefined): boolean;
+  /** Other processes serving the same tree (they share its storage); closed with the service. */
+  fanout?: Fanout;
 }): RealtimeService {
   const tree = createTreeStore(opts.db);
   // The app's activity record names a request: a member hears only of their own requests.
@@ -108,6 +111,15 @@ export function createRealtimeService(opts: {
         : undefined,
   });
   const nextKey = createPushKeys(Date.now, tree.lastPushKey());
+  /** Paths written in the turn's transaction, for the other processes once it is committed. */
+  let written: string[][] = [];
+  // Another process committed writes: this one's listeners hear what is stored there now.
+  void opts.fanout?.subscribe((paths) => {
+    for (const path of paths) {
+      tree.heard(path);
+      hub.changed(path, tree.get(path));
+    }
+  });
   const sockets = new Set<WebSocket>();
   let logger: FastifyBaseLogger | undefined;
   const alive = new WeakSet<WebSocket>();
@@ -136,7 +148,8 @@ export function createRealtimeService(opts: {
   let turnQueued = false;
   let batchOpen = false;
   let inbound: (() => void)[] = [];
-  const begin = opts.db.prepare('BEGIN');
+  // Immediate: the write lock from the start, so a process sharing the file never makes it give up.
+  const begin = opts.db.prepare('BEGIN IMMEDIATE');
   const commitBatch = opts.db.prepare('COMMIT');
   const rollbackBatch = opts.db.prepare('ROLLBACK');
 
@@ -229,9 +242,12 @@ export function createRealtimeService(opts: {
         for (const socket of outbox.keys()) socket.terminate();
         outbox.clear();
         logger?.error({ err: error }, 'realtime commit failed');
+        written = [];
         return;
       }
     }
+    opts.fanout?.publish(written);
+    written = [];
     const users = new Set<string>();
     for (const [socket, { frames, close }] of outbox) {
       if (socket.readyState !== socket.OPEN) continue;
@@ -259,6 +275,7 @@ export function createRealtimeService(opts: {
   function commitInTurn(path: string[], value: unknown): void {
     inTurn();
     tree.write(path, value);
+    written.push(path);
     hub.changed(path, value);
   }
 
@@ -266,6 +283,7 @@ export function createRealtimeService(opts: {
   function commitNow(path: string[], value: unknown, pushed = false): void {
     if (pushed) tree.writePushed(path, value);
     else tree.write(path, value);
+    opts.fanout?.publish([path]);
     hub.changed(path, value);
   }
 
@@ -473,6 +491,7 @@ export function createRealtimeService(opts: {
         inTurn();
         const outcome = tree.insert(target, value);
         if (outcome === 'stored') {
+          written.push(target);
           hub.changed(target, value);
           opts.access.written?.(principal, target, value);
         }
@@ -539,6 +558,7 @@ export function createRealtimeService(opts: {
       if (turnQueued) turn();
       for (const socket of sockets) socket.terminate();
       sockets.clear();
+      await opts.fanout?.close();
     },
   };
 }

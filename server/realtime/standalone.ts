@@ -4,6 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Fanout } from './fanout';
 import {
   createRealtimeService,
   listenBacklog,
@@ -47,6 +48,8 @@ export async function startRealtimeServer(opts: {
   allowedOrigin?(origin: string | undefined): boolean;
   /** Where the log goes (warnings and errors, as JSON lines); none by default. */
   log?: NodeJS.WritableStream;
+  /** Other processes serving the same database file. */
+  fanout?: Fanout;
   /** Further routes, given the service (the benchmark's stand-in for the API). */
   routes?(app: FastifyInstance, service: RealtimeService): void;
 }): Promise<RealtimeServer> {
@@ -55,11 +58,14 @@ export async function startRealtimeServer(opts: {
   // lose the last commits, which a development stack accepts.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // Processes sharing the file wait their turn to write.
+  db.pragma('busy_timeout = 5000');
   const app = Fastify({ logger: opts.log ? { level: 'warn', stream: opts.log } : false });
   const service = createRealtimeService({
     db,
     access: opts.access,
     allowedOrigin: opts.allowedOrigin ?? (() => true),
+    fanout: opts.fanout,
   });
   await service.register(app);
   opts.routes?.(app, service);

@@ -18,6 +18,8 @@ export interface TreeStore {
    * for the transaction.
    */
   insert(path: readonly string[], value: unknown): 'stored' | 'taken' | 'removed';
+  /** Another process wrote at `path`: what this one keeps in memory of the rows follows. */
+  heard(path: readonly string[]): void;
   /** The newest key the service generated, so keys keep sorting after a restart. */
   lastPushKey(): string | undefined;
   /** `write` and remembering the key it was made under, in one transaction. */
@@ -168,9 +170,19 @@ export function createTreeStore(db: Database): TreeStore {
       const at = path.join('/');
       return assemble(at, selectFrom.all(at, end(at)));
     },
-    write: (path, value) => (db.inTransaction ? write(path, value) : writeTx(path, value)),
-    insert: (path, value) => (db.inTransaction ? insert(path, value) : insertTx(path, value)),
-    writePushed: (path, value) => writePushedTx(path, value),
+    // Immediate transactions: a read then a write never meets another process's newer commit.
+    write: (path, value) => (db.inTransaction ? write(path, value) : writeTx.immediate(path, value)),
+    insert: (path, value) => (db.inTransaction ? insert(path, value) : insertTx.immediate(path, value)),
+    writePushed: (path, value) => writePushedTx.immediate(path, value),
     lastPushKey: () => selectMeta.get('lastPushKey')?.value,
+    heard(path) {
+      if (path.length > shallowDepth) return;
+      const at = path.join('/');
+      const below = at === '' ? '' : `${at}/`;
+      for (const known of [...shallow])
+        if (known.startsWith(below) && !selectRow.get(known)) shallow.delete(known);
+      if (selectRow.get(at)) shallow.add(at);
+      else shallow.delete(at);
+    },
   };
 }

@@ -1,0 +1,91 @@
+// Two service processes' worth (two services, each with its own sockets) over one database file and
+// a Redis server of the test's own: a write committed on one reaches listeners on the other.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedisServer } from '../local-servers';
+import { redisFanout } from './fanout';
+import { rawSocket } from './raw-socket';
+import { type RealtimeServer, startRealtimeServer, tableAccess } from './standalone';
+
+const access = tableAccess({
+  sessions: {
+    'session-a': { userId: 'member-a', appId: 'app1', isTeam: false },
+    'session-team': { userId: 'team-1', appId: 'app1', isTeam: true },
+  },
+  requests: { 'app1/req-a': 'member-a' },
+});
+
+let dir: string;
+let redis: { url: string; stop(): void } | undefined;
+let one: RealtimeServer;
+let other: RealtimeServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'realtime-fanout-'));
+  redis = await startRedisServer();
+  const url = redis.url;
+  const dbFile = join(dir, 'tree.db');
+  one = await startRealtimeServer({ dbFile, access, fanout: redisFanout(url) });
+  other = await startRealtimeServer({ dbFile, access, fanout: redisFanout(url) });
+});
+
+afterAll(async () => {
+  await one?.close();
+  await other?.close();
+  redis?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const thread = 'messages/app1/req-a';
+const message = (text: string) => ({ messageId: text, message: text, date: 1 });
+
+describe('several processes on one tree', () => {
+  it('brings a write committed by one to the listeners of the other, both ways, once', async () => {
+    const member = await rawSocket(one.port);
+    await member.signIn('session-a', 'member-a');
+    const team = await rawSocket(other.port);
+    await team.signIn('session-team', 'team-1');
+    for (const socket of [member, team]) {
+      expect(await socket.call({ t: 'on', path: thread, event: 'child_added' })).toMatchObject({ t: 'ack' });
+      expect(await socket.call({ t: 'on', path: 'request/app1', event: 'value' })).toMatchObject({
+        t: 'ack',
+      });
+    }
+    const key = (n: number) => `-Fanout${String(n).padStart(13, '0')}`;
+    expect(
+      await team.call({ t: 'push', path: thread, key: key(1), value: message('from the team') }),
+    ).toMatchObject({
+      t: 'ack',
+    });
+    expect(await member.take((f) => f.t === 'child')).toMatchObject({
+      k: key(1),
+      v: message('from the team'),
+    });
+    expect(
+      await member.call({ t: 'push', path: thread, key: key(2), value: message('from the member') }),
+    ).toMatchObject({ t: 'ack' });
+    // The team's own push and the member's, each once.
+    expect((await team.take((f) => f.t === 'child' && f.k === key(1))).t).toBe('child');
+    expect(await team.take((f) => f.t === 'child' && f.k === key(2))).toMatchObject({
+      v: message('from the member'),
+    });
+    // The activity record, written through the other process's API side, reaches the member.
+    other.service.set('request/app1', { id: 'req-a', fromUserId: 'team-1' });
+    expect(await member.take((f) => f.t === 'value' && f.v !== null)).toMatchObject({
+      v: { id: 'req-a', fromUserId: 'team-1' },
+    });
+    await team.call({ t: 'off', q: 0 });
+    expect(team.inbox.filter((f) => f.t === 'child')).toEqual([]);
+    // A screen that comes back on the other process finds everything there, once.
+    const back = await rawSocket(other.port);
+    await back.signIn('session-a', 'member-a');
+    await back.call({ t: 'on', path: thread, event: 'child_added' });
+    expect(back.inbox.filter((f) => f.t === 'child').map((f) => f.t === 'child' && f.k)).toEqual([
+      key(1),
+      key(2),
+    ]);
+    for (const socket of [member, team, back]) socket.close();
+  });
+});
