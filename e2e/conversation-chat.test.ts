@@ -298,7 +298,7 @@ describe('where the reader is', () => {
       .getByRole('button', { name: new RegExp(MARIA.name) });
     await expect
       .poll(async () => {
-        await team.page.getByRole('button', { name: 'Refresh' }).click();
+        await team.page.getByRole('button', { name: 'Refresh', exact: true }).click();
         return (await maria.locator('.unread').textContent()) ?? '';
       })
       .toBe('1 new');

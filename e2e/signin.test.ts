@@ -86,7 +86,8 @@ describe('sign-in page', () => {
     await login.locator('.signin-submit').click();
     expect((await takeAlert(page)).text).toBe('Unable to login, please try again.');
     // The page and the values typed stay.
-    expect(await login.getByLabel('Email or Mobile No.').inputValue()).toBe(DEMO.email);
+    // The stored identifier is read as the page shows.
+    await expect.poll(() => login.getByLabel('Email or Mobile No.').inputValue()).toBe(DEMO.email);
     expect(await login.getByLabel('Password').inputValue()).toBe('not-the-password');
 
     await signIn(page);
@@ -101,7 +102,8 @@ describe('sign-in page', () => {
     await page.reload();
     const login = mainPage(page, 'login');
     await login.waitFor();
-    expect(await login.getByLabel('Email or Mobile No.').inputValue()).toBe(DEMO.email);
+    // The stored identifier is read as the page shows.
+    await expect.poll(() => login.getByLabel('Email or Mobile No.').inputValue()).toBe(DEMO.email);
 
     const links = login.locator('.signin-links');
     expect(await links.isVisible()).toBe(true);

@@ -164,6 +164,7 @@ export const demoCatalogues = {
           reply: [{ choice: 'Before work' }, { choice: 'Lunchtime' }, { choice: 'Evening' }],
         },
         { id: 'q3', message: 'Which instructor would you recommend?', replyType: 'text' },
+        { id: 'q4', message: 'Show us your favourite spot in the club.', replyType: 'photo' },
       ],
     },
   ],

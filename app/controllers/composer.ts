@@ -146,6 +146,12 @@ function uploadDocument(file: File): void {
   });
 }
 
+/** The attachment sheet and its flows load with the first tap on "+". */
+function onAttach(event: Event): void {
+  event.preventDefault();
+  import('../core/attach').then(({ attach }) => attach.actions());
+}
+
 export const composer: Composer = {
   events: [
     { element: bar.textSelector, event: 'keypress', handler: onKeyPress },
@@ -155,6 +161,7 @@ export const composer: Composer = {
     { element: bar.sendSelector, event: 'click', handler: onSend },
     { element: bar.photoInputSelector, event: 'change', handler: onPhoto },
     { element: bar.documentInputSelector, event: 'change', handler: onDocument },
+    { element: bar.attachSelector, event: 'click', handler: onAttach },
     { element: bar.textSelector, event: 'paste', handler: onFiles },
     { element: bar.dropSelector, event: 'dragover', handler: onDragOver },
     { element: bar.dropSelector, event: 'drop', handler: onFiles },

@@ -680,6 +680,26 @@ describe('records arriving', () => {
     after.done(undefined, chatRequest());
   });
 
+  it.each([
+    {
+      what: 'a question the owner has not answered is answered again',
+      from: 'team1',
+      processed: [['s1', 'qa']],
+    },
+    { what: 'an answered question stays current without a second answer', from: 'member1', processed: [] },
+  ])('a survey open at the newest history message goes on: $what', async ({ from, processed }) => {
+    const flow: SurveyFlow = { start: vi.fn(), processQuestion: vi.fn(), saveCardResponse: vi.fn() };
+    useSurveyFlow(flow);
+    const newest = { ...history(1, 2)[0], user: { id: from }, surveyId: 's1', questionId: 'qa' };
+    await start(chatRequest({ messages: [...history(2), newest], messageTotal: 3 }));
+    vi.advanceTimersByTime(config.thinkingDelay);
+    expect(vi.mocked(flow.processQuestion).mock.calls).toEqual(processed);
+    message.post('Blue', 'surveyAnswer');
+    const answer = fx.requests.next('post');
+    expect(answer.args[3]).toEqual({ surveyId: 's1', questionId: 'qa' });
+    answer.done(undefined, chatRequest());
+  });
+
   it('a survey that fails to start shows why and leaves its record; without the flow it waits', async () => {
     await start();
     realtimeFake.serverPush(MSGS, { date: Date.now(), survey: 's0' });

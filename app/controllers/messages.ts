@@ -26,6 +26,7 @@ import { offline } from '../core/offline';
 import { isPhoto, photos } from '../core/photos';
 import { requests } from '../core/requests';
 import { sound } from '../core/sound';
+import type { Surveys } from '../core/surveys';
 import type { EventBinding } from '../core/utils';
 import { utils } from '../core/utils';
 import { venaro } from '../core/venaro';
@@ -39,16 +40,7 @@ import type { Card, ChatRequest, Done, RequestActionName } from '../types';
 import { composer } from './composer';
 
 /** What the stream needs of the survey flow; the survey module plugs itself in with `useSurveyFlow`. */
-export interface SurveyFlow {
-  start(surveyId: string, done: (error?: string) => void): void;
-  processQuestion(surveyId: string, questionId: string): void;
-  saveCardResponse(
-    surveyId: string,
-    questionId: string,
-    state: unknown,
-    done: (error?: string) => void,
-  ): void;
-}
+export type SurveyFlow = Pick<Surveys, 'start' | 'processQuestion' | 'saveCardResponse'>;
 
 export interface MessagesController {
   initialize(): void;
@@ -270,12 +262,25 @@ function onRecord(value: unknown, key: string | undefined): void {
   const bubble = bubbleFor(item, 'append', separator);
   view.add([bubble], 'append', { unread: bubble.kind === 'received' });
   if (bubble.kind === 'received') noticeHidden(item);
-  if (isOwner() && item.surveyId !== undefined) {
-    const current = { surveyId: item.surveyId, questionId: item.questionId ?? '' };
-    survey = current;
-    setTimeout(() => surveyFlow?.processQuestion(current.surveyId, current.questionId), config.thinkingDelay);
-  }
+  followSurvey(item, true);
   shown.add(item.id);
+}
+
+/** A survey message reaching the owner makes its question the current one, answered after a while. */
+function followSurvey(item: StreamMessage, answer: boolean): void {
+  if (!isOwner() || item.surveyId === undefined) return;
+  const current = { surveyId: item.surveyId, questionId: item.questionId ?? '' };
+  survey = current;
+  if (answer)
+    setTimeout(() => surveyFlow?.processQuestion(current.surveyId, current.questionId), config.thinkingDelay);
+}
+
+/** A survey left open at the newest history message goes on: its question is answered again unless
+ * the owner had already answered it. */
+function resumeSurvey(history: unknown[]): void {
+  const newest = readRecord(history.at(-1), config.requestActions, freshId);
+  if (newest.kind === 'message')
+    followSurvey(newest.message, kindOf(newest.message, selfId()) === 'received');
 }
 
 function onAction(action: RequestActionName, value: unknown, key: string | undefined): void {
@@ -381,6 +386,7 @@ function open(done?: (opened: boolean) => void): void {
     offline.clearCards();
     message.resetCardCount();
     renderBatch(opened.messages, opened.messageTotal, 'append');
+    resumeSurvey(opened.messages);
     view.showEmpty(opened.messages.length === 0);
     view.scrollToEnd();
     if (api.isConnected()) listen(opened);

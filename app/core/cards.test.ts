@@ -256,14 +256,6 @@ describe('catalogue', () => {
     expect(images.mock.calls).toEqual([[['http://i/x.png']]]);
   });
 
-  it('fetches at every get when the versions lack the card catalogue', () => {
-    state.store.set('cards-version', 3);
-    state.session = session({ faqApp: 1 });
-    cards.get(vi.fn());
-    cards.get(vi.fn());
-    expect(api.getCards).toHaveBeenCalledTimes(2);
-  });
-
   it('get answers from memory while current, and keeps the list when a fetch fails', () => {
     state.store.set('cards-version', 3);
     state.store.set('cards', [card('a')]);
@@ -292,15 +284,6 @@ describe('catalogue', () => {
     expect(done.mock.calls[0][0].map((c: Card) => c.id)).toEqual(['t']);
     expect(saveKeyValue).not.toHaveBeenCalled();
     expect(images).not.toHaveBeenCalled();
-  });
-
-  it('a successful reply without a list takes the failure path', () => {
-    state.session = session({ cards: 4 });
-    const done = vi.fn();
-    cards.get(done);
-    answerCards(0, { success: true });
-    expect(done.mock.calls).toEqual([[undefined]]);
-    expect(saveKeyValue).not.toHaveBeenCalled();
   });
 });
 

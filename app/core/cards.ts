@@ -7,7 +7,7 @@ import { http } from '../platform/http';
 import type { ApiReply, Card, Done1 } from '../types';
 import { api } from './api';
 import { auth } from './auth';
-import { db } from './db';
+import { versionedCatalogue } from './catalogue';
 import { loader } from './loader';
 import { offline } from './offline';
 import { isRecord } from './records';
@@ -33,7 +33,6 @@ export interface Cards {
   isCardService(cardKey: string): boolean;
 }
 
-let list: Card[] = [];
 let rendered = 0;
 
 /** A record the app can use as a card: it needs an id and an address. */
@@ -41,38 +40,15 @@ function isCard(value: unknown): value is Card {
   return isRecord(value) && typeof value.id === 'string' && typeof value.baseUrl === 'string';
 }
 
-function currentVersion(): { known: boolean; value: unknown } {
-  const versions = auth.getCurrentSession()?.dataVersions;
-  return versions && Object.hasOwn(versions, 'cards')
-    ? { known: true, value: versions.cards }
-    : { known: false, value: undefined };
-}
-
-// A version missing from the server's map never matches, so that catalogue is fetched every time.
-function isCurrent(stored: unknown): boolean {
-  const current = currentVersion();
-  return current.known && current.value === stored;
-}
-
-function fetchCatalogue(done?: Done1<Card[] | undefined>): void {
-  api.getCards(
-    auth.getCurrentSession(),
-    (reply: ApiReply) => {
-      if (!Array.isArray(reply.cards)) {
-        done?.(undefined);
-        return;
-      }
-      list = reply.cards.filter(isCard);
-      if (!config.api.tempAppId) {
-        db.saveKeyValue('cards', list);
-        db.saveKeyValue('cards-version', currentVersion().value);
-        loader.images(list.map((card) => card.icon).filter((icon): icon is string => !!icon));
-      }
-      done?.(list);
-    },
-    () => done?.(undefined),
-  );
-}
+const catalogue = versionedCatalogue<Card>({
+  key: 'cards',
+  member: 'cards',
+  field: 'cards',
+  perApp: true,
+  request: (session, success, failure) => api.getCards(session, success, failure),
+  record: (value) => (isCard(value) ? value : undefined),
+  stored: (list) => loader.images(list.map((card) => card.icon).filter((icon): icon is string => !!icon)),
+});
 
 function cardFrom(done: Done1<Card | undefined>): [(reply: ApiReply) => void, () => void] {
   return [(reply) => done(isCard(reply.card) ? reply.card : undefined), () => done(undefined)];
@@ -113,26 +89,9 @@ function cardKey(address: string): string {
 }
 
 export const cards: Cards = {
-  initialize(done) {
-    done();
-    db.getKeyValue('cards', (stored) => {
-      if (Array.isArray(stored)) list = stored.filter(isCard);
-      db.getKeyValue('cards-version', (version) => {
-        if (!isCurrent(version)) fetchCatalogue();
-      });
-    });
-  },
-
-  count() {
-    return list.length;
-  },
-
-  get(done) {
-    db.getKeyValue('cards-version', (version) => {
-      if (config.api.tempAppId || !isCurrent(version)) fetchCatalogue(done);
-      else done(list);
-    });
-  },
+  initialize: catalogue.initialize,
+  count: catalogue.count,
+  get: catalogue.get,
 
   getCard(id, done) {
     api.getCard(auth.getCurrentSession(), id, ...cardFrom(done));
@@ -200,6 +159,6 @@ export const cards: Cards = {
 
 /** Forgets the list and the count. */
 export function resetForTesting(): void {
-  list = [];
+  catalogue.resetForTesting();
   rendered = 0;
 }

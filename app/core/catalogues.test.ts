@@ -46,7 +46,7 @@ const SECTIONS: Record<string, string> = {
   request:
     'error documentUploadError photoUploadError getPhotosError getCardsError noCards noSurveys noPhotos ' +
     'noPhotosTitle closeTitle',
-  survey: 'error photoUploadError',
+  survey: 'error photoUploadError invalidState',
   qrCode: 'error unknown',
   nav: 'quickAccess cardWallet surveys photos signOut',
   language: 'language english indonesian spanish thai khmer',
@@ -90,8 +90,8 @@ describe('the catalogue files', () => {
   const lacksBranch = ['signUp.branch', 'profile.branch'];
   const lacksDiagnostics = [...lacksBranch, 'developer.supported', 'developer.monitoring'];
 
-  it('English has the 238 keys in catalogue order', () => {
-    expect(ALL_KEYS).toHaveLength(238);
+  it('English has the 239 keys in catalogue order', () => {
+    expect(ALL_KEYS).toHaveLength(239);
     expect(keysOf(english)).toEqual(ALL_KEYS);
   });
 

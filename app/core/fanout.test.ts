@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Done } from '../types';
 
-// The conversation controller is reached through the registry; auth and push are plain modules.
+// The conversation controller is reached through the registry; the others are plain modules.
 const log = vi.hoisted(() => [] as string[]);
 const held = vi.hoisted(() => new Map<string, () => void>());
 const member = vi.hoisted(() => (name: string) => ({
@@ -16,6 +16,8 @@ const member = vi.hoisted(() => (name: string) => ({
 }));
 
 vi.mock('./auth', () => ({ auth: member('auth') }));
+vi.mock('./beacon', () => ({ beacon: member('beacon') }));
+vi.mock('./geofence', () => ({ geofence: member('geofence') }));
 vi.mock('../controllers', () => ({ messages: member('messages'), login: {} }));
 // The push module has no pause: only resume is listed for it.
 vi.mock('../native/push', () => ({ push: { resume: member('push').resume } }));
@@ -28,8 +30,8 @@ describe('pause and resume fan-outs', () => {
     log.length = 0;
     const done = vi.fn<Done>();
     pause.pause(done);
-    expect(log).toEqual(['auth.pause', 'messages.pause']);
-    held.get('messages.pause')?.();
+    expect(log).toEqual(['auth.pause', 'beacon.pause', 'geofence.pause', 'messages.pause']);
+    for (const name of ['messages', 'geofence', 'beacon']) held.get(`${name}.pause`)?.();
     expect(done).not.toHaveBeenCalled();
     held.get('auth.pause')?.();
     expect(done).toHaveBeenCalledTimes(1);
@@ -41,10 +43,12 @@ describe('pause and resume fan-outs', () => {
     resume.resume({ type: 'resume' }, done);
     expect(log).toEqual([
       'auth.resume {"type":"resume"}',
+      'beacon.resume {"type":"resume"}',
+      'geofence.resume {"type":"resume"}',
       'messages.resume {"type":"resume"}',
       'push.resume {"type":"resume"}',
     ]);
-    for (const name of ['push', 'auth']) held.get(`${name}.resume`)?.();
+    for (const name of ['push', 'auth', 'beacon', 'geofence']) held.get(`${name}.resume`)?.();
     expect(done).not.toHaveBeenCalled();
     held.get('messages.resume')?.();
     expect(done).toHaveBeenCalledTimes(1);

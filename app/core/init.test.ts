@@ -17,7 +17,17 @@ vi.mock('./settings', () => ({ settings: startable('settings') }));
 vi.mock('./geo', () => ({ geo: startable('geo') }));
 vi.mock('./cards', () => ({ cards: startable('cards') }));
 vi.mock('./sound', () => ({ sound: startable('sound') }));
+vi.mock('./surveys', () => ({ surveys: startable('surveys') }));
 vi.mock('./presence', () => ({ presence: startable('presence') }));
+vi.mock('./beacon', () => ({ beacon: startable('beacon') }));
+vi.mock('./faq', () => ({ faq: startable('faq') }));
+vi.mock('./tcs', () => ({ tcs: startable('tcs') }));
+vi.mock('./pages', () => ({ pages: startable('pages') }));
+vi.mock('./places', () => ({ places: startable('places') }));
+vi.mock('./products', () => ({ products: startable('products') }));
+vi.mock('./links', () => ({ links: startable('links') }));
+vi.mock('./menu', () => ({ menu: startable('menu') }));
+vi.mock('./nav', () => ({ nav: startable('nav') }));
 vi.mock('../native/push', () => ({ push: startable('push') }));
 vi.mock('../native/keyboard', () => ({ keyboard: startable('keyboard') }));
 vi.mock('../native/statusbar', () => ({ statusbar: startable('statusbar') }));
@@ -41,13 +51,45 @@ describe('module lists', () => {
     {
       mode: 'member',
       flags: {},
-      list: ['keyboard', 'statusbar', 'geo', 'presence', 'cards', 'sound', 'push'],
+      // Native/platform has no initialize and logs nothing: seventeen of the eighteen.
+      list: [
+        'keyboard',
+        'statusbar',
+        'geo',
+        'presence',
+        'beacon',
+        'cards',
+        'faq',
+        'sound',
+        'surveys',
+        'tcs',
+        'pages',
+        'places',
+        'products',
+        'links',
+        'push',
+        'nav',
+        'menu',
+      ],
     },
-    { mode: 'team', flags: { isTeam: true }, list: ['keyboard', 'statusbar', 'geo', 'push'] },
+    { mode: 'team', flags: { isTeam: true }, list: ['keyboard', 'statusbar', 'geo', 'push', 'nav'] },
     {
       mode: 'dashboard',
       flags: { isDashboard: true, isTeam: true },
-      list: ['geo', 'cards', 'sound', 'push'],
+      list: [
+        'geo',
+        'cards',
+        'faq',
+        'sound',
+        'surveys',
+        'pages',
+        'places',
+        'products',
+        'links',
+        'push',
+        'nav',
+        'menu',
+      ],
     },
   ])('start in $mode mode begins its list in order', ({ flags, list }) => {
     Object.assign(config, flags);
@@ -76,7 +118,21 @@ describe('module lists', () => {
 
   it.each([
     { list: 'boot' as const, expected: ['settings'] },
-    { list: 'refresh' as const, expected: ['cards', 'settings'] },
+    {
+      list: 'refresh' as const,
+      expected: [
+        'cards',
+        'faq',
+        'surveys',
+        'tcs',
+        'pages',
+        'places',
+        'products',
+        'links',
+        'menu',
+        'settings',
+      ],
+    },
   ])('$list begins $expected and completes after them', ({ list, expected }) => {
     const done = vi.fn<Done>();
     init[list](done);

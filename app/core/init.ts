@@ -6,12 +6,22 @@ import { platform } from '../native/platform';
 import { push } from '../native/push';
 import { statusbar } from '../native/statusbar';
 import type { Done } from '../types';
+import { beacon } from './beacon';
 import { cards } from './cards';
+import { faq } from './faq';
 import { flow } from './flow';
 import { geo } from './geo';
+import { links } from './links';
+import { menu } from './menu';
+import { nav } from './nav';
+import { pages } from './pages';
+import { places } from './places';
 import { presence } from './presence';
+import { products } from './products';
 import { settings } from './settings';
 import { sound } from './sound';
+import { surveys } from './surveys';
+import { tcs } from './tcs';
 
 /** What a listed module may offer; one without `initialize` counts as started at once. */
 interface Startable {
@@ -27,13 +37,56 @@ export interface Init {
 
 const bootList: readonly object[] = [settings];
 
-const dashboardList: readonly object[] = [geo, cards, sound, push];
+const dashboardList: readonly object[] = [
+  geo,
+  cards,
+  faq,
+  sound,
+  surveys,
+  pages,
+  places,
+  products,
+  links,
+  push,
+  nav,
+  menu,
+];
 
-const teamList: readonly object[] = [platform, keyboard, statusbar, geo, push];
+const teamList: readonly object[] = [platform, keyboard, statusbar, geo, push, nav];
 
-const memberList: readonly object[] = [platform, keyboard, statusbar, geo, presence, cards, sound, push];
+const memberList: readonly object[] = [
+  platform,
+  keyboard,
+  statusbar,
+  geo,
+  presence,
+  beacon,
+  cards,
+  faq,
+  sound,
+  surveys,
+  tcs,
+  pages,
+  places,
+  products,
+  links,
+  push,
+  nav,
+  menu,
+];
 
-const refreshList: readonly object[] = [cards, settings];
+const refreshList: readonly object[] = [
+  cards,
+  faq,
+  surveys,
+  tcs,
+  pages,
+  places,
+  products,
+  links,
+  menu,
+  settings,
+];
 
 /** Begins every module's initialisation in list order; `done` once the last has called back. */
 export function startAll(modules: readonly object[], done: Done): void {

@@ -2,7 +2,9 @@
 import * as registry from '../controllers';
 import type { Done } from '../types';
 import { auth } from './auth';
+import { beacon } from './beacon';
 import { flow } from './flow';
+import { geofence } from './geofence';
 import type { Controller } from './router';
 
 /** A module of the pause list; one without `pause` counts as paused at once. */
@@ -19,7 +21,7 @@ const controllers: Readonly<Record<string, Controller | undefined>> = { ...regis
 
 // The conversation controller is the registry's own instance, so its timers are the ones that stop.
 function list(): Pausable[] {
-  const modules: Array<Pausable | undefined> = [auth, controllers.messages];
+  const modules: Array<Pausable | undefined> = [auth, beacon, geofence, controllers.messages];
   return modules.filter((module): module is Pausable => module !== undefined);
 }
 

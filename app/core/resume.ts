@@ -3,7 +3,9 @@ import * as registry from '../controllers';
 import { push } from '../native/push';
 import type { Done } from '../types';
 import { auth } from './auth';
+import { beacon } from './beacon';
 import { flow } from './flow';
+import { geofence } from './geofence';
 import type { Controller } from './router';
 
 /** A module of the resume list; one without `resume` counts as resumed at once. */
@@ -20,7 +22,7 @@ const controllers: Readonly<Record<string, Controller | undefined>> = { ...regis
 
 // The conversation controller is the registry's own instance: it revalidates the request it has open.
 function list(): Resumable[] {
-  const modules: Array<Resumable | undefined> = [auth, controllers.messages, push];
+  const modules: Array<Resumable | undefined> = [auth, beacon, geofence, controllers.messages, push];
   return modules.filter((module): module is Resumable => module !== undefined);
 }
 

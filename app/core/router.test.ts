@@ -45,6 +45,7 @@ vi.mock('./lang', () => ({ lang: { manual: () => log.push('manual') } }));
 vi.mock('../native/statusbar', () => ({
   statusbar: { hide: () => log.push('statusbar.hide'), show: () => log.push('statusbar.show') },
 }));
+vi.mock('./beacon', () => ({ beacon: { cleanUp: () => log.push('beacon.cleanUp') } }));
 vi.mock('./pause', () => ({ pause: { pause: () => log.push('pause') } }));
 vi.mock('./resume', () => ({
   resume: { resume: (event: unknown) => log.push(`resume ${JSON.stringify(event)}`) },
@@ -133,13 +134,14 @@ describe('page and popup handling', () => {
     expect(log.slice(2)).toEqual(['initPage settings session', 'settings.initialize(a,b)', 'statusbar.show']);
   });
 
-  it('cleans up the conversation when the sign-in page shows and hides the status bar on toolbar-less pages', () => {
+  it('cleans up the conversation, then the beacon monitoring, when the sign-in page shows and hides the status bar on toolbar-less pages', () => {
     start();
     screen.showPage({ name: 'login', noToolbar: true });
     expect(log.slice(2)).toEqual([
       'initPage login none',
       'login.initialize()',
       'messages.cleanUp',
+      'beacon.cleanUp',
       'statusbar.hide',
     ]);
   });

@@ -2,16 +2,20 @@
 // paused and resumed. Start-up hands it control once; the device's events reach it from there.
 import { config } from '../config';
 import * as registry from '../controllers';
+import { useSurveyFlow } from '../controllers/messages';
 import { statusbar } from '../native/statusbar';
 import { bridge } from '../platform/bridge';
 import { screen } from '../platform/screen';
 import type { Done } from '../types';
 import { auth } from './auth';
+import { beacon } from './beacon';
 import { hooks } from './hooks';
 import { init } from './init';
 import { lang } from './lang';
 import { pause } from './pause';
 import { resume } from './resume';
+import { surveys } from './surveys';
+import { useSurveys } from './triggers';
 import { type EventBinding, utils } from './utils';
 
 /** A page's or popup's controller; every member is optional. */
@@ -50,9 +54,15 @@ function initializeController(name: string, query: readonly string[]): void {
 
 export const router: Router = {
   initialize(done) {
+    // The stream and the proximity triggers reach the survey flow through these plugs.
+    useSurveyFlow(surveys);
+    useSurveys(surveys);
     screen.onPageBeforeIn((page) => {
       initializeController(page.name, page.query);
-      if (page.name === 'login') controllers.messages?.cleanUp?.();
+      if (page.name === 'login') {
+        controllers.messages?.cleanUp?.();
+        beacon.cleanUp();
+      }
       if (page.noToolbar) statusbar.hide();
       else statusbar.show();
     });

@@ -1,10 +1,8 @@
 // Card markup in the page. Markup from the configured card service is inserted as served and its
 // inline scripts run; any other markup is sanitised first, since inline handlers would run even
 // without script elements. Which markup is which is decided by Core/cards from the card key.
-// The sanitiser is loaded on first use: other markup always arrives after a fetch, and until the
-// sanitiser is there it waits rather than going in as it is.
-import type DOMPurify from 'dompurify';
 import type { Done1 } from '../types';
+import { sanitiser } from './sanitiser';
 
 export interface CardView {
   /**
@@ -29,29 +27,10 @@ export interface CardView {
   prepareSanitiser(): void;
 }
 
-let sanitiser: Promise<typeof DOMPurify> | undefined;
-
-// A failed load is tried again by the next markup that needs it.
-function loadSanitiser(): Promise<typeof DOMPurify> {
-  sanitiser ??= import('dompurify').then(
-    (module) => module.default,
-    (error: unknown) => {
-      sanitiser = undefined;
-      throw error;
-    },
-  );
-  return sanitiser;
-}
-
 /** The markup as a fragment ready to go in; nothing when it could not be made safe. */
 function fragmentOf(markup: string, runScripts: boolean, done: Done1<DocumentFragment | undefined>): void {
   if (!runScripts) {
-    loadSanitiser()
-      .then(
-        (purify) => purify.sanitize(markup, { RETURN_DOM_FRAGMENT: true }) ?? new DocumentFragment(),
-        () => undefined,
-      )
-      .then(done);
+    sanitiser.fragment(markup, done);
     return;
   }
   // Parsed through a template, scripts stay inert until we run them ourselves below.
@@ -116,6 +95,6 @@ export const cardview: CardView = {
   },
 
   prepareSanitiser() {
-    loadSanitiser().catch(() => undefined);
+    sanitiser.prepare();
   },
 };

@@ -14,6 +14,7 @@ export interface ConversationComposer {
   readonly sendSelector: string;
   readonly photoInputSelector: string;
   readonly documentInputSelector: string;
+  readonly attachSelector: string;
   /** Where files may be dropped: the whole conversation page. */
   readonly dropSelector: string;
   /** The files a paste or a drop carries. */
@@ -31,6 +32,10 @@ export interface ConversationComposer {
   readDataUrl(file: Blob, done: (dataUrl?: string) => void): void;
   /** Narrows the text area to fit beside the two buttons when it is wider than the room left. */
   fit(): void;
+  /** Adds text after what is typed, one space between, for the member to send or change. */
+  appendText(text: string): void;
+  /** Opens the file chooser of the photo or the document input (inside a tap, as browsers require). */
+  chooseFile(kind: 'photo' | 'document'): void;
 }
 
 export const conversationComposer: ConversationComposer = {
@@ -38,6 +43,7 @@ export const conversationComposer: ConversationComposer = {
   sendSelector: `${barSelector} .send-link`,
   photoInputSelector: `${barSelector} input.photo-input`,
   documentInputSelector: `${barSelector} input.document-input`,
+  attachSelector: `${barSelector} .attach-link`,
   dropSelector: '.page[data-name="messages"]',
 
   filesOf(event) {
@@ -82,6 +88,19 @@ export const conversationComposer: ConversationComposer = {
     reader.onload = () => done(typeof reader.result === 'string' ? reader.result : undefined);
     reader.onerror = () => done(undefined);
     reader.readAsDataURL(file);
+  },
+
+  appendText(text) {
+    const area = textArea();
+    if (!area) return;
+    area.value = area.value === '' ? text : `${area.value} ${text}`;
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+  },
+
+  chooseFile(kind) {
+    const selector =
+      kind === 'photo' ? conversationComposer.photoInputSelector : conversationComposer.documentInputSelector;
+    document.querySelector<HTMLInputElement>(selector)?.click();
   },
 
   fit() {

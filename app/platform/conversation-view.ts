@@ -74,6 +74,8 @@ export interface ConversationView {
   content(): HTMLElement | undefined;
   /** Addresses of every stream image of class `photo`, in stream order. */
   photos(): string[];
+  /** The card key of every inline card rendered in the stream, in stream order. */
+  cardAddresses(): string[];
   /** Empties the list. */
   clear(): void;
   /** Empties the list and lets it go. */
@@ -391,6 +393,14 @@ export const conversationView: ConversationView = {
     return Array.from(inOrder()).flatMap((bubble) =>
       Array.from(bubble.querySelectorAll<HTMLImageElement>('img.photo')).map(
         (img) => img.getAttribute('src') ?? '',
+      ),
+    );
+  },
+
+  cardAddresses() {
+    return Array.from(inOrder()).flatMap((bubble) =>
+      Array.from(bubble.querySelectorAll('.card-container[data-url]')).map(
+        (card) => card.getAttribute('data-url') ?? '',
       ),
     );
   },

@@ -29,6 +29,8 @@ export interface Page {
   /** Whether the browser reports itself online. */
   isOnline(): boolean;
   userAgent(): string;
+  /** Opens an address outside the app, in a new browser window. */
+  openExternal(address: string): void;
   /** Fetches an image into the cache; `done` runs once it has loaded or failed. */
   preloadImage(src: string, done: () => void): void;
 }
@@ -92,6 +94,10 @@ export const page: Page = {
   isOnline: () => navigator.onLine,
 
   userAgent: () => navigator.userAgent,
+
+  openExternal(address) {
+    window.open(address, '_blank', 'noopener,noreferrer');
+  },
 
   preloadImage(src, done) {
     const image = new Image();

@@ -87,11 +87,20 @@ export const screen: FakeScreen = {
   back(view) {
     record('back', view);
   },
+  backToFirstPage(view) {
+    record('backToFirstPage', view);
+  },
+  showMarkupPage(view, markup) {
+    record('showMarkupPage', view, markup);
+  },
   setNavbarHidden(view, hidden) {
     record('setNavbarHidden', view, hidden);
   },
   openPopup(name) {
     record('openPopup', name);
+  },
+  openPopupFrom(markup) {
+    record('openPopupFrom', markup);
   },
   closePopup() {
     record('closePopup');

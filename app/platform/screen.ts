@@ -97,9 +97,15 @@ export interface Screen {
   loadStartPage(view: ViewName): void;
   /** Goes back one page in the view's history. */
   back(view: ViewName): void;
+  /** Shows the view's first page again at once, leaving the one page above it (a list's detail page). */
+  backToFirstPage(view: ViewName): void;
+  /** Shows a page made from markup (such as a filled template) in the view, above the current page. */
+  showMarkupPage(view: ViewName, markup: string): void;
   setNavbarHidden(view: ViewName, hidden: boolean): void;
-  /** Opens the popup of that name: the start page's own, or one made from its popup template. */
+  /** Opens the popup of that name: the start page's own, or one made from its popup template once that has loaded. */
   openPopup(name: string): void;
+  /** Opens a popup made from markup (such as a filled template); it is taken away once closed. */
+  openPopupFrom(markup: string): void;
   /** Closes the open popup. */
   closePopup(): void;
   /** Closes the dialog, action sheet or popup that is open; false when nothing was open. */
@@ -153,8 +159,11 @@ export function deviceDescription(): Record<string, unknown> {
 
 // The parts of Framework7's objects that the facade uses.
 interface F7Router {
-  navigate(target: { name: string; query?: Record<string, string> }, options: object): void;
-  back(): void;
+  navigate(
+    target: { name: string; query?: Record<string, string>; params?: Record<string, string> },
+    options: object,
+  ): void;
+  back(options?: object): void;
   history: string[];
 }
 interface F7View {
@@ -243,6 +252,11 @@ const pages = new Map<string, TemplateFile>([
 const startFiles = byName(startPageTemplates);
 const popups = byName(popupTemplates);
 
+/** The route that shows markup made at run time; each showing gets its own address. */
+const MARKUP_ROUTE = 'markup';
+let markupPage = '';
+let markupCount = 0;
+
 let app: F7App | undefined;
 let current: ScreenSettings | undefined;
 let leftPanel: F7Panel | undefined;
@@ -283,13 +297,21 @@ function compileTemplates(): void {
 
 function routes(settings: ScreenSettings): F7Route[] {
   const files: Array<[string, TemplateFile]> = [...pages, ...popups];
-  return files.map(([name, file]) => ({
+  const fromFiles: F7Route[] = files.map(([name, file]) => ({
     path: `/${name}/`,
     name,
     async({ resolve }) {
       file().then((markup) => resolve({ content: settings.preprocess(markup) }));
     },
   }));
+  const made: F7Route = {
+    path: `/${MARKUP_ROUTE}/:n/`,
+    name: MARKUP_ROUTE,
+    async({ resolve }) {
+      resolve({ content: markupPage });
+    },
+  };
+  return [...fromFiles, made];
 }
 
 /** Puts the page files asked for as the first pages of their views. */
@@ -420,6 +442,22 @@ export const screen: Screen = {
     views.get(view)?.router.back();
   },
 
+  backToFirstPage(view) {
+    const router = views.get(view)?.router;
+    if (router && router.history.length > 1) router.back({ animate: false });
+  },
+
+  showMarkupPage(view, markup) {
+    markupPage = markup;
+    markupCount += 1;
+    views
+      .get(view)
+      ?.router.navigate(
+        { name: MARKUP_ROUTE, params: { n: String(markupCount) } },
+        { animate: current?.animatePages ?? true },
+      );
+  },
+
   setNavbarHidden(view, hidden) {
     const navbar = views.get(view)?.el.querySelector<HTMLElement>(':scope > .navbar');
     if (!navbar) return;
@@ -437,11 +475,13 @@ export const screen: Screen = {
     const file = popups.get(name);
     const settings = current;
     if (!file || !settings) return;
-    file().then((markup) => {
-      const made = f7.popup.create({ content: settings.preprocess(markup), closeByBackdropClick: false });
-      made.on('closed', () => made.el.remove());
-      made.open();
-    });
+    file().then((markup) => screen.openPopupFrom(settings.preprocess(markup)));
+  },
+
+  openPopupFrom(markup) {
+    const made = need().popup.create({ content: markup, closeByBackdropClick: false });
+    made.on('closed', () => made.el.remove());
+    made.open();
   },
 
   closePopup() {

@@ -227,7 +227,7 @@ export interface I18n {
     | 'noPhotosTitle'
     | 'closeTitle'
   >;
-  survey: Texts<'error' | 'photoUploadError'>;
+  survey: Texts<'error' | 'photoUploadError' | 'invalidState'>;
   qrCode: Texts<'error' | 'unknown'>;
   nav: Texts<'quickAccess' | 'cardWallet' | 'surveys' | 'photos' | 'signOut'>;
   language: Texts<'language' | 'english' | 'indonesian' | 'spanish' | 'thai' | 'khmer'>;

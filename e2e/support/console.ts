@@ -24,7 +24,7 @@ export async function openRequestInConsole(page: Page, memberName: string): Prom
   await expect
     .poll(async () => {
       if ((await request.count()) > 0) return true;
-      await page.getByRole('button', { name: 'Refresh' }).click();
+      await page.getByRole('button', { name: 'Refresh', exact: true }).click();
       return false;
     })
     .toBe(true);

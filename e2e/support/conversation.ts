@@ -40,6 +40,24 @@ export async function idle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+/**
+ * Resolves once the conversation's opening reply has arrived and the page has had frames to show
+ * it. (The page's network-idle state is reached once at load, before signing in, so it cannot tell.)
+ */
+function opening(page: Page): Promise<void> {
+  return page
+    .waitForResponse(
+      (response) =>
+        response.url().endsWith('/api/request/post') &&
+        (response.request().postData() ?? '').includes('messageType=init'),
+    )
+    .then((response) => response.finished())
+    .then(() =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))),
+    )
+    .then(() => undefined);
+}
+
 export function bubbles(screen: Screen, text: string): Locator {
   return screen.messages.locator('.message-text').filter({ hasText: text });
 }
@@ -96,21 +114,23 @@ export function conversationScreens(browser: BrowserTests) {
     const login = page.locator('.view-main .page-current[data-name="login"]');
     await login.getByLabel('Email or Mobile No.').fill(who.email);
     await login.getByLabel('Password').fill(DEMO_PASSWORD);
+    const opened = opening(page);
     await login.getByLabel('Password').press('Enter');
     const messages = conversationOf(page);
     await messages.waitFor();
-    await idle(page);
+    await opened;
     return { page, frame: page.mainFrame(), messages };
   }
 
   /** The team console: signs the team member in and opens the member's request in the embedded app. */
   async function dashboard(who: { name: string }): Promise<Screen> {
     const { page } = await browser.open({ path: '/console/', waitForStart: false });
+    const opened = opening(page);
     await openRequestInConsole(page, who.name);
     const frame = await consoleApp(page);
     const messages = conversationOf(frame);
     await messages.waitFor();
-    await idle(page);
+    await opened;
     return { page, frame, messages };
   }
 

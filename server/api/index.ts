@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { registerAccount } from './account';
 import { registerAuth } from './auth';
+import { registerCatalogueEditing } from './catalogue-editing';
 import { registerCatalogues } from './catalogues';
 import type { ApiDeps } from './context';
 import type { Conversation } from './conversation';
@@ -38,6 +39,7 @@ export async function registerApi(
       registerAuth(api, deps);
       registerAccount(api, deps);
       registerCatalogues(api, deps);
+      registerCatalogueEditing(api, deps);
       registerRequests(api, deps, talk, surveys);
       registerSurveys(api, deps, surveys);
       registerUploads(api, deps);

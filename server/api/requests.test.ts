@@ -3,6 +3,7 @@ import type { ChatMessage, ChatRequest } from '../../app/types';
 import {
   demoAppId,
   memberEmail,
+  pngOf,
   type SignedIn,
   sessionOf,
   startTestStack,
@@ -351,20 +352,183 @@ describe('surveys in the thread', () => {
     });
   });
 
-  it('keeps the state a survey card reports, refusing what is not JSON', async () => {
-    const member = await signUp('Luz');
+  const visit = 's0b2f6e3c4d5e6f7a8b9c001';
+  const classes = 's0b2f6e3c4d5e6f7a8b9c002';
+  const welcome = 's0b2f6e3c4d5e6f7a8b9c003';
+  const answersOf = (requestId: string) =>
+    stack
+      .database()
+      .prepare(
+        'SELECT survey_id AS s, question_id AS q, kind, answer FROM survey_answers WHERE request_id = ? ORDER BY id',
+      )
+      .all(requestId);
+
+  it('lets a second survey wait until the running one has ended, and keeps only known answers', async () => {
+    const member = await signUp('Ida');
     const request = await open(member);
-    const fields = {
-      ...sessionOf(member),
-      requestId: request.id,
-      surveyId: 's0b2f6e3c4d5e6f7a8b9c002',
-      questionId: 'q1',
-    };
-    expect(await stack.post('survey/card', { ...fields, state: '{"answers":[1]}' })).toEqual({
+    const seen = children(member, thread(request.id));
+    const start = (surveyId: string) =>
+      stack.post('survey/start', { ...sessionOf(member), requestId: request.id, surveyId });
+    expect(await start(welcome)).toEqual({ success: true });
+    expect(await start(visit)).toEqual({ success: true });
+    // Starting either again changes nothing.
+    expect(await start(welcome)).toEqual({ success: true });
+    expect(await start(visit)).toEqual({ success: true });
+    await until(() => seen.some((r) => r.questionId === 'q1'), 'the first question');
+    await post(member, 'Ida Test', { surveyId: welcome, questionId: 'q1' });
+    await post(member, 'not a question', { surveyId: welcome, questionId: 'q9' });
+    await post(member, 'not a survey', { surveyId: 'nope', questionId: 'q1' });
+    await until(() => seen.some((r) => r.surveyId === welcome && r.questionId === 'q2'), 'question 2');
+    await post(member, 'Swimming', { surveyId: welcome, questionId: 'q2' });
+    await until(() => seen.some((r) => r.surveyId === welcome && r.questionId === 'q3'), 'question 3');
+    await post(member, 'Evenings', { surveyId: welcome, questionId: 'q3' });
+    await until(() => seen.some((r) => r.surveyId === visit), 'the waiting survey');
+    await post(member, 'late', { surveyId: welcome, questionId: 'q3' });
+
+    const order = seen.map((r) =>
+      r.endSurvey ? 'end' : `${r.surveyId === visit ? 'visit' : 'welcome'}-${r.questionId}`,
+    );
+    const questions = order.filter((o) => o !== 'welcome-undefined');
+    expect(questions).toEqual(['welcome-q1', 'welcome-q2', 'welcome-q3', 'end', 'visit-q1']);
+    expect(answersOf(request.id)).toEqual([
+      { s: welcome, q: 'q1', kind: 'message', answer: 'Ida Test' },
+      { s: welcome, q: 'q2', kind: 'message', answer: 'Swimming' },
+      { s: welcome, q: 'q3', kind: 'message', answer: 'Evenings' },
+    ]);
+    const history = await open(member);
+    expect(history.messages.map((m) => m.message)).toContain('not a survey');
+  });
+
+  it('runs a survey card: its card opens it, its state answers each question, a full state ends it', async () => {
+    const member = await signUp('Eva');
+    const request = await open(member);
+    const seen = children(member, thread(request.id));
+    const cardAddress = `http://cards.localhost:${stack.port}/zorvik/survey?surveyId=${classes}&appId=${demoAppId}`;
+    await post(member, cardAddress, { messageType: 'card' });
+    await until(() => seen.some((r) => r.surveyId === classes), 'the survey card prompt');
+    const prompt = seen.find((r) => r.surveyId === classes);
+    expect(prompt).toMatchObject({ message: 'Your answers on this survey card are saved as you go.' });
+    expect(prompt?.questionId).toBeUndefined();
+
+    const photo = await stack.postRaw(
+      'survey/photo',
+      (() => {
+        const body = new FormData();
+        for (const [k, v] of Object.entries({ ...sessionOf(member), surveyId: classes })) body.append(k, v);
+        body.append(
+          'responsePhotos_upload',
+          new Blob([new Uint8Array(pngOf(4, 3))], { type: 'image/png' }),
+          'spot.png',
+        );
+        return body;
+      })(),
+    );
+    const publicId = photo.body.publicId as string;
+    const card = (answers: Array<[string, unknown]>) =>
+      stack.post('survey/card', {
+        ...sessionOf(member),
+        requestId: request.id,
+        surveyId: classes,
+        questionId: '',
+        state: JSON.stringify({
+          surveyId: classes,
+          answers: answers.map(([questionId, answer]) => ({ questionId, answer })),
+        }),
+      });
+    expect(
+      await card([
+        ['q1', 'Yoga'],
+        ['q2', ''],
+        ['q3', ''],
+        ['q4', []],
+      ]),
+    ).toEqual({ success: true });
+    expect(
+      await card([
+        ['q1', 'Pilates'],
+        ['q2', 'Evening'],
+        ['q3', 'Rui'],
+        ['q4', [{ publicId, src: 'x' }]],
+        ['q9', 'x'],
+      ]),
+    ).toEqual({
       success: true,
     });
-    expect(await stack.post('survey/card', { ...fields, state: '{oops' })).toMatchObject({ success: false });
+    await until(() => seen.some((r) => r.endSurvey), 'the end of the survey card');
+    expect(answersOf(request.id)).toEqual([
+      { s: classes, q: 'q1', kind: 'card', answer: 'Pilates' },
+      { s: classes, q: 'q2', kind: 'card', answer: 'Evening' },
+      { s: classes, q: 'q3', kind: 'card', answer: 'Rui' },
+      { s: classes, q: 'q4', kind: 'card', answer: JSON.stringify([{ publicId, src: 'x' }]) },
+    ]);
+    expect(
+      stack
+        .database()
+        .prepare('SELECT request_id AS r, survey_id AS s, question_id AS q FROM files WHERE id = ?')
+        .get(publicId),
+    ).toEqual({ r: request.id, s: classes, q: 'q4' });
+
+    const answers = await stack.post('survey/answers', { ...sessionOf(team), requestId: request.id });
+    expect((answers.answers as Array<Record<string, unknown>>)[1]).toMatchObject({
+      survey: 'Class preferences',
+      question: 'What time suits you best?',
+      answer: 'Evening',
+      date: expect.any(Number),
+    });
+    expect(await stack.post('survey/answers', { ...sessionOf(member), requestId: request.id })).toMatchObject(
+      {
+        success: false,
+        message: 'Only the team can do this.',
+      },
+    );
   });
+
+  it.each([
+    {
+      what: 'a state that is not JSON',
+      surveyId: classes,
+      questionId: 'q1',
+      state: '{oops',
+      message: 'The card’s answer is not valid JSON.',
+    },
+    {
+      what: 'a state that is too long',
+      surveyId: classes,
+      questionId: 'q1',
+      state: JSON.stringify('x'.repeat(20_001)),
+      message: 'The card’s answer is too long.',
+    },
+    {
+      what: 'an unknown survey',
+      surveyId: 'nope',
+      questionId: 'q1',
+      state: '{}',
+      message: 'Unknown survey.',
+    },
+    {
+      what: 'an unknown question',
+      surveyId: visit,
+      questionId: 'q9',
+      state: '{}',
+      message: 'Unknown question.',
+    },
+  ])(
+    'refuses a survey card state with $what and keeps nothing',
+    async ({ surveyId, questionId, state, message }) => {
+      const member = await signUp('Luz');
+      const request = await open(member);
+      expect(
+        await stack.post('survey/card', {
+          ...sessionOf(member),
+          requestId: request.id,
+          surveyId,
+          questionId,
+          state,
+        }),
+      ).toEqual({ success: false, message });
+      expect(answersOf(request.id)).toEqual([]);
+    },
+  );
 });
 
 describe('bulk messages from the team', () => {

@@ -134,6 +134,7 @@ export function registerRequests(
       if (stored && surveyId && questionId && target.userId === caller.user.id) {
         surveys.answered(caller.app, target, { surveyId, questionId, userId: caller.user.id, text });
       }
+      if (stored && type === configDefaults.messageTypes.card) surveys.cardPosted(caller.app, target, text);
     }
     return { request: talk.history(caller.app, target) };
   });

@@ -1,43 +1,155 @@
 // Surveys in the thread: the server asks the questions one message at a time, takes each answer
-// the owner posts for the current question, and ends the survey after the last one.
+// the owner posts for the current question, and ends the survey after the last one. A survey shown
+// as a survey card runs too: posting its card opens it, and the card's reported state answers it.
+// One survey runs in a request at a time; others started meanwhile wait their turn.
 import type { FastifyInstance } from 'fastify';
 import type { SurveyQuestion } from '../../app/types';
 import type { AppRow, RequestRow } from '../storage/index';
 import { surveyById } from './catalogues';
-import { type ApiDeps, accessibleRequest, authenticate, requireOpen } from './context';
+import { type ApiDeps, accessibleRequest, authenticate, requireOpen, requireTeam } from './context';
 import type { Conversation } from './conversation';
 import { ApiError } from './errors';
 import { optional, required } from './fields';
 import { endpoint } from './route';
 
 export const surveyThanks = 'Thank you for answering our survey!';
+/** Posted under a survey card once it is in the thread: it makes the card's survey the current one. */
+export const surveyCardPrompt = 'Your answers on this survey card are saved as you go.';
+/** How many surveys may wait behind the running one in a request. */
+export const maxWaitingSurveys = 5;
+const maxCardState = 20_000;
+/** How many answers the console is shown for a request. */
+const answersShown = 500;
 
-function questionsOf(survey: Record<string, unknown>): SurveyQuestion[] {
+type SurveyRecord = Record<string, unknown>;
+
+function questionsOf(survey: SurveyRecord): SurveyQuestion[] {
   return Array.isArray(survey.questions) ? (survey.questions as SurveyQuestion[]) : [];
 }
 
+const isCardSurvey = (survey: SurveyRecord) => survey.renderType === 'card';
+
+/** The survey id of a survey card address in a message, if the message holds one. */
+export function surveyCardIn(text: string): string | undefined {
+  for (const word of text.split(/\s+/)) {
+    try {
+      const address = new URL(word);
+      if (/\/zorvik\/survey\/?$/.test(address.pathname))
+        return address.searchParams.get('surveyId') || undefined;
+    } catch {
+      // Not an address.
+    }
+  }
+  return undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A card answer as stored: text as it is, anything else as its JSON text. */
+function answerText(answer: unknown): string {
+  return typeof answer === 'string' ? answer : JSON.stringify(answer ?? '');
+}
+
+function answered(answer: unknown): boolean {
+  if (typeof answer === 'string') return answer.trim() !== '';
+  if (Array.isArray(answer)) return answer.length > 0;
+  return answer !== undefined && answer !== null;
+}
+
 export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number) {
+  const { storage } = deps;
   const timers = new Set<NodeJS.Timeout>();
-  // The next question waits a moment, so that the answer's own record reaches the thread first.
-  const later = (work: () => void) => {
+  // What the server posts next waits a moment, so that the post before it reaches the thread first.
+  const later = (request: RequestRow, work: () => void) => {
     const timer = setTimeout(() => {
       timers.delete(timer);
-      work();
+      if (storage.requests.get(request.id)?.status === 'open') work();
     }, pauseMs);
     timers.add(timer);
   };
-  const stillOpen = (request: RequestRow) => deps.storage.requests.get(request.id)?.status === 'open';
 
   function ask(app: AppRow, request: RequestRow, surveyId: string, question: SurveyQuestion): void {
     talk.say(app, request, app.id, question.message, 'text', { surveyId, questionId: question.id });
   }
 
+  /** Puts a survey whose turn has come into the thread: its first question, or its card's prompt. */
+  function begin(app: AppRow, request: RequestRow, survey: SurveyRecord): void {
+    const surveyId = String(survey.id);
+    if (isCardSurvey(survey)) {
+      later(request, () => talk.say(app, request, app.id, surveyCardPrompt, 'text', { surveyId }));
+      return;
+    }
+    ask(app, request, surveyId, questionsOf(survey)[0]);
+  }
+
+  /** The next waiting survey that still exists gets its turn. */
+  function next(app: AppRow, request: RequestRow): void {
+    for (const waiting of storage.surveys.queued(request.id)) {
+      const survey = surveyById(deps, app, waiting.surveyId);
+      const runnable = survey && (isCardSurvey(survey) || questionsOf(survey).length > 0);
+      if (!runnable) {
+        storage.surveys.finish(request.id, waiting.surveyId);
+        continue;
+      }
+      storage.surveys.wake(request.id, waiting.surveyId);
+      begin(app, request, survey);
+      return;
+    }
+  }
+
+  function end(app: AppRow, request: RequestRow, surveyId: string): void {
+    storage.surveys.finish(request.id, surveyId);
+    later(request, () => {
+      talk.say(app, request, app.id, surveyThanks, 'text');
+      talk.action(request, 'endSurvey', true);
+      next(app, request);
+    });
+  }
+
+  /** The survey running in the request; one that no longer exists in the catalogue ends quietly. */
+  function running(app: AppRow, request: RequestRow) {
+    const active = storage.surveys.active(request.id);
+    if (active && !surveyById(deps, app, active.surveyId)) {
+      storage.surveys.finish(request.id, active.surveyId);
+      return undefined;
+    }
+    return active;
+  }
+
+  function start(app: AppRow, request: RequestRow, survey: SurveyRecord): void {
+    const surveyId = String(survey.id);
+    if (!isCardSurvey(survey) && questionsOf(survey).length === 0) {
+      throw new ApiError('This survey has no questions.');
+    }
+    const active = running(app, request);
+    if (active?.surveyId === surveyId) return;
+    if (active) {
+      const waiting = storage.surveys.queued(request.id);
+      if (waiting.some((run) => run.surveyId === surveyId)) return;
+      if (waiting.length >= maxWaitingSurveys) {
+        throw new ApiError('Too many surveys are waiting in this conversation.');
+      }
+      storage.surveys.start(request.id, surveyId, true);
+      return;
+    }
+    storage.surveys.start(request.id, surveyId);
+    begin(app, request, survey);
+  }
+
   return {
-    start(app: AppRow, request: RequestRow, survey: Record<string, unknown>): void {
-      const first = questionsOf(survey)[0];
-      if (!first) throw new ApiError('This survey has no questions.');
-      deps.storage.surveys.start(request.id, String(survey.id));
-      ask(app, request, String(survey.id), first);
+    /** Starts a thread survey in the request, or queues it behind the one running there. */
+    start(app: AppRow, request: RequestRow, survey: SurveyRecord): void {
+      if (isCardSurvey(survey)) throw new ApiError('This survey is answered on its card.');
+      start(app, request, survey);
+    },
+
+    /** A card posted into the request: a survey card opens its survey's turn. */
+    cardPosted(app: AppRow, request: RequestRow, text: string): void {
+      const surveyId = surveyCardIn(text);
+      const survey = surveyId ? surveyById(deps, app, surveyId) : undefined;
+      if (survey && isCardSurvey(survey)) start(app, request, survey);
     },
 
     /** An owner's post that names a survey question: kept, and the survey moves on when it answers
@@ -48,26 +160,71 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
       a: { surveyId: string; questionId: string; userId: string; text: string },
     ) {
       const survey = surveyById(deps, app, a.surveyId);
-      const run = deps.storage.surveys.run(request.id, a.surveyId);
-      if (!survey || !run || run.finished) return;
+      const run = storage.surveys.run(request.id, a.surveyId);
+      if (!survey || !run || run.finished || run.waiting || isCardSurvey(survey)) return;
       const questions = questionsOf(survey);
       if (!questions.some((q) => q.id === a.questionId)) return;
-      deps.storage.surveys.addAnswer({ ...a, requestId: request.id, kind: 'message', answer: a.text });
+      storage.surveys.addAnswer({ ...a, requestId: request.id, kind: 'message', answer: a.text });
       if (questions[run.position]?.id !== a.questionId) return;
-      const next = run.position + 1;
-      if (next < questions.length) {
-        deps.storage.surveys.advance(request.id, a.surveyId, next);
-        later(() => {
-          if (stillOpen(request)) ask(app, request, a.surveyId, questions[next]);
-        });
+      const following = run.position + 1;
+      if (following < questions.length) {
+        storage.surveys.advance(request.id, a.surveyId, following);
+        later(request, () => ask(app, request, a.surveyId, questions[following]));
       } else {
-        deps.storage.surveys.finish(request.id, a.surveyId);
-        later(() => {
-          if (!stillOpen(request)) return;
-          talk.say(app, request, app.id, surveyThanks, 'text');
-          talk.action(request, 'endSurvey', true);
-        });
+        end(app, request, a.surveyId);
       }
+    },
+
+    /** The state a survey card reported. The card of a card survey answers each question it lists
+     * (its photos are tied to their questions) and ends the survey once all are answered; any
+     * other state is the answer to the question it was reported for. */
+    cardState(
+      app: AppRow,
+      request: RequestRow,
+      a: { surveyId: string; questionId: string; userId: string; state: unknown; text: string },
+    ): void {
+      const survey = surveyById(deps, app, a.surveyId);
+      if (!survey) throw new ApiError('Unknown survey.');
+      const questions = questionsOf(survey);
+      const keep = (questionId: string, answer: unknown) =>
+        storage.surveys.addAnswer({
+          requestId: request.id,
+          surveyId: a.surveyId,
+          questionId,
+          userId: a.userId,
+          kind: 'card',
+          answer: answerText(answer),
+        });
+      const state = a.state;
+      const ownCard = isCardSurvey(survey) && isRecord(state) && Array.isArray(state.answers);
+      if (!ownCard) {
+        if (!questions.some((q) => q.id === a.questionId)) throw new ApiError('Unknown question.');
+        keep(a.questionId, a.text);
+        return;
+      }
+      const given = new Map<string, unknown>();
+      for (const entry of state.answers as unknown[]) {
+        if (isRecord(entry) && typeof entry.questionId === 'string')
+          given.set(entry.questionId, entry.answer);
+      }
+      for (const question of questions) {
+        if (!given.has(question.id)) continue;
+        const answer = given.get(question.id);
+        keep(question.id, answer);
+        for (const photo of Array.isArray(answer) ? answer : []) {
+          if (!isRecord(photo) || typeof photo.publicId !== 'string') continue;
+          storage.files.answerWithPhoto({
+            id: photo.publicId,
+            userId: a.userId,
+            requestId: request.id,
+            surveyId: a.surveyId,
+            questionId: question.id,
+          });
+        }
+      }
+      const run = storage.surveys.run(request.id, a.surveyId);
+      const complete = questions.every((q) => answered(given.get(q.id)));
+      if (run && !run.finished && !run.waiting && complete) end(app, request, a.surveyId);
     },
 
     close(): void {
@@ -91,7 +248,6 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
       required(request.fields, 'surveyId', 'The survey is missing.'),
     );
     if (!survey) throw new ApiError('Unknown survey.');
-    if (survey.renderType === 'card') throw new ApiError('This survey is answered on its card.');
     runner.start(caller.app, target, survey);
     return {};
   });
@@ -100,22 +256,49 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
     const f = request.fields;
     const caller = authenticate(deps, f);
     const target = accessibleRequest(deps, caller, optional(f, 'requestId'));
+    if (target.userId !== caller.user.id) throw new ApiError('Only the member can answer a survey.');
     const surveyId = required(f, 'surveyId', 'The survey is missing.');
-    if (!surveyById(deps, caller.app, surveyId)) throw new ApiError('Unknown survey.');
-    const state = required(f, 'state', 'The card sent no answer.');
+    const text = required(f, 'state', 'The card sent no answer.');
+    if (text.length > maxCardState) throw new ApiError('The card’s answer is too long.');
+    let state: unknown;
     try {
-      JSON.parse(state);
+      state = JSON.parse(text);
     } catch {
       throw new ApiError('The card’s answer is not valid JSON.');
     }
-    deps.storage.surveys.addAnswer({
-      requestId: target.id,
+    runner.cardState(caller.app, target, {
       surveyId,
       questionId: optional(f, 'questionId'),
       userId: caller.user.id,
-      kind: 'card',
-      answer: state,
+      state,
+      text,
     });
     return {};
+  });
+
+  // The team's view of a request's survey answers: each with its survey's and question's text.
+  endpoint(api, 'survey/answers', (request) => {
+    const caller = authenticate(deps, request.fields);
+    requireTeam(caller);
+    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    const names = new Map<string, SurveyRecord | undefined>();
+    const surveyOf = (id: string) => {
+      if (!names.has(id)) names.set(id, surveyById(deps, caller.app, id));
+      return names.get(id);
+    };
+    const answers = deps.storage.surveys.answersOf(target.id, answersShown).map((row) => {
+      const survey = surveyOf(row.surveyId);
+      const question = survey && questionsOf(survey).find((q) => q.id === row.questionId);
+      return {
+        surveyId: row.surveyId,
+        survey: typeof survey?.name === 'string' ? survey.name : row.surveyId,
+        questionId: row.questionId,
+        question: question?.message ?? row.questionId,
+        kind: row.kind,
+        answer: row.answer,
+        date: row.date,
+      };
+    });
+    return { answers: deps.localise(answers) };
   });
 }

@@ -162,8 +162,11 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const surveyId = required(request.fields, 'surveyId', 'The survey is missing.');
     const known = deps.storage.catalogues.list(caller.app.id, 'surveys').some((s) => s.id === surveyId);
     if (!known) throw new ApiError('Unknown survey.');
+    // The upload names only the survey: it belongs to the member's open request, and the survey
+    // card's state later says which question it answers.
     const stored = await storePhoto(deps, caller, request.upload, 'responsePhotos_upload', {
       kind: 'surveyPhoto',
+      requestId: deps.storage.requests.openOf(caller.app.id, caller.user.id)?.id,
       surveyId,
     });
     return { publicId: stored.file.id, photo: stored.photo, width: stored.width, height: stored.height };

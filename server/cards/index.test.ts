@@ -20,6 +20,7 @@ const survey: Survey = {
       reply: [{ choice: 'Good' }, { choice: 'Bad "one"' }],
     },
     { id: 'q2', message: 'Anything else?', replyType: 'text' },
+    { id: 'q3', message: 'Show us', replyType: 'photo' },
   ],
 };
 
@@ -172,10 +173,10 @@ describe('link cards', () => {
 });
 
 describe('survey card events', () => {
-  it('reports its state with vrc:state and asks for photos with vrc:photo', async () => {
+  it('reports every answer with vrc:state and asks for a photo question’s photos with vrc:photo', async () => {
     const { dom, document, card } = page((await get('/zorvik/survey?surveyId=sv1')).body);
     const states: unknown[] = [];
-    const asks: Array<{ surveyId: string; callback: (photo: unknown) => void }> = [];
+    const asks: Array<{ surveyId: string; questionId: string; callback: (photo: unknown) => void }> = [];
     document.body.addEventListener('vrc:state', (e) => states.push((e as CustomEvent).detail));
     document.body.addEventListener('vrc:photo', (e) => asks.push((e as CustomEvent).detail));
 
@@ -188,21 +189,26 @@ describe('survey card events', () => {
         answers: [
           { questionId: 'q1', answer: 'Bad "one"' },
           { questionId: 'q2', answer: '' },
+          { questionId: 'q3', answer: [] },
         ],
-        photos: [],
       },
     ]);
 
+    expect(card.querySelectorAll('.vrc-photo')).toHaveLength(1);
     (card.querySelector('.vrc-photo') as HTMLButtonElement).click();
-    expect(asks).toHaveLength(1);
-    expect(asks[0].surveyId).toBe('sv1');
+    expect(asks).toMatchObject([{ surveyId: 'sv1', questionId: 'q3' }]);
     asks[0].callback({ src: 'javascript:alert(1)' });
     asks[0].callback({ publicId: 'ph1', src: 'http://localhost:8080/files/p.jpg', width: 10, height: 10 });
     expect([...card.querySelectorAll('.vrc-photos img')].map((img) => img.getAttribute('src'))).toEqual([
       'http://localhost:8080/files/p.jpg',
     ]);
+    expect(states).toHaveLength(2);
     expect(states.at(-1)).toMatchObject({
-      photos: [{ publicId: 'ph1', src: 'http://localhost:8080/files/p.jpg' }],
+      answers: [
+        { questionId: 'q1', answer: 'Bad "one"' },
+        { questionId: 'q2', answer: '' },
+        { questionId: 'q3', answer: [{ publicId: 'ph1', src: 'http://localhost:8080/files/p.jpg' }] },
+      ],
     });
   });
 

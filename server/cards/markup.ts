@@ -47,6 +47,8 @@ const style = `<style>
 .vrc-stars button[aria-pressed="true"]{background:none;color:#f2a900}
 .vrc-question{margin:0 0 10px}
 .vrc-question label{display:block}
+.vrc-question legend{padding:0;margin:0 0 6px}
+.vrc fieldset{border:none;padding:0}
 .vrc-question input[type="text"]{width:100%;box-sizing:border-box;padding:6px;border:1px solid #c3c9d4;border-radius:6px}
 .vrc-photos img{max-width:100%;border-radius:6px;margin-top:6px}
 </style>`;
@@ -219,7 +221,7 @@ export function productCard(product: Product | undefined, light: boolean): strin
 
 function question(q: Survey['questions'][number], index: number, formId: string): string {
   const name = `${formId}-${index}`;
-  const head = `<p>${escapeHtml(q.message)}</p>`;
+  const id = escapeHtml(q.id);
   if (q.replyType === 'multipleChoice' && Array.isArray(q.reply)) {
     const choices = q.reply
       .map(
@@ -227,17 +229,25 @@ function question(q: Survey['questions'][number], index: number, formId: string)
           `<label><input type="radio" name="${escapeHtml(name)}" value="${escapeHtml(c.choice)}"> ${escapeHtml(c.choice)}</label>`,
       )
       .join('');
-    return `<fieldset class="vrc-question" data-question-id="${escapeHtml(q.id)}">${head}${choices}</fieldset>`;
+    return `<fieldset class="vrc-question" data-question-id="${id}"><legend>${escapeHtml(q.message)}</legend>${choices}</fieldset>`;
+  }
+  if (q.replyType === 'photo') {
+    return (
+      `<div class="vrc-question" data-question-id="${id}" data-photo="true" role="group" aria-labelledby="${escapeHtml(name)}">` +
+      `<p id="${escapeHtml(name)}">${escapeHtml(q.message)}</p>` +
+      '<button type="button" class="vrc-photo">Add a photo</button><div class="vrc-photos"></div></div>'
+    );
   }
   return (
-    `<div class="vrc-question" data-question-id="${escapeHtml(q.id)}">` +
-    `<label>${head}<input type="text" name="${escapeHtml(name)}"></label></div>`
+    `<div class="vrc-question" data-question-id="${id}">` +
+    `<label>${escapeHtml(q.message)}<input type="text" name="${escapeHtml(name)}"></label></div>`
   );
 }
 
 /**
- * The survey card: every question of the survey in one form. Each change reports the whole state
- * with `vrc:state`; the photo button asks the app for a photo with `vrc:photo`.
+ * The survey card: every question of the survey in one form. Each change reports every question's
+ * answer with `vrc:state` (a photo question's answer is its list of photos); a photo question's
+ * button asks the app for a photo with `vrc:photo`.
  */
 export function surveyCard(survey: Survey | undefined, formId: string, light: boolean): string {
   if (!survey)
@@ -248,40 +258,43 @@ export function surveyCard(survey: Survey | undefined, formId: string, light: bo
       kind: 'survey',
       title: survey.name,
       data: { 'survey-id': survey.id },
-      body:
-        `<form class="vrc-form">${questions}</form>` +
-        '<p><button type="button" class="vrc-photo">Add a photo</button></p><div class="vrc-photos"></div>' +
-        '<p class="vrc-saved" hidden>Saved.</p>',
+      body: `<form class="vrc-form">${questions}</form><p class="vrc-saved" role="status" hidden>Saved.</p>`,
       script: `
   var surveyId = card.getAttribute('data-survey-id');
-  var photos = [];
+  var photos = {};
   function raise(name, detail) {
     card.dispatchEvent(new CustomEvent(name, { bubbles: true, detail: detail }));
   }
   function report() {
     var answers = [];
     card.querySelectorAll('.vrc-question').forEach(function (q) {
+      var id = q.getAttribute('data-question-id');
       var checked = q.querySelector('input[type="radio"]:checked');
       var text = q.querySelector('input[type="text"]');
-      var answer = checked ? checked.value : text ? text.value : '';
-      answers.push({ questionId: q.getAttribute('data-question-id'), answer: answer });
+      var answer = q.hasAttribute('data-photo') ? (photos[id] || []).slice() : checked ? checked.value : text ? text.value : '';
+      answers.push({ questionId: id, answer: answer });
     });
-    raise('vrc:state', { surveyId: surveyId, answers: answers, photos: photos.slice() });
+    raise('vrc:state', { surveyId: surveyId, answers: answers });
     card.querySelector('.vrc-saved').hidden = false;
   }
   card.querySelector('.vrc-form').addEventListener('change', report);
-  card.querySelector('.vrc-photo').addEventListener('click', function () {
-    raise('vrc:photo', {
-      surveyId: surveyId,
-      callback: function (photo) {
-        if (!photo || !/^https?:/.test(String(photo.src))) return;
-        var img = document.createElement('img');
-        img.src = photo.src;
-        img.alt = '';
-        card.querySelector('.vrc-photos').appendChild(img);
-        photos.push({ publicId: photo.publicId, src: photo.src });
-        report();
-      }
+  card.querySelectorAll('.vrc-question[data-photo] .vrc-photo').forEach(function (button) {
+    var q = button.closest('.vrc-question');
+    var id = q.getAttribute('data-question-id');
+    button.addEventListener('click', function () {
+      raise('vrc:photo', {
+        surveyId: surveyId,
+        questionId: id,
+        callback: function (photo) {
+          if (!photo || !/^https?:/.test(String(photo.src))) return;
+          var img = document.createElement('img');
+          img.src = photo.src;
+          img.alt = '';
+          q.querySelector('.vrc-photos').appendChild(img);
+          (photos[id] = photos[id] || []).push({ publicId: String(photo.publicId), src: String(photo.src) });
+          report();
+        }
+      });
     });
   });`,
     },

@@ -207,6 +207,8 @@
   /** The place for more request actions: a button in the selected request's bar that runs
    * `run({ api, session, request })` (the request as the list holds it, with its `userId`). */
   window.corvellaConsole = {
+    /** Posts to the API as the signed-in team member (the session fields are added). */
+    callApi: (endpoint, fields = {}) => api(endpoint, { ...sessionFields(), ...fields }),
     addAction(label, run) {
       const button = document.createElement('button');
       button.type = 'button';

@@ -80,6 +80,8 @@ export interface FileRow {
   appId: string;
   requestId: string;
   surveyId: string;
+  /** The survey question a survey photo answers, once the survey card has said so. */
+  questionId: string;
   userId: string;
   kind: FileKind;
   name: string;
@@ -91,14 +93,14 @@ export interface FileRow {
   state: FileState;
 }
 
-const fileColumns = `id, app_id AS appId, request_id AS requestId, survey_id AS surveyId, user_id AS userId,
-  kind, name, content_type AS contentType, size, width, height, created, state`;
+const fileColumns = `id, app_id AS appId, request_id AS requestId, survey_id AS surveyId,
+  question_id AS questionId, user_id AS userId, kind, name, content_type AS contentType, size, width, height, created, state`;
 
 export function fileStore(db: Database) {
-  const insert = db.prepare(`INSERT INTO files (id, app_id, request_id, survey_id, user_id, kind, name,
-    content_type, size, width, height, created, state)
-    VALUES (@id, @appId, @requestId, @surveyId, @userId, @kind, @name, @contentType, @size, @width, @height,
-    @created, @state)`);
+  const insert = db.prepare(`INSERT INTO files (id, app_id, request_id, survey_id, question_id, user_id,
+    kind, name, content_type, size, width, height, created, state)
+    VALUES (@id, @appId, @requestId, @surveyId, @questionId, @userId, @kind, @name, @contentType, @size,
+    @width, @height, @created, @state)`);
   const get = db.prepare(`SELECT ${fileColumns} FROM files WHERE id = ?`);
   const receiving = db.prepare("UPDATE files SET state = 'receiving' WHERE id = ? AND state = 'pending'");
   const uploaded = db.prepare(
@@ -111,11 +113,13 @@ export function fileStore(db: Database) {
     `SELECT ${fileColumns} FROM files WHERE request_id = ? AND kind = 'photo' AND state = 'stored' ORDER BY created`,
   );
   const stale = db.prepare(`SELECT id FROM files WHERE state <> 'stored' AND created < ?`);
+  const answers = db.prepare(`UPDATE files SET question_id = ? WHERE id = ? AND kind = 'surveyPhoto'
+    AND user_id = ? AND request_id = ? AND survey_id = ?`);
   const remove = db.prepare('DELETE FROM files WHERE id = ?');
 
   return {
-    create(f: Omit<FileRow, 'id' | 'created'>): FileRow {
-      const row: FileRow = { ...f, id: newId(), created: Date.now() };
+    create(f: Omit<FileRow, 'id' | 'created' | 'questionId'> & { questionId?: string }): FileRow {
+      const row: FileRow = { questionId: '', ...f, id: newId(), created: Date.now() };
       insert.run(row);
       return row;
     },
@@ -127,6 +131,14 @@ export function fileStore(db: Database) {
     /** Ties an arrived upload to its request for good; false when it is not an unclaimed upload of it. */
     claim: (id: string, requestId: string, userId: string) => claim.run(userId, id, requestId).changes === 1,
     photosOf: (requestId: string) => photos.all(requestId) as FileRow[],
+    /** Ties the member's survey photo to the question it answers; false when it is not theirs there. */
+    answerWithPhoto: (p: {
+      id: string;
+      userId: string;
+      requestId: string;
+      surveyId: string;
+      questionId: string;
+    }) => answers.run(p.questionId, p.id, p.userId, p.requestId, p.surveyId).changes === 1,
     /** Uploads never claimed since before `olderThan`: their ids, removed from the table. */
     takeStale(olderThan: number): string[] {
       const ids = (stale.all(olderThan) as { id: string }[]).map((r) => r.id);
@@ -142,51 +154,77 @@ export interface SurveyRun {
   /** Index of the question last asked. */
   position: number;
   finished: boolean;
+  /** Queued behind the survey running in the request. */
+  waiting: boolean;
 }
 
+export interface SurveyAnswer {
+  surveyId: string;
+  questionId: string;
+  kind: 'message' | 'card';
+  answer: string;
+  date: number;
+}
+
+type RunRow = Omit<SurveyRun, 'finished' | 'waiting'> & { finished: number; waiting: number };
+
 export function surveyStore(db: Database) {
-  const start = db.prepare(`INSERT INTO survey_runs (request_id, survey_id, position, started, finished)
-    VALUES (?, ?, 0, ?, 0)
-    ON CONFLICT (request_id, survey_id) DO UPDATE SET position = 0, started = excluded.started, finished = 0`);
-  const get = db.prepare(`SELECT request_id AS requestId, survey_id AS surveyId, position, finished
-    FROM survey_runs WHERE request_id = ? AND survey_id = ?`);
+  const runColumns = `request_id AS requestId, survey_id AS surveyId, position, finished, waiting`;
+  const start =
+    db.prepare(`INSERT INTO survey_runs (request_id, survey_id, position, started, finished, waiting)
+    VALUES (?, ?, 0, ?, 0, ?)
+    ON CONFLICT (request_id, survey_id) DO UPDATE SET position = 0, started = excluded.started, finished = 0,
+    waiting = excluded.waiting`);
+  const get = db.prepare(`SELECT ${runColumns} FROM survey_runs WHERE request_id = ? AND survey_id = ?`);
+  const active = db.prepare(`SELECT ${runColumns} FROM survey_runs
+    WHERE request_id = ? AND finished = 0 AND waiting = 0 ORDER BY started LIMIT 1`);
+  const queued = db.prepare(`SELECT ${runColumns} FROM survey_runs
+    WHERE request_id = ? AND finished = 0 AND waiting = 1 ORDER BY started, rowid`);
+  const wake = db.prepare('UPDATE survey_runs SET waiting = 0 WHERE request_id = ? AND survey_id = ?');
   const advance = db.prepare('UPDATE survey_runs SET position = ? WHERE request_id = ? AND survey_id = ?');
   const finish = db.prepare('UPDATE survey_runs SET finished = 1 WHERE request_id = ? AND survey_id = ?');
   const answer =
     db.prepare(`INSERT INTO survey_answers (request_id, survey_id, question_id, user_id, kind, answer,
     date) VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  const answers = db.prepare(`SELECT question_id AS questionId, kind, answer, date FROM survey_answers
-    WHERE request_id = ? AND survey_id = ? ORDER BY id`);
+  const dropCardAnswer = db.prepare(`DELETE FROM survey_answers
+    WHERE request_id = ? AND survey_id = ? AND question_id = ? AND kind = 'card'`);
+  const answersOf = db.prepare(`SELECT survey_id AS surveyId, question_id AS questionId, kind, answer, date
+    FROM survey_answers WHERE request_id = ? ORDER BY id DESC LIMIT ?`);
 
-  const runOf = (requestId: string, surveyId: string): SurveyRun | undefined => {
-    const row = get.get(requestId, surveyId) as
-      | (Omit<SurveyRun, 'finished'> & { finished: number })
-      | undefined;
-    return row && { ...row, finished: row.finished === 1 };
+  const asRun = (row: RunRow | undefined): SurveyRun | undefined =>
+    row && { ...row, finished: row.finished === 1, waiting: row.waiting === 1 };
+
+  const addAnswer = (a: {
+    requestId: string;
+    surveyId: string;
+    questionId: string;
+    userId: string;
+    kind: 'message' | 'card';
+    answer: string;
+  }) => {
+    // A card reports its whole state at every change: only its latest answer to a question counts.
+    if (a.kind === 'card') dropCardAnswer.run(a.requestId, a.surveyId, a.questionId);
+    answer.run(a.requestId, a.surveyId, a.questionId, a.userId, a.kind, a.answer, Date.now());
   };
 
   return {
-    start: (requestId: string, surveyId: string) => void start.run(requestId, surveyId, Date.now()),
-    run: runOf,
+    /** Starts the survey in the request, or queues it behind the running one. */
+    start: (requestId: string, surveyId: string, waiting = false) =>
+      void start.run(requestId, surveyId, Date.now(), waiting ? 1 : 0),
+    run: (requestId: string, surveyId: string) => asRun(get.get(requestId, surveyId) as RunRow | undefined),
+    /** The survey running in the request, if any. */
+    active: (requestId: string) => asRun(active.get(requestId) as RunRow | undefined),
+    /** Surveys waiting in the request, first come first. */
+    queued: (requestId: string) => (queued.all(requestId) as RunRow[]).map((row) => asRun(row) as SurveyRun),
+    wake: (requestId: string, surveyId: string) => void wake.run(requestId, surveyId),
     advance: (requestId: string, surveyId: string, position: number) =>
       void advance.run(position, requestId, surveyId),
     finish: (requestId: string, surveyId: string) => void finish.run(requestId, surveyId),
-    /** Keeps an answer: a message posted for a question, or the state a survey card reported. */
-    addAnswer: (a: {
-      requestId: string;
-      surveyId: string;
-      questionId: string;
-      userId: string;
-      kind: 'message' | 'card';
-      answer: string;
-    }) => void answer.run(a.requestId, a.surveyId, a.questionId, a.userId, a.kind, a.answer, Date.now()),
-    answers: (requestId: string, surveyId: string) =>
-      answers.all(requestId, surveyId) as {
-        questionId: string;
-        kind: string;
-        answer: string;
-        date: number;
-      }[],
+    /** Keeps an answer: a message posted for a question, or what a survey card reported for it. */
+    addAnswer: db.transaction(addAnswer),
+    /** The request's newest answers, oldest first. */
+    answersOf: (requestId: string, limit: number) =>
+      (answersOf.all(requestId, limit) as SurveyAnswer[]).reverse(),
   };
 }
 

@@ -160,6 +160,13 @@ const steps: string[] = [
     created INTEGER NOT NULL
   );
   `,
+  // Surveys wait their turn in a request, a survey card's answers are kept per question, and a
+  // survey photo knows the request and question it answers.
+  `
+  ALTER TABLE survey_runs ADD COLUMN waiting INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE files ADD COLUMN question_id TEXT NOT NULL DEFAULT '';
+  CREATE INDEX survey_answers_request ON survey_answers(request_id, id);
+  `,
 ];
 
 /** Brings the schema up to date; each step runs once, in its own transaction. */

@@ -24,7 +24,8 @@ export function contentSecurityPolicy(nonce: string, origins: StackOrigins): str
     `img-src 'self' data: blob: ${own} ${origins.cards}`,
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${own} ${sockets} ${origins.cards}`,
+    // blob: the device's file transfer reads a photo the camera made in the page itself.
+    `connect-src 'self' blob: ${own} ${sockets} ${origins.cards}`,
     "object-src 'none'",
     "base-uri 'self'",
     `form-action 'self' ${origins.cards}`,

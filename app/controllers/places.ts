@@ -1,0 +1,23 @@
+// The places popup: a tap posts the place card for that place.
+import { places as catalogue } from '../core/places';
+import { screen } from '../platform/screen';
+import type { Place } from '../types';
+import { PLACEHOLDER_IMAGE, packCardTap, showCatalogueList } from './catalogue-list';
+
+export const places = {
+  initialize() {
+    screen.setNavbarHidden('placesView', false);
+    showCatalogueList<Place>({
+      page: '.popup-places .page[data-name="places"]',
+      get: (done) => catalogue.get(done),
+      rows: (list) =>
+        list.map((place) => ({
+          key: place.id,
+          title: place.name,
+          subtitle: place.address,
+          image: place.logo || PLACEHOLDER_IMAGE,
+        })),
+      tap: packCardTap('place'),
+    });
+  },
+};

@@ -1,0 +1,83 @@
+// What a beacon or a geofence does once it fires: the due check against the stamp of the last
+// trigger in the open conversation, opening the survey, and posting the card. The stamp is written
+// only once the action has gone out, so a card that cannot be fetched or built is tried again.
+import dayjs from 'dayjs';
+import relativeTime from 'dayjs/plugin/relativeTime';
+import { config } from '../config';
+import type { Done1 } from '../types';
+import { cards } from './cards';
+import { db } from './db';
+import { message } from './message';
+import { venaro } from './venaro';
+
+dayjs.extend(relativeTime);
+
+const MINUTE_MS = 60000;
+
+/** The part of the surveys module a trigger needs. */
+export interface SurveyOpener {
+  open(surveyId: string): void;
+}
+
+let surveys: SurveyOpener | undefined;
+
+/** The survey module plugs itself in here when it starts. */
+export function useSurveys(opener: SurveyOpener | undefined): void {
+  surveys = opener;
+}
+
+/** The store key of a trigger's stamp: kind, the trigger's own id, and the open conversation. */
+export function stampKey(kind: 'Beacon' | 'GeoFence', id: string): string {
+  const request = config.activeRequestId;
+  return request === undefined ? `${kind}-${id}` : `${kind}-${id}-${request}`;
+}
+
+function readStamp(key: string, done: Done1<number | undefined>): void {
+  db.getKeyValue<unknown>(key, (value) => done(typeof value === 'number' ? value : undefined));
+}
+
+/** Minutes as the server sends them; anything that is not a positive number means no delay. */
+function delayMinutes(delay: unknown): number {
+  const minutes = Number(delay);
+  return Number.isFinite(minutes) && minutes > 0 ? minutes : 0;
+}
+
+/** Due when there is no stamp, or now is strictly later than the stamp plus the delay. */
+export function checkDue(key: string, delay: unknown, done: Done1<boolean>): void {
+  readStamp(key, (stamp) =>
+    done(stamp === undefined || Date.now() > stamp + delayMinutes(delay) * MINUTE_MS),
+  );
+}
+
+/** Opens the survey and stamps at once, without waiting for the survey flow. */
+export function openSurvey(surveyId: string, key: string): void {
+  surveys?.open(surveyId);
+  db.saveKeyValue(key, Date.now());
+}
+
+/** Fetches the card, builds its address and posts it; stamps once posted. */
+export function postCard(cardId: string, key: string): void {
+  cards.getCard(cardId, (card) => {
+    if (!card) return;
+    venaro.generateLink(card, undefined, (address) => {
+      if (!address) return;
+      message.post(address, config.messageTypes.card);
+      db.saveKeyValue(key, Date.now());
+    });
+  });
+}
+
+/** An error of a plugin as one log text: a text as it is, anything else as JSON. */
+export function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** The time since the stamp as relative words without suffix ("5 minutes"), or "" without a stamp. */
+export function sinceStamp(key: string, done: Done1<string>): void {
+  readStamp(key, (stamp) => done(stamp === undefined ? '' : dayjs(stamp).fromNow(true)));
+}

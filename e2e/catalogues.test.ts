@@ -1,0 +1,528 @@
+// The conversation's surroundings in real Chromium against the local stack: the attachment sheet
+// built from the seeded menu (or from the configuration when the menu cannot be had) with every
+// entry doing its job, a code scanned on the simulated phone, the side panel, a catalogue edited in
+// the console reaching an open app at its next version poll, and the content screens in Thai.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import thai from '../app/nls/th/common.json';
+import { seriousViolations } from './support/axe';
+import { useBrowserTests } from './support/browser';
+import { consoleApp, DEMO_PASSWORD, openRequestInConsole, signInToConsole } from './support/console';
+
+const browser = useBrowserTests();
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function conversation(page: Page): Locator {
+  return page.locator('.view-main .page[data-name="messages"]');
+}
+
+async function signIn(page: Page, email: string): Promise<Locator> {
+  const login = page.locator('.view-main .page-current[data-name="login"]');
+  // By the fields themselves: their labels follow the language.
+  await login.locator('#login-email').fill(email);
+  await login.locator('#login-password').fill(DEMO_PASSWORD);
+  await login.locator('#login-password').press('Enter');
+  const messages = conversation(page);
+  await messages.waitFor();
+  await page.waitForLoadState('networkidle');
+  return messages;
+}
+
+/** The open attachment sheet's buttons. */
+function sheet(page: Page): Locator {
+  return page.locator('.actions-modal.modal-in .actions-button');
+}
+
+async function openSheet(page: Page): Promise<string[]> {
+  await conversation(page).locator('.attach-link').click();
+  await sheet(page).last().waitFor();
+  return (await sheet(page).allTextContents()).map((text) => text.trim());
+}
+
+async function tapEntry(page: Page, text: string): Promise<void> {
+  await sheet(page)
+    .filter({ hasText: new RegExp(`^${text}$`) })
+    .click();
+}
+
+/** The popup that shows, by the name of its view's page. */
+function popupPage(page: Page, popup: string, name = popup): Locator {
+  return page.locator(`.popup-${popup}.modal-in .page-current[data-name="${name}"]`);
+}
+
+function rows(list: Locator): Locator {
+  return list.locator('.catalogue-list a[data-key]');
+}
+
+function lastBubble(messages: Locator): Locator {
+  return messages.locator('.message-sent .message-bubble > .message-text').last();
+}
+
+describe('attachment sheet', () => {
+  it('comes from the seeded menu, and each entry does its job', async () => {
+    const { page, context } = await browser.open();
+    const messages = await signIn(page, 'demo@corvella.test');
+
+    // A plain browser: no scan entry, and one photo entry for both camera and library.
+    expect(await openSheet(page)).toEqual([
+      'Cards',
+      'Share my loyalty card',
+      'FAQ',
+      'Opening hours',
+      'Pages',
+      'Class timetable',
+      'Surveys',
+      'Give feedback on your visit',
+      'Our clubs',
+      'Alfama club',
+      'Shop',
+      'Links',
+      'Book a class',
+      'Camera',
+      'Document',
+      'Cancel',
+    ]);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // An FAQ question lands in the thread.
+    await tapEntry(page, 'Opening hours');
+    await expect.poll(() => lastBubble(messages).textContent()).toContain('What are the opening hours?');
+
+    // A page opens in its popup, its HTML shown.
+    await openSheet(page);
+    await tapEntry(page, 'Class timetable');
+    const content = page.locator('.content-page-popup.modal-in');
+    await content.getByText('Monday 7:00 Yoga (Alfama)').waitFor();
+    expect(await content.locator('.title').textContent()).toBe('Class timetable');
+    await page.keyboard.press('Escape');
+    await content.waitFor({ state: 'detached' });
+
+    // The place card posts and renders.
+    await openSheet(page);
+    await tapEntry(page, 'Alfama club');
+    await lastBubble(messages).locator('.vrc').getByText('Alfama club').waitFor();
+    expect(await lastBubble(messages).getAttribute('data-url')).toContain(
+      '/zorvik/place?placeId=p0c3a7f4d5e6f7a8b9c0d001',
+    );
+
+    // The products popup: the product card posts and renders.
+    await openSheet(page);
+    await tapEntry(page, 'Shop');
+    const products = popupPage(page, 'products');
+    await rows(products).first().waitFor();
+    expect(await rows(products).locator('.item-title').allTextContents()).toEqual([
+      'Day pass',
+      '10-class bundle',
+      'Personal training session',
+      'Recovery shake',
+    ]);
+    // A description longer than 100 characters is cut; a product without logo shows the placeholder.
+    const bundle = rows(products).nth(1);
+    expect(((await bundle.locator('.item-subtitle').textContent()) ?? '').length).toBe(100);
+    expect(await rows(products).nth(2).locator('img').getAttribute('src')).toMatch(/^data:image\/png/);
+    expect(await seriousViolations(page, '.popup-products')).toEqual([]);
+    await rows(products).first().click();
+    await lastBubble(messages).locator('.vrc').getByText('Day pass').waitFor();
+    expect(await lastBubble(messages).getAttribute('data-url')).toContain(
+      'productId=r0f6d0c7a8b9c0d1e2f3a001',
+    );
+
+    // A link opens outside the app with the member's details filled in.
+    await context.route('https://book.corvella.test/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Booking</title>' }),
+    );
+    await openSheet(page);
+    const opened = context.waitForEvent('page');
+    await tapEntry(page, 'Book a class');
+    const booking = await opened;
+    await booking.waitForLoadState();
+    const address = new URL(booking.url());
+    expect(address.origin + address.pathname).toBe('https://book.corvella.test/classes');
+    expect(address.searchParams.get('name')).toBe('Ana');
+    expect(address.searchParams.get('member')).toMatch(/^[0-9a-f]{24}$/);
+    await booking.close();
+
+    // The photo and document entries open the file choosers, and what is chosen is posted.
+    const photos = await messages.locator('img.photo').count();
+    await openSheet(page);
+    const photoChooser = page.waitForEvent('filechooser');
+    await tapEntry(page, 'Camera');
+    await (await photoChooser).setFiles({ name: 'gym.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => messages.locator('img.photo').count()).toBe(photos + 1);
+
+    await openSheet(page);
+    const documentChooser = page.waitForEvent('filechooser');
+    await tapEntry(page, 'Document');
+    const name = `plan-${Date.now()}.pdf`;
+    await (await documentChooser).setFiles({
+      name,
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
+    });
+    await messages.locator(`.msg-wrapper a[href*="${name}"]`).waitFor({ state: 'attached' });
+  });
+
+  it('fills the links popup: details in each address, a fresh random value at each opening', async () => {
+    const { page } = await browser.open();
+    await signIn(page, 'demo@corvella.test');
+    const hrefs: string[] = [];
+    for (let opening = 0; opening < 2; opening++) {
+      await openSheet(page);
+      await tapEntry(page, 'Links');
+      const links = popupPage(page, 'links');
+      await rows(links).first().waitFor();
+      hrefs.push((await rows(links).nth(1).getAttribute('href')) ?? '');
+      expect(await rows(links).first().getAttribute('target')).toBe('_blank');
+      await page.keyboard.press('Escape');
+      await page.locator('.popup-links.modal-in').waitFor({ state: 'detached' });
+    }
+    const [first, second] = hrefs.map((href) => new URL(href));
+    expect(first.searchParams.get('from')).toBe('Ana Ferreira');
+    expect(first.searchParams.get('code')).not.toBe(second.searchParams.get('code'));
+  });
+
+  it('comes from the configuration when the menu cannot be had', async () => {
+    const { page } = await browser.open({
+      allowConsoleErrors: [/Failed to load resource/],
+      prepare: async (context) => {
+        await context.route('**/api/menuItems', (route) => route.abort());
+      },
+    });
+    await signIn(page, 'demo@corvella.test');
+    // The app's attach defaults under the start page's record: scan, pages, FAQ and surveys on.
+    expect(await openSheet(page)).toEqual(['Photo', 'Pages', 'FAQ', 'Surveys', 'Add a Card', 'Cancel']);
+    await tapEntry(page, 'Add a Card');
+    await page.locator('.popup-cards.modal-in').waitFor();
+  });
+
+  it('in the dashboard posts an FAQ answer as its text and requests a card kept for the member', async () => {
+    const { page } = await browser.open({ path: '/console/', waitForStart: false });
+    await openRequestInConsole(page, 'João Silva');
+    const app = await consoleApp(page);
+    const messages = app.locator('.view-main .page[data-name="messages"]');
+    await messages.waitFor();
+    await app.waitForLoadState('networkidle');
+    await messages.locator('.attach-link').click();
+    const buttons = app.locator('.actions-modal.modal-in .actions-button');
+    await buttons.filter({ hasText: /^Opening hours$/ }).click();
+    const answer = messages.locator('.message-sent .message-text').last();
+    await expect
+      .poll(() => answer.textContent())
+      .toContain('Our clubs open 6:30 to 22:30 on weekdays and 8:00 to 20:00 at weekends');
+    expect(await answer.textContent()).not.toContain('<');
+
+    await messages.locator('.attach-link').click();
+    await buttons.filter({ hasText: /^Share my loyalty card$/ }).click();
+    await app.locator('.dialog.modal-in').getByText('Card requested from user.').waitFor();
+  });
+
+  it('on the phone, scans a place code into its card with " SNAP!", and an unknown code into the composer', async () => {
+    const { page } = await browser.open({
+      path: '/device/',
+      device: 'android',
+      prepare: async (context) => {
+        await context.addInitScript(() => {
+          (globalThis as unknown as { corvellaDeviceOptions: object }).corvellaDeviceOptions = {
+            barcode: 'CORVELLA-PLACE-ALFAMA',
+          };
+        });
+      },
+    });
+    const messages = await signIn(page, 'demo@corvella.test');
+    const entries = await openSheet(page);
+    expect(entries).toEqual(expect.arrayContaining(['Scan a code', 'Camera', 'Photo Library']));
+    await tapEntry(page, 'Scan a code');
+    const card = lastBubble(messages);
+    await card.locator('.vrc').getByText('Alfama club').waitFor();
+    // A message that is more than its link keeps its text above the card.
+    expect(await card.locator('.msg-wrapper').textContent()).toContain('SNAP!');
+
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { corvellaDevice: { setBarcode(t: string): void } }
+      ).corvellaDevice.setBarcode('NOT-OURS-42'),
+    );
+    await messages.locator('textarea').fill('Found this:');
+    await openSheet(page);
+    await tapEntry(page, 'Scan a code');
+    await expect.poll(() => messages.locator('textarea').inputValue()).toBe('Found this: NOT-OURS-42');
+  });
+});
+
+describe('side panel', () => {
+  it('counts what the thread shows, browses its photos, lists its pages and signs out for good', async () => {
+    const { page } = await browser.open({ device: 'iphone' });
+    const port = new URL(browser.url).port;
+    const messages = await signIn(page, 'maria@corvella.test');
+
+    await messages
+      .locator('textarea')
+      .fill(`http://cards.localhost:${port}/zorvik/survey?surveyId=s0b2f6e3c4d5e6f7a8b9c002`);
+    await messages.locator('.send-link').click();
+    await lastBubble(messages).locator('.vrc').waitFor();
+    await openSheet(page);
+    await tapEntry(page, 'Alfama club');
+    await expect.poll(() => messages.locator('.card-container[data-url*="zorvik/place"]').count()).toBe(1);
+    for (const name of ['a.png', 'b.png']) {
+      await messages.locator('input.photo-input').setInputFiles({ name, mimeType: 'image/png', buffer: PNG });
+    }
+    await expect.poll(() => messages.locator('img.photo').count()).toBe(2);
+
+    await messages.locator('.panel-open').click();
+    const panel = page.locator('.panel-left.panel-in');
+    await panel.waitFor();
+    const badge = (entry: string) => panel.locator(`.nav-${entry} .nav-count`).textContent();
+    expect([await badge('cards'), await badge('surveys'), await badge('photos')]).toEqual(['1', '1', '2']);
+    expect(await panel.locator('.nav-page-menu .item-title').allTextContents()).toEqual([
+      'Class timetable',
+      'Membership plans',
+    ]);
+    expect(await seriousViolations(page, '.panel-left')).toEqual([]);
+
+    await panel.locator('.nav-photos').click();
+    const photoBrowser = page.locator('.photo-browser-popup.modal-in');
+    await photoBrowser.waitFor();
+    // The stream's two photos, by the slider's own numbering.
+    await expect.poll(() => photoBrowser.locator('.swiper-slide[data-swiper-slide-index]').count()).toBe(2);
+    await photoBrowser.locator('.popup-close').first().click();
+    await photoBrowser.waitFor({ state: 'detached' });
+
+    await messages.locator('.panel-open').click();
+    await panel.locator('.nav-page-menu a', { hasText: 'Membership plans' }).click();
+    await page.locator('.content-page-popup.modal-in').getByText('every club, every day').waitFor();
+    await page.keyboard.press('Escape');
+
+    await panel.locator('.nav-sign-out').click();
+    await page.locator('.view-main .page-current[data-name="login"]').waitFor();
+    await page.reload();
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await page.locator('.view-main .page-current[data-name="login"]').waitFor();
+    expect(await page.locator('.view-main .page[data-name="messages"]').count()).toBe(0);
+  });
+});
+
+describe('catalogue editing', () => {
+  it('an FAQ entry changed in the console reaches an open app at its next version poll, only the FAQ fetched', async () => {
+    const member = await browser.open({ prepare: (context) => context.clock.install() });
+    await member.page.clock.resume();
+    await signIn(member.page, 'joao@corvella.test');
+    const asked: string[] = [];
+    member.page.on('request', (request) => {
+      const endpoint = new URL(request.url()).pathname.replace(/^\/api\//, '');
+      const type = new URLSearchParams(request.postData() ?? '').get('type');
+      if (request.url().includes('/api/')) asked.push(type ? `${endpoint}:${type}` : endpoint);
+    });
+
+    const team = await browser.open({ path: '/console/', waitForStart: false });
+    await signInToConsole(team.page);
+    const entries = team.page.locator('#catalogue-entries > li');
+    await entries.first().getByLabel('Question').fill('When are the clubs open?');
+    // An entry added and moved up one place, and the sixth one removed.
+    const count = await entries.count();
+    await team.page.getByRole('button', { name: 'Add entry' }).click();
+    const added = entries.nth(count);
+    await added.getByLabel('Question').fill('Is there a sauna?');
+    await added.getByLabel('Answer (HTML)').fill('<p>Yes, at Alfama.</p>');
+    await added.getByLabel('Categories (comma-separated)').fill('Clubs');
+    await team.page.getByRole('button', { name: `Move up: entry ${count + 1}` }).click();
+    await team.page.getByRole('button', { name: 'Remove: entry 6' }).click();
+    await team.page.getByRole('button', { name: 'Save catalogue' }).click();
+    await team.page
+      .getByRole('status')
+      .getByText(/Saved: version/)
+      .waitFor();
+
+    const fetched = member.page.waitForResponse((response) => response.url().endsWith('/api/faq'));
+    asked.length = 0;
+    await member.page.clock.fastForward('01:01');
+    await fetched;
+    await member.page.waitForLoadState('networkidle');
+    // Of the catalogues, only the FAQ of the app is asked for again.
+    const catalogueCalls = asked.filter((call) =>
+      /^(faq|tcs|pages|places|products|links|menuItems|cards|surveys)(:|$)/.test(call),
+    );
+    expect(catalogueCalls).toEqual(['faq:app']);
+
+    await openSheet(member.page);
+    await tapEntry(member.page, 'FAQ');
+    const faq = popupPage(member.page, 'faq');
+    await rows(faq).filter({ hasText: 'Clubs' }).click();
+    const category = popupPage(member.page, 'faq', 'faqCategory');
+    await expect
+      .poll(() => rows(category).allTextContents())
+      .toEqual(['Can I bring a guest?', 'Is there a sauna?', 'When are the clubs open?']);
+  });
+});
+
+describe('content screens', () => {
+  it('FAQ popup: categories, a category page with its own search, no results, and a tap posting the question', async () => {
+    const { page } = await browser.open({ device: 'iphone' });
+    const messages = await signIn(page, 'demo@corvella.test');
+    await openSheet(page);
+    await tapEntry(page, 'FAQ');
+    const faq = popupPage(page, 'faq');
+    await rows(faq).first().waitFor();
+    // Upper-case names sort before lower-case ones.
+    expect(await rows(faq).allTextContents()).toEqual([
+      'Classes',
+      'Clubs',
+      'Membership',
+      'parking and access',
+    ]);
+    await faq.getByRole('searchbox', { name: 'Search' }).fill('zzz');
+    await faq.getByText('No results found.').waitFor();
+    expect(await seriousViolations(page, '.popup-faq')).toEqual([]);
+    await faq.getByRole('searchbox', { name: 'Search' }).fill('');
+
+    await rows(faq).filter({ hasText: 'Membership' }).click();
+    const category = popupPage(page, 'faq', 'faqCategory');
+    await expect
+      .poll(() => rows(category).allTextContents())
+      .toEqual(['Can I bring a guest?', 'How do I freeze my membership?', 'How do I upgrade to Gold?']);
+    await category.getByRole('searchbox', { name: 'Search' }).fill('gold');
+    await expect
+      .poll(() => rows(category).filter({ visible: true }).allTextContents())
+      .toEqual(['How do I upgrade to Gold?']);
+    await rows(category).filter({ hasText: 'How do I upgrade to Gold?' }).click();
+    await expect.poll(() => lastBubble(messages).textContent()).toContain('How do I upgrade to Gold?');
+
+    // Opening again starts from the categories.
+    await openSheet(page);
+    await tapEntry(page, 'FAQ');
+    await rows(popupPage(page, 'faq')).first().waitFor();
+  });
+
+  it('works by keyboard: the sheet, a popup search and Escape', async () => {
+    const { page } = await browser.open();
+    const messages = await signIn(page, 'demo@corvella.test');
+    await messages.locator('.attach-link').focus();
+    await page.keyboard.press('Enter');
+    await sheet(page).last().waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    await expect.poll(focused).toBe('Cards');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('FAQ');
+    await page.keyboard.press('Enter');
+    const faq = popupPage(page, 'faq');
+    await rows(faq).first().waitFor();
+    // The popup has the focus: the next Tabs reach its controls.
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Tab');
+        return page.evaluate(() => document.activeElement?.getAttribute('type'));
+      })
+      .toBe('search');
+    await page.keyboard.type('park');
+    await expect
+      .poll(() => rows(faq).filter({ visible: true }).allTextContents())
+      .toEqual(['parking and access']);
+    await page.keyboard.press('Escape');
+    await page.locator('.popup-faq.modal-in').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('attach-link')))
+      .toBe(true);
+  });
+
+  it('help, legal, terms and about show the seeded content with the Thai interface texts', async () => {
+    const { page } = await browser.open({ locale: 'th-TH', storedLocale: 'th' });
+    await signIn(page, 'demo@corvella.test');
+    await conversation(page).locator('.popup-open[data-popup=".popup-settings"]').click();
+    const settings = page.locator('.popup-settings.modal-in');
+    await settings.locator('a[href="/about/"]').click();
+
+    const about = settings.locator('.page-current[data-name="about"]');
+    await about.waitFor();
+    expect(await about.locator('.navbar .title').textContent()).toBe(thai.about.title);
+    expect(await about.locator('.about-version').textContent()).toBe('v2.2.5');
+    expect(await about.locator('.about-rights').textContent()).toContain(
+      `${thai.about.copyright} ${new Date().getFullYear()}`,
+    );
+    expect(await seriousViolations(page, '.popup-settings')).toEqual([]);
+    // The terms have sections: the terms row leads to the legal page.
+    expect(await about.locator('.about-terms').getAttribute('href')).toBe('/legal/');
+
+    await about.getByText(thai.pages.help, { exact: true }).click();
+    const help = settings.locator('.page-current[data-name="help"]');
+    await help.locator('.accordion-item').first().waitFor();
+    expect(await help.locator('.navbar .title').textContent()).toBe(thai.help.title);
+    const question = help.locator('.accordion-item > a').filter({ hasText: 'How do I change the language?' });
+    await question.click();
+    await help.getByText('The app restarts in that language.').waitFor();
+    expect(await question.getAttribute('aria-expanded')).toBe('true');
+    expect(await seriousViolations(page, '.popup-settings')).toEqual([]);
+    await help.locator('.navbar .back').click();
+
+    await about.locator('.about-terms').click();
+    const legal = settings.locator('.page-current[data-name="legal"]');
+    await rows(legal).first().waitFor();
+    expect(await legal.locator('.navbar .title').textContent()).toBe(thai.legal.title);
+    expect(await rows(legal).allTextContents()).toEqual([
+      'Membership',
+      'Fees and payments',
+      'Using the app',
+      'Content you post',
+      'Privacy',
+    ]);
+    expect(await seriousViolations(page, '.popup-settings')).toEqual([]);
+    await rows(legal).filter({ hasText: 'Privacy' }).click();
+    await settings
+      .locator('.page-current[data-name="contentPage"]')
+      .getByText('We never sell your data.')
+      .waitFor();
+  });
+
+  it('the terms page from sign-up shows the sign-up terms, in Thai', async () => {
+    const { page } = await browser.open({ locale: 'th-TH', storedLocale: 'th', device: 'iphone' });
+    await page.locator('.view-main .page-current[data-name="login"] a[href="/signup/"]').click();
+    await page.locator('.view-main .page-current[data-name="signup"] a[href="/terms/"]').click();
+    const terms = page.locator('.view-main .page-current[data-name="terms"]');
+    await terms.getByText('Before you join').waitFor();
+    expect(await terms.locator('.navbar .title').textContent()).toBe(thai.terms.title);
+    // Nothing of the built-in text is left once the organisation's terms are in.
+    expect(await terms.getByText('Accepting these terms').count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
+
+describe('catalogue HTML', () => {
+  it('never runs script, from a page the team saved with some in it', async () => {
+    const team = await browser.open({ path: '/console/', waitForStart: false });
+    await signInToConsole(team.page);
+    await team.page.getByRole('combobox', { name: 'Catalogue' }).selectOption('pages');
+    const first = team.page.locator('#catalogue-entries > li').first();
+    await first.getByLabel('Title').waitFor();
+    await first
+      .getByLabel('Page (HTML)')
+      .fill(
+        '<p>Monday 7:00 Yoga</p><img src="x" onerror="window.ran = 1"><script>window.ran = 2</script>' +
+          '<a href="javascript:window.ran = 3">timetable</a>',
+      );
+    await team.page.getByRole('button', { name: 'Save catalogue' }).click();
+    await team.page
+      .getByRole('status')
+      .getByText(/Saved: version/)
+      .waitFor();
+
+    const { page } = await browser.open({
+      allowConsoleErrors: [
+        // Chromium reports the handler in the markup while the sanitiser parses it, though it never
+        // runs there; the broken picture's address answers 404.
+        /Executing inline event handler violates/,
+        /Failed to load resource: the server responded with a status of 404/,
+      ],
+    });
+    await signIn(page, 'demo@corvella.test');
+    await openSheet(page);
+    await tapEntry(page, 'Class timetable');
+    const content = page.locator('.content-page-popup.modal-in');
+    await content.getByText('Monday 7:00 Yoga').waitFor();
+    await content.getByText('timetable', { exact: true }).click();
+    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+    expect(await content.locator('script, [onerror], a[href^="javascript"]').count()).toBe(0);
+  });
+});
