@@ -1,16 +1,13 @@
 // What a beacon or a geofence does once it fires: the due check against the stamp of the last
 // trigger in the open conversation, opening the survey, and posting the card. The stamp is written
 // only once the action has gone out, so a card that cannot be fetched or built is tried again.
-import dayjs from 'dayjs';
-import relativeTime from 'dayjs/plugin/relativeTime';
 import { config } from '../config';
 import type { Done1 } from '../types';
 import { cards } from './cards';
+import { relativeWords } from './dates';
 import { db } from './db';
 import { message } from './message';
 import { venaro } from './venaro';
-
-dayjs.extend(relativeTime);
 
 const MINUTE_MS = 60000;
 
@@ -79,5 +76,5 @@ export function errorText(error: unknown): string {
 
 /** The time since the stamp as relative words without suffix ("5 minutes"), or "" without a stamp. */
 export function sinceStamp(key: string, done: Done1<string>): void {
-  readStamp(key, (stamp) => done(stamp === undefined ? '' : dayjs(stamp).fromNow(true)));
+  readStamp(key, (stamp) => done(stamp === undefined ? '' : relativeWords(stamp, Date.now())));
 }
