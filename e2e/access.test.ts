@@ -55,6 +55,12 @@ describe('the accessibility check', () => {
     await page.mouse.click(1000, 400);
     await page.locator('.panel-left.panel-in').waitFor({ state: 'detached' });
 
+    await mainPage(page, 'messages').locator('.attach-link').click();
+    await page.locator('.actions-modal.modal-in').waitFor();
+    await check(page, 'attachment sheet', found);
+    await page.keyboard.press('Escape');
+    await page.locator('.actions-modal.modal-in').waitFor({ state: 'detached' });
+
     await openSettings(page);
     await check(page, 'settings', found);
     for (const name of ['profile', 'password'] as const) {
@@ -62,15 +68,9 @@ describe('the accessibility check', () => {
       await check(page, name, found);
       await back(page, '.popup-settings');
     }
-    // The about page leads to the contact page; a link of the same kind stands in where it is missing.
-    await settingsPage(page, 'settings').evaluate((settings) => {
-      const link = document.createElement('a');
-      link.href = '/contact/';
-      link.className = 'e2e-contact';
-      link.textContent = 'Contact';
-      settings.querySelector('.page-content')?.append(link);
-    });
-    await settingsPage(page, 'settings').locator('.e2e-contact').click();
+    const about = await openSettingsLink(page, 'about');
+    await check(page, 'about', found);
+    await about.locator('a[href="/contact/"]').click();
     await settingsPage(page, 'contact').waitFor();
     await check(page, 'contact', found);
     expect(found).toEqual([]);

@@ -265,14 +265,8 @@ describe('the contact page', () => {
     const { page } = await browser.open();
     await signIn(page, ANA);
     await openSettings(page);
-    // The about page leads here; a link of the same kind stands in where the app has none yet.
-    await settingsPage(page, 'settings').evaluate((settings) => {
-      const link = document.createElement('a');
-      link.href = '/contact/';
-      link.textContent = 'Contact us';
-      settings.querySelector('.page-content')?.append(link);
-    });
-    await settingsPage(page, 'settings').getByRole('link', { name: 'Contact us' }).click();
+    const about = await openSettingsLink(page, 'about');
+    await about.getByRole('link', { name: 'Contact us' }).click();
     const contact = settingsPage(page, 'contact');
     await contact.waitFor();
     await contact.locator('.navbar .signin-submit').click();
@@ -282,7 +276,8 @@ describe('the contact page', () => {
     await contact.getByLabel('Message').fill(text);
     await contact.locator('.block .signin-submit').click();
     expect(await takeAlert(page)).toEqual({ title: 'Thank You', text: 'We have received your message.' });
-    await settingsPage(page, 'settings').waitFor();
+    // Back one page, where the member came from.
+    await settingsPage(page, 'about').waitFor();
 
     const desk = (await browser.open({ path: '/console/', waitForStart: false })).page;
     await signInToConsole(desk);
