@@ -206,7 +206,11 @@ describe('card and survey pickers', () => {
     await surveys.locator('.catalogue-list a[data-key]', { hasText: 'New member check-in' }).click();
     expect(await alertText(team.frame)).toBe('Survey requested from user.');
     await bubble(member, 'Welcome! Who are we talking to?').waitFor();
-    await bubble(team, 'Ana Ferreira').waitFor();
+    // Each bubble of the member's run is headed by their name too: the answer is the text itself.
+    await team.messages
+      .locator('.message-text', { hasText: /^Ana Ferreira$/ })
+      .last()
+      .waitFor();
     expect(await sheetOf(member.page)).toContain('Swimming');
   });
 

@@ -8,7 +8,7 @@ const stack = await startStack({ port: settings.port, dataDir: settings.dataDir 
 console.log(`Corvella local stack on ${stack.url}
   member app:       ${stack.url}/
   team console:     ${stack.url}/console/
-  simulated device: ${stack.url}/device/
+  simulated phone:  ${stack.url}/phone/ (iPhone: ${stack.url}/phone/ios/)
   data folder:      ${settings.dataDir}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

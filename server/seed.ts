@@ -335,9 +335,15 @@ export const demoCatalogues = {
       beacons: [
         {
           uuid: 'B9407F30-F5F8-466E-AFF9-25556B57FE6D',
-          delay: 60,
+          delay: 30,
           card: ids.loyaltyCard,
           cardName: 'Loyalty card',
+        },
+        {
+          uuid: 'e2c56db5-dffb-48d2-b060-d0f5a71096e0',
+          delay: 90,
+          card: ids.welcomeCard,
+          cardName: 'Welcome',
         },
       ],
     },

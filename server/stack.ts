@@ -198,7 +198,14 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     own: [publicUrl(), `http://127.0.0.1:${port}`],
     cards: `http://cards.localhost:${port}`,
   });
-  registerDevice(app, { startPage, origins });
+  registerDevice(app, {
+    startPage,
+    origins,
+    places: () => {
+      const owner = storage.apps.all()[0];
+      return owner ? storage.catalogues.list(owner.id, 'places') : [];
+    },
+  });
   await registerWeb(app, { distDir: settings.distDir, port: () => port, origins });
 
   await housekeeping(storage);

@@ -14,7 +14,9 @@ export { signup } from './signup';
 
 export const about = later(() => import('./about').then((module) => module.about));
 export const cards = later(() => import('./cards').then((module) => module.cards));
+export const developer = later(() => import('./developer').then((module) => module.developer));
 export const faq = later(() => import('./faq').then((module) => module.faq));
+export const geofences = later(() => import('./geofences').then((module) => module.geofences));
 export const help = later(() => import('./help').then((module) => module.help));
 export const legal = later(() => import('./legal').then((module) => module.legal));
 export const links = later(() => import('./links').then((module) => module.links));
@@ -25,3 +27,4 @@ export const requestCards = later(() => import('./requestCards').then((module) =
 export const requestSurveys = later(() => import('./requestSurveys').then((module) => module.requestSurveys));
 export const surveys = later(() => import('./surveys').then((module) => module.surveys));
 export const terms = later(() => import('./terms').then((module) => module.terms));
+export const uuids = later(() => import('./uuids').then((module) => module.uuids));

@@ -8,7 +8,7 @@ import { beacon, resetForTesting } from './beacon';
 import { cards } from './cards';
 import { resetForTesting as resetDb } from './db';
 import { message } from './message';
-import { useSurveys } from './triggers';
+import { resetForTesting as resetTriggers, useSurveys } from './triggers';
 import { utils } from './utils';
 import { venaro } from './venaro';
 
@@ -59,6 +59,7 @@ beforeEach(() => {
   config.activeRequestId = 'r1';
   resetForTesting();
   resetDb();
+  resetTriggers();
   plugin = fakePlugin();
   bridgeFake.install({ beacons: plugin, localNotifications: { add: notify } });
   useSurveys({ open: openSurvey });
@@ -169,6 +170,37 @@ describe('trigger rules', () => {
     expect(kvFake.entries.size).toBe(0);
     expect(inRange).toHaveBeenCalledWith({ uuid: 'u1', distance: 2.5 });
     expect(monitor).toHaveBeenCalledWith({ uuid: 'u1', state: 'CLRegionStateInside' });
+  });
+
+  it('posts once when monitoring and ranging report one arrival together and ranging repeats', async () => {
+    beacon.start([{ uuid: 'u1', card: 'c1', delay: 0 }]);
+    const building: Array<() => void> = [];
+    vi.mocked(venaro.generateLink).mockImplementation((c, _values, done) => {
+      building.push(() => done(c?.baseUrl));
+    });
+    onMonitor({ uuid: 'u1', state: 'CLRegionStateInside' });
+    onRange({ beacons: [{ uuid: 'u1', distance: 1 }] });
+    await settle();
+    onRange({ beacons: [{ uuid: 'u1', distance: 1 }] });
+    await settle();
+    expect(building).toHaveLength(1);
+    building[0]();
+    await settle();
+    expect(posted()).toHaveLength(1);
+    at('10:00:01');
+    onRange({ beacons: [{ uuid: 'u1', distance: 1 }] });
+    await settle();
+    expect(building).toHaveLength(2);
+  });
+
+  it('runs every entry of one uuid, each with its own action', async () => {
+    beacon.start([
+      { uuid: 'u1', card: 'c1' },
+      { uuid: 'U1', survey: 's1' },
+    ]);
+    onMonitor({ uuid: 'u1', state: 'CLRegionStateInside' });
+    await settle();
+    expect([posted().length, openSurvey.mock.calls]).toEqual([1, [['s1']]]);
   });
 
   it('checks only the nearest beacon of a ranging update and ignores an empty one', async () => {

@@ -4,7 +4,16 @@
 import { config } from '../config';
 import { type BeaconPlugin, type BeaconRangeEvent, type BeaconRegion, bridge } from '../platform/bridge';
 import type { BeaconTrigger, Done, Done1 } from '../types';
-import { checkDue, errorText, openSurvey, postCard, sinceStamp, stampKey } from './triggers';
+import { flow } from './flow';
+import {
+  errorText,
+  openSurvey,
+  postCard,
+  sinceStamp,
+  stampKey,
+  type TriggerAction,
+  whenDue,
+} from './triggers';
 import { utils } from './utils';
 
 /** What the trigger check and the monitor hook receive. */
@@ -58,23 +67,22 @@ function plugin(): BeaconPlugin | undefined {
   return bridge()?.beacons;
 }
 
-function notify(text: string): void {
-  bridge()?.localNotifications?.add({ text, sound: false });
+function notify(text: string): TriggerAction {
+  return (finished) => {
+    bridge()?.localNotifications?.add({ text, sound: false });
+    finished();
+  };
 }
 
 function sameUuid(a: unknown, b: string): boolean {
   return typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
 }
 
-function fire(entry: BeaconTrigger, key: string): void {
-  if (entry.survey) {
-    if (paused) notify(SURVEY_NOTIFICATION);
-    else openSurvey(entry.survey, key);
-  }
-  if (entry.card) {
-    if (paused) notify(CARD_NOTIFICATION);
-    else postCard(entry.card, key);
-  }
+function actions(entry: BeaconTrigger, key: string): TriggerAction[] {
+  const due: TriggerAction[] = [];
+  if (entry.survey) due.push(paused ? notify(SURVEY_NOTIFICATION) : openSurvey(entry.survey, key));
+  if (entry.card) due.push(paused ? notify(CARD_NOTIFICATION) : postCard(entry.card, key));
+  return due;
 }
 
 function check(event: BeaconEvent | undefined): void {
@@ -83,9 +91,14 @@ function check(event: BeaconEvent | undefined): void {
     if (!sameUuid(entry?.uuid, event.uuid) || !(entry.survey || entry.card) || !config.activeRequestId)
       continue;
     const key = stampKey('Beacon', entry.uuid.toLowerCase());
-    checkDue(key, entry.delay, (due) => {
-      if (due) fire(entry, key);
-    });
+    // Whether the app is paused is read when the trigger is due, not when the event came. Entries of
+    // one uuid share its stamp but each is a trigger of its own.
+    whenDue(
+      key,
+      entry.delay,
+      [(finished) => flow.parallel(actions(entry, key), finished)],
+      `${key} ${entry.survey ?? ''} ${entry.card ?? ''}`,
+    );
   }
 }
 

@@ -9,7 +9,7 @@ import { cards } from './cards';
 import { resetForTesting as resetDb } from './db';
 import { geofence, resetForTesting } from './geofence';
 import { message } from './message';
-import { useSurveys } from './triggers';
+import { resetForTesting as resetTriggers, useSurveys } from './triggers';
 import { utils } from './utils';
 import { venaro } from './venaro';
 
@@ -65,6 +65,7 @@ beforeEach(() => {
   config.activeRequestId = 'r1';
   resetForTesting();
   resetDb();
+  resetTriggers();
   initOutcome = 'ok';
   plugin = fakePlugin();
   bridgeFake.install({ geofences: plugin });

@@ -10,8 +10,17 @@ import {
 } from '../platform/bridge';
 import type { Done, Done1, GeofenceTrigger } from '../types';
 import { auth } from './auth';
+import { flow } from './flow';
 import { isRecord } from './records';
-import { checkDue, errorText, openSurvey, postCard, sinceStamp, stampKey } from './triggers';
+import {
+  errorText,
+  openSurvey,
+  postCard,
+  sinceStamp,
+  stampKey,
+  type TriggerAction,
+  whenDue,
+} from './triggers';
 import { utils } from './utils';
 
 export interface Geofence {
@@ -68,19 +77,20 @@ function isTrigger(data: unknown): data is GeofenceTrigger {
   return isRecord(data) && data.placeId !== undefined && data.placeId !== null;
 }
 
-function act(record: GeofenceTrigger, key: string): void {
-  // In the background the plugin's own notification stands for the trigger; its tap acts later.
-  if (paused) return;
-  if (record.survey) openSurvey(record.survey, key);
-  if (record.card) postCard(record.card, key);
+function act(record: GeofenceTrigger, key: string): TriggerAction {
+  return (finished) => {
+    // In the background the plugin's own notification stands for the trigger; its tap acts later.
+    const due: TriggerAction[] = [];
+    if (!paused && record.survey) due.push(openSurvey(record.survey, key));
+    if (!paused && record.card) due.push(postCard(record.card, key));
+    flow.parallel(due, finished);
+  };
 }
 
 function trigger(data: unknown): void {
   if (!isTrigger(data) || !auth.getCurrentSession()) return;
   const key = stampKey('GeoFence', String(data.placeId));
-  checkDue(key, data.delay, (due) => {
-    if (due) act(data, key);
-  });
+  whenDue(key, data.delay, [act(data, key)]);
 }
 
 function onTransition(crossed: GeofenceRegion | GeofenceRegion[]): void {

@@ -94,6 +94,8 @@ function contentOf(page: string): HTMLElement | undefined {
 }
 
 const searchbars = new WeakMap<HTMLElement, F7Searchbar>();
+/** Accordions built so far: each item's content gets an id of its own for its toggle to name. */
+let accordions = 0;
 const taps = new WeakMap<HTMLElement, (event: Event) => void>();
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
@@ -240,7 +242,8 @@ export const catalogueScreens: CatalogueScreens = {
       const toggle = make('a', 'item-link item-content');
       toggle.href = '#';
       toggle.setAttribute('aria-expanded', 'false');
-      const id = `accordion-${index}-${Math.floor(performance.now())}`;
+      accordions += 1;
+      const id = `accordion-${accordions}-${index}`;
       toggle.setAttribute('aria-controls', id);
       const inner = make('div', 'item-inner');
       inner.append(make('div', 'item-title', entry.title));

@@ -1,7 +1,7 @@
 // Accessibility check in the browser: axe-core injected into the page, serious and critical
 // violations reported with the elements they were found on.
 import { createRequire } from 'node:module';
-import type { Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -15,8 +15,8 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
-/** The serious and critical violations on the page (or inside `scope`), one line each. */
-export async function seriousViolations(page: Page, scope?: string): Promise<string[]> {
+/** The serious and critical violations on the page or frame (or inside `scope`), one line each. */
+export async function seriousViolations(page: Page | Frame, scope?: string): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async (context: string | null) => {
     const axe = (

@@ -1,12 +1,24 @@
 // The simulated phone: installs `globalThis.corvellaBridge` (the device bridge the app expects inside
 // the phone shell) before the app's scripts run, records every call the app makes to it, and offers
-// `globalThis.corvellaDevice` to drive it: lifecycle events, network, position, camera, scanner,
-// push notifications, beacons and geofences.
+// `globalThis.corvellaDevice` to drive it: lifecycle events, network, position (geofences entered and
+// left), camera, scanner, push notifications, beacons in range, notifications raised and tapped.
 //
 // Options, set before this script runs (for example by a test's init script):
 //   globalThis.corvellaDeviceOptions = { platform: 'iOS', connection: 'none', position: null, ... }
+// Inside the phone frame of the control panel (/phone/), the panel's `corvellaPhoneOptions` serve.
 (() => {
-  const given = globalThis.corvellaDeviceOptions || {};
+  const framed = (() => {
+    try {
+      return window.parent !== window ? window.parent.corvellaPhoneOptions : undefined;
+    } catch {
+      return undefined;
+    }
+  })();
+  const given = globalThis.corvellaDeviceOptions || framed || {};
+  // The frame shows the app as the phone's web view would: the phone's own browser identity.
+  if (given.userAgent) {
+    Object.defineProperty(navigator, 'userAgent', { get: () => given.userAgent, configurable: true });
+  }
   const pathPlatform = /\/device\/ios\//i.test(location.pathname) ? 'iOS' : 'Android';
   const state = {
     platform: given.platform || pathPlatform,
@@ -19,6 +31,12 @@
 
   /** Every call of the app into the bridge, in order: plugin, method and arguments (functions named). */
   const calls = [];
+  /** Told of every change a control panel shows: calls, notifications, app state, ranges, position. */
+  const watchers = [];
+
+  function changed() {
+    for (const watcher of watchers.slice()) watcher();
+  }
 
   function plain(value, depth) {
     if (typeof value === 'function') return '[function]';
@@ -32,6 +50,7 @@
 
   function record(plugin, method, args) {
     calls.push({ plugin, method, args: Array.from(args, (arg) => plain(arg, 0)), at: Date.now() });
+    changed();
   }
 
   /** Answers later, like a real plugin: never inside the call that asked. */
@@ -45,7 +64,10 @@
 
   function fire(type, extra) {
     const event = Object.assign({ type }, extra || {});
+    if (type === 'pause') background = true;
+    if (type === 'resume') background = false;
     for (const listener of (listeners[type] || []).slice()) listener(event);
+    changed();
   }
 
   function whenLoaded(fn) {
@@ -65,8 +87,91 @@
   const beaconMonitors = [];
   const beaconRangers = [];
   const geofences = new Map();
+  /** Ids of the registered regions the position is inside. */
+  const insideRegions = new Set();
   let geofenceTransition = null;
   let geofenceClick = null;
+  /** Beacons in range of the phone: proximity UUID to distance in metres, in the order they came. */
+  const inRange = new Map();
+  const RANGING_EVERY_MS = 1000;
+  let rangingTimer = null;
+  /** Notifications raised and not yet tapped. */
+  const notifications = [];
+  let notificationCount = 0;
+  let background = false;
+
+  function raise(notification) {
+    notificationCount += 1;
+    notifications.push({ id: notificationCount, at: Date.now(), ...notification });
+    changed();
+  }
+
+  /** Metres between two positions on the earth's surface. */
+  function metres(a, b) {
+    const rad = Math.PI / 180;
+    const dLat = (b.latitude - a.latitude) * rad;
+    const dLng = (b.longitude - a.longitude) * rad;
+    const h =
+      Math.sin(dLat / 2) ** 2 +
+      Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+    return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
+  }
+
+  function isInside(region) {
+    return Boolean(state.position) && metres(state.position, region) <= region.radius;
+  }
+
+  /** Compares the position with every region; regions entered or left are the transitions. */
+  function crossedRegions() {
+    const crossed = [];
+    for (const region of geofences.values()) {
+      const inside = isInside(region);
+      if (inside !== insideRegions.has(region.id)) {
+        crossed.push(region);
+        if (inside) insideRegions.add(region.id);
+        else insideRegions.delete(region.id);
+      }
+    }
+    return crossed;
+  }
+
+  function deliverTransitions(crossed) {
+    if (crossed.length === 0) return;
+    // In the background the plugin shows each region's own notification; the app is not woken.
+    if (background) {
+      for (const region of crossed) {
+        raise({
+          kind: 'geofence',
+          title: region.notification.title,
+          text: region.notification.text,
+          regionId: region.id,
+          data: region.notification.data,
+        });
+      }
+    }
+    if (geofenceTransition) geofenceTransition(crossed.length === 1 ? crossed[0] : crossed);
+  }
+
+  // Like a phone's system, the simulated plugin ranges only while the app is in the foreground;
+  // monitoring goes on in the background.
+  function rangingUpdate() {
+    if (background) return;
+    const beacons = [...inRange].map(([uuid, distance]) => ({ uuid, distance }));
+    for (const ranger of beaconRangers.slice()) ranger.onEvent({ beacons });
+  }
+
+  function keepRanging() {
+    const wanted = beaconRangers.length > 0 && inRange.size > 0;
+    if (wanted && rangingTimer === null) rangingTimer = setInterval(rangingUpdate, RANGING_EVERY_MS);
+    if (!wanted && rangingTimer !== null) {
+      clearInterval(rangingTimer);
+      rangingTimer = null;
+    }
+  }
+
+  function monitorEvent(uuid, regionState) {
+    for (const monitor of beaconMonitors.slice()) monitor.onEvent({ uuid, state: regionState });
+  }
   let photoCount = 0;
 
   /** A photo as the camera would save it: a small JPEG drawn here, addressed as a file on the device. */
@@ -227,6 +332,8 @@
       startMonitoring(region, onEvent, onError) {
         record('beacons', 'startMonitoring', [region, onEvent, onError]);
         beaconMonitors.push({ region, onEvent });
+        // The plugin reports the state of beacons already in range when monitoring begins.
+        for (const uuid of inRange.keys()) later(() => onEvent({ uuid, state: 'CLRegionStateInside' }));
       },
       stopMonitoring(region) {
         record('beacons', 'stopMonitoring', [region]);
@@ -235,10 +342,12 @@
       startRanging(region, onEvent, onError) {
         record('beacons', 'startRanging', [region, onEvent, onError]);
         beaconRangers.push({ region, onEvent });
+        keepRanging();
       },
       stopRanging(region) {
         record('beacons', 'stopRanging', [region]);
         beaconRangers.length = 0;
+        keepRanging();
       },
       authorizationStatus(success, failure) {
         record('beacons', 'authorizationStatus', [success, failure]);
@@ -249,6 +358,7 @@
     localNotifications: {
       add(notification) {
         record('localNotifications', 'add', [notification]);
+        raise({ kind: 'local', title: '', text: String(notification?.text ?? '') });
       },
     },
 
@@ -259,12 +369,18 @@
       },
       addOrUpdate(regions, success, failure) {
         record('geofences', 'addOrUpdate', [regions, success, failure]);
-        for (const region of regions) geofences.set(region.id, region);
+        for (const region of regions) {
+          geofences.set(region.id, region);
+          // Registering is no crossing: a region the phone is already in counts as entered.
+          if (isInside(region)) insideRegions.add(region.id);
+          else insideRegions.delete(region.id);
+        }
         if (success) later(() => success());
       },
       removeAll(success, failure) {
         record('geofences', 'removeAll', [success, failure]);
         geofences.clear();
+        insideRegions.clear();
         if (success) later(() => success());
       },
       onTransitionReceived(listener) {
@@ -326,9 +442,76 @@
     setConnection(type) {
       state.connection = type;
     },
-    /** A position for later fixes; null makes fixes fail. */
+    /** A position for later fixes; null makes fixes fail. Geofences entered or left report it. */
     setPosition(position) {
       state.position = position;
+      deliverTransitions(crossedRegions());
+      changed();
+    },
+    position() {
+      return state.position ? { ...state.position } : null;
+    },
+    /** Sends the app to the background ("pause") or brings it back ("resume"). */
+    setBackground(on) {
+      if (on !== background) fire(on ? 'pause' : 'resume');
+    },
+    isBackground() {
+      return background;
+    },
+    /** Told of every change; returns the unsubscription. */
+    watch(watcher) {
+      watchers.push(watcher);
+      return () => {
+        const at = watchers.indexOf(watcher);
+        if (at >= 0) watchers.splice(at, 1);
+      };
+    },
+    clearCalls() {
+      calls.length = 0;
+      changed();
+    },
+    /** A beacon comes into range (or moves) at a distance in metres: monitoring hears of it, ranging reports it. */
+    beaconInRange(uuid, distance) {
+      const fresh = !inRange.has(uuid);
+      inRange.set(uuid, Number(distance));
+      if (fresh) monitorEvent(uuid, 'CLRegionStateInside');
+      rangingUpdate();
+      keepRanging();
+      changed();
+    },
+    /** A beacon goes out of range: monitoring hears of the exit, ranging no longer reports it. */
+    beaconOutOfRange(uuid) {
+      if (!inRange.delete(uuid)) return;
+      monitorEvent(uuid, 'CLRegionStateOutside');
+      keepRanging();
+      changed();
+    },
+    beaconsInRange() {
+      return [...inRange].map(([uuid, distance]) => ({ uuid, distance }));
+    },
+    isBeaconMonitoring() {
+      return beaconMonitors.length > 0;
+    },
+    notifications() {
+      return notifications.map((notification) => ({ ...notification, data: plain(notification.data, 0) }));
+    },
+    /**
+     * The member taps a notification: the app comes to the foreground and, for a geofence's, the
+     * plugin hands the app the region's data once the app has resumed.
+     */
+    tapNotification(id) {
+      const at = notifications.findIndex((notification) => notification.id === id);
+      if (at < 0) return;
+      const [tapped] = notifications.splice(at, 1);
+      const wasBackground = background;
+      if (background) fire('resume');
+      changed();
+      if (tapped.kind === 'geofence' && geofenceClick) {
+        const click = geofenceClick;
+        // The app's resume list runs on a zero-delay timer after the event: deliver after it.
+        if (wasBackground) setTimeout(() => click(tapped.data), 50);
+        else click(tapped.data);
+      }
     },
     /** The text the scanner reads next; null cancels scans. */
     setBarcode(text) {
@@ -341,27 +524,11 @@
     receivePush(notification) {
       for (const listener of pushListeners) listener(notification || {});
     },
-    /** The phone sees a beacon: a monitoring state change and a ranging report at that distance. */
-    beacon(uuid, state, distance) {
-      for (const monitor of beaconMonitors) monitor.onEvent({ uuid, state: state || 'CLRegionStateInside' });
-      for (const ranger of beaconRangers) ranger.onEvent({ beacons: [{ uuid, distance: distance ?? 1 }] });
-    },
-    /** The phone crosses the geofences with these ids (registered regions only). */
-    crossGeofence(ids) {
-      const regions = []
-        .concat(ids)
-        .map((id) => geofences.get(id))
-        .filter(Boolean);
-      if (geofenceTransition && regions.length)
-        geofenceTransition(regions.length === 1 ? regions[0] : regions);
-    },
-    /** The member taps the notification of a geofence region. */
-    tapGeofenceNotification(id) {
-      const region = geofences.get(id);
-      if (geofenceClick && region) geofenceClick(region.notification.data);
-    },
     registeredGeofences() {
-      return [...geofences.values()].map((region) => plain(region, 0));
+      return [...geofences.values()].map((region) => ({
+        ...plain(region, 0),
+        inside: insideRegions.has(region.id),
+      }));
     },
   };
 })();

@@ -1,19 +1,36 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { registerDevice } from './index';
+import { panelPlaces, registerDevice } from './index';
 
 const startPage =
   '<!doctype html><html><head><meta charset="utf-8"><script>var _config = {};</script>' +
   '<script type="module" src="./assets/app.js"></script></head><body></body></html>';
 
+function device() {
+  const app = Fastify();
+  registerDevice(app, {
+    startPage: async () => startPage,
+    origins: () => ({ own: ['http://localhost:8080'], cards: 'http://cards.localhost:8080' }),
+    places: () => [
+      {
+        id: 'p1',
+        name: 'Pool hall',
+        address: 'kept on the server',
+        geoTrigger: { latLng: '38.7,-9.1', card: 'c1', cardName: 'Timetable', delay: 30 },
+        beacons: [{ uuid: 'AB-CD', survey: 's1', surveyName: 'Visit' }, { card: 'no uuid' }],
+      },
+      { id: 'p2', name: 'Shop' },
+      'not a place',
+    ],
+  });
+  return app;
+}
+
 describe('simulated device', () => {
   it.each(['/device/', '/device/ios/'])(
     'serves %s with the bridge ahead of every app script',
     async (url) => {
-      const app = Fastify();
-      const origins = { own: ['http://localhost:8080'], cards: 'http://cards.localhost:8080' };
-      registerDevice(app, { startPage: async () => startPage, origins: () => origins });
-
+      const app = device();
       const page = await app.inject({ url });
       expect(page.statusCode).toBe(200);
       const html = page.body;
@@ -35,4 +52,26 @@ describe('simulated device', () => {
       await app.close();
     },
   );
+
+  it('serves the control panel for both phones and only the proximity fields of the places', async () => {
+    const app = device();
+    for (const url of ['/phone/', '/phone/ios/']) {
+      const page = await app.inject({ url });
+      expect(page.body).toContain('<iframe id="phone-screen"');
+    }
+    const places = await app.inject({ url: '/phone/places.json' });
+    expect(places.json()).toEqual([
+      {
+        id: 'p1',
+        name: 'Pool hall',
+        latLng: '38.7,-9.1',
+        radius: 500,
+        geoTrigger: { delay: 30, cardName: 'Timetable' },
+        beacons: [{ uuid: 'AB-CD', surveyName: 'Visit' }],
+      },
+      { id: 'p2', name: 'Shop', beacons: [] },
+    ]);
+    expect(panelPlaces([])).toEqual([]);
+    await app.close();
+  });
 });
