@@ -48,6 +48,19 @@ describe('the accessibility check', () => {
     await mainPage(page, 'messages').locator('.message').first().waitFor();
     await check(page, 'conversation', found);
 
+    await mainPage(page, 'messages').locator('.panel-open').click();
+    await page.locator('.panel-left.panel-in').waitFor();
+    await check(page, 'side panel', found);
+    // A tap beside the panel closes it: the backdrop stays live while the page under it is out of reach.
+    await page.mouse.click(1000, 400);
+    await page.locator('.panel-left.panel-in').waitFor({ state: 'detached' });
+
+    await mainPage(page, 'messages').locator('.attach-link').click();
+    await page.locator('.actions-modal.modal-in').waitFor();
+    await check(page, 'attachment sheet', found);
+    await page.keyboard.press('Escape');
+    await page.locator('.actions-modal.modal-in').waitFor({ state: 'detached' });
+
     await openSettings(page);
     await check(page, 'settings', found);
     for (const name of ['profile', 'password'] as const) {
@@ -55,15 +68,9 @@ describe('the accessibility check', () => {
       await check(page, name, found);
       await back(page, '.popup-settings');
     }
-    // The about page leads to the contact page; a link of the same kind stands in where it is missing.
-    await settingsPage(page, 'settings').evaluate((settings) => {
-      const link = document.createElement('a');
-      link.href = '/contact/';
-      link.className = 'e2e-contact';
-      link.textContent = 'Contact';
-      settings.querySelector('.page-content')?.append(link);
-    });
-    await settingsPage(page, 'settings').locator('.e2e-contact').click();
+    const about = await openSettingsLink(page, 'about');
+    await check(page, 'about', found);
+    await about.locator('a[href="/contact/"]').click();
     await settingsPage(page, 'contact').waitFor();
     await check(page, 'contact', found);
     expect(found).toEqual([]);

@@ -196,6 +196,15 @@ describe('the profile', () => {
     expect(kept.right[0]).toBeLessThan(30);
   });
 
+  it('shows the date of birth in Thai with Buddhist-era years on a Thai device', async () => {
+    const { page } = await browser.open({ locale: 'th-TH', storedLocale: 'th' });
+    await signIn(page, ANA);
+    await openSettings(page);
+    const profile = await openSettingsLink(page, 'profile');
+    // Ana's stored day is 12 Mar 1990.
+    await expect.poll(() => profile.locator('input[name="dob"]').inputValue()).toBe('12 มี.ค. 2533');
+  });
+
   it('refuses a bad e-mail address with the server message and a picture over the limit, keeping the form', async () => {
     const { page } = await browser.open();
     await signIn(page, ANA);
@@ -256,14 +265,8 @@ describe('the contact page', () => {
     const { page } = await browser.open();
     await signIn(page, ANA);
     await openSettings(page);
-    // The about page leads here; a link of the same kind stands in where the app has none yet.
-    await settingsPage(page, 'settings').evaluate((settings) => {
-      const link = document.createElement('a');
-      link.href = '/contact/';
-      link.textContent = 'Contact us';
-      settings.querySelector('.page-content')?.append(link);
-    });
-    await settingsPage(page, 'settings').getByRole('link', { name: 'Contact us' }).click();
+    const about = await openSettingsLink(page, 'about');
+    await about.getByRole('link', { name: 'Contact us' }).click();
     const contact = settingsPage(page, 'contact');
     await contact.waitFor();
     await contact.locator('.navbar .signin-submit').click();
@@ -273,7 +276,8 @@ describe('the contact page', () => {
     await contact.getByLabel('Message').fill(text);
     await contact.locator('.block .signin-submit').click();
     expect(await takeAlert(page)).toEqual({ title: 'Thank You', text: 'We have received your message.' });
-    await settingsPage(page, 'settings').waitFor();
+    // Back one page, where the member came from.
+    await settingsPage(page, 'about').waitFor();
 
     const desk = (await browser.open({ path: '/console/', waitForStart: false })).page;
     await signInToConsole(desk);

@@ -4,30 +4,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type OpenOptions, useBrowserTests } from './support/browser';
+import { mainPage, takeAlert } from './support/member';
 
 const browser = useBrowserTests();
 
 const DEMO = { email: 'demo@corvella.test', password: 'corvella-demo' };
 const TEAM = { email: 'team@corvella.test', password: 'corvella-demo' };
 const APP_ID = '5f0c6e2a9b1d4c3e8a7f6b21';
-
-/** The page the main view shows now. */
-function mainPage(page: Page, name: string): Locator {
-  return page.locator(`.view-main .page-current[data-name="${name}"]`);
-}
-
-/** The open alert dialog: its text and title, then closed with its OK button. */
-async function takeAlert(page: Page): Promise<{ title: string; text: string }> {
-  const dialog = page.locator('.dialog.modal-in');
-  await dialog.waitFor();
-  const shown = {
-    title: ((await dialog.locator('.dialog-title').textContent()) ?? '').trim(),
-    text: ((await dialog.locator('.dialog-text').textContent()) ?? '').trim(),
-  };
-  await dialog.locator('.dialog-button').click();
-  await dialog.waitFor({ state: 'detached' });
-  return shown;
-}
 
 async function typeSignIn(page: Page, identifier: string, password: string): Promise<Locator> {
   const login = mainPage(page, 'login');

@@ -96,7 +96,9 @@ function markDrawnButtons(): void {
 function syncInert(top: Element | undefined): void {
   if (!root) return;
   for (const child of root.children) {
-    const covered = top !== undefined && !child.contains(top);
+    // Backdrops stay live: a tap on one closes what it lies under.
+    const backdrop = [...child.classList].some((name) => name.endsWith('-backdrop'));
+    const covered = top !== undefined && !child.contains(top) && !backdrop;
     const closedPanel = child.classList.contains('panel') && !child.classList.contains('panel-in');
     (child as HTMLElement).inert = covered || closedPanel;
   }

@@ -8,7 +8,7 @@
   section.setAttribute('aria-labelledby', 'contact-title');
   section.innerHTML =
     '<div class="row"><h2 id="contact-title">Contact messages</h2>' +
-    '<button type="button" id="contact-refresh">Refresh messages</button></div>' +
+    '<button type="button" id="contact-refresh">Check for new messages</button></div>' +
     '<p class="muted" id="contact-empty" hidden>No contact messages.</p>' +
     '<p class="error" id="contact-error" role="alert"></p>' +
     '<ul id="contact-list" aria-label="Contact messages"></ul>';
