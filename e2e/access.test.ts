@@ -124,11 +124,13 @@ describe('less motion', () => {
           ),
         ),
       );
-    expect(await longest()).toBeGreaterThan(0.1);
+    // The popups' styles come with the first popup: measured on an open one.
+    await signIn(page, MARIA);
+    await openSettings(page);
+    await expect.poll(longest).toBeGreaterThan(0.1);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.reload();
     await page.locator('.loading-overlay').waitFor({ state: 'detached' });
-    await signIn(page, MARIA);
     await openSettings(page);
     expect(await longest()).toBeLessThan(0.001);
   });
