@@ -37,8 +37,12 @@ function installAccess(): void {
 function ready(): void {
   readyCount += 1;
   if (readyCount < 2) return;
-  installAccess();
-  setTimeout(() => screen.removeLoadingOverlay(), OVERLAY_DELAY_MS);
+  setTimeout(() => {
+    screen.removeLoadingOverlay();
+    // It comes as the overlay goes, once the first screen is on its way.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(installAccess, { timeout: 1000 });
+    else setTimeout(installAccess, 0);
+  }, OVERLAY_DELAY_MS);
 }
 
 function start(language: string): void {

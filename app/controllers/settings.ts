@@ -63,11 +63,13 @@ function languageChanged(_event: Event, target: Element): void {
 }
 
 export const settings: SettingsController = {
-  // Runs at start, at every opening of the popup and whenever its first page is about to show again
-  // (coming back from the profile page): the values shown are the stored ones each time.
+  // Runs at every opening of the popup and whenever its first page is about to show again (coming
+  // back from the profile page): the values shown are the stored ones each time. It loads with the
+  // popup's first opening, after that opening's event.
   initialize() {
     utils.bindEvents([{ element: POPUP, event: 'open', handler: opened }]);
-    if (openedOnce) fill();
+    if (!openedOnce && screen.isPopupOpen(PAGE)) opened();
+    else if (openedOnce) fill();
   },
   events: [
     { element: POPUP, selector: '.settings-switch input', event: 'change', handler: switchChanged },

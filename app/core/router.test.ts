@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config, resetConfigForTesting } from '../config';
+import { resetConfigForTesting } from '../config';
 import { bridgeFake } from '../platform/bridge.fake';
 import { screen } from '../platform/screen.fake';
 import type { Done } from '../types';
@@ -94,14 +94,12 @@ describe('router initialisation', () => {
     expect(log).toEqual(['manual', 'auth.initialize']);
   });
 
-  it('without a session: settings controller, sign-in page loaded, swipe off, status bar hidden, done; no start list', () => {
+  it('without a session: sign-in page loaded, swipe off, status bar hidden, done; no start list', () => {
     const done = start();
     authInit.done?.(true);
-    expect(log.slice(2)).toEqual(['initPage settings none', 'settings.initialize()', 'statusbar.hide']);
+    expect(log.slice(2)).toEqual(['statusbar.hide']);
     expect(screen.calls.filter((c) => c.op === 'loadStartPage').map((c) => c.args)).toEqual([['mainView']]);
     expect(screen.panelSwipe).toBe(false);
-    expect(screen.listen).toBeDefined();
-    expect(screen.calls.filter((c) => c.op === 'listen').map((c) => c.args[0])).toEqual(['#vibration']);
     expect(done).toHaveBeenCalledTimes(1);
     expect(log).not.toContain('init.start');
   });
@@ -109,19 +107,12 @@ describe('router initialisation', () => {
   it('with a session: runs the start list, then opens the conversation, then reports done', () => {
     const done = start();
     authInit.done?.();
-    expect(log.slice(2)).toEqual(['initPage settings none', 'settings.initialize()', 'init.start']);
+    expect(log.slice(2)).toEqual(['init.start']);
     expect(done).not.toHaveBeenCalled();
     startDone.done?.();
     expect(log.at(-1)).toBe('hooks.initialize');
     expect(done).toHaveBeenCalledTimes(1);
     expect(screen.panelSwipe).toBeUndefined();
-  });
-
-  it('in dashboard mode skips the settings controller', () => {
-    config.isDashboard = true;
-    start();
-    authInit.done?.();
-    expect(log.slice(2)).toEqual(['init.start']);
   });
 });
 
@@ -131,6 +122,7 @@ describe('page and popup handling', () => {
     start();
     screen.showPage({ name: 'settings', query: ['a', 'b'] });
     expect(log.slice(2)).toEqual(['initPage settings session', 'settings.initialize(a,b)', 'statusbar.show']);
+    expect(screen.calls.filter((c) => c.op === 'listen').map((c) => c.args[0])).toEqual(['#vibration']);
   });
 
   it('cleans up the conversation, then the beacon monitoring, when the sign-in page shows, hides the status bar on toolbar-less pages, and starts the controller loaded with the page', async () => {

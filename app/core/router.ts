@@ -1,6 +1,5 @@
 // The one place where pages meet their controllers and where the app's modules are started,
 // paused and resumed. Start-up hands it control once; the device's events reach it from there.
-import { config } from '../config';
 import * as registry from '../controllers';
 import { useSurveyFlow } from '../controllers/messages';
 import { statusbar } from '../native/statusbar';
@@ -72,8 +71,6 @@ export const router: Router = {
     screen.loadWithPages((name) => controllers[name]?.load?.());
     lang.manual();
     auth.initialize(init.boot, init.refresh, (mustSignIn) => {
-      // The settings popup lives in the start page; the dashboard has none.
-      if (!config.isDashboard) initializeController('settings', []);
       if (mustSignIn) {
         screen.setPanelSwipe(false);
         // The sign-in page loads now, as the main view's first page; its controller comes with it.

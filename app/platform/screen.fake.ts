@@ -109,6 +109,11 @@ export const screen: FakeScreen = {
   closePopup() {
     record('closePopup');
   },
+  isPopupOpen(name) {
+    record('isPopupOpen', name);
+    return false;
+  },
+
   closeModal() {
     record('closeModal');
     return false;

@@ -102,6 +102,8 @@ export interface Screen {
   openPopup(name: string): void;
   /** Opens a popup made from markup (such as a filled template); it is taken away once closed. */
   openPopupFrom(markup: string): void;
+  /** Whether the start page's popup of that name is open. */
+  isPopupOpen(name: string): boolean;
   /** Closes the open popup. */
   closePopup(): void;
   /** Closes the dialog, action sheet or popup that is open; false when nothing was open. */
@@ -677,6 +679,8 @@ export const screen: Screen = {
   openPopupFrom(markup) {
     withModals((f7) => popupFrom(f7, markup));
   },
+
+  isPopupOpen: (name) => document.querySelector(`.popup.popup-${name}.modal-in`) !== null,
 
   closePopup() {
     app?.popup?.close();
