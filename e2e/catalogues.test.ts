@@ -398,7 +398,8 @@ describe('content screens', () => {
 
   it('works by keyboard: the sheet, a popup search and Escape', async () => {
     const { page } = await browser.open();
-    const messages = await signIn(page, 'demo@corvella.test');
+    // A member with no survey under way, whose next question would open its own prompt mid-test.
+    const messages = await signIn(page, 'maria@corvella.test');
     await messages.locator('.attach-link').focus();
     await page.keyboard.press('Enter');
     await sheet(page).last().waitFor();

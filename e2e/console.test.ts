@@ -35,6 +35,11 @@ describe('the team console', () => {
       user: { name: { first: 'Rui' } },
     });
     await expect.poll(() => page.getByRole('heading', { name: 'João Silva' }).isVisible()).toBe(true);
+    // The conversation keeps the window's height; the console's own sections come below it.
+    expect((await frame.boundingBox())?.height).toBeGreaterThan(500);
+    const sections = await page.locator('#sections').boundingBox();
+    expect(sections?.y).toBeGreaterThanOrEqual(((await frame.boundingBox())?.y ?? 0) + 500);
+    expect(await page.getByRole('region', { name: 'Catalogues' }).isVisible()).toBe(true);
 
     page.once('dialog', (dialog) => dialog.accept());
     await page.getByRole('button', { name: 'Close request' }).click();

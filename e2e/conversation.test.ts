@@ -1,6 +1,7 @@
 // The conversation in real Chromium against the local stack: a member on the simulated phone and a
 // team member in dashboard mode, opened from the team console, side by side.
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
 import {
   ANA,
@@ -295,7 +296,9 @@ describe('cards', () => {
       'What would you like to give feedback on?',
     );
     const topic = `Parking ${Date.now()}`;
-    await prompt.locator('.dialog-input').fill(topic);
+    // The field is named by its question, for a screen reader.
+    await prompt.getByRole('textbox', { name: 'What would you like to give feedback on?' }).fill(topic);
+    expect(await seriousViolations(phone.page, '.dialog.modal-in')).toEqual([]);
     await prompt.locator('.dialog-button').last().click();
 
     for (const screen of [phone, team]) {

@@ -516,6 +516,10 @@ function promptWith(
     ],
     destroyOnClose: true,
   });
+  // The field is named by the dialog's question, so a screen reader says what to type.
+  dialog.el
+    .querySelector('.dialog-input')
+    ?.setAttribute('aria-label', text || title || settings?.dialogTitle || '');
   dialog.open();
 }
 

@@ -83,7 +83,7 @@
   };
 
   const section = document.createElement('section');
-  section.className = 'panel catalogues';
+  section.className = 'catalogues';
   section.setAttribute('aria-labelledby', 'catalogues-title');
   section.innerHTML = `
     <div class="row">
@@ -97,7 +97,8 @@
       <button type="button" id="catalogue-add">Add entry</button>
       <button type="button" id="catalogue-save">Save catalogue</button>
     </div>`;
-  desk.append(section);
+  // Below the desk, so the requests and the open conversation keep the window's height.
+  window.corvellaConsole.addSection(section);
 
   const $ = (id) => document.getElementById(id);
   const select = $('catalogue-name');
