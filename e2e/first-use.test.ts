@@ -52,6 +52,24 @@ describe('screens loaded on first use over a slow network', () => {
     await page.locator('.view-main .page[data-name="messages"]').waitFor();
   });
 
+  it('opens the settings at a tap made before the popups have arrived', async () => {
+    // The popups' code comes long after the conversation shows, as on a slow phone network.
+    const slowPopups = async (context: BrowserContext) => {
+      await context.route(/\/assets\/(dialog|popup|actions)-/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        await route.continue();
+      });
+    };
+    const phone = await member(MARIA, { on: 'desktop', prepare: slowPopups });
+    await phone.page.reload();
+    const messages = phone.page.locator('.view-main .page[data-name="messages"]');
+    await messages.waitFor();
+    const asked = assetsAskedFor(phone.page);
+    await messages.locator('.popup-open[data-popup=".popup-settings"]').click();
+    await phone.page.locator('.popup-settings.modal-in').waitFor();
+    expect(asked.some((name) => /^popup-[\w-]+\.js$/.test(name))).toBe(true);
+  });
+
   it('opens the photo browser at the first tap on a photo', async () => {
     const phone = await member(MARIA, { on: 'desktop', prepare: slowNetwork });
     const asked = assetsAskedFor(phone.page);

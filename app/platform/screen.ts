@@ -332,17 +332,23 @@ function sidePanel(): Promise<F7Panel> {
   return panelLoaded;
 }
 
-/** Until the panel is there, its buttons and a swipe from the left edge load and open it. */
-function openPanelOnFirstUse(): void {
+/** Until the panel and the popups are there, their openers load and open them (a tap just after
+ * start-up is not lost), and so does a swipe from the left edge for the panel. */
+function openOnFirstUse(): void {
   let swipeFrom: number | undefined;
   document.addEventListener(
     'click',
     (event) => {
-      if (leftPanel || !(event.target instanceof Element) || !event.target.closest('.panel-open')) return;
-      sidePanel().then(
-        (panel) => panel.open(),
-        () => undefined,
-      );
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      // The framework has no popups until their code is there; then it opens them itself.
+      const popup = !app?.popup && target.closest('.popup-open')?.getAttribute('data-popup');
+      if (popup) withModals((f7) => f7.popup.open(popup));
+      else if (!leftPanel && target.closest('.panel-open'))
+        sidePanel().then(
+          (panel) => panel.open(),
+          () => undefined,
+        );
     },
     true,
   );
@@ -603,7 +609,7 @@ export const screen: Screen = {
       views.set(view, app.views.create(selector, { name: view }));
     }
     app.on('popupOpen', (arg) => fillPopupView((arg as F7Modal).el));
-    if (!panelLoaded) openPanelOnFirstUse();
+    if (!panelLoaded) openOnFirstUse();
   },
 
   onPageBeforeIn(handler) {
