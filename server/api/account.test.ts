@@ -213,6 +213,23 @@ describe('settings, presence, details and contact', () => {
     });
   });
 
+  it('takes a bounded number of contact messages from one member, without holding back another', async () => {
+    const flooding = await stack.signUp('Flo');
+    for (let n = 0; n < 10; n++) {
+      expect(await stack.post('contact', { ...sessionOf(flooding), message: `Note ${n}` })).toEqual({
+        success: true,
+      });
+    }
+    expect(await stack.post('contact', { ...sessionOf(flooding), message: 'One more' })).toEqual({
+      success: false,
+      message: 'You have sent many messages in a short time. Please try again later.',
+    });
+    const other = await stack.signUp('Otto');
+    expect(await stack.post('contact', { ...sessionOf(other), message: 'Still heard' })).toEqual({
+      success: true,
+    });
+  });
+
   it('answers 401 to every account endpoint without a session', async () => {
     for (const path of ['user', 'user/password', 'user/settings', 'user/details', 'contact', 'apps']) {
       expect(await stack.post(path, { appId: demoAppId })).toMatchObject({ success: false, status: 401 });

@@ -6,6 +6,7 @@ import { type ApiDeps, appOf, authenticate, maybeAuthenticate, requireTeam, user
 import { ApiError } from './errors';
 import { flag, optional, required } from './fields';
 import { hashPassword, verifyPassword } from './passwords';
+import { createQuota } from './quota';
 import { endpoint } from './route';
 import { scaleToFit } from './scale';
 import { storePhoto } from './uploads';
@@ -13,6 +14,9 @@ import { storePhoto } from './uploads';
 const presences = new Set(['Online', 'Idle']);
 const maxContactLength = 5000;
 const maxContactsListed = 200;
+// One member writing without end would fill the store and push everyone else's messages out of the
+// team's list.
+const contactsPerHour = 10;
 /** Profile pictures are kept at most this many pixels wide and high. */
 const avatarBox = 256;
 // The longest text each profile field keeps; the other fields are bounded by their own rules.
@@ -46,6 +50,12 @@ function groupIds(text: string): string[] {
 }
 
 export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
+  const contactQuota = createQuota({
+    windowMs: 60 * 60 * 1000,
+    maxCount: contactsPerHour,
+    maxBytes: Number.POSITIVE_INFINITY,
+    maxKeys: 50_000,
+  });
   endpoint(api, 'user', async (request) => {
     const f = request.fields;
     const caller = authenticate(deps, f);
@@ -135,6 +145,10 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     if (message.length > maxContactLength) {
       throw new ApiError(`Please keep your message under ${maxContactLength} characters.`);
     }
+    if (contactQuota.left(caller.user.id).count === 0) {
+      throw new ApiError('You have sent many messages in a short time. Please try again later.');
+    }
+    contactQuota.use(caller.user.id);
     deps.storage.mail.addContact(caller.app.id, caller.user.id, message);
     return {};
   });
