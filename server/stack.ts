@@ -112,7 +112,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   let port = settings.port;
   const publicUrl = () => `http://localhost:${port}`;
 
-  const storage = openStorage(settings.dataDir);
+  const storage = openStorage(settings.dataDir, { databaseUrl: env.DATABASE_URL || undefined });
   if (storage.isEmpty()) await seedDemo(storage, { demoPassword: settings.demoPassword });
   let talk: Conversation | undefined;
   const realtime = createRealtimeService({
