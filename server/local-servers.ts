@@ -1,6 +1,6 @@
 // What a test or a benchmark starts for itself on loopback: a free port, a Redis server that keeps
 // nothing on disk, a PostgreSQL cluster in a temporary folder.
-import { execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -83,6 +83,33 @@ export interface PostgresServer {
   stop(): Promise<void>;
 }
 
+async function listenPostgres(
+  data: string,
+  socketDir: string,
+  user: { uid: number; gid: number } | undefined,
+): Promise<{ server: ChildProcess; port: number }> {
+  const port = await freePort();
+  const server = spawn(
+    postgresBin('postgres'),
+    [
+      ...['-D', data, '-p', String(port), '-k', socketDir, '-h', '127.0.0.1'],
+      ...['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+      ...['-c', 'max_connections=400', '-c', 'shared_buffers=64MB'],
+    ],
+    { ...user, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    server.stderr?.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('ready to accept connections')) resolve();
+    });
+    server.once('error', reject);
+    server.once('exit', (code) => reject(new Error(`postgres exited (${code}): ${out.slice(-500)}`)));
+  });
+  return { server, port };
+}
+
 /**
  * A private PostgreSQL cluster on a free loopback port, in a temporary folder removed at `stop`.
  * It keeps nothing safe from a power cut (no fsync): for tests and benchmarks only. PostgreSQL
@@ -102,25 +129,16 @@ export async function startPostgresServer(): Promise<PostgresServer> {
     ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'],
     { ...user, stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  const port = await freePort();
-  const server = spawn(
-    postgresBin('postgres'),
-    [
-      ...['-D', data, '-p', String(port), '-k', dir, '-h', '127.0.0.1'],
-      ...['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
-      ...['-c', 'max_connections=400', '-c', 'shared_buffers=64MB'],
-    ],
-    { ...user, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    server.stderr?.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('ready to accept connections')) resolve();
-    });
-    server.once('error', reject);
-    server.once('exit', (code) => reject(new Error(`postgres exited (${code}): ${out.slice(-500)}`)));
-  });
+  // Another program may take the free port before the server binds it: then another port.
+  let started: { server: ChildProcess; port: number } | undefined;
+  for (let attempt = 1; !started; attempt++) {
+    try {
+      started = await listenPostgres(data, dir, user);
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('Address already in use')) throw error;
+    }
+  }
+  const { server, port } = started;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {

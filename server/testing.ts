@@ -36,6 +36,26 @@ export async function dropTestDatabase(url: string | undefined): Promise<void> {
   if (server !== undefined && url !== undefined) await dropDatabase(server, url);
 }
 
+export interface TestTreeDatabase {
+  /** Where a standalone realtime service keeps its tree: the file `name`.db in the folder, or on the
+   * PostgreSQL run the one database made for it. */
+  at(name?: string): { dbFile: string; databaseUrl?: string };
+  remove(): Promise<void>;
+}
+
+/** A temporary folder, and on the PostgreSQL run a fresh database, for realtime services' trees. */
+export async function testTreeDatabase(): Promise<TestTreeDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvella-realtime-'));
+  const databaseUrl = await testDatabaseUrl();
+  return {
+    at: (name = 'tree') => ({ dbFile: join(dir, `${name}.db`), databaseUrl }),
+    async remove() {
+      rmSync(dir, { recursive: true, force: true });
+      await dropTestDatabase(databaseUrl);
+    },
+  };
+}
+
 export interface SignedIn {
   sessionId: string;
   userId: string;
