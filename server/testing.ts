@@ -21,18 +21,28 @@ export const memberEmail = 'demo@corvella.test';
 export const teamEmail = 'team@corvella.test';
 export { demoAppId };
 
+/** The PostgreSQL server of the suite's PostgreSQL run; nothing on the SQLite run and outside a
+ * test run (the benchmarks use these helpers too). */
+function postgresServer(): string | undefined {
+  try {
+    return inject('postgresUrl');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether this run of the server suite keeps its records in PostgreSQL (else SQLite). */
-export const onPostgres = inject('postgresUrl') !== undefined;
+export const onPostgres = postgresServer() !== undefined;
 
 /** A fresh database for a test's storage on the PostgreSQL run; nothing (SQLite) otherwise. */
 export async function testDatabaseUrl(): Promise<string | undefined> {
-  const server = inject('postgresUrl');
+  const server = postgresServer();
   return server === undefined ? undefined : await createDatabase(server);
 }
 
 /** Removes a database made by `testDatabaseUrl`. */
 export async function dropTestDatabase(url: string | undefined): Promise<void> {
-  const server = inject('postgresUrl');
+  const server = postgresServer();
   if (server !== undefined && url !== undefined) await dropDatabase(server, url);
 }
 
