@@ -105,7 +105,9 @@ export interface TestStack {
 
 export async function startTestStack(env: Record<string, string> = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvella-stack-'));
-  const databaseUrl = await testDatabaseUrl();
+  // A database the caller names is theirs; one made here goes with the stack.
+  const made = env.DATABASE_URL === undefined ? await testDatabaseUrl() : undefined;
+  const databaseUrl = env.DATABASE_URL || made;
   const settings = {
     DEMO_PASSWORD: demoPassword,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
@@ -218,7 +220,7 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
       for (const db of databases) db.close();
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
-      await dropTestDatabase(databaseUrl);
+      await dropTestDatabase(made);
     },
   };
   return test;
