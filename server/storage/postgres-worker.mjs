@@ -1,5 +1,6 @@
 // The PostgreSQL connection behind the synchronous bridge (./postgres.ts): it runs each statement
-// it is sent and answers on its port, then wakes the waiting thread through the shared flag.
+// it is sent and answers on its port, then writes the message's number into the shared flag and
+// wakes the waiting thread.
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 
@@ -8,9 +9,9 @@ const signal = new Int32Array(flag);
 // Millisecond times and counts are BIGINT: as numbers, like SQLite's integers.
 pg.types.setTypeParser(20, Number);
 
-function answer(message) {
+function answer(seq, message) {
   port.postMessage(message);
-  Atomics.store(signal, 0, 1);
+  Atomics.store(signal, 0, seq);
   Atomics.notify(signal, 0);
 }
 
@@ -45,10 +46,13 @@ async function handle(message) {
 }
 
 port.on('message', (message) => {
-  handle(message).then(answer, (error) => answer(failure(error)));
+  handle(message).then(
+    (result) => answer(message.seq, result),
+    (error) => answer(message.seq, failure(error)),
+  );
 });
 
 client.connect().then(
-  () => answer({ ok: true, rows: [], changes: 0 }),
-  (error) => answer({ ...failure(error), lost: true }),
+  () => answer(1, { ok: true, rows: [], changes: 0 }),
+  (error) => answer(1, { ...failure(error), lost: true }),
 );

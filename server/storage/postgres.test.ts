@@ -77,7 +77,7 @@ describe.skipIf(!onPostgres)('the synchronous PostgreSQL bridge', () => {
     expect(db.prepare('SELECT id FROM t WHERE id = ?').all('taken')).toEqual([{ id: 'taken' }]);
   });
 
-  it('rolls back a transaction that throws, and only the savepoint of a nested one', () => {
+  it('rolls back a transaction that throws, and one in which a statement was refused', () => {
     const insert = db.prepare('INSERT INTO t (id) VALUES (?)');
     const ids = () => db.prepare("SELECT id FROM t WHERE id LIKE 'tx-%' ORDER BY id").all();
     expect(() =>
@@ -88,13 +88,19 @@ describe.skipIf(!onPostgres)('the synchronous PostgreSQL bridge', () => {
       })(),
     ).toThrow('changed my mind');
     expect(db.inTransaction).toBe(false);
+    // A refused statement in a nested transaction, caught: the whole transaction is refused at its end.
+    expect(() =>
+      db.transaction(() => {
+        insert.run('tx-outer');
+        expect(() => db.transaction(() => insert.run('tx-outer'))()).toThrow(/duplicate key/);
+      }).immediate(),
+    ).toThrow(/Rolled back, as a part of the transaction failed: duplicate key/);
+    expect(db.inTransaction).toBe(false);
     db.transaction(() => {
+      db.transaction(() => insert.run('tx-inner'))();
       insert.run('tx-outer');
-      // A refused statement inside the transaction: caught, and the transaction goes on.
-      expect(() => db.transaction(() => insert.run('tx-outer'))()).toThrow(/duplicate key/);
-      insert.run('tx-after');
-    }).immediate();
-    expect(ids()).toEqual([{ id: 'tx-after' }, { id: 'tx-outer' }]);
+    })();
+    expect(ids()).toEqual([{ id: 'tx-inner' }, { id: 'tx-outer' }]);
   });
 
   it('holds the write lock from begin: another handle waits for it, then gives up with an error', async () => {

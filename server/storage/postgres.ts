@@ -75,14 +75,17 @@ interface Link {
   worker: Worker;
   port: MessagePort;
   flag: Int32Array;
+  /** The number of the message last sent (the connection's own readiness is 1). */
+  seq: number;
 }
 
 export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDatabase {
   const timeoutMs = opts.timeoutMs ?? 30_000;
   const connectTimeoutMs = opts.connectTimeoutMs ?? 10_000;
   let link: Link | undefined;
-  /** Open transaction levels (savepoints below the first). */
-  let depth = 0;
+  let open = false;
+  /** What failed inside the open transaction: it can only be rolled back. */
+  let failed: Error | undefined;
   /** Counts connections given up: a transaction begun on an earlier one is lost. */
   let generation = 0;
   let closed = false;
@@ -93,25 +96,35 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     void link.worker.terminate();
     link.port.close();
     link = undefined;
-    depth = 0;
+    open = false;
     generation += 1;
   }
 
-  /** Waits for the worker's answer; a missing one gives the connection up. */
+  /**
+   * Waits until the worker has answered message `seq` (it writes the number into the flag once its
+   * answer is on the port; a wake-up meant for an earlier answer may come late, so the number is
+   * what counts). No answer in time gives the connection up.
+   */
   function answerOf(current: Link, waitMs = timeoutMs): Result {
-    const waited = Atomics.wait(current.flag, 0, 0, waitMs);
+    const deadline = performance.now() + waitMs;
+    for (;;) {
+      const seen = Atomics.load(current.flag, 0);
+      if (seen === current.seq) break;
+      const left = deadline - performance.now();
+      if (left <= 0 || Atomics.wait(current.flag, 0, seen, left) === 'timed-out') {
+        drop();
+        throw new Error(`PostgreSQL did not answer within ${waitMs} ms`);
+      }
+    }
     const got = receiveMessageOnPort(current.port);
     if (!got) {
       drop();
-      throw new Error(
-        waited === 'timed-out'
-          ? `PostgreSQL did not answer within ${waitMs} ms`
-          : 'The PostgreSQL connection was lost',
-      );
+      throw new Error('The PostgreSQL connection was lost');
     }
     const answer = got.message as Answer;
     if (!answer.ok) {
       if (answer.lost) drop();
+      else if (open) failed ??= new Error(answer.message);
       throw Object.assign(new Error(`PostgreSQL: ${answer.message}`), { code: answer.code });
     }
     return answer;
@@ -126,7 +139,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     });
     worker.unref();
     worker.on('error', () => {});
-    link = { worker, port: port1, flag };
+    link = { worker, port: port1, flag, seq: 1 };
     answerOf(link, connectTimeoutMs);
     return link;
   }
@@ -134,8 +147,8 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
   function call(message: object): Result {
     if (closed) throw new Error('The database is closed');
     const current = link ?? connect();
-    Atomics.store(current.flag, 0, 0);
-    current.port.postMessage(message);
+    current.seq += 1;
+    current.port.postMessage({ ...message, seq: current.seq });
     return answerOf(current);
   }
 
@@ -165,50 +178,48 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
   }
 
   function begin(): void {
-    if (depth > 0) throw new Error('A transaction is open already');
+    if (open) throw new Error('A transaction is open already');
     script(`BEGIN; SELECT pg_advisory_xact_lock(${writeLock})`);
-    depth = 1;
+    open = true;
+    failed = undefined;
   }
 
   function end(statement: 'COMMIT' | 'ROLLBACK'): void {
+    const failure = failed;
     try {
-      script(statement);
+      // PostgreSQL ends a transaction in which a statement failed with a rollback, whatever it is
+      // told: the caller hears that nothing was kept.
+      script(failure ? 'ROLLBACK' : statement);
     } finally {
-      depth = 0;
+      open = false;
+      failed = undefined;
     }
+    if (failure && statement === 'COMMIT')
+      throw new Error(`Rolled back, as a part of the transaction failed: ${failure.message}`);
   }
 
   function transaction<F extends (...args: never[]) => unknown>(fn: F): SqlTransaction<F> {
     const run = (...args: Parameters<F>): ReturnType<F> => {
       const started = generation;
-      const lost = () => new Error('The PostgreSQL connection was lost during the transaction');
-      if (depth > 0) {
-        const savepoint = `s${depth}`;
-        script(`SAVEPOINT ${savepoint}`);
-        depth += 1;
-        let result: ReturnType<F>;
+      if (open) {
+        // Inside the open transaction, without a savepoint of its own (thousands of savepoints in
+        // one transaction slow PostgreSQL down more with each): a failure here fails it all.
         try {
-          result = fn(...args) as ReturnType<F>;
-          if (generation !== started) throw lost();
+          return fn(...args) as ReturnType<F>;
         } catch (error) {
-          if (generation === started) {
-            depth -= 1;
-            script(`ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`);
-          }
+          if (generation === started) failed ??= error as Error;
           throw error;
         }
-        depth -= 1;
-        script(`RELEASE SAVEPOINT ${savepoint}`);
-        return result;
       }
       begin();
       try {
         const result = fn(...args) as ReturnType<F>;
-        if (generation !== started) throw lost();
+        if (generation !== started)
+          throw new Error('The PostgreSQL connection was lost during the transaction');
         end('COMMIT');
         return result;
       } catch (error) {
-        if (generation === started && depth > 0) end('ROLLBACK');
+        if (generation === started && open) end('ROLLBACK');
         throw error;
       }
     };
@@ -221,7 +232,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     exec: script,
     transaction,
     get inTransaction() {
-      return depth > 0;
+      return open;
     },
     begin,
     commit: () => end('COMMIT'),

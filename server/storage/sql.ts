@@ -21,7 +21,10 @@ export interface SqlDatabase {
   prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: string): SqlStatement<P, R>;
   /** Runs statements without parameters (the schema). */
   exec(sql: string): void;
-  /** Nested calls run inside the open transaction (in a savepoint). */
+  /**
+   * Nested calls run inside the open transaction: on SQLite in a savepoint of their own; on
+   * PostgreSQL a failure in one (or any refused statement) rolls the whole transaction back.
+   */
   transaction<F extends (...args: never[]) => unknown>(fn: F): SqlTransaction<F>;
   readonly inTransaction: boolean;
   /** A transaction holding the write lock from its start, ended by `commit` or `rollback`. */
