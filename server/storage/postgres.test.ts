@@ -90,10 +90,12 @@ describe.skipIf(!onPostgres)('the synchronous PostgreSQL bridge', () => {
     expect(db.inTransaction).toBe(false);
     // A refused statement in a nested transaction, caught: the whole transaction is refused at its end.
     expect(() =>
-      db.transaction(() => {
-        insert.run('tx-outer');
-        expect(() => db.transaction(() => insert.run('tx-outer'))()).toThrow(/duplicate key/);
-      }).immediate(),
+      db
+        .transaction(() => {
+          insert.run('tx-outer');
+          expect(() => db.transaction(() => insert.run('tx-outer'))()).toThrow(/duplicate key/);
+        })
+        .immediate(),
     ).toThrow(/Rolled back, as a part of the transaction failed: duplicate key/);
     expect(db.inTransaction).toBe(false);
     db.transaction(() => {
