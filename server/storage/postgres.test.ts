@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresServer } from '../local-servers';
 import { dropTestDatabase, onPostgres, testDatabaseUrl } from '../testing';
@@ -117,6 +118,31 @@ describe.skipIf(!onPostgres)('the synchronous PostgreSQL bridge', () => {
     } finally {
       other.close();
     }
+  });
+
+  it('keeps a read and the write after it together across processes', async () => {
+    db.exec('CREATE TABLE counter (n BIGINT NOT NULL); INSERT INTO counter VALUES (0)');
+    // Each process adds one, 100 times, from what it has just read: a write of the other process
+    // between the two would lose a count.
+    const counting = `
+      import { openPostgres } from './server/storage/postgres.ts';
+      const db = openPostgres(process.argv[1]);
+      const get = db.prepare('SELECT n FROM counter');
+      const set = db.prepare('UPDATE counter SET n = ?');
+      for (let i = 0; i < 100; i++) db.transaction(() => set.run(get.get().n + 1)).immediate();
+      db.close();`;
+    const run = () =>
+      new Promise<number | null>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', counting, url as string],
+          { stdio: ['ignore', 'inherit', 'inherit'] },
+        );
+        child.once('error', reject);
+        child.once('exit', resolve);
+      });
+    expect(await Promise.all([run(), run()])).toEqual([0, 0]);
+    expect(db.prepare('SELECT n FROM counter').get()).toEqual({ n: 200 });
   });
 
   it('fails a statement once the server is gone, instead of waiting for it', async () => {

@@ -136,6 +136,8 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     const worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
       workerData: { url, port: port2, flag: flag.buffer, connectTimeoutMs },
       transferList: [port2],
+      // It needs none of this process's flags (an eval'd script or a loader would confuse it).
+      execArgv: [],
     });
     worker.unref();
     worker.on('error', () => {});
