@@ -25,11 +25,12 @@ const FIXED_IMAGES = ['img/avatar.png', 'img/emoticons.png'];
 
 let readyCount = 0;
 
-/** Keyboard and screen-reader support, which the first screen does not wait for. */
+/** Keyboard and screen-reader support, which the first screen does not wait for; a load that
+ * failed (no network) is tried again when the network is back or the user next acts. */
 function installAccess(): void {
   import('./platform/access').then(
     ({ access }) => access.install(() => screen.closeTop()),
-    () => undefined,
+    () => page.onNextChance(installAccess),
   );
 }
 
