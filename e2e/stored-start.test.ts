@@ -115,8 +115,12 @@ describe('start from stored answers', () => {
       await bubbles(screen, typed).waitFor();
       await screen.page.screenshot({ path: join(process.cwd(), '.e2e-artifacts', `stored-start-${on}.png`) });
 
+      // Marks the bubble shown from storage, to tell whether the fresh answers rebuild it.
+      await bubbles(screen, text).evaluate((node) => node.setAttribute('data-shown-before', ''));
+
       release();
       await bubbles(screen, fromTeam).waitFor();
+      expect(await bubbles(screen, text).getAttribute('data-shown-before')).toBe('');
       await expect.poll(() => keptTexts(screen.page)).toContain(typed);
       for (const shown of [text, fromTeam, typed]) expect(await bubbles(screen, shown).count()).toBe(1);
       expect(await screen.messages.locator('.message-failed').count()).toBe(0);
