@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { deleteStored } from '../e2e/support/store';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startStack } from '../server/stack';
 import { signInAsDemoMember } from './sign-in';
@@ -22,26 +23,6 @@ const apiDelayMs = Number(process.env.BENCH_API_DELAY_MS ?? 300);
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[sorted.length >> 1];
-}
-
-/** Deletes one key of the app's store. */
-function forget(page: Page, key: string): Promise<void> {
-  return page.evaluate(
-    (name) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('CorvellaDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const removal = open.result
-            .transaction('keyvalue', 'readwrite')
-            .objectStore('keyvalue')
-            .delete(name);
-          removal.onsuccess = () => resolve();
-          removal.onerror = () => reject(removal.error);
-        };
-      }),
-    key,
-  );
 }
 
 /** Reloads and answers, in page time from the navigation's start, when the first message bubble showed. */
@@ -85,7 +66,7 @@ try {
     const fresh: number[] = [];
     for (let i = 0; i < runs; i++) {
       kept.push(await timeToMessages(page));
-      await forget(page, 'stored-start');
+      await deleteStored(page, 'stored-start');
       fresh.push(await timeToMessages(page));
     }
     const label = delay > 0 ? `API answers held ${delay} ms` : 'API as fast as it answers';

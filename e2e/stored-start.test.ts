@@ -17,25 +17,10 @@ import {
   send,
 } from './support/conversation';
 import { mainPage } from './support/member';
+import { storedValue } from './support/store';
 
 const browser = useBrowserTests();
 const { member } = conversationScreens(browser);
-
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (name) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('CorvellaDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('keyvalue').objectStore('keyvalue').get(name);
-          read.onsuccess = () => resolve(read.result);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
-}
 
 /** The texts of the history kept for the next start. */
 async function keptTexts(page: Page): Promise<string[]> {
