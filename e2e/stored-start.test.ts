@@ -77,6 +77,12 @@ async function withKeptConversation(who = ANA, on: 'desktop' | 'phone' = 'deskto
   return { screen, text, requestId: kept.request.id };
 }
 
+async function expectInOrder(screen: Screen, wanted: string[]): Promise<void> {
+  const texts = await screen.messages.locator('.message-text').allTextContents();
+  const places = wanted.map((one) => texts.findIndex((shown) => shown.includes(one)));
+  expect(places.every((place, i) => place >= 0 && (i === 0 || place > places[i - 1]))).toBe(true);
+}
+
 async function restart(screen: Screen): Promise<void> {
   await screen.page.reload({ waitUntil: 'domcontentloaded' });
   await screen.page.locator('.loading-overlay').waitFor({ state: 'detached' });
@@ -109,15 +115,13 @@ describe('start from stored answers', () => {
       await expect.poll(() => keptTexts(screen.page)).toContain(typed);
       for (const shown of [text, fromTeam, typed]) expect(await bubbles(screen, shown).count()).toBe(1);
       expect(await screen.messages.locator('.message-failed').count()).toBe(0);
+      await expectInOrder(screen, [text, fromTeam, typed]);
 
-      // The next start, with the network as usual, finds all three on the server, in order.
+      // The next start, with the network as usual, finds all three on the server, in that order.
       await screen.page.context().unrouteAll({ behavior: 'ignoreErrors' });
       await restart(screen);
       await bubbles(screen, typed).waitFor();
-      const texts = await screen.messages.locator('.message-text').allTextContents();
-      const at = (wanted: string) => texts.findIndex((shown) => shown.includes(wanted));
-      expect(at(text)).toBeLessThan(at(fromTeam));
-      expect(at(fromTeam)).toBeLessThan(at(typed));
+      await expectInOrder(screen, [text, fromTeam, typed]);
     },
   );
 

@@ -439,13 +439,15 @@ describe('opening after a start from what the last run kept', () => {
     expect(ids()).toEqual(fresh.messages.map((item) => item.messageId));
   });
 
-  it('holds a post made before the opening answers in view, then sends it; a failed opening marks it not sent', async () => {
+  it('holds a post made before the opening answers in view, below the fresh history, then sends it; a failed opening marks it not sent', async () => {
     fx.kept.value = chatRequest({ messages: history(1), messageTotal: 1 });
     messages.initialize();
     message.post('early', 'text');
     expect(ids()).toEqual(['h0', 'id1']);
     expect(fx.requests.pending('post')).toHaveLength(1);
-    answerOpening(chatRequest({ messages: history(1), messageTotal: 1 }));
+    // What the team sent meanwhile goes above the waiting post, where it belongs in time.
+    answerOpening(chatRequest({ messages: history(2), messageTotal: 2 }));
+    expect(ids()).toEqual(['h0', 'h1', 'id1']);
     const sent = fx.requests.next('post');
     expect(sent.args).toEqual(['id1', 'early', 'text', {}]);
     sent.done(undefined, chatRequest());
@@ -460,6 +462,18 @@ describe('opening after a start from what the last run kept', () => {
     closeAlert();
     expect(fx.view.failed).toEqual(new Set([ids()[1]]));
     expect(fx.requests.pending('post')).toEqual([]);
+  });
+});
+
+describe('posting before the opening answers, on any start', () => {
+  it('shows the post at once and puts the history above it when it comes', async () => {
+    messages.initialize();
+    message.post('quick', 'text');
+    expect(ids()).toEqual(['id1']);
+    answerOpening(chatRequest({ messages: history(2), messageTotal: 2 }));
+    expect(ids()).toEqual(['h0', 'h1', 'id1']);
+    fx.requests.next('post').done(undefined, chatRequest());
+    expect(fx.view.failed).toEqual(new Set());
   });
 });
 

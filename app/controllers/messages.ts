@@ -69,6 +69,8 @@ interface Outgoing {
   poster: unknown;
   avatar: string | undefined;
   bubble: HTMLElement | undefined;
+  /** What the bubble shows, to show it again below the history when the post waited for it. */
+  shape: Bubble;
   done?: Done;
   sending: boolean;
 }
@@ -410,12 +412,15 @@ function open(done?: (opened: boolean) => void): void {
       done?.(false);
       return;
     }
-    // The fresh history goes below the stored one it continues; anything else takes its place.
+    // The fresh history goes below the stored one it continues (anything else takes its place), and
+    // above the posts that waited for it.
     const adding = kept !== undefined && continuesFrom(kept, opened);
     if (kept && !adding) {
       shown.clear();
       days.reset();
       view.clear();
+    } else {
+      takeHeldOut(adding ? listenFrom(kept.messages) : undefined);
     }
     request = opened;
     config.activeRequestId = opened.id;
@@ -429,6 +434,7 @@ function open(done?: (opened: boolean) => void): void {
       view.showEmpty(opened.messages.length === 0);
       view.scrollToEnd();
     }
+    showHeldBelow();
     if (api.isConnected()) listen(opened);
     const self = selfId();
     if (self && !config.isTeam && !config.isDashboard)
@@ -436,6 +442,27 @@ function open(done?: (opened: boolean) => void): void {
     releaseHeld(true);
     done?.(true);
   });
+}
+
+/** Takes the posts that waited out of view; the day rule goes back to the newest message shown. */
+function takeHeldOut(newest: number | undefined): void {
+  if (heldPosts.length === 0) return;
+  for (const id of heldPosts) {
+    const bubble = outgoing.get(id)?.bubble;
+    if (bubble) view.remove(bubble);
+  }
+  days.reset();
+  if (newest !== undefined) days.separator(newest, Date.now());
+}
+
+function showHeldBelow(): void {
+  const now = Date.now();
+  for (const id of heldPosts) {
+    const post = outgoing.get(id);
+    if (!post) continue;
+    const date = post.shape.date ?? now;
+    [post.bubble] = view.add([{ ...post.shape, separator: days.separator(date, now) }], 'append');
+  }
 }
 
 /** Posts that waited for the opening go out now, or are marked not sent when it failed. */
@@ -474,24 +501,20 @@ function post(text: string, type: string, user?: PostUser, done?: Done): void {
   }
   const now = Date.now();
   const avatar = config.activeAppLogo || avatarOf(poster);
-  const [bubble] = view.add(
-    [
-      {
-        id,
-        body: message.parse(id, text, view, 'append'),
-        kind: user ? 'received' : 'sent',
-        avatar: pictureOf(avatar),
-        initials: initialsOf(nameOf((poster as { name?: unknown } | undefined)?.name)),
-        label: timeLabel(now),
-        separator: days.separator(now, now),
-        date: now,
-      },
-    ],
-    'append',
-  );
+  const shape: Bubble = {
+    id,
+    body: message.parse(id, text, view, 'append'),
+    kind: user ? 'received' : 'sent',
+    avatar: pictureOf(avatar),
+    initials: initialsOf(nameOf((poster as { name?: unknown } | undefined)?.name)),
+    label: timeLabel(now),
+    separator: days.separator(now, now),
+    date: now,
+  };
+  const [bubble] = view.add([shape], 'append');
   setTimeout(() => view.scrollToEnd(), SCROLL_DELAY);
   if (!user && !config.isDashboard && !platform.isNative()) status.askToNotify();
-  outgoing.set(id, { text, type, extras, poster, avatar, bubble, done, sending: false });
+  outgoing.set(id, { text, type, extras, poster, avatar, bubble, shape, done, sending: false });
   if (waits) heldPosts.push(id);
   else send(id);
 }
