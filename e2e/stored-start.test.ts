@@ -54,15 +54,26 @@ async function teamPosts(requestId: string, text: string): Promise<void> {
   });
 }
 
-/** Holds every API call of the page until released, as a very slow network would. */
-async function holdApi(page: Page): Promise<() => void> {
+/** Holds every API call of the page until released, as a very slow network would; the app's
+ * settings then answer with `settings` changed. */
+async function holdApi(page: Page, settings: Record<string, unknown> = {}): Promise<() => void> {
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
   await page.context().route('**/api/**', async (route: Route) => {
     await released;
-    await route.continue().catch(() => undefined);
+    if (!route.request().url().endsWith('/api/appSettings')) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    try {
+      const response = await route.fetch();
+      const reply = await response.json();
+      await route.fulfill({ response, json: { ...reply, settings: { ...reply.settings, ...settings } } });
+    } catch {
+      // The page went away meanwhile: nothing is left to answer.
+    }
   });
   return release;
 }
@@ -96,13 +107,17 @@ describe('start from stored answers', () => {
       const fromTeam = `Answered while the app was closed ${Date.now()}`;
       await teamPosts(requestId, fromTeam);
 
-      const release = await holdApi(screen.page);
+      // Meanwhile the team has also made Return start a new line rather than send.
+      const release = await holdApi(screen.page, { returnToSend: false });
       await restart(screen);
       await bubbles(screen, text).waitFor();
       expect(await bubbles(screen, fromTeam).count()).toBe(0);
-      // A message typed before the fresh answers waits for them, in view.
+      // A message typed before the fresh answers waits for them, in view; Return still sends, as
+      // the stored settings say.
       const typed = `Typed before the answers came ${Date.now()}`;
-      await send(screen, typed);
+      const bar = screen.messages.locator('textarea');
+      await bar.fill(typed);
+      await bar.press('Enter');
       await bubbles(screen, typed).waitFor();
       await screen.page.screenshot({ path: join(process.cwd(), '.e2e-artifacts', `stored-start-${on}.png`) });
 
@@ -116,6 +131,11 @@ describe('start from stored answers', () => {
       for (const shown of [text, fromTeam, typed]) expect(await bubbles(screen, shown).count()).toBe(1);
       expect(await screen.messages.locator('.message-failed').count()).toBe(0);
       await expectInOrder(screen, [text, fromTeam, typed]);
+      // The fresh settings apply: Return now starts a new line.
+      await bar.fill('first line');
+      await bar.press('Enter');
+      expect(await bar.inputValue()).toBe('first line\n');
+      await bar.fill('');
 
       // The next start, with the network as usual, finds all three on the server, in that order.
       await screen.page.context().unrouteAll({ behavior: 'ignoreErrors' });
