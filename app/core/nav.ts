@@ -13,7 +13,10 @@ let loaded: Promise<{ bindEntries(): void }> | undefined;
 export const nav: Nav = {
   initialize(done) {
     // The start list runs again after each sign-in: binding again replaces, and the mode may differ.
-    if (loaded) loaded.then((entries) => entries.bindEntries());
+    loaded?.then(
+      (entries) => entries.bindEntries(),
+      () => undefined,
+    );
     screen.loadWithPanel(() => {
       loaded ??= import('./nav-entries').catch((error: unknown) => {
         loaded = undefined;
