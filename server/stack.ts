@@ -96,7 +96,7 @@ function addressedPort(host: string | undefined): number | undefined {
  * processes started after it find it ready. */
 export async function prepareData(env: Record<string, string | undefined>): Promise<void> {
   const settings = readSettings(env);
-  const storage = openStorage(settings.dataDir);
+  const storage = openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
   try {
     await seedIfEmpty(storage, settings);
     signingKey(settings);
@@ -165,7 +165,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const publicPort = () => addressed.getStore() ?? port;
   const publicUrl = () => `http://localhost:${publicPort()}`;
 
-  const storage = openStorage(settings.dataDir);
+  const storage = openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
   await seedIfEmpty(storage, settings);
   let talk: Conversation | undefined;
   const fanout = settings.redisUrl ? redisFanout(settings.redisUrl) : undefined;

@@ -60,8 +60,16 @@ export interface Storage {
   close(): void;
 }
 
-export function openStorage(dataDir: string): Storage {
+export interface StorageOptions {
+  /** A postgres:// (or postgresql://) address: the records live in that PostgreSQL database; the
+   * file bytes stay in the data folder. Otherwise SQLite in the data folder. */
+  databaseUrl?: string;
+}
+
+export function openStorage(dataDir: string, opts: StorageOptions = {}): Storage {
   mkdirSync(dataDir, { recursive: true });
+  if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl))
+    throw new Error('PostgreSQL storage is not available yet');
   const db = new BetterSqlite3(join(dataDir, 'corvella.db'));
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL loses nothing a process crash or restart could; only a power cut may drop the
