@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startRedisServer } from '../server/local-servers';
+import { type StackProcess, startStackProcess } from '../server/testing';
+import { type Balancer, startBalancer } from './support/balancer';
 import { useBrowserTests } from './support/browser';
 import { bubbles, conversationScreens, idle, JOAO, type Screen, send } from './support/conversation';
-import { type Balancer, type StackProcess, startBalancer, startStackProcess } from './support/processes';
 
 let dataDir = '';
 let redis: { url: string; stop(): void } | undefined;

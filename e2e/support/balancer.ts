@@ -1,67 +1,6 @@
-// Stack processes as an operator starts them (`server/main.ts` with its settings in the
-// environment), and a small TCP balancer in front of them, for the tests of several processes
-// serving one organisation.
-import { type ChildProcess, spawn } from 'node:child_process';
+// A small TCP balancer in front of several stack processes, for the browser tests of several
+// processes serving one organisation.
 import { createConnection, createServer, type Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
-
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const startWaitMs = 45_000;
-
-export interface StackProcess {
-  /** http://localhost:PORT */
-  url: string;
-  port: number;
-  /** What the process printed, for a failure's report. */
-  output(): string;
-  /** Sends the signal and waits until the process has gone. */
-  stop(signal?: NodeJS.Signals): Promise<void>;
-}
-
-/** Starts `server/main.ts` in a process of its own with these settings, and waits until it serves. */
-export async function startStackProcess(env: Record<string, string>): Promise<StackProcess> {
-  // Node itself with tsx's loader, so that a signal reaches the stack and not a wrapper.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let printed = '';
-  child.stdout?.on('data', (chunk) => {
-    printed += chunk;
-  });
-  child.stderr?.on('data', (chunk) => {
-    printed += chunk;
-  });
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the stack did not start in time:\n${printed}`));
-    }, startWaitMs);
-    const look = () => {
-      const found = /Corvella local stack on (http:\/\/localhost:\d+)/.exec(printed);
-      if (!found) return;
-      clearTimeout(timer);
-      child.stdout?.off('data', look);
-      resolve(found[1]);
-    };
-    child.stdout?.on('data', look);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the stack stopped (${signal ?? code}) before serving:\n${printed}`));
-    });
-  });
-  return {
-    url,
-    port: Number(new URL(url).port),
-    output: () => printed,
-    async stop(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await gone;
-    },
-  };
-}
 
 export interface Balancer {
   /** socks5://127.0.0.1:PORT, for a browser context's `proxy`. */
