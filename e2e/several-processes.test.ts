@@ -6,13 +6,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startRedisServer } from '../server/local-servers';
+import {
+  createDatabase,
+  type PostgresServer,
+  startPostgresServer,
+  startRedisServer,
+} from '../server/local-servers';
 import { type StackProcess, startStackProcess } from '../server/testing';
 import { type Balancer, startBalancer } from './support/balancer';
 import { useBrowserTests } from './support/browser';
 import { bubbles, conversationScreens, idle, JOAO, type Screen, send } from './support/conversation';
 
 let dataDir = '';
+let postgres: PostgresServer | undefined;
 let redis: { url: string; stop(): void } | undefined;
 let memberSide: StackProcess | undefined;
 let teamSide: StackProcess | undefined;
@@ -20,8 +26,13 @@ let balancer: Balancer | undefined;
 
 const browser = useBrowserTests(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvella-e2e-processes-'));
-  redis = await startRedisServer();
-  const shared = { DATA_DIR: dataDir, REDIS_URL: redis.url, WORKERS: '1' };
+  [postgres, redis] = await Promise.all([startPostgresServer(), startRedisServer()]);
+  const shared = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: await createDatabase(postgres.url),
+    REDIS_URL: redis.url,
+    WORKERS: '1',
+  };
   memberSide = await startStackProcess({ ...shared, PORT: '0' });
   teamSide = await startStackProcess({ ...shared, PORT: '0' });
   balancer = await startBalancer(teamSide.port);
@@ -32,6 +43,7 @@ afterAll(async () => {
   await balancer?.close();
   await Promise.all([memberSide?.stop(), teamSide?.stop()]);
   redis?.stop();
+  await postgres?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -45,6 +57,10 @@ async function shownOnce(screen: Screen, texts: string[]): Promise<void> {
 
 describe('two processes on one database and one Redis', () => {
   it('carry a live conversation both ways, and the team catches up on the other process after its own is killed', async () => {
+    expect([memberSide?.output(), teamSide?.output()]).toEqual([
+      expect.stringContaining('(one of several processes, PostgreSQL)'),
+      expect.stringContaining('(one of several processes, PostgreSQL)'),
+    ]);
     const joao = await member(JOAO, 'desktop');
     const team = await dashboard(JOAO, {
       proxy: balancer?.proxy,

@@ -1,5 +1,6 @@
-// Several stacks serving one organisation: two in this process over one data folder and a Redis of
-// the test's own, and `npm start` with WORKERS=2 in a process of its own.
+// Several stacks serving one organisation: two in this process over one data folder (and on the
+// PostgreSQL run one database) and a Redis of the test's own, and `npm start` with WORKERS=2 in a
+// process of its own.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,21 +11,43 @@ import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/
 import { startRedisServer } from './local-servers';
 import { readSettings } from './settings';
 import { type Stack, startStack } from './stack';
-import { demoAppId, demoPassword, startStackProcess, until } from './testing';
+import {
+  demoAppId,
+  demoPassword,
+  dropTestDatabase,
+  onPostgres,
+  startStackProcess,
+  testDatabaseUrl,
+  until,
+} from './testing';
 
 let redis: { url: string; stop(): void };
 const dirs: string[] = [];
+const databases: (string | undefined)[] = [];
 const clients: RealtimeClient[] = [];
 
 beforeAll(async () => {
   redis = await startRedisServer();
 });
 
-afterAll(() => {
+afterAll(async () => {
   for (const client of clients) client.resetForTesting();
   redis?.stop();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  for (const url of databases) await dropTestDatabase(url);
 });
+
+/** The settings of processes sharing one organisation's data. */
+async function shared(): Promise<Record<string, string>> {
+  const databaseUrl = await testDatabaseUrl();
+  databases.push(databaseUrl);
+  return {
+    DATA_DIR: dataDir(),
+    DEMO_PASSWORD: demoPassword,
+    REDIS_URL: redis.url,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
+}
 
 function dataDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'corvella-processes-'));
@@ -73,12 +96,11 @@ describe('two stacks on one data folder and one Redis', () => {
   let one: Stack;
   let two: Stack;
   beforeAll(async () => {
-    const dir = dataDir();
-    const env = { DEMO_PASSWORD: demoPassword, REDIS_URL: redis.url };
+    const env = await shared();
     // Started together: one seeds the demo and makes the signing key, the other finds them.
     [one, two] = await Promise.all([
-      startStack({ port: 0, dataDir: dir, quiet: true, env }),
-      startStack({ port: 0, dataDir: dir, quiet: true, env }),
+      startStack({ port: 0, dataDir: env.DATA_DIR, quiet: true, env }),
+      startStack({ port: 0, dataDir: env.DATA_DIR, quiet: true, env }),
     ]);
   });
   afterAll(async () => {
@@ -140,20 +162,14 @@ describe('two stacks on one data folder and one Redis', () => {
 
 describe('WORKERS=2', () => {
   it('serves the port from two processes with realtime between them, replaces one that dies, and stops both', async () => {
-    const stack = await startStackProcess({
-      PORT: '0',
-      DATA_DIR: dataDir(),
-      DEMO_PASSWORD: demoPassword,
-      REDIS_URL: redis.url,
-      WORKERS: '2',
-    });
+    const stack = await startStackProcess({ ...(await shared()), PORT: '0', WORKERS: '2' });
     const workers = () =>
       readFileSync(`/proc/${stack.pid}/task/${stack.pid}/children`, 'utf8')
         .trim()
         .split(/\s+/)
         .filter(Boolean);
     try {
-      expect(stack.output()).toContain('(2 processes, SQLite)');
+      expect(stack.output()).toContain(`(2 processes, ${onPostgres ? 'PostgreSQL' : 'SQLite'})`);
       const team = await signIn(stack.url, 'team@corvella.test');
       // Connections are dealt to the workers in turn: these listeners sit on both.
       const screens = [0, 1, 2, 3].map(() => activity(stack.url, team));

@@ -1,24 +1,63 @@
-// Helpers for the server tests: a stack on a free port over a temporary data folder, form and
-// multipart posts as the app sends them, sign-in, a realtime client over a real socket, and the
-// stack in a process of its own as `npm start` runs it.
+// Helpers for the server tests: a stack on a free port over a temporary data folder (and, in the
+// suite's PostgreSQL run, a database of its own), form and multipart posts as the app sends them,
+// sign-in, a realtime client over a real socket, and the stack in a process of its own as
+// `npm start` runs it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import BetterSqlite3 from 'better-sqlite3';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
 import type { ApiReply } from '../app/types';
+import { createDatabase, dropDatabase } from './local-servers';
 import { demoAppId } from './seed';
 import { type Stack, startStack } from './stack';
+import { openDatabase, openStorage, type Storage } from './storage/index';
+import { openSqlite, type SqlDatabase } from './storage/sql';
 import { encodePng } from './web/pictures';
 
 export const demoPassword = 'test-password';
 export const memberEmail = 'demo@corvella.test';
 export const teamEmail = 'team@corvella.test';
 export { demoAppId };
+
+/** Whether this run of the server suite keeps its records in PostgreSQL (else SQLite). */
+export const onPostgres = inject('postgresUrl') !== undefined;
+
+/** A fresh database for a test's storage on the PostgreSQL run; nothing (SQLite) otherwise. */
+export async function testDatabaseUrl(): Promise<string | undefined> {
+  const server = inject('postgresUrl');
+  return server === undefined ? undefined : await createDatabase(server);
+}
+
+/** Removes a database made by `testDatabaseUrl`. */
+export async function dropTestDatabase(url: string | undefined): Promise<void> {
+  const server = inject('postgresUrl');
+  if (server !== undefined && url !== undefined) await dropDatabase(server, url);
+}
+
+export interface TestTreeDatabase {
+  /** Where a standalone realtime service keeps its tree: the file `name`.db in the folder, or on the
+   * PostgreSQL run the one database made for it. */
+  at(name?: string): { dbFile: string; databaseUrl?: string };
+  remove(): Promise<void>;
+}
+
+/** A temporary folder, and on the PostgreSQL run a fresh database, for realtime services' trees. */
+export async function testTreeDatabase(): Promise<TestTreeDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvella-realtime-'));
+  const databaseUrl = await testDatabaseUrl();
+  return {
+    at: (name = 'tree') => ({ dbFile: join(dir, `${name}.db`), databaseUrl }),
+    async remove() {
+      rmSync(dir, { recursive: true, force: true });
+      await dropTestDatabase(databaseUrl);
+    },
+  };
+}
 
 export interface SignedIn {
   sessionId: string;
@@ -48,8 +87,10 @@ export interface TestStack {
   getFromHost(path: string, host: string): Promise<{ status: number; body: string }>;
   /** A realtime client signed in with that session. */
   realtime(who: SignedIn): RealtimeClient;
-  /** The database file, opened read-only. */
-  database(): BetterSqlite3.Database;
+  /** The stack's database, for looking at the records (the SQLite file opened read-only). */
+  database(): SqlDatabase;
+  /** The stack's storage, opened once more (as another process would); the caller closes it. */
+  storage(): Storage;
   /** Stops and starts the stack on the same data folder (on a new port). */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -57,11 +98,16 @@ export interface TestStack {
 
 export async function startTestStack(env: Record<string, string> = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvella-stack-'));
-  const settings = { DEMO_PASSWORD: demoPassword, ...env };
+  const databaseUrl = await testDatabaseUrl();
+  const settings = {
+    DEMO_PASSWORD: demoPassword,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  };
   let stack: Stack = await startStack({ port: 0, dataDir, quiet: true, env: settings });
   const clients: RealtimeClient[] = [];
   let signedUp = 0;
-  const databases: BetterSqlite3.Database[] = [];
+  const databases: SqlDatabase[] = [];
 
   const postRaw = async (path: string, body: string | FormData, headers: Record<string, string> = {}) => {
     const response = await fetch(`${stack.url}/api/${path}`, { method: 'POST', body, headers });
@@ -150,10 +196,12 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
       return client;
     },
     database() {
-      const db = new BetterSqlite3(join(dataDir, 'corvella.db'), { readonly: true });
+      const file = join(dataDir, 'corvella.db');
+      const db = databaseUrl ? openDatabase(file, databaseUrl) : openSqlite(file, { readonly: true });
       databases.push(db);
       return db;
     },
+    storage: () => openStorage(dataDir, { databaseUrl }),
     async restart() {
       await stack.close();
       stack = await startStack({ port: 0, dataDir, quiet: true, env: settings });
@@ -163,6 +211,7 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
       for (const db of databases) db.close();
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await dropTestDatabase(databaseUrl);
     },
   };
   return test;
