@@ -163,11 +163,19 @@ describe('two stacks on one data folder and one Redis', () => {
 describe('WORKERS=2', () => {
   it('serves the port from two processes with realtime between them, replaces one that dies, and stops both', async () => {
     const stack = await startStackProcess({ ...(await shared()), PORT: '0', WORKERS: '2' });
+    // The primary's children that run the stack (tsx may keep a helper process of its own).
+    const runsStack = (pid: string) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts');
+      } catch {
+        return false;
+      }
+    };
     const workers = () =>
       readFileSync(`/proc/${stack.pid}/task/${stack.pid}/children`, 'utf8')
         .trim()
         .split(/\s+/)
-        .filter(Boolean);
+        .filter(runsStack);
     try {
       expect(stack.output()).toContain(`(2 processes, ${onPostgres ? 'PostgreSQL' : 'SQLite'})`);
       const team = await signIn(stack.url, 'team@corvella.test');

@@ -66,7 +66,7 @@ function serverUrl(name: string, value: string | undefined, schemes: string[]): 
   } catch {
     url = undefined;
   }
-  if (!url || !schemes.includes(url.protocol) || url.hostname === '')
+  if (!url || !schemes.includes(url.protocol))
     throw new Error(`${name} must be a ${schemes[0]}// address, not "${value}"`);
   return value;
 }
