@@ -23,14 +23,15 @@ function banner(url: string, settings: StackSettings): string {
 }
 
 function onStopSignal(stop: () => Promise<void>): void {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stop().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  // Ctrl+C reaches every process of the group, and the primary then signals its workers too.
+  let stopping: Promise<void> | undefined;
+  const once = () => {
+    stopping ??= stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, once);
 }
 
 async function serve(settings: StackSettings): Promise<void> {

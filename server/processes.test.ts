@@ -70,23 +70,39 @@ async function signIn(url: string, email: string) {
   return { sessionId: String(reply.id), userId: String((reply.user as { id: string }).id) };
 }
 
-/** The team's view of the activity record, from a realtime client connected to `url`. */
-function activity(url: string, session: { sessionId: string; userId: string }): unknown[] {
+/** What a realtime client of that session connected to `url` hears at `path`: each value, or each
+ * child added. */
+function listen(
+  url: string,
+  session: { sessionId: string; userId: string },
+  path: string,
+  event: 'value' | 'child_added' = 'value',
+): unknown[] {
   const client = createRealtime({ WebSocket: WebSocket as unknown as SocketFactory, backoff: () => 50 });
   client.connect(`${url}/realtime/`);
   client.useSession(session);
   clients.push(client);
-  const values: unknown[] = [];
-  client.ref(`request/${demoAppId}`).on('value', (snapshot) => values.push(snapshot.val()));
-  return values;
+  const heard: unknown[] = [];
+  client.ref(path).on(event, (snapshot) => heard.push(snapshot.val()));
+  return heard;
 }
 
-async function post(url: string, who: { sessionId: string; userId: string }, text: string) {
+/** The team's view of the activity record. */
+const activity = (url: string, session: { sessionId: string; userId: string }) =>
+  listen(url, session, `request/${demoAppId}`);
+
+async function post(
+  url: string,
+  who: { sessionId: string; userId: string },
+  text: string,
+  extra: Record<string, string> = {},
+) {
   const reply = await call(url, 'request/post', {
     ...who,
     messageId: text,
-    message: text,
+    message: encodeURIComponent(text),
     messageType: 'text',
+    ...extra,
   });
   if (reply.success !== true) throw new Error(`post failed: ${reply.message}`);
   return (reply.request as { id: string } | undefined)?.id;
@@ -128,6 +144,48 @@ describe('two stacks on one data folder and one Redis', () => {
       await call(one.url, 'user/password', { ...member, current: demoPassword, password: 'changed-1' }),
     ).toEqual({ success: true });
     expect(await closed).toBe(4001);
+  });
+
+  it('let a member answer through one a card and a survey question asked through the other', async () => {
+    const signedUp = await call(one.url, 'signup', {
+      first: 'Lia',
+      last: 'Test',
+      email: 'lia@corvella.test',
+      password: 'secret-1',
+    });
+    const member = { sessionId: String(signedUp.id), userId: String((signedUp.user as { id: string }).id) };
+    const opened = await call(one.url, 'request/post', {
+      ...member,
+      messageId: '',
+      message: '',
+      messageType: 'init',
+    });
+    const requestId = (opened.request as { id: string }).id;
+    const thread = listen(one.url, member, `messages/${demoAppId}/${requestId}`, 'child_added') as {
+      questionId?: string;
+    }[];
+    const team = await signIn(two.url, 'team@corvella.test');
+    const cardId = ((await call(two.url, 'cards', team)).cards as { id: string }[])[0].id;
+    expect(await call(two.url, 'bulk', { ...team, toUserId: member.userId, cardId })).toMatchObject({
+      success: true,
+    });
+    const onBehalf = {
+      ...member,
+      messageId: 'card-answer',
+      message: encodeURIComponent('http://cards.localhost/demo/welcome'),
+      messageType: 'card',
+      requestId,
+      asUserId: team.userId,
+    };
+    expect(await call(one.url, 'request/post', onBehalf)).toMatchObject({ success: true });
+
+    const surveyId = 's0b2f6e3c4d5e6f7a8b9c003';
+    expect(await call(two.url, 'survey/start', { ...member, requestId, surveyId })).toEqual({
+      success: true,
+    });
+    await until(() => thread.some((r) => r.questionId === 'q1'), 'the first question');
+    await post(one.url, member, 'Lia Test', { requestId, surveyId, questionId: 'q1' });
+    await until(() => thread.some((r) => r.questionId === 'q2'), 'the second question');
   });
 
   it('answer with the port the request named, as a balancer in front of them passes it on', async () => {
