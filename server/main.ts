@@ -24,9 +24,11 @@ function banner(url: string, settings: StackSettings): string {
 
 function onStopSignal(stop: () => Promise<void>): void {
   // Ctrl+C reaches every process of the group, and the primary then signals its workers too.
-  let stopping: Promise<void> | undefined;
+  let stopping = false;
   const once = () => {
-    stopping ??= stop().then(
+    if (stopping) return;
+    stopping = true;
+    stop().then(
       () => process.exit(0),
       () => process.exit(1),
     );
