@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
-import { startRedisServer } from './local-servers';
+import { freePort, startRedisServer } from './local-servers';
 import { readSettings } from './settings';
 import { type Stack, startStack } from './stack';
 import {
@@ -277,6 +277,13 @@ describe('WORKERS=2', () => {
 });
 
 describe('settings of several processes', () => {
+  it('stops a start whose REDIS_URL does not answer, with the reason', async () => {
+    const closed = `redis://127.0.0.1:${await freePort()}`;
+    await expect(
+      startStack({ port: 0, dataDir: dataDir(), quiet: true, env: { REDIS_URL: closed } }),
+    ).rejects.toThrow(`cannot reach Redis at ${closed}: connect ECONNREFUSED`);
+  });
+
   it.each([
     { env: { WORKERS: '0' }, error: 'WORKERS must be a positive whole number, not "0"' },
     { env: { WORKERS: '3' }, error: 'WORKERS=3 needs REDIS_URL' },

@@ -51,6 +51,8 @@ const cardHost = /^cards\.localhost(:\d+)?$/i;
 /** How long an answered survey question waits before the next one is asked. */
 const surveyPauseMs = 800;
 const housekeepingEveryMs = 10 * 60 * 1000;
+/** How long a starting stack waits for REDIS_URL to answer. */
+const redisWaitMs = 5000;
 /** Signed uploads that no `request/file` claimed within this time are removed (within the hour,
  * counting the housekeeping round). */
 const unclaimedUploadLifetimeMs = 40 * 60 * 1000;
@@ -166,9 +168,17 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const publicUrl = () => `http://localhost:${publicPort()}`;
 
   const storage = openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
-  await seedIfEmpty(storage, settings);
-  let talk: Conversation | undefined;
   const fanout = settings.redisUrl ? redisFanout(settings.redisUrl) : undefined;
+  try {
+    // Serving without it, this process would keep its writes from the others' sockets.
+    await fanout?.reached(redisWaitMs);
+    await seedIfEmpty(storage, settings);
+  } catch (error) {
+    await fanout?.close();
+    storage.close();
+    throw error;
+  }
+  let talk: Conversation | undefined;
   const realtime = createRealtimeService({
     db: storage.db,
     access: realtimeAccess(storage, (request, by) => talk?.cardAsked(request, by)),

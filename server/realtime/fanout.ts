@@ -19,6 +19,8 @@ export interface StackFanout extends Fanout {
   sessionsEnded(userId: string): void;
   /** Calls `heard` with each user whose sessions another process ended. */
   onSessionsEnded(heard: (userId: string) => void): void;
+  /** Resolves once Redis answers; fails with its last error when it does not within `timeoutMs`. */
+  reached(timeoutMs: number): Promise<void>;
 }
 
 const channel = 'corvella:realtime';
@@ -44,6 +46,28 @@ export function redisFanout(url: string): StackFanout {
     onSessionsEnded(heard) {
       ended.add(heard);
     },
+    async reached(timeoutMs) {
+      let lastError = 'no answer';
+      const noted = (error: Error) => {
+        lastError = error.message;
+      };
+      publisher.on('error', noted);
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([
+          publisher.ping(),
+          new Promise((_resolve, reject) => {
+            timer = setTimeout(
+              () => reject(new Error(`cannot reach Redis at ${url}: ${lastError}`)),
+              timeoutMs,
+            );
+          }),
+        ]);
+      } finally {
+        clearTimeout(timer);
+        publisher.off('error', noted);
+      }
+    },
     async subscribe(heard) {
       subscriber.on('message', (_channel: string, text: string) => {
         let news: { from?: unknown; paths?: unknown; ended?: unknown };
@@ -64,7 +88,9 @@ export function redisFanout(url: string): StackFanout {
       await subscriber.subscribe(channel);
     },
     async close() {
-      await Promise.allSettled([publisher.quit(), subscriber.quit()]);
+      // A client still trying to connect would hold a quit back until it got through.
+      const end = (client: Redis) => (client.status === 'ready' ? client.quit() : client.disconnect());
+      await Promise.allSettled([end(publisher), end(subscriber)]);
     },
   };
 }
