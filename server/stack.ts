@@ -34,7 +34,8 @@ export interface StackOptions {
   dataDir: string;
   /** No request or error log. */
   quiet?: boolean;
-  /** Settings in place of process.env (DEMO_PASSWORD, UPLOAD_SIGNING_KEY, UPLOAD_LIMIT_MB, HOST). */
+  /** Settings in place of process.env (DEMO_PASSWORD, UPLOAD_SIGNING_KEY, UPLOAD_LIMIT_MB, HOST,
+   * DATABASE_URL, REDIS_URL). */
   env?: Record<string, string>;
 }
 
