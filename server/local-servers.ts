@@ -6,6 +6,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import pg from 'pg';
 
 export async function freePort(): Promise<number> {
@@ -16,6 +17,22 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** Resolves once the server has written `ready` on its output; fails with that output's end if it
+ * exits before. */
+function readyOn(child: ChildProcess, output: Readable | null, ready: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let out = '';
+    output?.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes(ready)) resolve();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      reject(new Error(`${child.spawnfile} exited (${code}): ${out.slice(-500)}`)),
+    );
+  });
+}
+
 export async function startRedisServer(): Promise<{ url: string; stop(): void }> {
   const port = await freePort();
   const redis = spawn(
@@ -23,15 +40,7 @@ export async function startRedisServer(): Promise<{ url: string; stop(): void }>
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    redis.stdout?.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('Ready to accept connections')) resolve();
-    });
-    redis.once('error', reject);
-    redis.once('exit', (code) => reject(new Error(`redis-server exited (${code})`)));
-  });
+  await readyOn(redis, redis.stdout, 'Ready to accept connections');
   return { url: `redis://127.0.0.1:${port}`, stop: () => redis.kill() };
 }
 
@@ -98,15 +107,7 @@ async function listenPostgres(
     ],
     { ...user, stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    server.stderr?.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('ready to accept connections')) resolve();
-    });
-    server.once('error', reject);
-    server.once('exit', (code) => reject(new Error(`postgres exited (${code}): ${out.slice(-500)}`)));
-  });
+  await readyOn(server, server.stderr, 'ready to accept connections');
   return { server, port };
 }
 

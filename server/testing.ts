@@ -24,18 +24,28 @@ export const memberEmail = 'demo@corvella.test';
 export const teamEmail = 'team@corvella.test';
 export { demoAppId };
 
+/** The PostgreSQL server of the suite's PostgreSQL run; nothing on the SQLite run and outside a
+ * test run (the benchmarks use these helpers too). */
+function postgresServer(): string | undefined {
+  try {
+    return inject('postgresUrl');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether this run of the server suite keeps its records in PostgreSQL (else SQLite). */
-export const onPostgres = inject('postgresUrl') !== undefined;
+export const onPostgres = postgresServer() !== undefined;
 
 /** A fresh database for a test's storage on the PostgreSQL run; nothing (SQLite) otherwise. */
 export async function testDatabaseUrl(): Promise<string | undefined> {
-  const server = inject('postgresUrl');
+  const server = postgresServer();
   return server === undefined ? undefined : await createDatabase(server);
 }
 
 /** Removes a database made by `testDatabaseUrl`. */
 export async function dropTestDatabase(url: string | undefined): Promise<void> {
-  const server = inject('postgresUrl');
+  const server = postgresServer();
   if (server !== undefined && url !== undefined) await dropDatabase(server, url);
 }
 
@@ -98,7 +108,9 @@ export interface TestStack {
 
 export async function startTestStack(env: Record<string, string> = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvella-stack-'));
-  const databaseUrl = await testDatabaseUrl();
+  // A database the caller names is theirs; one made here goes with the stack.
+  const made = env.DATABASE_URL === undefined ? await testDatabaseUrl() : undefined;
+  const databaseUrl = env.DATABASE_URL || made;
   const settings = {
     DEMO_PASSWORD: demoPassword,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
@@ -211,7 +223,7 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
       for (const db of databases) db.close();
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
-      await dropTestDatabase(databaseUrl);
+      await dropTestDatabase(made);
     },
   };
   return test;

@@ -71,9 +71,11 @@ export interface StorageOptions {
 
 const postgresUrl = /^postgres(ql)?:\/\//;
 
-/** The database at a postgres:// address, else the SQLite file. */
+/** The database at a postgres:// address, else (no address) the SQLite file. */
 export function openDatabase(file: string, databaseUrl?: string): SqlDatabase {
-  return databaseUrl && postgresUrl.test(databaseUrl) ? openPostgres(databaseUrl) : openSqlite(file);
+  if (!databaseUrl) return openSqlite(file);
+  if (!postgresUrl.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return openPostgres(databaseUrl);
 }
 
 export function openStorage(dataDir: string, opts: StorageOptions = {}): Storage {

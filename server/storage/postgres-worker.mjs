@@ -3,7 +3,7 @@
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 
-const { url, port, flag, timeoutMs } = workerData;
+const { url, port, flag, connectTimeoutMs } = workerData;
 const signal = new Int32Array(flag);
 // Millisecond times and counts are BIGINT: as numbers, like SQLite's integers.
 pg.types.setTypeParser(20, Number);
@@ -15,7 +15,7 @@ function answer(message) {
 }
 
 let ended = false;
-const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs });
+const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
 // A connection lost between statements is reported by the next one.
 client.on('error', () => {
   ended = true;

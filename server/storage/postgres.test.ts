@@ -113,13 +113,13 @@ describe.skipIf(!onPostgres)('the synchronous PostgreSQL bridge', () => {
 
   it('fails a statement once the server is gone, instead of waiting for it', async () => {
     const server = await startPostgresServer();
-    const lonely = openPostgres(server.url, { timeoutMs: 5000 });
+    // Waiting out this timeout would outlast the test's own.
+    const lonely = openPostgres(server.url, { timeoutMs: 60_000 });
     try {
       expect(lonely.prepare('SELECT 2 AS two').get()).toEqual({ two: 2 });
       await server.stop();
-      const started = Date.now();
       expect(() => lonely.prepare('SELECT 3').get()).toThrow(/PostgreSQL/);
-      expect(Date.now() - started).toBeLessThan(5000);
+      expect(() => lonely.prepare('SELECT 4').get()).toThrow(/PostgreSQL: connect/);
     } finally {
       lonely.close();
       await server.stop();

@@ -11,6 +11,8 @@ type Answer = Result | { ok: false; message: string; code?: string; lost: boolea
 export interface PostgresOptions {
   /** How long one statement may take before it fails (the connection is then given up). */
   timeoutMs?: number;
+  /** How long opening the connection may take. */
+  connectTimeoutMs?: number;
 }
 
 /** Every transaction holds this advisory lock: one writer at a time, as SQLite's write lock. */
@@ -77,6 +79,7 @@ interface Link {
 
 export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDatabase {
   const timeoutMs = opts.timeoutMs ?? 30_000;
+  const connectTimeoutMs = opts.connectTimeoutMs ?? 10_000;
   let link: Link | undefined;
   /** Open transaction levels (savepoints below the first). */
   let depth = 0;
@@ -95,14 +98,14 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
   }
 
   /** Waits for the worker's answer; a missing one gives the connection up. */
-  function answerOf(current: Link): Result {
-    const waited = Atomics.wait(current.flag, 0, 0, timeoutMs);
+  function answerOf(current: Link, waitMs = timeoutMs): Result {
+    const waited = Atomics.wait(current.flag, 0, 0, waitMs);
     const got = receiveMessageOnPort(current.port);
     if (!got) {
       drop();
       throw new Error(
         waited === 'timed-out'
-          ? `PostgreSQL did not answer within ${timeoutMs} ms`
+          ? `PostgreSQL did not answer within ${waitMs} ms`
           : 'The PostgreSQL connection was lost',
       );
     }
@@ -118,13 +121,13 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     const { port1, port2 } = new MessageChannel();
     const flag = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
-      workerData: { url, port: port2, flag: flag.buffer, timeoutMs },
+      workerData: { url, port: port2, flag: flag.buffer, connectTimeoutMs },
       transferList: [port2],
     });
     worker.unref();
     worker.on('error', () => {});
     link = { worker, port: port1, flag };
-    answerOf(link);
+    answerOf(link, connectTimeoutMs);
     return link;
   }
 
