@@ -1,10 +1,13 @@
 // Helpers for the server tests: a stack on a free port over a temporary data folder (and, in the
 // suite's PostgreSQL run, a database of its own), form and multipart posts as the app sends them,
-// sign-in, and a realtime client over a real socket.
+// sign-in, a realtime client over a real socket, and the stack in a process of its own as
+// `npm start` runs it.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
@@ -260,4 +263,64 @@ export function pictureOf(width: number, height: number): Buffer {
     Math.floor((y * 8) / height) * 32,
     128,
   ]);
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const startWaitMs = 45_000;
+
+export interface StackProcess {
+  /** http://localhost:PORT */
+  url: string;
+  port: number;
+  pid: number;
+  /** What the process printed, for a failure's report. */
+  output(): string;
+  /** Sends the signal and waits until the process has gone. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts `server/main.ts` in a process of its own with these settings, and waits until it serves. */
+export async function startStackProcess(env: Record<string, string>): Promise<StackProcess> {
+  // Node itself with tsx's loader, so that a signal reaches the stack and not a wrapper.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  child.stdout?.on('data', (chunk) => {
+    printed += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    printed += chunk;
+  });
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the stack did not start in time:\n${printed}`));
+    }, startWaitMs);
+    const look = () => {
+      const found = /Corvella local stack on (http:\/\/localhost:\d+)/.exec(printed);
+      if (!found) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', look);
+      resolve(found[1]);
+    };
+    child.stdout?.on('data', look);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the stack stopped (${signal ?? code}) before serving:\n${printed}`));
+    });
+  });
+  return {
+    url,
+    port: Number(new URL(url).port),
+    pid: child.pid ?? 0,
+    output: () => printed,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await gone;
+    },
+  };
 }
