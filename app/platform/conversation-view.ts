@@ -229,12 +229,8 @@ function blockStarts(count: number): number[] {
   return starts;
 }
 
-/** A built block; it holds about its height while out of view until it has been laid out once. */
 function blockMarkup(items: Bubble[], from: number, to: number, named: boolean[]): string {
-  return (
-    `<div class="messages-batch" style="contain-intrinsic-size:auto ${(to - from) * bubbleHeight}px">` +
-    `${markupOf(items.slice(from, to), from === 0, named, from)}</div>`
-  );
+  return `<div class="messages-batch">${markupOf(items.slice(from, to), from === 0, named, from)}</div>`;
 }
 
 /** Markup of an older batch: one holder of blocks. */
@@ -309,14 +305,6 @@ function watchBlock(block: Element): void {
   nearView.observe(block);
 }
 
-let anchors: boolean | undefined;
-
-/** Whether the browser keeps the view in place when something above it changes height. */
-function anchoring(): boolean {
-  anchors ??= typeof CSS !== 'undefined' && CSS.supports?.('overflow-anchor', 'auto') === true;
-  return anchors;
-}
-
 /** Builds one waiting block; one above the view keeps what shows in place. */
 function build(block: Element): void {
   const markup = laterBlocks.get(block);
@@ -325,14 +313,12 @@ function build(block: Element): void {
   nearView?.unobserve(block);
   // Browsers without scroll anchoring would let the view jump by the block's change of height: there
   // the view is moved by it, which costs a layout; elsewhere nothing is measured.
-  const scroller = anchoring() ? undefined : conversationView.content();
+  const scroller = CSS.supports('overflow-anchor', 'auto') ? undefined : conversationView.content();
   const above =
     scroller !== undefined && block.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().top;
   const heightBefore = above ? block.offsetHeight : 0;
   block.innerHTML = markup;
   block.classList.remove('messages-batch-waiting');
-  // Out of view it goes on holding that height until it has been laid out once.
-  block.style.setProperty('contain-intrinsic-size', `auto ${block.style.height}`);
   block.style.removeProperty('height');
   for (const wrapper of block.querySelectorAll('.msg-wrapper')) {
     const body = laterBodies.get(wrapper.id);
