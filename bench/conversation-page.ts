@@ -83,7 +83,8 @@ export interface Scrolling {
   /** The longest frame, from one frame's start to the next's. */
   worst: number;
   median: number;
-  p95?: number;
+  /** The frame that 95 % of frames are no longer than. */
+  p95: number;
 }
 
 export interface Timing {
@@ -138,10 +139,10 @@ const bench = {
     }
     const sorted = [...frames].sort((a, b) => a - b);
     return {
-      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
       frames: frames.length,
       worst: sorted[sorted.length - 1] ?? 0,
       median: sorted[sorted.length >> 1] ?? 0,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
     };
   },
 

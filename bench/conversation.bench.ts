@@ -169,7 +169,7 @@ async function measureRendering(page: Page): Promise<void> {
   const height = await page.evaluate(() => document.querySelector('.messages-content')?.clientHeight ?? 0);
   for (const [i, s] of scrolling.entries()) {
     console.log(
-      `scrolling up the whole history, run ${i + 1}: ${s.frames} frames of ${scrollStep} px in a list ${height} px tall, worst frame ${s.worst.toFixed(1)} ms, median ${s.median.toFixed(1)} ms`,
+      `scrolling up the whole history, run ${i + 1}: ${s.frames} frames of ${scrollStep} px in a list ${height} px tall, worst frame ${s.worst.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, median ${s.median.toFixed(1)} ms`,
     );
   }
 }
