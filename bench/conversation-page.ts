@@ -5,7 +5,7 @@ import 'framework7/css';
 import 'framework7/components/messages/css';
 import 'framework7/components/messagebar/css';
 import '../app/styles/app.css';
-import { configDefaults } from '../app/config';
+import { config, configDefaults } from '../app/config';
 import {
   createDayRule,
   kindOf,
@@ -26,6 +26,11 @@ const texts = [
   'Done: your membership is frozen for August. Enjoy the summer! ;)',
 ];
 
+// The stack's own photo store, so that photos show as the app shows them (an image from anywhere
+// else would show as a link).
+const store = 'https://corvella.example/';
+config.api.baseUrl = store;
+
 let seq = 0;
 
 /** `count` history records, oldest first, a minute apart, ending `endsAgo` minutes before now. */
@@ -35,7 +40,7 @@ function records(count: number, endsAgo: number): unknown[] {
     seq += 1;
     const text =
       seq % 25 === 0
-        ? `<img class="photo" style="width: 225px; height: 150px;" src="https://photos.example/c_limit,w_225/${seq}.jpg">`
+        ? `<img class="photo" style="width: 225px; height: 150px;" src="${store}files/c_limit,w_225/${seq}.jpg">`
         : texts[seq % texts.length];
     return {
       messageId: `bench-${seq}`,
@@ -78,6 +83,8 @@ export interface Scrolling {
   /** The longest frame, from one frame's start to the next's. */
   worst: number;
   median: number;
+  /** The frame that 95 % of frames are no longer than. */
+  p95: number;
 }
 
 export interface Timing {
@@ -135,6 +142,7 @@ const bench = {
       frames: frames.length,
       worst: sorted[sorted.length - 1] ?? 0,
       median: sorted[sorted.length >> 1] ?? 0,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
     };
   },
 

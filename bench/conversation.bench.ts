@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { crc32, deflateSync, gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
@@ -26,11 +26,35 @@ const historySize = Number(process.env.BENCH_HISTORY ?? 1000);
 const olderSize = Number(process.env.BENCH_OLDER ?? 50);
 const scrollStep = Number(process.env.BENCH_SCROLL_STEP ?? 200);
 
-// A 1×1 PNG answers every image the page asks for: nothing leaves the machine.
-const pixel = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** A PNG of that size with a pattern in it, so that it costs a real photo's decoding and drawing. */
+function picture(width: number, height: number): Buffer {
+  const row = width * 3 + 1;
+  const raw = Buffer.alloc(row * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      raw.set([(x * 7 + y) & 255, (y * 5) & 255, ((x ^ y) * 3) & 255], y * row + 1 + x * 3);
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body) >>> 0, body.length + 4);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2], 8); // 8 bits, RGB
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// A photo's size answers every image the page asks for: nothing leaves the machine.
+const photo = picture(225, 150);
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -70,7 +94,7 @@ async function renderingBundle(): Promise<{ js: string; css: string }> {
 async function measureRendering(page: Page): Promise<void> {
   const { js, css } = await renderingBundle();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: pixel }));
+  await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: photo }));
   await page.setContent(
     `<!doctype html><html class="md"><head><meta name="viewport" content="width=device-width"><style>${css}</style></head>` +
       '<body><div id="app" class="framework7-root"><div class="view view-main"><div class="page" data-name="messages">' +
@@ -145,7 +169,7 @@ async function measureRendering(page: Page): Promise<void> {
   const height = await page.evaluate(() => document.querySelector('.messages-content')?.clientHeight ?? 0);
   for (const [i, s] of scrolling.entries()) {
     console.log(
-      `scrolling up the whole history, run ${i + 1}: ${s.frames} frames of ${scrollStep} px in a list ${height} px tall, worst frame ${s.worst.toFixed(1)} ms, median ${s.median.toFixed(1)} ms`,
+      `scrolling up the whole history, run ${i + 1}: ${s.frames} frames of ${scrollStep} px in a list ${height} px tall, worst frame ${s.worst.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, median ${s.median.toFixed(1)} ms`,
     );
   }
 }

@@ -80,19 +80,27 @@ try {
     ['conversation, stored session', true],
   ] as const) {
     for (let run = 1; run <= runs; run++) {
-      // A browser of its own per run: nothing cached or stored but what the run sets up.
-      const chrome = await launch({
-        chromePath: findChromium(),
-        chromeFlags: ['--headless=new', ...chromiumArgs()],
-      });
-      try {
-        if (stored) await storeSession(chrome.port, stack.url);
-        const { line, version } = await audit(chrome.port, stack.url, stored);
-        if (heading) console.log(`Lighthouse ${version}, mobile performance, ${runs} runs each:`);
-        heading = false;
-        console.log(`  ${label.padEnd(30)} run ${run}: ${line}`);
-      } finally {
-        chrome.kill();
+      // On a busy machine a browser now and then dies or paints nothing in time: that run goes
+      // once more, and says so.
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        // A browser of its own per run: nothing cached or stored but what the run sets up.
+        const chrome = await launch({
+          chromePath: findChromium(),
+          chromeFlags: ['--headless=new', ...chromiumArgs()],
+        });
+        try {
+          if (stored) await storeSession(chrome.port, stack.url);
+          const { line, version } = await audit(chrome.port, stack.url, stored);
+          if (heading) console.log(`Lighthouse ${version}, mobile performance, ${runs} runs each:`);
+          heading = false;
+          console.log(`  ${label.padEnd(30)} run ${run}: ${line}`);
+          break;
+        } catch (error) {
+          if (attempt === 2) throw error;
+          console.log(`  ${label.padEnd(30)} run ${run}: failed (${(error as Error).message}), once more`);
+        } finally {
+          chrome.kill();
+        }
       }
     }
   }

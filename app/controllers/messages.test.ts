@@ -951,11 +951,12 @@ describe('page events', () => {
     ]);
   });
 
-  it('a survey card photo goes through the sheet, the camera and the survey upload to its callback', () => {
+  it('a survey card photo goes through the sheet, the camera and the survey upload to its callback', async () => {
     const callback = vi.fn();
     handler('vrc:photo')(cardEvent({ surveyId: 's1' }), element(''));
-    expect(conversationScreen.actions).not.toHaveBeenCalled();
     handler('vrc:photo')(cardEvent({ surveyId: 's1', callback }), element(''));
+    // The sheet's code loads with the first request; the one without a callback asked for nothing.
+    await vi.waitFor(() => expect(conversationScreen.actions).toHaveBeenCalledOnce());
     const [groups] = vi.mocked(conversationScreen.actions).mock.calls[0];
     expect(groups.map((g) => g.map((b) => [b.text, b.color]))).toEqual([
       [

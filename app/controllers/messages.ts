@@ -24,14 +24,12 @@ import { lang } from '../core/lang';
 import type { PostUser } from '../core/message';
 import { message } from '../core/message';
 import { offline } from '../core/offline';
-import { isPhoto, photos } from '../core/photos';
 import { requests } from '../core/requests';
 import { sound } from '../core/sound';
 import { continuesFrom, storedStart } from '../core/stored-start';
 import type { Surveys } from '../core/surveys';
 import type { EventBinding } from '../core/utils';
 import { utils } from '../core/utils';
-import { camera } from '../native/camera';
 import { platform } from '../native/platform';
 import { conversationScreen } from '../platform/conversation-screen';
 import { conversationStatus as status } from '../platform/conversation-status';
@@ -668,32 +666,9 @@ function onCardPhoto(event: Event): void {
   const surveyId = args?.surveyId;
   const callback = args?.callback;
   if (!surveyId || typeof callback !== 'function') return;
-  const taken = (error?: string, fileUri?: string) => {
-    if (error) {
-      utils.alert(error, t().global.modalErrorTitle);
-      return;
-    }
-    if (!fileUri) return;
-    utils.showLoading();
-    photos.uploadSurveyImageURI(String(surveyId), fileUri, (outcome) => {
-      utils.hideLoading();
-      if (isPhoto(outcome))
-        callback({
-          publicId: outcome.publicId,
-          src: outcome.src,
-          width: outcome.width,
-          height: outcome.height,
-        });
-      else utils.alert(t().survey.photoUploadError, t().global.modalErrorTitle);
-    });
-  };
-  conversationScreen.actions([
-    [
-      { text: t().messages.camera, onClick: () => camera.takePhoto(undefined, taken) },
-      { text: t().messages.photoLibrary, onClick: () => camera.choosePhoto(undefined, taken) },
-    ],
-    [{ text: 'Cancel', color: 'red' }],
-  ]);
+  void import('./card-photo').then(({ cardPhoto }) =>
+    cardPhoto(String(surveyId), callback as (photo: unknown) => void),
+  );
 }
 
 const streamSelector = '.page[data-name="messages"] .messages';

@@ -21,10 +21,12 @@ function bubble(id: string, extra: Partial<Bubble> = {}): Bubble {
 /** What shows, top to bottom: separators in brackets (empty slots left out), bubbles by id. */
 function order(): string[] {
   const list = document.querySelector('.messages');
-  const batches = Array.from(document.querySelectorAll('.messages-older > .messages-batch')).reverse();
-  const children = [...batches, list]
-    .flatMap((block) => Array.from(block?.children ?? []))
-    .flatMap((el) => (el.classList.contains('messages-batch') ? Array.from(el.children) : [el]))
+  const pulled = Array.from(document.querySelectorAll('.messages-older > .messages-pulled')).reverse();
+  const inside = (el: Element): Element[] =>
+    el.classList.contains('messages-batch') ? Array.from(el.children).flatMap(inside) : [el];
+  const children = [...pulled, list]
+    .flatMap((holder) => Array.from(holder?.children ?? []))
+    .flatMap(inside)
     .filter((el) => !el.classList.contains('messages-older'));
   return children
     .filter((el) => !(el.classList.contains('messages-title') && el.textContent === ''))
@@ -87,17 +89,19 @@ describe('conversation view', () => {
     });
     afterEach(() => vi.unstubAllGlobals());
 
-    it('builds only the newest block at once; older blocks wait at about their height, in order', () => {
+    it('builds only the newest blocks at once; older blocks wait at about their height, in order', () => {
       view.create();
       const added = view.add(history(), 'append');
-      // Blocks of 15, counted from the newest.
-      expect(added).toHaveLength(15);
-      expect(blocks().map((b) => [b.querySelectorAll('.message').length, b.style.height])).toEqual([
-        ...Array.from({ length: 7 }, () => [0, `${15 * 56}px`]),
-        [15, ''],
-      ]);
-      // Whoever needs the whole list (the oldest message for a pull) gets it built.
+      // Blocks of 8, counted from the newest; the newest 16 bubbles are built.
+      expect(added).toHaveLength(16);
+      const built = () => blocks().map((b) => b.querySelectorAll('.message').length);
+      expect(blocks().map((b) => b.style.height)).toEqual([...Array(13).fill('640px'), '', '']);
+      expect(built()).toEqual([...Array(13).fill(0), 8, 8]);
+      // The oldest message (for a pull) builds the top block only.
       expect(view.oldest()?.id).toBe('h0');
+      expect(built()).toEqual([8, ...Array(12).fill(0), 8, 8]);
+      // Whoever needs the whole list gets it built.
+      expect(view.photos()).toEqual([]);
       expect(order()).toEqual([...ids.slice(0, 60), '[Monday]', ...ids.slice(60)]);
       expect(blocks().every((b) => b.style.height === '')).toBe(true);
       view.add([bubble('live')], 'append');
@@ -109,17 +113,17 @@ describe('conversation view', () => {
       view.add(history(), 'append');
       const [oldest, middle] = blocks();
       near?.([{ target: middle, isIntersecting: true }]);
-      expect(middle.querySelectorAll('.message')).toHaveLength(15);
+      expect(middle.querySelectorAll('.message')).toHaveLength(8);
       expect(oldest.querySelectorAll('.message')).toHaveLength(0);
       // A link found meanwhile in a bubble still waiting shows once the bubble is built.
       view.refreshBody('h3', '<a href="http://a.test">a.test</a>');
       // One block per idle moment, the newest first, until none waits.
       expect(idle).toHaveLength(1);
       idle.shift()?.();
-      expect(blocks().at(-2)?.querySelectorAll('.message')).toHaveLength(15);
+      expect(blocks().at(-3)?.querySelectorAll('.message')).toHaveLength(8);
       expect(oldest.querySelectorAll('.message')).toHaveLength(0);
-      for (let i = 0; i < 10 && idle.length > 0; i++) idle.shift()?.();
-      expect(oldest.querySelectorAll('.message')).toHaveLength(15);
+      for (let i = 0; i < 20 && idle.length > 0; i++) idle.shift()?.();
+      expect(oldest.querySelectorAll('.message')).toHaveLength(8);
       expect(document.getElementById('h3')?.innerHTML).toBe('<a href="http://a.test">a.test</a>');
       expect(idle).toHaveLength(0);
     });

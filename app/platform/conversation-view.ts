@@ -88,11 +88,17 @@ export interface ConversationView {
 }
 
 const pageSelector = '.page[data-name="messages"]';
-// Bubbles per block of a long history: a block comes into view and is laid out in one frame.
-const batchSize = 15;
+// A long history and every older batch go in blocks of a few bubbles. A block out of view is not
+// styled, laid out or painted (its content-visibility); one coming into view costs a few bubbles'
+// work in that frame, never a screenful.
+const blockSize = 8;
+// The newest bubbles of a long history built at once: more than a screenful.
+const builtAtOnce = 16;
+// The height a block not laid out yet holds per bubble, about that of a one- or two-line text.
+const bubbleHeight = 80;
 
 let listEl: HTMLElement | undefined;
-// Older batches go here, each in a block of its own, appended and shown above one another: the
+// Older batches go here, each in a holder of its own, appended and shown above one another: the
 // list's own children never change on a pull, so the browser does not restyle the shown bubbles.
 let olderEl: HTMLElement | undefined;
 let typingEl: HTMLElement | undefined;
@@ -174,20 +180,23 @@ function isBubble(element: Element): element is HTMLElement {
   return element.classList.contains('message') && !element.classList.contains('message-typing');
 }
 
-function bubblesOf(block: Element): HTMLElement[] {
-  return Array.from(block.children).filter(isBubble);
+/** The bubbles of a holder, a block or the list itself, top to bottom. */
+function bubblesOf(holder: Element): HTMLElement[] {
+  return Array.from(holder.children).flatMap((child) =>
+    child.classList.contains('messages-batch') ? bubblesOf(child) : isBubble(child) ? [child] : [],
+  );
 }
 
-/** Every bubble, top to bottom: the older batches, then the list's own batches and bubbles. */
+/** The holders of bubbles top to bottom: the older batches' (the newest batch shows on top), then the list. */
+function holders(): Element[] {
+  if (!listEl) return [];
+  return [...(olderEl ? Array.from(olderEl.children).reverse() : []), listEl];
+}
+
+/** Every bubble, top to bottom: the older batches, then the list's own blocks and bubbles. */
 function* inOrder(): Generator<HTMLElement> {
-  if (!listEl) return;
   buildAll();
-  const older = olderEl ? Array.from(olderEl.children).reverse() : [];
-  for (const batch of older) yield* bubblesOf(batch);
-  for (const child of Array.from(listEl.children)) {
-    if (child.classList.contains('messages-batch')) yield* bubblesOf(child);
-    else if (isBubble(child)) yield child;
-  }
+  for (const holder of holders()) yield* bubblesOf(holder);
 }
 
 /** Which bubbles show their sender's name: the first received one of each run by one sender. */
@@ -213,9 +222,22 @@ function markupOf(items: Bubble[], first: boolean, named: boolean[], offset = 0)
   return items.map((item, i) => bubbleMarkup(item, first && i === 0, named[offset + i])).join('');
 }
 
-/** Markup of a batch block of older bubbles. */
+/** Where each block of `count` bubbles starts, oldest first; the blocks are counted from the newest. */
+function blockStarts(count: number): number[] {
+  const starts: number[] = [];
+  for (let end = count; end > 0; end -= blockSize) starts.unshift(Math.max(0, end - blockSize));
+  return starts;
+}
+
+function blockMarkup(items: Bubble[], from: number, to: number, named: boolean[]): string {
+  return `<div class="messages-batch">${markupOf(items.slice(from, to), from === 0, named, from)}</div>`;
+}
+
+/** Markup of an older batch: one holder of blocks. */
 function batchMarkup(items: Bubble[], named: boolean[]): string {
-  return `<div class="messages-batch">${markupOf(items, true, named)}</div>`;
+  const starts = blockStarts(items.length);
+  const blocks = starts.map((from, n) => blockMarkup(items, from, starts[n + 1] ?? items.length, named));
+  return `<div class="messages-pulled">${blocks.join('')}</div>`;
 }
 
 function separatorOf(bubble: Element): Element | undefined {
@@ -227,33 +249,30 @@ function page(): HTMLElement | undefined {
   return listEl?.closest<HTMLElement>(pageSelector) ?? undefined;
 }
 
-// A long history goes in blocks, counted from the newest. Only the newest block is built at once;
-// the older ones wait as empty blocks of about their height, and are built when they come near the
-// view, when the browser is idle, or when the whole list is asked for.
+// Of a long history only the newest blocks are built at once; the older ones wait as empty blocks
+// of about their height, and are built when they come near the view, when the browser is idle, or
+// when the whole list is asked for.
 const laterBlocks = new Map<Element, string>();
 // New bodies for bubbles of blocks not built yet (a text whose links were found meanwhile).
 const laterBodies = new Map<string, string>();
 let nearView: IntersectionObserver | undefined;
 let idleBuild: ReturnType<typeof setTimeout> | undefined;
-// How far beyond the view a waiting block starts being built, and the height it holds per bubble.
+// How far beyond the view a waiting block starts being built.
 const buildAhead = '1500px 0px';
-const bubbleHeight = 56;
 
 function longHistoryMarkup(items: Bubble[], named: boolean[]): string {
-  const starts: number[] = [];
-  for (let end = items.length; end > 0; end -= batchSize) starts.unshift(Math.max(0, end - batchSize));
+  const starts = blockStarts(items.length);
   let markup = '';
   for (const [n, from] of starts.entries()) {
     const to = starts[n + 1] ?? items.length;
-    const block = markupOf(items.slice(from, to), from === 0, named, from);
-    if (to === items.length) {
-      markup += `<div class="messages-batch">${block}</div>`;
+    if (items.length - from <= builtAtOnce) {
+      markup += blockMarkup(items, from, to, named);
       continue;
     }
     markup +=
-      `<div class="messages-batch messages-batch-deferred messages-batch-waiting" data-block="${n}"` +
+      `<div class="messages-batch messages-batch-waiting" data-block="${n}"` +
       ` style="height:${(to - from) * bubbleHeight}px"></div>`;
-    pendingMarkup.set(n, block);
+    pendingMarkup.set(n, markupOf(items.slice(from, to), from === 0, named, from));
   }
   return markup;
 }
@@ -292,10 +311,12 @@ function build(block: Element): void {
   if (markup === undefined || !(block instanceof HTMLElement)) return;
   laterBlocks.delete(block);
   nearView?.unobserve(block);
-  const scroller = conversationView.content();
+  // Browsers without scroll anchoring would let the view jump by the block's change of height: there
+  // the view is moved by it, which costs a layout; elsewhere nothing is measured.
+  const scroller = CSS.supports('overflow-anchor', 'auto') ? undefined : conversationView.content();
   const above =
     scroller !== undefined && block.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().top;
-  const heightBefore = block.offsetHeight;
+  const heightBefore = above ? block.offsetHeight : 0;
   block.innerHTML = markup;
   block.classList.remove('messages-batch-waiting');
   block.style.removeProperty('height');
@@ -305,9 +326,7 @@ function build(block: Element): void {
     wrapper.innerHTML = body;
     laterBodies.delete(wrapper.id);
   }
-  // Browsers without scroll anchoring would let the view jump by the block's change of height.
-  if (above && scroller && !CSS.supports('overflow-anchor', 'auto'))
-    scroller.scrollTop += block.offsetHeight - heightBefore;
+  if (above && scroller) scroller.scrollTop += block.offsetHeight - heightBefore;
   fillSizes(block.querySelectorAll<HTMLAnchorElement>('a.message-file'));
 }
 
@@ -376,7 +395,7 @@ export const conversationView: ConversationView = {
     const template = document.createElement('template');
     const named = namedRuns(items, placement === 'append' ? lastSender() : undefined);
     if (placement === 'prepend') template.innerHTML = batchMarkup(items, named);
-    else if (items.length <= batchSize) template.innerHTML = markupOf(items, true, named);
+    else if (items.length <= builtAtOnce) template.innerHTML = markupOf(items, true, named);
     else template.innerHTML = longHistoryMarkup(items, named);
     const added = Array.from(template.content.querySelectorAll<HTMLElement>('.message'));
     const files = template.content.querySelectorAll<HTMLAnchorElement>('a.message-file');
@@ -434,7 +453,14 @@ export const conversationView: ConversationView = {
   },
 
   oldestBubble() {
-    for (const bubble of inOrder()) return bubble;
+    // Only the top block is needed: the others stay as they are.
+    for (const holder of holders()) {
+      for (const child of Array.from(holder.children)) {
+        build(child);
+        const [first] = isBubble(child) ? [child] : bubblesOf(child);
+        if (first) return first;
+      }
+    }
     return undefined;
   },
 
