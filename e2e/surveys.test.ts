@@ -117,6 +117,8 @@ describe('a survey in the thread', () => {
     // The console lists the answers: question, answer and when.
     await team.page.getByRole('button', { name: 'Survey answers' }).click();
     const table = team.page.getByRole('dialog', { name: 'Survey answers' }).locator('table');
+    // The answers arrive after the dialog opens.
+    await table.locator('tbody tr').filter({ hasText: 'Longer opening hours, please' }).waitFor();
     const rows = await table
       .locator('tbody tr')
       .evaluateAll((trs) =>
