@@ -1,7 +1,7 @@
 // Who may read and write which part of the tree, and the shape of what each role may write.
-// A member reaches their own requests and, as a whole value, the app's activity record (of which the
-// service sends them only what concerns their own requests); the app's team reaches every request of
-// the app. Members add messages, remove the card and survey actions sent to them, and
+// A member reaches their own requests, the app's team every request of the app; both read the app's
+// activity record as a whole value (of which the service sends a member only what concerns their own
+// requests, and a team connection what concerns the requests it has open). Members add messages, remove the card and survey actions sent to them, and
 // keep their own typing record; the team may add action records as well. The activity record is the
 // server's alone.
 import { isRecord } from '../../app/core/records';
@@ -31,8 +31,7 @@ export function mayRead(
 ): boolean {
   switch (path[0]) {
     case 'request':
-      if (path.length < 2 || path[1] !== principal.appId) return false;
-      return principal.isTeam || (path.length === 2 && event === 'value');
+      return path.length === 2 && path[1] === principal.appId && event === 'value';
     case 'messages':
     case 'typing':
       return reachesRequest(principal, path, owner);

@@ -106,12 +106,14 @@ describe('listening', () => {
     ]);
   });
 
-  it('sends a member only the activity of their own requests, and the team all of it', async () => {
+  it('sends a member only the activity of their own requests, and a team connection that of the requests it has open', async () => {
     server.service.set('request/app1', { id: 'req-b', fromUserId: 'member-b' });
     const [a, b, team] = [await rawSocket(), await rawSocket(), await rawSocket()];
     await a.signIn('member-a');
     await b.signIn('member-b');
     await team.signIn('team-1');
+    // The team's screen shows request A: its typing record is open.
+    const typingA = team.send({ t: 'on', path: 'typing/app1/req-a', event: 'value' });
     for (const socket of [a, b, team]) await socket.call({ t: 'on', path: 'request/app1', event: 'value' });
     const writes = [
       { id: 'req-a', fromUserId: 'team-1' },
@@ -129,7 +131,19 @@ describe('listening', () => {
       socket.inbox.filter((f) => f.t === 'value').map((f) => f.t === 'value' && f.v);
     expect(values(a)).toEqual([null, writes[0], writes[2]]);
     expect(values(b)).toEqual([{ id: 'req-b', fromUserId: 'member-b' }, writes[1]]);
-    expect(values(team)).toEqual([{ id: 'req-b', fromUserId: 'member-b' }, ...writes]);
+    expect(values(team).slice(1)).toEqual([null, writes[0], writes[2]]);
+
+    // The screen moves on to request B: from then on it hears B's activity and no longer A's.
+    team.inbox.length = 0;
+    await team.call({ t: 'on', path: 'messages/app1/req-b', event: 'child_added' });
+    await team.call({ t: 'off', q: typingA });
+    const later = [
+      { id: 'req-a', fromUserId: 'member-a' },
+      { id: 'req-b', fromUserId: 'team-1' },
+    ];
+    for (const record of later) server.service.set('request/app1', record);
+    await team.call({ t: 'off', q: 999 });
+    expect(values(team)).toEqual([later[1]]);
   });
 });
 
@@ -167,6 +181,12 @@ describe('access', () => {
       answer: 'Permission denied',
     },
     { as: 'member-a', frame: { t: 'on', path: 'request/app1', event: 'value' }, answer: 'ack' },
+    // The activity record is heard as a whole, so that a team connection hears only what it has open.
+    {
+      as: 'team-1',
+      frame: { t: 'on', path: 'request/app1/id', event: 'value' },
+      answer: 'Permission denied',
+    },
     { as: 'team-1', frame: { t: 'on', path: 'messages/app1/req-b', event: 'child_added' }, answer: 'ack' },
     {
       as: 'member-a',

@@ -19,7 +19,7 @@ import {
 } from '../../app/platform/realtime';
 import { createTreeStore } from '../storage/tree';
 import type { Fanout } from './fanout';
-import { createHub, type HubPeer } from './hub';
+import { createHub, type HubPeer, openTopics } from './hub';
 import { mayRead, type OwnerLookup, type WriteOp, writeRefusal } from './rules';
 
 export interface Principal {
@@ -102,12 +102,24 @@ export function createRealtimeService(opts: {
   fanout?: Fanout;
 }): RealtimeService {
   const tree = createTreeStore(opts.db);
-  // The app's activity record names a request: a member hears only of their own requests.
+  /** The request the app's activity record names, as `appId/requestId`. */
+  const activityAbout = (path: readonly string[], value: unknown) =>
+    path[0] === 'request' && path.length === 2 && isRecord(value) && value.id !== undefined
+      ? [path[1], String(value.id)]
+      : undefined;
+  // The app's activity record names a request: a member hears only of their own requests, a team
+  // connection only of the requests it has open (their thread or typing record), since a screen
+  // heeds only the activity of the request it shows.
   const hub = createHub((path) => tree.get(path), {
     maxValueChars,
-    audienceOf: (path, value) =>
-      path[0] === 'request' && path.length === 2 && isRecord(value) && value.id !== undefined
-        ? opts.access.requestOwner(path[1], String(value.id))
+    audienceOf(path, value) {
+      const about = activityAbout(path, value);
+      return about && opts.access.requestOwner(about[0], about[1]);
+    },
+    topicOf: (path, value) => activityAbout(path, value)?.join('/'),
+    opens: (path) =>
+      (path[0] === 'messages' || path[0] === 'typing') && path.length === 3
+        ? `${path[1]}/${path[2]}`
         : undefined,
   });
   const nextKey = createPushKeys(Date.now, tree.lastPushKey());
@@ -459,8 +471,7 @@ export function createRealtimeService(opts: {
           ...(typeof orderBy === 'string' ? { orderBy } : {}),
           ...(startAt !== undefined ? { startAt } : {}),
         },
-        // Only the team hears of every request in the activity record.
-        path[0] === 'request' && !principal.isTeam ? principal.userId : undefined,
+        path[0] !== 'request' ? undefined : principal.isTeam ? openTopics : principal.userId,
       );
       return refusal === undefined ? ack(id) : fail(id, refusal);
     }
