@@ -17,7 +17,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
@@ -66,6 +66,8 @@ interface Report {
   durationMs: number;
   posted: number;
   latencies: number[];
+  /** When each of them was posted, in ms after "go". */
+  postedAt: number[];
   acks: number[];
   deliveries: number;
   lost: number;
@@ -73,6 +75,9 @@ interface Report {
   refused: number;
   /** Posts the API stand-in did not answer with success. */
   unposted: number;
+  /** The client process's own event-loop delay during the run (it adds to the latency it measures). */
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
 }
 
 type ClientMessage = { t: 'ready'; attached: boolean } | { t: 'report'; report: Report };
@@ -107,14 +112,18 @@ async function clientProcess(slice: Slice): Promise<void> {
     durationMs: 0,
     posted: 0,
     latencies: [],
+    postedAt: [],
     acks: [],
     deliveries: 0,
     lost: 0,
     doubled: 0,
     refused: 0,
     unposted: 0,
+    loopDelayP99Ms: 0,
+    loopDelayMaxMs: 0,
   };
   let firstDeliveries = 0;
+  let runStarted = 0;
   const counted = (error: Error | null) => {
     if (error) report.refused++;
   };
@@ -140,8 +149,10 @@ async function clientProcess(slice: Slice): Promise<void> {
         if (seen > 1) return;
         firstDeliveries++;
         const posted = sentAt.get(messageId);
-        if (posted !== undefined && !messageId.startsWith(`${userId}:`))
+        if (posted !== undefined && !messageId.startsWith(`${userId}:`)) {
           report.latencies.push(performance.now() - posted);
+          report.postedAt.push(posted - runStarted);
+        }
       });
     if (role === 'member' || teamHearsActivity) client.ref('request/bench').on('value', () => undefined);
     client.ref(`typing/bench/req-${conversation}`).on('value', () => {
@@ -209,12 +220,18 @@ async function clientProcess(slice: Slice): Promise<void> {
   await go;
 
   const started = performance.now();
+  runStarted = started;
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
   for (const screen of screens)
     for (let n = 0; n < perScreen; n++) setTimeout(() => post(screen, n), Math.random() * spreadMs);
   // Each message reaches both screens of its conversation: the sender's at once, the other by the service.
   const expected = screens.length * perScreen * 2;
   await waitFor(() => firstDeliveries === expected, started + deadlineMs);
   report.durationMs = performance.now() - started;
+  loopDelay.disable();
+  report.loopDelayP99Ms = loopDelay.percentile(99) / 1e6;
+  report.loopDelayMaxMs = loopDelay.max / 1e6;
   // Anything arriving twice would do so right after the first copy.
   await new Promise((resolve) => setTimeout(resolve, 500));
 
@@ -313,6 +330,15 @@ async function main(): Promise<void> {
   const elapsedMs = Math.max(...reports.map((r) => r.durationMs));
   const busy = await stats();
 
+  // Whether the slow deliveries cluster at some moments (a stall) or spread over the run (a queue).
+  const windowMs = Math.max(1000, spreadMs / 10);
+  const windows: number[][] = [];
+  for (const r of reports)
+    r.postedAt.forEach((at, i) => {
+      const w = Math.floor(at / windowMs);
+      windows[w] ??= [];
+      windows[w].push(r.latencies[i]);
+    });
   const sum = (pick: (r: Report) => number) => reports.reduce((total, r) => total + pick(r), 0);
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const acks = reports.flatMap((r) => r.acks).sort((a, b) => a - b);
@@ -331,15 +357,28 @@ async function main(): Promise<void> {
   console.log(
     `delivery latency    p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(latencies[latencies.length - 1] ?? Number.NaN)}  (${latencies.length} deliveries to the other screen)`,
   );
+  console.log(
+    `p99 by posting time ${windows
+      .map((w) =>
+        percentile(
+          w.sort((a, b) => a - b),
+          99,
+        ).toFixed(0),
+      )
+      .join(' / ')} ms (${windowMs / 1000} s windows)`,
+  );
   console.log(`write acknowledged  p50 ${ms(percentile(acks, 50))}  p99 ${ms(percentile(acks, 99))}`);
   console.log(`lost deliveries     ${sum((r) => r.lost)}`);
   console.log(`doubled deliveries  ${sum((r) => r.doubled)}`);
   console.log(
     `refused writes      ${sum((r) => r.refused)} (typing records the other screen holds), posts failed ${sum((r) => r.unposted)}`,
   );
+  console.log(
+    `client processes    event loop delay p99 ${ms(Math.max(...reports.map((r) => r.loopDelayP99Ms)))} max ${ms(Math.max(...reports.map((r) => r.loopDelayMaxMs)))} (the worst of them)`,
+  );
   for (let i = 0; i < services.length; i++)
     console.log(
-      `service process ${i + 1}   RSS ${mb(idle[i].rss)} attached, ${mb(busy[i].rss)} after the run (peak ${mb(busy[i].maxRss)}); CPU ${(busy[i].cpuMs / 1000).toFixed(1)} s over the ${(elapsedMs / 1000).toFixed(1)} s run`,
+      `service process ${i + 1}   RSS ${mb(idle[i].rss)} attached, ${mb(busy[i].rss)} after the run (peak ${mb(busy[i].maxRss)}); CPU ${(busy[i].cpuMs / 1000).toFixed(1)} s (${(busy[i].systemMs / 1000).toFixed(1)} s in the kernel) over the ${(elapsedMs / 1000).toFixed(1)} s run; event loop delay p99 ${ms(busy[i].loopDelayP99Ms)} max ${ms(busy[i].loopDelayMaxMs)}; GC ${ms(busy[i].gcMs)} in all, longest ${ms(busy[i].gcMaxMs)}`,
     );
   await Promise.all(services.map((service) => service.stop()));
   redis?.stop();

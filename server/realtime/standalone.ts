@@ -4,6 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { checkpointInBackground } from '../storage/checkpoint';
 import type { Fanout } from './fanout';
 import {
   createRealtimeService,
@@ -60,6 +61,7 @@ export async function startRealtimeServer(opts: {
   db.pragma('synchronous = NORMAL');
   // Processes sharing the file wait their turn to write.
   db.pragma('busy_timeout = 5000');
+  const checkpoints = checkpointInBackground(db, opts.dbFile);
   const app = Fastify({ logger: opts.log ? { level: 'warn', stream: opts.log } : false });
   const service = createRealtimeService({
     db,
@@ -78,6 +80,7 @@ export async function startRealtimeServer(opts: {
     async close() {
       await service.close();
       await app.close();
+      checkpoints.stop();
       db.close();
     },
   };

@@ -5,6 +5,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { appStore, sessionStore, tokenStore, userStore } from './accounts';
+import { checkpointInBackground } from './checkpoint';
 import { catalogueStore, fileStore, lockStore, mailStore, surveyStore } from './content';
 import { requestStore } from './requests';
 import { migrate } from './schema';
@@ -69,6 +70,7 @@ export function openStorage(dataDir: string): Storage {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  const checkpoints = checkpointInBackground(db, join(dataDir, 'corvella.db'));
   migrate(db);
   const apps = appStore(db);
   return {
@@ -87,6 +89,9 @@ export function openStorage(dataDir: string): Storage {
     mail: mailStore(db),
     isEmpty: () => apps.all().length === 0,
     transaction: <T>(work: () => T): T => db.transaction(work)(),
-    close: () => db.close(),
+    close: () => {
+      checkpoints.stop();
+      db.close();
+    },
   };
 }
