@@ -11,8 +11,8 @@
 //
 //   --conversations N (1000), --messages N (per screen, 10), --spread-ms N (10000), --connect-ms N
 //   (connect window, 1 ms per screen, at least 2000), --clients N (client processes, 4), --processes N
-//   (service processes on one database file and a Redis server of the bench's own, 1), --team-activity none (team screens not on the activity record), --profile
-//   DIR (CPU profile of the service process)
+//   (service processes on one database file and a Redis server of the bench's own, 1), --profile DIR (CPU
+//   profile of the service process)
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,12 +42,6 @@ const spreadMs = option('spread-ms', 10000);
 const connectMs = option('connect-ms', Math.max(2000, conversations * 2));
 const workers = Math.max(1, Math.min(conversations, option('clients', 4)));
 const processes = option('processes', 1);
-/**
- * The team hears every request's activity (the service's rule): every team screen gets every
- * message's activity record. `--team-activity none` leaves the team screens off it, to show what a
- * team that heard only of the requests it has open would cost.
- */
-const teamHearsActivity = textOption('team-activity') !== 'none';
 /** Posting and delivery stop by this time after "go", whatever is still missing. */
 const deadlineMs = spreadMs + 30000;
 const attachDeadlineMs = connectMs + 60000;
@@ -124,6 +118,7 @@ async function clientProcess(slice: Slice): Promise<void> {
   };
   let firstDeliveries = 0;
   let runStarted = 0;
+  let warmDeliveries = 0;
   const counted = (error: Error | null) => {
     if (error) report.refused++;
   };
@@ -143,6 +138,10 @@ async function clientProcess(slice: Slice): Promise<void> {
       .startAt(slice.start)
       .on('child_added', (snapshot) => {
         const { messageId } = snapshot.val() as { messageId: string };
+        if (messageId.endsWith(':warm')) {
+          warmDeliveries++;
+          return;
+        }
         const seen = (screen.received.get(messageId) ?? 0) + 1;
         screen.received.set(messageId, seen);
         report.deliveries++;
@@ -154,22 +153,25 @@ async function clientProcess(slice: Slice): Promise<void> {
           report.postedAt.push(posted - runStarted);
         }
       });
-    if (role === 'member' || teamHearsActivity) client.ref('request/bench').on('value', () => undefined);
+    client.ref('request/bench').on('value', () => undefined);
     client.ref(`typing/bench/req-${conversation}`).on('value', () => {
       screen.attached = true;
     });
     return screen;
   }
 
-  function post(screen: Screen, n: number): void {
+  function post(screen: Screen, n: number | 'warm'): void {
     const { client, conversation, userId } = screen;
     const id = `${userId}:${n}`;
+    const measured = n !== 'warm';
     const typing = client.ref(`typing/bench/req-${conversation}`);
     const text = `message ${n} from ${userId}`;
     typing.set({ userId, date: Date.now(), message: text }, counted);
     const started = performance.now();
-    sentAt.set(id, started);
-    report.posted++;
+    if (measured) {
+      sentAt.set(id, started);
+      report.posted++;
+    }
     const stored = fetch(`${screen.url}activity`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -189,7 +191,7 @@ async function clientProcess(slice: Slice): Promise<void> {
           },
           (error) => {
             counted(error);
-            if (!error) report.acks.push(performance.now() - started);
+            if (!error && measured) report.acks.push(performance.now() - started);
           },
         );
         typing.remove(counted);
@@ -215,6 +217,11 @@ async function clientProcess(slice: Slice): Promise<void> {
   await Promise.all(opening);
   screens.sort((a, b) => a.conversation - b.conversation || a.userId.localeCompare(b.userId));
   const attached = await waitFor(() => screens.every((s) => s.attached), performance.now() + 60000);
+  // One message from every screen at the run's rate, not measured: the service's code is compiled
+  // and the conversations' rows exist, as in a service that has been running for a while.
+  const warmMs = spreadMs / Math.max(1, perScreen);
+  for (const screen of screens) setTimeout(() => post(screen, 'warm'), Math.random() * warmMs);
+  await waitFor(() => warmDeliveries >= screens.length * 2, performance.now() + warmMs + 30000);
   const go = new Promise<void>((resolve) => process.once('message', () => resolve()));
   tell({ t: 'ready', attached });
   await go;
@@ -346,10 +353,10 @@ async function main(): Promise<void> {
   const perSecond = (n: number) => (n / (elapsedMs / 1000)).toFixed(0);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(
-    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client processes on ${processes} service process${processes > 1 ? 'es (one file, Redis; the two screens of a conversation on different ones)' : ''}, all attached: ${attached} (${ms(attachMs)}, connects spread over ${connectMs} ms)`,
+    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client processes on ${processes} service process${processes > 1 ? 'es (one file, Redis; the two screens of a conversation on different ones)' : ''}, all attached: ${attached} (${ms(attachMs)} with the unmeasured round, connects spread over ${connectMs} ms)`,
   );
   console.log(
-    `messages posted     ${posted} over ~${spreadMs} ms, each through the API (activity record) with a typing set and remove`,
+    `messages posted     ${posted} over ~${spreadMs} ms (after an unmeasured round of one per screen), each through the API (activity record) with a typing set and remove`,
   );
   console.log(
     `throughput          ${perSecond(posted)} messages/s, ${perSecond(posted * 3)} writes/s, ${perSecond(sum((r) => r.deliveries))} deliveries/s`,

@@ -89,7 +89,7 @@ function looksLikeAction(value: Record<string, unknown>): boolean {
 /**
  * Why a client may not make this write, or undefined when it may. `path` is where the value goes
  * (for a push, the new child's path); `value` is normalised (null for remove); `existing` is what is
- * stored there now.
+ * stored there now (looked at for a remove only).
  */
 export function writeRefusal(
   principal: Principal,

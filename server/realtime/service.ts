@@ -510,7 +510,8 @@ export function createRealtimeService(opts: {
         // nor does it bring back a record removed since.
         return outcome !== 'taken' || deepEqual(tree.get(target), value) ? ack(id) : fail(id, 'Key in use');
       }
-      const existing = tree.get(target);
+      // Only a remove is judged by what it removes.
+      const existing = op === 'remove' ? tree.get(target) : undefined;
       const refusal = writeRefusal(principal, op, target, value, existing, owner);
       if (refusal !== undefined) return fail(id, refusal);
       if (op !== 'remove' || existing !== null) commitInTurn(target, value);
