@@ -118,6 +118,39 @@ function removeFrom<K>(groups: Map<K, Set<Subscription>>, key: K, sub: Subscript
   if (group?.size === 0) groups.delete(key);
 }
 
+/** One change, one read and one serialisation per path, however many listen there. */
+class ChangeCache {
+  private readonly values = new Map<string, { value: unknown; json?: string }>();
+
+  constructor(
+    private readonly read: (path: readonly string[]) => unknown,
+    written: readonly string[],
+    value: unknown,
+  ) {
+    this.values.set(written.join('/'), { value });
+  }
+
+  private entry(path: readonly string[]) {
+    const at = path.join('/');
+    let found = this.values.get(at);
+    if (!found) {
+      found = { value: this.read(path) };
+      this.values.set(at, found);
+    }
+    return found;
+  }
+
+  value(path: readonly string[]): unknown {
+    return this.entry(path).value;
+  }
+
+  json(path: readonly string[]): string {
+    const found = this.entry(path);
+    found.json ??= JSON.stringify(found.value);
+    return found.json;
+  }
+}
+
 export function createHub(read: (path: readonly string[]) => unknown, options: HubOptions = {}): Hub {
   const maxValueChars = options.maxValueChars ?? Number.POSITIVE_INFINITY;
   const root = newNode(undefined, '');
@@ -156,28 +189,6 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
     }
   }
 
-  /** One change, one read and one serialisation per path, however many listen there. */
-  function readCache(written: readonly string[], value: unknown) {
-    const values = new Map<string, { value: unknown; json?: string }>([[written.join('/'), { value }]]);
-    const entry = (path: readonly string[]) => {
-      const at = path.join('/');
-      let found = values.get(at);
-      if (!found) {
-        found = { value: read(path) };
-        values.set(at, found);
-      }
-      return found;
-    };
-    return {
-      value: (path: readonly string[]): unknown => entry(path).value,
-      json(path: readonly string[]): string {
-        const found = entry(path);
-        found.json ??= JSON.stringify(found.value);
-        return found.json;
-      },
-    };
-  }
-
   function sendValue(sub: Subscription, json: string): void {
     if (json.length > maxValueChars) {
       remove(sub);
@@ -188,7 +199,7 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
   }
 
   /** Tells the value listeners with an audience at `node` (at `path`) that the value there concerns. */
-  function sendAudiences(node: TrieNode, path: readonly string[], cache: ReturnType<typeof readCache>): void {
+  function sendAudiences(node: TrieNode, path: readonly string[], cache: ChangeCache): void {
     if (node.audiences.size > 0 && options.audienceOf) {
       const who = options.audienceOf(path, cache.value(path));
       for (const sub of (who !== undefined && node.audiences.get(who)) || [])
@@ -306,7 +317,7 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
     count: (peer) => byPeer.get(peer)?.subscriptions.size ?? 0,
 
     changed(path, value) {
-      const cache = readCache(path, value);
+      const cache = new ChangeCache(read, path, value);
       let node: TrieNode | undefined = root;
       // Listeners at the path and above it: a value listener gets its whole value again, a children
       // listener above looks at the one child the write went into.
