@@ -356,6 +356,23 @@ describe('access', () => {
 });
 
 describe('the connection', () => {
+  it('cuts every socket that stops answering pings and keeps every one that answers', async () => {
+    const pinging = await startRealtimeServer({ dbFile: join(dir, 'ping.db'), access, pingIntervalMs: 200 });
+    try {
+      const sockets = await Promise.all(Array.from({ length: 6 }, () => rawSocketAt(pinging.port)));
+      const [silent, answering] = [sockets.slice(0, 3), sockets.slice(3)];
+      for (const raw of silent) raw.stopReading();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // A socket that does not read cannot see that it was cut: reading again, it finds out.
+      for (const raw of silent) raw.resumeReading();
+      expect(await Promise.all(silent.map((raw) => raw.closed))).toEqual([1006, 1006, 1006]);
+      for (const raw of answering) await raw.signIn('session-a', 'member-a');
+      for (const raw of answering) raw.close();
+    } finally {
+      await pinging.close();
+    }
+  });
+
   it('logs what strangers send wrong as one short line now and then, not a stack each', async () => {
     const lines: string[] = [];
     const log = new Writable({

@@ -51,7 +51,13 @@ export interface RealtimeService {
 
 /** A connection must present its session this soon after opening. */
 const authTimeoutMs = 3000;
+/** Every socket is pinged this often; one that has not answered the last ping by then is cut. */
 const pingIntervalMs = 30000;
+/**
+ * The sockets are pinged a slice at a time over the interval: ten thousand pings in one go would
+ * hold up every socket's messages for about half a second.
+ */
+const pingSlices = 100;
 /** The app's client sends one frame per message; a list of frames is for other clients. */
 const maxMessageBytes = 256 * 1024;
 const maxFramesPerMessage = 50;
@@ -98,6 +104,8 @@ export function createRealtimeService(opts: {
   db: Database;
   access: RealtimeAccess;
   allowedOrigin(origin: string | undefined): boolean;
+  /** How often each socket is pinged (shorter in tests). */
+  pingIntervalMs?: number;
   /** Other processes serving the same tree (they share its storage); closed with the service. */
   fanout?: Fanout;
 }): RealtimeService {
@@ -138,15 +146,22 @@ export function createRealtimeService(opts: {
   /** Each signed-in connection's user, and how to check that its session still holds. */
   const signedIn = new Map<WebSocket, { userId: string; recheck(): void }>();
 
-  const ping = setInterval(() => {
-    for (const socket of sockets) {
-      if (!alive.has(socket)) socket.terminate();
-      else {
-        alive.delete(socket);
-        socket.ping();
+  const pingSlots = Array.from({ length: pingSlices }, () => new Set<WebSocket>());
+  let pingAt = 0;
+  let slotted = 0;
+  const ping = setInterval(
+    () => {
+      pingAt = (pingAt + 1) % pingSlices;
+      for (const socket of pingSlots[pingAt]) {
+        if (!alive.has(socket)) socket.terminate();
+        else {
+          alive.delete(socket);
+          socket.ping();
+        }
       }
-    }
-  }, pingIntervalMs);
+    },
+    (opts.pingIntervalMs ?? pingIntervalMs) / pingSlices,
+  );
   ping.unref();
 
   // A turn of the event loop: the socket messages that arrived are handled together (after the
@@ -317,6 +332,8 @@ export function createRealtimeService(opts: {
   function accept(socket: WebSocket, log: FastifyBaseLogger): void {
     sockets.add(socket);
     alive.add(socket);
+    const slot = pingSlots[slotted++ % pingSlices];
+    slot.add(socket);
     let presented: { sessionId: string; userId: string } | undefined;
     const owners = new Map<string, string>();
     // A request's owner never changes, so a found owner is kept for the connection's life.
@@ -355,6 +372,7 @@ export function createRealtimeService(opts: {
     socket.on('close', () => {
       clearTimeout(timer);
       sockets.delete(socket);
+      slot.delete(socket);
       signedIn.delete(socket);
       outbox.delete(socket);
       hub.drop(peer);
