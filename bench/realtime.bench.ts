@@ -365,14 +365,14 @@ async function main(): Promise<void> {
     `delivery latency    p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(latencies[latencies.length - 1] ?? Number.NaN)}  (${latencies.length} deliveries to the other screen)`,
   );
   console.log(
-    `p99 by posting time ${windows
-      .map((w) =>
-        percentile(
-          w.sort((a, b) => a - b),
-          99,
-        ).toFixed(0),
-      )
-      .join(' / ')} ms (${windowMs / 1000} s windows)`,
+    `p99 by posting time ${Array.from(windows, (w) =>
+      w
+        ? percentile(
+            w.sort((a, b) => a - b),
+            99,
+          ).toFixed(0)
+        : '-',
+    ).join(' / ')} ms (${windowMs / 1000} s windows)`,
   );
   console.log(`write acknowledged  p50 ${ms(percentile(acks, 50))}  p99 ${ms(percentile(acks, 99))}`);
   console.log(`lost deliveries     ${sum((r) => r.lost)}`);
