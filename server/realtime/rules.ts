@@ -1,9 +1,9 @@
 // Who may read and write which part of the tree, and the shape of what each role may write.
 // A member reaches their own requests, the app's team every request of the app; both read the app's
 // activity record as a whole value (of which the service sends a member only what concerns their own
-// requests, and a team connection what concerns the requests it has open). Members add messages, remove the card and survey actions sent to them, and
-// keep their own typing record; the team may add action records as well. The activity record is the
-// server's alone.
+// requests, and a team connection what concerns the requests it has open). Members add messages,
+// remove the card and survey actions sent to them, and keep their own typing record; the team may add
+// action records as well. The activity record is the server's alone.
 import { isRecord } from '../../app/core/records';
 import type { RealtimeEvent } from '../../app/platform/realtime';
 import type { Principal } from './service';

@@ -26,7 +26,10 @@ it('copies committed pages back from another thread, so the log starts over inst
   const backfilled = () =>
     (db.pragma('wal_checkpoint(NOOP)', { simple: false }) as { log: number; checkpointed: number }[])[0];
   for (let round = 0; round < 8; round++) {
-    await until(() => backfilled().checkpointed === backfilled().log, 'the checkpoint');
+    await until(() => {
+      const { log, checkpointed } = backfilled();
+      return checkpointed === log;
+    }, 'the checkpoint');
     write();
   }
   expect(walBytes()).toBeLessThan(firstRound * 2);
