@@ -2,8 +2,8 @@ import { defineConfig } from 'vitest/config';
 import { frameworkPartsStandIn } from './scripts/framework-parts';
 import { SummaryReporter } from './scripts/summary-reporter';
 
-// Three suites, run one after the other: app units under a fake DOM, server tests over real
-// sockets, and browser tests that drive Chromium against a freshly started stack.
+// The suites, run one after the other: app units under a fake DOM, server tests over real sockets
+// (on SQLite, then on PostgreSQL), and browser tests that drive Chromium against a freshly started stack.
 export default defineConfig({
   test: {
     reporters: ['default', new SummaryReporter()],
@@ -28,6 +28,17 @@ export default defineConfig({
         },
       },
       {
+        // The same server suite with its records in PostgreSQL (a private cluster for the run).
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          globalSetup: ['server/postgres-setup.ts'],
+          sequence: { groupOrder: 2 },
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
@@ -36,7 +47,7 @@ export default defineConfig({
           hookTimeout: 60000,
           fileParallelism: true,
           maxWorkers: 4,
-          sequence: { groupOrder: 2 },
+          sequence: { groupOrder: 3 },
         },
       },
     ],

@@ -25,11 +25,12 @@ const FIXED_IMAGES = ['img/avatar.png', 'img/emoticons.png'];
 
 let readyCount = 0;
 
-/** Keyboard and screen-reader support, which the first screen does not wait for. */
+/** Keyboard and screen-reader support, which the first screen does not wait for; a load that
+ * failed (no network) is tried again when the network is back or the user next acts. */
 function installAccess(): void {
   import('./platform/access').then(
     ({ access }) => access.install(() => screen.closeTop()),
-    () => undefined,
+    () => page.onNextChance(installAccess),
   );
 }
 
@@ -39,9 +40,14 @@ function ready(): void {
   if (readyCount < 2) return;
   setTimeout(() => {
     screen.removeLoadingOverlay();
-    // It comes as the overlay goes, once the first screen is on its way.
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(installAccess, { timeout: 1000 });
-    else setTimeout(installAccess, 0);
+    // It comes as the overlay goes, once the first screen is on its way, with the table of the
+    // screens that load on first use (so the first of them waits for its own code only).
+    const later = () => {
+      installAccess();
+      import('./controllers/screens').catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 1000 });
+    else setTimeout(later, 0);
   }, OVERLAY_DELAY_MS);
 }
 

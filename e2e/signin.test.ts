@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type OpenOptions, useBrowserTests } from './support/browser';
 import { mainPage, takeAlert } from './support/member';
+import { deleteStored, storedValue } from './support/store';
 
 const browser = useBrowserTests();
 
@@ -24,42 +25,6 @@ async function signIn(page: Page, who = DEMO): Promise<void> {
   const login = await typeSignIn(page, who.email, who.password);
   await login.getByLabel('Password').press('Enter');
   await mainPage(page, 'messages').waitFor();
-}
-
-/** A value of the app's key-value store, read the way the app stores it. */
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (name) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('CorvellaDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('keyvalue').objectStore('keyvalue').get(name);
-          read.onsuccess = () => resolve(read.result);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
-}
-
-function deleteStored(page: Page, key: string): Promise<void> {
-  return page.evaluate(
-    (name) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('CorvellaDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const removal = open.result
-            .transaction('keyvalue', 'readwrite')
-            .objectStore('keyvalue')
-            .delete(name);
-          removal.onsuccess = () => resolve();
-          removal.onerror = () => reject(removal.error);
-        };
-      }),
-    key,
-  );
 }
 
 async function api(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {

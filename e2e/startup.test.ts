@@ -205,3 +205,51 @@ describe('inside the phone shell', () => {
     ).toBe(false);
   });
 });
+
+describe('keyboard support after a failed first load', () => {
+  it.each([
+    {
+      name: 'the network comes back',
+      trigger: async (context: BrowserContext) => {
+        await context.setOffline(true);
+        await context.setOffline(false);
+      },
+    },
+    {
+      name: 'the user presses a key',
+      trigger: async (_: BrowserContext, page: Page) => page.keyboard.press('Tab'),
+    },
+  ])('is fetched again when $name, and Escape then closes the settings', async ({ trigger }) => {
+    // Offline for that file until the trigger: the preload and the import both fail.
+    let offline = true;
+    let failures = 0;
+    const { page, context } = await browser.open({
+      allowConsoleErrors: [/Failed to load resource/],
+      prepare: async (context) => {
+        await context.route(/\/assets\/access-[\w-]+\.js$/, async (route) => {
+          if (!offline) return route.continue();
+          failures += 1;
+          return route.abort('internetdisconnected');
+        });
+      },
+    });
+    await signIn(page).waitFor({ state: 'visible' });
+    await expect.poll(() => failures).toBeGreaterThan(0);
+
+    offline = false;
+    const loaded = page.waitForResponse(/\/assets\/access-[\w-]+\.js$/);
+    await trigger(context, page);
+    expect((await loaded).ok()).toBe(true);
+
+    await signIn(page).locator('input[name="email"]').fill('demo@corvella.test');
+    await signIn(page).locator('input[name="password"]').fill('corvella-demo');
+    await signIn(page).locator('input[name="password"]').press('Enter');
+    const messages = page.locator('.view-main .page-current[data-name="messages"]');
+    await messages.waitFor();
+    await messages.locator('.popup-open[data-popup=".popup-settings"]').click();
+    const popup = page.locator('.popup-settings.modal-in');
+    await popup.waitFor();
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+  });
+});

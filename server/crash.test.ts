@@ -4,21 +4,29 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtime, type SocketFactory } from '../app/platform/realtime';
 import { freePort } from './local-servers';
-import { demoAppId, demoPassword, memberEmail, until } from './testing';
+import { openDatabase } from './storage/index';
+import { openSqlite } from './storage/sql';
+import { demoAppId, demoPassword, dropTestDatabase, memberEmail, testDatabaseUrl, until } from './testing';
 
 let dataDir: string;
 let port: number;
 let child: ChildProcess | undefined;
+let databaseUrl: string | undefined;
 
 /** The stack as `npm start` runs it, in a process of its own; answers once it listens. */
 async function startStack(): Promise<void> {
   const started = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO_PASSWORD: demoPassword },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: demoPassword,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   child = started;
@@ -43,12 +51,14 @@ async function kill(): Promise<void> {
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvella-crash-'));
   port = await freePort();
+  databaseUrl = await testDatabaseUrl();
   await startStack();
 });
 
 afterAll(async () => {
   await kill();
   rmSync(dataDir, { recursive: true, force: true });
+  await dropTestDatabase(databaseUrl);
 });
 
 async function post(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
@@ -134,7 +144,8 @@ it('keeps every acknowledged write exactly once across kills', { timeout: 60_000
   client.resetForTesting();
   await kill();
 
-  const db = new BetterSqlite3(join(dataDir, 'corvella.db'), { readonly: true });
+  const file = join(dataDir, 'corvella.db');
+  const db = databaseUrl ? openDatabase(file, databaseUrl) : openSqlite(file, { readonly: true });
   try {
     const rows = db
       .prepare<[string, string], { path: string; value: string }>(

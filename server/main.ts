@@ -1,21 +1,104 @@
 // `npm start`: the local stack on PORT (default 8080) with its data in DATA_DIR (default data/).
-import { readSettings } from './settings';
-import { startStack } from './stack';
+// With WORKERS=N the port is served by N processes (Node's cluster module): this one prepares the
+// data, starts them, replaces one that dies and stops them all on SIGINT or SIGTERM.
+import cluster, { type Worker } from 'node:cluster';
+import { readSettings, type StackSettings } from './settings';
+import { prepareData, startStack } from './stack';
 
-const settings = readSettings(process.env);
-const stack = await startStack({ port: settings.port, dataDir: settings.dataDir });
+/** A worker that does not stop within this time of being asked is killed. */
+const stopWaitMs = 10_000;
 
-console.log(`Corvella local stack on ${stack.url}
-  member app:       ${stack.url}/
-  team console:     ${stack.url}/console/
-  simulated phone:  ${stack.url}/phone/ (iPhone: ${stack.url}/phone/ios/)
-  data folder:      ${settings.dataDir}`);
+function banner(url: string, settings: StackSettings): string {
+  const serving =
+    settings.workers > 1
+      ? `${settings.workers} processes`
+      : settings.redisUrl
+        ? 'one of several processes'
+        : 'one process';
+  return `Corvella local stack on ${url} (${serving}, ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'})
+  member app:       ${url}/
+  team console:     ${url}/console/
+  simulated phone:  ${url}/phone/ (iPhone: ${url}/phone/ios/)
+  data folder:      ${settings.dataDir}`;
+}
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    stack.close().then(
+function onStopSignal(stop: () => Promise<void>): void {
+  // Ctrl+C reaches every process of the group, and the primary then signals its workers too.
+  let stopping = false;
+  const once = () => {
+    if (stopping) return;
+    stopping = true;
+    stop().then(
       () => process.exit(0),
       () => process.exit(1),
     );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, once);
+}
+
+async function serve(settings: StackSettings): Promise<void> {
+  const stack = await startStack({ port: settings.port, dataDir: settings.dataDir });
+  if (cluster.isPrimary) console.log(banner(stack.url, settings));
+  onStopSignal(() => stack.close());
+}
+
+async function serveWithWorkers(settings: StackSettings): Promise<void> {
+  // Schema steps and the demo seed once, before any worker opens the data.
+  await prepareData(process.env);
+  let stopping = false;
+  let announced = false;
+  const listening = new Set<Worker>();
+
+  const start = () => {
+    const worker = cluster.fork();
+    worker.once('listening', (address) => {
+      listening.add(worker);
+      if (!announced && listening.size === settings.workers) {
+        announced = true;
+        console.log(banner(`http://localhost:${address.port}`, settings));
+      }
+    });
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    const served = listening.delete(worker);
+    if (stopping) return;
+    const how = signal ? `on ${signal}` : `with code ${code}`;
+    if (!served) {
+      // It never served: a setting or the database is wrong, and another would fail the same way.
+      console.error(`A worker (pid ${worker.process.pid}) stopped ${how} before serving; stopping.`);
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`A worker (pid ${worker.process.pid}) stopped ${how}; starting another.`);
+    start();
+  });
+
+  for (let n = 0; n < settings.workers; n++) start();
+
+  onStopSignal(async () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => w !== undefined && !w.isDead(),
+    );
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            const kill = setTimeout(() => worker.process.kill('SIGKILL'), stopWaitMs);
+            worker.once('exit', () => {
+              clearTimeout(kill);
+              resolve();
+            });
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
   });
 }
+
+const settings = readSettings(process.env);
+if (settings.workers > 1 && cluster.isPrimary) await serveWithWorkers(settings);
+else await serve(settings);

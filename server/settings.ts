@@ -26,6 +26,12 @@ export interface StackSettings {
   requestTimeoutMs: number;
   /** A connection that sends and receives nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** PostgreSQL shared by every process; unset: SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Redis that carries realtime writes between processes; unset: one process serves alone. */
+  redisUrl?: string;
+  /** Processes serving the port together (Node's cluster module); 1 runs no cluster. */
+  workers: number;
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -52,6 +58,19 @@ function count(name: string, value: string | undefined, fallback: number): numbe
   return n;
 }
 
+function serverUrl(name: string, value: string | undefined, schemes: string[]): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !schemes.includes(url.protocol))
+    throw new Error(`${name} must be a ${schemes[0]}// address, not "${value}"`);
+  return value;
+}
+
 /** Files the process may open (its soft limit), read on Linux; 1024 where it cannot be read. */
 function openFileLimit(): number {
   try {
@@ -70,6 +89,13 @@ export function readSettings(
   env: Record<string, string | undefined>,
   explicit: { port?: number; dataDir?: string } = {},
 ): StackSettings {
+  const workers = count('WORKERS', env.WORKERS, 1);
+  const redisUrl = serverUrl('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:']);
+  // Without it each process would tell only its own sockets of what it stores.
+  if (workers > 1 && !redisUrl)
+    throw new Error(
+      `WORKERS=${workers} needs REDIS_URL: the processes tell each other of writes through Redis`,
+    );
   return {
     port: explicit.port ?? port(env.PORT, 8080),
     dataDir: explicit.dataDir
@@ -90,5 +116,8 @@ export function readSettings(
     headersTimeoutMs: count('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10_000),
     requestTimeoutMs: count('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
     idleTimeoutMs: count('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000),
+    databaseUrl: serverUrl('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
+    redisUrl,
+    workers,
   };
 }

@@ -1,7 +1,9 @@
 // The local stack: one Fastify server on one port with the app, the API, the realtime service,
-// the card service (on its own host), the simulated device and the team console.
+// the card service (on its own host), the simulated device and the team console. Several of them
+// serve one organisation when they share the database and the fan-out over Redis.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
@@ -16,6 +18,7 @@ import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
 import { registerDevice } from './device/index';
+import { redisFanout } from './realtime/fanout';
 import { actionOf } from './realtime/rules';
 import { createRealtimeService, listenBacklog, type RealtimeAccess } from './realtime/service';
 import { seedDemo } from './seed';
@@ -31,7 +34,8 @@ export interface StackOptions {
   dataDir: string;
   /** No request or error log. */
   quiet?: boolean;
-  /** Settings in place of process.env (DEMO_PASSWORD, UPLOAD_SIGNING_KEY, UPLOAD_LIMIT_MB, HOST). */
+  /** Settings in place of process.env (DEMO_PASSWORD, UPLOAD_SIGNING_KEY, UPLOAD_LIMIT_MB, HOST,
+   * DATABASE_URL, REDIS_URL). */
   env?: Record<string, string>;
 }
 
@@ -48,6 +52,8 @@ const cardHost = /^cards\.localhost(:\d+)?$/i;
 /** How long an answered survey question waits before the next one is asked. */
 const surveyPauseMs = 800;
 const housekeepingEveryMs = 10 * 60 * 1000;
+/** How long a starting stack waits for REDIS_URL to answer. */
+const redisWaitMs = 5000;
 /** Signed uploads that no `request/file` claimed within this time are removed (within the hour,
  * counting the housekeeping round). */
 const unclaimedUploadLifetimeMs = 40 * 60 * 1000;
@@ -56,12 +62,59 @@ const unclaimedUploadLifetimeMs = 40 * 60 * 1000;
 function signingKey(settings: StackSettings): Buffer {
   if (settings.uploadSigningKey) return Buffer.from(settings.uploadSigningKey, 'utf8');
   const file = join(settings.dataDir, 'upload-signing.key');
+  const kept = () => {
+    try {
+      return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+    } catch {
+      return undefined;
+    }
+  };
+  const found = kept();
+  if (found) return found;
+  // Written whole under a name of its own, then linked into place: processes starting together
+  // never read half a key, and all keep the one that got there first.
+  const draft = `${file}.${process.pid}`;
+  writeFileSync(draft, randomBytes(32).toString('base64url'), { mode: 0o600 });
   try {
-    return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
-  } catch {
-    const key = randomBytes(32);
-    writeFileSync(file, key.toString('base64url'), { mode: 0o600, flag: 'wx' });
-    return key;
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+  const key = kept();
+  if (!key) throw new Error(`cannot read the upload signing key in ${file}`);
+  return key;
+}
+
+/** The port a request named in its Host, on one of the stack's own names: behind a load balancer
+ * it is the balancer's, which the pages and addresses handed out must carry. */
+const ownHost = /^(?:localhost|127\.0\.0\.1|cards\.localhost):(\d{1,5})$/i;
+function addressedPort(host: string | undefined): number | undefined {
+  const port = Number(ownHost.exec(host ?? '')?.[1]);
+  return port > 0 && port <= 65535 ? port : undefined;
+}
+
+/** Opens the data once to bring its schema up to date and seed the demo when it is empty, so that
+ * processes started after it find it ready. */
+export async function prepareData(env: Record<string, string | undefined>): Promise<void> {
+  const settings = readSettings(env);
+  const storage = openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
+  try {
+    await seedIfEmpty(storage, settings);
+    signingKey(settings);
+  } finally {
+    storage.close();
+  }
+}
+
+async function seedIfEmpty(storage: Storage, settings: StackSettings): Promise<void> {
+  if (!storage.isEmpty()) return;
+  try {
+    await seedDemo(storage, { demoPassword: settings.demoPassword });
+  } catch (error) {
+    // Another process starting at the same time seeded it first (the seed is one transaction).
+    if (storage.isEmpty()) throw error;
   }
 }
 
@@ -110,22 +163,46 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const env = opts.env ?? (process.env as Record<string, string>);
   const settings = readSettings(env, { port: opts.port, dataDir: opts.dataDir });
   let port = settings.port;
-  const publicUrl = () => `http://localhost:${port}`;
+  // A request's own port as its browser named it; the stack's port outside requests.
+  const addressed = new AsyncLocalStorage<number>();
+  const publicPort = () => addressed.getStore() ?? port;
+  const publicUrl = () => `http://localhost:${publicPort()}`;
 
-  const storage = openStorage(settings.dataDir);
-  if (storage.isEmpty()) await seedDemo(storage, { demoPassword: settings.demoPassword });
+  const storage = openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
+  const fanout = settings.redisUrl ? redisFanout(settings.redisUrl) : undefined;
+  try {
+    // Serving without it, this process would keep its writes from the others' sockets.
+    await fanout?.reached(redisWaitMs);
+    await seedIfEmpty(storage, settings);
+  } catch (error) {
+    await fanout?.close();
+    storage.close();
+    throw error;
+  }
   let talk: Conversation | undefined;
   const realtime = createRealtimeService({
     db: storage.db,
     access: realtimeAccess(storage, (request, by) => talk?.cardAsked(request, by)),
+    // The page's own origin only: the Host it connected to, under the stack's names.
     allowedOrigin: (origin) =>
-      origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${port}`,
+      origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
+    fanout,
   });
+  // A session ended here may be held by sockets of other processes too.
+  fanout?.onSessionsEnded((userId) => realtime.recheckSessions(userId));
   const deps: ApiDeps = {
     storage,
-    tree: realtime,
+    tree: fanout
+      ? {
+          ...realtime,
+          recheckSessions(userId) {
+            realtime.recheckSessions(userId);
+            fanout.sessionsEnded(userId);
+          },
+        }
+      : realtime,
     publicUrl,
-    localise: (value) => localiseValue(value, port),
+    localise: (value) => localiseValue(value, publicPort()),
     uploadLimitBytes: settings.uploadLimitBytes,
     signingKey: signingKey(settings),
   };
@@ -147,6 +224,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         Math.min(1000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)),
       ),
     },
+  });
+  app.addHook('preValidation', (request, _reply, done) => {
+    const seen = addressedPort(request.headers.host);
+    if (seen === undefined) done();
+    else addressed.run(seen, done);
   });
   const connections = guardConnections(app.server, {
     perAddress: settings.connectionsPerAddress,
@@ -193,10 +275,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     place: place('places'),
     product: place('products'),
   });
-  const startPage = async () => (await readStartPage(settings.distDir, port)) ?? notBuiltPage;
+  const startPage = async () => (await readStartPage(settings.distDir, publicPort())) ?? notBuiltPage;
   const origins = () => ({
-    own: [publicUrl(), `http://127.0.0.1:${port}`],
-    cards: `http://cards.localhost:${port}`,
+    own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
+    cards: `http://cards.localhost:${publicPort()}`,
   });
   registerDevice(app, {
     startPage,
@@ -206,7 +288,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       return owner ? storage.catalogues.list(owner.id, 'places') : [];
     },
   });
-  await registerWeb(app, { distDir: settings.distDir, port: () => port, origins });
+  await registerWeb(app, { distDir: settings.distDir, port: publicPort, origins });
 
   await housekeeping(storage);
   const timer = setInterval(() => void housekeeping(storage), housekeepingEveryMs);

@@ -1,21 +1,73 @@
-// Helpers for the server tests: a stack on a free port over a temporary data folder, form and
-// multipart posts as the app sends them, sign-in, and a realtime client over a real socket.
+// Helpers for the server tests: a stack on a free port over a temporary data folder (and, in the
+// suite's PostgreSQL run, a database of its own), form and multipart posts as the app sends them,
+// sign-in, a realtime client over a real socket, and the stack in a process of its own as
+// `npm start` runs it.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { fileURLToPath } from 'node:url';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
 import type { ApiReply } from '../app/types';
+import { createDatabase, dropDatabase } from './local-servers';
 import { demoAppId } from './seed';
 import { type Stack, startStack } from './stack';
+import { openDatabase, openStorage, type Storage } from './storage/index';
+import { openSqlite, type SqlDatabase } from './storage/sql';
 import { encodePng } from './web/pictures';
 
 export const demoPassword = 'test-password';
 export const memberEmail = 'demo@corvella.test';
 export const teamEmail = 'team@corvella.test';
 export { demoAppId };
+
+/** The PostgreSQL server of the suite's PostgreSQL run; nothing on the SQLite run and outside a
+ * test run (the benchmarks use these helpers too). */
+function postgresServer(): string | undefined {
+  try {
+    return inject('postgresUrl');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether this run of the server suite keeps its records in PostgreSQL (else SQLite). */
+export const onPostgres = postgresServer() !== undefined;
+
+/** A fresh database for a test's storage on the PostgreSQL run; nothing (SQLite) otherwise. */
+export async function testDatabaseUrl(): Promise<string | undefined> {
+  const server = postgresServer();
+  return server === undefined ? undefined : await createDatabase(server);
+}
+
+/** Removes a database made by `testDatabaseUrl`. */
+export async function dropTestDatabase(url: string | undefined): Promise<void> {
+  const server = postgresServer();
+  if (server !== undefined && url !== undefined) await dropDatabase(server, url);
+}
+
+export interface TestTreeDatabase {
+  /** Where a standalone realtime service keeps its tree: the file `name`.db in the folder, or on the
+   * PostgreSQL run the one database made for it. */
+  at(name?: string): { dbFile: string; databaseUrl?: string };
+  remove(): Promise<void>;
+}
+
+/** A temporary folder, and on the PostgreSQL run a fresh database, for realtime services' trees. */
+export async function testTreeDatabase(): Promise<TestTreeDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvella-realtime-'));
+  const databaseUrl = await testDatabaseUrl();
+  return {
+    at: (name = 'tree') => ({ dbFile: join(dir, `${name}.db`), databaseUrl }),
+    async remove() {
+      rmSync(dir, { recursive: true, force: true });
+      await dropTestDatabase(databaseUrl);
+    },
+  };
+}
 
 export interface SignedIn {
   sessionId: string;
@@ -45,8 +97,10 @@ export interface TestStack {
   getFromHost(path: string, host: string): Promise<{ status: number; body: string }>;
   /** A realtime client signed in with that session. */
   realtime(who: SignedIn): RealtimeClient;
-  /** The database file, opened read-only. */
-  database(): BetterSqlite3.Database;
+  /** The stack's database, for looking at the records (the SQLite file opened read-only). */
+  database(): SqlDatabase;
+  /** The stack's storage, opened once more (as another process would); the caller closes it. */
+  storage(): Storage;
   /** Stops and starts the stack on the same data folder (on a new port). */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -54,11 +108,18 @@ export interface TestStack {
 
 export async function startTestStack(env: Record<string, string> = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvella-stack-'));
-  const settings = { DEMO_PASSWORD: demoPassword, ...env };
+  // A database the caller names is theirs; one made here goes with the stack.
+  const made = env.DATABASE_URL === undefined ? await testDatabaseUrl() : undefined;
+  const databaseUrl = env.DATABASE_URL || made;
+  const settings = {
+    DEMO_PASSWORD: demoPassword,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  };
   let stack: Stack = await startStack({ port: 0, dataDir, quiet: true, env: settings });
   const clients: RealtimeClient[] = [];
   let signedUp = 0;
-  const databases: BetterSqlite3.Database[] = [];
+  const databases: SqlDatabase[] = [];
 
   const postRaw = async (path: string, body: string | FormData, headers: Record<string, string> = {}) => {
     const response = await fetch(`${stack.url}/api/${path}`, { method: 'POST', body, headers });
@@ -147,10 +208,12 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
       return client;
     },
     database() {
-      const db = new BetterSqlite3(join(dataDir, 'corvella.db'), { readonly: true });
+      const file = join(dataDir, 'corvella.db');
+      const db = databaseUrl ? openDatabase(file, databaseUrl) : openSqlite(file, { readonly: true });
       databases.push(db);
       return db;
     },
+    storage: () => openStorage(dataDir, { databaseUrl }),
     async restart() {
       await stack.close();
       stack = await startStack({ port: 0, dataDir, quiet: true, env: settings });
@@ -160,6 +223,7 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
       for (const db of databases) db.close();
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await dropTestDatabase(made);
     },
   };
   return test;
@@ -199,4 +263,64 @@ export function pictureOf(width: number, height: number): Buffer {
     Math.floor((y * 8) / height) * 32,
     128,
   ]);
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const startWaitMs = 45_000;
+
+export interface StackProcess {
+  /** http://localhost:PORT */
+  url: string;
+  port: number;
+  pid: number;
+  /** What the process printed, for a failure's report. */
+  output(): string;
+  /** Sends the signal and waits until the process has gone. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts `server/main.ts` in a process of its own with these settings, and waits until it serves. */
+export async function startStackProcess(env: Record<string, string>): Promise<StackProcess> {
+  // Node itself with tsx's loader, so that a signal reaches the stack and not a wrapper.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  child.stdout?.on('data', (chunk) => {
+    printed += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    printed += chunk;
+  });
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the stack did not start in time:\n${printed}`));
+    }, startWaitMs);
+    const look = () => {
+      const found = /Corvella local stack on (http:\/\/localhost:\d+)/.exec(printed);
+      if (!found) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', look);
+      resolve(found[1]);
+    };
+    child.stdout?.on('data', look);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the stack stopped (${signal ?? code}) before serving:\n${printed}`));
+    });
+  });
+  return {
+    url,
+    port: Number(new URL(url).port),
+    pid: child.pid ?? 0,
+    output: () => printed,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await gone;
+    },
+  };
 }

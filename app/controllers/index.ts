@@ -1,30 +1,35 @@
 // The registry of page names: each page or popup controller is exported under the page name
 // declared on its page's root element. Pages without an entry get no controller. Screens that are
-// not needed to show the conversation bring their controllers along when they first come up.
+// not needed to show the conversation bring their controllers along when they first come up; where
+// each one is found comes with the first of them (the sign-in page's is found at once).
 import { later } from './later';
 
 export { messages } from './messages';
 
-export const about = later(() => import('./about').then((module) => module.about));
-export const cards = later(() => import('./cards').then((module) => module.cards));
-export const contact = later(() => import('./contact').then((module) => module.contact));
-export const developer = later(() => import('./developer').then((module) => module.developer));
-export const faq = later(() => import('./faq').then((module) => module.faq));
-export const geofences = later(() => import('./geofences').then((module) => module.geofences));
-export const help = later(() => import('./help').then((module) => module.help));
-export const legal = later(() => import('./legal').then((module) => module.legal));
-export const links = later(() => import('./links').then((module) => module.links));
+/** A controller found through the table of later screens, which loads with the first of them. */
+const screen = (name: keyof typeof import('./screens').screens) =>
+  later(() => import('./screens').then(({ screens }) => screens[name]()));
+
+export const about = screen('about');
+export const cards = screen('cards');
+export const contact = screen('contact');
+export const developer = screen('developer');
+export const faq = screen('faq');
+export const geofences = screen('geofences');
+export const help = screen('help');
+export const legal = screen('legal');
+export const links = screen('links');
 export const login = later(() => import('./login').then((module) => module.login));
-export const pages = later(() => import('./pages').then((module) => module.pages));
-export const password = later(() => import('./password').then((module) => module.password));
-export const places = later(() => import('./places').then((module) => module.places));
-export const products = later(() => import('./products').then((module) => module.products));
-export const profile = later(() => import('./profile').then((module) => module.profile));
-export const requestCards = later(() => import('./requestCards').then((module) => module.requestCards));
-export const requestSurveys = later(() => import('./requestSurveys').then((module) => module.requestSurveys));
-export const reset = later(() => import('./reset').then((module) => module.reset));
-export const settings = later(() => import('./settings').then((module) => module.settings));
-export const signup = later(() => import('./signup').then((module) => module.signup));
-export const surveys = later(() => import('./surveys').then((module) => module.surveys));
-export const terms = later(() => import('./terms').then((module) => module.terms));
-export const uuids = later(() => import('./uuids').then((module) => module.uuids));
+export const pages = screen('pages');
+export const password = screen('password');
+export const places = screen('places');
+export const products = screen('products');
+export const profile = screen('profile');
+export const requestCards = screen('requestCards');
+export const requestSurveys = screen('requestSurveys');
+export const reset = screen('reset');
+export const settings = screen('settings');
+export const signup = screen('signup');
+export const surveys = screen('surveys');
+export const terms = screen('terms');
+export const uuids = screen('uuids');

@@ -48,8 +48,23 @@ const fx = vi.hoisted(() => {
       | Record<string, unknown>
       | undefined,
   };
-  return { view, requests, alerts, user, connected: { value: true }, ids: { n: 0 } };
+  const kept = { value: undefined as ChatRequest | undefined, saved: [] as unknown[] };
+  return { view, requests, alerts, user, kept, connected: { value: true }, ids: { n: 0 } };
 });
+
+// What the last run kept, given once as the real module does.
+vi.mock('../core/stored-start', async () => ({
+  ...(await vi.importActual('../core/stored-start')),
+  storedStart: {
+    takeRequest: () => {
+      const request = fx.kept.value;
+      fx.kept.value = undefined;
+      return request;
+    },
+    keepRequest: (_user: string, _app: string, request: unknown) => fx.kept.saved.push(request),
+    keepMessage: (record: unknown) => fx.kept.saved.push(record),
+  },
+}));
 
 vi.mock('../platform/realtime', async () => ({
   ...(await vi.importActual('../platform/realtime')),
@@ -297,6 +312,8 @@ beforeEach(() => {
   fx.requests.calls = [];
   fx.alerts.length = 0;
   fx.ids.n = 0;
+  fx.kept.value = undefined;
+  fx.kept.saved = [];
   fx.connected.value = true;
   fx.user.current = {
     id: 'member1',
@@ -379,6 +396,84 @@ describe('opening the request', () => {
     first.done(undefined, chatRequest({ id: 'old', messages: history(2, 50), messageTotal: 2 }));
     expect(ids()).toEqual(['h0']);
     expect(config.activeRequestId).toBe('r1');
+  });
+});
+
+describe('opening after a start from what the last run kept', () => {
+  it('shows the kept history at once, acts on none of it, then adds only what the fresh one brings', async () => {
+    const flow: SurveyFlow = { start: vi.fn(), processQuestion: vi.fn(), saveCardResponse: vi.fn() };
+    useSurveyFlow(flow);
+    const asked = { ...history(1, 2)[0], surveyId: 's1', questionId: 'qa' };
+    fx.kept.value = chatRequest({ messages: [...history(2), asked], messageTotal: 30 });
+    messages.initialize();
+    expect(ids()).toEqual(['h0', 'h1', 'h2']);
+    // The kept question was answered or not in the last run: only the fresh history may tell.
+    vi.advanceTimersByTime(config.thinkingDelay);
+    expect(flow.processQuestion).not.toHaveBeenCalled();
+    expect(listening()).toEqual([]);
+    expect(config.activeRequestId).toBeUndefined();
+
+    const fresh = chatRequest({ messages: [asked, ...history(2, 3)], messageTotal: 32 });
+    answerOpening(fresh);
+    await settle();
+    expect(ids()).toEqual(['h0', 'h1', 'h2', 'h3', 'h4']);
+    // The pull still starts from the kept oldest, which the fresh batch did not reach.
+    expect(fx.view.arrowShown).toBe(true);
+    expect(fx.kept.saved).toEqual([fresh]);
+    expect(listening()).toContainEqual([MSGS, 'child_added']);
+    vi.advanceTimersByTime(config.thinkingDelay);
+    expect(flow.processQuestion).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'another request', fresh: chatRequest({ id: 'r2', messages: history(2) }) },
+    {
+      case: 'a gap after the kept newest',
+      fresh: chatRequest({ messages: history(2, 10), messageTotal: 12 }),
+    },
+  ])('replaces the kept history when the fresh one is $case', async ({ fresh }) => {
+    fx.kept.value = chatRequest({ messages: history(3), messageTotal: 3 });
+    messages.initialize();
+    answerOpening(fresh);
+    await settle();
+    expect(ids()).toEqual(fresh.messages.map((item) => item.messageId));
+  });
+
+  it('holds a post made before the opening answers in view, below the fresh history, then sends it; a failed opening marks it not sent', async () => {
+    fx.kept.value = chatRequest({ messages: history(1), messageTotal: 1 });
+    messages.initialize();
+    message.post('early', 'text');
+    expect(ids()).toEqual(['h0', 'id1']);
+    expect(fx.requests.pending('post')).toHaveLength(1);
+    // What the team sent meanwhile goes above the waiting post, where it belongs in time.
+    answerOpening(chatRequest({ messages: history(2), messageTotal: 2 }));
+    expect(ids()).toEqual(['h0', 'h1', 'id1']);
+    const sent = fx.requests.next('post');
+    expect(sent.args).toEqual(['id1', 'early', 'text', {}]);
+    sent.done(undefined, chatRequest());
+    expect(fx.kept.saved.at(-1)).toMatchObject({ messageId: 'id1', user: { id: 'member1' } });
+
+    resetForTesting();
+    fx.view.reset();
+    fx.kept.value = chatRequest({ messages: history(1), messageTotal: 1 });
+    messages.initialize();
+    message.post('lost?', 'text');
+    answerOpening('Unable to post chat request.');
+    closeAlert();
+    expect(fx.view.failed).toEqual(new Set([ids()[1]]));
+    expect(fx.requests.pending('post')).toEqual([]);
+  });
+});
+
+describe('posting before the opening answers, on any start', () => {
+  it('shows the post at once and puts the history above it when it comes', async () => {
+    messages.initialize();
+    message.post('quick', 'text');
+    expect(ids()).toEqual(['id1']);
+    answerOpening(chatRequest({ messages: history(2), messageTotal: 2 }));
+    expect(ids()).toEqual(['h0', 'h1', 'id1']);
+    fx.requests.next('post').done(undefined, chatRequest());
+    expect(fx.view.failed).toEqual(new Set());
   });
 });
 

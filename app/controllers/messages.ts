@@ -27,6 +27,7 @@ import { offline } from '../core/offline';
 import { isPhoto, photos } from '../core/photos';
 import { requests } from '../core/requests';
 import { sound } from '../core/sound';
+import { continuesFrom, storedStart } from '../core/stored-start';
 import type { Surveys } from '../core/surveys';
 import type { EventBinding } from '../core/utils';
 import { utils } from '../core/utils';
@@ -68,6 +69,8 @@ interface Outgoing {
   poster: unknown;
   avatar: string | undefined;
   bubble: HTMLElement | undefined;
+  /** What the bubble shows, to show it again below the history when the post waited for it. */
+  shape: Bubble;
   done?: Done;
   sending: boolean;
 }
@@ -90,6 +93,9 @@ const outgoing = new Map<string, Outgoing>();
 // Messages from others that arrived while the tab was hidden.
 let unreadHidden = 0;
 let stopConnection: (() => void) | undefined;
+// Posts made while the opening is under way (the history shown from stored answers) wait for it.
+let openPending = false;
+let heldPosts: string[] = [];
 
 function t() {
   return lang.I18n;
@@ -133,18 +139,18 @@ function bubbleFor(item: StreamMessage, placement: Placement, separator: string 
   };
 }
 
-/** Renders a history batch below or above what shows, and says whether more history exists. */
-function renderBatch(records: unknown[], total: number, placement: Placement): void {
+/** Renders a history batch below or above what shows, and says whether more history exists (unless
+ * it only adds to a history already shown, whose oldest message is still the one to pull from). */
+function renderBatch(records: unknown[], total: number, placement: Placement, adding = false): void {
   const plan = planBatch(records, total, shown, config.requestActions, freshId);
+  if (adding) {
+    addBelow(plan.messages);
+    return;
+  }
   if (plan.more && !platform.isAndroid()) view.bounce(BOUNCE);
   const now = Date.now();
   if (placement === 'append') {
-    view.add(
-      plan.messages.map((item) =>
-        bubbleFor(item, 'append', item.date === undefined ? undefined : days.separator(item.date, now)),
-      ),
-      'append',
-    );
+    addBelow(plan.messages);
   } else {
     const below = view.oldestBubble();
     const belowDate = view.oldest()?.date;
@@ -160,6 +166,16 @@ function renderBatch(records: unknown[], total: number, placement: Placement): v
     if (below && !seam.keep && plan.messages.length > 0) view.setSeparator(below, seam.text);
   }
   morePull(plan.more);
+}
+
+function addBelow(items: StreamMessage[]): void {
+  const now = Date.now();
+  view.add(
+    items.map((item) =>
+      bubbleFor(item, 'append', item.date === undefined ? undefined : days.separator(item.date, now)),
+    ),
+    'append',
+  );
 }
 
 function morePull(more: boolean): void {
@@ -264,6 +280,7 @@ function onRecord(value: unknown, key: string | undefined): void {
   if (bubble.kind === 'received') noticeHidden(item);
   followSurvey(item, true);
   shown.add(item.id);
+  storedStart.keepMessage(value);
 }
 
 /** A survey message reaching the owner makes its question the current one, answered after a while. */
@@ -363,6 +380,15 @@ function onTyping(value: unknown): void {
 
 // ---- opening ----
 
+/** The last run's history, shown while the opening is under way; nothing in it is acted on. */
+function showStored(kept: ChatRequest): void {
+  offline.clearCards();
+  message.resetCardCount();
+  renderBatch(kept.messages, kept.messageTotal, 'append');
+  view.showEmpty(kept.messages.length === 0);
+  view.scrollToEnd();
+}
+
 /** Opens the request (or the member's new one) and starts listening; `done` learns whether it worked. */
 function open(done?: (opened: boolean) => void): void {
   shown.clear();
@@ -374,31 +400,92 @@ function open(done?: (opened: boolean) => void): void {
   conversationScreen.closeDialogs();
   stopListening();
   const mine = ++opening;
+  const kept = storedStart.takeRequest();
+  if (kept) showStored(kept);
+  openPending = true;
   requests.post(undefined, undefined, config.messageTypes.init, undefined, (error, opened) => {
     if (mine !== opening) return;
+    openPending = false;
     if (error || !opened) {
+      releaseHeld(false);
       utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
       done?.(false);
       return;
     }
+    // The fresh history goes below the stored one it continues (anything else takes its place), and
+    // above the posts that waited for it.
+    const adding = kept !== undefined && continuesFrom(kept, opened);
+    if (kept && !adding) {
+      shown.clear();
+      days.reset();
+      view.clear();
+    } else {
+      takeHeldOut(adding ? listenFrom(kept.messages) : undefined);
+    }
     request = opened;
     config.activeRequestId = opened.id;
-    offline.clearCards();
-    message.resetCardCount();
-    renderBatch(opened.messages, opened.messageTotal, 'append');
+    if (!adding) {
+      offline.clearCards();
+      message.resetCardCount();
+    }
+    renderBatch(opened.messages, opened.messageTotal, 'append', adding);
     resumeSurvey(opened.messages);
-    view.showEmpty(opened.messages.length === 0);
-    view.scrollToEnd();
+    if (!adding) {
+      view.showEmpty(opened.messages.length === 0);
+      view.scrollToEnd();
+    }
+    showHeldBelow();
     if (api.isConnected()) listen(opened);
+    const self = selfId();
+    if (self && !config.isTeam && !config.isDashboard)
+      storedStart.keepRequest(self, config.api.appId, opened);
+    releaseHeld(true);
     done?.(true);
   });
+}
+
+/** Takes the posts that waited out of view; the day rule goes back to the newest message shown. */
+function takeHeldOut(newest: number | undefined): void {
+  if (heldPosts.length === 0) return;
+  for (const id of heldPosts) {
+    const bubble = outgoing.get(id)?.bubble;
+    if (bubble) view.remove(bubble);
+  }
+  days.reset();
+  if (newest !== undefined) days.separator(newest, Date.now());
+}
+
+function showHeldBelow(): void {
+  const now = Date.now();
+  for (const id of heldPosts) {
+    const post = outgoing.get(id);
+    if (!post) continue;
+    const date = post.shape.date ?? now;
+    [post.bubble] = view.add([{ ...post.shape, separator: days.separator(date, now) }], 'append');
+  }
+}
+
+/** Posts that waited for the opening go out now, or are marked not sent when it failed. */
+function releaseHeld(opened: boolean): void {
+  for (const id of heldPosts.splice(0)) {
+    const post = outgoing.get(id);
+    if (opened) {
+      send(id);
+    } else if (post) {
+      if (post.bubble) view.markFailed(post.bubble, true);
+      const finished = post.done;
+      post.done = undefined;
+      finished?.();
+    }
+  }
 }
 
 // ---- posting ----
 
 function post(text: string, type: string, user?: PostUser, done?: Done): void {
   const current = request;
-  if (!current || !view.list()) {
+  const waits = !current && openPending && !user;
+  if ((!current && !waits) || !view.list()) {
     // No list to show it in (signed out, or the page has gone): nothing can be posted.
     done?.();
     return;
@@ -406,32 +493,30 @@ function post(text: string, type: string, user?: PostUser, done?: Done): void {
   const id = utils.elementId();
   const poster = user ?? auth.getCurrentUser();
   const posterId = poster?.id === undefined ? undefined : String(poster.id);
-  const extras: Record<string, string> = user ? { requestId: current.id, asUserId: String(user.id) } : {};
+  const extras: Record<string, string> =
+    user && current ? { requestId: current.id, asUserId: String(user.id) } : {};
   if (survey && isOwner(posterId)) {
     extras.surveyId = survey.surveyId;
     extras.questionId = survey.questionId;
   }
   const now = Date.now();
   const avatar = config.activeAppLogo || avatarOf(poster);
-  const [bubble] = view.add(
-    [
-      {
-        id,
-        body: message.parse(id, text, view, 'append'),
-        kind: user ? 'received' : 'sent',
-        avatar: pictureOf(avatar),
-        initials: initialsOf(nameOf((poster as { name?: unknown } | undefined)?.name)),
-        label: timeLabel(now),
-        separator: days.separator(now, now),
-        date: now,
-      },
-    ],
-    'append',
-  );
+  const shape: Bubble = {
+    id,
+    body: message.parse(id, text, view, 'append'),
+    kind: user ? 'received' : 'sent',
+    avatar: pictureOf(avatar),
+    initials: initialsOf(nameOf((poster as { name?: unknown } | undefined)?.name)),
+    label: timeLabel(now),
+    separator: days.separator(now, now),
+    date: now,
+  };
+  const [bubble] = view.add([shape], 'append');
   setTimeout(() => view.scrollToEnd(), SCROLL_DELAY);
   if (!user && !config.isDashboard && !platform.isNative()) status.askToNotify();
-  outgoing.set(id, { text, type, extras, poster, avatar, bubble, done, sending: false });
-  send(id);
+  outgoing.set(id, { text, type, extras, poster, avatar, bubble, shape, done, sending: false });
+  if (waits) heldPosts.push(id);
+  else send(id);
 }
 
 /**
@@ -460,8 +545,14 @@ function send(id: string): void {
     realtime.reconnectNow();
     if (mine === opening && request && answered.id === request.id) {
       shown.add(id);
-      if (listening)
-        realtime.ref(listening.messages).push(record(id, post.text, post.type, post.poster, post.avatar));
+      const sent = record(id, post.text, post.type, post.poster, post.avatar);
+      if (listening) realtime.ref(listening.messages).push(sent);
+      // Kept as the history will tell it: with the poster's id.
+      const posterId = (post.poster as { id?: unknown } | undefined)?.id;
+      storedStart.keepMessage({
+        ...sent,
+        user: { ...sent.user, id: posterId === undefined ? undefined : String(posterId) },
+      });
     } else if (mine === opening) {
       closedAlert(t().messages.closed, t().messages.closedTitle);
     }
@@ -656,6 +747,8 @@ export const messages: MessagesController = {
     status.watch(undefined);
     status.banner(false);
     outgoing.clear();
+    heldPosts = [];
+    openPending = false;
   },
 
   events: [

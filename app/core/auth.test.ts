@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, resetConfigForTesting } from '../config';
 import { kvFake } from '../platform/kv.fake';
 import { page } from '../platform/page';
+import { screen } from '../platform/screen';
 import type { ApiFailure, ApiReply, ApiSuccess, Session } from '../types';
 import { api } from './api';
 import { auth, CATALOGUE_KEYS, resetForTesting } from './auth';
@@ -174,6 +175,79 @@ describe('start', () => {
 
     expect(apiMock.autoLogin).not.toHaveBeenCalled();
     expect(config).toMatchObject({ isDashboard: true, activeRequestId: 'r9', api: { appId: 'app-b' } });
+  });
+});
+
+describe('start from what the last run kept', () => {
+  /** The stored session's check, left unanswered until the test answers it. */
+  function holdValidation() {
+    const held: { ok?: ApiSuccess; fail?: ApiFailure } = {};
+    apiMock.validateSession.mockImplementation((_id, _user, ok: ApiSuccess, fail: ApiFailure) => {
+      held.ok = ok;
+      held.fail = fail;
+    });
+    return held;
+  }
+
+  function keep(userId: string, appId: string): void {
+    kvFake.entries.set('session', storedSession);
+    kvFake.entries.set('stored-start', {
+      userId,
+      appId,
+      request: { id: 'r1', userId, messages: [], messageTotal: 0 },
+    });
+  }
+
+  it.each([
+    { kept: 'the same member and app', userId: 'u1', appId: 'configured', early: true },
+    { kept: 'another member', userId: 'u9', appId: 'configured', early: false },
+    { kept: 'another app', userId: 'u1', appId: 'other', early: false },
+  ])('for $kept, the start goes on before the check answers: $early', async ({ userId, appId, early }) => {
+    keep(userId, appId);
+    const held = holdValidation();
+    const done = vi.fn();
+    auth.initialize(noBoot, (finished) => finished(), done);
+    await vi.waitFor(() => expect(apiMock.validateSession).toHaveBeenCalledOnce());
+    await kvFake.settled();
+    expect(done.mock.calls).toEqual(early ? [[]] : []);
+    held.ok?.({ success: true });
+    expect(done).toHaveBeenCalledExactlyOnceWith();
+    expect(auth.getCurrentSession()?.id).toBe('s-old');
+  });
+
+  it('a session refused behind the shown conversation leads to the sign-in page and forgets what was kept', async () => {
+    keep('u1', 'configured');
+    const held = holdValidation();
+    expect(await start()).toBeUndefined();
+    held.fail?.({ success: false, status: 401 });
+    expect(auth.getCurrentSession()).toBeUndefined();
+    expect(screen.loadStartPage).toHaveBeenCalledWith('mainView');
+    await kvFake.settled();
+    expect(kvFake.entries.has('session')).toBe(false);
+    expect(kvFake.entries.has('stored-start')).toBe(false);
+  });
+
+  it.each([
+    { versions: { cards: 2 }, refreshes: 1 },
+    { versions: { cards: 1 }, refreshes: 0 },
+  ])(
+    'a check behind bringing versions $versions refreshes $refreshes time(s)',
+    async ({ versions, refreshes }) => {
+      keep('u1', 'configured');
+      const held = holdValidation();
+      const refresh = vi.fn((finished: () => void) => finished());
+      await new Promise((resolve) => auth.initialize(noBoot, refresh, resolve));
+      held.ok?.({ success: true, dataVersions: versions });
+      expect(refresh).toHaveBeenCalledTimes(refreshes);
+    },
+  );
+
+  it('a new session forgets what was kept for the one before', async () => {
+    kvFake.entries.set('stored-start', { userId: 'u1', appId: 'configured', request: {} });
+    answer('login', signInReply);
+    await new Promise((resolve) => auth.login('dana@example.org', 'pw', resolve));
+    await kvFake.settled();
+    expect(kvFake.entries.has('stored-start')).toBe(false);
   });
 });
 

@@ -14,6 +14,7 @@ import { geo } from './geo';
 import { lang } from './lang';
 import { loader } from './loader';
 import { isRecord } from './records';
+import { storedStart } from './stored-start';
 import { utils } from './utils';
 
 /** Completion of the session operations: nothing on success, true when there is no session. */
@@ -128,6 +129,7 @@ function saveSession(done?: Done): void {
 function forgetSession(): void {
   session = undefined;
   db.deleteKeyValue('session');
+  storedStart.clear();
 }
 
 /** A sign-in reply that lacks the session id or the user takes the caller's failure path. */
@@ -140,6 +142,8 @@ function storeNewSession(reply: ApiReply & { id: string; user: User }): void {
   copyOptional(fresh, reply);
   preloadAvatar(fresh.user);
   session = fresh;
+  // What was kept belonged to the session before.
+  storedStart.clear();
   saveSession();
 }
 
@@ -228,10 +232,15 @@ export function failureMessage(reply: ApiReply | undefined): string | undefined 
   return typeof reply?.message === 'string' && reply.message !== '' ? reply.message : undefined;
 }
 
-/** Applies the start address's sign-in parameters, then checks the session held or stored; true when there is none valid. */
-function settleStoredSession(done: SessionDone): void {
+/**
+ * Applies the start address's sign-in parameters, then checks the session held or stored; true when
+ * there is none valid. A member's stored session with what the last run kept for it is `shown` at
+ * once instead, while it is checked behind: a refusal then leads to the sign-in page.
+ */
+function settleStoredSession(done: SessionDone, shown: Done): void {
   const p = readStartParameters();
-  if (signInParametersGiven(p)) {
+  const given = signInParametersGiven(p);
+  if (given) {
     config.isDashboard = p.dashboard === 'true';
     config.api.appId = p.appId as string;
     config.activeRequestId = p.requestId;
@@ -241,12 +250,37 @@ function settleStoredSession(done: SessionDone): void {
     return;
   }
   db.getKeyValue('session', (stored) => {
-    if (isSession(stored)) {
-      session = stored;
-      auth.validateSession(done);
-    } else {
+    if (!isSession(stored)) {
       done(true);
+      return;
     }
+    session = stored;
+    if (given) {
+      auth.validateSession(done);
+      return;
+    }
+    storedStart.load(String(stored.user.id), config.api.appId, (kept) => {
+      if (!kept || session !== stored) {
+        auth.validateSession(done);
+        return;
+      }
+      shown();
+      checkBehind(stored);
+      done();
+    });
+  });
+}
+
+/** The check of a session already shown from stored answers; new catalogue versions in its reply refresh. */
+function checkBehind(held: Session): void {
+  const versions = held.dataVersions;
+  auth.validateSession((mustSignIn) => {
+    if (mustSignIn) {
+      // Unless someone has signed in since, the refused session leaves the conversation shown.
+      if (!session) auth.signOut();
+      return;
+    }
+    if (session === held && !sameVersions(versions, held.dataVersions ?? {})) refresh(() => undefined);
   });
 }
 
@@ -256,18 +290,29 @@ export const auth: Auth = {
     db.initialize(() =>
       api.initialize(() => {
         // The boot list (the app's settings) and the stored session's check do not wait for each
-        // other; start-up goes on once both are settled.
+        // other; start-up goes on once both are settled, or at once when stored answers are shown.
         let failed: true | undefined;
+        let shown = false;
         flow.parallel(
           [
             (finished) => boot(finished),
             (finished) =>
-              settleStoredSession((result) => {
-                failed = result;
-                finished();
-              }),
+              settleStoredSession(
+                (result) => {
+                  failed = result;
+                  finished();
+                },
+                () => {
+                  shown = true;
+                  done();
+                },
+              ),
           ],
-          () => (failed ? auth.autoLogin(done) : done()),
+          () => {
+            if (shown) return;
+            if (failed) auth.autoLogin(done);
+            else done();
+          },
         );
       }),
     );
@@ -490,6 +535,7 @@ export const auth: Auth = {
     }
     stopPoll();
     db.deleteKeyValue('session');
+    storedStart.clear();
     screen.setPanelSwipe(false);
     screen.loadStartPage('mainView');
   },

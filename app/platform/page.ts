@@ -33,6 +33,8 @@ export interface Page {
   openExternal(address: string): void;
   /** Fetches an image into the cache; `done` runs once it has loaded or failed. */
   preloadImage(src: string, done: () => void): void;
+  /** Calls `retry` once: when the browser comes back online or at the user's next tap or key, whichever is first. */
+  onNextChance(retry: () => void): void;
 }
 
 const LOCALE_KEY = 'locale';
@@ -110,5 +112,14 @@ export const page: Page = {
     image.onload = finish;
     image.onerror = finish;
     image.src = src;
+  },
+
+  onNextChance(retry) {
+    const events = ['online', 'pointerdown', 'keydown'];
+    const once = (): void => {
+      for (const name of events) window.removeEventListener(name, once, true);
+      retry();
+    };
+    for (const name of events) window.addEventListener(name, once, true);
   },
 };

@@ -73,6 +73,9 @@ export const screen: FakeScreen = {
   loadWithPages(load) {
     record('loadWithPages', load);
   },
+  loadWithPanel(load) {
+    record('loadWithPanel', load);
+  },
 
   onPopupOpen(handler) {
     record('onPopupOpen');

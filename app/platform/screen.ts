@@ -83,6 +83,8 @@ export interface Screen {
   onPageBeforeIn(handler: (page: ShownPage) => void): void;
   /** What loads with a page that loads on first use (its controller): the page shows once it is there. */
   loadWithPages(load: (name: string) => Promise<unknown> | undefined): void;
+  /** What loads with the side panel's code at its first opening (its entries' handlers): it opens once that is there. */
+  loadWithPanel(load: () => Promise<unknown>): void;
   /** `handler` runs at every opening of a popup, with the name of its first page. */
   onPopupOpen(handler: (firstPageName: string) => void): void;
   /** Whether the app has a page file of that name. */
@@ -306,12 +308,14 @@ function warmModals(): void {
 const panelEdge = 20;
 let panelLoaded: Promise<F7Panel> | undefined;
 let panelSwipe = true;
+let loadWithSidePanel: () => Promise<unknown> = () => Promise.resolve();
 
 function sidePanel(): Promise<F7Panel> {
   const f7 = need();
   panelLoaded ??= Promise.all([
     import('framework7/components/panel'),
     import('framework7/components/panel/css'),
+    loadWithSidePanel(),
   ])
     .then(([panel]) => loadModules([panel.default]))
     .then(() => {
@@ -630,6 +634,10 @@ export const screen: Screen = {
 
   loadWithPages(load) {
     loadWithPage = load;
+  },
+
+  loadWithPanel(load) {
+    loadWithSidePanel = load;
   },
 
   onPopupOpen(handler) {

@@ -39,6 +39,8 @@ export interface OpenOptions {
   storedLocale?: string;
   /** Console errors matching one of these are expected by the test. */
   allowConsoleErrors?: RegExp[];
+  /** The context's proxy server (e.g. a balancer in front of several stack processes). */
+  proxy?: string;
   /** Runs on the context before the page loads (routes, init scripts). */
   prepare?(context: BrowserContext): Promise<void>;
   /** Waits for the start page's loading overlay to go (default true). */
@@ -69,17 +71,24 @@ function safeName(text: string): string {
   return text.replace(/[^\w.-]+/g, '-').slice(0, 120);
 }
 
-/** Starts one stack and one browser for the test file; each test opens its own contexts. */
-export function useBrowserTests(stackEnv?: Record<string, string>): BrowserTests {
+/** What a test file serves its pages from, when not the one stack in this process. */
+export type StartServing = () => Promise<{ url: string; close(): Promise<void> }>;
+
+/** Starts one stack (with these settings, or as `start` does) and one browser for the test file;
+ * each test opens its own contexts. */
+export function useBrowserTests(serving?: Record<string, string> | StartServing): BrowserTests {
   let browser: Browser | undefined;
-  let stack: Awaited<ReturnType<typeof startStack>> | undefined;
+  let stack: { url: string; close(): Promise<void> } | undefined;
   let dataDir: string | undefined;
   let opened: Opened[] = [];
   let testName = '';
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'corvella-e2e-'));
-    stack = await startStack({ port: 0, dataDir, quiet: true, env: stackEnv });
+    if (typeof serving === 'function') stack = await serving();
+    else {
+      dataDir = mkdtempSync(join(tmpdir(), 'corvella-e2e-'));
+      stack = await startStack({ port: 0, dataDir, quiet: true, env: serving });
+    }
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
   });
 
@@ -125,6 +134,7 @@ export function useBrowserTests(stackEnv?: Record<string, string>): BrowserTests
         ...profile,
         locale: options.locale ?? 'en-US',
         colorScheme: options.colorScheme ?? 'light',
+        ...(options.proxy ? { proxy: { server: options.proxy } } : {}),
       });
       if (options.languages) {
         // Chromium takes one locale per context; the list of preferred languages is set on the page.

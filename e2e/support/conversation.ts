@@ -123,8 +123,11 @@ export function conversationScreens(browser: BrowserTests) {
   }
 
   /** The team console: signs the team member in and opens the member's request in the embedded app. */
-  async function dashboard(who: { name: string }): Promise<Screen> {
-    const { page } = await browser.open({ path: '/console/', waitForStart: false });
+  async function dashboard(
+    who: { name: string },
+    options: Pick<OpenOptions, 'allowConsoleErrors' | 'proxy'> = {},
+  ): Promise<Screen> {
+    const { page } = await browser.open({ path: '/console/', waitForStart: false, ...options });
     const opened = opening(page);
     await openRequestInConsole(page, who.name);
     const frame = await consoleApp(page);

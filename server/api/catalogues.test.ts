@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStorage } from '../storage/index';
 import { demoAppId, memberEmail, type SignedIn, sessionOf, startTestStack, type TestStack } from '../testing';
 
 let stack: TestStack;
@@ -160,7 +159,7 @@ describe('catalogue versions', () => {
         'tcs',
       ].sort(),
     );
-    const storage = openStorage(stack.dataDir);
+    const storage = stack.storage();
     try {
       storage.catalogues.replace(demoAppId, 'products', [{ id: 'new', name: 'Sauna pass' }]);
     } finally {

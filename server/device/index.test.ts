@@ -1,10 +1,14 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { panelPlaces, registerDevice } from './index';
 
+// As long as a real start page, so that it is worth compressing.
 const startPage =
   '<!doctype html><html><head><meta charset="utf-8"><script>var _config = {};</script>' +
-  '<script type="module" src="./assets/app.js"></script></head><body></body></html>';
+  '<script type="module" src="./assets/app.js"></script></head><body>' +
+  '<div class="view"></div>'.repeat(200) +
+  '</body></html>';
 
 function device() {
   const app = Fastify();
@@ -52,6 +56,33 @@ describe('simulated device', () => {
       await app.close();
     },
   );
+
+  it.each([
+    { url: '/device/', accept: 'gzip, deflate, br', encoding: 'br' },
+    { url: '/device/ios/', accept: 'gzip', encoding: 'gzip' },
+    { url: '/device/bridge.js', accept: 'br', encoding: 'br' },
+    { url: '/phone/', accept: 'gzip', encoding: 'gzip' },
+    { url: '/phone/phone.js', accept: 'br', encoding: 'br' },
+    { url: '/phone/ios/', accept: 'identity', encoding: undefined },
+  ])('sends $url in $encoding to a caller accepting "$accept"', async ({ url, accept, encoding }) => {
+    const app = device();
+    const plain = await app.inject({ url });
+    const reply = await app.inject({ url, headers: { 'accept-encoding': accept } });
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    const body = reply.rawPayload;
+    const text =
+      encoding === 'br'
+        ? brotliDecompressSync(body).toString()
+        : encoding === 'gzip'
+          ? gunzipSync(body).toString()
+          : body.toString();
+    // The same page once decoded, less its per-response nonces.
+    const unNonced = (html: string) => html.replace(/nonce="[^"]+"/g, '');
+    expect(unNonced(text)).toBe(unNonced(plain.body));
+    if (encoding) expect(body.length).toBeLessThan(plain.rawPayload.length / 2);
+    await app.close();
+  });
 
   it('serves the control panel for both phones and only the proximity fields of the places', async () => {
     const app = device();

@@ -1,11 +1,9 @@
 // The app's realtime client against the real service, over real sockets (ws stands in for the
 // browser's WebSocket).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../../app/platform/realtime';
+import { type TestTreeDatabase, testTreeDatabase } from '../testing';
 import { type RealtimeServer, startRealtimeServer, tableAccess } from './standalone';
 
 const access = tableAccess({
@@ -18,20 +16,20 @@ const access = tableAccess({
 const sessionOf: Record<string, string> = { 'member-a': 'session-a', 'team-1': 'session-team' };
 const thread = 'messages/app1/req-a';
 
-let dir: string;
+let where: TestTreeDatabase;
 let server: RealtimeServer;
 let clients: RealtimeClient[];
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'realtime-client-'));
-  server = await startRealtimeServer({ dbFile: join(dir, 'tree.db'), access });
+  where = await testTreeDatabase();
+  server = await startRealtimeServer({ ...where.at(), access });
   clients = [];
 });
 
 afterEach(async () => {
   for (const client of clients) client.resetForTesting();
   await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  await where.remove();
   vi.restoreAllMocks();
 });
 
@@ -149,7 +147,7 @@ describe('the realtime client', () => {
     expect(answers).toEqual(['Signed out', 'Not signed in']);
     expect(seen).toEqual(['queued']);
 
-    server = await startRealtimeServer({ dbFile: join(dir, 'tree.db'), access, port });
+    server = await startRealtimeServer({ ...where.at(), access, port });
     member.useSession({ sessionId: 'session-team', userId: 'team-1' });
     const probe = values(member, 'typing/app1/req-a');
     await until(() => probe.length === 1, 'the new session attached');
@@ -174,7 +172,7 @@ describe('the realtime client', () => {
     member.ref(thread).push(message('while away', 2000), (error) => answers.push(error));
     expect(memberSeen).toEqual(['before', 'while away']);
 
-    server = await startRealtimeServer({ dbFile: join(dir, 'tree.db'), access, port });
+    server = await startRealtimeServer({ ...where.at(), access, port });
     server.service.push(thread, message('missed', 3000));
     await until(
       () => teamSeen.length === 3 && memberSeen.length === 3 && answers.length === 1,
@@ -209,7 +207,7 @@ describe('the realtime client', () => {
     const { port } = server;
     await server.close();
     await until(() => states.length === 3, 'the connection lost');
-    server = await startRealtimeServer({ dbFile: join(dir, 'tree.db'), access, port });
+    server = await startRealtimeServer({ ...where.at(), access, port });
     // The next attempt is a minute away; asking skips the wait.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(states).toEqual([false, true, false]);

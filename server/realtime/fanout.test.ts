@@ -1,10 +1,8 @@
 // Two service processes' worth (two services, each with its own sockets) over one database file and
 // a Redis server of the test's own: a write committed on one reaches listeners on the other.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedisServer } from '../local-servers';
+import { type TestTreeDatabase, testTreeDatabase } from '../testing';
 import { redisFanout } from './fanout';
 import { rawSocket } from './raw-socket';
 import { type RealtimeServer, startRealtimeServer, tableAccess } from './standalone';
@@ -17,25 +15,24 @@ const access = tableAccess({
   requests: { 'app1/req-a': 'member-a' },
 });
 
-let dir: string;
+let where: TestTreeDatabase;
 let redis: { url: string; stop(): void } | undefined;
 let one: RealtimeServer;
 let other: RealtimeServer;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'realtime-fanout-'));
+  where = await testTreeDatabase();
   redis = await startRedisServer();
   const url = redis.url;
-  const dbFile = join(dir, 'tree.db');
-  one = await startRealtimeServer({ dbFile, access, fanout: redisFanout(url) });
-  other = await startRealtimeServer({ dbFile, access, fanout: redisFanout(url) });
+  one = await startRealtimeServer({ ...where.at(), access, fanout: redisFanout(url) });
+  other = await startRealtimeServer({ ...where.at(), access, fanout: redisFanout(url) });
 });
 
 afterAll(async () => {
   await one?.close();
   await other?.close();
   redis?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await where.remove();
 });
 
 const thread = 'messages/app1/req-a';

@@ -1,10 +1,8 @@
 // Random and malformed frames, from sockets that presented no session and from a signed-in member:
 // each is answered or the connection closed, no answer carries a stack, and the service keeps serving.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type TestTreeDatabase, testTreeDatabase } from '../testing';
 import { type RawSocket, rawSocket } from './raw-socket';
 import { type RealtimeServer, startRealtimeServer, tableAccess } from './standalone';
 
@@ -13,15 +11,15 @@ const access = tableAccess({
   requests: { 'app1/req-a': 'member-a' },
 });
 
-let dir: string;
+let where: TestTreeDatabase;
 let server: RealtimeServer;
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'realtime-fuzz-'));
-  server = await startRealtimeServer({ dbFile: join(dir, 'tree.db'), access });
+  where = await testTreeDatabase();
+  server = await startRealtimeServer({ ...where.at(), access });
 });
 afterAll(async () => {
   await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  await where.remove();
 });
 
 const paths = fc.oneof(

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type TestTreeDatabase, testTreeDatabase } from '../testing';
 import { rawSocket as rawSocketAt } from './raw-socket';
 import { type RealtimeServer, startRealtimeServer, tableAccess } from './standalone';
 
@@ -22,13 +20,13 @@ const sessions: Record<string, string> = {
   'team-9': 'session-other-team',
 };
 
-let dir: string;
+let where: TestTreeDatabase;
 let server: RealtimeServer;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'realtime-'));
+  where = await testTreeDatabase();
   server = await startRealtimeServer({
-    dbFile: join(dir, 'tree.db'),
+    ...where.at(),
     access,
     allowedOrigin: (origin) => origin === undefined || origin === 'http://localhost:8080',
   });
@@ -36,7 +34,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  await where.remove();
 });
 
 /** A hand-speaking socket that signs in by user id. */
@@ -357,7 +355,7 @@ describe('access', () => {
 
 describe('the connection', () => {
   it('cuts every socket that stops answering pings and keeps every one that answers', async () => {
-    const pinging = await startRealtimeServer({ dbFile: join(dir, 'ping.db'), access, pingIntervalMs: 200 });
+    const pinging = await startRealtimeServer({ ...where.at('ping'), access, pingIntervalMs: 200 });
     try {
       const sockets = await Promise.all(Array.from({ length: 6 }, () => rawSocketAt(pinging.port)));
       const [silent, answering] = [sockets.slice(0, 3), sockets.slice(3)];
@@ -381,7 +379,7 @@ describe('the connection', () => {
         done();
       },
     });
-    const logged = await startRealtimeServer({ dbFile: join(dir, 'logged.db'), access, log });
+    const logged = await startRealtimeServer({ ...where.at('logged'), access, log });
     try {
       const strangers = await Promise.all(Array.from({ length: 20 }, () => rawSocketAt(logged.port)));
       // Not UTF-8: the socket library refuses the frame and the connection.
@@ -469,7 +467,7 @@ describe('storage', () => {
     const before = server.service.push('messages/app1/req-a', message('server', 6));
     server.service.set('request/app1', { id: 'req-a', fromUserId: 'member-a' });
     await server.close();
-    server = await startRealtimeServer({ dbFile: join(dir, 'tree.db'), access });
+    server = await startRealtimeServer({ ...where.at(), access });
     const after = [server.service.push('messages/app1/req-a', message('next', 7))];
     for (let i = 0; i < 50; i++)
       after.push(server.service.push('messages/app1/req-a', message(`burst${i}`, 8)));

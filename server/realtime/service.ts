@@ -2,7 +2,6 @@
 // JSON frames, and by the API through set/push/remove/get. Every write is committed before it is
 // acknowledged and before listeners hear of it.
 import websocket from '@fastify/websocket';
-import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { isRecord } from '../../app/core/records';
@@ -17,6 +16,7 @@ import {
   type ServerFrame,
   splitPath,
 } from '../../app/platform/realtime';
+import type { SqlDatabase } from '../storage/sql';
 import { createTreeStore } from '../storage/tree';
 import type { Fanout } from './fanout';
 import { createHub, type HubPeer, openTopics } from './hub';
@@ -101,7 +101,7 @@ function isStartValue(value: unknown): value is QuerySpec['startAt'] {
 const shortText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 512;
 
 export function createRealtimeService(opts: {
-  db: Database;
+  db: SqlDatabase;
   access: RealtimeAccess;
   allowedOrigin(origin: string | undefined): boolean;
   /** How often each socket is pinged (shorter in tests). */
@@ -175,10 +175,6 @@ export function createRealtimeService(opts: {
   let turnQueued = false;
   let batchOpen = false;
   let inbound: (() => void)[] = [];
-  // Immediate: the write lock from the start, so a process sharing the file never makes it give up.
-  const begin = opts.db.prepare('BEGIN IMMEDIATE');
-  const commitBatch = opts.db.prepare('COMMIT');
-  const rollbackBatch = opts.db.prepare('ROLLBACK');
 
   /** Cuts a socket off at once; what was queued for it goes. */
   function cut(socket: WebSocket): void {
@@ -262,10 +258,10 @@ export function createRealtimeService(opts: {
     if (batchOpen) {
       batchOpen = false;
       try {
-        commitBatch.run();
+        opts.db.commit();
       } catch (error) {
         // Nothing of the turn was stored: its peers start again from what is.
-        if (opts.db.inTransaction) rollbackBatch.run();
+        if (opts.db.inTransaction) opts.db.rollback();
         for (const socket of outbox.keys()) socket.terminate();
         outbox.clear();
         logger?.error({ err: error }, 'realtime commit failed');
@@ -294,7 +290,8 @@ export function createRealtimeService(opts: {
   /** Opens the turn's transaction, for a client's write. */
   function inTurn(): void {
     if (batchOpen || opts.db.inTransaction) return;
-    begin.run();
+    // The write lock from the start, so a process sharing the database never makes it give up.
+    opts.db.begin();
     batchOpen = true;
   }
 

@@ -1,10 +1,9 @@
-// A Fastify instance that serves only the realtime service, over a SQLite file of its own, with the
+// A Fastify instance that serves only the realtime service, over a database of its own, with the
 // access rules taken from a fixed table: for the service's tests and the benchmark, which must not
 // depend on the rest of the stack.
 import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { checkpointInBackground } from '../storage/checkpoint';
+import { openDatabase } from '../storage/index';
 import type { Fanout } from './fanout';
 import {
   createRealtimeService,
@@ -44,6 +43,8 @@ export interface RealtimeServer {
 
 export async function startRealtimeServer(opts: {
   dbFile: string;
+  /** A postgres:// address: the tree lives there instead of in `dbFile`. */
+  databaseUrl?: string;
   access: RealtimeAccess;
   port?: number;
   allowedOrigin?(origin: string | undefined): boolean;
@@ -56,14 +57,7 @@ export async function startRealtimeServer(opts: {
   /** Further routes, given the service (the benchmark's stand-in for the API). */
   routes?(app: FastifyInstance, service: RealtimeService): void;
 }): Promise<RealtimeServer> {
-  const db = new Database(opts.dbFile);
-  // Durable across a crash of the process (the service acknowledges after commit); a power cut may
-  // lose the last commits, which a development stack accepts.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  // Processes sharing the file wait their turn to write.
-  db.pragma('busy_timeout = 5000');
-  const checkpoints = checkpointInBackground(db, opts.dbFile);
+  const db = openDatabase(opts.dbFile, opts.databaseUrl);
   const app = Fastify({ logger: opts.log ? { level: 'warn', stream: opts.log } : false });
   const service = createRealtimeService({
     db,
@@ -83,7 +77,6 @@ export async function startRealtimeServer(opts: {
     async close() {
       await service.close();
       await app.close();
-      checkpoints.stop();
       db.close();
     },
   };

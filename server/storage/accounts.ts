@@ -1,6 +1,7 @@
 // Apps, users, groups, sessions and one-time tokens.
-import type { Database } from 'better-sqlite3';
+
 import { hashSecret, newId, newSecret } from './ids';
+import { isUniqueViolation, type SqlDatabase } from './sql';
 
 export interface AppRow {
   id: string;
@@ -126,11 +127,7 @@ function userOf(r: UserRecord | undefined): UserRow | undefined {
   };
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-export function appStore(db: Database) {
+export function appStore(db: SqlDatabase) {
   const byId = db.prepare('SELECT id, name, logo, created FROM apps WHERE id = ?');
   const insert = db.prepare('INSERT INTO apps (id, name, logo, created) VALUES (?, ?, ?, ?)');
   const all = db.prepare('SELECT id, name, logo, created FROM apps ORDER BY created');
@@ -145,7 +142,7 @@ export function appStore(db: Database) {
   };
 }
 
-export function userStore(db: Database) {
+export function userStore(db: SqlDatabase) {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
   const byEmail = db.prepare(
     "SELECT * FROM users WHERE app_id = ? AND email <> '' AND lower(email) = lower(?)",
@@ -162,11 +159,13 @@ export function userStore(db: Database) {
   const alerts = db.prepare('UPDATE users SET vibration = ?, sound = ? WHERE id = ?');
   const presence = db.prepare('UPDATE users SET presence = ?, presence_at = ? WHERE id = ?');
   const groupsOfApp = db.prepare(
-    'SELECT id, app_id AS appId, name FROM user_groups WHERE app_id = ? ORDER BY name',
+    'SELECT id, app_id AS "appId", name FROM user_groups WHERE app_id = ? ORDER BY name',
   );
-  const groupById = db.prepare('SELECT id, app_id AS appId, name FROM user_groups WHERE id = ?');
+  const groupById = db.prepare('SELECT id, app_id AS "appId", name FROM user_groups WHERE id = ?');
   const insertGroup = db.prepare('INSERT INTO user_groups (id, app_id, name) VALUES (?, ?, ?)');
-  const join = db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id) VALUES (?, ?)');
+  const join = db.prepare(
+    'INSERT INTO group_members (group_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  );
   const groupIds = db.prepare('SELECT group_id AS id FROM group_members WHERE user_id = ? ORDER BY group_id');
   const members = db.prepare(
     'SELECT u.* FROM group_members g JOIN users u ON u.id = g.user_id WHERE g.group_id = ? AND u.is_team = 0',
@@ -238,12 +237,12 @@ export function userStore(db: Database) {
   };
 }
 
-export function sessionStore(db: Database) {
+export function sessionStore(db: SqlDatabase) {
   const insert =
     db.prepare(`INSERT INTO sessions (id_hash, user_id, app_id, created, last_seen, expires, fp, context)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const find =
-    db.prepare(`SELECT user_id AS userId, app_id AS appId, created, last_seen AS lastSeen, expires, fp
+    db.prepare(`SELECT user_id AS "userId", app_id AS "appId", created, last_seen AS "lastSeen", expires, fp
     FROM sessions WHERE id_hash = ? AND expires > ?`);
   const touch = db.prepare('UPDATE sessions SET last_seen = ?, expires = ?, context = ? WHERE id_hash = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE id_hash = ?');
@@ -280,15 +279,15 @@ export function sessionStore(db: Database) {
   };
 }
 
-export function tokenStore(db: Database) {
+export function tokenStore(db: SqlDatabase) {
   const insert = db.prepare(`INSERT INTO tokens (hash, kind, user_id, app_id, request_id, expires)
     VALUES (?, ?, ?, ?, ?, ?)`);
   const take = db.prepare(`UPDATE tokens SET used = 1 WHERE hash = ? AND kind = ? AND used = 0 AND expires > ?
-    RETURNING kind, user_id AS userId, app_id AS appId, request_id AS requestId, expires`);
+    RETURNING kind, user_id AS "userId", app_id AS "appId", request_id AS "requestId", expires`);
   const purge = db.prepare('DELETE FROM tokens WHERE expires <= ?');
   const takeFor = db.prepare(`UPDATE tokens SET used = 1 WHERE hash = (SELECT hash FROM tokens
     WHERE kind = ? AND request_id = ? AND user_id = ? AND used = 0 AND expires > ? ORDER BY expires LIMIT 1)
-    RETURNING kind, user_id AS userId, app_id AS appId, request_id AS requestId, expires`);
+    RETURNING kind, user_id AS "userId", app_id AS "appId", request_id AS "requestId", expires`);
 
   return {
     issue(t: {

@@ -1,7 +1,8 @@
 // The app's catalogues (each a versioned list of JSON records), card locks, stored files, survey
 // runs and answers, contact messages and the outbox.
-import type { Database } from 'better-sqlite3';
+
 import { hashSecret, newId, newSecret } from './ids';
+import type { SqlDatabase } from './sql';
 
 /** The catalogue names, as the app's `dataVersions` map names them. */
 export const catalogueNames = [
@@ -19,12 +20,12 @@ export const catalogueNames = [
 ] as const;
 export type CatalogueName = (typeof catalogueNames)[number];
 
-export function catalogueStore(db: Database) {
+export function catalogueStore(db: SqlDatabase) {
   const list = db.prepare('SELECT record FROM catalogue WHERE app_id = ? AND name = ? ORDER BY position');
   const clear = db.prepare('DELETE FROM catalogue WHERE app_id = ? AND name = ?');
   const insert = db.prepare('INSERT INTO catalogue (app_id, name, position, record) VALUES (?, ?, ?, ?)');
   const bump = db.prepare(`INSERT INTO versions (app_id, name, version) VALUES (?, ?, 1)
-    ON CONFLICT (app_id, name) DO UPDATE SET version = version + 1`);
+    ON CONFLICT (app_id, name) DO UPDATE SET version = versions.version + 1`);
   const versions = db.prepare('SELECT name, version FROM versions WHERE app_id = ?');
 
   const replace = db.transaction((appId: string, name: CatalogueName, records: unknown[]) => {
@@ -52,10 +53,12 @@ export function catalogueStore(db: Database) {
   };
 }
 
-export function lockStore(db: Database) {
+export function lockStore(db: SqlDatabase) {
   const insert = db.prepare(`INSERT INTO card_locks (hash, app_id, card_id, user_id, params, created)
     VALUES (?, ?, ?, ?, ?, ?)`);
-  const get = db.prepare('SELECT app_id AS appId, card_id AS cardId, params FROM card_locks WHERE hash = ?');
+  const get = db.prepare(
+    'SELECT app_id AS "appId", card_id AS "cardId", params FROM card_locks WHERE hash = ?',
+  );
   return {
     /** Keeps a card's secure parameter set; the token is the only way back to it. */
     lock(l: { appId: string; cardId: string; userId: string; params: Record<string, string> }): string {
@@ -93,10 +96,10 @@ export interface FileRow {
   state: FileState;
 }
 
-const fileColumns = `id, app_id AS appId, request_id AS requestId, survey_id AS surveyId,
-  question_id AS questionId, user_id AS userId, kind, name, content_type AS contentType, size, width, height, created, state`;
+const fileColumns = `id, app_id AS "appId", request_id AS "requestId", survey_id AS "surveyId",
+  question_id AS "questionId", user_id AS "userId", kind, name, content_type AS "contentType", size, width, height, created, state`;
 
-export function fileStore(db: Database) {
+export function fileStore(db: SqlDatabase) {
   const insert = db.prepare(`INSERT INTO files (id, app_id, request_id, survey_id, question_id, user_id,
     kind, name, content_type, size, width, height, created, state)
     VALUES (@id, @appId, @requestId, @surveyId, @questionId, @userId, @kind, @name, @contentType, @size,
@@ -168,8 +171,8 @@ export interface SurveyAnswer {
 
 type RunRow = Omit<SurveyRun, 'finished' | 'waiting'> & { finished: number; waiting: number };
 
-export function surveyStore(db: Database) {
-  const runColumns = `request_id AS requestId, survey_id AS surveyId, position, finished, waiting`;
+export function surveyStore(db: SqlDatabase) {
+  const runColumns = `request_id AS "requestId", survey_id AS "surveyId", position, finished, waiting`;
   const start =
     db.prepare(`INSERT INTO survey_runs (request_id, survey_id, position, started, finished, waiting)
     VALUES (?, ?, 0, ?, 0, ?)
@@ -188,7 +191,8 @@ export function surveyStore(db: Database) {
     date) VALUES (?, ?, ?, ?, ?, ?, ?)`);
   const dropCardAnswer = db.prepare(`DELETE FROM survey_answers
     WHERE request_id = ? AND survey_id = ? AND question_id = ? AND kind = 'card'`);
-  const answersOf = db.prepare(`SELECT survey_id AS surveyId, question_id AS questionId, kind, answer, date
+  const answersOf =
+    db.prepare(`SELECT survey_id AS "surveyId", question_id AS "questionId", kind, answer, date
     FROM survey_answers WHERE request_id = ? ORDER BY id DESC LIMIT ?`);
 
   const asRun = (row: RunRow | undefined): SurveyRun | undefined =>
@@ -228,12 +232,12 @@ export function surveyStore(db: Database) {
   };
 }
 
-export function mailStore(db: Database) {
+export function mailStore(db: SqlDatabase) {
   const contact = db.prepare(
     'INSERT INTO contact_messages (app_id, user_id, message, created) VALUES (?, ?, ?, ?)',
   );
   const contacts = db.prepare(
-    'SELECT user_id AS userId, message, created FROM contact_messages WHERE app_id = ? ORDER BY id DESC LIMIT ?',
+    'SELECT user_id AS "userId", message, created FROM contact_messages WHERE app_id = ? ORDER BY id DESC LIMIT ?',
   );
   const outbox = db.prepare(
     'INSERT INTO outbox (app_id, user_id, kind, body, created) VALUES (?, ?, ?, ?, ?)',

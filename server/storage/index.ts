@@ -1,20 +1,22 @@
-// The one storage module of the stack: SQLite (better-sqlite3, WAL) in the data folder, plus the
-// bytes of uploaded files beside it. No SQL lives outside server/storage/.
+// The one storage module of the stack: the records in SQLite (better-sqlite3, WAL) in the data
+// folder or in PostgreSQL, and the bytes of uploaded files in the data folder. No SQL lives outside
+// server/storage/.
 import { mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { appStore, sessionStore, tokenStore, userStore } from './accounts';
-import { checkpointInBackground } from './checkpoint';
 import { catalogueStore, fileStore, lockStore, mailStore, surveyStore } from './content';
+import { openPostgres } from './postgres';
 import { requestStore } from './requests';
 import { migrate } from './schema';
+import { openSqlite, type SqlDatabase } from './sql';
 
 export type { AppRow, GroupRow, MemberDetail, NewUser, ProfileFields, SessionRow, UserRow } from './accounts';
 export type { CatalogueName, FileKind, FileRow, SurveyRun } from './content';
 export { catalogueNames } from './content';
 export { newId } from './ids';
 export type { MessageRow, NewMessage, RequestRow, RequestStatus, RequestSummary } from './requests';
+export type { SqlDatabase, SqlStatement } from './sql';
 
 const fileId = /^[0-9a-f]{24}$/;
 
@@ -41,7 +43,7 @@ function blobStore(dir: string) {
 
 export interface Storage {
   /** The open database; the realtime tree keeps its records in it too. */
-  db: Database;
+  db: SqlDatabase;
   dataDir: string;
   apps: ReturnType<typeof appStore>;
   users: ReturnType<typeof userStore>;
@@ -61,16 +63,24 @@ export interface Storage {
   close(): void;
 }
 
-export function openStorage(dataDir: string): Storage {
+export interface StorageOptions {
+  /** A postgres:// (or postgresql://) address: the records live in that PostgreSQL database; the
+   * file bytes stay in the data folder. Otherwise SQLite in the data folder. */
+  databaseUrl?: string;
+}
+
+const postgresUrl = /^postgres(ql)?:\/\//;
+
+/** The database at a postgres:// address, else (no address) the SQLite file. */
+export function openDatabase(file: string, databaseUrl?: string): SqlDatabase {
+  if (!databaseUrl) return openSqlite(file);
+  if (!postgresUrl.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return openPostgres(databaseUrl);
+}
+
+export function openStorage(dataDir: string, opts: StorageOptions = {}): Storage {
   mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(join(dataDir, 'corvella.db'));
-  db.pragma('journal_mode = WAL');
-  // WAL with NORMAL loses nothing a process crash or restart could; only a power cut may drop the
-  // last commits.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const checkpoints = checkpointInBackground(db, join(dataDir, 'corvella.db'));
+  const db = openDatabase(join(dataDir, 'corvella.db'), opts.databaseUrl);
   migrate(db);
   const apps = appStore(db);
   return {
@@ -89,9 +99,6 @@ export function openStorage(dataDir: string): Storage {
     mail: mailStore(db),
     isEmpty: () => apps.all().length === 0,
     transaction: <T>(work: () => T): T => db.transaction(work)(),
-    close: () => {
-      checkpoints.stop();
-      db.close();
-    },
+    close: () => db.close(),
   };
 }

@@ -2,20 +2,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { dropTestDatabase, onPostgres, testDatabaseUrl } from '../testing';
 import { openStorage, type Storage } from './index';
 import { migrate } from './schema';
 
 describe('the message total kept with a request', () => {
   let dir = '';
+  let databaseUrl: string | undefined;
   let storage: Storage | undefined;
-  afterEach(() => {
+  afterEach(async () => {
     storage?.close();
     rmSync(dir, { recursive: true, force: true });
+    await dropTestDatabase(databaseUrl);
   });
 
-  function setUp() {
+  async function setUp() {
     dir = mkdtempSync(join(tmpdir(), 'corvella-storage-'));
-    storage = openStorage(dir);
+    databaseUrl = await testDatabaseUrl();
+    storage = openStorage(dir, { databaseUrl });
     const app = storage.apps.create({ id: 'app', name: 'App' });
     const user = storage.users.create({ appId: app.id, first: 'A', last: 'B', passwordHash: 'x' });
     if (user === 'exists') throw new Error('user exists');
@@ -38,8 +42,8 @@ describe('the message total kept with a request', () => {
     return { storage, user, request, post };
   }
 
-  it('counts stored messages, not repeats or notifications, and shows in the member list', () => {
-    const { storage, user, request, post } = setUp();
+  it('counts stored messages, not repeats or notifications, and shows in the member list', async () => {
+    const { storage, user, request, post } = await setUp();
     expect(storage.requests.messageTotal(request.id)).toBe(0);
     expect([post('m1'), post('m2'), post('m1'), post('m3')]).toEqual([true, true, false, true]);
     storage.requests.touch(request.id, user.id, 'a notification');
@@ -48,14 +52,20 @@ describe('the message total kept with a request', () => {
     expect(storage.requests.messageTotal('unknown')).toBe(0);
   });
 
-  it('is worked out from the stored messages when an older database is brought up to date', () => {
-    const { storage, request, post } = setUp();
-    for (const id of ['m1', 'm2']) post(id);
-    // As a database made before the total was kept: one step behind, the column absent, messages stored.
-    const version = storage.db.pragma('user_version', { simple: true }) as number;
-    storage.db.exec('ALTER TABLE requests DROP COLUMN message_total');
-    storage.db.pragma(`user_version = ${version - 1}`);
-    migrate(storage.db);
-    expect(storage.requests.messageTotal(request.id)).toBe(2);
-  });
+  // PostgreSQL's schema began with the total in it.
+  it.skipIf(onPostgres)(
+    'is worked out from the stored messages when an older database is brought up to date',
+    async () => {
+      const { storage, request, post } = await setUp();
+      for (const id of ['m1', 'm2']) post(id);
+      // As a database made before the total was kept: one step behind, the column absent, messages stored.
+      const { user_version: version } = storage.db.prepare('PRAGMA user_version').get() as {
+        user_version: number;
+      };
+      storage.db.exec('ALTER TABLE requests DROP COLUMN message_total');
+      storage.db.exec(`PRAGMA user_version = ${version - 1}`);
+      migrate(storage.db);
+      expect(storage.requests.messageTotal(request.id)).toBe(2);
+    },
+  );
 });

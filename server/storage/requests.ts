@@ -1,6 +1,7 @@
 // Requests (the conversation threads) and their message history.
-import type { Database } from 'better-sqlite3';
+
 import { newId } from './ids';
+import type { SqlDatabase } from './sql';
 
 export type RequestStatus = 'open' | 'closed' | 'deleted';
 
@@ -40,12 +41,12 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'seq'>;
 
-const requestColumns = `id, app_id AS appId, user_id AS userId, status, created, updated,
-  last_from AS lastFrom, last_text AS lastText`;
-const messageColumns = `seq, request_id AS requestId, message_id AS messageId, user_id AS userId,
-  posted_by AS postedBy, message, type, date, survey_id AS surveyId, question_id AS questionId`;
+const requestColumns = `id, app_id AS "appId", user_id AS "userId", status, created, updated,
+  last_from AS "lastFrom", last_text AS "lastText"`;
+const messageColumns = `seq, request_id AS "requestId", message_id AS "messageId", user_id AS "userId",
+  posted_by AS "postedBy", message, type, date, survey_id AS "surveyId", question_id AS "questionId"`;
 
-export function requestStore(db: Database) {
+export function requestStore(db: SqlDatabase) {
   const byId = db.prepare(`SELECT ${requestColumns} FROM requests WHERE id = ?`);
   const openOf = db.prepare(
     `SELECT ${requestColumns} FROM requests WHERE app_id = ? AND user_id = ? AND status = 'open'
@@ -57,10 +58,10 @@ export function requestStore(db: Database) {
   const touch = db.prepare('UPDATE requests SET updated = ?, last_from = ?, last_text = ? WHERE id = ?');
   const touchWithMessage = db.prepare(`UPDATE requests SET updated = ?, last_from = ?, last_text = ?,
     message_total = message_total + 1 WHERE id = ?`);
-  const summaries = `SELECT r.id, r.app_id AS appId, r.user_id AS userId, r.status, r.created, r.updated,
-      r.last_from AS lastFrom, r.last_text AS lastText, u.first AS memberFirst, u.last AS memberLast,
-      u.email AS memberEmail, u.avatar AS memberAvatar,
-      r.message_total AS messageTotal
+  const summaries = `SELECT r.id, r.app_id AS "appId", r.user_id AS "userId", r.status, r.created, r.updated,
+      r.last_from AS "lastFrom", r.last_text AS "lastText", u.first AS "memberFirst", u.last AS "memberLast",
+      u.email AS "memberEmail", u.avatar AS "memberAvatar",
+      r.message_total AS "messageTotal"
     FROM requests r JOIN users u ON u.id = r.user_id`;
   const openOfApp = db.prepare(
     `${summaries} WHERE r.app_id = ? AND r.status = 'open' ORDER BY r.updated DESC`,
@@ -69,18 +70,18 @@ export function requestStore(db: Database) {
     `${summaries} WHERE r.user_id = ? AND r.status <> 'deleted' ORDER BY r.updated DESC`,
   );
 
-  const insertMessage =
-    db.prepare(`INSERT OR IGNORE INTO messages (request_id, message_id, user_id, posted_by,
+  const insertMessage = db.prepare(`INSERT INTO messages (request_id, message_id, user_id, posted_by,
     message, type, date, survey_id, question_id)
-    VALUES (@requestId, @messageId, @userId, @postedBy, @message, @type, @date, @surveyId, @questionId)`);
+    VALUES (@requestId, @messageId, @userId, @postedBy, @message, @type, @date, @surveyId, @questionId)
+    ON CONFLICT DO NOTHING`);
   const latest = db.prepare(
-    `SELECT * FROM (SELECT ${messageColumns} FROM messages WHERE request_id = ? ORDER BY seq DESC LIMIT ?)
+    `SELECT * FROM (SELECT ${messageColumns} FROM messages WHERE request_id = ? ORDER BY seq DESC LIMIT ?) AS m
      ORDER BY seq`,
   );
   const messageSeq = db.prepare('SELECT seq FROM messages WHERE request_id = ? AND message_id = ?');
   const before = db.prepare(
     `SELECT * FROM (SELECT ${messageColumns} FROM messages WHERE request_id = ? AND seq < ?
-       ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
+       ORDER BY seq DESC LIMIT ?) AS m ORDER BY seq`,
   );
   const total = db.prepare('SELECT message_total AS n FROM requests WHERE id = ?');
 

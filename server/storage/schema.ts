@@ -1,7 +1,8 @@
-// The database schema, applied in steps numbered by SQLite's user_version.
-import type { Database } from 'better-sqlite3';
+// The database schema for each engine, applied in numbered steps: SQLite counts them in its
+// user_version, PostgreSQL in a table. A new step goes into both lists.
+import type { SqlDatabase } from './sql';
 
-const steps: string[] = [
+const sqliteSteps: string[] = [
   `
   CREATE TABLE apps (
     id TEXT PRIMARY KEY,
@@ -174,13 +175,213 @@ const steps: string[] = [
   `,
 ];
 
-/** Brings the schema up to date; each step runs once, in its own transaction. */
-export function migrate(db: Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let step = current; step < steps.length; step++) {
+// PostgreSQL started with the schema as it stood at SQLite's third step. Millisecond times are
+// BIGINT; the row numbers SQLite keeps by itself are identity columns (survey_runs keeps SQLite's
+// name `rowid` for it, so the queue's order reads the same on both).
+const postgresSteps: string[] = [
+  `
+  CREATE TABLE apps (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    logo TEXT NOT NULL DEFAULT '',
+    created BIGINT NOT NULL
+  );
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    email TEXT NOT NULL DEFAULT '',
+    cell TEXT NOT NULL DEFAULT '',
+    password TEXT NOT NULL,
+    first TEXT NOT NULL,
+    last TEXT NOT NULL,
+    dob TEXT NOT NULL DEFAULT '',
+    gender TEXT NOT NULL DEFAULT '',
+    twitter TEXT NOT NULL DEFAULT '',
+    website TEXT NOT NULL DEFAULT '',
+    bio TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    vibration INTEGER NOT NULL DEFAULT 1,
+    sound INTEGER NOT NULL DEFAULT 1,
+    is_team INTEGER NOT NULL DEFAULT 0,
+    presence TEXT NOT NULL DEFAULT '',
+    presence_at BIGINT NOT NULL DEFAULT 0,
+    details TEXT NOT NULL DEFAULT '[]',
+    created BIGINT NOT NULL
+  );
+  CREATE UNIQUE INDEX users_email ON users(app_id, lower(email)) WHERE email <> '';
+  CREATE UNIQUE INDEX users_cell ON users(app_id, cell) WHERE cell <> '';
+  CREATE TABLE user_groups (
+    id TEXT PRIMARY KEY,
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    name TEXT NOT NULL
+  );
+  CREATE TABLE group_members (
+    group_id TEXT NOT NULL REFERENCES user_groups(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE TABLE sessions (
+    id_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    created BIGINT NOT NULL,
+    last_seen BIGINT NOT NULL,
+    expires BIGINT NOT NULL,
+    fp TEXT NOT NULL DEFAULT '',
+    context TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    request_id TEXT NOT NULL DEFAULT '',
+    expires BIGINT NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE requests (
+    id TEXT PRIMARY KEY,
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    status TEXT NOT NULL DEFAULT 'open',
+    created BIGINT NOT NULL,
+    updated BIGINT NOT NULL,
+    last_from TEXT NOT NULL DEFAULT '',
+    last_text TEXT NOT NULL DEFAULT '',
+    message_total BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE INDEX requests_member ON requests(app_id, user_id, status);
+  CREATE INDEX requests_app ON requests(app_id, status, updated);
+  CREATE TABLE messages (
+    seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    request_id TEXT NOT NULL REFERENCES requests(id),
+    message_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    posted_by TEXT NOT NULL,
+    message TEXT NOT NULL,
+    type TEXT NOT NULL,
+    date BIGINT NOT NULL,
+    survey_id TEXT NOT NULL DEFAULT '',
+    question_id TEXT NOT NULL DEFAULT ''
+  );
+  CREATE UNIQUE INDEX messages_id ON messages(request_id, message_id);
+  CREATE INDEX messages_request ON messages(request_id, seq);
+  CREATE TABLE catalogue (
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    name TEXT NOT NULL,
+    position BIGINT NOT NULL,
+    record TEXT NOT NULL,
+    PRIMARY KEY (app_id, name, position)
+  );
+  CREATE TABLE versions (
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    name TEXT NOT NULL,
+    version BIGINT NOT NULL,
+    PRIMARY KEY (app_id, name)
+  );
+  CREATE TABLE card_locks (
+    hash TEXT PRIMARY KEY,
+    app_id TEXT NOT NULL,
+    card_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    params TEXT NOT NULL,
+    created BIGINT NOT NULL
+  );
+  CREATE TABLE files (
+    id TEXT PRIMARY KEY,
+    app_id TEXT NOT NULL,
+    request_id TEXT NOT NULL DEFAULT '',
+    survey_id TEXT NOT NULL DEFAULT '',
+    user_id TEXT NOT NULL DEFAULT '',
+    kind TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    content_type TEXT NOT NULL,
+    size BIGINT NOT NULL DEFAULT 0,
+    width BIGINT NOT NULL DEFAULT 0,
+    height BIGINT NOT NULL DEFAULT 0,
+    created BIGINT NOT NULL,
+    state TEXT NOT NULL,
+    question_id TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX files_request ON files(request_id, kind, created);
+  CREATE TABLE survey_runs (
+    request_id TEXT NOT NULL REFERENCES requests(id),
+    survey_id TEXT NOT NULL,
+    position BIGINT NOT NULL,
+    started BIGINT NOT NULL,
+    finished INTEGER NOT NULL DEFAULT 0,
+    waiting INTEGER NOT NULL DEFAULT 0,
+    rowid BIGINT GENERATED ALWAYS AS IDENTITY,
+    PRIMARY KEY (request_id, survey_id)
+  );
+  CREATE TABLE survey_answers (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    request_id TEXT NOT NULL,
+    survey_id TEXT NOT NULL,
+    question_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    date BIGINT NOT NULL
+  );
+  CREATE INDEX survey_answers_request ON survey_answers(request_id, id);
+  CREATE TABLE contact_messages (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    app_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    message TEXT NOT NULL,
+    created BIGINT NOT NULL
+  );
+  CREATE TABLE outbox (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    app_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created BIGINT NOT NULL
+  );
+  `,
+];
+
+/** Brings the schema up to date; each step runs once, all under the write lock (several processes
+ * may start together on one database). */
+export function migrate(db: SqlDatabase): void {
+  if (db.dialect === 'sqlite') {
+    const version = () => (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
     db.transaction(() => {
-      db.exec(steps[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
+      for (let step = version(); step < sqliteSteps.length; step++) {
+        db.exec(sqliteSteps[step]);
+        db.exec(`PRAGMA user_version = ${step + 1}`);
+      }
+    }).immediate();
+    return;
   }
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+    if (!row) db.exec('INSERT INTO schema_version (version) VALUES (0)');
+    for (let step = row?.version ?? 0; step < postgresSteps.length; step++) {
+      db.exec(postgresSteps[step]);
+      db.prepare('UPDATE schema_version SET version = ?').run(step + 1);
+    }
+  }).immediate();
+}
+
+/**
+ * The realtime tree's tables, made when missing (the tree may live in a database of its own). Paths
+ * compare byte by byte on both engines: the tree reads a subtree as a range of paths.
+ */
+export function ensureTreeTables(db: SqlDatabase): void {
+  const sqlite = `
+    CREATE TABLE IF NOT EXISTS realtime_tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS realtime_removed (path TEXT PRIMARY KEY) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS realtime_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  `;
+  const postgres = `
+    CREATE TABLE IF NOT EXISTS realtime_tree (path TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS realtime_removed (path TEXT COLLATE "C" PRIMARY KEY);
+    CREATE TABLE IF NOT EXISTS realtime_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `;
+  db.transaction(() => db.exec(db.dialect === 'sqlite' ? sqlite : postgres)).immediate();
 }

@@ -1,8 +1,10 @@
-// The realtime tree in SQLite. Each row holds the JSON of one subtree at its path (keys joined by
+// The realtime tree in the database. Each row holds the JSON of one subtree at its path (keys joined by
 // "/"); no row's path lies under another row's, so a path's value is either inside one ancestor row,
 // or its own row, or assembled from the rows below it. Pushed records each get their own row.
-import type { Database } from 'better-sqlite3';
+
 import { getIn, isPushKey, setIn } from '../../app/platform/realtime';
+import { ensureTreeTables } from './schema';
+import type { SqlDatabase } from './sql';
 
 export interface TreeStore {
   /** The value at `path` (keys), null when absent. */
@@ -34,12 +36,8 @@ function end(path: string): string {
   return `${path}0`;
 }
 
-export function createTreeStore(db: Database): TreeStore {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS realtime_tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS realtime_removed (path TEXT PRIMARY KEY) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS realtime_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  `);
+export function createTreeStore(db: SqlDatabase): TreeStore {
+  ensureTreeTables(db);
   const selectRow = db.prepare<[string], { value: string }>('SELECT value FROM realtime_tree WHERE path = ?');
   // The row at P and every row below it (and siblings whose key continues P with a character
   // before "0", which `assemble` leaves out), in one range.
@@ -58,10 +56,12 @@ export function createTreeStore(db: Database): TreeStore {
   const deleteBelow = db.prepare<[string, string]>('DELETE FROM realtime_tree WHERE path > ? AND path < ?');
   const deleteRow = db.prepare<[string]>('DELETE FROM realtime_tree WHERE path = ?');
   const deleteAll = db.prepare('DELETE FROM realtime_tree');
-  const insertRemoved = db.prepare<[string]>('INSERT OR IGNORE INTO realtime_removed (path) VALUES (?)');
+  const insertRemoved = db.prepare<[string]>(
+    'INSERT INTO realtime_removed (path) VALUES (?) ON CONFLICT DO NOTHING',
+  );
   // A generated key has nothing below it, so the row alone tells whether it is taken.
   const insertNew = db.prepare<[{ path: string; value: string }]>(
-    `INSERT INTO realtime_tree (path, value) SELECT @path, @value
+    `INSERT INTO realtime_tree (path, value) SELECT CAST(@path AS TEXT), CAST(@value AS TEXT)
        WHERE NOT EXISTS (SELECT 1 FROM realtime_removed WHERE path = @path)
      ON CONFLICT (path) DO NOTHING`,
   );

@@ -1,0 +1,328 @@
+// Several stacks serving one organisation: two in this process over one data folder (and on the
+// PostgreSQL run one database) and a Redis of the test's own, and `npm start` with WORKERS=2 in a
+// process of its own.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
+import { freePort, startRedisServer } from './local-servers';
+import { readSettings } from './settings';
+import { type Stack, startStack } from './stack';
+import {
+  demoAppId,
+  demoPassword,
+  dropTestDatabase,
+  onPostgres,
+  startStackProcess,
+  testDatabaseUrl,
+  until,
+} from './testing';
+
+let redis: { url: string; stop(): void };
+const dirs: string[] = [];
+const databases: (string | undefined)[] = [];
+const clients: RealtimeClient[] = [];
+
+beforeAll(async () => {
+  redis = await startRedisServer();
+});
+
+afterAll(async () => {
+  for (const client of clients) client.resetForTesting();
+  redis?.stop();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  for (const url of databases) await dropTestDatabase(url);
+});
+
+/** The settings of processes sharing one organisation's data. */
+async function shared(): Promise<Record<string, string>> {
+  const databaseUrl = await testDatabaseUrl();
+  databases.push(databaseUrl);
+  return {
+    DATA_DIR: dataDir(),
+    DEMO_PASSWORD: demoPassword,
+    REDIS_URL: redis.url,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
+}
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvella-processes-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function call(url: string, path: string, fields: Record<string, string>) {
+  const response = await fetch(`${url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ appId: demoAppId, fp: 'test-device', ...fields }),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function signIn(url: string, email: string) {
+  const reply = await call(url, 'signin', { email, password: demoPassword });
+  if (reply.success !== true) throw new Error(`sign-in failed: ${reply.message}`);
+  return { sessionId: String(reply.id), userId: String((reply.user as { id: string }).id) };
+}
+
+/** What a realtime client of that session connected to `url` hears at `path`: each value, or each
+ * child added. */
+function listen(
+  url: string,
+  session: { sessionId: string; userId: string },
+  path: string,
+  event: 'value' | 'child_added' = 'value',
+): unknown[] {
+  const heard: unknown[] = [];
+  connect(url, session)
+    .ref(path)
+    .on(event, (snapshot) => heard.push(snapshot.val()));
+  return heard;
+}
+
+function connect(url: string, session: { sessionId: string; userId: string }) {
+  const client = createRealtime({ WebSocket: WebSocket as unknown as SocketFactory, backoff: () => 50 });
+  client.connect(`${url}/realtime/`);
+  client.useSession(session);
+  clients.push(client);
+  return client;
+}
+
+/** The team's view of the activity record, on a screen that has these requests open. */
+function activity(url: string, session: { sessionId: string; userId: string }, requestIds: string[]) {
+  const client = connect(url, session);
+  for (const id of requestIds) client.ref(`messages/${demoAppId}/${id}`).on('child_added', () => undefined);
+  const heard: unknown[] = [];
+  client.ref(`request/${demoAppId}`).on('value', (snapshot) => heard.push(snapshot.val()));
+  return heard;
+}
+
+/** The member's request (opened if they have none), as the app opens it. */
+async function open(url: string, who: { sessionId: string; userId: string }): Promise<string> {
+  const reply = await call(url, 'request/post', { ...who, messageId: '', message: '', messageType: 'init' });
+  return (reply.request as { id: string }).id;
+}
+
+async function post(
+  url: string,
+  who: { sessionId: string; userId: string },
+  text: string,
+  extra: Record<string, string> = {},
+) {
+  const reply = await call(url, 'request/post', {
+    ...who,
+    messageId: text,
+    message: encodeURIComponent(text),
+    messageType: 'text',
+    ...extra,
+  });
+  if (reply.success !== true) throw new Error(`post failed: ${reply.message}`);
+  return (reply.request as { id: string } | undefined)?.id;
+}
+
+describe('two stacks on one data folder and one Redis', () => {
+  let one: Stack;
+  let two: Stack;
+  beforeAll(async () => {
+    const env = await shared();
+    // Started together: one seeds the demo and makes the signing key, the other finds them.
+    [one, two] = await Promise.all([
+      startStack({ port: 0, dataDir: env.DATA_DIR, quiet: true, env }),
+      startStack({ port: 0, dataDir: env.DATA_DIR, quiet: true, env }),
+    ]);
+  });
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+  });
+
+  it('bring a post through one to the realtime listeners of the other, and end a session on both', async () => {
+    const team = await signIn(two.url, 'team@corvella.test');
+    const member = await signIn(one.url, 'maria@corvella.test');
+    const heard = activity(two.url, team, [await open(one.url, member)]);
+    await until(() => heard.length > 0, 'the first value');
+    await post(one.url, member, 'Through the first stack');
+    await until(() => heard.length > 1, 'the activity through the other stack');
+    expect(heard.at(-1)).toMatchObject({ fromUserId: member.userId });
+
+    // The member's laptop listens on the second stack; the password changes through the first.
+    const laptop = await signIn(two.url, 'maria@corvella.test');
+    const socket = new WebSocket(`ws://127.0.0.1:${two.port}/realtime`);
+    const closed = new Promise<number>((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ t: 'auth', id: 1, ...laptop }));
+    await new Promise((resolve) => socket.once('message', resolve));
+    expect(
+      await call(one.url, 'user/password', { ...member, current: demoPassword, password: 'changed-1' }),
+    ).toEqual({ success: true });
+    expect(await closed).toBe(4001);
+  });
+
+  it('let a member answer through one a card and a survey question asked through the other', async () => {
+    const signedUp = await call(one.url, 'signup', {
+      first: 'Lia',
+      last: 'Test',
+      email: 'lia@corvella.test',
+      password: 'secret-1',
+    });
+    const member = { sessionId: String(signedUp.id), userId: String((signedUp.user as { id: string }).id) };
+    const opened = await call(one.url, 'request/post', {
+      ...member,
+      messageId: '',
+      message: '',
+      messageType: 'init',
+    });
+    const requestId = (opened.request as { id: string }).id;
+    const thread = listen(one.url, member, `messages/${demoAppId}/${requestId}`, 'child_added') as {
+      questionId?: string;
+    }[];
+    const team = await signIn(two.url, 'team@corvella.test');
+    const cardId = ((await call(two.url, 'cards', team)).cards as { id: string }[])[0].id;
+    expect(await call(two.url, 'bulk', { ...team, toUserId: member.userId, cardId })).toMatchObject({
+      success: true,
+    });
+    const onBehalf = {
+      ...member,
+      messageId: 'card-answer',
+      message: encodeURIComponent('http://cards.localhost/demo/welcome'),
+      messageType: 'card',
+      requestId,
+      asUserId: team.userId,
+    };
+    expect(await call(one.url, 'request/post', onBehalf)).toMatchObject({ success: true });
+
+    const surveyId = 's0b2f6e3c4d5e6f7a8b9c003';
+    expect(await call(two.url, 'survey/start', { ...member, requestId, surveyId })).toEqual({
+      success: true,
+    });
+    await until(() => thread.some((r) => r.questionId === 'q1'), 'the first question');
+    await post(one.url, member, 'Lia Test', { requestId, surveyId, questionId: 'q1' });
+    await until(() => thread.some((r) => r.questionId === 'q2'), 'the second question');
+  });
+
+  it('answer with the port the request named, as a balancer in front of them passes it on', async () => {
+    const balancer = two.port + 1;
+    // fetch will not send a Host of the caller's choosing.
+    const html = await new Promise<string>((resolve, reject) => {
+      const headers = { host: `localhost:${balancer}` };
+      httpGet({ host: '127.0.0.1', port: two.port, path: '/', headers }, (response) => {
+        let body = '';
+        response.on('data', (chunk) => {
+          body += chunk;
+        });
+        response.on('end', () => resolve(body));
+      }).on('error', reject);
+    });
+    expect(html).toContain(`http://localhost:${balancer}/api/`);
+    expect(html).not.toContain(`localhost:${two.port}`);
+    const handshake = (host: string, origin: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${two.port}/realtime`, { headers: { host }, origin });
+        socket.on('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      });
+    expect(await handshake(`localhost:${balancer}`, `http://localhost:${balancer}`)).toBe(101);
+    expect(await handshake(`localhost:${two.port}`, `http://localhost:${balancer}`)).toBe(403);
+    expect(await handshake(`elsewhere.test:${balancer}`, `http://elsewhere.test:${balancer}`)).toBe(403);
+  });
+});
+
+describe('WORKERS=2', () => {
+  it('serves the port from two processes with realtime between them, replaces one that dies, and stops both', async () => {
+    const stack = await startStackProcess({ ...(await shared()), PORT: '0', WORKERS: '2' });
+    // The primary's children that run the stack (tsx may keep a helper process of its own).
+    const runsStack = (pid: string) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts');
+      } catch {
+        return false;
+      }
+    };
+    const workers = () =>
+      readFileSync(`/proc/${stack.pid}/task/${stack.pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter(runsStack);
+    try {
+      expect(stack.output()).toContain(`(2 processes, ${onPostgres ? 'PostgreSQL' : 'SQLite'})`);
+      const team = await signIn(stack.url, 'team@corvella.test');
+      const member = await signIn(stack.url, 'joao@corvella.test');
+      const later = await signIn(stack.url, 'maria@corvella.test');
+      const opened = [await open(stack.url, member), await open(stack.url, later)];
+      // Connections are dealt to the workers in turn: these listeners sit on both.
+      const screens = [0, 1, 2, 3].map(() => activity(stack.url, team, opened));
+      await until(() => screens.every((values) => values.length > 0), 'every first value', 10_000);
+      const requestId = await post(stack.url, member, 'Heard by every worker');
+      await until(
+        () => screens.every((values) => (values.at(-1) as { id?: string } | null)?.id === requestId),
+        'the activity on every listener',
+      );
+
+      const [first] = workers();
+      process.kill(Number(first), 'SIGKILL');
+      await until(() => /stopped on SIGKILL; starting another/.test(stack.output()), 'the restart', 10_000);
+      await until(() => workers().length === 2 && !workers().includes(first), 'a new worker', 20_000);
+      const again = await post(stack.url, later, 'After a worker was replaced');
+      await until(
+        () => screens.every((values) => (values.at(-1) as { id?: string } | null)?.id === again),
+        'the activity on every listener, reconnected',
+        20_000,
+      );
+
+      const running = workers();
+      await stack.stop('SIGTERM');
+      const alive = (pid: string) => {
+        try {
+          process.kill(Number(pid), 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      expect(running.filter(alive)).toEqual([]);
+    } finally {
+      await stack.stop('SIGKILL');
+    }
+  }, 60_000);
+});
+
+describe('settings of several processes', () => {
+  it('stops a start whose REDIS_URL does not answer, with the reason', async () => {
+    const closed = `redis://127.0.0.1:${await freePort()}`;
+    await expect(
+      startStack({ port: 0, dataDir: dataDir(), quiet: true, env: { REDIS_URL: closed } }),
+    ).rejects.toThrow(`cannot reach Redis at ${closed}: connect ECONNREFUSED`);
+  });
+
+  it.each([
+    { env: { WORKERS: '0' }, error: 'WORKERS must be a positive whole number, not "0"' },
+    { env: { WORKERS: '3' }, error: 'WORKERS=3 needs REDIS_URL' },
+    { env: { REDIS_URL: 'localhost:6379' }, error: 'REDIS_URL must be a redis:// address' },
+    { env: { DATABASE_URL: 'mysql://db/corvella' }, error: 'DATABASE_URL must be a postgres:// address' },
+  ])('refuses $env', ({ env, error }) => {
+    expect(() => readSettings(env)).toThrow(error);
+  });
+
+  it('reads them, and runs one process on SQLite without them', () => {
+    expect(
+      readSettings({
+        WORKERS: '4',
+        REDIS_URL: 'redis://127.0.0.1:6379',
+        DATABASE_URL: 'postgres://corvella@localhost/corvella',
+      }),
+    ).toMatchObject({
+      workers: 4,
+      redisUrl: 'redis://127.0.0.1:6379',
+      databaseUrl: 'postgres://corvella@localhost/corvella',
+    });
+    expect(readSettings({})).toMatchObject({ workers: 1, redisUrl: undefined, databaseUrl: undefined });
+  });
+});

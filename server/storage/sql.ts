@@ -1,0 +1,77 @@
+// The SQL the stores speak, whichever engine holds the records: the synchronous subset of
+// better-sqlite3 they use. SQLite is better-sqlite3 itself; PostgreSQL is a bridge with the same
+// shape (./postgres). SQL is written once for both: quoted camel-case aliases, `ON CONFLICT` rather
+// than SQLite's `OR IGNORE`, `?` or `@name` placeholders.
+import BetterSqlite3 from 'better-sqlite3';
+import { checkpointInBackground } from './checkpoint';
+
+type Args<P> = P extends unknown[] ? P : [P];
+
+export interface SqlStatement<P extends unknown[] | object = unknown[], R = unknown> {
+  get(...params: Args<P>): R | undefined;
+  all(...params: Args<P>): R[];
+  run(...params: Args<P>): { changes: number };
+  iterate(...params: Args<P>): IterableIterator<R>;
+}
+
+/** A function run in one transaction; `immediate` takes the write lock before the first read. */
+export type SqlTransaction<F extends (...args: never[]) => unknown> = F & { immediate: F };
+
+export interface SqlDatabase {
+  readonly dialect: 'sqlite' | 'postgres';
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: string): SqlStatement<P, R>;
+  /** Runs statements without parameters (the schema). */
+  exec(sql: string): void;
+  /**
+   * Nested calls run inside the open transaction: on SQLite in a savepoint of their own; on
+   * PostgreSQL a failure in one (or any refused statement) rolls the whole transaction back.
+   */
+  transaction<F extends (...args: never[]) => unknown>(fn: F): SqlTransaction<F>;
+  readonly inTransaction: boolean;
+  /** A transaction holding the write lock from its start, ended by `commit` or `rollback`. */
+  begin(): void;
+  commit(): void;
+  rollback(): void;
+  close(): void;
+}
+
+/** A unique key or index refused the write. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export function openSqlite(file: string, opts: { readonly?: boolean } = {}): SqlDatabase {
+  const db = new BetterSqlite3(file, { readonly: opts.readonly === true });
+  if (!opts.readonly) {
+    db.pragma('journal_mode = WAL');
+    // WAL with NORMAL loses nothing a process crash or restart could; only a power cut may drop the
+    // last commits.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    // Processes sharing the file wait their turn to write.
+    db.pragma('busy_timeout = 5000');
+  }
+  const checkpoints = opts.readonly ? undefined : checkpointInBackground(db, file);
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  return {
+    dialect: 'sqlite',
+    prepare: <P extends unknown[] | object, R>(sql: string) =>
+      db.prepare(sql) as unknown as SqlStatement<P, R>,
+    exec: (sql) => void db.exec(sql),
+    transaction: <F extends (...args: never[]) => unknown>(fn: F) =>
+      db.transaction(fn as unknown as (...args: unknown[]) => unknown) as unknown as SqlTransaction<F>,
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    begin: () => void begin.run(),
+    commit: () => void commit.run(),
+    rollback: () => void rollback.run(),
+    close: () => {
+      checkpoints?.stop();
+      db.close();
+    },
+  };
+}
