@@ -11,6 +11,13 @@ export interface ServiceStats {
   maxRss: number;
   /** CPU time since the last `mark`. */
   cpuMs: number;
+  /** The part of it spent in the kernel (on loopback, the kernel's side of every send and receive). */
+  systemMs: number;
+  /** Since the last `mark`: the event loop's delay (99th percentile, longest) and garbage-collection pauses. */
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
+  gcMs: number;
+  gcMaxMs: number;
 }
 
 export interface ServiceProcess {

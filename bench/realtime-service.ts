@@ -2,9 +2,11 @@
 // `bench/req-N` of members `member-N` (sessions `ms-N`) and team screens `team-N` (sessions `ts-N`).
 // POST /activity {requestId, fromUserId} writes the app's activity record as the API does on every
 // stored message. Prints "READY <port>" once it listens. On standard input: "mark" starts the CPU
-// count, "stats" prints "STATS {rss, maxRss, cpuMs}" (bytes, and milliseconds since the mark),
-// after a garbage collection when the process runs with --expose-gc; it stops when its standard
+// count, "stats" prints "STATS {rss, maxRss, cpuMs, systemMs, loopDelayP99Ms,
+// loopDelayMaxMs, gcMs, gcMaxMs}" (bytes, after a garbage collection when the process runs with
+// --expose-gc; CPU, event-loop delay and garbage-collection pauses since the mark); it stops when its standard
 // input closes. `startService` (bench/realtime-server.ts) runs it for a benchmark.
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { redisFanout } from '../server/realtime/fanout';
 import { type AccessTable, startRealtimeServer, tableAccess } from '../server/realtime/standalone';
@@ -33,17 +35,37 @@ const server = await startRealtimeServer({
 console.log(`READY ${server.port}`);
 
 let mark = process.cpuUsage();
+// How long the event loop stood still, and how much of that the garbage collector took.
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
+let gcMs = 0;
+let gcMaxMs = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    gcMs += entry.duration;
+    gcMaxMs = Math.max(gcMaxMs, entry.duration);
+  }
+}).observe({ entryTypes: ['gc'] });
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
-  if (line === 'mark') mark = process.cpuUsage();
+  if (line === 'mark') {
+    mark = process.cpuUsage();
+    loopDelay.reset();
+    gcMs = 0;
+    gcMaxMs = 0;
+  }
   if (line === 'stats') {
-    (globalThis as { gc?: () => void }).gc?.();
     const cpu = process.cpuUsage(mark);
-    const stats = {
-      rss: process.memoryUsage().rss,
-      maxRss: process.resourceUsage().maxRSS * 1024,
+    const run = {
       cpuMs: (cpu.user + cpu.system) / 1000,
+      systemMs: cpu.system / 1000,
+      loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+      loopDelayMaxMs: loopDelay.max / 1e6,
+      gcMs,
+      gcMaxMs,
     };
+    (globalThis as { gc?: () => void }).gc?.();
+    const stats = { rss: process.memoryUsage().rss, maxRss: process.resourceUsage().maxRSS * 1024, ...run };
     console.log(`STATS ${JSON.stringify(stats)}`);
   }
 });

@@ -11,13 +11,13 @@
 //
 //   --conversations N (1000), --messages N (per screen, 10), --spread-ms N (10000), --connect-ms N
 //   (connect window, 1 ms per screen, at least 2000), --clients N (client processes, 4), --processes N
-//   (service processes on one database file and a Redis server of the bench's own, 1), --team-activity none (team screens not on the activity record), --profile
-//   DIR (CPU profile of the service process)
+//   (service processes on one database file and a Redis server of the bench's own, 1), --profile DIR (CPU
+//   profile of the service process)
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
@@ -42,12 +42,6 @@ const spreadMs = option('spread-ms', 10000);
 const connectMs = option('connect-ms', Math.max(2000, conversations * 2));
 const workers = Math.max(1, Math.min(conversations, option('clients', 4)));
 const processes = option('processes', 1);
-/**
- * The team hears every request's activity (the service's rule): every team screen gets every
- * message's activity record. `--team-activity none` leaves the team screens off it, to show what a
- * team that heard only of the requests it has open would cost.
- */
-const teamHearsActivity = textOption('team-activity') !== 'none';
 /** Posting and delivery stop by this time after "go", whatever is still missing. */
 const deadlineMs = spreadMs + 30000;
 const attachDeadlineMs = connectMs + 60000;
@@ -66,6 +60,8 @@ interface Report {
   durationMs: number;
   posted: number;
   latencies: number[];
+  /** When each of them was posted, in ms after "go". */
+  postedAt: number[];
   acks: number[];
   deliveries: number;
   lost: number;
@@ -73,6 +69,9 @@ interface Report {
   refused: number;
   /** Posts the API stand-in did not answer with success. */
   unposted: number;
+  /** The client process's own event-loop delay during the run (it adds to the latency it measures). */
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
 }
 
 type ClientMessage = { t: 'ready'; attached: boolean } | { t: 'report'; report: Report };
@@ -107,14 +106,19 @@ async function clientProcess(slice: Slice): Promise<void> {
     durationMs: 0,
     posted: 0,
     latencies: [],
+    postedAt: [],
     acks: [],
     deliveries: 0,
     lost: 0,
     doubled: 0,
     refused: 0,
     unposted: 0,
+    loopDelayP99Ms: 0,
+    loopDelayMaxMs: 0,
   };
   let firstDeliveries = 0;
+  let runStarted = 0;
+  let warmDeliveries = 0;
   const counted = (error: Error | null) => {
     if (error) report.refused++;
   };
@@ -134,31 +138,40 @@ async function clientProcess(slice: Slice): Promise<void> {
       .startAt(slice.start)
       .on('child_added', (snapshot) => {
         const { messageId } = snapshot.val() as { messageId: string };
+        if (messageId.endsWith(':warm')) {
+          warmDeliveries++;
+          return;
+        }
         const seen = (screen.received.get(messageId) ?? 0) + 1;
         screen.received.set(messageId, seen);
         report.deliveries++;
         if (seen > 1) return;
         firstDeliveries++;
         const posted = sentAt.get(messageId);
-        if (posted !== undefined && !messageId.startsWith(`${userId}:`))
+        if (posted !== undefined && !messageId.startsWith(`${userId}:`)) {
           report.latencies.push(performance.now() - posted);
+          report.postedAt.push(posted - runStarted);
+        }
       });
-    if (role === 'member' || teamHearsActivity) client.ref('request/bench').on('value', () => undefined);
+    client.ref('request/bench').on('value', () => undefined);
     client.ref(`typing/bench/req-${conversation}`).on('value', () => {
       screen.attached = true;
     });
     return screen;
   }
 
-  function post(screen: Screen, n: number): void {
+  function post(screen: Screen, n: number | 'warm'): void {
     const { client, conversation, userId } = screen;
     const id = `${userId}:${n}`;
+    const measured = n !== 'warm';
     const typing = client.ref(`typing/bench/req-${conversation}`);
     const text = `message ${n} from ${userId}`;
     typing.set({ userId, date: Date.now(), message: text }, counted);
     const started = performance.now();
-    sentAt.set(id, started);
-    report.posted++;
+    if (measured) {
+      sentAt.set(id, started);
+      report.posted++;
+    }
     const stored = fetch(`${screen.url}activity`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -178,7 +191,7 @@ async function clientProcess(slice: Slice): Promise<void> {
           },
           (error) => {
             counted(error);
-            if (!error) report.acks.push(performance.now() - started);
+            if (!error && measured) report.acks.push(performance.now() - started);
           },
         );
         typing.remove(counted);
@@ -204,17 +217,28 @@ async function clientProcess(slice: Slice): Promise<void> {
   await Promise.all(opening);
   screens.sort((a, b) => a.conversation - b.conversation || a.userId.localeCompare(b.userId));
   const attached = await waitFor(() => screens.every((s) => s.attached), performance.now() + 60000);
+  // One message from every screen at the run's rate, not measured: the service's code is compiled
+  // and the conversations' rows exist, as in a service that has been running for a while.
+  const warmMs = spreadMs / Math.max(1, perScreen);
+  for (const screen of screens) setTimeout(() => post(screen, 'warm'), Math.random() * warmMs);
+  await waitFor(() => warmDeliveries >= screens.length * 2, performance.now() + warmMs + 30000);
   const go = new Promise<void>((resolve) => process.once('message', () => resolve()));
   tell({ t: 'ready', attached });
   await go;
 
   const started = performance.now();
+  runStarted = started;
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
   for (const screen of screens)
     for (let n = 0; n < perScreen; n++) setTimeout(() => post(screen, n), Math.random() * spreadMs);
   // Each message reaches both screens of its conversation: the sender's at once, the other by the service.
   const expected = screens.length * perScreen * 2;
   await waitFor(() => firstDeliveries === expected, started + deadlineMs);
   report.durationMs = performance.now() - started;
+  loopDelay.disable();
+  report.loopDelayP99Ms = loopDelay.percentile(99) / 1e6;
+  report.loopDelayMaxMs = loopDelay.max / 1e6;
   // Anything arriving twice would do so right after the first copy.
   await new Promise((resolve) => setTimeout(resolve, 500));
 
@@ -313,6 +337,15 @@ async function main(): Promise<void> {
   const elapsedMs = Math.max(...reports.map((r) => r.durationMs));
   const busy = await stats();
 
+  // Whether the slow deliveries cluster at some moments (a stall) or spread over the run (a queue).
+  const windowMs = Math.max(1000, spreadMs / 10);
+  const windows: number[][] = [];
+  for (const r of reports)
+    r.postedAt.forEach((at, i) => {
+      const w = Math.floor(at / windowMs);
+      windows[w] ??= [];
+      windows[w].push(r.latencies[i]);
+    });
   const sum = (pick: (r: Report) => number) => reports.reduce((total, r) => total + pick(r), 0);
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const acks = reports.flatMap((r) => r.acks).sort((a, b) => a - b);
@@ -320,10 +353,10 @@ async function main(): Promise<void> {
   const perSecond = (n: number) => (n / (elapsedMs / 1000)).toFixed(0);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(
-    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client processes on ${processes} service process${processes > 1 ? 'es (one file, Redis; the two screens of a conversation on different ones)' : ''}, all attached: ${attached} (${ms(attachMs)}, connects spread over ${connectMs} ms)`,
+    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client processes on ${processes} service process${processes > 1 ? 'es (one file, Redis; the two screens of a conversation on different ones)' : ''}, all attached: ${attached} (${ms(attachMs)} with the unmeasured round, connects spread over ${connectMs} ms)`,
   );
   console.log(
-    `messages posted     ${posted} over ~${spreadMs} ms, each through the API (activity record) with a typing set and remove`,
+    `messages posted     ${posted} over ~${spreadMs} ms (after an unmeasured round of one per screen), each through the API (activity record) with a typing set and remove`,
   );
   console.log(
     `throughput          ${perSecond(posted)} messages/s, ${perSecond(posted * 3)} writes/s, ${perSecond(sum((r) => r.deliveries))} deliveries/s`,
@@ -331,15 +364,28 @@ async function main(): Promise<void> {
   console.log(
     `delivery latency    p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(latencies[latencies.length - 1] ?? Number.NaN)}  (${latencies.length} deliveries to the other screen)`,
   );
+  console.log(
+    `p99 by posting time ${Array.from(windows, (w) =>
+      w
+        ? percentile(
+            w.sort((a, b) => a - b),
+            99,
+          ).toFixed(0)
+        : '-',
+    ).join(' / ')} ms (${windowMs / 1000} s windows)`,
+  );
   console.log(`write acknowledged  p50 ${ms(percentile(acks, 50))}  p99 ${ms(percentile(acks, 99))}`);
   console.log(`lost deliveries     ${sum((r) => r.lost)}`);
   console.log(`doubled deliveries  ${sum((r) => r.doubled)}`);
   console.log(
     `refused writes      ${sum((r) => r.refused)} (typing records the other screen holds), posts failed ${sum((r) => r.unposted)}`,
   );
+  console.log(
+    `client processes    event loop delay p99 ${ms(Math.max(...reports.map((r) => r.loopDelayP99Ms)))} max ${ms(Math.max(...reports.map((r) => r.loopDelayMaxMs)))} (the worst of them)`,
+  );
   for (let i = 0; i < services.length; i++)
     console.log(
-      `service process ${i + 1}   RSS ${mb(idle[i].rss)} attached, ${mb(busy[i].rss)} after the run (peak ${mb(busy[i].maxRss)}); CPU ${(busy[i].cpuMs / 1000).toFixed(1)} s over the ${(elapsedMs / 1000).toFixed(1)} s run`,
+      `service process ${i + 1}   RSS ${mb(idle[i].rss)} attached, ${mb(busy[i].rss)} after the run (peak ${mb(busy[i].maxRss)}); CPU ${(busy[i].cpuMs / 1000).toFixed(1)} s (${(busy[i].systemMs / 1000).toFixed(1)} s in the kernel) over the ${(elapsedMs / 1000).toFixed(1)} s run; event loop delay p99 ${ms(busy[i].loopDelayP99Ms)} max ${ms(busy[i].loopDelayMaxMs)}; GC ${ms(busy[i].gcMs)} in all, longest ${ms(busy[i].gcMaxMs)}`,
     );
   await Promise.all(services.map((service) => service.stop()));
   redis?.stop();

@@ -78,18 +78,35 @@ function listen(
   path: string,
   event: 'value' | 'child_added' = 'value',
 ): unknown[] {
+  const heard: unknown[] = [];
+  connect(url, session)
+    .ref(path)
+    .on(event, (snapshot) => heard.push(snapshot.val()));
+  return heard;
+}
+
+function connect(url: string, session: { sessionId: string; userId: string }) {
   const client = createRealtime({ WebSocket: WebSocket as unknown as SocketFactory, backoff: () => 50 });
   client.connect(`${url}/realtime/`);
   client.useSession(session);
   clients.push(client);
+  return client;
+}
+
+/** The team's view of the activity record, on a screen that has these requests open. */
+function activity(url: string, session: { sessionId: string; userId: string }, requestIds: string[]) {
+  const client = connect(url, session);
+  for (const id of requestIds) client.ref(`messages/${demoAppId}/${id}`).on('child_added', () => undefined);
   const heard: unknown[] = [];
-  client.ref(path).on(event, (snapshot) => heard.push(snapshot.val()));
+  client.ref(`request/${demoAppId}`).on('value', (snapshot) => heard.push(snapshot.val()));
   return heard;
 }
 
-/** The team's view of the activity record. */
-const activity = (url: string, session: { sessionId: string; userId: string }) =>
-  listen(url, session, `request/${demoAppId}`);
+/** The member's request (opened if they have none), as the app opens it. */
+async function open(url: string, who: { sessionId: string; userId: string }): Promise<string> {
+  const reply = await call(url, 'request/post', { ...who, messageId: '', message: '', messageType: 'init' });
+  return (reply.request as { id: string }).id;
+}
 
 async function post(
   url: string,
@@ -126,8 +143,8 @@ describe('two stacks on one data folder and one Redis', () => {
 
   it('bring a post through one to the realtime listeners of the other, and end a session on both', async () => {
     const team = await signIn(two.url, 'team@corvella.test');
-    const heard = activity(two.url, team);
     const member = await signIn(one.url, 'maria@corvella.test');
+    const heard = activity(two.url, team, [await open(one.url, member)]);
     await until(() => heard.length > 0, 'the first value');
     await post(one.url, member, 'Through the first stack');
     await until(() => heard.length > 1, 'the activity through the other stack');
@@ -237,10 +254,12 @@ describe('WORKERS=2', () => {
     try {
       expect(stack.output()).toContain(`(2 processes, ${onPostgres ? 'PostgreSQL' : 'SQLite'})`);
       const team = await signIn(stack.url, 'team@corvella.test');
-      // Connections are dealt to the workers in turn: these listeners sit on both.
-      const screens = [0, 1, 2, 3].map(() => activity(stack.url, team));
-      await until(() => screens.every((values) => values.length > 0), 'every first value', 10_000);
       const member = await signIn(stack.url, 'joao@corvella.test');
+      const later = await signIn(stack.url, 'maria@corvella.test');
+      const opened = [await open(stack.url, member), await open(stack.url, later)];
+      // Connections are dealt to the workers in turn: these listeners sit on both.
+      const screens = [0, 1, 2, 3].map(() => activity(stack.url, team, opened));
+      await until(() => screens.every((values) => values.length > 0), 'every first value', 10_000);
       const requestId = await post(stack.url, member, 'Heard by every worker');
       await until(
         () => screens.every((values) => (values.at(-1) as { id?: string } | null)?.id === requestId),
@@ -251,7 +270,6 @@ describe('WORKERS=2', () => {
       process.kill(Number(first), 'SIGKILL');
       await until(() => /stopped on SIGKILL; starting another/.test(stack.output()), 'the restart', 10_000);
       await until(() => workers().length === 2 && !workers().includes(first), 'a new worker', 20_000);
-      const later = await signIn(stack.url, 'maria@corvella.test');
       const again = await post(stack.url, later, 'After a worker was replaced');
       await until(
         () => screens.every((values) => (values.at(-1) as { id?: string } | null)?.id === again),

@@ -138,21 +138,31 @@ describe('opening and posting', () => {
     });
   });
 
-  it('writes the app-wide activity record on every post, named by the request and the poster', async () => {
+  it('writes the app-wide activity record on every post, heard by a team screen for the request it shows, while the console lists every request', async () => {
     const member = await signUp('Ivo');
     const request = await open(member);
+    const elsewhere = await open(await signUp('Ines'));
     const values: unknown[] = [];
-    stack
-      .realtime(team)
-      .ref(`request/${demoAppId}`)
-      .on('value', (snapshot) => values.push(snapshot.val()));
+    const screen = stack.realtime(team);
+    screen.ref(thread(request.id)).on('child_added', () => undefined);
+    screen.ref(`request/${demoAppId}`).on('value', (snapshot) => values.push(snapshot.val()));
     await until(() => values.length > 0, 'the first value');
     await post(member, 'Is the sauna open?');
     await until(() => values.length > 1, 'the activity record');
-    expect(values.at(-1)).toEqual({ id: request.id, fromUserId: member.userId });
+    await post(team, 'Anyone there?', { requestId: elsewhere.id });
     await post(team, 'Yes, until nine.', { requestId: request.id });
     await until(() => values.length > 2, 'the team activity record');
-    expect(values.at(-1)).toEqual({ id: request.id, fromUserId: team.userId });
+    expect(values.slice(1)).toEqual([
+      { id: request.id, fromUserId: member.userId },
+      { id: request.id, fromUserId: team.userId },
+    ]);
+    // The console's list and its unread counts come from the API: news on both requests shows there.
+    const list = (await stack.post('requests', sessionOf(team))).requests as {
+      id: string;
+      messageTotal: number;
+    }[];
+    const totals = Object.fromEntries(list.map((r) => [r.id, r.messageTotal]));
+    expect([totals[request.id], totals[elsewhere.id]]).toEqual([2, 1]);
   });
 
   it('lets a member post as a team member only the card that team member asked this request for', async () => {

@@ -19,12 +19,24 @@ export interface HubOptions {
    * that concern their audience (and null on attaching to one that does not).
    */
   audienceOf?(path: readonly string[], value: unknown): string | undefined;
+  /**
+   * What a value at a path is about, for listeners attached to hear what their peer has open: they
+   * hear only values about a topic that some other listener of their peer opens (see `opens`).
+   */
+  topicOf?(path: readonly string[], value: unknown): string | undefined;
+  /** The topic a listener at `path` opens for its peer while it is attached. */
+  opens?(path: readonly string[]): string | undefined;
 }
+
+/** An audience for a listener that hears values about the topics its peer has open. */
+export const openTopics = Symbol('open topics');
+export type Audience = string | typeof openTopics;
 
 export interface Hub {
   /**
    * Attaches listener `q` of `peer` and sends what is there now (value, or children in order).
-   * Answers why it cannot, when it cannot. An `audience` (value listeners only) narrows what it hears.
+   * Answers why it cannot, when it cannot. An `audience` (value listeners only) narrows what it hears:
+   * a user's, or `openTopics`.
    */
   subscribe(
     peer: HubPeer,
@@ -32,7 +44,7 @@ export interface Hub {
     path: string[],
     event: RealtimeEvent,
     spec: QuerySpec,
-    audience?: string,
+    audience?: Audience,
   ): string | undefined;
   unsubscribe(peer: HubPeer, q: number): void;
   /** Forgets every listener of a peer (its connection closed). */
@@ -56,7 +68,17 @@ interface Subscription {
   /** child_added: keys already sent, so no child is sent twice. */
   delivered: Set<string>;
   node: TrieNode;
-  audience?: string;
+  audience?: Audience;
+  /** The topic this listener opens for its peer. */
+  opens?: string;
+}
+
+interface PeerState {
+  subscriptions: Map<number, Subscription>;
+  /** Topics open, with how many of the peer's listeners open each. */
+  open: Map<string, number>;
+  /** The peer's listeners with the `openTopics` audience. */
+  scoped: Set<Subscription>;
 }
 
 interface TrieNode {
@@ -66,16 +88,73 @@ interface TrieNode {
   subscriptions: Set<Subscription>;
   /** Value listeners with an audience, by audience: a change reaches only the one it concerns. */
   audiences: Map<string, Set<Subscription>>;
+  /** Listeners with the `openTopics` audience, by each topic their peer has open. */
+  topics: Map<string, Set<Subscription>>;
 }
 
 function newNode(parent: TrieNode | undefined, key: string): TrieNode {
-  return { parent, key, children: new Map(), subscriptions: new Set(), audiences: new Map() };
+  return {
+    parent,
+    key,
+    children: new Map(),
+    subscriptions: new Set(),
+    audiences: new Map(),
+    topics: new Map(),
+  };
+}
+
+function addTo<K>(groups: Map<K, Set<Subscription>>, key: K, sub: Subscription): void {
+  let group = groups.get(key);
+  if (!group) {
+    group = new Set();
+    groups.set(key, group);
+  }
+  group.add(sub);
+}
+
+function removeFrom<K>(groups: Map<K, Set<Subscription>>, key: K, sub: Subscription): void {
+  const group = groups.get(key);
+  group?.delete(sub);
+  if (group?.size === 0) groups.delete(key);
+}
+
+/** One change, one read and one serialisation per path, however many listen there. */
+class ChangeCache {
+  private readonly values = new Map<string, { value: unknown; json?: string }>();
+
+  constructor(
+    private readonly read: (path: readonly string[]) => unknown,
+    written: readonly string[],
+    value: unknown,
+  ) {
+    this.values.set(written.join('/'), { value });
+  }
+
+  private entry(path: readonly string[]) {
+    const at = path.join('/');
+    let found = this.values.get(at);
+    if (!found) {
+      found = { value: this.read(path) };
+      this.values.set(at, found);
+    }
+    return found;
+  }
+
+  value(path: readonly string[]): unknown {
+    return this.entry(path).value;
+  }
+
+  json(path: readonly string[]): string {
+    const found = this.entry(path);
+    found.json ??= JSON.stringify(found.value);
+    return found.json;
+  }
 }
 
 export function createHub(read: (path: readonly string[]) => unknown, options: HubOptions = {}): Hub {
   const maxValueChars = options.maxValueChars ?? Number.POSITIVE_INFINITY;
   const root = newNode(undefined, '');
-  const byPeer = new Map<HubPeer, Map<number, Subscription>>();
+  const byPeer = new Map<HubPeer, PeerState>();
 
   function nodeFor(path: readonly string[]): TrieNode {
     let node = root;
@@ -98,32 +177,16 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
 
   function prune(node: TrieNode): void {
     let at: TrieNode | undefined = node;
-    while (at?.parent && at.subscriptions.size === 0 && at.audiences.size === 0 && at.children.size === 0) {
+    while (
+      at?.parent &&
+      at.subscriptions.size === 0 &&
+      at.audiences.size === 0 &&
+      at.topics.size === 0 &&
+      at.children.size === 0
+    ) {
       at.parent.children.delete(at.key);
       at = at.parent;
     }
-  }
-
-  /** One change, one read and one serialisation per path, however many listen there. */
-  function readCache(written: readonly string[], value: unknown) {
-    const values = new Map<string, { value: unknown; json?: string }>([[written.join('/'), { value }]]);
-    const entry = (path: readonly string[]) => {
-      const at = path.join('/');
-      let found = values.get(at);
-      if (!found) {
-        found = { value: read(path) };
-        values.set(at, found);
-      }
-      return found;
-    };
-    return {
-      value: (path: readonly string[]): unknown => entry(path).value,
-      json(path: readonly string[]): string {
-        const found = entry(path);
-        found.json ??= JSON.stringify(found.value);
-        return found.json;
-      },
-    };
   }
 
   function sendValue(sub: Subscription, json: string): void {
@@ -135,11 +198,34 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
     sub.peer.send(`{"t":"value","q":${sub.q},"v":${json}}`);
   }
 
-  /** The value listeners with an audience at `node` (at `path`) that the value there concerns. */
-  function audienceAt(node: TrieNode, path: readonly string[], cache: ReturnType<typeof readCache>) {
-    if (node.audiences.size === 0 || !options.audienceOf) return undefined;
-    const who = options.audienceOf(path, cache.value(path));
-    return who === undefined ? undefined : node.audiences.get(who);
+  /** Tells the value listeners with an audience at `node` (at `path`) that the value there concerns. */
+  function sendAudiences(node: TrieNode, path: readonly string[], cache: ChangeCache): void {
+    if (node.audiences.size > 0 && options.audienceOf) {
+      const who = options.audienceOf(path, cache.value(path));
+      for (const sub of (who !== undefined && node.audiences.get(who)) || [])
+        sendValue(sub, cache.json(path));
+    }
+    if (node.topics.size > 0 && options.topicOf) {
+      const topic = options.topicOf(path, cache.value(path));
+      for (const sub of (topic !== undefined && node.topics.get(topic)) || [])
+        sendValue(sub, cache.json(path));
+    }
+  }
+
+  /** Whether a listener with `audience` of `peer` hears `value` at `path`. */
+  function hears(peer: PeerState, audience: Audience, path: readonly string[], value: unknown): boolean {
+    if (audience !== openTopics) return options.audienceOf?.(path, value) === audience;
+    const topic = options.topicOf?.(path, value);
+    return topic !== undefined && peer.open.has(topic);
+  }
+
+  function stateOf(peer: HubPeer): PeerState {
+    let state = byPeer.get(peer);
+    if (!state) {
+      state = { subscriptions: new Map(), open: new Map(), scoped: new Set() };
+      byPeer.set(peer, state);
+    }
+    return state;
   }
 
   function sendChild(sub: Subscription, key: string, json: string): void {
@@ -158,62 +244,80 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
   }
 
   function remove(sub: Subscription): void {
+    const state = byPeer.get(sub.peer);
     if (sub.audience === undefined) sub.node.subscriptions.delete(sub);
-    else {
-      const group = sub.node.audiences.get(sub.audience);
-      group?.delete(sub);
-      if (group?.size === 0) sub.node.audiences.delete(sub.audience);
+    else if (sub.audience !== openTopics) removeFrom(sub.node.audiences, sub.audience, sub);
+    else if (state) {
+      state.scoped.delete(sub);
+      for (const topic of state.open.keys()) removeFrom(sub.node.topics, topic, sub);
     }
-    byPeer.get(sub.peer)?.delete(sub.q);
+    if (state) {
+      state.subscriptions.delete(sub.q);
+      if (sub.opens !== undefined) close(state, sub.opens);
+    }
     prune(sub.node);
+  }
+
+  function open(state: PeerState, topic: string): void {
+    const count = state.open.get(topic) ?? 0;
+    state.open.set(topic, count + 1);
+    if (count === 0) for (const sub of state.scoped) addTo(sub.node.topics, topic, sub);
+  }
+
+  function close(state: PeerState, topic: string): void {
+    const count = state.open.get(topic) ?? 0;
+    if (count > 1) {
+      state.open.set(topic, count - 1);
+      return;
+    }
+    state.open.delete(topic);
+    for (const sub of state.scoped) {
+      removeFrom(sub.node.topics, topic, sub);
+      prune(sub.node);
+    }
   }
 
   return {
     subscribe(peer, q, path, event, spec, audience) {
+      const state = stateOf(peer);
       const now = read(path);
       let json: string | undefined;
       if (event === 'value') {
-        const seen = audience === undefined || options.audienceOf?.(path, now) === audience ? now : null;
+        const seen = audience === undefined || hears(state, audience, path, now) ? now : null;
         json = JSON.stringify(seen);
         if (json.length > maxValueChars) return valueTooLarge;
       }
       const node = nodeFor(path);
-      const sub: Subscription = { peer, q, path, event, spec, delivered: new Set(), node, audience };
+      const opens = options.opens?.(path);
+      const sub: Subscription = { peer, q, path, event, spec, delivered: new Set(), node, audience, opens };
       if (audience === undefined) node.subscriptions.add(sub);
+      else if (audience !== openTopics) addTo(node.audiences, audience, sub);
       else {
-        let group = node.audiences.get(audience);
-        if (!group) {
-          group = new Set();
-          node.audiences.set(audience, group);
-        }
-        group.add(sub);
+        state.scoped.add(sub);
+        for (const topic of state.open.keys()) addTo(node.topics, topic, sub);
       }
-      let mine = byPeer.get(peer);
-      if (!mine) {
-        mine = new Map();
-        byPeer.set(peer, mine);
-      }
-      mine.set(q, sub);
+      state.subscriptions.set(q, sub);
+      if (opens !== undefined) open(state, opens);
       if (json !== undefined) sendValue(sub, json);
       else sendChildren(sub, now);
       return undefined;
     },
 
     unsubscribe(peer, q) {
-      const sub = byPeer.get(peer)?.get(q);
+      const sub = byPeer.get(peer)?.subscriptions.get(q);
       if (sub) remove(sub);
     },
 
     drop(peer) {
-      for (const sub of [...(byPeer.get(peer)?.values() ?? [])]) remove(sub);
+      for (const sub of [...(byPeer.get(peer)?.subscriptions.values() ?? [])]) remove(sub);
       byPeer.delete(peer);
     },
 
-    has: (peer, q) => byPeer.get(peer)?.has(q) ?? false,
-    count: (peer) => byPeer.get(peer)?.size ?? 0,
+    has: (peer, q) => byPeer.get(peer)?.subscriptions.has(q) ?? false,
+    count: (peer) => byPeer.get(peer)?.subscriptions.size ?? 0,
 
     changed(path, value) {
-      const cache = readCache(path, value);
+      const cache = new ChangeCache(read, path, value);
       let node: TrieNode | undefined = root;
       // Listeners at the path and above it: a value listener gets its whole value again, a children
       // listener above looks at the one child the write went into.
@@ -233,8 +337,7 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
             } else sub.delivered.delete(key);
           }
         }
-        const nodePath = path.slice(0, depth);
-        for (const sub of audienceAt(node, nodePath, cache) ?? []) sendValue(sub, cache.json(nodePath));
+        if (node.audiences.size > 0 || node.topics.size > 0) sendAudiences(node, path.slice(0, depth), cache);
         if (depth === path.length) break;
         node = node.children.get(path[depth]);
       }
@@ -247,10 +350,7 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
           if (sub.event === 'value') sendValue(sub, cache.json(sub.path));
           else sendChildren(sub, cache.value(sub.path));
         }
-        if (below.audiences.size > 0) {
-          const at = pathOf(below);
-          for (const sub of audienceAt(below, at, cache) ?? []) sendValue(sub, cache.json(at));
-        }
+        if (below.audiences.size > 0 || below.topics.size > 0) sendAudiences(below, pathOf(below), cache);
         stack.push(...below.children.values());
       }
     },

@@ -1,9 +1,9 @@
 // Who may read and write which part of the tree, and the shape of what each role may write.
-// A member reaches their own requests and, as a whole value, the app's activity record (of which the
-// service sends them only what concerns their own requests); the app's team reaches every request of
-// the app. Members add messages, remove the card and survey actions sent to them, and
-// keep their own typing record; the team may add action records as well. The activity record is the
-// server's alone.
+// A member reaches their own requests, the app's team every request of the app; both read the app's
+// activity record as a whole value (of which the service sends a member only what concerns their own
+// requests, and a team connection what concerns the requests it has open). Members add messages,
+// remove the card and survey actions sent to them, and keep their own typing record; the team may add
+// action records as well. The activity record is the server's alone.
 import { isRecord } from '../../app/core/records';
 import type { RealtimeEvent } from '../../app/platform/realtime';
 import type { Principal } from './service';
@@ -31,8 +31,7 @@ export function mayRead(
 ): boolean {
   switch (path[0]) {
     case 'request':
-      if (path.length < 2 || path[1] !== principal.appId) return false;
-      return principal.isTeam || (path.length === 2 && event === 'value');
+      return path.length === 2 && path[1] === principal.appId && event === 'value';
     case 'messages':
     case 'typing':
       return reachesRequest(principal, path, owner);
@@ -90,7 +89,7 @@ function looksLikeAction(value: Record<string, unknown>): boolean {
 /**
  * Why a client may not make this write, or undefined when it may. `path` is where the value goes
  * (for a push, the new child's path); `value` is normalised (null for remove); `existing` is what is
- * stored there now.
+ * stored there now (looked at for a remove only).
  */
 export function writeRefusal(
   principal: Principal,

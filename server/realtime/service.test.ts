@@ -104,12 +104,14 @@ describe('listening', () => {
     ]);
   });
 
-  it('sends a member only the activity of their own requests, and the team all of it', async () => {
+  it('sends a member only the activity of their own requests, and a team connection that of the requests it has open', async () => {
     server.service.set('request/app1', { id: 'req-b', fromUserId: 'member-b' });
     const [a, b, team] = [await rawSocket(), await rawSocket(), await rawSocket()];
     await a.signIn('member-a');
     await b.signIn('member-b');
     await team.signIn('team-1');
+    // The team's screen shows request A: its typing record is open.
+    const typingA = team.send({ t: 'on', path: 'typing/app1/req-a', event: 'value' });
     for (const socket of [a, b, team]) await socket.call({ t: 'on', path: 'request/app1', event: 'value' });
     const writes = [
       { id: 'req-a', fromUserId: 'team-1' },
@@ -127,7 +129,19 @@ describe('listening', () => {
       socket.inbox.filter((f) => f.t === 'value').map((f) => f.t === 'value' && f.v);
     expect(values(a)).toEqual([null, writes[0], writes[2]]);
     expect(values(b)).toEqual([{ id: 'req-b', fromUserId: 'member-b' }, writes[1]]);
-    expect(values(team)).toEqual([{ id: 'req-b', fromUserId: 'member-b' }, ...writes]);
+    expect(values(team).slice(1)).toEqual([null, writes[0], writes[2]]);
+
+    // The screen moves on to request B: from then on it hears B's activity and no longer A's.
+    team.inbox.length = 0;
+    await team.call({ t: 'on', path: 'messages/app1/req-b', event: 'child_added' });
+    await team.call({ t: 'off', q: typingA });
+    const later = [
+      { id: 'req-a', fromUserId: 'member-a' },
+      { id: 'req-b', fromUserId: 'team-1' },
+    ];
+    for (const record of later) server.service.set('request/app1', record);
+    await team.call({ t: 'off', q: 999 });
+    expect(values(team)).toEqual([later[1]]);
   });
 });
 
@@ -165,6 +179,12 @@ describe('access', () => {
       answer: 'Permission denied',
     },
     { as: 'member-a', frame: { t: 'on', path: 'request/app1', event: 'value' }, answer: 'ack' },
+    // The activity record is heard as a whole, so that a team connection hears only what it has open.
+    {
+      as: 'team-1',
+      frame: { t: 'on', path: 'request/app1/id', event: 'value' },
+      answer: 'Permission denied',
+    },
     { as: 'team-1', frame: { t: 'on', path: 'messages/app1/req-b', event: 'child_added' }, answer: 'ack' },
     {
       as: 'member-a',
@@ -334,6 +354,23 @@ describe('access', () => {
 });
 
 describe('the connection', () => {
+  it('cuts every socket that stops answering pings and keeps every one that answers', async () => {
+    const pinging = await startRealtimeServer({ ...where.at('ping'), access, pingIntervalMs: 200 });
+    try {
+      const sockets = await Promise.all(Array.from({ length: 6 }, () => rawSocketAt(pinging.port)));
+      const [silent, answering] = [sockets.slice(0, 3), sockets.slice(3)];
+      for (const raw of silent) raw.stopReading();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // A socket that does not read cannot see that it was cut: reading again, it finds out.
+      for (const raw of silent) raw.resumeReading();
+      expect(await Promise.all(silent.map((raw) => raw.closed))).toEqual([1006, 1006, 1006]);
+      for (const raw of answering) await raw.signIn('session-a', 'member-a');
+      for (const raw of answering) raw.close();
+    } finally {
+      await pinging.close();
+    }
+  });
+
   it('logs what strangers send wrong as one short line now and then, not a stack each', async () => {
     const lines: string[] = [];
     const log = new Writable({

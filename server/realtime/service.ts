@@ -19,7 +19,7 @@ import {
 import type { SqlDatabase } from '../storage/sql';
 import { createTreeStore } from '../storage/tree';
 import type { Fanout } from './fanout';
-import { createHub, type HubPeer } from './hub';
+import { createHub, type HubPeer, openTopics } from './hub';
 import { mayRead, type OwnerLookup, type WriteOp, writeRefusal } from './rules';
 
 export interface Principal {
@@ -51,7 +51,13 @@ export interface RealtimeService {
 
 /** A connection must present its session this soon after opening. */
 const authTimeoutMs = 3000;
+/** Every socket is pinged this often; one that has not answered the last ping by then is cut. */
 const pingIntervalMs = 30000;
+/**
+ * The sockets are pinged a slice at a time over the interval: ten thousand pings in one go would
+ * hold up every socket's messages for about half a second.
+ */
+const pingSlices = 100;
 /** The app's client sends one frame per message; a list of frames is for other clients. */
 const maxMessageBytes = 256 * 1024;
 const maxFramesPerMessage = 50;
@@ -98,16 +104,30 @@ export function createRealtimeService(opts: {
   db: SqlDatabase;
   access: RealtimeAccess;
   allowedOrigin(origin: string | undefined): boolean;
+  /** How often each socket is pinged (shorter in tests). */
+  pingIntervalMs?: number;
   /** Other processes serving the same tree (they share its storage); closed with the service. */
   fanout?: Fanout;
 }): RealtimeService {
   const tree = createTreeStore(opts.db);
-  // The app's activity record names a request: a member hears only of their own requests.
+  /** The request the app's activity record names, as `appId/requestId`. */
+  const activityAbout = (path: readonly string[], value: unknown) =>
+    path[0] === 'request' && path.length === 2 && isRecord(value) && value.id !== undefined
+      ? [path[1], String(value.id)]
+      : undefined;
+  // The app's activity record names a request: a member hears only of their own requests, a team
+  // connection only of the requests it has open (their thread or typing record), since a screen
+  // heeds only the activity of the request it shows.
   const hub = createHub((path) => tree.get(path), {
     maxValueChars,
-    audienceOf: (path, value) =>
-      path[0] === 'request' && path.length === 2 && isRecord(value) && value.id !== undefined
-        ? opts.access.requestOwner(path[1], String(value.id))
+    audienceOf(path, value) {
+      const about = activityAbout(path, value);
+      return about && opts.access.requestOwner(about[0], about[1]);
+    },
+    topicOf: (path, value) => activityAbout(path, value)?.join('/'),
+    opens: (path) =>
+      (path[0] === 'messages' || path[0] === 'typing') && path.length === 3
+        ? `${path[1]}/${path[2]}`
         : undefined,
   });
   const nextKey = createPushKeys(Date.now, tree.lastPushKey());
@@ -126,15 +146,22 @@ export function createRealtimeService(opts: {
   /** Each signed-in connection's user, and how to check that its session still holds. */
   const signedIn = new Map<WebSocket, { userId: string; recheck(): void }>();
 
-  const ping = setInterval(() => {
-    for (const socket of sockets) {
-      if (!alive.has(socket)) socket.terminate();
-      else {
-        alive.delete(socket);
-        socket.ping();
+  const pingSlots = Array.from({ length: pingSlices }, () => new Set<WebSocket>());
+  let pingAt = 0;
+  let slotted = 0;
+  const ping = setInterval(
+    () => {
+      pingAt = (pingAt + 1) % pingSlices;
+      for (const socket of pingSlots[pingAt]) {
+        if (!alive.has(socket)) socket.terminate();
+        else {
+          alive.delete(socket);
+          socket.ping();
+        }
       }
-    }
-  }, pingIntervalMs);
+    },
+    (opts.pingIntervalMs ?? pingIntervalMs) / pingSlices,
+  );
   ping.unref();
 
   // A turn of the event loop: the socket messages that arrived are handled together (after the
@@ -302,6 +329,8 @@ export function createRealtimeService(opts: {
   function accept(socket: WebSocket, log: FastifyBaseLogger): void {
     sockets.add(socket);
     alive.add(socket);
+    const slot = pingSlots[slotted++ % pingSlices];
+    slot.add(socket);
     let presented: { sessionId: string; userId: string } | undefined;
     const owners = new Map<string, string>();
     // A request's owner never changes, so a found owner is kept for the connection's life.
@@ -340,6 +369,7 @@ export function createRealtimeService(opts: {
     socket.on('close', () => {
       clearTimeout(timer);
       sockets.delete(socket);
+      slot.delete(socket);
       signedIn.delete(socket);
       outbox.delete(socket);
       hub.drop(peer);
@@ -456,8 +486,7 @@ export function createRealtimeService(opts: {
           ...(typeof orderBy === 'string' ? { orderBy } : {}),
           ...(startAt !== undefined ? { startAt } : {}),
         },
-        // Only the team hears of every request in the activity record.
-        path[0] === 'request' && !principal.isTeam ? principal.userId : undefined,
+        path[0] !== 'request' ? undefined : principal.isTeam ? openTopics : principal.userId,
       );
       return refusal === undefined ? ack(id) : fail(id, refusal);
     }
@@ -496,7 +525,8 @@ export function createRealtimeService(opts: {
         // nor does it bring back a record removed since.
         return outcome !== 'taken' || deepEqual(tree.get(target), value) ? ack(id) : fail(id, 'Key in use');
       }
-      const existing = tree.get(target);
+      // Only a remove is judged by what it removes.
+      const existing = op === 'remove' ? tree.get(target) : undefined;
       const refusal = writeRefusal(principal, op, target, value, existing, owner);
       if (refusal !== undefined) return fail(id, refusal);
       if (op !== 'remove' || existing !== null) commitInTurn(target, value);

@@ -52,6 +52,8 @@ export async function startRealtimeServer(opts: {
   log?: NodeJS.WritableStream;
   /** Other processes serving the same database file. */
   fanout?: Fanout;
+  /** How often each socket is pinged (shorter in tests). */
+  pingIntervalMs?: number;
   /** Further routes, given the service (the benchmark's stand-in for the API). */
   routes?(app: FastifyInstance, service: RealtimeService): void;
 }): Promise<RealtimeServer> {
@@ -62,6 +64,7 @@ export async function startRealtimeServer(opts: {
     access: opts.access,
     allowedOrigin: opts.allowedOrigin ?? (() => true),
     fanout: opts.fanout,
+    pingIntervalMs: opts.pingIntervalMs,
   });
   await service.register(app);
   opts.routes?.(app, service);

@@ -3,6 +3,7 @@
 // shape (./postgres). SQL is written once for both: quoted camel-case aliases, `ON CONFLICT` rather
 // than SQLite's `OR IGNORE`, `?` or `@name` placeholders.
 import BetterSqlite3 from 'better-sqlite3';
+import { checkpointInBackground } from './checkpoint';
 
 type Args<P> = P extends unknown[] ? P : [P];
 
@@ -51,6 +52,7 @@ export function openSqlite(file: string, opts: { readonly?: boolean } = {}): Sql
     // Processes sharing the file wait their turn to write.
     db.pragma('busy_timeout = 5000');
   }
+  const checkpoints = opts.readonly ? undefined : checkpointInBackground(db, file);
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
@@ -67,6 +69,9 @@ export function openSqlite(file: string, opts: { readonly?: boolean } = {}): Sql
     begin: () => void begin.run(),
     commit: () => void commit.run(),
     rollback: () => void rollback.run(),
-    close: () => db.close(),
+    close: () => {
+      checkpoints?.stop();
+      db.close();
+    },
   };
 }

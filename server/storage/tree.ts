@@ -127,8 +127,8 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
       if (value !== null) for (const [key, child] of Object.entries(value as object)) write([key], child);
     } else {
       const at = path.join('/');
-      deleteBelow.run(`${at}/`, end(at));
-      if (path.length < shallowDepth)
+      // Rows below that went: their paths go from memory too (none went, none to look for).
+      if (deleteBelow.run(`${at}/`, end(at)).changes > 0 && path.length < shallowDepth)
         for (const key of shallow) if (key.startsWith(`${at}/`)) shallow.delete(key);
       if (value === null) drop(at);
       else put(at, JSON.stringify(value));
