@@ -13,6 +13,7 @@ import {
   JOAO,
   MARIA,
   PNG,
+  pullDown,
   RUI,
   type Screen,
   send,
@@ -64,6 +65,35 @@ function distanceFromEnd(screen: Screen): Promise<number> {
   return screen.messages
     .locator('.page-content')
     .evaluate((content) => content.scrollHeight - content.scrollTop - content.clientHeight);
+}
+
+/** The message id of the first bubble wholly in view below the navigation bar, and where it is. */
+async function bubbleRead(screen: Screen): Promise<{ id: string; y: number }> {
+  return screen.messages.evaluate((page) => {
+    const top = page.querySelector('.navbar')?.getBoundingClientRect().bottom ?? 0;
+    const shown = Array.from(page.querySelectorAll<HTMLElement>('.message[data-message-id]'))
+      .map((bubble) => ({ id: bubble.dataset.messageId ?? '', y: bubble.getBoundingClientRect().top }))
+      .filter((bubble) => bubble.y >= top && bubble.y < innerHeight)
+      .sort((a, b) => a.y - b.y);
+    if (!shown[0]) throw new Error('no bubble in view');
+    return shown[0];
+  });
+}
+
+/** Where a bubble is now, once the pull has closed and the page has drawn two more frames. */
+async function whereNow(screen: Screen, id: string): Promise<number> {
+  await expect.poll(() => screen.messages.locator('.ptr-transitioning, .ptr-refreshing').count()).toBe(0);
+  return screen.messages.evaluate(
+    (page, messageId) =>
+      new Promise<number>((done) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            done(page.querySelector(`[data-message-id="${messageId}"]`)?.getBoundingClientRect().top ?? NaN),
+          ),
+        ),
+      ),
+    id,
+  );
 }
 
 describe('what is typed and sent', () => {
@@ -331,6 +361,73 @@ describe('where the reader is', () => {
     await messages.locator('textarea').fill('Hello!');
     await messages.locator('.send-link').click();
     await greeting.waitFor({ state: 'hidden' });
+  });
+
+  it('keeps the bubble being read in place while the cards of older messages arrive above it, as a pull closes and while reading', async () => {
+    const routes = Array.from(
+      { length: 60 },
+      (_, n) => `Route ${String(n).padStart(2, '0')}: see https://example.org/routes/${n}`,
+    );
+    await postAs(JOAO, routes);
+    // The card service's answers wait while `holding` is set, until they are let go.
+    let holding = false;
+    const held: Array<() => void> = [];
+    const letGo = () => {
+      holding = false;
+      for (const go of held.splice(0)) go();
+    };
+    const phone = await member(JOAO, {
+      prepare: async (context) => {
+        await context.route('**/link/embed?**', async (route) => {
+          if (holding) await new Promise<void>((go) => held.push(go));
+          await route.continue();
+        });
+      },
+    });
+    const cardsOf = (from: number, to: number) =>
+      phone.messages
+        .locator('.message')
+        .filter({
+          hasText: new RegExp(
+            `Route (${routes
+              .slice(from, to)
+              .map((_, n) => String(from + n).padStart(2, '0'))
+              .join('|')}):`,
+          ),
+        })
+        .locator('.vrc');
+    await expect.poll(() => cardsOf(40, 60).count()).toBe(20);
+
+    // The answers come while the pull's layer is still closing.
+    holding = true;
+    await phone.messages.locator('.page-content').evaluate((content) => {
+      content.scrollTop = 0;
+    });
+    const read = await bubbleRead(phone);
+    await pullDown(phone);
+    await bubbles(phone, 'Route 20:').waitFor({ state: 'attached' });
+    letGo();
+    await expect.poll(() => cardsOf(20, 40).count()).toBe(20);
+    expect(Math.abs((await whereNow(phone, read.id)) - read.y)).toBeLessThanOrEqual(3);
+
+    // They come once the reader has moved up into the older messages.
+    holding = true;
+    await pullDown(phone);
+    await bubbles(phone, 'Route 00:').waitFor({ state: 'attached' });
+    await whereNow(phone, read.id);
+    await phone.page.mouse.wheel(0, -300);
+    // Once the wheel's scrolling has come to rest.
+    let reading = await bubbleRead(phone);
+    await expect
+      .poll(async () => {
+        const last = reading;
+        reading = await bubbleRead(phone);
+        return reading.id !== read.id && reading.y === last.y && reading.id === last.id;
+      })
+      .toBe(true);
+    letGo();
+    await expect.poll(() => cardsOf(0, 20).count()).toBe(20);
+    expect(Math.abs((await whereNow(phone, reading.id)) - reading.y)).toBeLessThanOrEqual(3);
   });
 });
 

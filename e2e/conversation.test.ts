@@ -14,6 +14,7 @@ import {
   JOAO,
   MARIA,
   PNG,
+  pullDown,
   send,
 } from './support/conversation';
 
@@ -134,23 +135,8 @@ describe('the live thread', () => {
     desk.page.on('request', (request) => {
       if (request.url().endsWith('/api/request/earlier')) pulls.push(request.postData() ?? '');
     });
-    const pull = async () => {
-      const content = desk.messages.locator('.page-content');
-      await content.evaluate((element) => {
-        element.scrollTop = 0;
-      });
-      const box = await content.boundingBox();
-      if (!box) throw new Error('no list to pull');
-      // From below the navigation bar, which lies over the top of the list.
-      const x = box.x + box.width / 2;
-      await desk.page.mouse.move(x, box.y + 150);
-      await desk.page.mouse.down();
-      for (let step = 1; step <= 10; step++)
-        await desk.page.mouse.move(x, box.y + 150 + step * 25, { steps: 3 });
-      await desk.page.mouse.up();
-      await idle(desk.page);
-    };
-    await pull();
+    await pullDown(desk);
+    await idle(desk.page);
     await expect.poll(() => desk.messages.locator('.message:not(.message-typing)').count()).toBe(29);
     expect(pulls).toHaveLength(1);
     expect(new URLSearchParams(pulls[0]).get('messageId')).toBeTruthy();

@@ -1,7 +1,12 @@
 // Where the reader is in the list of bubbles. At the end, the list stays there while bubbles are
 // added or settle to their real height (pictures and cards load, long histories are laid out as
-// they come near). Scrolled up, the reader's place is kept; messages from others that arrive
-// meanwhile get a "new messages" divider and a button that jumps to the newest, with their count.
+// they come near). Scrolled up, the reader's place is kept by the bubble at the top of the view:
+// whatever changes height above it (older messages going in on top, a card or a photo arriving, a
+// block laid out for the first time) moves the list by as much, in the frame it happens, so that
+// bubble stays where the reader sees it. The browser's own anchoring is off in the list (see the
+// stylesheet): it pauses while the pull's layer moves, and two corrections would add up. Messages
+// from others that arrive meanwhile get a "new messages" divider and a button that jumps to the
+// newest, with their count.
 import { escapeHtml } from '../core/html';
 
 export interface FollowTexts {
@@ -20,6 +25,36 @@ let texts: FollowTexts = { newMessages: '', jumpToNewest: '{{count}}' };
 let resizes: ResizeObserver | undefined;
 let pinned = true;
 let count = 0;
+// The first bubble shown at or below a height in the viewport (the list's order is the view's to know).
+let firstShown: ((y: number) => HTMLElement | undefined) | undefined;
+// The bubble that keeps the place, and its top within the list (neither scrolling nor the pull's
+// movement of the whole list changes it; only a change of height above it does).
+let anchor: { element: HTMLElement; top: number } | undefined;
+
+function topInList(element: HTMLElement): number {
+  return element.getBoundingClientRect().top - (listEl?.getBoundingClientRect().top ?? 0);
+}
+
+/** Moves the list by as much as the height above the kept bubble has changed since it was taken. */
+function keep(): void {
+  if (!anchor || !scroller) return;
+  if (!anchor.element.isConnected) {
+    anchor = undefined;
+    return;
+  }
+  const top = topInList(anchor.element);
+  const moved = top - anchor.top;
+  anchor.top = top;
+  if (Math.abs(moved) >= 0.5) scroller.scrollTop += moved;
+}
+
+/** Takes the bubble at the top of the view as the one that keeps the place. */
+function pick(): void {
+  if (!scroller || !firstShown) return;
+  const padding = Number.parseFloat(getComputedStyle(scroller).paddingTop) || 0;
+  const element = firstShown(scroller.getBoundingClientRect().top + padding);
+  anchor = element ? { element, top: topInList(element) } : undefined;
+}
 
 function atEnd(): boolean {
   return !scroller || scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < endDistance;
@@ -33,10 +68,25 @@ function showJump(): void {
 
 function onScroll(): void {
   pinned = atEnd();
-  if (pinned && count > 0) {
+  if (!pinned) {
+    // Layout is fresh here (the end was just measured): a change above that came in with this
+    // frame is made good before the place is taken again where the reader has scrolled to.
+    keep();
+    pick();
+  } else if (count > 0) {
     count = 0;
     showJump();
   }
+}
+
+function onResize(): void {
+  if (!scroller) return;
+  if (pinned) {
+    scroller.scrollTop = scroller.scrollHeight;
+    return;
+  }
+  keep();
+  pick();
 }
 
 function onJump(): void {
@@ -57,19 +107,27 @@ export const follow = {
     return pinned;
   },
 
-  /** Watches the list in its scrolling content; the page holds the jump button. */
-  watch(list: HTMLElement, content: HTMLElement, page: HTMLElement | undefined, given: FollowTexts): void {
+  /**
+   * Watches the list in its scrolling content; the page holds the jump button, `shown` finds the
+   * first bubble at or below a height in the viewport.
+   */
+  watch(
+    list: HTMLElement,
+    content: HTMLElement,
+    page: HTMLElement | undefined,
+    given: FollowTexts,
+    shown: (y: number) => HTMLElement | undefined,
+  ): void {
     follow.stop();
     listEl = list;
     scroller = content;
     texts = given;
+    firstShown = shown;
     jump = page?.querySelector<HTMLButtonElement>('.conversation-jump') ?? undefined;
     jump?.addEventListener('click', onJump);
     content.addEventListener('scroll', onScroll, { passive: true });
     if (typeof ResizeObserver === 'function') {
-      resizes = new ResizeObserver(() => {
-        if (pinned && scroller) scroller.scrollTop = scroller.scrollHeight;
-      });
+      resizes = new ResizeObserver(onResize);
       resizes.observe(list);
     }
     follow.reset();
@@ -78,6 +136,7 @@ export const follow = {
   /** Back to the end with nothing unread (a new opening). */
   reset(): void {
     pinned = true;
+    anchor = undefined;
     count = 0;
     listEl?.querySelector('.messages-unread')?.remove();
     showJump();
@@ -86,9 +145,18 @@ export const follow = {
   /** Scrolls to the newest bubble and stays there. */
   toEnd(): void {
     pinned = true;
+    anchor = undefined;
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
     count = 0;
     showJump();
+  },
+
+  /** Older bubbles are about to go in on top: the reader stays where they are, even at the end. */
+  keepPlace(): void {
+    if (!scroller) return;
+    pinned = false;
+    keep();
+    pick();
   },
 
   /** Counts bubbles that arrived while the reader is scrolled up; the first of a run gets the divider. */
@@ -110,6 +178,8 @@ export const follow = {
     listEl = undefined;
     scroller = undefined;
     jump = undefined;
+    firstShown = undefined;
+    anchor = undefined;
     count = 0;
     pinned = true;
   },

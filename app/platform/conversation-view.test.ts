@@ -43,6 +43,8 @@ beforeEach(page);
 afterEach(() => {
   view.destroy();
   document.body.replaceChildren();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('conversation view', () => {
@@ -233,7 +235,18 @@ describe('conversation view', () => {
     }
   });
 
-  it("keeps the reader in place above, follows from the end, and counts others' messages that arrive above", () => {
+  it("keeps the bubble at the top of the view in place as heights change above it, follows from the end, and counts others' messages that arrive above", () => {
+    let resized: (() => void) | undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
     view.create({
       newMessages: 'New messages',
       jumpToNewest: 'Newest ({{count}} new)',
@@ -244,36 +257,72 @@ describe('conversation view', () => {
     });
     const content = view.content()!;
     const jump = document.querySelector<HTMLButtonElement>('.conversation-jump')!;
-    // Each bubble is 100 px high in this layout; the window shows 200 px.
-    Object.defineProperty(content, 'scrollHeight', {
-      get: () => content.querySelectorAll('.message').length * 100,
+    // A layout of bubbles 100 px high unless set otherwise, shown top to bottom; the window shows
+    // 200 px from the content's top.
+    const heights = new Map<string, number>();
+    const shown = () =>
+      order()
+        .filter((id) => !id.startsWith('['))
+        .map((id) => ({ id, height: heights.get(id) ?? 100 }));
+    const total = () => shown().reduce((sum, item) => sum + item.height, 0);
+    const box = (top: number, bottom: number) => ({ top, bottom }) as DOMRect;
+    const rect = (element: Element): DOMRect => {
+      if (element === content) return box(0, 200);
+      let top = -content.scrollTop;
+      const spans = shown().map((item) => {
+        const span = { ...item, top, bottom: top + item.height };
+        top = span.bottom;
+        return span;
+      });
+      const inside = spans.filter((span) => element.contains(document.getElementById(span.id)));
+      return inside.length === 0 ? box(0, 0) : box(inside[0].top, inside[inside.length - 1].bottom);
+    };
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return rect(this);
     });
+    Object.defineProperty(content, 'scrollHeight', { get: total });
     Object.defineProperty(content, 'clientHeight', { value: 200 });
     const scrollTo = (top: number) => {
       content.scrollTop = top;
       content.dispatchEvent(new Event('scroll'));
     };
+    const frame = () => resized?.();
     view.add(
       ['a', 'b', 'c', 'd', 'e'].map((id) => bubble(id)),
       'append',
     );
     expect(content.scrollTop).toBe(500);
-    scrollTo(100);
+    // Half of `a` shows above `b`, the first bubble wholly in view.
+    scrollTo(50);
     view.add([bubble('o1'), bubble('o2')], 'prepend');
-    expect(content.scrollTop).toBe(300);
+    frame();
+    expect(content.scrollTop).toBe(250);
+    // Cards arrive: above the view, in the bubble cut by its top, and below it.
+    for (const [id, height, top] of [
+      ['o2', 160, 310],
+      ['a', 150, 360],
+      ['c', 300, 360],
+    ] as const) {
+      heights.set(id, height);
+      frame();
+      expect(content.scrollTop).toBe(top);
+    }
     view.add([bubble('f')], 'append', { unread: true });
     view.add([bubble('g')], 'append', { unread: true });
-    expect(content.scrollTop).toBe(300);
+    frame();
+    expect(content.scrollTop).toBe(360);
     expect(jump.hidden).toBe(false);
     expect(jump.textContent).toBe('Newest (2 new)');
     const divider = document.querySelector('.messages-unread');
     expect(divider?.textContent).toBe('New messages');
     expect(divider?.nextElementSibling?.querySelector('.msg-wrapper')?.id).toBe('f');
     jump.click();
-    expect(content.scrollTop).toBe(content.scrollHeight);
+    expect(content.scrollTop).toBe(total());
     expect(jump.hidden).toBe(true);
     view.add([bubble('h')], 'append', { unread: true });
-    expect(content.scrollTop).toBe(1000);
+    heights.set('h', 240);
+    frame();
+    expect(content.scrollTop).toBe(total());
     expect(jump.hidden).toBe(true);
   });
 

@@ -305,18 +305,12 @@ function watchBlock(block: Element): void {
   nearView.observe(block);
 }
 
-/** Builds one waiting block; one above the view keeps what shows in place. */
+/** Builds one waiting block (one above the view changes height there: the reader's place is kept). */
 function build(block: Element): void {
   const markup = laterBlocks.get(block);
   if (markup === undefined || !(block instanceof HTMLElement)) return;
   laterBlocks.delete(block);
   nearView?.unobserve(block);
-  // Browsers without scroll anchoring would let the view jump by the block's change of height: there
-  // the view is moved by it, which costs a layout; elsewhere nothing is measured.
-  const scroller = CSS.supports('overflow-anchor', 'auto') ? undefined : conversationView.content();
-  const above =
-    scroller !== undefined && block.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().top;
-  const heightBefore = above ? block.offsetHeight : 0;
   block.innerHTML = markup;
   block.classList.remove('messages-batch-waiting');
   block.style.removeProperty('height');
@@ -326,7 +320,6 @@ function build(block: Element): void {
     wrapper.innerHTML = body;
     laterBodies.delete(wrapper.id);
   }
-  if (above && scroller) scroller.scrollTop += block.offsetHeight - heightBefore;
   fillSizes(block.querySelectorAll<HTMLAnchorElement>('a.message-file'));
 }
 
@@ -364,6 +357,43 @@ function forgetWaiting(): void {
   pendingMarkup.clear();
 }
 
+/** Where the first of a holder's items (bubbles and blocks, top to bottom) whose bottom is below `y` is. */
+function firstEndingBelow(items: Element[], y: number): number {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (items[middle].getBoundingClientRect().bottom > y) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/**
+ * The first bubble whose top is in view below a height in the viewport (a block not built yet stands
+ * for its bubbles; a bubble taller than the view when no other starts in it). A few boxes are
+ * measured: the holders, halves of one holder's items, the bubbles of a block or two.
+ */
+function firstShownAt(y: number): HTMLElement | undefined {
+  let across: HTMLElement | undefined;
+  for (const holder of holders()) {
+    if (holder.getBoundingClientRect().bottom <= y) continue;
+    const items = Array.from(holder.children).filter(
+      (child) => isBubble(child) || child.classList.contains('messages-batch'),
+    );
+    for (let n = firstEndingBelow(items, y); n < items.length; n++) {
+      const item = items[n] as HTMLElement;
+      const inside = item.classList.contains('messages-batch') && !laterBlocks.has(item);
+      for (const bubble of inside ? bubblesOf(item) : [item]) {
+        const box = bubble.getBoundingClientRect();
+        if (box.top >= y) return bubble;
+        if (box.bottom > y) across ??= bubble;
+      }
+    }
+  }
+  return across;
+}
+
 function makeOlder(): void {
   olderEl = document.createElement('div');
   olderEl.className = 'messages-older';
@@ -381,7 +411,7 @@ export const conversationView: ConversationView = {
     listEl.replaceChildren();
     makeOlder();
     const scroller = conversationView.content();
-    if (scroller) follow.watch(listEl, scroller, page(), texts);
+    if (scroller) follow.watch(listEl, scroller, page(), texts, firstShownAt);
     return true;
   },
 
@@ -399,18 +429,17 @@ export const conversationView: ConversationView = {
     else template.innerHTML = longHistoryMarkup(items, named);
     const added = Array.from(template.content.querySelectorAll<HTMLElement>('.message'));
     const files = template.content.querySelectorAll<HTMLAnchorElement>('a.message-file');
-    const scroller = conversationView.content();
-    // Older bubbles go on top without moving what is in view; new ones are followed when the
-    // list was showing its end.
-    const before = scroller ? { height: scroller.scrollHeight, top: scroller.scrollTop } : undefined;
     const waiting = Array.from(template.content.querySelectorAll('.messages-batch-waiting'));
-    if (placement === 'prepend') olderEl?.append(template.content);
-    else if (typingEl?.parentElement === listEl) listEl.insertBefore(template.content, typingEl);
+    // Older bubbles go on top without moving what is in view (the place is kept as they take their
+    // height); new ones are followed when the list was showing its end.
+    if (placement === 'prepend') {
+      follow.keepPlace();
+      olderEl?.append(template.content);
+    } else if (typingEl?.parentElement === listEl) listEl.insertBefore(template.content, typingEl);
     else listEl.append(template.content);
     if (waiting.length > 0) keepWaiting(listEl);
-    if (scroller && before) {
-      if (placement === 'prepend') scroller.scrollTop = before.top + (scroller.scrollHeight - before.height);
-      else if (follow.pinned) conversationView.scrollToEnd();
+    if (placement === 'append' && conversationView.content()) {
+      if (follow.pinned) conversationView.scrollToEnd();
       else if (options?.unread) follow.unread(added[0], added.length);
     }
     fillSizes(files);

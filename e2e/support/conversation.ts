@@ -67,6 +67,38 @@ export async function send(screen: Screen, text: string): Promise<void> {
   await screen.messages.locator('.send-link').click();
 }
 
+/**
+ * Pulls the list down from its top, as a finger or a mouse would, for the earlier messages. Resolves
+ * when the pull is let go (not when the earlier messages have come).
+ */
+export async function pullDown(screen: Screen): Promise<void> {
+  const content = screen.messages.locator('.page-content');
+  await content.evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  const box = await content.boundingBox();
+  if (!box) throw new Error('no list to pull');
+  // From below the navigation bar, which lies over the top of the list.
+  const x = box.x + box.width / 2;
+  const from = box.y + 150;
+  const steps = Array.from({ length: 30 }, (_, n) => from + ((n + 1) * 250) / 30);
+  if (await screen.page.evaluate(() => 'ontouchstart' in window)) {
+    // A touch screen's page follows the finger, not the mouse.
+    const touch = await screen.page.context().newCDPSession(screen.page);
+    const at = (y: number) => [{ x, y }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+    for (const y of steps)
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
+    return;
+  }
+  await screen.page.mouse.move(x, from);
+  await screen.page.mouse.down();
+  for (const y of steps) await screen.page.mouse.move(x, y);
+  await screen.page.mouse.up();
+}
+
 export function deviceCalls(page: Page, plugin: string, method: string): Promise<Call[]> {
   return page.evaluate(
     ([p, m]) =>
