@@ -11,6 +11,7 @@ import {
   APP_ID,
   bubbles,
   conversationScreens,
+  JOAO,
   MARIA,
   RUI,
   type Screen,
@@ -20,7 +21,7 @@ import { mainPage } from './support/member';
 import { storedValue } from './support/store';
 
 const browser = useBrowserTests();
-const { member } = conversationScreens(browser);
+const { member, postAs } = conversationScreens(browser);
 
 /** The texts of the history kept for the next start. */
 async function keptTexts(page: Page): Promise<string[]> {
@@ -144,6 +145,38 @@ describe('start from stored answers', () => {
       await expectInOrder(screen, [text, fromTeam, typed]);
     },
   );
+
+  it('counts the team messages the fresh answers add while the reader has scrolled up, as live ones are', async () => {
+    await postAs(
+      JOAO,
+      Array.from({ length: 30 }, (_, n) => `Earlier question ${n} about the courts`),
+    );
+    const { screen, text, requestId } = await withKeptConversation(JOAO, 'phone');
+    const replies = [`Court 3 is free at 6 ${Date.now()}`, `Court 5 at 7 as well ${Date.now()}`];
+    for (const reply of replies) await teamPosts(requestId, reply);
+
+    const release = await holdApi(screen.page);
+    await restart(screen);
+    await bubbles(screen, text).waitFor();
+    const content = screen.messages.locator('.page-content');
+    await content.evaluate((element) => {
+      element.scrollTop = 0;
+      element.dispatchEvent(new Event('scroll'));
+    });
+    release();
+    await bubbles(screen, replies[1]).waitFor({ state: 'attached' });
+    const jump = screen.messages.getByRole('button', { name: 'Newest messages (2 new)' });
+    await jump.waitFor();
+    expect(await content.evaluate((element) => element.scrollTop)).toBe(0);
+    const divider = screen.messages.locator('.messages-unread');
+    expect(await divider.textContent()).toBe('New messages');
+    expect(
+      await divider.evaluate((line) => line.nextElementSibling?.querySelector('.msg-wrapper')?.textContent),
+    ).toBe(replies[0]);
+    await jump.click();
+    expect(await bubbles(screen, replies[1]).isVisible()).toBe(true);
+    expect(await jump.isHidden()).toBe(true);
+  });
 
   it('goes to the sign-in page when the check behind refuses the session, and keeps nothing of it', async () => {
     const { screen, text } = await withKeptConversation();

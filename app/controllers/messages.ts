@@ -142,7 +142,8 @@ function bubbleFor(item: StreamMessage, placement: Placement, separator: string 
 function renderBatch(records: unknown[], total: number, placement: Placement, adding = false): void {
   const plan = planBatch(records, total, shown, config.requestActions, freshId);
   if (adding) {
-    addBelow(plan.messages);
+    // New since the stored history: counted as unread like live messages.
+    addBelow(plan.messages, true);
     return;
   }
   if (plan.more && !platform.isAndroid()) view.bounce(BOUNCE);
@@ -166,13 +167,14 @@ function renderBatch(records: unknown[], total: number, placement: Placement, ad
   morePull(plan.more);
 }
 
-function addBelow(items: StreamMessage[]): void {
+function addBelow(items: StreamMessage[], unread = false): void {
   const now = Date.now();
   view.add(
     items.map((item) =>
       bubbleFor(item, 'append', item.date === undefined ? undefined : days.separator(item.date, now)),
     ),
     'append',
+    { unread },
   );
 }
 
@@ -274,7 +276,7 @@ function onRecord(value: unknown, key: string | undefined): void {
   if (shown.has(item.id)) return;
   const separator = item.date === undefined ? undefined : days.separator(item.date, Date.now());
   const bubble = bubbleFor(item, 'append', separator);
-  view.add([bubble], 'append', { unread: bubble.kind === 'received' });
+  view.add([bubble], 'append', { unread: true });
   if (bubble.kind === 'received') noticeHidden(item);
   followSurvey(item, true);
   shown.add(item.id);

@@ -161,10 +161,10 @@ export const follow = {
 
   /** Counts bubbles that arrived while the reader is scrolled up; the first of a run gets the divider. */
   unread(first: HTMLElement | undefined, added: number): void {
-    if (!first) return;
+    if (added <= 0) return;
     if (count === 0) {
       listEl?.querySelector('.messages-unread')?.remove();
-      first.before(divider());
+      first?.before(divider());
     }
     count += added;
     showJump();

@@ -34,7 +34,7 @@ export interface ViewTexts {
 
 /** How an addition below the shown bubbles is followed. */
 export interface AddOptions {
-  /** Someone else's new message: counted as unread while the reader is away from the end. */
+  /** New messages: those from others are counted as unread while the reader is away from the end. */
   unread?: boolean;
 }
 
@@ -440,7 +440,11 @@ export const conversationView: ConversationView = {
     if (waiting.length > 0) keepWaiting(listEl);
     if (placement === 'append' && conversationView.content()) {
       if (follow.pinned) conversationView.scrollToEnd();
-      else if (options?.unread) follow.unread(added[0], added.length);
+      else if (options?.unread) {
+        const received = new Set(items.filter((item) => item.kind === 'received').map((item) => item.id));
+        const first = added.find((bubble) => received.has(bubble.dataset.messageId ?? ''));
+        if (received.size > 0) follow.unread(first, received.size);
+      }
     }
     fillSizes(files);
     return added;
