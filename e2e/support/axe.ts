@@ -22,6 +22,12 @@ export async function seriousViolations(page: Page | Frame, scope?: string): Pro
     const axe = (
       window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: unknown[] }> } }
     ).axe;
+    // A layer still fading in would be judged at part of its opacity: let finite animations end.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+      .map((animation) => animation.finished.catch(() => undefined));
+    await Promise.race([Promise.all(ending), new Promise((resolve) => setTimeout(resolve, 2000))]);
     const result = await axe.run(context ?? document, { resultTypes: ['violations'] });
     return result.violations;
   }, scope ?? null);
