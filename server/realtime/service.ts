@@ -290,8 +290,9 @@ export function createRealtimeService(opts: {
   /** Opens the turn's transaction, for a client's write. */
   function inTurn(): void {
     if (batchOpen || opts.db.inTransaction) return;
-    // The write lock from the start, so a process sharing the database never makes it give up.
-    opts.db.begin();
+    // The write lock from the start, so a process sharing the database never makes it give up (on
+    // PostgreSQL the tree's rows it writes).
+    opts.db.begin('rows');
     batchOpen = true;
   }
 
