@@ -20,8 +20,8 @@ export interface TreeStore {
    * for the transaction.
    */
   insert(path: readonly string[], value: unknown): 'stored' | 'taken' | 'removed';
-  /** Another process wrote at `path`: what this one keeps in memory of the rows follows. */
-  heard(path: readonly string[]): void;
+  /** Another process wrote at these paths: what this one keeps in memory of the rows follows. */
+  heard(paths: readonly (readonly string[])[]): void;
   /** The newest key the service generated, so keys keep sorting after a restart. */
   lastPushKey(): string | undefined;
   /** `write` and remembering the key it was made under, in one transaction. */
@@ -38,7 +38,6 @@ function end(path: string): string {
 
 export function createTreeStore(db: SqlDatabase): TreeStore {
   ensureTreeTables(db);
-  const selectRow = db.prepare<[string], { value: string }>('SELECT value FROM realtime_tree WHERE path = ?');
   const postgres = db.dialect === 'postgres';
   // At most one row lies above a path; asked for all its candidates at once. A writer holds that row
   // until it commits: another process merging into it reads it after.
@@ -47,6 +46,9 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     : 'SELECT value FROM json_each(?)';
   const selectAbove = db.prepare<[string], { path: string; value: string }>(
     `SELECT path, value FROM realtime_tree WHERE path IN (${candidates}) ORDER BY length(path) LIMIT 1`,
+  );
+  const selectPaths = db.prepare<[string], { path: string }>(
+    `SELECT path FROM realtime_tree WHERE path IN (${candidates})`,
   );
   const selectAboveForWrite = postgres
     ? db.prepare<[string], { path: string; value: string }>(
@@ -216,14 +218,24 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     insert: (path, value) => (db.inTransaction ? lockedInsert(path, value) : insertTx.immediate(path, value)),
     writePushed: (path, value) => writePushedTx.immediate(path, value),
     lastPushKey: () => selectMeta.get('lastPushKey')?.value,
-    heard(path) {
-      if (path.length > shallowDepth) return;
-      const at = path.join('/');
-      const below = at === '' ? '' : `${at}/`;
-      for (const known of [...shallow])
-        if (known.startsWith(below) && !selectRow.get(known)) shallow.delete(known);
-      if (selectRow.get(at)) shallow.add(at);
-      else shallow.delete(at);
+    heard(paths) {
+      // The paths written and those kept below them, looked up at once.
+      const looked = new Set<string>();
+      for (const path of paths) {
+        if (path.length > shallowDepth) continue;
+        const at = path.join('/');
+        looked.add(at);
+        const below = at === '' ? '' : `${at}/`;
+        // At the deepest kept, nothing kept lies below.
+        if (path.length < shallowDepth)
+          for (const known of shallow) if (known.startsWith(below)) looked.add(known);
+      }
+      if (looked.size === 0) return;
+      const present = new Set(selectPaths.all(JSON.stringify([...looked])).map((row) => row.path));
+      for (const at of looked) {
+        if (present.has(at)) shallow.add(at);
+        else shallow.delete(at);
+      }
     },
   };
 }
