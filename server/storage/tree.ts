@@ -41,18 +41,19 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   const postgres = db.dialect === 'postgres';
   // At most one row lies above a path; asked for all its candidates at once. A writer holds that row
   // until it commits: another process merging into it reads it after.
-  const candidates = postgres
-    ? 'SELECT json_array_elements_text(CAST(? AS JSON))'
-    : 'SELECT value FROM json_each(?)';
+  // (On PostgreSQL as one array, so that each is found by the key, not by a scan.)
+  const listed = postgres
+    ? 'path = ANY(ARRAY(SELECT json_array_elements_text(CAST(? AS JSON))))'
+    : 'path IN (SELECT value FROM json_each(?))';
   const selectAbove = db.prepare<[string], { path: string; value: string }>(
-    `SELECT path, value FROM realtime_tree WHERE path IN (${candidates}) ORDER BY length(path) LIMIT 1`,
+    `SELECT path, value FROM realtime_tree WHERE ${listed} ORDER BY length(path) LIMIT 1`,
   );
   const selectPaths = db.prepare<[string], { path: string }>(
-    `SELECT path FROM realtime_tree WHERE path IN (${candidates})`,
+    `SELECT path FROM realtime_tree WHERE ${listed}`,
   );
   const selectAboveForWrite = postgres
     ? db.prepare<[string], { path: string; value: string }>(
-        `SELECT path, value FROM realtime_tree WHERE path IN (${candidates}) ORDER BY length(path) LIMIT 1 FOR UPDATE`,
+        `SELECT path, value FROM realtime_tree WHERE ${listed} ORDER BY length(path) LIMIT 1 FOR UPDATE`,
       )
     : selectAbove;
   // Processes write the tree at once on PostgreSQL: a writer holds its path exclusively and every
