@@ -35,8 +35,10 @@ export async function startService(opts: {
   conversations: number;
   /** Node flags of the service process (a CPU profile, --expose-gc). */
   flags?: string[];
-  /** Redis, for several processes on one file. */
+  /** Redis, for several processes on one database. */
   redisUrl?: string;
+  /** A postgres:// address: the tree lives there instead of in `dbFile`. */
+  databaseUrl?: string;
 }): Promise<ServiceProcess> {
   const script = join(dirname(fileURLToPath(import.meta.url)), 'realtime-service.ts');
   const child = spawn(
@@ -44,7 +46,11 @@ export async function startService(opts: {
     [...(opts.flags ?? []), '--import', 'tsx', script, opts.dbFile, String(opts.conversations)],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, ...(opts.redisUrl ? { REDIS_URL: opts.redisUrl } : {}) },
+      env: {
+        ...process.env,
+        ...(opts.redisUrl ? { REDIS_URL: opts.redisUrl } : {}),
+        ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+      },
     },
   );
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });

@@ -21,8 +21,10 @@ for (let i = 0; i < count; i++) {
 
 const server = await startRealtimeServer({
   dbFile,
+  // On PostgreSQL when DATABASE_URL is set, as the stack is.
+  databaseUrl: process.env.DATABASE_URL || undefined,
   access: tableAccess(table),
-  // Several of these processes on one database file hear each other's writes over Redis.
+  // Several of these processes on one database hear each other's writes over Redis.
   fanout: process.env.REDIS_URL ? redisFanout(process.env.REDIS_URL) : undefined,
   routes(app, service) {
     app.post<{ Body: { requestId: string; fromUserId: string } }>('/activity', async (request) => {

@@ -11,8 +11,9 @@
 //
 //   --conversations N (1000), --messages N (per screen, 10), --spread-ms N (10000), --connect-ms N
 //   (connect window, 1 ms per screen, at least 2000), --clients N (client processes, 4), --processes N
-//   (service processes on one database file and a Redis server of the bench's own, 1), --profile DIR (CPU
-//   profile of the service process)
+//   (service processes on one database and a Redis server of the bench's own, 1), --database sqlite|postgres
+//   (sqlite: one file; postgres: a PostgreSQL server of the bench's own), --profile DIR (CPU profile of
+//   each service process)
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
-import { startRedisServer } from '../server/local-servers';
+import { createDatabase, startPostgresServer, startRedisServer } from '../server/local-servers';
 import { megabytes as mb, startService } from './realtime-server';
 
 const textOption = (name: string) => {
@@ -42,6 +43,8 @@ const spreadMs = option('spread-ms', 10000);
 const connectMs = option('connect-ms', Math.max(2000, conversations * 2));
 const workers = Math.max(1, Math.min(conversations, option('clients', 4)));
 const processes = option('processes', 1);
+const engine = textOption('database') ?? 'sqlite';
+if (engine !== 'sqlite' && engine !== 'postgres') throw new Error('--database takes sqlite or postgres');
 /** Posting and delivery stop by this time after "go", whatever is still missing. */
 const deadlineMs = spreadMs + 30000;
 const attachDeadlineMs = connectMs + 60000;
@@ -270,10 +273,13 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
   const profile = textOption('profile');
   const redis = processes > 1 ? await startRedisServer() : undefined;
+  const postgres = engine === 'postgres' ? await startPostgresServer() : undefined;
+  const databaseUrl = postgres ? await createDatabase(postgres.url) : undefined;
   const services = await Promise.all(
     Array.from({ length: processes }, () =>
       startService({
         dbFile: join(dir, 'tree.db'),
+        databaseUrl,
         conversations,
         flags: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
         redisUrl: redis?.url,
@@ -286,7 +292,7 @@ async function main(): Promise<void> {
       console.error('realtime bench: hard time limit reached');
       for (const service of services) service.child.kill('SIGKILL');
       redis?.stop();
-      process.exit(2);
+      void postgres?.stop().finally(() => process.exit(2));
     },
     attachDeadlineMs + deadlineMs + 90000,
   );
@@ -353,13 +359,13 @@ async function main(): Promise<void> {
   const perSecond = (n: number) => (n / (elapsedMs / 1000)).toFixed(0);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(
-    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client processes on ${processes} service process${processes > 1 ? 'es (one file, Redis; the two screens of a conversation on different ones)' : ''}, all attached: ${attached} (${ms(attachMs)} with the unmeasured round, connects spread over ${connectMs} ms)`,
+    `conversations       ${conversations}: ${conversations * 2} screens in ${workers} client processes on ${processes} service process${processes > 1 ? 'es (one database, Redis; the two screens of a conversation on different ones)' : ''} on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, all attached: ${attached} (${ms(attachMs)} with the unmeasured round, connects spread over ${connectMs} ms)`,
   );
   console.log(
     `messages posted     ${posted} over ~${spreadMs} ms (after an unmeasured round of one per screen), each through the API (activity record) with a typing set and remove`,
   );
   console.log(
-    `throughput          ${perSecond(posted)} messages/s, ${perSecond(posted * 3)} writes/s, ${perSecond(sum((r) => r.deliveries))} deliveries/s`,
+    `throughput          ${perSecond(posted)} messages/s posted (${perSecond(latencies.length)}/s reached the other screen), ${perSecond(posted * 3)} writes/s, ${perSecond(sum((r) => r.deliveries))} deliveries/s`,
   );
   console.log(
     `delivery latency    p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(latencies[latencies.length - 1] ?? Number.NaN)}  (${latencies.length} deliveries to the other screen)`,
@@ -389,6 +395,7 @@ async function main(): Promise<void> {
     );
   await Promise.all(services.map((service) => service.stop()));
   redis?.stop();
+  await postgres?.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 

@@ -104,6 +104,9 @@ async function listenPostgres(
       ...['-D', data, '-p', String(port), '-k', socketDir, '-h', '127.0.0.1'],
       ...['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
       ...['-c', 'max_connections=400', '-c', 'shared_buffers=64MB'],
+      // Processes writing the same rows in their turns may meet in a deadlock: found soon, one turn
+      // is undone and its clients write again.
+      ...['-c', 'deadlock_timeout=50ms'],
     ],
     { ...user, stdio: ['ignore', 'ignore', 'pipe'] },
   );

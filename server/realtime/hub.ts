@@ -51,6 +51,8 @@ export interface Hub {
   drop(peer: HubPeer): void;
   /** Tells the listeners that `value` (normalised) was written at `path`. */
   changed(path: readonly string[], value: unknown): void;
+  /** Whether any listener is at `path`, above it or below it (a write there may concern it). */
+  listened(path: readonly string[]): boolean;
   /** Whether `peer` has listener `q`. */
   has(peer: HubPeer, q: number): boolean;
   /** How many listeners `peer` has. */
@@ -315,6 +317,17 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
 
     has: (peer, q) => byPeer.get(peer)?.subscriptions.has(q) ?? false,
     count: (peer) => byPeer.get(peer)?.subscriptions.size ?? 0,
+
+    listened(path) {
+      let node: TrieNode | undefined = root;
+      for (let depth = 0; node; depth++) {
+        if (node.subscriptions.size > 0 || node.audiences.size > 0 || node.topics.size > 0) return true;
+        // Nodes with nothing below them are pruned: one at the path has listeners below.
+        if (depth === path.length) return node !== root || node.children.size > 0;
+        node = node.children.get(path[depth]);
+      }
+      return false;
+    },
 
     changed(path, value) {
       const cache = new ChangeCache(read, path, value);

@@ -72,6 +72,11 @@ const maxValueChars = 2 * maxRecordChars;
 /** Frames of one turn go out in messages of about this size, never as one unbounded string. */
 const maxBatchChars = 64 * 1024;
 /**
+ * Socket messages handled in one turn (one transaction) at most: its locks are held for a bounded
+ * time, so processes sharing a database neither queue long behind each other nor stall their loops.
+ */
+const maxMessagesPerTurn = 200;
+/**
  * Output a peer lets pile up unread, per socket and over all of one user's sockets. Past it the
  * socket (the user's slowest) is cut: it reconnects and catches up from storage.
  */
@@ -135,10 +140,9 @@ export function createRealtimeService(opts: {
   let written: string[][] = [];
   // Another process committed writes: this one's listeners hear what is stored there now.
   void opts.fanout?.subscribe((paths) => {
-    for (const path of paths) {
-      tree.heard(path);
-      hub.changed(path, tree.get(path));
-    }
+    tree.heard(paths);
+    // Read only for listeners here: every process hears every write.
+    for (const path of paths) if (hub.listened(path)) hub.changed(path, tree.get(path));
   });
   const sockets = new Set<WebSocket>();
   let logger: FastifyBaseLogger | undefined;
@@ -215,8 +219,9 @@ export function createRealtimeService(opts: {
 
   function turn(): void {
     turnQueued = false;
-    const work = inbound;
-    inbound = [];
+    const work = inbound.length > maxMessagesPerTurn ? inbound.splice(0, maxMessagesPerTurn) : inbound;
+    if (work === inbound) inbound = [];
+    else scheduleTurn();
     for (const handle of work) handle();
     flush();
   }
@@ -290,8 +295,9 @@ export function createRealtimeService(opts: {
   /** Opens the turn's transaction, for a client's write. */
   function inTurn(): void {
     if (batchOpen || opts.db.inTransaction) return;
-    // The write lock from the start, so a process sharing the database never makes it give up.
-    opts.db.begin();
+    // The write lock from the start, so a process sharing the database never makes it give up (on
+    // PostgreSQL the tree's rows it writes).
+    opts.db.begin('rows');
     batchOpen = true;
   }
 

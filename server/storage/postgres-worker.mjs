@@ -45,10 +45,15 @@ async function handle(message) {
   return { ok: true, rows: result.rows, changes: result.rowCount ?? 0 };
 }
 
+// Messages may come before the last is answered (those the thread does not wait for): they run in
+// the order sent, one at a time.
+let last = Promise.resolve();
 port.on('message', (message) => {
-  handle(message).then(
-    (result) => answer(message.seq, result),
-    (error) => answer(message.seq, failure(error)),
+  last = last.then(() =>
+    handle(message).then(
+      (result) => answer(message.seq, result),
+      (error) => answer(message.seq, failure(error)),
+    ),
   );
 });
 

@@ -4,6 +4,7 @@ import { startPostgresServer } from '../local-servers';
 import { dropTestDatabase, onPostgres, testDatabaseUrl } from '../testing';
 import { numberPlaceholders, openPostgres } from './postgres';
 import type { SqlDatabase } from './sql';
+import { createTreeStore } from './tree';
 
 describe('placeholders numbered for PostgreSQL', () => {
   it.each([
@@ -143,6 +144,54 @@ describe.skipIf(!onPostgres)('the synchronous PostgreSQL bridge', () => {
       });
     expect(await Promise.all([run(), run()])).toEqual([0, 0]);
     expect(db.prepare('SELECT n FROM counter').get()).toEqual({ n: 200 });
+  });
+
+  it('merges writes of two processes into one row of the tree at once, losing none', async () => {
+    const tree = createTreeStore(db);
+    tree.write(['room'], { start: true });
+    // Each process writes 2 keys into the row at "room" per transaction, 50 times, as a turn does.
+    const writing = `
+      import { openPostgres } from './server/storage/postgres.ts';
+      import { createTreeStore } from './server/storage/tree.ts';
+      const db = openPostgres(process.argv[1]);
+      const tree = createTreeStore(db);
+      for (let i = 0; i < 50; i++) {
+        db.begin('rows');
+        tree.write(['room', process.argv[2] + i], i);
+        tree.write(['room', process.argv[2] + i + 'b'], { i });
+        db.commit();
+      }
+      db.close();`;
+    const run = (name: string) =>
+      new Promise<number | null>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', writing, url as string, name],
+          { stdio: ['ignore', 'inherit', 'inherit'] },
+        );
+        child.once('error', reject);
+        child.once('exit', resolve);
+      });
+    expect(await Promise.all([run('p'), run('q')])).toEqual([0, 0]);
+    const expected: Record<string, unknown> = { start: true };
+    for (const name of ['p', 'q'])
+      for (let i = 0; i < 50; i++) Object.assign(expected, { [name + i]: i, [`${name + i}b`]: { i } });
+    expect(tree.get(['room'])).toEqual(expected);
+  });
+
+  it('takes the write lock in a transaction of row locks once another store writes inside it', () => {
+    const other = openPostgres(url as string, { timeoutMs: 300 });
+    try {
+      db.begin('rows');
+      // Row locks alone: the other handle gets the write lock.
+      other.begin();
+      other.commit();
+      db.transaction(() => db.prepare('SELECT 1').get())();
+      expect(() => other.begin()).toThrow(/did not answer within 300 ms/);
+      db.commit();
+    } finally {
+      other.close();
+    }
   });
 
   it('fails a statement once the server is gone, instead of waiting for it', async () => {

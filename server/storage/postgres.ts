@@ -3,7 +3,7 @@
 // worker has answered. Statements of one database handle therefore run one after another, as with
 // better-sqlite3, and none of the stores' callers needs to wait on a promise.
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import type { SqlDatabase, SqlStatement, SqlTransaction } from './sql';
+import type { LockScope, SqlDatabase, SqlStatement, SqlTransaction } from './sql';
 
 type Result = { ok: true; rows: Record<string, unknown>[]; changes: number };
 type Answer = Result | { ok: false; message: string; code?: string; lost: boolean };
@@ -15,8 +15,14 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
 }
 
-/** Every transaction holds this advisory lock: one writer at a time, as SQLite's write lock. */
+/**
+ * Every transaction holds this advisory lock (one writer at a time, as SQLite's write lock), but
+ * those whose callers lock the rows they touch.
+ */
 const writeLock = 0x636f7276;
+
+/** How many times the waiting thread looks at the flag before it sleeps on it. */
+const spinChecks = 50_000;
 
 /**
  * The SQL with its `?` and `@name` placeholders as `$1`, `$2`, ...; quoted text, quoted names and
@@ -77,6 +83,8 @@ interface Link {
   flag: Int32Array;
   /** The number of the message last sent (the connection's own readiness is 1). */
   seq: number;
+  /** Messages sent without waiting for their answers (they come before the next one waited for). */
+  unread: number;
 }
 
 export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDatabase {
@@ -84,6 +92,8 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
   const connectTimeoutMs = opts.connectTimeoutMs ?? 10_000;
   let link: Link | undefined;
   let open = false;
+  /** Whether the open transaction holds the write lock. */
+  let scope: LockScope = 'database';
   /** What failed inside the open transaction: it can only be rolled back. */
   let failed: Error | undefined;
   /** Counts connections given up: a transaction begun on an earlier one is lost. */
@@ -105,8 +115,11 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
    * answer is on the port; a wake-up meant for an earlier answer may come late, so the number is
    * what counts). No answer in time gives the connection up.
    */
-  function answerOf(current: Link, waitMs = timeoutMs): Result {
+  function answerOf(current: Link, waitMs = timeoutMs, earlierCount = true): Result {
     const deadline = performance.now() + waitMs;
+    // Most answers come within a few tens of microseconds: looking for a while is quicker than
+    // being woken.
+    for (let spin = 0; spin < spinChecks && Atomics.load(current.flag, 0) !== current.seq; spin++);
     for (;;) {
       const seen = Atomics.load(current.flag, 0);
       if (seen === current.seq) break;
@@ -116,18 +129,33 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
         throw new Error(`PostgreSQL did not answer within ${waitMs} ms`);
       }
     }
-    const got = receiveMessageOnPort(current.port);
-    if (!got) {
-      drop();
-      throw new Error('The PostgreSQL connection was lost');
+    // The answers of the messages not waited for come first: the first failure among them all is
+    // what the caller hears (the statements after it fail only for it).
+    let refused: Error | undefined;
+    for (let left = current.unread; left >= 0; left--) {
+      const got = receiveMessageOnPort(current.port);
+      if (!got) {
+        drop();
+        throw new Error('The PostgreSQL connection was lost');
+      }
+      const answer = got.message as Answer;
+      if (answer.ok) {
+        if (left === 0 && !refused) {
+          current.unread = 0;
+          return answer;
+        }
+        continue;
+      }
+      if (answer.lost) {
+        drop();
+        throw Object.assign(new Error(`PostgreSQL: ${answer.message}`), { code: answer.code });
+      }
+      if (left > 0 && !earlierCount) continue;
+      if (open) failed ??= new Error(answer.message);
+      refused ??= Object.assign(new Error(`PostgreSQL: ${answer.message}`), { code: answer.code });
     }
-    const answer = got.message as Answer;
-    if (!answer.ok) {
-      if (answer.lost) drop();
-      else if (open) failed ??= new Error(answer.message);
-      throw Object.assign(new Error(`PostgreSQL: ${answer.message}`), { code: answer.code });
-    }
-    return answer;
+    current.unread = 0;
+    throw refused;
   }
 
   function connect(): Link {
@@ -141,17 +169,31 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     });
     worker.unref();
     worker.on('error', () => {});
-    link = { worker, port: port1, flag, seq: 1 };
+    link = { worker, port: port1, flag, seq: 1, unread: 0 };
     answerOf(link, connectTimeoutMs);
     return link;
   }
 
-  function call(message: object): Result {
+  function send(message: object): Link {
     if (closed) throw new Error('The database is closed');
     const current = link ?? connect();
     current.seq += 1;
     current.port.postMessage({ ...message, seq: current.seq });
-    return answerOf(current);
+    return current;
+  }
+
+  const call = (message: object, earlierCount = true) => answerOf(send(message), timeoutMs, earlierCount);
+
+  /**
+   * Inside a transaction, a statement whose answer nobody needs goes without waiting: a refusal
+   * fails the transaction at its next statement waited for (the worker runs them in order).
+   */
+  function later(message: object): void {
+    if (!open) {
+      call(message);
+      return;
+    }
+    send(message).unread += 1;
   }
 
   const script = (text: string) => void call({ script: text });
@@ -171,18 +213,24 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
       return params.map(checkedValue);
     };
     const query = (params: unknown[]) => call({ name, text, values: values(params) });
-    return {
+    const statement: SqlStatement<P, R> = {
       get: (...params) => query(params).rows[0] as R | undefined,
       all: (...params) => query(params).rows as R[],
       run: (...params) => ({ changes: query(params).changes }),
       iterate: (...params) => (query(params).rows as R[])[Symbol.iterator](),
     };
+    unwaited.set(statement, (params) => later({ name, text, values: values(params) }));
+    return statement;
   }
+  const unwaited = new WeakMap<object, (params: unknown[]) => void>();
 
-  function begin(): void {
+  function begin(wanted: LockScope = 'database'): void {
     if (open) throw new Error('A transaction is open already');
-    script(`BEGIN; SELECT pg_advisory_xact_lock(${writeLock})`);
+    // Without the write lock, nothing to wait for: its answer comes with the first statement's.
+    if (wanted === 'rows') send({ script: 'BEGIN' }).unread += 1;
+    else script(`BEGIN; SELECT pg_advisory_xact_lock(${writeLock})`);
     open = true;
+    scope = wanted;
     failed = undefined;
   }
 
@@ -191,7 +239,8 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     try {
       // PostgreSQL ends a transaction in which a statement failed with a rollback, whatever it is
       // told: the caller hears that nothing was kept.
-      script(failure ? 'ROLLBACK' : statement);
+      // What failed before a rollback is what it undoes.
+      call({ script: failure ? 'ROLLBACK' : statement }, statement === 'COMMIT' && !failure);
     } finally {
       open = false;
       failed = undefined;
@@ -200,20 +249,27 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
       throw new Error(`Rolled back, as a part of the transaction failed: ${failure.message}`);
   }
 
-  function transaction<F extends (...args: never[]) => unknown>(fn: F): SqlTransaction<F> {
+  function transaction<F extends (...args: never[]) => unknown>(
+    fn: F,
+    wanted: LockScope = 'database',
+  ): SqlTransaction<F> {
     const run = (...args: Parameters<F>): ReturnType<F> => {
       const started = generation;
       if (open) {
         // Inside the open transaction, without a savepoint of its own (thousands of savepoints in
         // one transaction slow PostgreSQL down more with each): a failure here fails it all.
         try {
+          if (scope === 'rows' && wanted === 'database') {
+            script(`SELECT pg_advisory_xact_lock(${writeLock})`);
+            scope = 'database';
+          }
           return fn(...args) as ReturnType<F>;
         } catch (error) {
           if (generation === started) failed ??= error as Error;
           throw error;
         }
       }
-      begin();
+      begin(wanted);
       try {
         const result = fn(...args) as ReturnType<F>;
         if (generation !== started)
@@ -232,6 +288,11 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     dialect: 'postgres',
     prepare,
     exec: script,
+    runLater(statement, ...params) {
+      const run = unwaited.get(statement);
+      if (!run) throw new Error('Not a statement of this database');
+      run(params);
+    },
     transaction,
     get inTransaction() {
       return open;

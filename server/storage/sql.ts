@@ -14,6 +14,13 @@ export interface SqlStatement<P extends unknown[] | object = unknown[], R = unkn
   iterate(...params: Args<P>): IterableIterator<R>;
 }
 
+/**
+ * `rows`: the caller locks what it touches itself (the realtime tree does), so on PostgreSQL the
+ * transaction does not take the write lock of the whole database, until a transaction of another
+ * store runs inside it. SQLite has one writer at a time whatever is asked.
+ */
+export type LockScope = 'database' | 'rows';
+
 /** A function run in one transaction; `immediate` takes the write lock before the first read. */
 export type SqlTransaction<F extends (...args: never[]) => unknown> = F & { immediate: F };
 
@@ -26,10 +33,15 @@ export interface SqlDatabase {
    * Nested calls run inside the open transaction: on SQLite in a savepoint of their own; on
    * PostgreSQL a failure in one (or any refused statement) rolls the whole transaction back.
    */
-  transaction<F extends (...args: never[]) => unknown>(fn: F): SqlTransaction<F>;
+  transaction<F extends (...args: never[]) => unknown>(fn: F, scope?: LockScope): SqlTransaction<F>;
   readonly inTransaction: boolean;
+  /**
+   * Runs a statement whose answer is not needed; inside a transaction on PostgreSQL without waiting
+   * for it: a refusal fails the transaction at its next statement.
+   */
+  runLater<P extends unknown[] | object>(statement: SqlStatement<P>, ...params: Args<P>): void;
   /** A transaction holding the write lock from its start, ended by `commit` or `rollback`. */
-  begin(): void;
+  begin(scope?: LockScope): void;
   commit(): void;
   rollback(): void;
   close(): void;
@@ -66,6 +78,7 @@ export function openSqlite(file: string, opts: { readonly?: boolean } = {}): Sql
     get inTransaction() {
       return db.inTransaction;
     },
+    runLater: (statement, ...params) => void statement.run(...params),
     begin: () => void begin.run(),
     commit: () => void commit.run(),
     rollback: () => void rollback.run(),

@@ -20,8 +20,8 @@ export interface TreeStore {
    * for the transaction.
    */
   insert(path: readonly string[], value: unknown): 'stored' | 'taken' | 'removed';
-  /** Another process wrote at `path`: what this one keeps in memory of the rows follows. */
-  heard(path: readonly string[]): void;
+  /** Another process wrote at these paths: what this one keeps in memory of the rows follows. */
+  heard(paths: readonly (readonly string[])[]): void;
   /** The newest key the service generated, so keys keep sorting after a restart. */
   lastPushKey(): string | undefined;
   /** `write` and remembering the key it was made under, in one transaction. */
@@ -38,7 +38,34 @@ function end(path: string): string {
 
 export function createTreeStore(db: SqlDatabase): TreeStore {
   ensureTreeTables(db);
-  const selectRow = db.prepare<[string], { value: string }>('SELECT value FROM realtime_tree WHERE path = ?');
+  const postgres = db.dialect === 'postgres';
+  // At most one row lies above a path; asked for all its candidates at once. A writer holds that row
+  // until it commits: another process merging into it reads it after.
+  // (On PostgreSQL as one array, so that each is found by the key, not by a scan.)
+  const listed = postgres
+    ? 'path = ANY(ARRAY(SELECT json_array_elements_text(CAST(? AS JSON))))'
+    : 'path IN (SELECT value FROM json_each(?))';
+  const selectAbove = db.prepare<[string], { path: string; value: string }>(
+    `SELECT path, value FROM realtime_tree WHERE ${listed} ORDER BY length(path) LIMIT 1`,
+  );
+  const selectPaths = db.prepare<[string], { path: string }>(
+    `SELECT path FROM realtime_tree WHERE ${listed}`,
+  );
+  const selectAboveForWrite = postgres
+    ? db.prepare<[string], { path: string; value: string }>(
+        `SELECT path, value FROM realtime_tree WHERE ${listed} ORDER BY length(path) LIMIT 1 FOR UPDATE`,
+      )
+    : selectAbove;
+  // Processes write the tree at once on PostgreSQL: a writer holds its path exclusively and every
+  // path above it shared, so a write at P waits for those below P and they for it, while writes in
+  // different branches go on together. (SQLite has one writer at a time.)
+  const lockPath = postgres
+    ? db.prepare<[string, string]>(
+        `SELECT (SELECT count(*) FROM (SELECT pg_advisory_xact_lock_shared(hashtextextended(above, 0))
+           FROM json_array_elements_text(CAST(? AS JSON)) AS above) AS shared) AS above,
+           pg_advisory_xact_lock(hashtextextended(?, 0)) AS own`,
+      )
+    : undefined;
   // The row at P and every row below it (and siblings whose key continues P with a character
   // before "0", which `assemble` leaves out), in one range.
   const selectFrom = db.prepare<[string, string], { path: string; value: string }>(
@@ -81,14 +108,23 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   /** The row above `path` that holds it, if any, with the keys from that row down to `path`. */
   function ancestorRow(
     path: readonly string[],
+    forWrite = false,
   ): { path: string; value: unknown; rest: string[] } | undefined {
+    const above: string[] = [];
     for (let depth = 1; depth < path.length; depth++) {
       const at = path.slice(0, depth).join('/');
-      if (depth <= shallowDepth && !shallow.has(at)) continue;
-      const row = selectRow.get(at);
-      if (row) return { path: at, value: JSON.parse(row.value), rest: path.slice(depth) };
+      if (depth > shallowDepth || shallow.has(at)) above.push(at);
     }
-    return undefined;
+    if (above.length === 0) return undefined;
+    const row = (forWrite ? selectAboveForWrite : selectAbove).get(JSON.stringify(above));
+    if (!row) return undefined;
+    return { path: row.path, value: JSON.parse(row.value), rest: path.slice(row.path.split('/').length) };
+  }
+
+  function lock(path: readonly string[]): void {
+    if (!lockPath) return;
+    const above = path.map((_, depth) => path.slice(0, depth).join('/'));
+    db.runLater(lockPath, JSON.stringify(above), path.join('/'));
   }
 
   function assemble(base: string, rows: { path: string; value: string }[]): unknown {
@@ -106,17 +142,17 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   }
 
   function put(at: string, value: string): void {
-    upsertRow.run(at, value);
+    db.runLater(upsertRow, at, value);
     if (at.split('/').length <= shallowDepth) shallow.add(at);
   }
 
   function drop(at: string): void {
-    deleteRow.run(at);
+    db.runLater(deleteRow, at);
     shallow.delete(at);
   }
 
   function write(path: readonly string[], value: unknown): void {
-    const ancestor = ancestorRow(path);
+    const ancestor = ancestorRow(path, true);
     if (ancestor) {
       const merged = setIn(ancestor.value, ancestor.rest, value);
       if (merged === null) drop(ancestor.path);
@@ -133,14 +169,14 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
       if (value === null) drop(at);
       else put(at, JSON.stringify(value));
     }
-    if (value === null && isPushKey(path[path.length - 1] ?? '')) insertRemoved.run(path.join('/'));
+    if (value === null && isPushKey(path[path.length - 1] ?? '')) db.runLater(insertRemoved, path.join('/'));
   }
 
   const wasRemoved = (at: string) => selectRemoved.get(at) !== undefined;
 
   function insert(path: readonly string[], value: unknown): 'stored' | 'taken' | 'removed' {
     const at = path.join('/');
-    const ancestor = ancestorRow(path);
+    const ancestor = ancestorRow(path, true);
     if (ancestor) {
       if (getIn(ancestor.value, ancestor.rest) !== null) return 'taken';
       if (wasRemoved(at)) return 'removed';
@@ -154,13 +190,21 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     return wasRemoved(at) ? 'removed' : 'taken';
   }
 
-  // Inside a transaction the caller has open, a write goes straight in (no savepoint of its own).
-  const writeTx = db.transaction(write);
-  const insertTx = db.transaction(insert);
-  const writePushedTx = db.transaction((path: readonly string[], value: unknown) => {
+  const lockedWrite = (path: readonly string[], value: unknown) => {
+    lock(path);
     write(path, value);
-    upsertMeta.run('lastPushKey', path[path.length - 1]);
-  });
+  };
+  const lockedInsert = (path: readonly string[], value: unknown) => {
+    lock(path);
+    return insert(path, value);
+  };
+  // Inside a transaction the caller has open, a write goes straight in (no savepoint of its own).
+  const writeTx = db.transaction(lockedWrite, 'rows');
+  const insertTx = db.transaction(lockedInsert, 'rows');
+  const writePushedTx = db.transaction((path: readonly string[], value: unknown) => {
+    lockedWrite(path, value);
+    db.runLater(upsertMeta, 'lastPushKey', path[path.length - 1]);
+  }, 'rows');
 
   return {
     get(path) {
@@ -171,18 +215,28 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
       return assemble(at, selectFrom.all(at, end(at)));
     },
     // Immediate transactions: a read then a write never meets another process's newer commit.
-    write: (path, value) => (db.inTransaction ? write(path, value) : writeTx.immediate(path, value)),
-    insert: (path, value) => (db.inTransaction ? insert(path, value) : insertTx.immediate(path, value)),
+    write: (path, value) => (db.inTransaction ? lockedWrite(path, value) : writeTx.immediate(path, value)),
+    insert: (path, value) => (db.inTransaction ? lockedInsert(path, value) : insertTx.immediate(path, value)),
     writePushed: (path, value) => writePushedTx.immediate(path, value),
     lastPushKey: () => selectMeta.get('lastPushKey')?.value,
-    heard(path) {
-      if (path.length > shallowDepth) return;
-      const at = path.join('/');
-      const below = at === '' ? '' : `${at}/`;
-      for (const known of [...shallow])
-        if (known.startsWith(below) && !selectRow.get(known)) shallow.delete(known);
-      if (selectRow.get(at)) shallow.add(at);
-      else shallow.delete(at);
+    heard(paths) {
+      // The paths written and those kept below them, looked up at once.
+      const looked = new Set<string>();
+      for (const path of paths) {
+        if (path.length > shallowDepth) continue;
+        const at = path.join('/');
+        looked.add(at);
+        const below = at === '' ? '' : `${at}/`;
+        // At the deepest kept, nothing kept lies below.
+        if (path.length < shallowDepth)
+          for (const known of shallow) if (known.startsWith(below)) looked.add(known);
+      }
+      if (looked.size === 0) return;
+      const present = new Set(selectPaths.all(JSON.stringify([...looked])).map((row) => row.path));
+      for (const at of looked) {
+        if (present.has(at)) shallow.add(at);
+        else shallow.delete(at);
+      }
     },
   };
 }
