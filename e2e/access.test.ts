@@ -176,7 +176,10 @@ describe('the keyboard alone', () => {
     const saved = page.waitForResponse('**/api/user/settings');
     await page.keyboard.press('Space');
     await saved;
-    expect(await settingsPage(page, 'settings').locator('input[name="vibration"]').isChecked()).toBe(!before);
+    // The switch shows what the answer confirmed, once the app has handled it.
+    await expect
+      .poll(() => settingsPage(page, 'settings').locator('input[name="vibration"]').isChecked())
+      .toBe(!before);
     await page.keyboard.press('Escape');
     await page.locator('.popup-settings.modal-in').waitFor({ state: 'detached' });
     await expect.poll(() => focused(page)).toBe('Settings');
