@@ -44,8 +44,16 @@ function isKept(value: unknown): value is Kept {
   );
 }
 
+let saveQueued = false;
+
+/** One write for all the changes of a task (a catch-up brings many messages at once). */
 function save(): void {
-  if (kept) db.saveKeyValue(KEY, kept);
+  if (saveQueued) return;
+  saveQueued = true;
+  queueMicrotask(() => {
+    saveQueued = false;
+    if (kept) db.saveKeyValue(KEY, kept);
+  });
 }
 
 export const storedStart: StoredStart = {
