@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
-import { freePort, startRedisServer } from './local-servers';
+import { startRedisServer } from './local-servers';
 import { readSettings } from './settings';
 import { type Stack, startStack } from './stack';
 import {
@@ -296,7 +296,9 @@ describe('WORKERS=2', () => {
 
 describe('settings of several processes', () => {
   it('stops a start whose REDIS_URL does not answer, with the reason', async () => {
-    const closed = `redis://127.0.0.1:${await freePort()}`;
+    // A port of the reserved range: a free port of the ephemeral range may be taken by a server of
+    // another test between looking and connecting.
+    const closed = 'redis://127.0.0.1:1';
     await expect(
       startStack({ port: 0, dataDir: dataDir(), quiet: true, env: { REDIS_URL: closed } }),
     ).rejects.toThrow(`cannot reach Redis at ${closed}: connect ECONNREFUSED`);
