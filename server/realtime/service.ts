@@ -138,11 +138,18 @@ export function createRealtimeService(opts: {
   const nextKey = createPushKeys(Date.now, tree.lastPushKey());
   /** Paths written in the turn's transaction, for the other processes once it is committed. */
   let written: string[][] = [];
-  // Another process committed writes: this one's listeners hear what is stored there now.
+  // Another process committed writes: this one's listeners hear what is stored there now. What is
+  // heard in one turn of the event loop is read at once (every process hears every write).
+  let heardPaths: string[][] = [];
+  const hear = () => {
+    const paths = heardPaths;
+    heardPaths = [];
+    const values = tree.heard(paths, (path) => hub.listened(path));
+    for (const [at, value] of values) hub.changed(at === '' ? [] : at.split('/'), value);
+  };
   void opts.fanout?.subscribe((paths) => {
-    tree.heard(paths);
-    // Read only for listeners here: every process hears every write.
-    for (const path of paths) if (hub.listened(path)) hub.changed(path, tree.get(path));
+    if (heardPaths.length === 0) setImmediate(hear);
+    heardPaths.push(...paths);
   });
   const sockets = new Set<WebSocket>();
   let logger: FastifyBaseLogger | undefined;
@@ -263,6 +270,8 @@ export function createRealtimeService(opts: {
     if (batchOpen) {
       batchOpen = false;
       try {
+        // What hears the answers of the turn's writes runs inside its transaction.
+        opts.db.settle();
         opts.db.commit();
       } catch (error) {
         // Nothing of the turn was stored: its peers start again from what is.
@@ -497,7 +506,11 @@ export function createRealtimeService(opts: {
       return refusal === undefined ? ack(id) : fail(id, refusal);
     }
 
-    function write(principal: Principal, frame: Record<string, unknown>, id: number): ServerFrame {
+    function write(
+      principal: Principal,
+      frame: Record<string, unknown>,
+      id: number,
+    ): ServerFrame | undefined {
       const path = typeof frame.path === 'string' ? splitPath(frame.path) : undefined;
       const key = frame.t === 'push' ? frame.key : undefined;
       if (path === undefined || (frame.t !== 'push' && path.length === 0)) return fail(id, 'Malformed frame');
@@ -521,15 +534,24 @@ export function createRealtimeService(opts: {
         const refusal = writeRefusal(principal, op, target, value, null, owner);
         if (refusal !== undefined) return fail(id, refusal);
         inTurn();
-        const outcome = tree.insert(target, value);
-        if (outcome === 'stored') {
-          written.push(target);
-          hub.changed(target, value);
-          opts.access.written?.(principal, target, value);
-        }
-        // A retried push (its answer was lost with the connection) is answered, not applied again,
-        // nor does it bring back a record removed since.
-        return outcome !== 'taken' || deepEqual(tree.get(target), value) ? ack(id) : fail(id, 'Key in use');
+        tree.insert(target, value, (outcome) => {
+          try {
+            if (outcome === 'stored') {
+              written.push(target);
+              hub.changed(target, value);
+              opts.access.written?.(principal, target, value);
+            }
+            // A retried push (its answer was lost with the connection) is answered, not applied
+            // again, nor does it bring back a record removed since.
+            reply(
+              outcome !== 'taken' || deepEqual(tree.get(target), value) ? ack(id) : fail(id, 'Key in use'),
+            );
+          } catch (error) {
+            log.error({ err: error }, 'realtime frame failed');
+            reply(fail(id, 'Internal error'));
+          }
+        });
+        return undefined;
       }
       // Only a remove is judged by what it removes.
       const existing = op === 'remove' ? tree.get(target) : undefined;

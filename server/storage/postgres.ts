@@ -3,7 +3,7 @@
 // worker has answered. Statements of one database handle therefore run one after another, as with
 // better-sqlite3, and none of the stores' callers needs to wait on a promise.
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import type { LockScope, SqlDatabase, SqlStatement, SqlTransaction } from './sql';
+import type { Answered, LockScope, SqlDatabase, SqlStatement, SqlTransaction } from './sql';
 
 type Result = { ok: true; rows: Record<string, unknown>[]; changes: number };
 type Answer = Result | { ok: false; message: string; code?: string; lost: boolean };
@@ -83,8 +83,11 @@ interface Link {
   flag: Int32Array;
   /** The number of the message last sent (the connection's own readiness is 1). */
   seq: number;
-  /** Messages sent without waiting for their answers (they come before the next one waited for). */
-  unread: number;
+  /**
+   * Messages sent without waiting for their answers, in order (they come before the next one waited
+   * for), each with what is to hear its answer.
+   */
+  unread: (Answered<Record<string, unknown>> | undefined)[];
 }
 
 export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDatabase {
@@ -113,9 +116,10 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
   /**
    * Waits until the worker has answered message `seq` (it writes the number into the flag once its
    * answer is on the port; a wake-up meant for an earlier answer may come late, so the number is
-   * what counts). No answer in time gives the connection up.
+   * what counts). No answer in time gives the connection up. `waited`: whether message `seq` is one
+   * waited for (else it is the last of the unread ones).
    */
-  function answerOf(current: Link, waitMs = timeoutMs, earlierCount = true): Result {
+  function answerOf(current: Link, waitMs = timeoutMs, earlierCount = true, waited = true): Result {
     const deadline = performance.now() + waitMs;
     // Most answers come within a few tens of microseconds: looking for a while is quicker than
     // being woken.
@@ -131,31 +135,38 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     }
     // The answers of the messages not waited for come first: the first failure among them all is
     // what the caller hears (the statements after it fail only for it).
+    const unread = current.unread;
+    current.unread = [];
+    const heard: [Answered<Record<string, unknown>>, Result][] = [];
     let refused: Error | undefined;
-    for (let left = current.unread; left >= 0; left--) {
+    let last: Result | undefined;
+    const count = unread.length + (waited ? 1 : 0);
+    for (let i = 0; i < count; i++) {
       const got = receiveMessageOnPort(current.port);
       if (!got) {
         drop();
         throw new Error('The PostgreSQL connection was lost');
       }
       const answer = got.message as Answer;
+      const earlier = i < unread.length;
       if (answer.ok) {
-        if (left === 0 && !refused) {
-          current.unread = 0;
-          return answer;
-        }
+        const hears = earlier ? unread[i] : undefined;
+        if (hears) heard.push([hears, answer]);
+        last = answer;
         continue;
       }
       if (answer.lost) {
         drop();
         throw Object.assign(new Error(`PostgreSQL: ${answer.message}`), { code: answer.code });
       }
-      if (left > 0 && !earlierCount) continue;
+      if (earlier && !earlierCount) continue;
       if (open) failed ??= new Error(answer.message);
       refused ??= Object.assign(new Error(`PostgreSQL: ${answer.message}`), { code: answer.code });
     }
-    current.unread = 0;
-    throw refused;
+    if (refused) throw refused;
+    // Only once the answers are all read: what hears them may send statements of its own.
+    for (const [hears, answer] of heard) hears({ rows: answer.rows, changes: answer.changes });
+    return last as Result;
   }
 
   function connect(): Link {
@@ -169,7 +180,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     });
     worker.unref();
     worker.on('error', () => {});
-    link = { worker, port: port1, flag, seq: 1, unread: 0 };
+    link = { worker, port: port1, flag, seq: 1, unread: [] };
     answerOf(link, connectTimeoutMs);
     return link;
   }
@@ -185,15 +196,20 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
   const call = (message: object, earlierCount = true) => answerOf(send(message), timeoutMs, earlierCount);
 
   /**
-   * Inside a transaction, a statement whose answer nobody needs goes without waiting: a refusal
-   * fails the transaction at its next statement waited for (the worker runs them in order).
+   * Inside a transaction, a statement goes without waiting: its answer is heard, and a refusal
+   * fails the transaction, at the next statement waited for (the worker runs them in order).
    */
-  function later(message: object): void {
+  function later(message: object, answered?: Answered<Record<string, unknown>>): void {
     if (!open) {
-      call(message);
+      const answer = call(message);
+      answered?.({ rows: answer.rows, changes: answer.changes });
       return;
     }
-    send(message).unread += 1;
+    send(message).unread.push(answered);
+  }
+
+  function settle(): void {
+    if (link && link.unread.length > 0) answerOf(link, timeoutMs, true, false);
   }
 
   const script = (text: string) => void call({ script: text });
@@ -219,15 +235,18 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
       run: (...params) => ({ changes: query(params).changes }),
       iterate: (...params) => (query(params).rows as R[])[Symbol.iterator](),
     };
-    unwaited.set(statement, (params) => later({ name, text, values: values(params) }));
+    unwaited.set(statement, (params, answered) => later({ name, text, values: values(params) }, answered));
     return statement;
   }
-  const unwaited = new WeakMap<object, (params: unknown[]) => void>();
+  const unwaited = new WeakMap<
+    object,
+    (params: unknown[], answered?: Answered<Record<string, unknown>>) => void
+  >();
 
   function begin(wanted: LockScope = 'database'): void {
     if (open) throw new Error('A transaction is open already');
     // Without the write lock, nothing to wait for: its answer comes with the first statement's.
-    if (wanted === 'rows') send({ script: 'BEGIN' }).unread += 1;
+    if (wanted === 'rows') send({ script: 'BEGIN' }).unread.push(undefined);
     else script(`BEGIN; SELECT pg_advisory_xact_lock(${writeLock})`);
     open = true;
     scope = wanted;
@@ -288,11 +307,12 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     dialect: 'postgres',
     prepare,
     exec: script,
-    runLater(statement, ...params) {
+    later(statement, params, answered) {
       const run = unwaited.get(statement);
       if (!run) throw new Error('Not a statement of this database');
-      run(params);
+      run(params as unknown[], answered as Answered<Record<string, unknown>> | undefined);
     },
+    settle,
     transaction,
     get inTransaction() {
       return open;

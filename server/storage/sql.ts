@@ -7,6 +7,9 @@ import { checkpointInBackground } from './checkpoint';
 
 type Args<P> = P extends unknown[] ? P : [P];
 
+/** Hears the answer of a statement run by `later`. */
+export type Answered<R> = (answer: { rows: R[]; changes: number }) => void;
+
 export interface SqlStatement<P extends unknown[] | object = unknown[], R = unknown> {
   get(...params: Args<P>): R | undefined;
   all(...params: Args<P>): R[];
@@ -36,10 +39,17 @@ export interface SqlDatabase {
   transaction<F extends (...args: never[]) => unknown>(fn: F, scope?: LockScope): SqlTransaction<F>;
   readonly inTransaction: boolean;
   /**
-   * Runs a statement whose answer is not needed; inside a transaction on PostgreSQL without waiting
-   * for it: a refusal fails the transaction at its next statement.
+   * Runs a statement, and hands its answer to `answered` when given. Inside a transaction on
+   * PostgreSQL it goes without waiting: its answer is heard, and a refusal fails the transaction,
+   * once the next statement waited for (or `settle`) has read it. Elsewhere at once.
    */
-  runLater<P extends unknown[] | object>(statement: SqlStatement<P>, ...params: Args<P>): void;
+  later<P extends unknown[] | object, R>(
+    statement: SqlStatement<P, R>,
+    params: Args<P>,
+    answered?: Answered<R>,
+  ): void;
+  /** Reads the answers of the statements sent without waiting: what was to hear them, hears them. */
+  settle(): void;
   /** A transaction holding the write lock from its start, ended by `commit` or `rollback`. */
   begin(scope?: LockScope): void;
   commit(): void;
@@ -78,7 +88,13 @@ export function openSqlite(file: string, opts: { readonly?: boolean } = {}): Sql
     get inTransaction() {
       return db.inTransaction;
     },
-    runLater: (statement, ...params) => void statement.run(...params),
+    later(statement, params, answered) {
+      const run = statement as unknown as BetterSqlite3.Statement<unknown[]>;
+      if (!answered) run.run(...(params as unknown[]));
+      else if (run.reader) answered({ rows: run.all(...(params as unknown[])) as never[], changes: 0 });
+      else answered({ rows: [], changes: run.run(...(params as unknown[])).changes });
+    },
+    settle: () => undefined,
     begin: () => void begin.run(),
     commit: () => void commit.run(),
     rollback: () => void rollback.run(),

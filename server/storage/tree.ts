@@ -17,19 +17,78 @@ export interface TreeStore {
   /**
    * Stores a pushed record under its new key, unless the key is taken (`taken`) or its record was
    * removed since it was stored (`removed`: a retried push must not bring it back). Like `write`
-   * for the transaction.
+   * for the transaction. `done` hears the outcome: at once, or inside the caller's transaction
+   * once its answer is read (see `SqlDatabase.later`).
    */
-  insert(path: readonly string[], value: unknown): 'stored' | 'taken' | 'removed';
-  /** Another process wrote at these paths: what this one keeps in memory of the rows follows. */
-  heard(paths: readonly (readonly string[])[]): void;
+  insert(path: readonly string[], value: unknown, done: (outcome: InsertOutcome) => void): void;
+  /**
+   * Another process wrote at these paths: what this one keeps in memory of the rows follows, and
+   * the values now stored at those `wanted` are read, all in one query. Answers them by path
+   * (keys joined by "/").
+   */
+  heard(
+    paths: readonly (readonly string[])[],
+    wanted: (path: readonly string[]) => boolean,
+  ): Map<string, unknown>;
   /** The newest key the service generated, so keys keep sorting after a restart. */
   lastPushKey(): string | undefined;
   /** `write` and remembering the key it was made under, in one transaction. */
   writePushed(path: readonly string[], value: unknown): void;
 }
 
+export type InsertOutcome = 'stored' | 'taken' | 'removed';
+
 /** Rows this shallow are few (one per app or request); their paths are kept in memory. */
 const shallowDepth = 3;
+
+/** The paths of the shallow rows, and for each path above them those kept below it. */
+class KeptPaths {
+  private readonly paths = new Set<string>();
+  private readonly below = new Map<string, Set<string>>();
+
+  has(at: string): boolean {
+    return this.paths.has(at);
+  }
+
+  add(at: string): void {
+    if (this.paths.has(at)) return;
+    this.paths.add(at);
+    for (const above of prefixes(at)) {
+      let kept = this.below.get(above);
+      if (!kept) {
+        kept = new Set();
+        this.below.set(above, kept);
+      }
+      kept.add(at);
+    }
+  }
+
+  delete(at: string): void {
+    if (!this.paths.delete(at)) return;
+    for (const above of prefixes(at)) {
+      const kept = this.below.get(above);
+      kept?.delete(at);
+      if (kept?.size === 0) this.below.delete(above);
+    }
+  }
+
+  /** The kept paths strictly below `at` ("" for all). */
+  under(at: string): string[] {
+    return at === '' ? [...this.paths] : [...(this.below.get(at) ?? [])];
+  }
+
+  clear(): void {
+    this.paths.clear();
+    this.below.clear();
+  }
+}
+
+/** The paths strictly above `at` but the root: "a/b/c" gives "a", "a/b". */
+function prefixes(at: string): string[] {
+  const found: string[] = [];
+  for (let i = at.indexOf('/'); i >= 0; i = at.indexOf('/', i + 1)) found.push(at.slice(0, i));
+  return found;
+}
 
 // "/" sorts just before "0": every path below P lies strictly between "P/" and "P0".
 function end(path: string): string {
@@ -48,8 +107,15 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   const selectAbove = db.prepare<[string], { path: string; value: string }>(
     `SELECT path, value FROM realtime_tree WHERE ${listed} ORDER BY length(path) LIMIT 1`,
   );
-  const selectPaths = db.prepare<[string], { path: string }>(
-    `SELECT path FROM realtime_tree WHERE ${listed}`,
+  // The rows at some paths, and every row in some ranges (each a JSON pair), in one query.
+  const selectHeard = db.prepare<[string, string], { path: string; value: string }>(
+    postgres
+      ? `SELECT path, value FROM realtime_tree WHERE ${listed}
+         UNION SELECT t.path, t.value FROM json_array_elements(CAST(? AS JSON)) AS r(bounds)
+           JOIN realtime_tree t ON t.path >= r.bounds->>0 AND t.path < r.bounds->>1`
+      : `SELECT path, value FROM realtime_tree WHERE ${listed}
+         UNION SELECT t.path, t.value FROM json_each(?) AS r
+           JOIN realtime_tree t ON t.path >= json_extract(r.value, '$[0]') AND t.path < json_extract(r.value, '$[1]')`,
   );
   const selectAboveForWrite = postgres
     ? db.prepare<[string], { path: string; value: string }>(
@@ -102,8 +168,12 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     'INSERT INTO realtime_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
   );
 
-  const shallow = new Set<string>();
-  for (const { path } of selectShallow.iterate()) shallow.add(path);
+  const shallow = new KeptPaths();
+  const keepShallow = () => {
+    shallow.clear();
+    for (const { path } of selectShallow.iterate()) shallow.add(path);
+  };
+  keepShallow();
 
   /** The row above `path` that holds it, if any, with the keys from that row down to `path`. */
   function ancestorRow(
@@ -124,7 +194,7 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   function lock(path: readonly string[]): void {
     if (!lockPath) return;
     const above = path.map((_, depth) => path.slice(0, depth).join('/'));
-    db.runLater(lockPath, JSON.stringify(above), path.join('/'));
+    db.later(lockPath, [JSON.stringify(above), path.join('/')]);
   }
 
   function assemble(base: string, rows: { path: string; value: string }[]): unknown {
@@ -141,13 +211,15 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     return value;
   }
 
+  const isShallow = (at: string) => at.split('/').length <= shallowDepth;
+
   function put(at: string, value: string): void {
-    db.runLater(upsertRow, at, value);
-    if (at.split('/').length <= shallowDepth) shallow.add(at);
+    db.later(upsertRow, [at, value]);
+    if (isShallow(at)) shallow.add(at);
   }
 
   function drop(at: string): void {
-    db.runLater(deleteRow, at);
+    db.later(deleteRow, [at]);
     shallow.delete(at);
   }
 
@@ -163,47 +235,57 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
       if (value !== null) for (const [key, child] of Object.entries(value as object)) write([key], child);
     } else {
       const at = path.join('/');
-      // Rows below that went: their paths go from memory too (none went, none to look for).
-      if (deleteBelow.run(`${at}/`, end(at)).changes > 0 && path.length < shallowDepth)
-        for (const key of shallow) if (key.startsWith(`${at}/`)) shallow.delete(key);
+      // The rows below go, and their paths from memory.
+      db.later(deleteBelow, [`${at}/`, end(at)]);
+      for (const key of shallow.under(at)) shallow.delete(key);
       if (value === null) drop(at);
       else put(at, JSON.stringify(value));
     }
-    if (value === null && isPushKey(path[path.length - 1] ?? '')) db.runLater(insertRemoved, path.join('/'));
+    if (value === null && isPushKey(path[path.length - 1] ?? '')) db.later(insertRemoved, [path.join('/')]);
   }
 
   const wasRemoved = (at: string) => selectRemoved.get(at) !== undefined;
 
-  function insert(path: readonly string[], value: unknown): 'stored' | 'taken' | 'removed' {
+  function insert(path: readonly string[], value: unknown, done: (outcome: InsertOutcome) => void): void {
     const at = path.join('/');
     const ancestor = ancestorRow(path, true);
     if (ancestor) {
-      if (getIn(ancestor.value, ancestor.rest) !== null) return 'taken';
-      if (wasRemoved(at)) return 'removed';
-      write(path, value);
-      return 'stored';
+      if (getIn(ancestor.value, ancestor.rest) !== null) done('taken');
+      else if (wasRemoved(at)) done('removed');
+      else {
+        write(path, value);
+        done('stored');
+      }
+      return;
     }
-    if (insertNew.run({ path: at, value: JSON.stringify(value) }).changes === 1) {
-      if (path.length <= shallowDepth) shallow.add(at);
-      return 'stored';
-    }
-    return wasRemoved(at) ? 'removed' : 'taken';
+    db.later(insertNew, [{ path: at, value: JSON.stringify(value) }], ({ changes }) => {
+      if (changes === 1) {
+        if (path.length <= shallowDepth) shallow.add(at);
+        done('stored');
+      } else done(wasRemoved(at) ? 'removed' : 'taken');
+    });
   }
 
   const lockedWrite = (path: readonly string[], value: unknown) => {
     lock(path);
     write(path, value);
   };
-  const lockedInsert = (path: readonly string[], value: unknown) => {
+  const lockedInsert = (path: readonly string[], value: unknown, done: (outcome: InsertOutcome) => void) => {
     lock(path);
-    return insert(path, value);
+    insert(path, value, done);
   };
   // Inside a transaction the caller has open, a write goes straight in (no savepoint of its own).
   const writeTx = db.transaction(lockedWrite, 'rows');
-  const insertTx = db.transaction(lockedInsert, 'rows');
+  const insertTx = db.transaction(
+    (path: readonly string[], value: unknown, done: (outcome: InsertOutcome) => void) => {
+      lockedInsert(path, value, done);
+      db.settle();
+    },
+    'rows',
+  );
   const writePushedTx = db.transaction((path: readonly string[], value: unknown) => {
     lockedWrite(path, value);
-    db.runLater(upsertMeta, 'lastPushKey', path[path.length - 1]);
+    db.later(upsertMeta, ['lastPushKey', path[path.length - 1]]);
   }, 'rows');
 
   return {
@@ -216,27 +298,64 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     },
     // Immediate transactions: a read then a write never meets another process's newer commit.
     write: (path, value) => (db.inTransaction ? lockedWrite(path, value) : writeTx.immediate(path, value)),
-    insert: (path, value) => (db.inTransaction ? lockedInsert(path, value) : insertTx.immediate(path, value)),
+    insert: (path, value, done) =>
+      db.inTransaction ? lockedInsert(path, value, done) : insertTx.immediate(path, value, done),
     writePushed: (path, value) => writePushedTx.immediate(path, value),
     lastPushKey: () => selectMeta.get('lastPushKey')?.value,
-    heard(paths) {
-      // The paths written and those kept below them, looked up at once.
-      const looked = new Set<string>();
+    heard(paths, wanted) {
+      if (paths.some((path) => path.length === 0)) {
+        // The whole tree was written: all kept anew, each value read on its own.
+        keepShallow();
+        const values = new Map<string, unknown>();
+        for (const path of paths) if (wanted(path)) values.set(path.join('/'), this.get(path));
+        return values;
+      }
+      // Each path's row and the rows below it, in a range; the rows above that might hold it.
+      const ranges = new Map<string, readonly string[]>();
+      const above = new Set<string>();
       for (const path of paths) {
-        if (path.length > shallowDepth) continue;
+        const needed = wanted(path);
+        if (path.length > shallowDepth && !needed) continue;
         const at = path.join('/');
-        looked.add(at);
-        const below = at === '' ? '' : `${at}/`;
-        // At the deepest kept, nothing kept lies below.
-        if (path.length < shallowDepth)
-          for (const known of shallow) if (known.startsWith(below)) looked.add(known);
+        ranges.set(at, path);
+        if (needed) for (const prefix of prefixes(at)) above.add(prefix);
       }
-      if (looked.size === 0) return;
-      const present = new Set(selectPaths.all(JSON.stringify([...looked])).map((row) => row.path));
-      for (const at of looked) {
-        if (present.has(at)) shallow.add(at);
-        else shallow.delete(at);
+      const values = new Map<string, unknown>();
+      if (ranges.size === 0) return values;
+      const rows = selectHeard.all(
+        JSON.stringify([...above]),
+        JSON.stringify([...ranges.keys()].map((at) => [at, end(at)])),
+      );
+      const byPath = new Map<string, string>();
+      /** Each path's rows: its own and those below it. */
+      const under = new Map<string, { path: string; value: string }[]>();
+      for (const row of rows) {
+        byPath.set(row.path, row.value);
+        for (const at of [...prefixes(row.path), row.path]) {
+          if (!ranges.has(at)) continue;
+          let found = under.get(at);
+          if (!found) {
+            found = [];
+            under.set(at, found);
+          }
+          found.push(row);
+        }
       }
+      for (const [at, path] of ranges) {
+        if (path.length <= shallowDepth) {
+          for (const key of [at, ...shallow.under(at)]) if (!byPath.has(key)) shallow.delete(key);
+          for (const row of under.get(at) ?? []) if (isShallow(row.path)) shallow.add(row.path);
+        }
+        if (!wanted(path)) continue;
+        const holder = prefixes(at).find((prefix) => byPath.has(prefix));
+        values.set(
+          at,
+          holder === undefined
+            ? assemble(at, under.get(at) ?? [])
+            : getIn(JSON.parse(byPath.get(holder) as string), path.slice(holder.split('/').length)),
+        );
+      }
+      return values;
     },
   };
 }
