@@ -99,6 +99,23 @@ function serverPath(path: string): string[] {
   return keys;
 }
 
+/** A socket message's frames, or why it has none. */
+type Parsed = unknown[] | { refusal: string };
+
+function parse(data: RawData, isBinary: boolean): Parsed {
+  if (isBinary) return { refusal: 'Frames are JSON text' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data.toString());
+  } catch {
+    return { refusal: 'Malformed frame' };
+  }
+  // A message holds one frame, or a list of frames sent together.
+  if (Array.isArray(parsed) && parsed.length > maxFramesPerMessage)
+    return { refusal: 'Too many frames in one message' };
+  return Array.isArray(parsed) ? parsed : [parsed];
+}
+
 function isStartValue(value: unknown): value is QuerySpec['startAt'] {
   return value === null || ['number', 'string', 'boolean'].includes(typeof value);
 }
@@ -270,17 +287,13 @@ export function createRealtimeService(opts: {
     if (batchOpen) {
       batchOpen = false;
       try {
-        // What hears the answers of the turn's writes runs inside its transaction.
-        opts.db.settle();
-        opts.db.commit();
+        tree.endBatch();
       } catch (error) {
-        // Nothing of the turn was stored: its peers start again from what is.
-        if (opts.db.inTransaction) opts.db.rollback();
+        // What the turn's peers were to hear may not be what is stored: they start again from what
+        // is, and the other processes read what is at the paths.
         for (const socket of outbox.keys()) socket.terminate();
         outbox.clear();
         logger?.error({ err: error }, 'realtime commit failed');
-        written = [];
-        return;
       }
     }
     opts.fanout?.publish(written);
@@ -301,16 +314,14 @@ export function createRealtimeService(opts: {
     for (const userId of users) capUser(userId);
   }
 
-  /** Opens the turn's transaction, for a client's write. */
+  /** Opens the turn's batch of writes, for a client's write. */
   function inTurn(): void {
-    if (batchOpen || opts.db.inTransaction) return;
-    // The write lock from the start, so a process sharing the database never makes it give up (on
-    // PostgreSQL the tree's rows it writes).
-    opts.db.begin('rows');
+    if (batchOpen) return;
+    tree.startBatch();
     batchOpen = true;
   }
 
-  /** A client's write: into the turn's transaction. */
+  /** A client's write: into the turn's batch. */
   function commitInTurn(path: string[], value: unknown): void {
     inTurn();
     tree.write(path, value);
@@ -399,24 +410,12 @@ export function createRealtimeService(opts: {
 
     function onMessage(data: RawData, isBinary: boolean): void {
       if (closing || socket.readyState !== socket.OPEN) return;
-      if (isBinary) {
-        reply(fail(undefined, 'Frames are JSON text'));
+      const parsed = parse(data, isBinary);
+      if (!Array.isArray(parsed)) {
+        reply(fail(undefined, parsed.refusal));
         return;
       }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(data.toString());
-      } catch {
-        reply(fail(undefined, 'Malformed frame'));
-        return;
-      }
-      // A message holds one frame, or a list of frames sent together.
-      if (Array.isArray(parsed) && parsed.length > maxFramesPerMessage) {
-        reply(fail(undefined, 'Too many frames in one message'));
-        return;
-      }
-      const frames = Array.isArray(parsed) ? parsed : [parsed];
-      for (const frame of frames) {
+      for (const frame of parsed) {
         if (closing || socket.readyState !== socket.OPEN) return;
         let id: number | undefined;
         try {

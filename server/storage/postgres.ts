@@ -21,8 +21,11 @@ export interface PostgresOptions {
  */
 const writeLock = 0x636f7276;
 
-/** How many times the waiting thread looks at the flag before it sleeps on it. */
-const spinChecks = 50_000;
+/**
+ * How many times the waiting thread looks at the flag before it sleeps on it: a short look catches
+ * the quickest answers; a long one would take the cores that the worker and the server need.
+ */
+const spinChecks = 2_000;
 
 /**
  * The SQL with its `?` and `@name` placeholders as `$1`, `$2`, ...; quoted text, quoted names and
@@ -196,15 +199,10 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
   const call = (message: object, earlierCount = true) => answerOf(send(message), timeoutMs, earlierCount);
 
   /**
-   * Inside a transaction, a statement goes without waiting: its answer is heard, and a refusal
-   * fails the transaction, at the next statement waited for (the worker runs them in order).
+   * A statement goes without waiting: its answer is heard, and a refusal thrown (failing the
+   * transaction, inside one), at the next statement waited for (the worker runs them in order).
    */
   function later(message: object, answered?: Answered<Record<string, unknown>>): void {
-    if (!open) {
-      const answer = call(message);
-      answered?.({ rows: answer.rows, changes: answer.changes });
-      return;
-    }
     send(message).unread.push(answered);
   }
 

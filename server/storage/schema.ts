@@ -382,6 +382,44 @@ export function ensureTreeTables(db: SqlDatabase): void {
     CREATE TABLE IF NOT EXISTS realtime_tree (path TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS realtime_removed (path TEXT COLLATE "C" PRIMARY KEY);
     CREATE TABLE IF NOT EXISTS realtime_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+    -- A batch of the tree's writes in one call, so that its locks are held only while it runs:
+    -- {"locks": [[name, "x" exclusive | "s" shared], ...], "ops": [[kind, ...], ...]}. Answers how
+    -- many rows each "n" (a new row unless taken or removed) inserted, in order.
+    CREATE OR REPLACE FUNCTION realtime_apply(batch JSON) RETURNS INTEGER[] LANGUAGE plpgsql AS $apply$
+    DECLARE
+      item JSON;
+      op JSON;
+      inserted INTEGER;
+      counts INTEGER[] := '{}';
+    BEGIN
+      FOR item IN SELECT * FROM json_array_elements(batch->'locks') LOOP
+        IF item->>1 = 'x' THEN PERFORM pg_advisory_xact_lock(hashtextextended(item->>0, 0));
+        ELSE PERFORM pg_advisory_xact_lock_shared(hashtextextended(item->>0, 0));
+        END IF;
+      END LOOP;
+      FOR op IN SELECT * FROM json_array_elements(batch->'ops') LOOP
+        CASE op->>0
+          WHEN 'u' THEN
+            INSERT INTO realtime_tree (path, value) VALUES (op->>1, op->>2)
+              ON CONFLICT (path) DO UPDATE SET value = excluded.value;
+          WHEN 'd' THEN DELETE FROM realtime_tree WHERE path = op->>1;
+          WHEN 'b' THEN DELETE FROM realtime_tree WHERE path > op->>1 AND path < op->>2;
+          WHEN 'a' THEN DELETE FROM realtime_tree;
+          WHEN 'r' THEN INSERT INTO realtime_removed (path) VALUES (op->>1) ON CONFLICT DO NOTHING;
+          WHEN 'n' THEN
+            INSERT INTO realtime_tree (path, value) SELECT op->>1, op->>2
+              WHERE NOT EXISTS (SELECT 1 FROM realtime_removed WHERE path = op->>1)
+              ON CONFLICT (path) DO NOTHING;
+            GET DIAGNOSTICS inserted = ROW_COUNT;
+            counts := counts || inserted;
+          WHEN 'm' THEN
+            INSERT INTO realtime_meta (name, value) VALUES (op->>1, op->>2)
+              ON CONFLICT (name) DO UPDATE SET value = excluded.value;
+        END CASE;
+      END LOOP;
+      RETURN counts;
+    END
+    $apply$;
   `;
   db.transaction(() => db.exec(db.dialect === 'sqlite' ? sqlite : postgres)).immediate();
 }

@@ -39,9 +39,9 @@ export interface SqlDatabase {
   transaction<F extends (...args: never[]) => unknown>(fn: F, scope?: LockScope): SqlTransaction<F>;
   readonly inTransaction: boolean;
   /**
-   * Runs a statement, and hands its answer to `answered` when given. Inside a transaction on
-   * PostgreSQL it goes without waiting: its answer is heard, and a refusal fails the transaction,
-   * once the next statement waited for (or `settle`) has read it. Elsewhere at once.
+   * Runs a statement, and hands its answer to `answered` when given. On PostgreSQL it goes without
+   * waiting: its answer is heard, and a refusal thrown (failing the transaction, inside one), once
+   * the next statement waited for (or `settle`) has read it. On SQLite at once.
    */
   later<P extends unknown[] | object, R>(
     statement: SqlStatement<P, R>,

@@ -10,17 +10,23 @@ export interface TreeStore {
   /** The value at `path` (keys), null when absent. */
   get(path: readonly string[]): unknown;
   /**
-   * Stores a normalised value (null removes) at `path`; committed when it returns, or with the
-   * transaction the caller has open.
+   * Stores a normalised value (null removes) at `path`; stored when it returns, or with the batch
+   * the caller has open.
    */
   write(path: readonly string[], value: unknown): void;
   /**
    * Stores a pushed record under its new key, unless the key is taken (`taken`) or its record was
    * removed since it was stored (`removed`: a retried push must not bring it back). Like `write`
-   * for the transaction. `done` hears the outcome: at once, or inside the caller's transaction
-   * once its answer is read (see `SqlDatabase.later`).
+   * for the batch. `done` hears the outcome: at once, or by the time the batch has ended.
    */
   insert(path: readonly string[], value: unknown, done: (outcome: InsertOutcome) => void): void;
+  /**
+   * Writes from here to `endBatch` are stored together: on SQLite in one transaction, on
+   * PostgreSQL in one statement sent at its end (or before a read of the tree in between).
+   */
+  startBatch(): void;
+  /** Stores the batch; what heard its answers has run when it returns. Throws when it failed. */
+  endBatch(): void;
   /**
    * Another process wrote at these paths: what this one keeps in memory of the rows follows, and
    * the values now stored at those `wanted` are read, all in one query. Answers them by path
@@ -32,7 +38,7 @@ export interface TreeStore {
   ): Map<string, unknown>;
   /** The newest key the service generated, so keys keep sorting after a restart. */
   lastPushKey(): string | undefined;
-  /** `write` and remembering the key it was made under, in one transaction. */
+  /** `write` and remembering the key it was made under, stored together. */
   writePushed(path: readonly string[], value: unknown): void;
 }
 
@@ -95,17 +101,34 @@ function end(path: string): string {
   return `${path}0`;
 }
 
+/**
+ * The rows a write touches. On SQLite statements run at once in the caller's transaction; on
+ * PostgreSQL they are gathered, with the locks they need, and sent as one statement.
+ */
+interface RowWriter {
+  upsert(at: string, value: string): void;
+  delete(at: string): void;
+  deleteBelow(at: string): void;
+  deleteAll(): void;
+  /** Remembers that a pushed record was removed. */
+  removed(at: string): void;
+  /** Inserts a new row unless the path is taken or was removed; `stored` hears which. */
+  insertNew(at: string, value: string, stored: (inserted: boolean) => void): void;
+  meta(name: string, value: string): void;
+  /** The write at `path` holds it exclusively and every path above it shared (PostgreSQL). */
+  lock(path: readonly string[]): void;
+}
+
 export function createTreeStore(db: SqlDatabase): TreeStore {
   ensureTreeTables(db);
   const postgres = db.dialect === 'postgres';
-  // At most one row lies above a path; asked for all its candidates at once. A writer holds that row
-  // until it commits: another process merging into it reads it after.
+  // At most one row lies above a path; asked for all its candidates at once.
   // (On PostgreSQL as one array, so that each is found by the key, not by a scan.)
   const listed = postgres
     ? 'path = ANY(ARRAY(SELECT json_array_elements_text(CAST(? AS JSON))))'
     : 'path IN (SELECT value FROM json_each(?))';
   const selectAbove = db.prepare<[string], { path: string; value: string }>(
-    `SELECT path, value FROM realtime_tree WHERE ${listed} ORDER BY length(path) LIMIT 1`,
+    `SELECT path, value FROM realtime_tree WHERE ${listed} ORDER BY length(path) LIMIT 1${postgres ? ' FOR UPDATE' : ''}`,
   );
   // The rows at some paths, and every row in some ranges (each a JSON pair), in one query.
   const selectHeard = db.prepare<[string, string], { path: string; value: string }>(
@@ -117,21 +140,6 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
          UNION SELECT t.path, t.value FROM json_each(?) AS r
            JOIN realtime_tree t ON t.path >= json_extract(r.value, '$[0]') AND t.path < json_extract(r.value, '$[1]')`,
   );
-  const selectAboveForWrite = postgres
-    ? db.prepare<[string], { path: string; value: string }>(
-        `SELECT path, value FROM realtime_tree WHERE ${listed} ORDER BY length(path) LIMIT 1 FOR UPDATE`,
-      )
-    : selectAbove;
-  // Processes write the tree at once on PostgreSQL: a writer holds its path exclusively and every
-  // path above it shared, so a write at P waits for those below P and they for it, while writes in
-  // different branches go on together. (SQLite has one writer at a time.)
-  const lockPath = postgres
-    ? db.prepare<[string, string]>(
-        `SELECT (SELECT count(*) FROM (SELECT pg_advisory_xact_lock_shared(hashtextextended(above, 0))
-           FROM json_array_elements_text(CAST(? AS JSON)) AS above) AS shared) AS above,
-           pg_advisory_xact_lock(hashtextextended(?, 0)) AS own`,
-      )
-    : undefined;
   // The row at P and every row below it (and siblings whose key continues P with a character
   // before "0", which `assemble` leaves out), in one range.
   const selectFrom = db.prepare<[string, string], { path: string; value: string }>(
@@ -143,30 +151,31 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   const selectShallow = db.prepare<[], { path: string }>(
     "SELECT path FROM realtime_tree WHERE path NOT LIKE '%/%/%/%'",
   );
-  const upsertRow = db.prepare<[string, string]>(
-    'INSERT INTO realtime_tree (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
-  );
-  const deleteBelow = db.prepare<[string, string]>('DELETE FROM realtime_tree WHERE path > ? AND path < ?');
-  const deleteRow = db.prepare<[string]>('DELETE FROM realtime_tree WHERE path = ?');
-  const deleteAll = db.prepare('DELETE FROM realtime_tree');
-  const insertRemoved = db.prepare<[string]>(
-    'INSERT INTO realtime_removed (path) VALUES (?) ON CONFLICT DO NOTHING',
-  );
-  // A generated key has nothing below it, so the row alone tells whether it is taken.
-  const insertNew = db.prepare<[{ path: string; value: string }]>(
-    `INSERT INTO realtime_tree (path, value) SELECT CAST(@path AS TEXT), CAST(@value AS TEXT)
-       WHERE NOT EXISTS (SELECT 1 FROM realtime_removed WHERE path = @path)
-     ON CONFLICT (path) DO NOTHING`,
-  );
   const selectRemoved = db.prepare<[string], { path: string }>(
     'SELECT path FROM realtime_removed WHERE path = ?',
   );
   const selectMeta = db.prepare<[string], { value: string }>(
     'SELECT value FROM realtime_meta WHERE name = ?',
   );
-  const upsertMeta = db.prepare<[string, string]>(
-    'INSERT INTO realtime_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-  );
+
+  const rows = postgres ? gatheredRows(db) : sqliteRows(db);
+  let batching = false;
+  let batchFailure: Error | undefined;
+
+  /** Sends what the batch gathered; its answers are heard at the next statement waited for. */
+  const sendGathered = () => (rows as GatheredRows).send?.();
+
+  /** Before a read: the writes gathered so far go first, so that the read sees them. */
+  function beforeRead(): void {
+    if (!postgres) return;
+    sendGathered();
+    try {
+      db.settle();
+    } catch (error) {
+      if (!batching) throw error;
+      batchFailure ??= error as Error;
+    }
+  }
 
   const shallow = new KeptPaths();
   const keepShallow = () => {
@@ -175,31 +184,28 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   };
   keepShallow();
 
-  /** The row above `path` that holds it, if any, with the keys from that row down to `path`. */
-  function ancestorRow(
-    path: readonly string[],
-    forWrite = false,
-  ): { path: string; value: unknown; rest: string[] } | undefined {
+  /** The paths above `path` that might hold a row (deeper than the kept ones, or kept). */
+  function candidates(path: readonly string[]): string[] {
     const above: string[] = [];
     for (let depth = 1; depth < path.length; depth++) {
       const at = path.slice(0, depth).join('/');
       if (depth > shallowDepth || shallow.has(at)) above.push(at);
     }
+    return above;
+  }
+
+  /** The row above `path` that holds it, if any, with the keys from that row down to `path`. */
+  function ancestorRow(above: string[], path: readonly string[]) {
     if (above.length === 0) return undefined;
-    const row = (forWrite ? selectAboveForWrite : selectAbove).get(JSON.stringify(above));
+    beforeRead();
+    const row = selectAbove.get(JSON.stringify(above));
     if (!row) return undefined;
     return { path: row.path, value: JSON.parse(row.value), rest: path.slice(row.path.split('/').length) };
   }
 
-  function lock(path: readonly string[]): void {
-    if (!lockPath) return;
-    const above = path.map((_, depth) => path.slice(0, depth).join('/'));
-    db.later(lockPath, [JSON.stringify(above), path.join('/')]);
-  }
-
-  function assemble(base: string, rows: { path: string; value: string }[]): unknown {
+  function assemble(base: string, found: { path: string; value: string }[]): unknown {
     let value: unknown = null;
-    for (const row of rows) {
+    for (const row of found) {
       if (row.path === base) return JSON.parse(row.value);
       if (base !== '' && !row.path.startsWith(`${base}/`)) continue;
       value = setIn(
@@ -214,95 +220,147 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   const isShallow = (at: string) => at.split('/').length <= shallowDepth;
 
   function put(at: string, value: string): void {
-    db.later(upsertRow, [at, value]);
+    rows.upsert(at, value);
     if (isShallow(at)) shallow.add(at);
   }
 
   function drop(at: string): void {
-    db.later(deleteRow, [at]);
+    rows.delete(at);
     shallow.delete(at);
   }
 
-  function write(path: readonly string[], value: unknown): void {
-    const ancestor = ancestorRow(path, true);
+  /** Writes at `path`, given the row above that holds it (read under the write's lock), if any. */
+  function writeRows(
+    path: readonly string[],
+    value: unknown,
+    ancestor: ReturnType<typeof ancestorRow>,
+  ): void {
     if (ancestor) {
       const merged = setIn(ancestor.value, ancestor.rest, value);
       if (merged === null) drop(ancestor.path);
       else put(ancestor.path, JSON.stringify(merged));
     } else if (path.length === 0) {
-      deleteAll.run();
+      rows.deleteAll();
       shallow.clear();
-      if (value !== null) for (const [key, child] of Object.entries(value as object)) write([key], child);
+      if (value !== null)
+        for (const [key, child] of Object.entries(value as object)) writeRows([key], child, undefined);
     } else {
       const at = path.join('/');
       // The rows below go, and their paths from memory.
-      db.later(deleteBelow, [`${at}/`, end(at)]);
+      rows.deleteBelow(at);
       for (const key of shallow.under(at)) shallow.delete(key);
       if (value === null) drop(at);
       else put(at, JSON.stringify(value));
     }
-    if (value === null && isPushKey(path[path.length - 1] ?? '')) db.later(insertRemoved, [path.join('/')]);
+    if (value === null && isPushKey(path[path.length - 1] ?? '')) rows.removed(path.join('/'));
+  }
+
+  /**
+   * Runs a write; one that merges into a row above reads that row and writes it back under its
+   * lock, in a transaction of its own on PostgreSQL (at once, after what the batch gathered).
+   */
+  function writing<T>(path: readonly string[], write: (ancestor: ReturnType<typeof ancestorRow>) => T): T {
+    const above = candidates(path);
+    if (!postgres || above.length === 0) {
+      rows.lock(path);
+      return write(ancestorRow(above, path));
+    }
+    beforeRead();
+    return db.transaction(() => {
+      rows.lock(path);
+      const result = write(ancestorRow(above, path));
+      sendGathered();
+      db.settle();
+      return result;
+    }, 'rows')();
   }
 
   const wasRemoved = (at: string) => selectRemoved.get(at) !== undefined;
 
-  function insert(path: readonly string[], value: unknown, done: (outcome: InsertOutcome) => void): void {
+  function insertRows(path: readonly string[], value: unknown, done: (outcome: InsertOutcome) => void): void {
     const at = path.join('/');
-    const ancestor = ancestorRow(path, true);
-    if (ancestor) {
-      if (getIn(ancestor.value, ancestor.rest) !== null) done('taken');
-      else if (wasRemoved(at)) done('removed');
-      else {
-        write(path, value);
-        done('stored');
+    writing(path, (ancestor) => {
+      if (ancestor) {
+        if (getIn(ancestor.value, ancestor.rest) !== null) done('taken');
+        else if (wasRemoved(at)) done('removed');
+        else {
+          writeRows(path, value, ancestor);
+          done('stored');
+        }
+        return;
       }
-      return;
-    }
-    db.later(insertNew, [{ path: at, value: JSON.stringify(value) }], ({ changes }) => {
-      if (changes === 1) {
-        if (path.length <= shallowDepth) shallow.add(at);
-        done('stored');
-      } else done(wasRemoved(at) ? 'removed' : 'taken');
+      rows.insertNew(at, JSON.stringify(value), (inserted) => {
+        if (inserted) {
+          if (path.length <= shallowDepth) shallow.add(at);
+          done('stored');
+        } else done(wasRemoved(at) ? 'removed' : 'taken');
+      });
     });
   }
 
-  const lockedWrite = (path: readonly string[], value: unknown) => {
-    lock(path);
-    write(path, value);
-  };
-  const lockedInsert = (path: readonly string[], value: unknown, done: (outcome: InsertOutcome) => void) => {
-    lock(path);
-    insert(path, value, done);
-  };
-  // Inside a transaction the caller has open, a write goes straight in (no savepoint of its own).
-  const writeTx = db.transaction(lockedWrite, 'rows');
-  const insertTx = db.transaction(
-    (path: readonly string[], value: unknown, done: (outcome: InsertOutcome) => void) => {
-      lockedInsert(path, value, done);
+  /** Outside a batch, a write is a batch of its own. */
+  function alone(write: () => void): void {
+    if (batching) {
+      write();
+      return;
+    }
+    openBatch();
+    try {
+      write();
+    } finally {
+      closeBatch();
+    }
+  }
+
+  /** Whether the batch began the transaction it runs in (SQLite). */
+  let began = false;
+
+  function openBatch(): void {
+    if (batching) throw new Error('A batch is open already');
+    // SQLite's write lock from the start, so a process sharing the file never makes it give up.
+    began = !postgres && !db.inTransaction;
+    if (began) db.begin('rows');
+    batching = true;
+    batchFailure = undefined;
+  }
+
+  function closeBatch(): void {
+    batching = false;
+    const failure = batchFailure;
+    batchFailure = undefined;
+    if (!postgres) {
+      if (began && db.inTransaction) {
+        if (failure) db.rollback();
+        else db.commit();
+      }
+    } else {
+      sendGathered();
       db.settle();
-    },
-    'rows',
-  );
-  const writePushedTx = db.transaction((path: readonly string[], value: unknown) => {
-    lockedWrite(path, value);
-    db.later(upsertMeta, ['lastPushKey', path[path.length - 1]]);
-  }, 'rows');
+    }
+    if (failure) throw failure;
+  }
 
   return {
     get(path) {
+      beforeRead();
       if (path.length === 0) return assemble('', selectAll.all());
-      const ancestor = ancestorRow(path);
+      const ancestor = ancestorRow(candidates(path), path);
       if (ancestor) return getIn(ancestor.value, ancestor.rest);
       const at = path.join('/');
       return assemble(at, selectFrom.all(at, end(at)));
     },
-    // Immediate transactions: a read then a write never meets another process's newer commit.
-    write: (path, value) => (db.inTransaction ? lockedWrite(path, value) : writeTx.immediate(path, value)),
-    insert: (path, value, done) =>
-      db.inTransaction ? lockedInsert(path, value, done) : insertTx.immediate(path, value, done),
-    writePushed: (path, value) => writePushedTx.immediate(path, value),
+    write: (path, value) => alone(() => writing(path, (ancestor) => writeRows(path, value, ancestor))),
+    insert: (path, value, done) => alone(() => insertRows(path, value, done)),
+    writePushed: (path, value) =>
+      alone(() => {
+        writing(path, (ancestor) => writeRows(path, value, ancestor));
+        rows.meta('lastPushKey', path[path.length - 1]);
+      }),
+    startBatch: openBatch,
+    endBatch: closeBatch,
     lastPushKey: () => selectMeta.get('lastPushKey')?.value,
     heard(paths, wanted) {
+      beforeRead();
       if (paths.some((path) => path.length === 0)) {
         // The whole tree was written: all kept anew, each value read on its own.
         keepShallow();
@@ -356,6 +414,92 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
         );
       }
       return values;
+    },
+  };
+}
+
+/** The rows' statements on SQLite, run at once. */
+function sqliteRows(db: SqlDatabase): RowWriter {
+  const upsertRow = db.prepare<[string, string]>(
+    'INSERT INTO realtime_tree (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+  );
+  const deleteBelow = db.prepare<[string, string]>('DELETE FROM realtime_tree WHERE path > ? AND path < ?');
+  const deleteRow = db.prepare<[string]>('DELETE FROM realtime_tree WHERE path = ?');
+  const deleteAll = db.prepare('DELETE FROM realtime_tree');
+  const insertRemoved = db.prepare<[string]>(
+    'INSERT INTO realtime_removed (path) VALUES (?) ON CONFLICT DO NOTHING',
+  );
+  // A generated key has nothing below it, so the row alone tells whether it is taken.
+  const insertNew = db.prepare<[{ path: string; value: string }]>(
+    `INSERT INTO realtime_tree (path, value) SELECT CAST(@path AS TEXT), CAST(@value AS TEXT)
+       WHERE NOT EXISTS (SELECT 1 FROM realtime_removed WHERE path = @path)
+     ON CONFLICT (path) DO NOTHING`,
+  );
+  const upsertMeta = db.prepare<[string, string]>(
+    'INSERT INTO realtime_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+  );
+  return {
+    upsert: (at, value) => void upsertRow.run(at, value),
+    delete: (at) => void deleteRow.run(at),
+    deleteBelow: (at) => void deleteBelow.run(`${at}/`, end(at)),
+    deleteAll: () => void deleteAll.run(),
+    removed: (at) => void insertRemoved.run(at),
+    insertNew: (at, value, stored) => stored(insertNew.run({ path: at, value }).changes === 1),
+    meta: (name, value) => void upsertMeta.run(name, value),
+    // One writer at a time.
+    lock: () => undefined,
+  };
+}
+
+interface GatheredRows extends RowWriter {
+  /** Sends the gathered writes as one statement, without waiting for its answer. */
+  send?(): void;
+}
+
+/**
+ * The rows' statements on PostgreSQL, gathered and sent as one call of `realtime_apply` (see the
+ * schema): it takes the locks, in the order of their names (an ancestor's name before its
+ * descendants'), the same in every process, so that writers of the same paths wait for each other
+ * but never deadlock, and holds them only while it runs.
+ */
+function gatheredRows(db: SqlDatabase): GatheredRows {
+  const apply = db.prepare<[string], { counts: number[] }>(
+    'SELECT realtime_apply(CAST(? AS JSON)) AS counts',
+  );
+  let ops: string[][] = [];
+  let heard: ((count: number) => void)[] = [];
+  const locks = new Map<string, 'x' | 's'>();
+  const add = (...op: string[]) => void ops.push(op);
+  return {
+    upsert: (at, value) => add('u', at, value),
+    delete: (at) => add('d', at),
+    deleteBelow: (at) => add('b', `${at}/`, end(at)),
+    deleteAll: () => add('a'),
+    removed: (at) => add('r', at),
+    insertNew(at, value, stored) {
+      heard.push((count) => stored(count === 1));
+      add('n', at, value);
+    },
+    meta: (name, value) => add('m', name, value),
+    lock(path) {
+      const at = path.join('/');
+      locks.set(at, 'x');
+      for (const above of ['', ...prefixes(at)]) if (!locks.has(above)) locks.set(above, 's');
+    },
+    send() {
+      if (ops.length === 0 && locks.size === 0) return;
+      const names = [...locks.keys()].sort();
+      const batch = JSON.stringify({ locks: names.map((name) => [name, locks.get(name)]), ops });
+      const hearing = heard;
+      ops = [];
+      heard = [];
+      locks.clear();
+      // The answer counts the rows each insert of a new row stored, in order.
+      db.later(apply, [batch], ({ rows: [answer] }) => {
+        hearing.forEach((hear, i) => {
+          hear(answer.counts[i]);
+        });
+      });
     },
   };
 }
