@@ -99,6 +99,24 @@ function serverPath(path: string): string[] {
   return keys;
 }
 
+interface Stored {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function stored(): Stored {
+  let resolve: () => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  // Heard by the responses waiting for it, if any: none waiting is no failure of the process.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
 /** A socket message's frames, or why it has none. */
 type Parsed = unknown[] | { refusal: string };
 
@@ -203,6 +221,11 @@ export function createRealtimeService(opts: {
   let turnQueued = false;
   let batchOpen = false;
   let inbound: (() => void)[] = [];
+  // On PostgreSQL the API's writes go with the turn's, so that a busy record (the app's activity)
+  // is written once a turn rather than once a call, by each process.
+  const apiInTurn = opts.db.dialect === 'postgres';
+  /** Settled once the API's writes in the open batch are stored. */
+  let apiWrites: Stored | undefined;
 
   /** Cuts a socket off at once; what was queued for it goes. */
   function cut(socket: WebSocket): void {
@@ -286,9 +309,13 @@ export function createRealtimeService(opts: {
   function flush(): void {
     if (batchOpen) {
       batchOpen = false;
+      const waiting = apiWrites;
+      apiWrites = undefined;
       try {
         tree.endBatch();
+        waiting?.resolve();
       } catch (error) {
+        waiting?.reject(error);
         // What the turn's peers were to hear may not be what is stored: they start again from what
         // is, and the other processes read what is at the paths.
         for (const socket of outbox.keys()) socket.terminate();
@@ -329,11 +356,23 @@ export function createRealtimeService(opts: {
     hub.changed(path, value);
   }
 
-  /** The API's write: committed before the call returns. */
+  /**
+   * The API's write: stored before the call returns; on PostgreSQL with the next turn's writes
+   * (one statement for all of them), and before any response of the server goes out.
+   */
   function commitNow(path: string[], value: unknown, pushed = false): void {
-    if (pushed) tree.writePushed(path, value);
-    else tree.write(path, value);
-    opts.fanout?.publish([path]);
+    if (apiInTurn) {
+      inTurn();
+      scheduleTurn();
+      apiWrites ??= stored();
+      if (pushed) tree.writePushed(path, value);
+      else tree.write(path, value);
+      written.push(path);
+    } else {
+      if (pushed) tree.writePushed(path, value);
+      else tree.write(path, value);
+      opts.fanout?.publish([path]);
+    }
     hub.changed(path, value);
   }
 
@@ -565,6 +604,11 @@ export function createRealtimeService(opts: {
   return {
     async register(app) {
       logger = app.log;
+      // A response goes out only once what its request wrote into the tree is stored.
+      app.addHook('onSend', async (_request, _reply, payload) => {
+        await apiWrites?.promise;
+        return payload;
+      });
       if (!app.hasDecorator('websocketServer'))
         await app.register(websocket, {
           options: { maxPayload: maxMessageBytes },

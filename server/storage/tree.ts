@@ -165,9 +165,14 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   /** Sends what the batch gathered; its answers are heard at the next statement waited for. */
   const sendGathered = () => (rows as GatheredRows).send?.();
 
-  /** Before a read: the writes gathered so far go first, so that the read sees them. */
-  function beforeRead(): void {
+  /**
+   * Before a read at these paths (all of the tree when none are given): the writes gathered so far
+   * go first when they touch them, so that the read sees them.
+   */
+  function beforeRead(paths?: readonly (readonly string[])[]): void {
     if (!postgres) return;
+    const gathered = rows as GatheredRows;
+    if (paths && !paths.some((path) => gathered.touches?.(path.join('/')))) return;
     sendGathered();
     try {
       db.settle();
@@ -197,7 +202,7 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   /** The row above `path` that holds it, if any, with the keys from that row down to `path`. */
   function ancestorRow(above: string[], path: readonly string[]) {
     if (above.length === 0) return undefined;
-    beforeRead();
+    beforeRead([path]);
     const row = selectAbove.get(JSON.stringify(above));
     if (!row) return undefined;
     return { path: row.path, value: JSON.parse(row.value), rest: path.slice(row.path.split('/').length) };
@@ -342,7 +347,7 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
 
   return {
     get(path) {
-      beforeRead();
+      beforeRead([path]);
       if (path.length === 0) return assemble('', selectAll.all());
       const ancestor = ancestorRow(candidates(path), path);
       if (ancestor) return getIn(ancestor.value, ancestor.rest);
@@ -360,7 +365,7 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     endBatch: closeBatch,
     lastPushKey: () => selectMeta.get('lastPushKey')?.value,
     heard(paths, wanted) {
-      beforeRead();
+      beforeRead(paths);
       if (paths.some((path) => path.length === 0)) {
         // The whole tree was written: all kept anew, each value read on its own.
         keepShallow();
@@ -454,6 +459,8 @@ function sqliteRows(db: SqlDatabase): RowWriter {
 interface GatheredRows extends RowWriter {
   /** Sends the gathered writes as one statement, without waiting for its answer. */
   send?(): void;
+  /** Whether a gathered write lies at, above or below the path ("" for the root). */
+  touches?(at: string): boolean;
 }
 
 /**
@@ -486,6 +493,10 @@ function gatheredRows(db: SqlDatabase): GatheredRows {
       locks.set(at, 'x');
       for (const above of ['', ...prefixes(at)]) if (!locks.has(above)) locks.set(above, 's');
     },
+    touches: (at) =>
+      at === ''
+        ? locks.size > 0
+        : locks.has(at) || locks.get('') === 'x' || prefixes(at).some((above) => locks.get(above) === 'x'),
     send() {
       if (ops.length === 0 && locks.size === 0) return;
       const names = [...locks.keys()].sort();
