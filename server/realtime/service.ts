@@ -134,6 +134,19 @@ function parse(data: RawData, isBinary: boolean): Parsed {
   return Array.isArray(parsed) ? parsed : [parsed];
 }
 
+/** The paths a message's remove frames name (a set to null removes too). */
+function removesOf(parsed: Parsed): string[][] {
+  const paths: string[][] = [];
+  if (!Array.isArray(parsed)) return paths;
+  for (const frame of parsed) {
+    if (!isRecord(frame) || typeof frame.path !== 'string') continue;
+    if (frame.t !== 'remove' && !(frame.t === 'set' && frame.value === null)) continue;
+    const path = splitPath(frame.path);
+    if (path !== undefined && path.length > 0) paths.push(path);
+  }
+  return paths;
+}
+
 function isStartValue(value: unknown): value is QuerySpec['startAt'] {
   return value === null || ['number', 'string', 'boolean'].includes(typeof value);
 }
@@ -220,7 +233,15 @@ export function createRealtimeService(opts: {
   const userOf = new WeakMap<WebSocket, string>();
   let turnQueued = false;
   let batchOpen = false;
-  let inbound: (() => void)[] = [];
+  /** A socket message waiting for the turn. */
+  interface Inbound {
+    /** The paths its remove frames would judge by what is stored there. */
+    removes(): string[][];
+    handle(): void;
+  }
+  let inbound: Inbound[] = [];
+  // On PostgreSQL what the turn's removes are judged by is read at once, before any of them.
+  const readAhead = opts.db.dialect === 'postgres';
   // On PostgreSQL the API's writes go with the turn's, so that a busy record (the app's activity)
   // is written once a turn rather than once a call, by each process.
   const apiInTurn = opts.db.dialect === 'postgres';
@@ -259,7 +280,7 @@ export function createRealtimeService(opts: {
   }
 
   /** Handles `work` (a socket message) in the next turn. */
-  function receive(work: () => void): void {
+  function receive(work: Inbound): void {
     inbound.push(work);
     scheduleTurn();
   }
@@ -269,7 +290,14 @@ export function createRealtimeService(opts: {
     const work = inbound.length > maxMessagesPerTurn ? inbound.splice(0, maxMessagesPerTurn) : inbound;
     if (work === inbound) inbound = [];
     else scheduleTurn();
-    for (const handle of work) handle();
+    if (readAhead) {
+      const removes = work.flatMap((message) => message.removes());
+      if (removes.length > 0) {
+        inTurn();
+        tree.prefetch(removes);
+      }
+    }
+    for (const message of work) message.handle();
     flush();
   }
 
@@ -445,11 +473,20 @@ export function createRealtimeService(opts: {
         if (mine?.size === 0) byUser.delete(presented.userId);
       }
     });
-    socket.on('message', (data: RawData, isBinary: boolean) => receive(() => onMessage(data, isBinary)));
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      let parsed: Parsed | undefined;
+      const frames = () => {
+        parsed ??= parse(data, isBinary);
+        return parsed;
+      };
+      receive({
+        removes: () => (presented && !closing ? removesOf(frames()) : []),
+        handle: () => onMessage(frames()),
+      });
+    });
 
-    function onMessage(data: RawData, isBinary: boolean): void {
+    function onMessage(parsed: Parsed): void {
       if (closing || socket.readyState !== socket.OPEN) return;
-      const parsed = parse(data, isBinary);
       if (!Array.isArray(parsed)) {
         reply(fail(undefined, parsed.refusal));
         return;

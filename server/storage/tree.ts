@@ -36,6 +36,11 @@ export interface TreeStore {
     paths: readonly (readonly string[])[],
     wanted: (path: readonly string[]) => boolean,
   ): Map<string, unknown>;
+  /**
+   * Reads the values at these paths in one query, for `get` to answer from until a write touches
+   * them or the batch ends.
+   */
+  prefetch(paths: readonly (readonly string[])[]): void;
   /** The newest key the service generated, so keys keep sorting after a restart. */
   lastPushKey(): string | undefined;
   /** `write` and remembering the key it was made under, stored together. */
@@ -182,6 +187,16 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     }
   }
 
+  /** Values read ahead by `prefetch`, by path. */
+  let fetched = new Map<string, unknown>();
+  /** A write at `at` makes what was read ahead at, above or below it stale. */
+  function forget(at: string): void {
+    if (fetched.size === 0) return;
+    for (const key of fetched.keys())
+      if (key === at || at === '' || key === '' || key.startsWith(`${at}/`) || at.startsWith(`${key}/`))
+        fetched.delete(key);
+  }
+
   const shallow = new KeptPaths();
   const keepShallow = () => {
     shallow.clear();
@@ -265,6 +280,7 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
    * lock, in a transaction of its own on PostgreSQL (at once, after what the batch gathered).
    */
   function writing<T>(path: readonly string[], write: (ancestor: ReturnType<typeof ancestorRow>) => T): T {
+    forget(path.join('/'));
     const above = candidates(path);
     if (!postgres || above.length === 0) {
       rows.lock(path);
@@ -331,6 +347,7 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
 
   function closeBatch(): void {
     batching = false;
+    fetched = new Map();
     const failure = batchFailure;
     batchFailure = undefined;
     if (!postgres) {
@@ -345,15 +362,79 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     if (failure) throw failure;
   }
 
-  return {
-    get(path) {
-      beforeRead([path]);
-      if (path.length === 0) return assemble('', selectAll.all());
-      const ancestor = ancestorRow(candidates(path), path);
-      if (ancestor) return getIn(ancestor.value, ancestor.rest);
+  function get(path: readonly string[]): unknown {
+    const at = path.join('/');
+    if (fetched.has(at)) return fetched.get(at);
+    beforeRead([path]);
+    if (path.length === 0) return assemble('', selectAll.all());
+    const ancestor = ancestorRow(candidates(path), path);
+    if (ancestor) return getIn(ancestor.value, ancestor.rest);
+    return assemble(at, selectFrom.all(at, end(at)));
+  }
+
+  /**
+   * The values at the paths `wanted` among these, read in one query; what is kept in memory of the
+   * shallow rows at and below all of them follows what is stored.
+   */
+  function readAt(paths: readonly (readonly string[])[], wanted: (path: readonly string[]) => boolean) {
+    beforeRead(paths);
+    if (paths.some((path) => path.length === 0)) {
+      // The whole tree was written: all kept anew, each value read on its own.
+      keepShallow();
+      const values = new Map<string, unknown>();
+      for (const path of paths) if (wanted(path)) values.set(path.join('/'), get(path));
+      return values;
+    }
+    // Each path's row and the rows below it, in a range; the rows above that might hold it.
+    const ranges = new Map<string, readonly string[]>();
+    const above = new Set<string>();
+    for (const path of paths) {
+      const needed = wanted(path);
+      if (path.length > shallowDepth && !needed) continue;
       const at = path.join('/');
-      return assemble(at, selectFrom.all(at, end(at)));
-    },
+      ranges.set(at, path);
+      if (needed) for (const prefix of prefixes(at)) above.add(prefix);
+    }
+    const values = new Map<string, unknown>();
+    if (ranges.size === 0) return values;
+    const rows = selectHeard.all(
+      JSON.stringify([...above]),
+      JSON.stringify([...ranges.keys()].map((at) => [at, end(at)])),
+    );
+    const byPath = new Map<string, string>();
+    /** Each path's rows: its own and those below it. */
+    const under = new Map<string, { path: string; value: string }[]>();
+    for (const row of rows) {
+      byPath.set(row.path, row.value);
+      for (const at of [...prefixes(row.path), row.path]) {
+        if (!ranges.has(at)) continue;
+        let found = under.get(at);
+        if (!found) {
+          found = [];
+          under.set(at, found);
+        }
+        found.push(row);
+      }
+    }
+    for (const [at, path] of ranges) {
+      if (path.length <= shallowDepth) {
+        for (const key of [at, ...shallow.under(at)]) if (!byPath.has(key)) shallow.delete(key);
+        for (const row of under.get(at) ?? []) if (isShallow(row.path)) shallow.add(row.path);
+      }
+      if (!wanted(path)) continue;
+      const holder = prefixes(at).find((prefix) => byPath.has(prefix));
+      values.set(
+        at,
+        holder === undefined
+          ? assemble(at, under.get(at) ?? [])
+          : getIn(JSON.parse(byPath.get(holder) as string), path.slice(holder.split('/').length)),
+      );
+    }
+    return values;
+  }
+
+  return {
+    get,
     write: (path, value) => alone(() => writing(path, (ancestor) => writeRows(path, value, ancestor))),
     insert: (path, value, done) => alone(() => insertRows(path, value, done)),
     writePushed: (path, value) =>
@@ -364,61 +445,9 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     startBatch: openBatch,
     endBatch: closeBatch,
     lastPushKey: () => selectMeta.get('lastPushKey')?.value,
-    heard(paths, wanted) {
-      beforeRead(paths);
-      if (paths.some((path) => path.length === 0)) {
-        // The whole tree was written: all kept anew, each value read on its own.
-        keepShallow();
-        const values = new Map<string, unknown>();
-        for (const path of paths) if (wanted(path)) values.set(path.join('/'), this.get(path));
-        return values;
-      }
-      // Each path's row and the rows below it, in a range; the rows above that might hold it.
-      const ranges = new Map<string, readonly string[]>();
-      const above = new Set<string>();
-      for (const path of paths) {
-        const needed = wanted(path);
-        if (path.length > shallowDepth && !needed) continue;
-        const at = path.join('/');
-        ranges.set(at, path);
-        if (needed) for (const prefix of prefixes(at)) above.add(prefix);
-      }
-      const values = new Map<string, unknown>();
-      if (ranges.size === 0) return values;
-      const rows = selectHeard.all(
-        JSON.stringify([...above]),
-        JSON.stringify([...ranges.keys()].map((at) => [at, end(at)])),
-      );
-      const byPath = new Map<string, string>();
-      /** Each path's rows: its own and those below it. */
-      const under = new Map<string, { path: string; value: string }[]>();
-      for (const row of rows) {
-        byPath.set(row.path, row.value);
-        for (const at of [...prefixes(row.path), row.path]) {
-          if (!ranges.has(at)) continue;
-          let found = under.get(at);
-          if (!found) {
-            found = [];
-            under.set(at, found);
-          }
-          found.push(row);
-        }
-      }
-      for (const [at, path] of ranges) {
-        if (path.length <= shallowDepth) {
-          for (const key of [at, ...shallow.under(at)]) if (!byPath.has(key)) shallow.delete(key);
-          for (const row of under.get(at) ?? []) if (isShallow(row.path)) shallow.add(row.path);
-        }
-        if (!wanted(path)) continue;
-        const holder = prefixes(at).find((prefix) => byPath.has(prefix));
-        values.set(
-          at,
-          holder === undefined
-            ? assemble(at, under.get(at) ?? [])
-            : getIn(JSON.parse(byPath.get(holder) as string), path.slice(holder.split('/').length)),
-        );
-      }
-      return values;
+    heard: readAt,
+    prefetch(paths) {
+      fetched = readAt(paths, () => true);
     },
   };
 }
