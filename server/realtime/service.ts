@@ -186,18 +186,12 @@ export function createRealtimeService(opts: {
   const nextKey = createPushKeys(Date.now, tree.lastPushKey());
   /** Paths written in the turn's transaction, for the other processes once it is committed. */
   let written: string[][] = [];
-  // Another process committed writes: this one's listeners hear what is stored there now. What is
-  // heard in one turn of the event loop is read at once (every process hears every write).
+  // Another process committed writes: this one's listeners hear what is stored there now, read at
+  // the next turn (every process hears every write).
   let heardPaths: string[][] = [];
-  const hear = () => {
-    const paths = heardPaths;
-    heardPaths = [];
-    const values = tree.heard(paths, (path) => hub.listened(path));
-    for (const [at, value] of values) hub.changed(at === '' ? [] : at.split('/'), value);
-  };
   void opts.fanout?.subscribe((paths) => {
-    if (heardPaths.length === 0) setImmediate(hear);
     heardPaths.push(...paths);
+    scheduleTurn();
   });
   const sockets = new Set<WebSocket>();
   let logger: FastifyBaseLogger | undefined;
@@ -290,12 +284,14 @@ export function createRealtimeService(opts: {
     const work = inbound.length > maxMessagesPerTurn ? inbound.splice(0, maxMessagesPerTurn) : inbound;
     if (work === inbound) inbound = [];
     else scheduleTurn();
-    if (readAhead) {
-      const removes = work.flatMap((message) => message.removes());
-      if (removes.length > 0) {
-        inTurn();
-        tree.prefetch(removes);
-      }
+    // What other processes wrote and what the turn's removes are judged by, in one read.
+    const removes = readAhead ? work.flatMap((message) => message.removes()) : [];
+    if (heardPaths.length > 0 || removes.length > 0) {
+      const heard = heardPaths;
+      heardPaths = [];
+      if (removes.length > 0) inTurn();
+      const values = tree.heard(heard, (path) => hub.listened(path), removes);
+      for (const [at, value] of values) hub.changed(at === '' ? [] : at.split('/'), value);
     }
     for (const message of work) message.handle();
     flush();
@@ -394,7 +390,7 @@ export function createRealtimeService(opts: {
       scheduleTurn();
       apiWrites ??= stored();
       if (pushed) tree.writePushed(path, value);
-      else tree.write(path, value);
+      else tree.write(path, value, true);
       written.push(path);
     } else {
       if (pushed) tree.writePushed(path, value);

@@ -11,9 +11,10 @@ export interface TreeStore {
   get(path: readonly string[]): unknown;
   /**
    * Stores a normalised value (null removes) at `path`; stored when it returns, or with the batch
-   * the caller has open.
+   * the caller has open. `apart`: on PostgreSQL stored by a statement of its own after the batch's
+   * other writes (a record that many processes write, so that its lock is held only briefly).
    */
-  write(path: readonly string[], value: unknown): void;
+  write(path: readonly string[], value: unknown, apart?: boolean): void;
   /**
    * Stores a pushed record under its new key, unless the key is taken (`taken`) or its record was
    * removed since it was stored (`removed`: a retried push must not bring it back). Like `write`
@@ -30,20 +31,17 @@ export interface TreeStore {
   /**
    * Another process wrote at these paths: what this one keeps in memory of the rows follows, and
    * the values now stored at those `wanted` are read, all in one query. Answers them by path
-   * (keys joined by "/").
+   * (keys joined by "/"). The values at `ahead` are read in the same query, for `get` to answer
+   * from until a write touches them or the open batch ends.
    */
   heard(
     paths: readonly (readonly string[])[],
     wanted: (path: readonly string[]) => boolean,
+    ahead?: readonly (readonly string[])[],
   ): Map<string, unknown>;
-  /**
-   * Reads the values at these paths in one query, for `get` to answer from until a write touches
-   * them or the batch ends.
-   */
-  prefetch(paths: readonly (readonly string[])[]): void;
   /** The newest key the service generated, so keys keep sorting after a restart. */
   lastPushKey(): string | undefined;
-  /** `write` and remembering the key it was made under, stored together. */
+  /** `write` (apart) and remembering the key it was made under, stored together. */
   writePushed(path: readonly string[], value: unknown): void;
 }
 
@@ -163,12 +161,29 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     'SELECT value FROM realtime_meta WHERE name = ?',
   );
 
-  const rows = postgres ? gatheredRows(db) : sqliteRows(db);
+  const ownRows: GatheredRows = postgres ? gatheredRows(db) : sqliteRows(db);
+  // Writes apart: sent as a statement of their own after the batch's others, so that a record
+  // many processes write holds its lock only while it alone is written.
+  const apartRows: GatheredRows = postgres ? gatheredRows(db) : ownRows;
+  /** Where the write in hand goes. */
+  let rows = ownRows;
   let batching = false;
   let batchFailure: Error | undefined;
 
   /** Sends what the batch gathered; its answers are heard at the next statement waited for. */
-  const sendGathered = () => (rows as GatheredRows).send?.();
+  function sendGathered(): void {
+    ownRows.send?.();
+    apartRows.send?.();
+  }
+
+  function apart<T>(write: () => T): T {
+    rows = apartRows;
+    try {
+      return write();
+    } finally {
+      rows = ownRows;
+    }
+  }
 
   /**
    * Before a read at these paths (all of the tree when none are given): the writes gathered so far
@@ -176,8 +191,9 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
    */
   function beforeRead(paths?: readonly (readonly string[])[]): void {
     if (!postgres) return;
-    const gathered = rows as GatheredRows;
-    if (paths && !paths.some((path) => gathered.touches?.(path.join('/')))) return;
+    const touched = (path: readonly string[]) =>
+      [ownRows, apartRows].some((gathered) => gathered.touches?.(path.join('/')));
+    if (paths && !paths.some(touched)) return;
     sendGathered();
     try {
       db.settle();
@@ -435,25 +451,39 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
 
   return {
     get,
-    write: (path, value) => alone(() => writing(path, (ancestor) => writeRows(path, value, ancestor))),
+    write: (path, value, separately) =>
+      alone(() => {
+        const write = () => writing(path, (ancestor) => writeRows(path, value, ancestor));
+        if (separately) apart(write);
+        else write();
+      }),
     insert: (path, value, done) => alone(() => insertRows(path, value, done)),
     writePushed: (path, value) =>
-      alone(() => {
-        writing(path, (ancestor) => writeRows(path, value, ancestor));
-        rows.meta('lastPushKey', path[path.length - 1]);
-      }),
+      alone(() =>
+        apart(() => {
+          writing(path, (ancestor) => writeRows(path, value, ancestor));
+          rows.meta('lastPushKey', path[path.length - 1]);
+        }),
+      ),
     startBatch: openBatch,
     endBatch: closeBatch,
     lastPushKey: () => selectMeta.get('lastPushKey')?.value,
-    heard: readAt,
-    prefetch(paths) {
-      fetched = readAt(paths, () => true);
+    heard(paths, wanted, ahead = []) {
+      if (ahead.length === 0) return readAt(paths, wanted);
+      const early = new Set(ahead.map((path) => path.join('/')));
+      const values = readAt([...paths, ...ahead], (path) => wanted(path) || early.has(path.join('/')));
+      const heard = new Map<string, unknown>();
+      for (const [at, value] of values) {
+        if (early.has(at)) fetched.set(at, value);
+        if (wanted(at === '' ? [] : at.split('/'))) heard.set(at, value);
+      }
+      return heard;
     },
   };
 }
 
 /** The rows' statements on SQLite, run at once. */
-function sqliteRows(db: SqlDatabase): RowWriter {
+function sqliteRows(db: SqlDatabase): GatheredRows {
   const upsertRow = db.prepare<[string, string]>(
     'INSERT INTO realtime_tree (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
   );
