@@ -234,13 +234,22 @@ export function createRealtimeService(opts: {
     handle(): void;
   }
   let inbound: Inbound[] = [];
-  // On PostgreSQL what the turn's removes are judged by is read at once, before any of them.
-  const readAhead = opts.db.dialect === 'postgres';
-  // On PostgreSQL the API's writes go with the turn's, so that a busy record (the app's activity)
-  // is written once a turn rather than once a call, by each process.
-  const apiInTurn = opts.db.dialect === 'postgres';
+  // On PostgreSQL a round trip to the database costs more than handling a message: what the turn's
+  // removes are judged by is read at once, before any of them; the API's writes go with the turn's
+  // (a busy record, the app's activity, is written once a turn rather than once a call); and the
+  // thread goes on serving the sockets and the API while the database answers, one turn at a time.
+  const storedLater = opts.db.dialect === 'postgres';
+  const readAhead = storedLater;
+  const apiInTurn = storedLater;
+  /** The turn waiting for the database, if one is; `again`: another was asked for meanwhile. */
+  let turning: Promise<void> | undefined;
+  let again = false;
   /** Settled once the API's writes in the open batch are stored. */
   let apiWrites: Stored | undefined;
+  /** The frames the API's writes in the open batch send once it is stored. */
+  let apiHeld: [WebSocket, string][] = [];
+  /** Where frames go while they wait for a batch to be stored, rather than into the outbox. */
+  let holding: [WebSocket, string][] | undefined;
 
   /** Cuts a socket off at once; what was queued for it goes. */
   function cut(socket: WebSocket): void {
@@ -250,6 +259,10 @@ export function createRealtimeService(opts: {
 
   function queue(socket: WebSocket, frame: string | undefined, close?: [number, string]): void {
     if (socket.readyState !== socket.OPEN) return;
+    if (holding && frame !== undefined && !close) {
+      holding.push([socket, frame]);
+      return;
+    }
     let entry = outbox.get(socket);
     if (!entry) {
       entry = { frames: [], chars: 0 };
@@ -279,22 +292,65 @@ export function createRealtimeService(opts: {
     scheduleTurn();
   }
 
-  function turn(): void {
-    turnQueued = false;
+  /** The messages of the turn, at most its bound (the rest wait for the next). */
+  function take(): Inbound[] {
     const work = inbound.length > maxMessagesPerTurn ? inbound.splice(0, maxMessagesPerTurn) : inbound;
     if (work === inbound) inbound = [];
     else scheduleTurn();
-    // What other processes wrote and what the turn's removes are judged by, in one read.
+    return work;
+  }
+
+  /** Tells this process's listeners what other processes wrote (read at the turn's start). */
+  function tell(values: Map<string, unknown>): void {
+    for (const [at, value] of values) hub.changed(at === '' ? [] : at.split('/'), value);
+  }
+
+  /** What the turn must read first: what other processes wrote, what its removes are judged by. */
+  function readFirst(work: Inbound[]) {
     const removes = readAhead ? work.flatMap((message) => message.removes()) : [];
-    if (heardPaths.length > 0 || removes.length > 0) {
-      const heard = heardPaths;
-      heardPaths = [];
-      if (removes.length > 0) inTurn();
-      const values = tree.heard(heard, (path) => hub.listened(path), removes);
-      for (const [at, value] of values) hub.changed(at === '' ? [] : at.split('/'), value);
+    if (heardPaths.length === 0 && removes.length === 0) return undefined;
+    const heard = heardPaths;
+    heardPaths = [];
+    if (removes.length > 0) inTurn();
+    return { heard, removes, wanted: (path: readonly string[]) => hub.listened(path) };
+  }
+
+  function turn(): void {
+    turnQueued = false;
+    if (storedLater) {
+      if (turning) again = true;
+      else {
+        turning = turnLater().finally(() => {
+          turning = undefined;
+          if (again || inbound.length > 0 || heardPaths.length > 0 || batchOpen) {
+            again = false;
+            scheduleTurn();
+          }
+        });
+      }
+      return;
+    }
+    const work = take();
+    const first = readFirst(work);
+    if (first) tell(tree.heard(first.heard, first.wanted, first.removes));
+    for (const handle of work) handle.handle();
+    flush();
+  }
+
+  /** A turn on PostgreSQL: the thread serves the sockets and the API while the database answers. */
+  async function turnLater(): Promise<void> {
+    const work = take();
+    const first = readFirst(work);
+    if (first) {
+      try {
+        tell(await tree.heardLater(first.heard, first.wanted, first.removes));
+      } catch (error) {
+        // The removes read what they need themselves; what was heard is lost with the connection.
+        logger?.error({ err: error }, 'realtime read failed');
+      }
     }
     for (const message of work) message.handle();
-    flush();
+    await flushLater();
   }
 
   /** The frames in messages of bounded size, each a frame or a list of them. */
@@ -330,25 +386,30 @@ export function createRealtimeService(opts: {
     }
   }
 
-  function flush(): void {
-    if (batchOpen) {
-      batchOpen = false;
-      const waiting = apiWrites;
-      apiWrites = undefined;
-      try {
-        tree.endBatch();
-        waiting?.resolve();
-      } catch (error) {
-        waiting?.reject(error);
-        // What the turn's peers were to hear may not be what is stored: they start again from what
-        // is, and the other processes read what is at the paths.
-        for (const socket of outbox.keys()) socket.terminate();
-        outbox.clear();
-        logger?.error({ err: error }, 'realtime commit failed');
-      }
-    }
-    opts.fanout?.publish(written);
+  /** The turn's batch ends: what the end needs is taken now, as the next batch may open meanwhile. */
+  function endTurnBatch() {
+    const ended = { open: batchOpen, waiting: apiWrites, held: apiHeld, paths: written };
+    batchOpen = false;
+    apiWrites = undefined;
+    apiHeld = [];
     written = [];
+    return ended;
+  }
+
+  /** Once the batch is stored (or failed): peers hear, other processes are told, frames go. */
+  function delivered(ended: ReturnType<typeof endTurnBatch>, failure?: { error: unknown }): void {
+    if (!failure) {
+      ended.waiting?.resolve();
+      for (const [socket, frame] of ended.held) queue(socket, frame);
+    } else {
+      ended.waiting?.reject(failure.error);
+      // What the turn's peers were to hear may not be what is stored: they start again from what
+      // is, and the other processes read what is at the paths.
+      for (const socket of outbox.keys()) socket.terminate();
+      outbox.clear();
+      logger?.error({ err: failure.error }, 'realtime commit failed');
+    }
+    opts.fanout?.publish(ended.paths);
     const users = new Set<string>();
     for (const [socket, { frames, close }] of outbox) {
       if (socket.readyState !== socket.OPEN) continue;
@@ -363,6 +424,28 @@ export function createRealtimeService(opts: {
     }
     outbox.clear();
     for (const userId of users) capUser(userId);
+  }
+
+  function flush(): void {
+    const ended = endTurnBatch();
+    let failure: { error: unknown } | undefined;
+    try {
+      if (ended.open) tree.endBatch();
+    } catch (error) {
+      failure = { error };
+    }
+    delivered(ended, failure);
+  }
+
+  async function flushLater(): Promise<void> {
+    const ended = endTurnBatch();
+    let failure: { error: unknown } | undefined;
+    try {
+      if (ended.open) await tree.endBatchLater();
+    } catch (error) {
+      failure = { error };
+    }
+    delivered(ended, failure);
   }
 
   /** Opens the turn's batch of writes, for a client's write. */
@@ -392,11 +475,18 @@ export function createRealtimeService(opts: {
       if (pushed) tree.writePushed(path, value);
       else tree.write(path, value, true);
       written.push(path);
-    } else {
-      if (pushed) tree.writePushed(path, value);
-      else tree.write(path, value);
-      opts.fanout?.publish([path]);
+      // Its listeners hear what it makes of the tree now, but only once it is stored.
+      holding = apiHeld;
+      try {
+        hub.changed(path, value);
+      } finally {
+        holding = undefined;
+      }
+      return;
     }
+    if (pushed) tree.writePushed(path, value);
+    else tree.write(path, value);
+    opts.fanout?.publish([path]);
     hub.changed(path, value);
   }
 
@@ -605,10 +695,12 @@ export function createRealtimeService(opts: {
         const refusal = writeRefusal(principal, op, target, value, null, owner);
         if (refusal !== undefined) return fail(id, refusal);
         inTurn();
+        // Heard when the turn's batch is stored, perhaps once the next has opened.
+        const batchWritten = written;
         tree.insert(target, value, (outcome) => {
           try {
             if (outcome === 'stored') {
-              written.push(target);
+              batchWritten.push(target);
               hub.changed(target, value);
               opts.access.written?.(principal, target, value);
             }
@@ -686,7 +778,10 @@ export function createRealtimeService(opts: {
 
     async close() {
       clearInterval(ping);
-      if (turnQueued) turn();
+      // What is still to be stored goes first.
+      await turning;
+      if (storedLater && (inbound.length > 0 || batchOpen)) await turnLater();
+      else if (!storedLater && turnQueued) turn();
       for (const socket of sockets) socket.terminate();
       sockets.clear();
       await opts.fanout?.close();

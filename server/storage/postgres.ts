@@ -15,6 +15,18 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
 }
 
+/** Node has it; the language's type library this project builds with does not yet. */
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(
+      on: Int32Array,
+      at: number,
+      value: number,
+      timeoutMs: number,
+    ): { async: boolean; value: Promise<string> | string };
+  }
+).waitAsync;
+
 /**
  * Every transaction holds this advisory lock (one writer at a time, as SQLite's write lock), but
  * those whose callers lock the rows they touch.
@@ -136,15 +148,21 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
         throw new Error(`PostgreSQL did not answer within ${waitMs} ms`);
       }
     }
-    // The answers of the messages not waited for come first: the first failure among them all is
-    // what the caller hears (the statements after it fail only for it).
-    const unread = current.unread;
-    current.unread = [];
+    return read(current, current.unread.length, waited, earlierCount) as Result;
+  }
+
+  /**
+   * Reads the answers of the first `count` messages not waited for (and then, when `waited`, of
+   * the one waited for, which it returns), all on the port already. The answers of the messages
+   * not waited for come first: the first failure among them all is what the caller hears (the
+   * statements after it fail only for it).
+   */
+  function read(current: Link, count: number, waited: boolean, earlierCount = true): Result | undefined {
+    const unread = current.unread.splice(0, count);
     const heard: [Answered<Record<string, unknown>>, Result][] = [];
     let refused: Error | undefined;
     let last: Result | undefined;
-    const count = unread.length + (waited ? 1 : 0);
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < count + (waited ? 1 : 0); i++) {
       const got = receiveMessageOnPort(current.port);
       if (!got) {
         drop();
@@ -169,7 +187,31 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     if (refused) throw refused;
     // Only once the answers are all read: what hears them may send statements of its own.
     for (const [hears, answer] of heard) hears({ rows: answer.rows, changes: answer.changes });
-    return last as Result;
+    return last;
+  }
+
+  /**
+   * Like `settle`, for the statements sent so far, but the thread goes on with other work while
+   * they run. (A statement waited for meanwhile reads their answers itself.)
+   */
+  async function settleLater(): Promise<void> {
+    const current = link;
+    if (!current || current.unread.length === 0) return;
+    const target = current.seq;
+    const deadline = performance.now() + timeoutMs;
+    // The worker answers in order, and the flag only grows.
+    for (let seen = Atomics.load(current.flag, 0); seen < target; seen = Atomics.load(current.flag, 0)) {
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        if (link === current) drop();
+        throw new Error(`PostgreSQL did not answer within ${timeoutMs} ms`);
+      }
+      const waiting = waitAsync(current.flag, 0, seen, left);
+      if (waiting.async) await waiting.value;
+      if (link !== current) throw new Error('The PostgreSQL connection was lost');
+    }
+    const count = current.unread.length - (current.seq - target);
+    if (count > 0) read(current, count, false);
   }
 
   function connect(): Link {
@@ -311,6 +353,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
       run(params as unknown[], answered as Answered<Record<string, unknown>> | undefined);
     },
     settle,
+    settleLater,
     transaction,
     get inTransaction() {
       return open;

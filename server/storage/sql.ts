@@ -50,6 +50,8 @@ export interface SqlDatabase {
   ): void;
   /** Reads the answers of the statements sent without waiting: what was to hear them, hears them. */
   settle(): void;
+  /** `settle`, letting the thread go on with other work until the answers are in. */
+  settleLater(): Promise<void>;
   /** A transaction holding the write lock from its start, ended by `commit` or `rollback`. */
   begin(scope?: LockScope): void;
   commit(): void;
@@ -95,6 +97,7 @@ export function openSqlite(file: string, opts: { readonly?: boolean } = {}): Sql
       else answered({ rows: [], changes: run.run(...(params as unknown[])).changes });
     },
     settle: () => undefined,
+    settleLater: async () => undefined,
     begin: () => void begin.run(),
     commit: () => void commit.run(),
     rollback: () => void rollback.run(),

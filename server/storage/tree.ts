@@ -39,6 +39,14 @@ export interface TreeStore {
     wanted: (path: readonly string[]) => boolean,
     ahead?: readonly (readonly string[])[],
   ): Map<string, unknown>;
+  /** `heard`, going on with other work while the database answers (on PostgreSQL). */
+  heardLater(
+    paths: readonly (readonly string[])[],
+    wanted: (path: readonly string[]) => boolean,
+    ahead?: readonly (readonly string[])[],
+  ): Promise<Map<string, unknown>>;
+  /** `endBatch`, going on with other work while the database stores the batch (on PostgreSQL). */
+  endBatchLater(): Promise<void>;
   /** The newest key the service generated, so keys keep sorting after a restart. */
   lastPushKey(): string | undefined;
   /** `write` (apart) and remembering the key it was made under, stored together. */
@@ -185,14 +193,16 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     }
   }
 
+  /** Whether a write gathered and not sent yet lies at, above or below the path. */
+  const touched = (path: readonly string[]) =>
+    [ownRows, apartRows].some((gathered) => gathered.touches?.(path.join('/')));
+
   /**
    * Before a read at these paths (all of the tree when none are given): the writes gathered so far
    * go first when they touch them, so that the read sees them.
    */
   function beforeRead(paths?: readonly (readonly string[])[]): void {
     if (!postgres) return;
-    const touched = (path: readonly string[]) =>
-      [ownRows, apartRows].some((gathered) => gathered.touches?.(path.join('/')));
     if (paths && !paths.some(touched)) return;
     sendGathered();
     try {
@@ -378,6 +388,18 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     if (failure) throw failure;
   }
 
+  /** `closeBatch`, going on with other work while the database stores it (on PostgreSQL). */
+  async function closeBatchLater(): Promise<void> {
+    if (!postgres) return closeBatch();
+    batching = false;
+    fetched = new Map();
+    const failure = batchFailure;
+    batchFailure = undefined;
+    sendGathered();
+    await db.settleLater();
+    if (failure) throw failure;
+  }
+
   function get(path: readonly string[]): unknown {
     const at = path.join('/');
     if (fetched.has(at)) return fetched.get(at);
@@ -388,20 +410,8 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     return assemble(at, selectFrom.all(at, end(at)));
   }
 
-  /**
-   * The values at the paths `wanted` among these, read in one query; what is kept in memory of the
-   * shallow rows at and below all of them follows what is stored.
-   */
-  function readAt(paths: readonly (readonly string[])[], wanted: (path: readonly string[]) => boolean) {
-    beforeRead(paths);
-    if (paths.some((path) => path.length === 0)) {
-      // The whole tree was written: all kept anew, each value read on its own.
-      keepShallow();
-      const values = new Map<string, unknown>();
-      for (const path of paths) if (wanted(path)) values.set(path.join('/'), get(path));
-      return values;
-    }
-    // Each path's row and the rows below it, in a range; the rows above that might hold it.
+  /** Each path's row and the rows below it, in a range; the rows above that might hold it. */
+  function planRead(paths: readonly (readonly string[])[], wanted: (path: readonly string[]) => boolean) {
     const ranges = new Map<string, readonly string[]>();
     const above = new Set<string>();
     for (const path of paths) {
@@ -411,29 +421,43 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
       ranges.set(at, path);
       if (needed) for (const prefix of prefixes(at)) above.add(prefix);
     }
-    const values = new Map<string, unknown>();
-    if (ranges.size === 0) return values;
-    const rows = selectHeard.all(
-      JSON.stringify([...above]),
-      JSON.stringify([...ranges.keys()].map((at) => [at, end(at)])),
-    );
+    return {
+      ranges,
+      params: [JSON.stringify([...above]), JSON.stringify([...ranges.keys()].map((at) => [at, end(at)]))] as [
+        string,
+        string,
+      ],
+    };
+  }
+
+  /**
+   * The values the rows read give at the paths wanted; what is kept in memory of the shallow rows
+   * follows what is stored, but where writes gathered since the read lie (`since`).
+   */
+  function answerRead(
+    ranges: Map<string, readonly string[]>,
+    found: { path: string; value: string }[],
+    wanted: (path: readonly string[]) => boolean,
+    since: (path: readonly string[]) => boolean = () => false,
+  ): Map<string, unknown> {
     const byPath = new Map<string, string>();
     /** Each path's rows: its own and those below it. */
     const under = new Map<string, { path: string; value: string }[]>();
-    for (const row of rows) {
+    for (const row of found) {
       byPath.set(row.path, row.value);
       for (const at of [...prefixes(row.path), row.path]) {
         if (!ranges.has(at)) continue;
-        let found = under.get(at);
-        if (!found) {
-          found = [];
-          under.set(at, found);
+        let kept = under.get(at);
+        if (!kept) {
+          kept = [];
+          under.set(at, kept);
         }
-        found.push(row);
+        kept.push(row);
       }
     }
+    const values = new Map<string, unknown>();
     for (const [at, path] of ranges) {
-      if (path.length <= shallowDepth) {
+      if (path.length <= shallowDepth && !since(path)) {
         for (const key of [at, ...shallow.under(at)]) if (!byPath.has(key)) shallow.delete(key);
         for (const row of under.get(at) ?? []) if (isShallow(row.path)) shallow.add(row.path);
       }
@@ -447,6 +471,64 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
       );
     }
     return values;
+  }
+
+  /** The whole tree was written: all kept anew, each value read on its own. */
+  function readAfterRoot(
+    paths: readonly (readonly string[])[],
+    wanted: (path: readonly string[]) => boolean,
+  ) {
+    keepShallow();
+    const values = new Map<string, unknown>();
+    for (const path of paths) if (wanted(path)) values.set(path.join('/'), get(path));
+    return values;
+  }
+
+  /**
+   * The values at the paths `wanted` among these, read in one query; what is kept in memory of the
+   * shallow rows at and below all of them follows what is stored.
+   */
+  function readAt(paths: readonly (readonly string[])[], wanted: (path: readonly string[]) => boolean) {
+    beforeRead(paths);
+    if (paths.some((path) => path.length === 0)) return readAfterRoot(paths, wanted);
+    const { ranges, params } = planRead(paths, wanted);
+    if (ranges.size === 0) return new Map<string, unknown>();
+    return answerRead(ranges, selectHeard.all(...params), wanted);
+  }
+
+  /** `readAt`, going on with other work while the database answers (on PostgreSQL). */
+  async function readLater(
+    paths: readonly (readonly string[])[],
+    wanted: (path: readonly string[]) => boolean,
+  ) {
+    if (!postgres) return readAt(paths, wanted);
+    beforeRead(paths);
+    if (paths.some((path) => path.length === 0)) return readAfterRoot(paths, wanted);
+    const { ranges, params } = planRead(paths, wanted);
+    if (ranges.size === 0) return new Map<string, unknown>();
+    let found: { path: string; value: string }[] | undefined;
+    db.later(selectHeard, params, (answer) => {
+      found = answer.rows;
+    });
+    await db.settleLater();
+    if (!found) throw new Error('The read of the tree failed');
+    return answerRead(ranges, found, wanted, (path) => touched(path));
+  }
+
+  /** `heard`'s answer out of what was read: the values at `ahead` kept for `get`. */
+  function splitAhead(
+    values: Map<string, unknown>,
+    wanted: (path: readonly string[]) => boolean,
+    early: Set<string>,
+  ): Map<string, unknown> {
+    const heard = new Map<string, unknown>();
+    for (const [at, value] of values) {
+      const path = at === '' ? [] : at.split('/');
+      // A write gathered while the read was out makes its value stale.
+      if (early.has(at) && !touched(path)) fetched.set(at, value);
+      if (wanted(path)) heard.set(at, value);
+    }
+    return heard;
   }
 
   return {
@@ -469,16 +551,22 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     endBatch: closeBatch,
     lastPushKey: () => selectMeta.get('lastPushKey')?.value,
     heard(paths, wanted, ahead = []) {
-      if (ahead.length === 0) return readAt(paths, wanted);
       const early = new Set(ahead.map((path) => path.join('/')));
-      const values = readAt([...paths, ...ahead], (path) => wanted(path) || early.has(path.join('/')));
-      const heard = new Map<string, unknown>();
-      for (const [at, value] of values) {
-        if (early.has(at)) fetched.set(at, value);
-        if (wanted(at === '' ? [] : at.split('/'))) heard.set(at, value);
-      }
-      return heard;
+      return splitAhead(
+        readAt([...paths, ...ahead], (path) => wanted(path) || early.has(path.join('/'))),
+        wanted,
+        early,
+      );
     },
+    async heardLater(paths, wanted, ahead = []) {
+      const early = new Set(ahead.map((path) => path.join('/')));
+      const values = await readLater(
+        [...paths, ...ahead],
+        (path) => wanted(path) || early.has(path.join('/')),
+      );
+      return splitAhead(values, wanted, early);
+    },
+    endBatchLater: closeBatchLater,
   };
 }
 
