@@ -66,6 +66,8 @@ interface Report {
   /** When each of them was posted, in ms after "go". */
   postedAt: number[];
   acks: number[];
+  /** From the post call to the API's answer (the activity record stored). */
+  answers: number[];
   deliveries: number;
   lost: number;
   doubled: number;
@@ -111,6 +113,7 @@ async function clientProcess(slice: Slice): Promise<void> {
     latencies: [],
     postedAt: [],
     acks: [],
+    answers: [],
     deliveries: 0,
     lost: 0,
     doubled: 0,
@@ -184,6 +187,7 @@ async function clientProcess(slice: Slice): Promise<void> {
       async (answer) => {
         await answer.arrayBuffer();
         if (!answer.ok) report.unposted++;
+        else if (measured) report.answers.push(performance.now() - started);
         client.ref(`messages/bench/req-${conversation}`).push(
           {
             messageId: id,
@@ -355,6 +359,7 @@ async function main(): Promise<void> {
   const sum = (pick: (r: Report) => number) => reports.reduce((total, r) => total + pick(r), 0);
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const acks = reports.flatMap((r) => r.acks).sort((a, b) => a - b);
+  const answers = reports.flatMap((r) => r.answers).sort((a, b) => a - b);
   const posted = sum((r) => r.posted);
   const perSecond = (n: number) => (n / (elapsedMs / 1000)).toFixed(0);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -380,7 +385,8 @@ async function main(): Promise<void> {
         : '-',
     ).join(' / ')} ms (${windowMs / 1000} s windows)`,
   );
-  console.log(`write acknowledged  p50 ${ms(percentile(acks, 50))}  p99 ${ms(percentile(acks, 99))}`);
+  console.log(`API answered        p50 ${ms(percentile(answers, 50))}  p99 ${ms(percentile(answers, 99))}`);
+  console.log(`write acknowledged  p50 ${ms(percentile(acks, 50))}  p99 ${ms(percentile(acks, 99))} (after the API's answer)`);
   console.log(`lost deliveries     ${sum((r) => r.lost)}`);
   console.log(`doubled deliveries  ${sum((r) => r.doubled)}`);
   console.log(
