@@ -211,3 +211,167 @@ describe('two processes writing the same records at once', () => {
     for (const raw of [...watchers, ...writers.map((w) => w.raw)]) raw.close();
   });
 });
+
+describe('a turn that removes', () => {
+  it('ends removed when a set and a remove of the own record come in one message, on every process', async () => {
+    const [req0, req1, sentinel] = requests.map(typingPath);
+    here.service.set(req0, typing('team-1', 'the team was here'));
+    here.service.remove(req1);
+    expect(here.service.get(req0)).toEqual(typing('team-1', 'the team was here'));
+    const watcher = await signedIn(here.port, 'team-1');
+    const heard = await listening(watcher, [req0, req1, sentinel]);
+    const member = await signedIn(there.port, 'member-a');
+    const frames = [req0, req1].flatMap((path) => [
+      { t: 'set', path, value: typing('member-a', 'typed') },
+      { t: 'remove', path },
+    ]);
+    const answers = await answersTo(member, sendTogether(member, frames, 100));
+    expect(answers.map((f) => f.t)).toEqual(['ack', 'ack', 'ack', 'ack']);
+    // A remove before the set in one message is judged by what was stored before it.
+    const reversed = await answersTo(
+      member,
+      sendTogether(
+        member,
+        [
+          { t: 'set', path: req0, value: typing('member-a', 'mine') },
+          { t: 'remove', path: req0 },
+        ].reverse(),
+        200,
+      ),
+    );
+    expect(reversed.map((f) => f.t)).toEqual(['ack', 'ack']);
+    expect(here.service.get(req0)).toEqual(typing('member-a', 'mine'));
+    expect(await member.call({ t: 'remove', path: req0 })).toMatchObject({ t: 'ack' });
+    // Written last by the member's process: once it is heard here, everything before it has been.
+    const last = typing('member-a', 'last');
+    await member.call({ t: 'set', path: sentinel, value: last });
+    await until(
+      () => isDeepStrictEqual(heard().get(sentinel), last),
+      'the last write heard on the other process',
+    );
+    expect(heard().get(req0)).toBeNull();
+    expect(heard().get(req1)).toBeNull();
+    expect(here.service.get(req0)).toBeNull();
+    expect(here.service.get(req1)).toBeNull();
+    for (const raw of [watcher, member]) raw.close();
+  });
+
+  // The member's turn reads the record its remove is judged by, then waits for a lock (held here)
+  // that its other write needs; meanwhile the team's process stores its own record there.
+  (onPostgres ? it.fails : it.skip)(
+    'keeps a record the other process stored after the remove was judged but before it was applied',
+    async () => {
+      const [held, contested] = [requests[18], requests[19]].map(typingPath);
+      const member = await signedIn(there.port, 'member-a');
+      const team = await signedIn(here.port, 'team-1');
+      expect(
+        await member.call({ t: 'set', path: contested, value: typing('member-a', 'mine') }),
+      ).toMatchObject({
+        t: 'ack',
+      });
+      const locker = new pg.Client({ connectionString: where.at().databaseUrl });
+      await locker.connect();
+      try {
+        await locker.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [held]);
+        const ids = sendTogether(
+          member,
+          [
+            { t: 'set', path: held, value: typing('member-a', 'typing') },
+            { t: 'remove', path: contested },
+          ],
+          300,
+        );
+        const waiting = async () =>
+          (
+            await locker.query(
+              `SELECT count(*)::int AS n FROM pg_locks
+                 WHERE locktype = 'advisory' AND NOT granted AND objsubid = 1
+                   AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
+                   AND ((classid::bigint << 32) | objid::bigint) = hashtextextended($1, 0)`,
+              [held],
+            )
+          ).rows[0].n > 0;
+        for (let tries = 0; !(await waiting()); tries++) {
+          if (tries > 500) throw new Error('the member’s turn never waited for the lock');
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        expect(
+          await team.call({ t: 'set', path: contested, value: typing('team-1', 'theirs') }),
+        ).toMatchObject({
+          t: 'ack',
+        });
+        await locker.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [held]);
+        const answers = await answersTo(member, ids);
+        expect(answers[0]).toMatchObject({ t: 'ack' });
+        expect(answers[1]).toMatchObject({ t: expect.stringMatching(/^(ack|error)$/) });
+        // Removed only if the record was the member's own when the remove was applied: it was not.
+        expect(here.service.get(contested)).toEqual(typing('team-1', 'theirs'));
+      } finally {
+        await locker.end();
+        for (const raw of [member, team]) raw.close();
+      }
+    },
+  );
+});
+
+describe('the API side', () => {
+  it('has stored its writes when the response arrives, for every other process to read', async () => {
+    for (let i = 0; i < 10; i++) {
+      const write = async (body: object) =>
+        (await (
+          await fetch(`http://127.0.0.1:${there.port}/write`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          })
+        ).json()) as { key: string | null };
+      const activity = { id: requests[i], fromUserId: 'team-1' };
+      await write({ path: 'request/app1', value: activity });
+      expect(here.service.get('request/app1')).toEqual(activity);
+      const message = { messageId: `m${i}`, message: `stored ${i}`, date: i };
+      const { key } = await write({ path: 'messages/app1/req-5', value: message, push: true });
+      expect(here.service.get(`messages/app1/req-5/${key}`)).toEqual(message);
+    }
+  });
+});
+
+describe('a retried push', () => {
+  it('is answered and stored once when it reaches both processes, and a removed record does not come back', async () => {
+    const thread = 'messages/app1/req-7';
+    const key = (n: number) => `-Retry${String(n).padStart(14, '0')}`;
+    const message = (n: number) => ({ messageId: `r${n}`, message: `retried ${n}`, date: n });
+    const push = (n: number) => ({ t: 'push', path: thread, key: key(n), value: message(n) });
+    const [first, second] = [await signedIn(there.port, 'member-a'), await signedIn(here.port, 'member-a')];
+    const watchers = [await signedIn(there.port, 'team-1'), await signedIn(here.port, 'team-1')];
+    for (const raw of watchers)
+      expect(await raw.call({ t: 'on', path: thread, event: 'child_added' })).toMatchObject({ t: 'ack' });
+    // The screen's old connection and its new one, to either process, send the push at once.
+    const ids = [first.send(push(1)), second.send(push(1))];
+    expect([await first.answer(ids[0]), await second.answer(ids[1])]).toMatchObject([
+      { t: 'ack' },
+      { t: 'ack' },
+    ]);
+    expect(await second.call(push(1))).toMatchObject({ t: 'ack' });
+    expect(await first.call({ ...push(1), value: message(9) })).toMatchObject({ message: 'Key in use' });
+    expect(await first.call(push(2))).toMatchObject({ t: 'ack' });
+    const children = (raw: RawSocket) => raw.inbox.flatMap((f) => (f.t === 'child' ? [f.k] : []));
+    // Heard before it goes: a process reads what is stored when it hears of a write.
+    for (const raw of watchers) await until(() => children(raw).includes(key(2)), 'the second push');
+    here.service.remove(`${thread}/${key(2)}`);
+    expect(here.service.get(`${thread}/${key(2)}`)).toBeNull();
+    expect(await first.call(push(2))).toMatchObject({ t: 'ack' });
+    expect(await second.call(push(2))).toMatchObject({ t: 'ack' });
+    expect(here.service.get(thread)).toEqual({ [key(1)]: message(1) });
+    // The last push of each process: once a listener has both, it has heard everything before them.
+    expect(await first.call(push(3))).toMatchObject({ t: 'ack' });
+    expect(await second.call(push(4))).toMatchObject({ t: 'ack' });
+    for (const raw of watchers) {
+      await until(() => children(raw).includes(key(3)) && children(raw).includes(key(4)), 'the last pushes');
+      expect(children(raw).sort()).toEqual([key(1), key(2), key(3), key(4)]);
+    }
+    const fresh = await signedIn(there.port, 'team-1');
+    await fresh.call({ t: 'on', path: thread, event: 'child_added' });
+    expect(children(fresh)).toEqual([key(1), key(3), key(4)]);
+    for (const raw of [first, second, ...watchers, fresh]) raw.close();
+  });
+});
