@@ -172,7 +172,10 @@ describe('two processes writing the same records at once', () => {
       })),
     ];
     const sent = writers.map(() => [] as number[]);
-    for (let round = 0; round < 6; round++)
+    const rounds = 30;
+    for (let round = 0; round < rounds; round++) {
+      // A moment between rounds, so that each process writes them in turns of their own.
+      if (round > 0) await new Promise((resolve) => setTimeout(resolve, 1));
       for (const [w, { raw, user, order }] of writers.entries())
         sent[w].push(
           ...sendTogether(
@@ -190,8 +193,9 @@ describe('two processes writing the same records at once', () => {
             1000 + round * 100,
           ),
         );
+    }
     const given = (await Promise.all(writers.map(({ raw }, w) => answersTo(raw, sent[w])))).flat();
-    expect(given.length).toBe(6 * 4 * 24);
+    expect(given.length).toBe(rounds * 4 * 24);
     expect(
       given.filter((f) => f.t !== 'ack' && !(f.t === 'error' && f.message === ownRemoveRefusal)),
     ).toEqual([]);
