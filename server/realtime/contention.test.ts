@@ -237,9 +237,9 @@ describe('a turn that removes', () => {
       sendTogether(
         member,
         [
-          { t: 'set', path: req0, value: typing('member-a', 'mine') },
           { t: 'remove', path: req0 },
-        ].reverse(),
+          { t: 'set', path: req0, value: typing('member-a', 'mine') },
+        ],
         200,
       ),
     );
@@ -307,7 +307,8 @@ describe('a turn that removes', () => {
         await locker.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [held]);
         const answers = await answersTo(member, ids);
         expect(answers[0]).toMatchObject({ t: 'ack' });
-        expect(answers[1]).toMatchObject({ t: expect.stringMatching(/^(ack|error)$/) });
+        const removed = answers[1];
+        expect(['ack', ownRemoveRefusal]).toContain(removed.t === 'error' ? removed.message : removed.t);
         // Removed only if the record was the member's own when the remove was applied: it was not.
         expect(here.service.get(contested)).toEqual(typing('team-1', 'theirs'));
       } finally {
