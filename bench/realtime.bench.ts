@@ -386,7 +386,9 @@ async function main(): Promise<void> {
     ).join(' / ')} ms (${windowMs / 1000} s windows)`,
   );
   console.log(`API answered        p50 ${ms(percentile(answers, 50))}  p99 ${ms(percentile(answers, 99))}`);
-  console.log(`write acknowledged  p50 ${ms(percentile(acks, 50))}  p99 ${ms(percentile(acks, 99))} (after the API's answer)`);
+  console.log(
+    `write acknowledged  p50 ${ms(percentile(acks, 50))}  p99 ${ms(percentile(acks, 99))} (from the post call, as the rest; the push goes once the API has answered)`,
+  );
   console.log(`lost deliveries     ${sum((r) => r.lost)}`);
   console.log(`doubled deliveries  ${sum((r) => r.doubled)}`);
   console.log(

@@ -262,7 +262,7 @@ describe('a turn that removes', () => {
 
   // The member's turn reads the record its remove is judged by, then waits for a lock (held here)
   // that its other write needs; meanwhile the team's process stores its own record there.
-  (onPostgres ? it.fails : it.skip)(
+  (onPostgres ? it : it.skip)(
     'keeps a record the other process stored after the remove was judged but before it was applied',
     async () => {
       const [held, contested] = [requests[18], requests[19]].map(typingPath);
@@ -317,6 +317,28 @@ describe('a turn that removes', () => {
       }
     },
   );
+});
+
+describe('a write the database cannot hold', () => {
+  it('fails alone: the other writes of its turn are stored and answered, and no socket is cut', async () => {
+    const [fine, held] = [requests[3], requests[4]].map(typingPath);
+    const member = await signedIn(there.port, 'member-a');
+    const ids = sendTogether(
+      member,
+      [
+        { t: 'set', path: held, value: typing('member-a', 'nul \u0000 inside') },
+        { t: 'set', path: fine, value: typing('member-a', 'fine') },
+      ],
+      500,
+    );
+    const [nul, ok] = await answersTo(member, ids);
+    expect(ok).toMatchObject({ t: 'ack' });
+    // PostgreSQL's text cannot hold NUL; SQLite's can.
+    expect(nul.t).toBe(onPostgres ? 'error' : 'ack');
+    expect(here.service.get(fine)).toEqual(typing('member-a', 'fine'));
+    expect(isOpen(member)).toBe(true);
+    member.close();
+  });
 });
 
 describe('the API side', () => {

@@ -244,8 +244,10 @@ export function createRealtimeService(opts: {
   /** The turn waiting for the database, if one is; `again`: another was asked for meanwhile. */
   let turning: Promise<void> | undefined;
   let again = false;
-  /** Settled once the API's writes in the open batch are stored. */
+  /** Settled once the API's writes in the open batch are stored; `storing`: in the batch on its way. */
   let apiWrites: Stored | undefined;
+  let storing: Stored | undefined;
+  let closed = false;
   /** The frames the API's writes in the open batch send once it is stored. */
   let apiHeld: [WebSocket, string][] = [];
   /** Where frames go while they wait for a batch to be stored, rather than into the outbox. */
@@ -318,22 +320,25 @@ export function createRealtimeService(opts: {
   function turn(): void {
     turnQueued = false;
     if (storedLater) {
+      if (closed) return;
       if (turning) again = true;
       else {
-        turning = turnLater().finally(() => {
-          turning = undefined;
-          if (again || inbound.length > 0 || heardPaths.length > 0 || batchOpen) {
-            again = false;
-            scheduleTurn();
-          }
-        });
+        turning = turnLater()
+          .catch((error) => logger?.error({ err: error }, 'realtime turn failed'))
+          .finally(() => {
+            turning = undefined;
+            if (again || inbound.length > 0 || heardPaths.length > 0 || batchOpen) {
+              again = false;
+              scheduleTurn();
+            }
+          });
       }
       return;
     }
     const work = take();
     const first = readFirst(work);
     if (first) tell(tree.heard(first.heard, first.wanted, first.removes));
-    for (const handle of work) handle.handle();
+    for (const message of work) message.handle();
     flush();
   }
 
@@ -390,6 +395,7 @@ export function createRealtimeService(opts: {
   function endTurnBatch() {
     const ended = { open: batchOpen, waiting: apiWrites, held: apiHeld, paths: written };
     batchOpen = false;
+    if (apiWrites) storing = apiWrites;
     apiWrites = undefined;
     apiHeld = [];
     written = [];
@@ -398,6 +404,7 @@ export function createRealtimeService(opts: {
 
   /** Once the batch is stored (or failed): peers hear, other processes are told, frames go. */
   function delivered(ended: ReturnType<typeof endTurnBatch>, failure?: { error: unknown }): void {
+    if (storing === ended.waiting) storing = undefined;
     if (!failure) {
       ended.waiting?.resolve();
       for (const [socket, frame] of ended.held) queue(socket, frame);
@@ -716,13 +723,48 @@ export function createRealtimeService(opts: {
         });
         return undefined;
       }
-      // Only a remove is judged by what it removes.
-      const existing = op === 'remove' ? tree.get(target) : undefined;
-      const refusal = writeRefusal(principal, op, target, value, existing, owner);
+      if (op === 'remove') return remove(principal, target, id);
+      const refusal = writeRefusal(principal, op, target, value, undefined, owner);
       if (refusal !== undefined) return fail(id, refusal);
-      if (op !== 'remove' || existing !== null) commitInTurn(target, value);
+      commitInTurn(target, value);
       opts.access.written?.(principal, target, value);
       return ack(id);
+    }
+
+    /**
+     * Only a remove is judged by what it removes: read inside the turn's batch (on SQLite under its
+     * write lock), and on PostgreSQL removed only if that is still what is stored, else judged again.
+     */
+    function remove(principal: Principal, target: string[], id: number, tries = 3): ServerFrame | undefined {
+      inTurn();
+      // Judged again once its batch was stored: it goes with the next turn.
+      if (tries < 3) scheduleTurn();
+      const existing = tree.get(target);
+      const refusal = writeRefusal(principal, 'remove', target, null, existing, owner);
+      if (refusal !== undefined) return fail(id, refusal);
+      if (existing === null) {
+        opts.access.written?.(principal, target, null);
+        return ack(id);
+      }
+      // Heard when the turn's batch is stored, perhaps once the next has opened.
+      const batchWritten = written;
+      tree.removeJudged(target, existing, (removed) => {
+        try {
+          if (!removed) {
+            const answer = tries > 1 ? remove(principal, target, id, tries - 1) : fail(id, 'Internal error');
+            if (answer) reply(answer);
+            return;
+          }
+          batchWritten.push(target);
+          hub.changed(target, null);
+          opts.access.written?.(principal, target, null);
+          reply(ack(id));
+        } catch (error) {
+          log.error({ err: error }, 'realtime frame failed');
+          reply(fail(id, 'Internal error'));
+        }
+      });
+      return undefined;
     }
   }
 
@@ -731,7 +773,8 @@ export function createRealtimeService(opts: {
       logger = app.log;
       // A response goes out only once what its request wrote into the tree is stored.
       app.addHook('onSend', async (_request, _reply, payload) => {
-        await apiWrites?.promise;
+        // Batches are stored in order: the newest settles last.
+        await (apiWrites ?? storing)?.promise;
         return payload;
       });
       if (!app.hasDecorator('websocketServer'))
@@ -779,6 +822,7 @@ export function createRealtimeService(opts: {
     async close() {
       clearInterval(ping);
       // What is still to be stored goes first.
+      closed = true;
       await turning;
       if (storedLater && (inbound.length > 0 || batchOpen)) await turnLater();
       else if (!storedLater && turnQueued) turn();

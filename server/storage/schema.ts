@@ -384,12 +384,13 @@ export function ensureTreeTables(db: SqlDatabase): void {
     CREATE TABLE IF NOT EXISTS realtime_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
     -- A batch of the tree's writes in one call, so that its locks are held only while it runs:
     -- {"locks": [[name, "x" exclusive | "s" shared], ...], "ops": [[kind, ...], ...]}. Answers how
-    -- many rows each "n" (a new row unless taken or removed) inserted, in order.
+    -- many rows each "n" (a new row unless taken or removed) inserted and each "c" (a delete of a
+    -- row that still holds what was judged) deleted, in order.
     CREATE OR REPLACE FUNCTION realtime_apply(batch JSON) RETURNS INTEGER[] LANGUAGE plpgsql AS $apply$
     DECLARE
       item JSON;
       op JSON;
-      inserted INTEGER;
+      inserted INTEGER; -- rows the last "n" or "c" touched
       counts INTEGER[] := '{}';
     BEGIN
       FOR item IN SELECT * FROM json_array_elements(batch->'locks') LOOP
@@ -411,6 +412,14 @@ export function ensureTreeTables(db: SqlDatabase): void {
               WHERE NOT EXISTS (SELECT 1 FROM realtime_removed WHERE path = op->>1)
               ON CONFLICT (path) DO NOTHING;
             GET DIAGNOSTICS inserted = ROW_COUNT;
+            counts := counts || inserted;
+          WHEN 'c' THEN
+            DELETE FROM realtime_tree
+              WHERE path = op->>1 AND CAST(value AS JSONB) = CAST(op->>2 AS JSONB);
+            GET DIAGNOSTICS inserted = ROW_COUNT;
+            IF inserted > 0 AND op->>3 = 'pushed' THEN
+              INSERT INTO realtime_removed (path) VALUES (op->>1) ON CONFLICT DO NOTHING;
+            END IF;
             counts := counts || inserted;
           WHEN 'm' THEN
             INSERT INTO realtime_meta (name, value) VALUES (op->>1, op->>2)

@@ -22,6 +22,13 @@ export interface TreeStore {
    */
   insert(path: readonly string[], value: unknown, done: (outcome: InsertOutcome) => void): void;
   /**
+   * Removes what is at `path`, which the caller judged removable as `expected`, unless another
+   * process has stored something else there since (then nothing is removed, and `done` hears
+   * false, for the caller to judge again). On SQLite the batch holds the write lock from before
+   * the judgement: it removes, and `done` hears true at once.
+   */
+  removeJudged(path: readonly string[], expected: unknown, done: (removed: boolean) => void): void;
+  /**
    * Writes from here to `endBatch` are stored together: on SQLite in one transaction, on
    * PostgreSQL in one statement sent at its end (or before a read of the tree in between).
    */
@@ -100,6 +107,12 @@ class KeptPaths {
   }
 }
 
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(([key, child]) => key.includes('\0') || holdsNul(child));
+}
+
 /** The paths strictly above `at` but the root: "a/b/c" gives "a", "a/b". */
 function prefixes(at: string): string[] {
   const found: string[] = [];
@@ -125,6 +138,11 @@ interface RowWriter {
   removed(at: string): void;
   /** Inserts a new row unless the path is taken or was removed; `stored` hears which. */
   insertNew(at: string, value: string, stored: (inserted: boolean) => void): void;
+  /**
+   * Deletes the row at `at` if it still holds `expected` (its JSON), remembering a pushed record's
+   * removal; `removed` hears whether it did.
+   */
+  deleteIf(at: string, expected: string, pushed: boolean, removed: (deleted: boolean) => void): void;
   meta(name: string, value: string): void;
   /** The write at `path` holds it exclusively and every path above it shared (PostgreSQL). */
   lock(path: readonly string[]): void;
@@ -531,18 +549,46 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     return heard;
   }
 
+  /** PostgreSQL's text cannot hold NUL: refused before any of the write is gathered. */
+  function storable(value: unknown): void {
+    if (postgres && holdsNul(value)) throw new Error('Text with a NUL character');
+  }
+
   return {
     get,
     write: (path, value, separately) =>
       alone(() => {
+        storable(value);
         const write = () => writing(path, (ancestor) => writeRows(path, value, ancestor));
         if (separately) apart(write);
         else write();
       }),
-    insert: (path, value, done) => alone(() => insertRows(path, value, done)),
+    insert: (path, value, done) =>
+      alone(() => {
+        storable(value);
+        insertRows(path, value, done);
+      }),
+    removeJudged: (path, expected, done) =>
+      alone(() =>
+        writing(path, (ancestor) => {
+          // A row of its own holds what was judged (always so for a client's typing record or
+          // pushed record): it goes only if it still does. Anything else is removed as it is.
+          if (!postgres || ancestor || expected === null || path.length === 0) {
+            writeRows(path, null, ancestor);
+            done(true);
+            return;
+          }
+          const at = path.join('/');
+          rows.deleteIf(at, JSON.stringify(expected), isPushKey(path[path.length - 1] ?? ''), (deleted) => {
+            if (deleted) shallow.delete(at);
+            done(deleted);
+          });
+        }),
+      ),
     writePushed: (path, value) =>
       alone(() =>
         apart(() => {
+          storable(value);
           writing(path, (ancestor) => writeRows(path, value, ancestor));
           rows.meta('lastPushKey', path[path.length - 1]);
         }),
@@ -597,6 +643,10 @@ function sqliteRows(db: SqlDatabase): GatheredRows {
     deleteAll: () => void deleteAll.run(),
     removed: (at) => void insertRemoved.run(at),
     insertNew: (at, value, stored) => stored(insertNew.run({ path: at, value }).changes === 1),
+    // Unused: one writer at a time, whose batch holds the write lock from before what it judged.
+    deleteIf: () => {
+      throw new Error('A conditional delete is for PostgreSQL');
+    },
     meta: (name, value) => void upsertMeta.run(name, value),
     // One writer at a time.
     lock: () => undefined,
@@ -634,6 +684,10 @@ function gatheredRows(db: SqlDatabase): GatheredRows {
       heard.push((count) => stored(count === 1));
       add('n', at, value);
     },
+    deleteIf(at, expected, pushed, removed) {
+      heard.push((count) => removed(count === 1));
+      add('c', at, expected, pushed ? 'pushed' : '');
+    },
     meta: (name, value) => add('m', name, value),
     lock(path) {
       const at = path.join('/');
@@ -652,7 +706,8 @@ function gatheredRows(db: SqlDatabase): GatheredRows {
       ops = [];
       heard = [];
       locks.clear();
-      // The answer counts the rows each insert of a new row stored, in order.
+      // The answer counts the rows each insert of a new row stored and each conditional delete
+      // deleted, in order.
       db.later(apply, [batch], ({ rows: [answer] }) => {
         hearing.forEach((hear, i) => {
           hear(answer.counts[i]);
