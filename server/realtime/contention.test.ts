@@ -319,23 +319,27 @@ describe('a turn that removes', () => {
   );
 });
 
-describe('a write the database cannot hold', () => {
-  it('fails alone: the other writes of its turn are stored and answered, and no socket is cut', async () => {
-    const [fine, held] = [requests[3], requests[4]].map(typingPath);
+describe('records with text a database may refuse to read as JSON', () => {
+  it('are stored and removed, and the other writes of their turns go on', async () => {
+    const [odd, fine] = [requests[3], requests[4]].map(typingPath);
     const member = await signedIn(there.port, 'member-a');
-    const ids = sendTogether(
-      member,
-      [
-        { t: 'set', path: held, value: typing('member-a', 'nul \u0000 inside') },
-        { t: 'set', path: fine, value: typing('member-a', 'fine') },
-      ],
-      500,
-    );
-    const [nul, ok] = await answersTo(member, ids);
-    expect(ok).toMatchObject({ t: 'ack' });
-    // PostgreSQL's text cannot hold NUL; SQLite's can.
-    expect(nul.t).toBe(onPostgres ? 'error' : 'ack');
-    expect(here.service.get(fine)).toEqual(typing('member-a', 'fine'));
+    for (const text of ['nul \u0000 inside', 'lone \ud800 surrogate']) {
+      const record = typing('member-a', text);
+      const ids = sendTogether(
+        member,
+        [
+          { t: 'set', path: odd, value: record },
+          { t: 'set', path: fine, value: typing('member-a', text.slice(0, 4)) },
+        ],
+        500,
+      );
+      expect(await answersTo(member, ids)).toMatchObject([{ t: 'ack' }, { t: 'ack' }]);
+      expect(here.service.get(odd)).toEqual(record);
+      const [removed] = sendTogether(member, [{ t: 'remove', path: odd }], 510);
+      expect(await member.answer(removed)).toMatchObject({ t: 'ack' });
+      expect(here.service.get(odd)).toBeNull();
+      expect(here.service.get(fine)).toEqual(typing('member-a', text.slice(0, 4)));
+    }
     expect(isOpen(member)).toBe(true);
     member.close();
   });

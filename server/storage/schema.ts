@@ -414,8 +414,8 @@ export function ensureTreeTables(db: SqlDatabase): void {
             GET DIAGNOSTICS inserted = ROW_COUNT;
             counts := counts || inserted;
           WHEN 'c' THEN
-            DELETE FROM realtime_tree
-              WHERE path = op->>1 AND CAST(value AS JSONB) = CAST(op->>2 AS JSONB);
+            -- As text: JSONB would refuse what the text holds (NUL, a lone surrogate).
+            DELETE FROM realtime_tree WHERE path = op->>1 AND value = op->>2;
             GET DIAGNOSTICS inserted = ROW_COUNT;
             IF inserted > 0 AND op->>3 = 'pushed' THEN
               INSERT INTO realtime_removed (path) VALUES (op->>1) ON CONFLICT DO NOTHING;

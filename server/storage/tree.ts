@@ -107,12 +107,6 @@ class KeptPaths {
   }
 }
 
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (value === null || typeof value !== 'object') return false;
-  return Object.entries(value).some(([key, child]) => key.includes('\0') || holdsNul(child));
-}
-
 /** The paths strictly above `at` but the root: "a/b/c" gives "a", "a/b". */
 function prefixes(at: string): string[] {
   const found: string[] = [];
@@ -549,30 +543,25 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     return heard;
   }
 
-  /** PostgreSQL's text cannot hold NUL: refused before any of the write is gathered. */
-  function storable(value: unknown): void {
-    if (postgres && holdsNul(value)) throw new Error('Text with a NUL character');
-  }
-
   return {
     get,
     write: (path, value, separately) =>
       alone(() => {
-        storable(value);
         const write = () => writing(path, (ancestor) => writeRows(path, value, ancestor));
         if (separately) apart(write);
         else write();
       }),
     insert: (path, value, done) =>
       alone(() => {
-        storable(value);
         insertRows(path, value, done);
       }),
     removeJudged: (path, expected, done) =>
       alone(() =>
         writing(path, (ancestor) => {
           // A row of its own holds what was judged (always so for a client's typing record or
-          // pushed record): it goes only if it still does. Anything else is removed as it is.
+          // pushed record): it goes only if it still does, compared as the JSON it was stored as
+          // (written by the same serialiser, it reads back the same). Anything else is removed as
+          // it is.
           if (!postgres || ancestor || expected === null || path.length === 0) {
             writeRows(path, null, ancestor);
             done(true);
@@ -588,7 +577,6 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     writePushed: (path, value) =>
       alone(() =>
         apart(() => {
-          storable(value);
           writing(path, (ancestor) => writeRows(path, value, ancestor));
           rows.meta('lastPushKey', path[path.length - 1]);
         }),
