@@ -239,8 +239,6 @@ export function createRealtimeService(opts: {
   // (a busy record, the app's activity, is written once a turn rather than once a call); and the
   // thread goes on serving the sockets and the API while the database answers, one turn at a time.
   const storedLater = opts.db.dialect === 'postgres';
-  const readAhead = storedLater;
-  const apiInTurn = storedLater;
   /** The turn waiting for the database, if one is; `again`: another was asked for meanwhile. */
   let turning: Promise<void> | undefined;
   let again = false;
@@ -309,7 +307,7 @@ export function createRealtimeService(opts: {
 
   /** What the turn must read first: what other processes wrote, what its removes are judged by. */
   function readFirst(work: Inbound[]) {
-    const removes = readAhead ? work.flatMap((message) => message.removes()) : [];
+    const removes = storedLater ? work.flatMap((message) => message.removes()) : [];
     if (heardPaths.length === 0 && removes.length === 0) return undefined;
     const heard = heardPaths;
     heardPaths = [];
@@ -475,7 +473,7 @@ export function createRealtimeService(opts: {
    * (one statement for all of them), and before any response of the server goes out.
    */
   function commitNow(path: string[], value: unknown, pushed = false): void {
-    if (apiInTurn) {
+    if (storedLater) {
       inTurn();
       scheduleTurn();
       apiWrites ??= stored();

@@ -225,7 +225,7 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     }
   }
 
-  /** Values read ahead by `prefetch`, by path. */
+  /** Values read ahead for `get` (the `ahead` of `heard`), by path, until the batch ends. */
   let fetched = new Map<string, unknown>();
   /** A write at `at` makes what was read ahead at, above or below it stale. */
   function forget(at: string): void {
