@@ -514,15 +514,22 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     wanted: (path: readonly string[]) => boolean,
   ) {
     if (!postgres) return readAt(paths, wanted);
-    beforeRead(paths);
     if (paths.some((path) => path.length === 0)) return readAfterRoot(paths, wanted);
     const { ranges, params } = planRead(paths, wanted);
     if (ranges.size === 0) return new Map<string, unknown>();
+    // What the batch gathered that the read must see goes first, on the same connection.
+    if (paths.some(touched)) sendGathered();
     let found: { path: string; value: string }[] | undefined;
     db.later(selectHeard, params, (answer) => {
       found = answer.rows;
     });
-    await db.settleLater();
+    try {
+      await db.settleLater();
+    } catch (error) {
+      // The batch's writes sent with it may be what failed.
+      if (batching) batchFailure ??= error as Error;
+      throw error;
+    }
     if (!found) throw new Error('The read of the tree failed');
     return answerRead(ranges, found, wanted, (path) => touched(path));
   }
