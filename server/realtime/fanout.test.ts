@@ -1,8 +1,10 @@
 // Two service processes' worth (two services, each with its own sockets) over one database file and
 // a Redis server of the test's own: a write committed on one reaches listeners on the other.
+
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedisServer } from '../local-servers';
-import { type TestTreeDatabase, testTreeDatabase } from '../testing';
+import { type TestTreeDatabase, testTreeDatabase, until } from '../testing';
 import { redisFanout } from './fanout';
 import { rawSocket } from './raw-socket';
 import { type RealtimeServer, startRealtimeServer, tableAccess } from './standalone';
@@ -84,5 +86,38 @@ describe('several processes on one tree', () => {
       key(2),
     ]);
     for (const socket of [member, team, back]) socket.close();
+  });
+});
+
+describe('the news between processes', () => {
+  it('carries the paths written and the records pushed, and drops what is not well formed', async () => {
+    const url = (redis as { url: string }).url;
+    const [speaker, hearer] = [redisFanout(url), redisFanout(url)];
+    const heard: [string[][], unknown[]][] = [];
+    await hearer.subscribe((paths, pushed) => heard.push([paths, pushed]));
+    await speaker.reached(5000);
+    const raw = new Redis(url);
+    try {
+      speaker.publish(
+        [['typing', 'app1', 'req-a']],
+        [[['messages', 'app1', 'req-a', '-K1'], { message: 'hi' }]],
+      );
+      await raw.publish(
+        'corvella:realtime',
+        JSON.stringify({
+          from: 'elsewhere',
+          paths: [['ok'], [1], 'no'],
+          pushed: [['no'], [['x'], 1, 2], [['y'], null]],
+        }),
+      );
+      await until(() => heard.length === 2, 'both pieces of news');
+      expect(heard).toEqual([
+        [[['typing', 'app1', 'req-a']], [[['messages', 'app1', 'req-a', '-K1'], { message: 'hi' }]]],
+        [[['ok']], [[['y'], null]]],
+      ]);
+    } finally {
+      raw.disconnect();
+      await Promise.all([speaker.close(), hearer.close()]);
+    }
   });
 });

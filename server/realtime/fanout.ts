@@ -1,14 +1,18 @@
 // Several processes serving one tree: each holds its own sockets' listeners, and tells the others,
 // over Redis pub/sub, which paths it has committed writes to. A process that hears of them reads
-// what is stored there now and tells its own listeners.
+// what is stored there now and tells its own listeners; a pushed record (stored once under a new
+// key) comes with its value, which its listeners hear at once.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 
+/** A pushed record, stored under its new key: where, and its value. */
+export type Pushed = [path: string[], value: unknown];
+
 export interface Fanout {
-  /** Tells the other processes of paths written and committed here. */
-  publish(paths: readonly (readonly string[])[]): void;
-  /** Calls `heard` with the paths another process wrote. */
-  subscribe(heard: (paths: string[][]) => void): Promise<void>;
+  /** Tells the other processes of paths written and committed here, and of records pushed. */
+  publish(paths: readonly (readonly string[])[], pushed?: readonly Pushed[]): void;
+  /** Calls `heard` with the paths another process wrote and the records it pushed. */
+  subscribe(heard: (paths: string[][], pushed: Pushed[]) => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -37,8 +41,8 @@ export function redisFanout(url: string): StackFanout {
   const send = (news: object) =>
     publisher.publish(channel, JSON.stringify({ from: self, ...news })).catch(() => undefined);
   return {
-    publish(paths) {
-      if (paths.length > 0) send({ paths });
+    publish(paths, pushed = []) {
+      if (paths.length > 0 || pushed.length > 0) send({ paths, pushed });
     },
     sessionsEnded(userId) {
       send({ ended: userId });
@@ -70,7 +74,7 @@ export function redisFanout(url: string): StackFanout {
     },
     async subscribe(heard) {
       subscriber.on('message', (_channel: string, text: string) => {
-        let news: { from?: unknown; paths?: unknown; ended?: unknown };
+        let news: { from?: unknown; paths?: unknown; pushed?: unknown; ended?: unknown };
         try {
           news = JSON.parse(text);
         } catch {
@@ -79,11 +83,15 @@ export function redisFanout(url: string): StackFanout {
         if (news.from === self) return;
         const userId = news.ended;
         if (typeof userId === 'string') for (const listener of ended) listener(userId);
-        if (!Array.isArray(news.paths)) return;
-        const paths = news.paths.filter(
-          (path): path is string[] => Array.isArray(path) && path.every((key) => typeof key === 'string'),
-        );
-        if (paths.length > 0) heard(paths);
+        const isPath = (path: unknown): path is string[] =>
+          Array.isArray(path) && path.every((key) => typeof key === 'string');
+        const paths = Array.isArray(news.paths) ? news.paths.filter(isPath) : [];
+        const pushed = Array.isArray(news.pushed)
+          ? news.pushed.filter(
+              (record): record is Pushed => Array.isArray(record) && record.length === 2 && isPath(record[0]),
+            )
+          : [];
+        if (paths.length > 0 || pushed.length > 0) heard(paths, pushed);
       });
       await subscriber.subscribe(channel);
     },

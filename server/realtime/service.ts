@@ -18,7 +18,7 @@ import {
 } from '../../app/platform/realtime';
 import type { SqlDatabase } from '../storage/sql';
 import { createTreeStore } from '../storage/tree';
-import type { Fanout } from './fanout';
+import type { Fanout, Pushed } from './fanout';
 import { createHub, type HubPeer, openTopics } from './hub';
 import { mayRead, type OwnerLookup, type WriteOp, writeRefusal } from './rules';
 
@@ -98,6 +98,25 @@ function serverPath(path: string): string[] {
   if (keys === undefined) throw new Error(`Invalid realtime path "${path}"`);
   return keys;
 }
+
+/** What a batch wrote, as the other processes are told of it. */
+interface Written {
+  paths: string[][];
+  pushed: Pushed[];
+}
+
+/** Notes a write for the other processes; `pushed`: the record, when it was pushed. */
+function noteWrite(into: Written, path: string[], pushed?: unknown): void {
+  if (pushed === undefined) {
+    into.paths.push(path);
+    return;
+  }
+  into.pushed.push([path, pushed]);
+  // A kept row may lie this high: the others read it for what they keep of the rows.
+  if (path.length <= 3) into.paths.push(path);
+}
+
+type Outbox = Map<WebSocket, { frames: string[]; chars: number; close?: [number, string] }>;
 
 interface Stored {
   promise: Promise<void>;
@@ -184,14 +203,34 @@ export function createRealtimeService(opts: {
         : undefined,
   });
   const nextKey = createPushKeys(Date.now, tree.lastPushKey());
-  /** Paths written in the turn's transaction, for the other processes once it is committed. */
-  let written: string[][] = [];
+  /**
+   * What the batch wrote, for the other processes once it is stored: the paths (but those of
+   * records pushed deep in the tree, which no kept row holds) and the records pushed.
+   */
+  let written: Written = { paths: [], pushed: [] };
   // Another process committed writes: this one's listeners hear what is stored there now, read at
   // the next turn (every process hears every write).
   let heardPaths: string[][] = [];
-  void opts.fanout?.subscribe((paths) => {
+  void opts.fanout?.subscribe((paths, pushed) => {
     heardPaths.push(...paths);
-    scheduleTurn();
+    if (paths.length > 0) scheduleTurn();
+    // Stored already, and never written again under its key: its listeners hear it now, without
+    // waiting for this process's turn.
+    const frames: [WebSocket, string][] = [];
+    holding = frames;
+    try {
+      for (const [path, value] of pushed) if (hub.listened(path)) hub.changed(path, value);
+    } finally {
+      holding = undefined;
+    }
+    if (frames.length === 0) return;
+    const box: Outbox = new Map();
+    for (const [socket, frame] of frames) {
+      const entry = box.get(socket) ?? { frames: [], chars: 0 };
+      entry.frames.push(frame);
+      box.set(socket, entry);
+    }
+    sendOut(box);
   });
   const sockets = new Set<WebSocket>();
   let logger: FastifyBaseLogger | undefined;
@@ -221,7 +260,7 @@ export function createRealtimeService(opts: {
   // callbacks that brought them, so no other user of the database handle runs in between), their
   // writes in one transaction committed before any ack or event leaves; then every peer gets what
   // the turn has for it, the API's writes of the turn included, in as few sends as the bounds allow.
-  const outbox = new Map<WebSocket, { frames: string[]; chars: number; close?: [number, string] }>();
+  const outbox: Outbox = new Map();
   /** The sockets of each signed-in user, for the cap on what one user lets pile up. */
   const byUser = new Map<string, Set<WebSocket>>();
   const userOf = new WeakMap<WebSocket, string>();
@@ -396,7 +435,7 @@ export function createRealtimeService(opts: {
     if (apiWrites) storing = apiWrites;
     apiWrites = undefined;
     apiHeld = [];
-    written = [];
+    written = { paths: [], pushed: [] };
     return ended;
   }
 
@@ -414,9 +453,14 @@ export function createRealtimeService(opts: {
       outbox.clear();
       logger?.error({ err: failure.error }, 'realtime commit failed');
     }
-    opts.fanout?.publish(ended.paths);
+    opts.fanout?.publish(ended.paths.paths, ended.paths.pushed);
+    sendOut(outbox);
+  }
+
+  /** Sends what is in `box` for each socket, within the bounds on unread output, and empties it. */
+  function sendOut(box: Outbox): void {
     const users = new Set<string>();
-    for (const [socket, { frames, close }] of outbox) {
+    for (const [socket, { frames, close }] of box) {
       if (socket.readyState !== socket.OPEN) continue;
       if (frames.length > 0) sendFrames(socket, frames);
       if (socket.bufferedAmount > maxQueuedPerSocket) {
@@ -427,7 +471,7 @@ export function createRealtimeService(opts: {
       const userId = userOf.get(socket);
       if (userId !== undefined) users.add(userId);
     }
-    outbox.clear();
+    box.clear();
     for (const userId of users) capUser(userId);
   }
 
@@ -464,7 +508,7 @@ export function createRealtimeService(opts: {
   function commitInTurn(path: string[], value: unknown): void {
     inTurn();
     tree.write(path, value);
-    written.push(path);
+    written.paths.push(path);
     hub.changed(path, value);
   }
 
@@ -479,7 +523,7 @@ export function createRealtimeService(opts: {
       apiWrites ??= stored();
       if (pushed) tree.writePushed(path, value);
       else tree.write(path, value, true);
-      written.push(path);
+      noteWrite(written, path, pushed ? value : undefined);
       // Its listeners hear what it makes of the tree now, but only once it is stored.
       holding = apiHeld;
       try {
@@ -491,7 +535,9 @@ export function createRealtimeService(opts: {
     }
     if (pushed) tree.writePushed(path, value);
     else tree.write(path, value);
-    opts.fanout?.publish([path]);
+    const alone: Written = { paths: [], pushed: [] };
+    noteWrite(alone, path, pushed ? value : undefined);
+    opts.fanout?.publish(alone.paths, alone.pushed);
     hub.changed(path, value);
   }
 
@@ -705,7 +751,7 @@ export function createRealtimeService(opts: {
         tree.insert(target, value, (outcome) => {
           try {
             if (outcome === 'stored') {
-              batchWritten.push(target);
+              noteWrite(batchWritten, target, value);
               hub.changed(target, value);
               opts.access.written?.(principal, target, value);
             }
@@ -753,7 +799,7 @@ export function createRealtimeService(opts: {
             if (answer) reply(answer);
             return;
           }
-          batchWritten.push(target);
+          batchWritten.paths.push(target);
           hub.changed(target, null);
           opts.access.written?.(principal, target, null);
           reply(ack(id));
