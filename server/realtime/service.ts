@@ -209,10 +209,10 @@ export function createRealtimeService(opts: {
    */
   let written: Written = { paths: [], pushed: [] };
   // Another process committed writes: this one's listeners hear what is stored there now, read at
-  // the next turn (every process hears every write).
-  let heardPaths: string[][] = [];
+  // the next turn (every process hears every write; a path heard again before then is read once).
+  let heardPaths = new Map<string, string[]>();
   void opts.fanout?.subscribe((paths, pushed) => {
-    heardPaths.push(...paths);
+    for (const path of paths) heardPaths.set(path.join('/'), path);
     if (paths.length > 0) scheduleTurn();
     // Stored already, and never written again under its key: its listeners hear it now, without
     // waiting for this process's turn.
@@ -258,7 +258,7 @@ export function createRealtimeService(opts: {
 
   // A turn of the event loop: the socket messages that arrived are handled together (after the
   // callbacks that brought them, so no other user of the database handle runs in between), their
-  // writes in one transaction committed before any ack or event leaves; then every peer gets what
+  // writes in one batch stored before any ack or event leaves; then every peer gets what
   // the turn has for it, the API's writes of the turn included, in as few sends as the bounds allow.
   const outbox: Outbox = new Map();
   /** The sockets of each signed-in user, for the cap on what one user lets pile up. */
@@ -347,9 +347,9 @@ export function createRealtimeService(opts: {
   /** What the turn must read first: what other processes wrote, what its removes are judged by. */
   function readFirst(work: Inbound[]) {
     const removes = storedLater ? work.flatMap((message) => message.removes()) : [];
-    if (heardPaths.length === 0 && removes.length === 0) return undefined;
-    const heard = heardPaths;
-    heardPaths = [];
+    if (heardPaths.size === 0 && removes.length === 0) return undefined;
+    const heard = [...heardPaths.values()];
+    heardPaths = new Map();
     if (removes.length > 0) inTurn();
     return { heard, removes, wanted: (path: readonly string[]) => hub.listened(path) };
   }
@@ -364,7 +364,7 @@ export function createRealtimeService(opts: {
           .catch((error) => logger?.error({ err: error }, 'realtime turn failed'))
           .finally(() => {
             turning = undefined;
-            if (again || inbound.length > 0 || heardPaths.length > 0 || batchOpen) {
+            if (again || inbound.length > 0 || heardPaths.size > 0 || batchOpen) {
               again = false;
               scheduleTurn();
             }

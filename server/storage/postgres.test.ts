@@ -107,6 +107,27 @@ describe.skipIf(!onPostgres)('the synchronous PostgreSQL bridge', () => {
     expect(ids()).toEqual([{ id: 'tx-inner' }, { id: 'tx-outer' }]);
   });
 
+  it('hands a statement sent without waiting its own answer or refusal, whoever reads it first', async () => {
+    const insert = db.prepare('INSERT INTO t (id) VALUES (?)');
+    insert.run('later-taken');
+    const heard: string[] = [];
+    db.later(insert, ['later-new'], ({ changes }) => heard.push(`stored ${changes}`));
+    db.later(insert, ['later-taken'], undefined, (error) => heard.push(`refused: ${error.message}`));
+    // Another caller's statement reads both answers first: its own goes on.
+    expect(db.prepare('SELECT count(*) AS n FROM t WHERE id = ?').get('later-new')).toEqual({ n: 1 });
+    expect(heard).toEqual([
+      'stored 1',
+      'refused: PostgreSQL: duplicate key value violates unique constraint "t_pkey"',
+    ]);
+    // Without one to hear it, the refusal is thrown at the next statement, as before.
+    db.later(insert, ['later-taken']);
+    expect(() => db.settle()).toThrow(/duplicate key/);
+    // Read while the thread goes on.
+    db.later(insert, ['later-after'], ({ changes }) => heard.push(`stored ${changes} later`));
+    await db.settleLater();
+    expect(heard.at(-1)).toBe('stored 1 later');
+  });
+
   it('holds the write lock from begin: another handle waits for it, then gives up with an error', async () => {
     const other = openPostgres(url as string, { timeoutMs: 300 });
     try {

@@ -3,7 +3,7 @@
 // worker has answered. Statements of one database handle therefore run one after another, as with
 // better-sqlite3, and none of the stores' callers needs to wait on a promise.
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import type { Answered, LockScope, SqlDatabase, SqlStatement, SqlTransaction } from './sql';
+import type { Answered, LockScope, Refused, SqlDatabase, SqlStatement, SqlTransaction } from './sql';
 
 type Result = { ok: true; rows: Record<string, unknown>[]; changes: number };
 type Answer = Result | { ok: false; message: string; code?: string; lost: boolean };
@@ -92,6 +92,11 @@ function checkedValue(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
+interface Unread {
+  answered?: Answered<Record<string, unknown>>;
+  refused?: Refused;
+}
+
 interface Link {
   worker: Worker;
   port: MessagePort;
@@ -100,9 +105,9 @@ interface Link {
   seq: number;
   /**
    * Messages sent without waiting for their answers, in order (they come before the next one waited
-   * for), each with what is to hear its answer.
+   * for), each with what is to hear its answer, and its refusal when sent outside a transaction.
    */
-  unread: (Answered<Record<string, unknown>> | undefined)[];
+  unread: Unread[];
 }
 
 export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDatabase {
@@ -159,7 +164,8 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
    */
   function read(current: Link, count: number, waited: boolean, earlierCount = true): Result | undefined {
     const unread = current.unread.splice(0, count);
-    const heard: [Answered<Record<string, unknown>>, Result][] = [];
+    /** What hears the answers, in the order of the statements; refusals marked. */
+    const heard: { hear(): void; refusal: boolean }[] = [];
     let refused: Error | undefined;
     let last: Result | undefined;
     for (let i = 0; i < count + (waited ? 1 : 0); i++) {
@@ -170,23 +176,36 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
       }
       const answer = got.message as Answer;
       const earlier = i < unread.length;
+      const entry = earlier ? unread[i] : undefined;
       if (answer.ok) {
-        const hears = earlier ? unread[i] : undefined;
-        if (hears) heard.push([hears, answer]);
+        const answered = entry?.answered;
+        if (answered)
+          heard.push({
+            hear: () => answered({ rows: answer.rows, changes: answer.changes }),
+            refusal: false,
+          });
         last = answer;
         continue;
       }
+      const error = Object.assign(new Error(`PostgreSQL: ${answer.message}`), { code: answer.code });
       if (answer.lost) {
         drop();
-        throw Object.assign(new Error(`PostgreSQL: ${answer.message}`), { code: answer.code });
+        throw error;
+      }
+      // Sent outside a transaction by someone who hears it: theirs, not this caller's.
+      const hearsRefusal = entry?.refused;
+      if (hearsRefusal) {
+        heard.push({ hear: () => hearsRefusal(error), refusal: true });
+        continue;
       }
       if (earlier && !earlierCount) continue;
       if (open) failed ??= new Error(answer.message);
-      refused ??= Object.assign(new Error(`PostgreSQL: ${answer.message}`), { code: answer.code });
+      refused ??= error;
     }
+    // Only once the answers are all read: what hears them may send statements of its own. When
+    // this caller's own statement (or its transaction) failed, only the refusals are told.
+    for (const { hear, refusal } of heard) if (refusal || !refused) hear();
     if (refused) throw refused;
-    // Only once the answers are all read: what hears them may send statements of its own.
-    for (const [hears, answer] of heard) hears({ rows: answer.rows, changes: answer.changes });
     return last;
   }
 
@@ -244,8 +263,8 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
    * A statement goes without waiting: its answer is heard, and a refusal thrown (failing the
    * transaction, inside one), at the next statement waited for (the worker runs them in order).
    */
-  function later(message: object, answered?: Answered<Record<string, unknown>>): void {
-    send(message).unread.push(answered);
+  function later(message: object, answered?: Answered<Record<string, unknown>>, refused?: Refused): void {
+    send(message).unread.push({ answered, refused: open ? undefined : refused });
   }
 
   function settle(): void {
@@ -275,18 +294,20 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
       run: (...params) => ({ changes: query(params).changes }),
       iterate: (...params) => (query(params).rows as R[])[Symbol.iterator](),
     };
-    unwaited.set(statement, (params, answered) => later({ name, text, values: values(params) }, answered));
+    unwaited.set(statement, (params, answered, refused) =>
+      later({ name, text, values: values(params) }, answered, refused),
+    );
     return statement;
   }
   const unwaited = new WeakMap<
     object,
-    (params: unknown[], answered?: Answered<Record<string, unknown>>) => void
+    (params: unknown[], answered?: Answered<Record<string, unknown>>, refused?: Refused) => void
   >();
 
   function begin(wanted: LockScope = 'database'): void {
     if (open) throw new Error('A transaction is open already');
     // Without the write lock, nothing to wait for: its answer comes with the first statement's.
-    if (wanted === 'rows') send({ script: 'BEGIN' }).unread.push(undefined);
+    if (wanted === 'rows') send({ script: 'BEGIN' }).unread.push({});
     else script(`BEGIN; SELECT pg_advisory_xact_lock(${writeLock})`);
     open = true;
     scope = wanted;
@@ -347,10 +368,10 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     dialect: 'postgres',
     prepare,
     exec: script,
-    later(statement, params, answered) {
+    later(statement, params, answered, refused) {
       const run = unwaited.get(statement);
       if (!run) throw new Error('Not a statement of this database');
-      run(params as unknown[], answered as Answered<Record<string, unknown>> | undefined);
+      run(params as unknown[], answered as Answered<Record<string, unknown>> | undefined, refused);
     },
     settle,
     settleLater,

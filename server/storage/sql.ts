@@ -9,6 +9,8 @@ type Args<P> = P extends unknown[] ? P : [P];
 
 /** Hears the answer of a statement run by `later`. */
 export type Answered<R> = (answer: { rows: R[]; changes: number }) => void;
+/** Hears the refusal of a statement run by `later` outside a transaction. */
+export type Refused = (error: Error) => void;
 
 export interface SqlStatement<P extends unknown[] | object = unknown[], R = unknown> {
   get(...params: Args<P>): R | undefined;
@@ -40,13 +42,16 @@ export interface SqlDatabase {
   readonly inTransaction: boolean;
   /**
    * Runs a statement, and hands its answer to `answered` when given. On PostgreSQL it goes without
-   * waiting: its answer is heard, and a refusal thrown (failing the transaction, inside one), once
-   * the next statement waited for (or `settle`) has read it. On SQLite at once.
+   * waiting: its answer is heard once the next statement waited for (or `settle`) has read it. A
+   * refusal inside a transaction fails the transaction and is thrown there; outside one it goes to
+   * `refused` when given (whoever reads it may be another caller), else it is thrown there too. On
+   * SQLite at once.
    */
   later<P extends unknown[] | object, R>(
     statement: SqlStatement<P, R>,
     params: Args<P>,
     answered?: Answered<R>,
+    refused?: Refused,
   ): void;
   /** Reads the answers of the statements sent without waiting: what was to hear them, hears them. */
   settle(): void;
@@ -90,11 +95,18 @@ export function openSqlite(file: string, opts: { readonly?: boolean } = {}): Sql
     get inTransaction() {
       return db.inTransaction;
     },
-    later(statement, params, answered) {
+    later(statement, params, answered, refused) {
       const run = statement as unknown as BetterSqlite3.Statement<unknown[]>;
-      if (!answered) run.run(...(params as unknown[]));
-      else if (run.reader) answered({ rows: run.all(...(params as unknown[])) as never[], changes: 0 });
-      else answered({ rows: [], changes: run.run(...(params as unknown[])).changes });
+      let answer: { rows: never[]; changes: number };
+      try {
+        if (run.reader) answer = { rows: run.all(...(params as unknown[])) as never[], changes: 0 };
+        else answer = { rows: [], changes: run.run(...(params as unknown[])).changes };
+      } catch (error) {
+        if (!refused || db.inTransaction) throw error;
+        refused(error as Error);
+        return;
+      }
+      answered?.(answer);
     },
     settle: () => undefined,
     settleLater: async () => undefined,

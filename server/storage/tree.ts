@@ -187,13 +187,19 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   const apartRows: GatheredRows = postgres ? gatheredRows(db) : ownRows;
   /** Where the write in hand goes. */
   let rows = ownRows;
-  let batching = false;
-  let batchFailure: Error | undefined;
+  /** The batch open, if one is, with what failed of it. */
+  let batch: { failure?: Error } | undefined;
 
-  /** Sends what the batch gathered; its answers are heard at the next statement waited for. */
-  function sendGathered(): void {
-    ownRows.send?.();
-    apartRows.send?.();
+  /**
+   * Sends what the batch gathered; its answers are heard at the next statement waited for, and a
+   * refusal fails the batch that sent it.
+   */
+  function sendGathered(sent = batch): void {
+    const failed = (error: Error) => {
+      if (sent) sent.failure ??= error;
+    };
+    ownRows.send?.(failed);
+    apartRows.send?.(failed);
   }
 
   function apart<T>(write: () => T): T {
@@ -204,6 +210,11 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
       rows = ownRows;
     }
   }
+
+  /** For each read out (on PostgreSQL), the paths written since it went. */
+  const liveReads = new Set<Set<string>>();
+  const overlaps = (a: string, b: string) =>
+    a === b || a === '' || b === '' || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
 
   /** Whether a write gathered and not sent yet lies at, above or below the path. */
   const touched = (path: readonly string[]) =>
@@ -220,8 +231,8 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     try {
       db.settle();
     } catch (error) {
-      if (!batching) throw error;
-      batchFailure ??= error as Error;
+      if (!batch) throw error;
+      batch.failure ??= error as Error;
     }
   }
 
@@ -230,9 +241,7 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   /** A write at `at` makes what was read ahead at, above or below it stale. */
   function forget(at: string): void {
     if (fetched.size === 0) return;
-    for (const key of fetched.keys())
-      if (key === at || at === '' || key === '' || key.startsWith(`${at}/`) || at.startsWith(`${key}/`))
-        fetched.delete(key);
+    for (const key of fetched.keys()) if (overlaps(key, at)) fetched.delete(key);
   }
 
   const shallow = new KeptPaths();
@@ -319,6 +328,7 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
    */
   function writing<T>(path: readonly string[], write: (ancestor: ReturnType<typeof ancestorRow>) => T): T {
     forget(path.join('/'));
+    for (const since of liveReads) since.add(path.join('/'));
     const above = candidates(path);
     if (!postgres || above.length === 0) {
       rows.lock(path);
@@ -359,7 +369,7 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
 
   /** Outside a batch, a write is a batch of its own. */
   function alone(write: () => void): void {
-    if (batching) {
+    if (batch) {
       write();
       return;
     }
@@ -375,41 +385,39 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
   let began = false;
 
   function openBatch(): void {
-    if (batching) throw new Error('A batch is open already');
+    if (batch) throw new Error('A batch is open already');
     // SQLite's write lock from the start, so a process sharing the file never makes it give up.
     began = !postgres && !db.inTransaction;
     if (began) db.begin('rows');
-    batching = true;
-    batchFailure = undefined;
+    batch = {};
+  }
+
+  /** Ends the open batch: what it gathered is sent (PostgreSQL), and what ends it is the caller's. */
+  function endingBatch(): { failure?: Error } {
+    const ended = batch ?? {};
+    batch = undefined;
+    fetched = new Map();
+    if (postgres) sendGathered(ended);
+    return ended;
   }
 
   function closeBatch(): void {
-    batching = false;
-    fetched = new Map();
-    const failure = batchFailure;
-    batchFailure = undefined;
+    const ended = endingBatch();
     if (!postgres) {
       if (began && db.inTransaction) {
-        if (failure) db.rollback();
+        if (ended.failure) db.rollback();
         else db.commit();
       }
-    } else {
-      sendGathered();
-      db.settle();
-    }
-    if (failure) throw failure;
+    } else db.settle();
+    if (ended.failure) throw ended.failure;
   }
 
   /** `closeBatch`, going on with other work while the database stores it (on PostgreSQL). */
   async function closeBatchLater(): Promise<void> {
     if (!postgres) return closeBatch();
-    batching = false;
-    fetched = new Map();
-    const failure = batchFailure;
-    batchFailure = undefined;
-    sendGathered();
+    const ended = endingBatch();
     await db.settleLater();
-    if (failure) throw failure;
+    if (ended.failure) throw ended.failure;
   }
 
   function get(path: readonly string[]): unknown {
@@ -520,18 +528,36 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
     // What the batch gathered that the read must see goes first, on the same connection.
     if (paths.some(touched)) sendGathered();
     let found: { path: string; value: string }[] | undefined;
-    db.later(selectHeard, params, (answer) => {
-      found = answer.rows;
-    });
+    let refusal: Error | undefined;
+    db.later(
+      selectHeard,
+      params,
+      (answer) => {
+        found = answer.rows;
+      },
+      (error) => {
+        refusal = error;
+      },
+    );
+    const reading = batch;
+    // What is written while the read is out may not be in what it reads.
+    const since = new Set<string>();
+    liveReads.add(since);
     try {
       await db.settleLater();
     } catch (error) {
-      // The batch's writes sent with it may be what failed.
-      if (batching) batchFailure ??= error as Error;
+      // The connection went: whether the batch's writes sent with it are stored is not known.
+      if (reading) reading.failure ??= error as Error;
       throw error;
+    } finally {
+      liveReads.delete(since);
     }
+    if (refusal) throw refusal;
     if (!found) throw new Error('The read of the tree failed');
-    return answerRead(ranges, found, wanted, (path) => touched(path));
+    return answerRead(ranges, found, wanted, (path) => {
+      const at = path.join('/');
+      return touched(path) || [...since].some((written) => overlaps(written, at));
+    });
   }
 
   /** `heard`'s answer out of what was read: the values at `ahead` kept for `get`. */
@@ -558,10 +584,7 @@ export function createTreeStore(db: SqlDatabase): TreeStore {
         if (separately) apart(write);
         else write();
       }),
-    insert: (path, value, done) =>
-      alone(() => {
-        insertRows(path, value, done);
-      }),
+    insert: (path, value, done) => alone(() => insertRows(path, value, done)),
     removeJudged: (path, expected, done) =>
       alone(() =>
         writing(path, (ancestor) => {
@@ -649,8 +672,8 @@ function sqliteRows(db: SqlDatabase): GatheredRows {
 }
 
 interface GatheredRows extends RowWriter {
-  /** Sends the gathered writes as one statement, without waiting for its answer. */
-  send?(): void;
+  /** Sends the gathered writes as one statement, without waiting for its answer; `failed` hears its refusal. */
+  send?(failed: (error: Error) => void): void;
   /** Whether a gathered write lies at, above or below the path ("" for the root). */
   touches?(at: string): boolean;
 }
@@ -693,7 +716,7 @@ function gatheredRows(db: SqlDatabase): GatheredRows {
       at === ''
         ? locks.size > 0
         : locks.has(at) || locks.get('') === 'x' || prefixes(at).some((above) => locks.get(above) === 'x'),
-    send() {
+    send(failed) {
       if (ops.length === 0 && locks.size === 0) return;
       const names = [...locks.keys()].sort();
       const batch = JSON.stringify({ locks: names.map((name) => [name, locks.get(name)]), ops });
@@ -703,11 +726,16 @@ function gatheredRows(db: SqlDatabase): GatheredRows {
       locks.clear();
       // The answer counts the rows each insert of a new row stored and each conditional delete
       // deleted, in order.
-      db.later(apply, [batch], ({ rows: [answer] }) => {
-        hearing.forEach((hear, i) => {
-          hear(answer.counts[i]);
-        });
-      });
+      db.later(
+        apply,
+        [batch],
+        ({ rows: [answer] }) => {
+          hearing.forEach((hear, i) => {
+            hear(answer.counts[i]);
+          });
+        },
+        failed,
+      );
     },
   };
 }
