@@ -13,14 +13,17 @@ import type { ApiDeps } from './api/context';
 import { type Conversation, conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
 import { registerApi } from './api/index';
+import { resetLifetimeMs } from './api/password-reset';
 import { surveyRunner } from './api/surveys';
 import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
 import { registerDevice } from './device/index';
+import { createMailer } from './mail/mailer';
 import { redisFanout } from './realtime/fanout';
 import { actionOf } from './realtime/rules';
 import { createRealtimeService, listenBacklog, type RealtimeAccess } from './realtime/service';
+import { registerResetPage } from './reset/index';
 import { seedDemo } from './seed';
 import { readSettings, type StackSettings } from './settings';
 import { openStorage, type RequestRow, type Storage } from './storage/index';
@@ -155,6 +158,8 @@ function realtimeAccess(
 async function housekeeping(storage: Storage): Promise<void> {
   storage.sessions.purgeExpired();
   storage.tokens.purgeExpired();
+  // Kept mail holds links that stop working within the hour.
+  storage.mail.purgeOutbox(Date.now() - resetLifetimeMs);
   for (const id of storage.files.takeStale(Date.now() - unclaimedUploadLifetimeMs))
     await storage.blobs.remove(id);
 }
@@ -179,6 +184,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     storage.close();
     throw error;
   }
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    outbox: storage.mail,
+    warn: (line) => app.log.warn(line),
+  });
   let talk: Conversation | undefined;
   const realtime = createRealtimeService({
     db: storage.db,
@@ -205,6 +216,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     localise: (value) => localiseValue(value, publicPort()),
     uploadLimitBytes: settings.uploadLimitBytes,
     signingKey: signingKey(settings),
+    mailer,
   };
   talk = conversation(deps);
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
@@ -256,6 +268,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   await registerFileRoutes(app, deps);
   await realtime.register(app);
   registerPictures(app);
+  registerResetPage(app);
 
   const place = (catalogue: 'places' | 'products') => (id: string, appId?: string) => {
     const owner = storage.apps.get(appId ?? '') ?? storage.apps.all()[0];
@@ -299,6 +312,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   } catch (error) {
     clearInterval(timer);
     await realtime.close();
+    mailer.close();
     storage.close();
     throw error;
   }
@@ -313,6 +327,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       surveys.close();
       await realtime.close();
       await app.close();
+      mailer.close();
       storage.close();
     },
   };
