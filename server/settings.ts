@@ -26,6 +26,8 @@ export interface StackSettings {
   requestTimeoutMs: number;
   /** A connection that sends and receives nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** How often expired sessions, tokens and unclaimed uploads are removed. */
+  housekeepingEveryMs: number;
   /** PostgreSQL shared by every process; unset: SQLite in the data folder. */
   databaseUrl?: string;
   /** Redis that carries realtime writes between processes; unset: one process serves alone. */
@@ -120,6 +122,7 @@ export function readSettings(
     headersTimeoutMs: count('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10_000),
     requestTimeoutMs: count('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
     idleTimeoutMs: count('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000),
+    housekeepingEveryMs: count('HOUSEKEEPING_EVERY_MS', env.HOUSEKEEPING_EVERY_MS, 10 * 60 * 1000),
     databaseUrl: serverUrl('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
     redisUrl,
     workers,

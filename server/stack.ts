@@ -54,7 +54,6 @@ export interface Stack {
 const cardHost = /^cards\.localhost(:\d+)?$/i;
 /** How long an answered survey question waits before the next one is asked. */
 const surveyPauseMs = 800;
-const housekeepingEveryMs = 10 * 60 * 1000;
 /** How long a starting stack waits for REDIS_URL to answer. */
 const redisWaitMs = 5000;
 /** Signed uploads that no `request/file` claimed within this time are removed (within the hour,
@@ -304,7 +303,14 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   await registerWeb(app, { distDir: settings.distDir, port: publicPort, origins });
 
   await housekeeping(storage);
-  const timer = setInterval(() => void housekeeping(storage), housekeepingEveryMs);
+  // A round that fails (the database away for a moment) is tried again at the next one.
+  const timer = setInterval(() => {
+    housekeeping(storage).catch((error: unknown) =>
+      app.log.warn(
+        `housekeeping failed, trying again in the next round: ${(error as Error)?.message ?? error}`,
+      ),
+    );
+  }, settings.housekeepingEveryMs);
   timer.unref();
 
   try {
