@@ -18,6 +18,7 @@ import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
 import { registerDevice } from './device/index';
+import { postgresProbe, registerHealth } from './ops/health';
 import { redisFanout } from './realtime/fanout';
 import { actionOf } from './realtime/rules';
 import { createRealtimeService, listenBacklog, type RealtimeAccess } from './realtime/service';
@@ -251,6 +252,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     if (!config?.cardHost) return reply.code(404).send('');
   });
 
+  const probe = settings.databaseUrl ? postgresProbe(settings.databaseUrl) : undefined;
+  let stopping = false;
+  registerHealth(app, {
+    database: probe?.check,
+    redis: fanout && (() => fanout.connected()),
+    stopping: () => stopping,
+  });
   await app.register(formbody);
   await registerApi(app, deps, talk, surveys);
   await registerFileRoutes(app, deps);
@@ -299,6 +307,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   } catch (error) {
     clearInterval(timer);
     await realtime.close();
+    await probe?.close();
     storage.close();
     throw error;
   }
@@ -309,10 +318,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     port,
     connections: connections.figures,
     async close() {
+      stopping = true;
       clearInterval(timer);
       surveys.close();
       await realtime.close();
       await app.close();
+      await probe?.close();
       storage.close();
     },
   };
