@@ -198,6 +198,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     allowedOrigin: (origin) =>
       origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
     fanout,
+    signedIn: (connection) => connections.signedIn(connection),
   });
   // A session ended here may be held by sockets of other processes too.
   fanout?.onSessionsEnded((userId) => realtime.recheckSessions(userId));
@@ -243,7 +244,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     else addressed.run(seen, done);
   });
   const connections = guardConnections(app.server, {
-    perAddress: settings.connectionsPerAddress,
+    perBlock: settings.connectionsPerAddress,
     total: settings.maxConnections,
   });
   app.setErrorHandler(handleError);
