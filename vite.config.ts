@@ -60,7 +60,8 @@ export const materialColors = (hexColor = '', colorScheme = 'default') => {
 /**
  * Framework7 parts the app never turns on stay out of the bundle: dragging panels and views to
  * resize them (the app has no resizable one), swiping back through a view's pages (off for
- * every view in app/platform/screen.ts) and registering a service worker (the app has none).
+ * every view in app/platform/screen.ts), the highlight of tab bars (the app has none) and the
+ * framework's own registering of a service worker (the app registers its own).
  * Turning one on later fails loudly instead of silently doing nothing.
  */
 function withoutUnusedFrameworkParts(): Plugin {
@@ -80,6 +81,15 @@ function withoutUnusedFrameworkParts(): Plugin {
   if (this.params.serviceWorker && this.params.serviceWorker.path)
     throw new Error('left out of this build (vite.config.ts): service workers');
 } } };
+`;
+      }
+      if (path.endsWith('/framework7/components/toolbar/tabbar-highlight.js')) {
+        // The moving highlight of tab bars: the app has no tab bar.
+        return `const leftOut = () => {
+  throw new Error('left out of this build (vite.config.ts): tab bar highlights');
+};
+export const initTabbarHighlight = leftOut;
+export const destroyTabbarHighlight = leftOut;
 `;
       }
       if (!end) return null;

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { screenEmulationMetrics, userAgents } from 'lighthouse/core/config/constants.js';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
@@ -30,14 +31,20 @@ const metrics = [
   ['speed-index', 'SI'],
 ] as const;
 
-/** Signs in through the page as a member would, leaving the session stored; then empties the cache. */
+/**
+ * Signs in through the page as a member would, on the phone Lighthouse plays, leaving the session
+ * stored; then empties the cache.
+ */
 async function storeSession(port: number, url: string): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const context = browser.contexts()[0];
     const page = await context.newPage();
-    await signInAsDemoMember(page, url);
     const cdp = await context.newCDPSession(page);
+    const { width, height, deviceScaleFactor, mobile } = screenEmulationMetrics.mobile;
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile });
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent: userAgents.mobile });
+    await signInAsDemoMember(page, url);
     await cdp.send('Network.clearBrowserCache');
     await page.close();
   } finally {

@@ -63,6 +63,8 @@ vi.mock('../core/stored-start', async () => ({
     },
     keepRequest: (_user: string, _app: string, request: unknown) => fx.kept.saved.push(request),
     keepMessage: (record: unknown) => fx.kept.saved.push(record),
+    cardHeight: () => undefined,
+    keepCardHeight: () => {},
   },
 }));
 
@@ -107,6 +109,7 @@ vi.mock('../platform/conversation-view', () => {
       },
       typingShown: () => view.typing,
       scrollToEnd: () => {},
+      onCardHeight: () => {},
       bounce: () => {
         view.bounced++;
       },

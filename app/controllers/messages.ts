@@ -135,6 +135,7 @@ function bubbleFor(item: StreamMessage, placement: Placement, separator: string 
     date: item.date,
     name: item.name,
     initials: initialsOf(item.name),
+    cardHeight: storedStart.cardHeight(item.id),
   };
 }
 
@@ -681,6 +682,7 @@ export const messages: MessagesController = {
     if (!auth.getCurrentUser()) return;
     requestFirst = true;
     view.create(t().conversation);
+    view.onCardHeight((id, height) => storedStart.keepCardHeight(id, height));
     stopConnection?.();
     stopConnection = realtime.onConnection((up) => status.banner(!up && listening !== undefined));
     status.watch({ online: () => realtime.reconnectNow(), visible: onVisible });
