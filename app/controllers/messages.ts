@@ -391,8 +391,16 @@ function showStored(kept: ChatRequest): void {
   view.scrollToEnd();
 }
 
-/** Opens the request (or the member's new one) and starts listening; `done` learns whether it worked. */
-function open(done?: (opened: boolean) => void): void {
+// An opening that found no network while the stored conversation showed: it goes again, on that
+// stored conversation, when the browser is online again.
+let openWhenOnline: (() => void) | undefined;
+
+/**
+ * Opens the request (or the member's new one) and starts listening; `done` learns whether it worked.
+ * `stored` shows while it opens: what the last run kept, or what shows already when it goes again.
+ */
+function open(done?: (opened: boolean) => void, stored?: ChatRequest): void {
+  openWhenOnline = undefined;
   shown.clear();
   requestFirst = true;
   closed = false;
@@ -402,7 +410,7 @@ function open(done?: (opened: boolean) => void): void {
   conversationScreen.closeDialogs();
   stopListening();
   const mine = ++opening;
-  const kept = storedStart.takeRequest();
+  const kept = stored ?? storedStart.takeRequest();
   if (kept) showStored(kept);
   openPending = true;
   requests.post(undefined, undefined, config.messageTypes.init, undefined, (error, opened) => {
@@ -410,6 +418,12 @@ function open(done?: (opened: boolean) => void): void {
     openPending = false;
     if (error || !opened) {
       releaseHeld(false);
+      if (kept && !api.isConnected()) {
+        // No network: the stored conversation stays, under the banner that says so, and no alert.
+        openWhenOnline = () => open(done, kept);
+        status.banner(true);
+        return;
+      }
       utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
       done?.(false);
       return;
@@ -685,7 +699,13 @@ export const messages: MessagesController = {
     view.onCardHeight((id, height) => storedStart.keepCardHeight(id, height));
     stopConnection?.();
     stopConnection = realtime.onConnection((up) => status.banner(!up && listening !== undefined));
-    status.watch({ online: () => realtime.reconnectNow(), visible: onVisible });
+    status.watch({
+      online: () => {
+        realtime.reconnectNow();
+        openWhenOnline?.();
+      },
+      visible: onVisible,
+    });
     conversationScreen.createPullToRefresh(pullEarlier);
     if (platform.isAndroid()) composer.fit();
     message.post = post;
@@ -713,6 +733,7 @@ export const messages: MessagesController = {
   },
 
   cleanUp() {
+    openWhenOnline = undefined;
     requestFirst = true;
     typingFirst = true;
     days.reset();
