@@ -112,19 +112,24 @@ describe('the settings popup', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
 
     for (const { pick, code } of [
-      { pick: 'Thai', code: 'th' },
-      { pick: 'เขมร', code: 'km' },
+      { pick: 'ไทย', code: 'th' },
+      { pick: 'ខ្មែរ', code: 'km' },
     ]) {
       await chooseLanguage(page, pick);
       const catalogue = (await import(`../app/nls/${code}/common.json`)).default as {
         dates: { dayNames: string[] };
         pages: { settings: string };
+        conversation: { today: string; yesterday: string };
       };
       expect(await page.locator('html').getAttribute('lang')).toBe(code);
       expect(await page.evaluate(() => localStorage.getItem('locale'))).toBe(code);
       await separators.first().waitFor();
       for (const label of await separators.allTextContents())
-        expect(catalogue.dates.dayNames).toContain(label);
+        expect([
+          ...catalogue.dates.dayNames,
+          catalogue.conversation.today,
+          catalogue.conversation.yesterday,
+        ]).toContain(label);
       const settings = await openSettings(page);
       expect((await settings.locator('.title').textContent())?.trim()).toBe(catalogue.pages.settings);
       await closeSettings(page);
