@@ -20,6 +20,7 @@ import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
 import { registerDevice } from './device/index';
 import { createMailer } from './mail/mailer';
+import { postgresProbe, registerHealth } from './ops/health';
 import { redisFanout } from './realtime/fanout';
 import { actionOf } from './realtime/rules';
 import { createRealtimeService, listenBacklog, type RealtimeAccess } from './realtime/service';
@@ -197,6 +198,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     allowedOrigin: (origin) =>
       origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
     fanout,
+    signedIn: (connection) => connections.signedIn(connection),
   });
   // A session ended here may be held by sockets of other processes too.
   fanout?.onSessionsEnded((userId) => realtime.recheckSessions(userId));
@@ -242,7 +244,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     else addressed.run(seen, done);
   });
   const connections = guardConnections(app.server, {
-    perAddress: settings.connectionsPerAddress,
+    perBlock: settings.connectionsPerAddress,
     total: settings.maxConnections,
   });
   app.setErrorHandler(handleError);
@@ -262,6 +264,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     if (!config?.cardHost) return reply.code(404).send('');
   });
 
+  const probe = settings.databaseUrl ? postgresProbe(settings.databaseUrl) : undefined;
+  let stopping = false;
+  registerHealth(app, {
+    database: probe?.check,
+    redis: fanout && (() => fanout.connected()),
+    stopping: () => stopping,
+  });
   await app.register(formbody);
   await registerApi(app, deps, talk, surveys);
   await registerFileRoutes(app, deps);
@@ -318,6 +327,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   } catch (error) {
     clearInterval(timer);
     await realtime.close();
+    await probe?.close();
     mailer.close();
     storage.close();
     throw error;
@@ -329,10 +339,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     port,
     connections: connections.figures,
     async close() {
+      stopping = true;
       clearInterval(timer);
       surveys.close();
       await realtime.close();
       await app.close();
+      await probe?.close();
       mailer.close();
       storage.close();
     },

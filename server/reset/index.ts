@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { escapeHtml } from '../../app/core/html';
+import { escapeHtml } from '../../protocol/html';
 import { pageLanguage, resetPagePath } from '../api/password-reset';
 import { resetTexts } from '../mail/texts';
 
