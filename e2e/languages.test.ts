@@ -2,7 +2,7 @@
 // screen in Thai and Khmer, the attachment sheet speaks the member's language, the language list
 // names every language in itself, and day dividers say "Today" and "Yesterday".
 import { describe, expect, it } from 'vitest';
-import type { I18n } from '../app/types';
+import type { I18n } from '../types';
 import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
 import { ANA, conversationScreens, JOAO, MARIA, send } from './support/conversation';

@@ -2,7 +2,7 @@
 // the language choice as a list page, the avatar circle with its file input, and reading a picked
 // file. The framework's switch styles and choice list load with the settings popup, not at start.
 import Framework7 from 'framework7/lite';
-import { escapeHtml } from '../core/html';
+import { escapeHtml } from '../../protocol/html';
 import type { PageScope } from './form-view';
 
 interface F7SmartSelect {

@@ -6,18 +6,17 @@ import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { isRecord } from '../../app/core/records';
+import type { ClientFrame, ServerFrame } from '../../protocol/frames';
+import { isRecord } from '../../protocol/records';
 import {
-  type ClientFrame,
   createPushKeys,
   deepEqual,
   isPushKey,
   isValidKey,
   normalize,
   type QuerySpec,
-  type ServerFrame,
   splitPath,
-} from '../../app/platform/realtime';
+} from '../../protocol/tree';
 import type { SqlDatabase } from '../storage/sql';
 import { createTreeStore } from '../storage/tree';
 import type { Fanout, Pushed } from './fanout';
