@@ -58,7 +58,7 @@ describe('the team console', () => {
     });
 
     const nav = page.getByRole('navigation', { name: 'Console sections' });
-    const titles = ['Requests', 'Catalogues', 'Surveys and answers', 'Contact messages'];
+    const titles = ['Requests', 'Catalogues', 'Surveys and answers', 'Contact messages', 'Outbox'];
     expect(await nav.getByRole('link').allInnerTexts()).toEqual(titles);
     const found: string[] = [];
     for (const title of [...titles.slice(1), titles[0]]) {

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../app/types';
+import type { ChatMessage } from '../types';
 import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
 import { DEMO_PASSWORD, openConsoleSection } from './support/console';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppConfig, MenuItem } from '../types';
+import type { AppConfig, MenuItem } from '../../types';
 import { type SheetContext, sheetGroups } from './attach-sheet';
 
 function context(overrides: Partial<SheetContext> = {}): SheetContext {

@@ -1,6 +1,6 @@
 // Which entries the attachment sheet shows: from the organisation's menu items when they can be had,
 // from the configuration's attach section otherwise. What each entry does is Core/attach's.
-import type { AppConfig, MenuItem } from '../types';
+import type { AppConfig, MenuItem } from '../../types';
 
 export type PopupName = 'cards' | 'pages' | 'faq' | 'surveys' | 'places' | 'products' | 'links';
 

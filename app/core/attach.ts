@@ -1,6 +1,8 @@
 // The attachment sheet behind the composer's "+" and the flows of its entries: catalogue items,
 // cards, photos, documents and scanned codes into the conversation. Every flow ends in the message
 // poster, in a popup, or in an alert.
+
+import type { ErrDone } from '../../types';
 import { config } from '../config';
 import { barcode } from '../native/barcode';
 import { camera } from '../native/camera';
@@ -8,7 +10,6 @@ import { platform } from '../native/platform';
 import { conversationComposer } from '../platform/conversation-composer';
 import { page } from '../platform/page';
 import { type ActionButton, screen } from '../platform/screen';
-import type { ErrDone } from '../types';
 import { api } from './api';
 import { type EntryAction, type SheetEntry, sheetGroups } from './attach-sheet';
 import { auth } from './auth';

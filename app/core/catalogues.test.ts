@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Catalogue, Done } from '../types';
+import type { Catalogue, Done } from '../../types';
 import { catalogues, mergeOver, resetForTesting } from './catalogues';
 
 const commonFiles = import.meta.glob<Catalogue>('../nls/*/common.json', { eager: true, import: 'default' });

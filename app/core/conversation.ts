@@ -1,8 +1,9 @@
 // The conversation's rules without any page: which records become bubbles, which day separator a
 // bubble gets, and what a realtime value means. The stream controller does the showing.
-import type { RequestActionName } from '../types';
+
+import { isRecord } from '../../protocol/records';
+import type { RequestActionName } from '../../types';
 import { addDays, addMonths, type DateLocale, formatDate, sameDay, shownLocale } from './dates';
-import { isRecord } from './records';
 
 export type Placement = 'append' | 'prepend';
 export type BubbleKind = 'sent' | 'received';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatMessage, ChatRequest } from '../../app/types';
+import type { ChatMessage, ChatRequest } from '../../types';
 import {
   demoAppId,
   memberEmail,

@@ -3,7 +3,7 @@
 // as a survey card runs too: posting its card opens it, and the card's reported state answers it.
 // One survey runs in a request at a time; others started meanwhile wait their turn.
 import type { FastifyInstance } from 'fastify';
-import type { SurveyQuestion } from '../../app/types';
+import type { SurveyQuestion } from '../../types';
 import type { AppRow, RequestRow, SurveyAnswer } from '../storage/index';
 import { surveyById } from './catalogues';
 import { type ApiDeps, accessibleRequest, authenticate, requireOpen, requireTeam } from './context';

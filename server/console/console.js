@@ -107,6 +107,7 @@
     const item = document.createElement('li');
     const link = document.createElement('a');
     link.href = `#${name}`;
+    link.className = 'section-link';
     link.textContent = title;
     item.append(link);
     $('console-links').append(item);

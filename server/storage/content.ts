@@ -250,6 +250,10 @@ export function mailStore(db: SqlDatabase) {
     'INSERT INTO outbox (app_id, user_id, kind, body, created) VALUES (?, ?, ?, ?, ?)',
   );
   const outboxOf = db.prepare('SELECT kind, body, created FROM outbox WHERE user_id = ? ORDER BY id');
+  const outboxOfApp = db.prepare(
+    'SELECT user_id AS "userId", kind, body, created FROM outbox WHERE app_id = ? ORDER BY id DESC LIMIT ?',
+  );
+  const purgeOutbox = db.prepare('DELETE FROM outbox WHERE created <= ?');
   return {
     addContact: (appId: string, userId: string, message: string) =>
       void contact.run(appId, userId, message, Date.now()),
@@ -260,5 +264,10 @@ export function mailStore(db: SqlDatabase) {
     queue: (appId: string, userId: string, kind: string, body: string) =>
       void outbox.run(appId, userId, kind, body, Date.now()),
     outboxOf: (userId: string) => outboxOf.all(userId) as { kind: string; body: string; created: number }[],
+    /** The app's latest kept mail, newest first. */
+    outbox: (appId: string, limit: number) =>
+      outboxOfApp.all(appId, limit) as { userId: string; kind: string; body: string; created: number }[],
+    /** Drops the mail kept since before `time`. */
+    purgeOutbox: (time: number) => void purgeOutbox.run(time),
   };
 }
