@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
-import { DEMO_PASSWORD, signInToConsole } from './support/console';
+import { DEMO_PASSWORD, openConsoleSection, signInToConsole } from './support/console';
 import {
   closeSettings,
   mainPage,
@@ -286,6 +286,7 @@ describe('the contact page', () => {
 
     const desk = (await browser.open({ path: '/console/', waitForStart: false })).page;
     await signInToConsole(desk);
+    await openConsoleSection(desk, 'Contact messages');
     const shown = desk.getByRole('list', { name: 'Contact messages' }).getByRole('listitem').first();
     await expect.poll(() => shown.locator('.contact-text').textContent()).toBe(text);
     expect(await shown.locator('.contact-from').textContent()).toContain('demo@corvella.test');

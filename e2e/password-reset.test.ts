@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './support/axe';
 import { type AppPage, useBrowserTests } from './support/browser';
-import { signInToConsole } from './support/console';
+import { openConsoleSection, signInToConsole } from './support/console';
 import { mainPage, signIn, takeAlert, typeSignIn } from './support/member';
 
 const browser = useBrowserTests();
@@ -35,6 +35,7 @@ describe('a forgotten password', () => {
 
     const team = await browser.open({ path: '/console/', waitForStart: false });
     await signInToConsole(team.page);
+    await openConsoleSection(team.page, 'Outbox');
     const link = await outboxLink(team);
     expect(link).toMatch(/\/password-reset\/\?lang=th#token=/);
 
