@@ -529,7 +529,7 @@ describe('posting', () => {
         path: MSGS,
         value: {
           messageId: 'id1',
-          user: { name: { first: 'Mia', last: 'Member' }, avatar: 'me.png' },
+          user: { id: 'member1', name: { first: 'Mia', last: 'Member' }, avatar: 'me.png' },
           message: 'hello',
           messageType: 'text',
           date: Date.now(),
@@ -560,6 +560,8 @@ describe('posting', () => {
     expect(call.args[3]).toEqual({ requestId: 'r1', asUserId: 'team9' });
     call.done(undefined, chatRequest());
     expect(done).toHaveBeenCalledOnce();
+    // The service lets a writer name only itself as the sender.
+    expect((writes()[0].value as { user: object }).user).not.toHaveProperty('id');
   });
 
   it('keeps a failed post marked as not sent; a retry sends it again under its id, a discard takes it out', async () => {

@@ -546,7 +546,8 @@ function send(id: string): void {
     realtime.reconnectNow();
     if (mine === opening && request && answered.id === request.id) {
       shown.add(id);
-      const sent = record(id, post.text, post.type, post.poster, post.avatar);
+      const ownId = post.shape.kind === 'sent' ? selfId() : undefined;
+      const sent = record(id, post.text, post.type, post.poster, post.avatar, ownId);
       if (listening) realtime.ref(listening.messages).push(sent);
       // Kept as the history will tell it: with the poster's id.
       const posterId = (post.poster as { id?: unknown } | undefined)?.id;
@@ -584,13 +585,25 @@ function avatarOf(user: unknown): string | undefined {
   return typeof avatar === 'string' && avatar !== '' ? avatar : undefined;
 }
 
-/** The message record others' screens receive: it carries no user id, so it shows as received there. */
-function record(id: string, text: string, type: string, poster: unknown, avatar: string | undefined) {
+/**
+ * The message record the other screens receive. An own post names its sender, so that the member's
+ * other devices show it as their own (the service lets a writer name only itself); a post made on
+ * another's behalf names nobody.
+ */
+function record(
+  id: string,
+  text: string,
+  type: string,
+  poster: unknown,
+  avatar: string | undefined,
+  ownId: string | undefined,
+) {
   const name = (poster as { name?: { first?: unknown; last?: unknown } } | undefined)?.name;
   const alias = config.activeTeamAlias;
   return {
     messageId: id,
     user: {
+      ...(ownId === undefined ? {} : { id: ownId }),
       name: {
         first: alias || (typeof name?.first === 'string' ? name.first : ''),
         last: alias ? '' : typeof name?.last === 'string' ? name.last : '',
