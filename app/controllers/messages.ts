@@ -26,6 +26,7 @@ import { lang } from '../core/lang';
 import type { PostUser } from '../core/message';
 import { message } from '../core/message';
 import { offline } from '../core/offline';
+import type { Outbox, UnsentPost } from '../core/outbox';
 import { requests } from '../core/requests';
 import { sound } from '../core/sound';
 import { continuesFrom, storedStart } from '../core/stored-start';
@@ -94,10 +95,19 @@ let unreadHidden = 0;
 let stopConnection: (() => void) | undefined;
 // Posts made while the opening is under way (the history shown from stored answers) wait for it.
 let openPending = false;
+// The last opening failed: it is tried again when the server may be reachable.
+let openFailed = false;
 let heldPosts: string[] = [];
 
 function t() {
   return lang.I18n;
+}
+
+// The device's store of unsent posts loads after the conversation shows; its calls keep their order.
+let outboxLoaded: Promise<Outbox> | undefined;
+function withOutbox(use: (outbox: Outbox) => void): void {
+  outboxLoaded ??= import('../core/outbox').then((loaded) => loaded.outbox);
+  void outboxLoaded.then(use);
 }
 
 function selfId(): string | undefined {
@@ -357,6 +367,7 @@ function previewOf(text: string): string {
 
 function onVisible(): void {
   realtime.reconnectNow();
+  retryUnsent();
   unreadHidden = 0;
   status.unread(0);
 }
@@ -404,10 +415,19 @@ function open(done?: (opened: boolean) => void): void {
   const kept = storedStart.takeRequest();
   if (kept) showStored(kept);
   openPending = true;
+  openFailed = false;
+  const self = selfId();
+  if (self)
+    withOutbox((box) =>
+      box.load(self, config.api.appId, (posts) => {
+        if (mine === opening) restoreUnsent(posts);
+      }),
+    );
   requests.post(undefined, undefined, config.messageTypes.init, undefined, (error, opened) => {
     if (mine !== opening) return;
     openPending = false;
     if (error || !opened) {
+      openFailed = true;
       releaseHeld(false);
       utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
       done?.(false);
@@ -435,9 +455,9 @@ function open(done?: (opened: boolean) => void): void {
       view.showEmpty(opened.messages.length === 0);
       view.scrollToEnd();
     }
+    forgetDelivered();
     showHeldBelow();
     if (api.isConnected()) listen(opened);
-    const self = selfId();
     if (self && !config.isTeam && !config.isDashboard)
       storedStart.keepRequest(self, config.api.appId, opened);
     releaseHeld(true);
@@ -454,6 +474,17 @@ function takeHeldOut(newest: number | undefined): void {
   }
   days.reset();
   if (newest !== undefined) days.separator(newest, Date.now());
+}
+
+/** A post kept from before that the history holds did reach the server (its answer was lost); its
+ * bubble, out of view while the history went in, stays out. */
+function forgetDelivered(): void {
+  heldPosts = heldPosts.filter((id) => {
+    if (!shown.has(id)) return true;
+    outgoing.delete(id);
+    withOutbox((box) => box.drop(id));
+    return false;
+  });
 }
 
 function showHeldBelow(): void {
@@ -501,23 +532,71 @@ function post(text: string, type: string, user?: PostUser, done?: Done): void {
     extras.questionId = survey.questionId;
   }
   const now = Date.now();
+  setTimeout(() => view.scrollToEnd(), SCROLL_DELAY);
+  if (!user && !config.isDashboard && !platform.isNative()) status.askToNotify();
+  showOutgoing(id, text, type, extras, poster, now, user ? 'received' : 'sent', done);
+  // The member's own words are kept on the device until they are sent or discarded.
+  if (!user) withOutbox((box) => box.keep({ id, text, type, extras, date: now, requestId: current?.id }));
+  if (waits) heldPosts.push(id);
+  else send(id);
+}
+
+/** Shows a post of this screen's at the end of the list and remembers it until it is sent. */
+function showOutgoing(
+  id: string,
+  text: string,
+  type: string,
+  extras: Record<string, string>,
+  poster: PostUser | ReturnType<typeof auth.getCurrentUser>,
+  date: number,
+  kind: Bubble['kind'],
+  done?: Done,
+): HTMLElement | undefined {
   const avatar = config.activeAppLogo || avatarOf(poster);
   const shape: Bubble = {
     id,
     body: message.parse(id, text, view, 'append'),
-    kind: user ? 'received' : 'sent',
+    kind,
     avatar: pictureOf(avatar),
     initials: initialsOf(nameOf((poster as { name?: unknown } | undefined)?.name)),
-    label: timeLabel(now),
-    separator: days.separator(now, now),
-    date: now,
+    label: timeLabel(date),
+    separator: days.separator(date, Date.now()),
+    date,
   };
   const [bubble] = view.add([shape], 'append');
-  setTimeout(() => view.scrollToEnd(), SCROLL_DELAY);
-  if (!user && !config.isDashboard && !platform.isNative()) status.askToNotify();
   outgoing.set(id, { text, type, extras, poster, avatar, bubble, shape, done, sending: false });
-  if (waits) heldPosts.push(id);
-  else send(id);
+  return bubble;
+}
+
+/** Whether a kept post belongs in the request opened: a member's goes into whichever is theirs. */
+function belongsTo(post: UnsentPost, opened: ChatRequest): boolean {
+  return (
+    (!config.isTeam && !config.isDashboard) || post.requestId === undefined || post.requestId === opened.id
+  );
+}
+
+/** Shows the posts kept from before, below the history, as the member's own; they go out with the
+ * opening (or at once, when it has already answered). */
+function restoreUnsent(posts: UnsentPost[]): void {
+  for (const kept of posts) {
+    if (outgoing.has(kept.id) || shown.has(kept.id) || (request && !belongsTo(kept, request))) continue;
+    const { id, text, type, extras, date } = kept;
+    const bubble = showOutgoing(id, text, type, extras, auth.getCurrentUser(), date, 'sent');
+    if (request) send(id);
+    else if (openPending) heldPosts.push(id);
+    else if (bubble) view.markFailed(bubble, true);
+  }
+}
+
+/** The server may be reachable again (the live link is back, the browser is online, a post went
+ * through): what did not go out goes now, or the request opens, when that failed. */
+function retryUnsent(): void {
+  if (!view.list()) return;
+  if (!request) {
+    if (openFailed && !openPending) open();
+    return;
+  }
+  for (const [id, post] of outgoing) if (!post.sending && !heldPosts.includes(id)) send(id);
 }
 
 /**
@@ -535,15 +614,18 @@ function send(id: string): void {
     const done = post.done;
     post.done = undefined;
     if (error || !answered) {
-      if (post.bubble) view.markFailed(post.bubble, true);
-      utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
+      // Said once, on the bubble: the server's own reason, or that it was not sent.
+      if (post.bubble) view.markFailed(post.bubble, true, error === t().request.error ? undefined : error);
       done?.();
       return;
     }
     outgoing.delete(id);
+    withOutbox((box) => box.drop(id));
     if (post.bubble) view.markFailed(post.bubble, false);
-    // The server answers, so the live link may be waiting out a long pause: try it now.
+    // The server answers, so the live link may be waiting out a long pause, and the posts that
+    // failed before may go now.
     realtime.reconnectNow();
+    retryUnsent();
     if (mine === opening && request && answered.id === request.id) {
       shown.add(id);
       const ownId = post.shape.kind === 'sent' ? selfId() : undefined;
@@ -577,6 +659,7 @@ function onDiscard(_event: Event, button: Element): void {
   const post = id ? outgoing.get(id) : undefined;
   if (!id || !post || post.sending) return;
   outgoing.delete(id);
+  withOutbox((box) => box.drop(id));
   if (post.bubble) view.remove(post.bubble);
 }
 
@@ -695,8 +778,17 @@ export const messages: MessagesController = {
     requestFirst = true;
     view.create(t().conversation);
     stopConnection?.();
-    stopConnection = realtime.onConnection((up) => status.banner(!up && listening !== undefined));
-    status.watch({ online: () => realtime.reconnectNow(), visible: onVisible });
+    stopConnection = realtime.onConnection((up) => {
+      status.banner(!up && listening !== undefined);
+      if (up) retryUnsent();
+    });
+    status.watch({
+      online: () => {
+        realtime.reconnectNow();
+        retryUnsent();
+      },
+      visible: onVisible,
+    });
     conversationScreen.createPullToRefresh(pullEarlier);
     if (platform.isAndroid()) composer.fit();
     message.post = post;
@@ -740,6 +832,7 @@ export const messages: MessagesController = {
     outgoing.clear();
     heldPosts = [];
     openPending = false;
+    openFailed = false;
   },
 
   events: [
