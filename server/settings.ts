@@ -17,7 +17,7 @@ export interface StackSettings {
   uploadLimitBytes: number;
   /** Where the built app lives. */
   distDir: string;
-  /** Connections one remote address may hold open at once. */
+  /** Connections not yet signed in that one block of remote addresses (/24, /64) may hold at once. */
   connectionsPerAddress: number;
   /** Connections the process holds at most (kept below its open-file limit). */
   maxConnections: number;
@@ -34,6 +34,10 @@ export interface StackSettings {
   redisUrl?: string;
   /** Processes serving the port together (Node's cluster module); 1 runs no cluster. */
   workers: number;
+  /** Mail server for members' mail; unset: mail is kept in the outbox the team console shows. */
+  smtpUrl?: string;
+  /** The address members' mail comes from. */
+  mailFrom: string;
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -122,5 +126,7 @@ export function readSettings(
     databaseUrl: serverUrl('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
     redisUrl,
     workers,
+    smtpUrl: serverUrl('SMTP_URL', env.SMTP_URL, ['smtp:', 'smtps:']),
+    mailFrom: env.MAIL_FROM || 'no-reply@localhost',
   };
 }

@@ -13,14 +13,18 @@ import type { ApiDeps } from './api/context';
 import { type Conversation, conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
 import { registerApi } from './api/index';
+import { resetLifetimeMs } from './api/password-reset';
 import { surveyRunner } from './api/surveys';
 import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
 import { registerDevice } from './device/index';
+import { createMailer } from './mail/mailer';
+import { postgresProbe, registerHealth } from './ops/health';
 import { redisFanout } from './realtime/fanout';
 import { actionOf } from './realtime/rules';
 import { createRealtimeService, listenBacklog, type RealtimeAccess } from './realtime/service';
+import { registerResetPage } from './reset/index';
 import { seedDemo } from './seed';
 import { readSettings, type StackSettings } from './settings';
 import { openStorage, type RequestRow, type Storage } from './storage/index';
@@ -154,6 +158,8 @@ function realtimeAccess(
 async function housekeeping(storage: Storage): Promise<void> {
   storage.sessions.purgeExpired();
   storage.tokens.purgeExpired();
+  // Kept mail holds links that stop working within the hour.
+  storage.mail.purgeOutbox(Date.now() - resetLifetimeMs);
   for (const id of storage.files.takeStale(Date.now() - unclaimedUploadLifetimeMs))
     await storage.blobs.remove(id);
 }
@@ -178,6 +184,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     storage.close();
     throw error;
   }
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    outbox: storage.mail,
+    warn: (line) => app.log.warn(line),
+  });
   let talk: Conversation | undefined;
   const realtime = createRealtimeService({
     db: storage.db,
@@ -186,6 +198,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     allowedOrigin: (origin) =>
       origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
     fanout,
+    signedIn: (connection) => connections.signedIn(connection),
   });
   // A session ended here may be held by sockets of other processes too.
   fanout?.onSessionsEnded((userId) => realtime.recheckSessions(userId));
@@ -204,6 +217,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     localise: (value) => localiseValue(value, publicPort()),
     uploadLimitBytes: settings.uploadLimitBytes,
     signingKey: signingKey(settings),
+    mailer,
   };
   talk = conversation(deps);
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
@@ -230,7 +244,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     else addressed.run(seen, done);
   });
   const connections = guardConnections(app.server, {
-    perAddress: settings.connectionsPerAddress,
+    perBlock: settings.connectionsPerAddress,
     total: settings.maxConnections,
   });
   app.setErrorHandler(handleError);
@@ -250,11 +264,19 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     if (!config?.cardHost) return reply.code(404).send('');
   });
 
+  const probe = settings.databaseUrl ? postgresProbe(settings.databaseUrl) : undefined;
+  let stopping = false;
+  registerHealth(app, {
+    database: probe?.check,
+    redis: fanout && (() => fanout.connected()),
+    stopping: () => stopping,
+  });
   await app.register(formbody);
   await registerApi(app, deps, talk, surveys);
   await registerFileRoutes(app, deps);
   await realtime.register(app);
   registerPictures(app);
+  registerResetPage(app);
 
   const place = (catalogue: 'places' | 'products') => (id: string, appId?: string) => {
     const owner = storage.apps.get(appId ?? '') ?? storage.apps.all()[0];
@@ -305,6 +327,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   } catch (error) {
     clearInterval(timer);
     await realtime.close();
+    await probe?.close();
+    mailer.close();
     storage.close();
     throw error;
   }
@@ -315,10 +339,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     port,
     connections: connections.figures,
     async close() {
+      stopping = true;
       clearInterval(timer);
       surveys.close();
       await realtime.close();
       await app.close();
+      await probe?.close();
+      mailer.close();
       storage.close();
     },
   };

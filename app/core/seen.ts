@@ -1,7 +1,7 @@
 // Read marks: how far each reader of a request has read, one small record per reader under the
 // request, keyed by the reader's user id and written only by that reader. The owner's screen marks
 // its messages seen when someone of the team has read them; a team screen when the owner has.
-import { isRecord } from './records';
+import { isRecord } from '../../protocol/records';
 
 /** A reader's record: the date of the newest message the reader has had in front of them. */
 export interface SeenRecord {

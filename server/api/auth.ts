@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppRow, UserRow } from '../storage/index';
 import { type ApiDeps, appOf, authenticate, sessionLifetimeMs, userView } from './context';
 import { ApiError } from './errors';
-import { deviceContext, type Fields, optional, required } from './fields';
+import { callerLanguage, deviceContext, type Fields, optional, required } from './fields';
 import { callerAddress } from './geo';
+import { mailPasswordReset } from './password-reset';
 import { hashPassword, verifyPassword } from './passwords';
 import { endpoint } from './route';
 import { createSignInGuard } from './throttle';
@@ -137,9 +138,9 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     const identifier = required(f, 'email', 'Please enter a valid email address.');
     const app = appOf(deps, f);
     const user = deps.storage.users.byLogin(app.id, identifier);
-    // The reply is the same for unknown addresses, so it tells nobody who has an account.
-    if (user)
-      deps.storage.mail.queue(app.id, user.id, 'passwordReset', `Password reset asked for ${identifier}`);
+    // The reply is the same for unknown addresses, and comes before the mail is out, so it tells
+    // nobody who has an account.
+    if (user) mailPasswordReset(deps, app, user, callerLanguage(f));
     return {};
   });
 

@@ -1,6 +1,7 @@
 // What every endpoint group is given, and the checks they share: who is calling, and what the
 // caller may touch.
-import type { ChatMessage, User } from '../../app/types';
+import type { ChatMessage, User } from '../../types';
+import type { Mailer } from '../mail/mailer';
 import type { AppRow, RequestRow, SessionRow, Storage, UserRow } from '../storage/index';
 import { ApiError, sessionExpired } from './errors';
 import { deviceContext, type Fields } from './fields';
@@ -23,6 +24,7 @@ export interface ApiDeps {
   localise<T>(value: T): T;
   uploadLimitBytes: number;
   signingKey: Buffer;
+  mailer: Mailer;
 }
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;

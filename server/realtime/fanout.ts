@@ -25,6 +25,8 @@ export interface StackFanout extends Fanout {
   onSessionsEnded(heard: (userId: string) => void): void;
   /** Resolves once Redis answers; fails with its last error when it does not within `timeoutMs`. */
   reached(timeoutMs: number): Promise<void>;
+  /** Whether both connections to Redis are up now. */
+  connected(): boolean;
 }
 
 const channel = 'corvella:realtime';
@@ -72,6 +74,7 @@ export function redisFanout(url: string): StackFanout {
         publisher.off('error', noted);
       }
     },
+    connected: () => publisher.status === 'ready' && subscriber.status === 'ready',
     async subscribe(heard) {
       subscriber.on('message', (_channel: string, text: string) => {
         let news: { from?: unknown; paths?: unknown; pushed?: unknown; ended?: unknown };

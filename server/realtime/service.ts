@@ -1,21 +1,22 @@
 // The realtime database service: the JSON tree in SQLite, reached over WebSocket at /realtime with
 // JSON frames, and by the API through set/push/remove/get. Every write is committed before it is
 // acknowledged and before listeners hear of it.
+
+import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { isRecord } from '../../app/core/records';
+import type { ClientFrame, ServerFrame } from '../../protocol/frames';
+import { isRecord } from '../../protocol/records';
 import {
-  type ClientFrame,
   createPushKeys,
   deepEqual,
   isPushKey,
   isValidKey,
   normalize,
   type QuerySpec,
-  type ServerFrame,
   splitPath,
-} from '../../app/platform/realtime';
+} from '../../protocol/tree';
 import type { SqlDatabase } from '../storage/sql';
 import { createTreeStore } from '../storage/tree';
 import type { Fanout, Pushed } from './fanout';
@@ -180,6 +181,8 @@ export function createRealtimeService(opts: {
   pingIntervalMs?: number;
   /** Other processes serving the same tree (they share its storage); closed with the service. */
   fanout?: Fanout;
+  /** A socket's session was accepted: its connection now carries a signed-in member. */
+  signedIn?(connection: Socket): void;
 }): RealtimeService {
   const tree = createTreeStore(opts.db);
   /** The request the app's activity record names, as `appId/requestId`. */
@@ -556,7 +559,7 @@ export function createRealtimeService(opts: {
     protocolUnlogged = 0;
   }
 
-  function accept(socket: WebSocket, log: FastifyBaseLogger): void {
+  function accept(socket: WebSocket, connection: Socket, log: FastifyBaseLogger): void {
     sockets.add(socket);
     alive.add(socket);
     const slot = pingSlots[slotted++ % pingSlices];
@@ -662,6 +665,7 @@ export function createRealtimeService(opts: {
           },
         });
         clearTimeout(timer);
+        opts.signedIn?.(connection);
         userOf.set(socket, presented.userId);
         let mine = byUser.get(presented.userId);
         if (!mine) {
@@ -839,7 +843,7 @@ export function createRealtimeService(opts: {
               return reply.code(403).send({ success: false, message: 'Origin not allowed.' });
           },
         },
-        (socket, request) => accept(socket, request.log),
+        (socket, request) => accept(socket, request.raw.socket, request.log),
       );
     },
 

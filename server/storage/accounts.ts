@@ -251,6 +251,7 @@ export function sessionStore(db: SqlDatabase) {
   );
   const purge = db.prepare('DELETE FROM sessions WHERE expires <= ?');
   const others = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?');
+  const everyOne = db.prepare('DELETE FROM sessions WHERE user_id = ?');
 
   return {
     /** A new session; the returned id is the only copy of the secret. */
@@ -273,6 +274,8 @@ export function sessionStore(db: SqlDatabase) {
     remove: (id: string) => void remove.run(hashSecret(id)),
     /** Ends every session of the user but the one with that id. */
     removeOthers: (userId: string, keepId: string) => void others.run(userId, hashSecret(keepId)),
+    /** Ends every session of the user. */
+    removeAll: (userId: string) => void everyOne.run(userId),
     /** Whether the user holds a live session opened from that device identity. */
     onDevice: (userId: string, fp: string) => device.get(userId, fp, Date.now()) !== undefined,
     purgeExpired: () => void purge.run(Date.now()),
@@ -285,6 +288,7 @@ export function tokenStore(db: SqlDatabase) {
   const take = db.prepare(`UPDATE tokens SET used = 1 WHERE hash = ? AND kind = ? AND used = 0 AND expires > ?
     RETURNING kind, user_id AS "userId", app_id AS "appId", request_id AS "requestId", expires`);
   const purge = db.prepare('DELETE FROM tokens WHERE expires <= ?');
+  const useAll = db.prepare('UPDATE tokens SET used = 1 WHERE kind = ? AND user_id = ? AND used = 0');
   const takeFor = db.prepare(`UPDATE tokens SET used = 1 WHERE hash = (SELECT hash FROM tokens
     WHERE kind = ? AND request_id = ? AND user_id = ? AND used = 0 AND expires > ? ORDER BY expires LIMIT 1)
     RETURNING kind, user_id AS "userId", app_id AS "appId", request_id AS "requestId", expires`);
@@ -307,6 +311,8 @@ export function tokenStore(db: SqlDatabase) {
     /** Uses up one token of that kind held for the request and the user, when there is one. */
     takeFor: (kind: string, requestId: string, userId: string) =>
       takeFor.get(kind, requestId, userId, Date.now()) as TokenRow | undefined,
+    /** Uses up every token of that kind held for the user. */
+    useAll: (kind: string, userId: string) => void useAll.run(kind, userId),
     purgeExpired: () => void purge.run(Date.now()),
   };
 }
