@@ -17,7 +17,7 @@ export interface StackSettings {
   uploadLimitBytes: number;
   /** Where the built app lives. */
   distDir: string;
-  /** Connections one remote address may hold open at once. */
+  /** Connections not yet signed in that one block of remote addresses (/24, /64) may hold at once. */
   connectionsPerAddress: number;
   /** Connections the process holds at most (kept below its open-file limit). */
   maxConnections: number;

@@ -218,6 +218,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
     fanout,
     observer: metrics.realtime,
+    signedIn: (connection) => connections.signedIn(connection),
   });
   made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
@@ -265,7 +266,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     else addressed.run(seen, done);
   });
   const connections = guardConnections(app.server, {
-    perAddress: settings.connectionsPerAddress,
+    perBlock: settings.connectionsPerAddress,
     total: settings.maxConnections,
   });
   app.setErrorHandler(handleError);

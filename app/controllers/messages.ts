@@ -1,5 +1,7 @@
 // The conversation page: opens the member's request, shows its history and keeps it live through
 // the realtime database, and supplies the poster through which the whole app posts into it.
+
+import type { Card, ChatRequest, Done, RequestActionName } from '../../types';
 import { config } from '../config';
 import { api } from '../core/api';
 import { auth } from '../core/auth';
@@ -35,7 +37,6 @@ import { conversationScreen } from '../platform/conversation-screen';
 import { conversationStatus as status } from '../platform/conversation-status';
 import { type Bubble, conversationView as view } from '../platform/conversation-view';
 import { realtime } from '../platform/realtime';
-import type { Card, ChatRequest, Done, RequestActionName } from '../types';
 import { composer } from './composer';
 
 /** What the stream needs of the survey flow; the survey module plugs itself in with `useSurveyFlow`. */

@@ -1,7 +1,8 @@
 // The conversation page's bubbles in the page: built as markup in one piece per batch (a long
 // history renders in one insertion), with the screen framework's message classes for the look.
+
+import { escapeHtml } from '../../protocol/html';
 import { type BubbleKind, type Placement, sizeLabel } from '../core/conversation';
-import { escapeHtml } from '../core/html';
 import { follow } from './conversation-follow';
 import './conversation-view.css';
 

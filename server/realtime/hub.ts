@@ -1,7 +1,8 @@
 // Who listens where, and what each listener is sent when the tree changes. Storage-free: it reads the
 // tree through the function it is given, so the service runs it over SQLite and the app's test fake
 // over a record in memory.
-import { inWindow, orderedChildren, type QuerySpec, type RealtimeEvent } from '../../app/platform/realtime';
+import type { RealtimeEvent } from '../../protocol/frames';
+import { inWindow, orderedChildren, type QuerySpec } from '../../protocol/tree';
 
 /** One connection's end: frames are JSON text. */
 export interface HubPeer {

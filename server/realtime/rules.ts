@@ -4,8 +4,9 @@
 // requests, and a team connection what concerns the requests it has open). Members add messages,
 // remove the card and survey actions sent to them, and keep their own typing record; the team may add
 // action records as well. The activity record is the server's alone.
-import { isRecord } from '../../app/core/records';
-import type { RealtimeEvent } from '../../app/platform/realtime';
+
+import type { RealtimeEvent } from '../../protocol/frames';
+import { isRecord } from '../../protocol/records';
 import type { Principal } from './service';
 
 /** The owner of a request of an app, undefined when the app has no such request. */

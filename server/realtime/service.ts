@@ -1,21 +1,22 @@
 // The realtime database service: the JSON tree in SQLite, reached over WebSocket at /realtime with
 // JSON frames, and by the API through set/push/remove/get. Every write is committed before it is
 // acknowledged and before listeners hear of it.
+
+import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { isRecord } from '../../app/core/records';
+import type { ClientFrame, ServerFrame } from '../../protocol/frames';
+import { isRecord } from '../../protocol/records';
 import {
-  type ClientFrame,
   createPushKeys,
   deepEqual,
   isPushKey,
   isValidKey,
   normalize,
   type QuerySpec,
-  type ServerFrame,
   splitPath,
-} from '../../app/platform/realtime';
+} from '../../protocol/tree';
 import type { RealtimeObserver } from '../ops/metrics';
 import type { SqlDatabase } from '../storage/sql';
 import { createTreeStore } from '../storage/tree';
@@ -185,6 +186,8 @@ export function createRealtimeService(opts: {
   fanout?: Fanout;
   /** Hears the service's work, for the metrics. */
   observer?: RealtimeObserver;
+  /** A socket's session was accepted: its connection now carries a signed-in member. */
+  signedIn?(connection: Socket): void;
 }): RealtimeService {
   const observer = opts.observer;
   const tree = createTreeStore(opts.db);
@@ -570,7 +573,7 @@ export function createRealtimeService(opts: {
     protocolUnlogged = 0;
   }
 
-  function accept(socket: WebSocket, log: FastifyBaseLogger): void {
+  function accept(socket: WebSocket, connection: Socket, log: FastifyBaseLogger): void {
     sockets.add(socket);
     alive.add(socket);
     const slot = pingSlots[slotted++ % pingSlices];
@@ -677,6 +680,7 @@ export function createRealtimeService(opts: {
           },
         });
         clearTimeout(timer);
+        opts.signedIn?.(connection);
         userOf.set(socket, presented.userId);
         let mine = byUser.get(presented.userId);
         if (!mine) {
@@ -854,7 +858,7 @@ export function createRealtimeService(opts: {
               return reply.code(403).send({ success: false, message: 'Origin not allowed.' });
           },
         },
-        (socket, request) => accept(socket, request.log),
+        (socket, request) => accept(socket, request.raw.socket, request.log),
       );
     },
 

@@ -214,6 +214,9 @@ export interface I18n {
     | 'typing'
     | 'photo'
     | 'document'
+    | 'scanCode'
+    | 'today'
+    | 'yesterday'
   >;
   request: Texts<
     | 'error'
