@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { crc32, createDeflate } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatRequest } from '../../app/types';
+import type { ChatRequest } from '../../types';
 import {
   demoAppId,
   memberEmail,
