@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
-import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
-import type { ApiReply } from '../app/types';
+import { createRealtime, type RealtimeClient, type SocketFactory } from '../protocol/client';
+import type { ApiReply } from '../types';
 import { createDatabase, dropDatabase } from './local-servers';
 import { demoAppId } from './seed';
 import { type Stack, startStack } from './stack';
@@ -79,6 +79,8 @@ export interface TestStack {
   url: string;
   port: number;
   dataDir: string;
+  /** Where `/metrics` is served, when the settings name METRICS_PORT. */
+  metricsUrl?: string;
   /** POSTs form fields to /api/PATH; answers the HTTP status and the parsed reply. */
   post(path: string, fields?: Record<string, string>): Promise<ApiReply>;
   postRaw(
@@ -149,6 +151,9 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     },
     get port() {
       return stack.port;
+    },
+    get metricsUrl() {
+      return stack.metricsUrl;
     },
     dataDir,
     async post(path, fields = {}) {

@@ -1,6 +1,6 @@
 // What every endpoint group is given, and the checks they share: who is calling, and what the
 // caller may touch.
-import type { ChatMessage, User } from '../../app/types';
+import type { ChatMessage, User } from '../../types';
 import type { Mailer } from '../mail/mailer';
 import type { AppRow, RequestRow, SessionRow, Storage, UserRow } from '../storage/index';
 import { ApiError, sessionExpired } from './errors';
@@ -25,6 +25,8 @@ export interface ApiDeps {
   uploadLimitBytes: number;
   signingKey: Buffer;
   mailer: Mailer;
+  /** Counts a caller refused by a limit or throttle (for the metrics), by its kind. */
+  refused(kind: 'sign-in' | 'upload' | 'contact'): void;
 }
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;

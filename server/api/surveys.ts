@@ -3,8 +3,8 @@
 // as a survey card runs too: posting its card opens it, and the card's reported state answers it.
 // One survey runs in a request at a time; others started meanwhile wait their turn.
 import type { FastifyInstance } from 'fastify';
-import type { SurveyQuestion } from '../../app/types';
-import type { AppRow, RequestRow } from '../storage/index';
+import type { SurveyQuestion } from '../../types';
+import type { AppRow, RequestRow, SurveyAnswer } from '../storage/index';
 import { surveyById } from './catalogues';
 import { type ApiDeps, accessibleRequest, authenticate, requireOpen, requireTeam } from './context';
 import type { Conversation } from './conversation';
@@ -276,29 +276,48 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
     return {};
   });
 
-  // The team's view of a request's survey answers: each with its survey's and question's text.
+  /** Answers as the console shows them: each with its survey's and question's text. */
+  function answerViews<T extends SurveyAnswer>(app: AppRow, rows: T[]) {
+    const names = new Map<string, SurveyRecord | undefined>();
+    const surveyOf = (id: string) => {
+      if (!names.has(id)) names.set(id, surveyById(deps, app, id));
+      return names.get(id);
+    };
+    return rows.map((row) => {
+      const survey = surveyOf(row.surveyId);
+      const question = survey && questionsOf(survey).find((q) => q.id === row.questionId);
+      return {
+        ...row,
+        survey: typeof survey?.name === 'string' ? survey.name : row.surveyId,
+        question: question?.message ?? row.questionId,
+      };
+    });
+  }
+
+  // The team's view of a request's survey answers.
   endpoint(api, 'survey/answers', (request) => {
     const caller = authenticate(deps, request.fields);
     requireTeam(caller);
     const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
-    const names = new Map<string, SurveyRecord | undefined>();
-    const surveyOf = (id: string) => {
-      if (!names.has(id)) names.set(id, surveyById(deps, caller.app, id));
-      return names.get(id);
+    const rows = deps.storage.surveys.answersOf(target.id, answersShown);
+    return { answers: deps.localise(answerViews(caller.app, rows)) };
+  });
+
+  // The app's latest answers over all requests, with who gave them.
+  endpoint(api, 'console/survey/answers', (request) => {
+    const caller = authenticate(deps, request.fields);
+    requireTeam(caller);
+    const members = new Map<string, string>();
+    const memberName = (userId: string) => {
+      if (!members.has(userId)) {
+        const user = deps.storage.users.get(userId);
+        members.set(userId, user ? `${user.first} ${user.last}`.trim() || user.email : '');
+      }
+      return members.get(userId);
     };
-    const answers = deps.storage.surveys.answersOf(target.id, answersShown).map((row) => {
-      const survey = surveyOf(row.surveyId);
-      const question = survey && questionsOf(survey).find((q) => q.id === row.questionId);
-      return {
-        surveyId: row.surveyId,
-        survey: typeof survey?.name === 'string' ? survey.name : row.surveyId,
-        questionId: row.questionId,
-        question: question?.message ?? row.questionId,
-        kind: row.kind,
-        answer: row.answer,
-        date: row.date,
-      };
-    });
-    return { answers: deps.localise(answers) };
+    const rows = deps.storage.surveys
+      .answersOfApp(caller.app.id, answersShown)
+      .map((row) => ({ ...row, member: memberName(row.userId) }));
+    return { answers: deps.localise(answerViews(caller.app, rows)) };
   });
 }

@@ -194,6 +194,10 @@ export function surveyStore(db: SqlDatabase) {
   const answersOf =
     db.prepare(`SELECT survey_id AS "surveyId", question_id AS "questionId", kind, answer, date
     FROM survey_answers WHERE request_id = ? ORDER BY id DESC LIMIT ?`);
+  const answersOfApp = db.prepare(`SELECT a.request_id AS "requestId", a.user_id AS "userId",
+    a.survey_id AS "surveyId", a.question_id AS "questionId", a.kind, a.answer, a.date
+    FROM survey_answers a JOIN requests r ON r.id = a.request_id
+    WHERE r.app_id = ? AND r.status <> 'deleted' ORDER BY a.id DESC LIMIT ?`);
 
   const asRun = (row: RunRow | undefined): SurveyRun | undefined =>
     row && { ...row, finished: row.finished === 1, waiting: row.waiting === 1 };
@@ -229,6 +233,9 @@ export function surveyStore(db: SqlDatabase) {
     /** The request's newest answers, oldest first. */
     answersOf: (requestId: string, limit: number) =>
       (answersOf.all(requestId, limit) as SurveyAnswer[]).reverse(),
+    /** The app's newest answers in requests not deleted, newest first. */
+    answersOfApp: (appId: string, limit: number) =>
+      answersOfApp.all(appId, limit) as (SurveyAnswer & { requestId: string; userId: string })[],
   };
 }
 

@@ -12,7 +12,7 @@ import { migrate } from './schema';
 import { openSqlite, type SqlDatabase } from './sql';
 
 export type { AppRow, GroupRow, MemberDetail, NewUser, ProfileFields, SessionRow, UserRow } from './accounts';
-export type { CatalogueName, FileKind, FileRow, SurveyRun } from './content';
+export type { CatalogueName, FileKind, FileRow, SurveyAnswer, SurveyRun } from './content';
 export { catalogueNames } from './content';
 export { newId } from './ids';
 export type { MessageRow, NewMessage, RequestRow, RequestStatus, RequestSummary } from './requests';

@@ -2,7 +2,7 @@
 // "/"); no row's path lies under another row's, so a path's value is either inside one ancestor row,
 // or its own row, or assembled from the rows below it. Pushed records each get their own row.
 
-import { getIn, isPushKey, setIn } from '../../app/platform/realtime';
+import { getIn, isPushKey, setIn } from '../../protocol/tree';
 import { ensureTreeTables } from './schema';
 import type { SqlDatabase } from './sql';
 
