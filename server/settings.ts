@@ -38,13 +38,17 @@ export interface StackSettings {
   smtpUrl?: string;
   /** The address members' mail comes from. */
   mailFrom: string;
+  /** Port of `/metrics` (apart from the members' port); unset: no metrics served. */
+  metricsPort?: number;
+  /** Address `/metrics` listens on: loopback unless the operator opens it. */
+  metricsHost: string;
 }
 
-function port(value: string | undefined, fallback: number): number {
+function port(value: string | undefined, fallback: number, name = 'PORT'): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`PORT must be a port number, not "${value}"`);
+    throw new Error(`${name} must be a port number, not "${value}"`);
   return n;
 }
 
@@ -128,5 +132,7 @@ export function readSettings(
     workers,
     smtpUrl: serverUrl('SMTP_URL', env.SMTP_URL, ['smtp:', 'smtps:']),
     mailFrom: env.MAIL_FROM || 'no-reply@localhost',
+    metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT, 0, 'METRICS_PORT') : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
   };
 }

@@ -2,6 +2,7 @@
 // the card service (on its own host), the simulated device and the team console. Several of them
 // serve one organisation when they share the database and the fan-out over Redis.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -21,13 +22,20 @@ import { type ConnectionGuard, guardConnections } from './connections';
 import { registerDevice } from './device/index';
 import { createMailer } from './mail/mailer';
 import { postgresProbe, registerHealth } from './ops/health';
+import { createMetrics, registryText, serveMetrics, shareWithPrimary } from './ops/metrics';
 import { redisFanout } from './realtime/fanout';
 import { actionOf } from './realtime/rules';
-import { createRealtimeService, listenBacklog, type RealtimeAccess } from './realtime/service';
+import {
+  createRealtimeService,
+  listenBacklog,
+  type RealtimeAccess,
+  type RealtimeService,
+} from './realtime/service';
 import { registerResetPage } from './reset/index';
 import { seedDemo } from './seed';
 import { readSettings, type StackSettings } from './settings';
 import { openStorage, type RequestRow, type Storage } from './storage/index';
+import { registerCompression } from './web/compression';
 import { registerWeb } from './web/index';
 import { registerPictures } from './web/pictures';
 import { localise, notBuiltPage, readStartPage } from './web/startpage';
@@ -49,6 +57,8 @@ export interface Stack {
   port: number;
   /** Connections held now, and refused or cut for room since the start. */
   connections: ConnectionGuard['figures'];
+  /** Where `/metrics` is served, when METRICS_PORT is set. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -174,7 +184,17 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const publicUrl = () => `http://localhost:${publicPort()}`;
 
   const storage = openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
-  const fanout = settings.redisUrl ? redisFanout(settings.redisUrl) : undefined;
+  // Its sources are read at each scrape, once everything below is made.
+  const made: { realtime?: RealtimeService; connections?: ConnectionGuard } = {};
+  const metrics = createMetrics({
+    realtime: () => made.realtime?.figures() ?? { sockets: 0, signedIn: 0, listeners: 0 },
+    pool: storage.db.pool && (() => storage.db.pool?.() ?? { inUse: 0, waiting: 0 }),
+    fanout: settings.redisUrl ? () => fanout?.connected() ?? false : undefined,
+    connections: () => made.connections?.figures() ?? { refused: 0, evicted: 0 },
+  });
+  const fanout = settings.redisUrl
+    ? redisFanout(settings.redisUrl, { lag: metrics.realtime.heard })
+    : undefined;
   try {
     // Serving without it, this process would keep its writes from the others' sockets.
     await fanout?.reached(redisWaitMs);
@@ -198,8 +218,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     allowedOrigin: (origin) =>
       origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
     fanout,
+    observer: metrics.realtime,
     signedIn: (connection) => connections.signedIn(connection),
   });
+  made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
   fanout?.onSessionsEnded((userId) => realtime.recheckSessions(userId));
   const deps: ApiDeps = {
@@ -218,6 +240,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     uploadLimitBytes: settings.uploadLimitBytes,
     signingKey: signingKey(settings),
     mailer,
+    refused: metrics.refused,
   };
   talk = conversation(deps);
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
@@ -248,6 +271,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     total: settings.maxConnections,
   });
   app.setErrorHandler(handleError);
+  await registerCompression(app);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send(failureBody('Unknown endpoint.'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
@@ -271,6 +295,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     redis: fanout && (() => fanout.connected()),
     stopping: () => stopping,
   });
+  made.connections = connections;
+  metrics.observe(app);
   await app.register(formbody);
   await registerApi(app, deps, talk, surveys);
   await registerFileRoutes(app, deps);
@@ -322,10 +348,20 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   }, settings.housekeepingEveryMs);
   timer.unref();
 
+  // A worker of a cluster hands its figures to the primary, which serves the port for all of them.
+  if (cluster.isWorker) shareWithPrimary(metrics.registry);
+  let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | undefined;
   try {
     await app.listen({ port: settings.port, host: env.HOST || 'localhost', backlog: listenBacklog });
+    if (settings.metricsPort !== undefined && !cluster.isWorker)
+      metricsServer = await serveMetrics(
+        settings.metricsPort,
+        settings.metricsHost,
+        registryText(metrics.registry),
+      );
   } catch (error) {
     clearInterval(timer);
+    await app.close();
     await realtime.close();
     await probe?.close();
     mailer.close();
@@ -338,10 +374,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     url: publicUrl(),
     port,
     connections: connections.figures,
+    metricsUrl: metricsServer && `http://${settings.metricsHost}:${metricsServer.port}/metrics`,
     async close() {
       stopping = true;
       clearInterval(timer);
       surveys.close();
+      metricsServer?.close();
       await realtime.close();
       await app.close();
       await probe?.close();

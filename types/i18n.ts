@@ -206,6 +206,8 @@ export interface I18n {
     | 'notSent'
     | 'retry'
     | 'discard'
+    | 'delivered'
+    | 'seen'
     | 'reconnecting'
     | 'newMessages'
     | 'jumpToNewest'

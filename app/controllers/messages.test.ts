@@ -639,8 +639,8 @@ describe('posting', () => {
       { id: 'h0', text: 'already there', type: 'text', extras: {}, date },
     ];
     messages.initialize();
-    await unsentSettled();
     answerOpening(chatRequest({ messages: history(1), messageTotal: 1 }));
+    await unsentSettled();
     expect(ids()).toEqual(['h0', 'u1']);
     expect(fx.view.bubbles[1]).toMatchObject({ kind: 'sent', label: '11:00', body: '<u1>from before' });
     const first = fx.requests.next('post');

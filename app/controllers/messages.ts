@@ -26,7 +26,7 @@ import { lang } from '../core/lang';
 import type { PostUser } from '../core/message';
 import { message } from '../core/message';
 import { offline } from '../core/offline';
-import type { Outbox, UnsentPost } from '../core/outbox';
+import type { Outbox } from '../core/outbox';
 import { requests } from '../core/requests';
 import { sound } from '../core/sound';
 import { continuesFrom, storedStart } from '../core/stored-start';
@@ -39,6 +39,7 @@ import { conversationStatus as status } from '../platform/conversation-status';
 import { type Bubble, conversationView as view } from '../platform/conversation-view';
 import { realtime } from '../platform/realtime';
 import { composer } from './composer';
+import type { ReadMarks } from './read-marks';
 
 /** What the stream needs of the survey flow; the survey module plugs itself in with `useSurveyFlow`. */
 export type SurveyFlow = Pick<Surveys, 'start' | 'processQuestion' | 'saveCardResponse'>;
@@ -98,6 +99,8 @@ let openPending = false;
 // The last opening failed: it is tried again when the server may be reachable.
 let openFailed = false;
 let heldPosts: string[] = [];
+// The read marks of the open request, once their code is in (it is not needed to show the thread).
+let marks: ReadMarks | undefined;
 
 function t() {
   return lang.I18n;
@@ -175,6 +178,7 @@ function renderBatch(records: unknown[], total: number, placement: Placement, ad
     );
     if (below && !seam.keep && plan.messages.length > 0) view.setSeparator(below, seam.text);
   }
+  marks?.refresh();
   morePull(plan.more);
 }
 
@@ -187,6 +191,8 @@ function addBelow(items: StreamMessage[], unread = false): void {
     'append',
     { unread },
   );
+  for (const item of items) marks?.shown(item.date);
+  marks?.refresh();
 }
 
 function morePull(more: boolean): void {
@@ -243,6 +249,8 @@ function endedByAction(action: 'close' | 'delete'): void {
 function stopListening(): void {
   listening?.stop();
   listening = undefined;
+  marks?.stop();
+  marks = undefined;
   composer.useTypingPath(undefined);
   hideTyping();
 }
@@ -269,6 +277,17 @@ function listen(target: ChatRequest): void {
     },
   };
   composer.useTypingPath(typingPath);
+  const self = selfId();
+  const current = listening;
+  if (self)
+    void import('./read-marks').then(
+      ({ readMarks }) => {
+        if (listening !== current) return;
+        marks = readMarks;
+        readMarks.start(appId, target.id, target.userId, self, (id) => outgoing.has(id));
+      },
+      () => undefined,
+    );
 }
 
 function removeRecord(key: string | undefined): void {
@@ -288,6 +307,8 @@ function onRecord(value: unknown, key: string | undefined): void {
   const separator = item.date === undefined ? undefined : days.separator(item.date, Date.now());
   const bubble = bubbleFor(item, 'append', separator);
   view.add([bubble], 'append', { unread: true });
+  marks?.shown(item.date);
+  marks?.refresh();
   if (bubble.kind === 'received') noticeHidden(item);
   followSurvey(item, true);
   shown.add(item.id);
@@ -416,19 +437,13 @@ function open(done?: (opened: boolean) => void): void {
   if (kept) showStored(kept);
   openPending = true;
   openFailed = false;
-  const self = selfId();
-  if (self)
-    withOutbox((box) =>
-      box.load(self, config.api.appId, (posts) => {
-        if (mine === opening) restoreUnsent(posts);
-      }),
-    );
   requests.post(undefined, undefined, config.messageTypes.init, undefined, (error, opened) => {
     if (mine !== opening) return;
     openPending = false;
     if (error || !opened) {
       openFailed = true;
       releaseHeld(false);
+      bringBackUnsent(mine, false);
       utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
       done?.(false);
       return;
@@ -455,12 +470,13 @@ function open(done?: (opened: boolean) => void): void {
       view.showEmpty(opened.messages.length === 0);
       view.scrollToEnd();
     }
-    forgetDelivered();
     showHeldBelow();
     if (api.isConnected()) listen(opened);
+    const self = selfId();
     if (self && !config.isTeam && !config.isDashboard)
       storedStart.keepRequest(self, config.api.appId, opened);
     releaseHeld(true);
+    bringBackUnsent(mine, true);
     done?.(true);
   });
 }
@@ -474,17 +490,6 @@ function takeHeldOut(newest: number | undefined): void {
   }
   days.reset();
   if (newest !== undefined) days.separator(newest, Date.now());
-}
-
-/** A post kept from before that the history holds did reach the server (its answer was lost); its
- * bubble, out of view while the history went in, stays out. */
-function forgetDelivered(): void {
-  heldPosts = heldPosts.filter((id) => {
-    if (!shown.has(id)) return true;
-    outgoing.delete(id);
-    withOutbox((box) => box.drop(id));
-    return false;
-  });
 }
 
 function showHeldBelow(): void {
@@ -568,24 +573,28 @@ function showOutgoing(
   return bubble;
 }
 
-/** Whether a kept post belongs in the request opened: a member's goes into whichever is theirs. */
-function belongsTo(post: UnsentPost, opened: ChatRequest): boolean {
-  return (
-    (!config.isTeam && !config.isDashboard) || post.requestId === undefined || post.requestId === opened.id
+/**
+ * Shows the posts kept on the device from before below the history, as the member's own: they go
+ * out at once when the opening worked, else wait marked not sent. One the history holds had reached
+ * the server (its answer was lost); a team member's stay with the request they were written in.
+ */
+function bringBackUnsent(mine: number, opened: boolean): void {
+  const self = selfId();
+  if (!self) return;
+  withOutbox((box) =>
+    box.load(self, config.api.appId, (posts) => {
+      if (mine !== opening) return;
+      for (const { id, text, type, extras, date, requestId } of posts) {
+        if (shown.has(id)) box.drop(id);
+        else if (outgoing.get(id)?.bubble?.isConnected) continue;
+        else if (config.isTeam || config.isDashboard ? requestId === request?.id : true) {
+          const bubble = showOutgoing(id, text, type, extras, auth.getCurrentUser(), date, 'sent');
+          if (opened) send(id);
+          else if (bubble) view.markFailed(bubble, true);
+        }
+      }
+    }),
   );
-}
-
-/** Shows the posts kept from before, below the history, as the member's own; they go out with the
- * opening (or at once, when it has already answered). */
-function restoreUnsent(posts: UnsentPost[]): void {
-  for (const kept of posts) {
-    if (outgoing.has(kept.id) || shown.has(kept.id) || (request && !belongsTo(kept, request))) continue;
-    const { id, text, type, extras, date } = kept;
-    const bubble = showOutgoing(id, text, type, extras, auth.getCurrentUser(), date, 'sent');
-    if (request) send(id);
-    else if (openPending) heldPosts.push(id);
-    else if (bubble) view.markFailed(bubble, true);
-  }
 }
 
 /** The server may be reachable again (the live link is back, the browser is online, a post went
@@ -622,6 +631,7 @@ function send(id: string): void {
     outgoing.delete(id);
     withOutbox((box) => box.drop(id));
     if (post.bubble) view.markFailed(post.bubble, false);
+    marks?.refresh();
     // The server answers, so the live link may be waiting out a long pause, and the posts that
     // failed before may go now.
     realtime.reconnectNow();

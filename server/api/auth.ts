@@ -81,7 +81,10 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     const app = appOf(deps, f);
     // Counted by what was typed, so an unknown account is throttled exactly like a known one.
     const attempt = signIns.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
-    if ('waitMs' in attempt) throw new ApiError(tooManyFailures(attempt.waitMs));
+    if ('waitMs' in attempt) {
+      deps.refused('sign-in');
+      throw new ApiError(tooManyFailures(attempt.waitMs));
+    }
     const user = deps.storage.users.byLogin(app.id, identifier);
     let matches = false;
     try {

@@ -25,6 +25,8 @@ export interface ApiDeps {
   uploadLimitBytes: number;
   signingKey: Buffer;
   mailer: Mailer;
+  /** Counts a caller refused by a limit or throttle (for the metrics), by its kind. */
+  refused(kind: 'sign-in' | 'upload' | 'contact'): void;
 }
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;

@@ -58,6 +58,8 @@ export interface Hub {
   has(peer: HubPeer, q: number): boolean;
   /** How many listeners `peer` has. */
   count(peer: HubPeer): number;
+  /** How many listeners all peers have (for the metrics, read at a scrape). */
+  total(): number;
 }
 
 export const valueTooLarge = 'The value is too large to listen to as a whole; listen to its children';
@@ -318,6 +320,11 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
 
     has: (peer, q) => byPeer.get(peer)?.subscriptions.has(q) ?? false,
     count: (peer) => byPeer.get(peer)?.subscriptions.size ?? 0,
+    total() {
+      let n = 0;
+      for (const state of byPeer.values()) n += state.subscriptions.size;
+      return n;
+    },
 
     listened(path) {
       let node: TrieNode | undefined = root;

@@ -17,6 +17,7 @@ import {
   type QuerySpec,
   splitPath,
 } from '../../protocol/tree';
+import type { RealtimeObserver } from '../ops/metrics';
 import type { SqlDatabase } from '../storage/sql';
 import { createTreeStore } from '../storage/tree';
 import type { Fanout, Pushed } from './fanout';
@@ -47,6 +48,8 @@ export interface RealtimeService {
   get(path: string): unknown;
   /** Hangs up the user's connections whose session has ended (their listeners stop at once). */
   recheckSessions(userId: string): void;
+  /** Sockets open now, those signed in, and their listeners. */
+  figures(): { sockets: number; signedIn: number; listeners: number };
   close(): Promise<void>;
 }
 
@@ -181,9 +184,12 @@ export function createRealtimeService(opts: {
   pingIntervalMs?: number;
   /** Other processes serving the same tree (they share its storage); closed with the service. */
   fanout?: Fanout;
+  /** Hears the service's work, for the metrics. */
+  observer?: RealtimeObserver;
   /** A socket's session was accepted: its connection now carries a signed-in member. */
   signedIn?(connection: Socket): void;
 }): RealtimeService {
+  const observer = opts.observer;
   const tree = createTreeStore(opts.db);
   /** The request the app's activity record names, as `appId/requestId`. */
   const activityAbout = (path: readonly string[], value: unknown) =>
@@ -292,6 +298,8 @@ export function createRealtimeService(opts: {
   let apiHeld: [WebSocket, string][] = [];
   /** Where frames go while they wait for a batch to be stored, rather than into the outbox. */
   let holding: [WebSocket, string][] | undefined;
+  /** When the oldest write whose frames have not gone out yet was made (for the metrics). */
+  let unsentSince: number | undefined;
 
   /** Cuts a socket off at once; what was queued for it goes. */
   function cut(socket: WebSocket): void {
@@ -359,6 +367,7 @@ export function createRealtimeService(opts: {
 
   function turn(): void {
     turnQueued = false;
+    observer?.turn();
     if (storedLater) {
       if (closed) return;
       if (turning) again = true;
@@ -462,6 +471,9 @@ export function createRealtimeService(opts: {
 
   /** Sends what is in `box` for each socket, within the bounds on unread output, and empties it. */
   function sendOut(box: Outbox): void {
+    if (observer && box === outbox && box.size > 0 && unsentSince !== undefined)
+      observer.delivered((performance.now() - unsentSince) / 1000);
+    if (box === outbox) unsentSince = undefined;
     const users = new Set<string>();
     for (const [socket, { frames, close }] of box) {
       if (socket.readyState !== socket.OPEN) continue;
@@ -502,6 +514,7 @@ export function createRealtimeService(opts: {
 
   /** Opens the turn's batch of writes, for a client's write. */
   function inTurn(): void {
+    unsentSince ??= performance.now();
     if (batchOpen) return;
     tree.startBatch();
     batchOpen = true;
@@ -520,6 +533,7 @@ export function createRealtimeService(opts: {
    * (one statement for all of them), and before any response of the server goes out.
    */
   function commitNow(path: string[], value: unknown, pushed = false): void {
+    unsentSince ??= performance.now();
     if (storedLater) {
       inTurn();
       scheduleTurn();
@@ -631,6 +645,7 @@ export function createRealtimeService(opts: {
         reply(fail(undefined, parsed.refusal));
         return;
       }
+      observer?.frames(parsed.length);
       for (const frame of parsed) {
         if (closing || socket.readyState !== socket.OPEN) return;
         let id: number | undefined;
@@ -862,6 +877,8 @@ export function createRealtimeService(opts: {
     },
 
     get: (path) => tree.get(serverPath(path)),
+
+    figures: () => ({ sockets: sockets.size, signedIn: signedIn.size, listeners: hub.total() }),
 
     recheckSessions(userId) {
       for (const entry of signedIn.values()) if (entry.userId === userId) entry.recheck();

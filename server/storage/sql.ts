@@ -31,6 +31,8 @@ export type SqlTransaction<F extends (...args: never[]) => unknown> = F & { imme
 
 export interface SqlDatabase {
   readonly dialect: 'sqlite' | 'postgres';
+  /** Where the engine has a pool of connections: how many are in use, how many callers wait. */
+  pool?(): { inUse: number; waiting: number };
   prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: string): SqlStatement<P, R>;
   /** Runs statements without parameters (the schema). */
   exec(sql: string): void;
