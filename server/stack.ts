@@ -19,6 +19,7 @@ import { surveyRunner } from './api/surveys';
 import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
+import { memoryCounters, redisCounters } from './counters';
 import { registerDevice } from './device/index';
 import { createMailer } from './mail/mailer';
 import { postgresProbe, registerHealth } from './ops/health';
@@ -223,6 +224,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
   fanout?.onSessionsEnded((userId) => realtime.recheckSessions(userId));
+  const counters = settings.redisUrl ? redisCounters(settings.redisUrl) : memoryCounters();
   const deps: ApiDeps = {
     storage,
     tree: fanout
@@ -239,6 +241,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     uploadLimitBytes: settings.uploadLimitBytes,
     signingKey: signingKey(settings),
     mailer,
+    counters,
     refused: metrics.refused,
   };
   talk = conversation(deps);
@@ -363,6 +366,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     await realtime.close();
     await probe?.close();
     mailer.close();
+    await counters.close();
     storage.close();
     throw error;
   }
@@ -382,6 +386,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       await app.close();
       await probe?.close();
       mailer.close();
+      await counters.close();
       storage.close();
     },
   };

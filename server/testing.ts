@@ -184,7 +184,9 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     async signUp(first) {
       signedUp += 1;
       const email = `${first.toLowerCase()}-${signedUp}@corvella.test`;
-      const reply = await test.post('signup', {
+      // Each from an address of its own, as different people would sign up.
+      const address = `127.0.${100 + Math.floor(signedUp / 250)}.${1 + (signedUp % 250)}`;
+      const reply = await test.postFrom(address, 'signup', {
         first,
         last: 'Test',
         email,
