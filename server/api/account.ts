@@ -7,9 +7,9 @@ import { ApiError } from './errors';
 import { callerLanguage, flag, optional, required } from './fields';
 import { callerAddress } from './geo';
 import { hashPassword, verifyPassword } from './passwords';
+import { fitted } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
-import { scaleToFit } from './scale';
 import { createAccountThrottle } from './throttle';
 import { storePhoto } from './uploads';
 import { pleaseWait } from './waits';
@@ -72,7 +72,7 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     withinLimits(f);
     const upload = request.upload && {
       ...request.upload,
-      bytes: scaleToFit(request.upload.bytes, avatarBox),
+      bytes: await fitted(request.upload.bytes, avatarBox),
     };
     const photo = upload
       ? await storePhoto(deps, caller, upload, 'photo_upload', { kind: 'avatar' }, callerLanguage(f))

@@ -5,7 +5,7 @@ import {
   demoAppId,
   demoPassword,
   memberEmail,
-  pngOf,
+  photoOf,
   sessionOf,
   startTestStack,
   type TestStack,
@@ -93,7 +93,8 @@ describe('floods from one caller', () => {
       messageType: 'init',
     });
     const requestId = (opened.request as { id: string }).id;
-    const photo = Buffer.concat([pngOf(10, 10), Buffer.alloc(90 * 1024)]);
+    const photo = await photoOf(300, 300, 'png');
+    const fit = Math.floor((10 * 0.1 * 1024 * 1024) / photo.length);
     const send = () => {
       const data = new FormData();
       for (const [name, value] of Object.entries({ ...sessionOf(member), requestId, ...inLanguage('km') }))
@@ -102,9 +103,9 @@ describe('floods from one caller', () => {
       return stack.postRaw('request/photo', data);
     };
     const replies = [];
-    for (let i = 0; i < 14; i++) replies.push((await send()).body);
+    for (let i = 0; i < fit + 3; i++) replies.push((await send()).body);
     const { passed, refused } = outcomes(replies);
-    expect(passed).toBe(11);
+    expect(passed).toBe(fit);
     expect(refused).toEqual([
       expect.stringMatching(/^អ្នកបានផ្ញើរូបថតច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល \d+ នាទី។$/),
     ]);
