@@ -16,7 +16,8 @@ import { createDatabase, dropDatabase } from './local-servers';
 import { demoAppId } from './seed';
 import { type Stack, startStack } from './stack';
 import { openDatabase, openStorage, type Storage } from './storage/index';
-import { openSqlite, type SqlDatabase } from './storage/sql';
+import type { SqlDatabase } from './storage/sql';
+import { openSqlite } from './storage/sqlite';
 import { encodePng } from './web/pictures';
 
 export const demoPassword = 'test-password';
@@ -100,7 +101,7 @@ export interface TestStack {
   /** The stack's database, for looking at the records (the SQLite file opened read-only). */
   database(): SqlDatabase;
   /** The stack's storage, opened once more (as another process would); the caller closes it. */
-  storage(): Storage;
+  storage(): Promise<Storage>;
   /** Stops and starts the stack on the same data folder (on a new port). */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -220,7 +221,7 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     },
     async close() {
       for (const client of clients) client.resetForTesting();
-      for (const db of databases) db.close();
+      for (const db of databases) await db.close();
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
       await dropTestDatabase(made);

@@ -55,7 +55,7 @@ export async function storePhoto(
   if (!upload || upload.field !== expectedField) throw new ApiError('Please choose a photo to send.');
   const info = imageInfo(upload.bytes);
   if (!info) throw new ApiError('The photo must be a PNG, JPEG, GIF or WebP image.');
-  const file = deps.storage.files.create({
+  const file = await deps.storage.files.create({
     appId: caller.app.id,
     requestId: place.requestId ?? '',
     surveyId: place.surveyId ?? '',
@@ -147,8 +147,8 @@ function sendFile(reply: FastifyReply, file: FileRow, bytes: Buffer) {
 
 export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
   endpoint(api, 'request/photo', async (request) => {
-    const caller = authenticate(deps, request.fields);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    const caller = await authenticate(deps, request.fields);
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     requireOpen(target);
     const stored = await storePhoto(deps, caller, request.upload, 'photos_upload', {
       kind: 'photo',
@@ -158,15 +158,17 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
   });
 
   endpoint(api, 'survey/photo', async (request) => {
-    const caller = authenticate(deps, request.fields);
+    const caller = await authenticate(deps, request.fields);
     const surveyId = required(request.fields, 'surveyId', 'The survey is missing.');
-    const known = deps.storage.catalogues.list(caller.app.id, 'surveys').some((s) => s.id === surveyId);
+    const known = (await deps.storage.catalogues.list(caller.app.id, 'surveys')).some(
+      (s) => s.id === surveyId,
+    );
     if (!known) throw new ApiError('Unknown survey.');
     // The upload names only the survey: it belongs to the member's open request, and the survey
     // card's state later says which question it answers.
     const stored = await storePhoto(deps, caller, request.upload, 'responsePhotos_upload', {
       kind: 'surveyPhoto',
-      requestId: deps.storage.requests.openOf(caller.app.id, caller.user.id)?.id,
+      requestId: (await deps.storage.requests.openOf(caller.app.id, caller.user.id))?.id,
       surveyId,
     });
     return { publicId: stored.file.id, photo: stored.photo, width: stored.width, height: stored.height };
@@ -178,9 +180,9 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const query = request.query as Record<string, unknown>;
     const text = (name: string) => (typeof query[name] === 'string' ? (query[name] as string).trim() : '');
     const fail = (message: string) => ({ success: false, error: message, message });
-    const app = deps.storage.apps.get(text('appId'));
+    const app = await deps.storage.apps.get(text('appId'));
     if (!app) return fail('Unknown app.');
-    const target = deps.storage.requests.get(text('requestId'));
+    const target = await deps.storage.requests.get(text('requestId'));
     if (!target || target.appId !== app.id || target.status !== 'open') return fail('Request not found.');
     const { byAddress, byRequest } = quotasOf(deps);
     const address = callerAddress(request);
@@ -193,7 +195,7 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const filetype = text('filetype');
     const contentType =
       mimeType.test(filetype) && filetype.length <= 100 ? filetype : 'application/octet-stream';
-    const file = deps.storage.files.create({
+    const file = await deps.storage.files.create({
       appId: app.id,
       requestId: target.id,
       surveyId: '',
@@ -220,16 +222,16 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     };
   });
 
-  endpoint(api, 'request/file', (request) => {
-    const caller = authenticate(deps, request.fields);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+  endpoint(api, 'request/file', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     requireOpen(target);
     const url = required(request.fields, 'url', 'The file address is missing.');
     const id = fileIdOf(deps, url);
-    if (!id || !deps.storage.files.claim(id, target.id, caller.user.id)) {
+    if (!id || !(await deps.storage.files.claim(id, target.id, caller.user.id))) {
       throw new ApiError('The file was not uploaded for this request.');
     }
-    const file = deps.storage.files.get(id) as FileRow;
+    const file = (await deps.storage.files.get(id)) as FileRow;
     return { file: { id: file.id, url: documentAddress(deps, file), name: file.name, size: file.size } };
   });
 }
@@ -265,7 +267,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
           if (grant.expires < Date.now()) return refuse(reply, 403, 'The upload address has expired.');
           if (Number(request.headers['content-length'] ?? 0) > grant.limit)
             return refuse(reply, 413, 'The file is too large.');
-          if (!deps.storage.files.startUpload(grant.id))
+          if (!(await deps.storage.files.startUpload(grant.id)))
             return refuse(reply, 409, 'This upload address was already used.');
         },
       },
@@ -274,8 +276,8 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         if (bytes.length > grant.limit) return refuse(reply, 413, 'The file is too large.');
         await deps.storage.blobs.put(grant.id, bytes);
-        deps.storage.files.markUploaded(grant.id, bytes.length);
-        const file = deps.storage.files.get(grant.id);
+        await deps.storage.files.markUploaded(grant.id, bytes.length);
+        const file = await deps.storage.files.get(grant.id);
         const { byAddress, byRequest } = quotasOf(deps);
         byAddress.addBytes(callerAddress(request), bytes.length);
         if (file) byRequest.addBytes(file.requestId, bytes.length);
@@ -286,7 +288,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
 
   app.get('/files/*', async (request, reply) => {
     const id = fileAddress.exec(request.url.split('?')[0])?.[1];
-    const file = id ? deps.storage.files.get(id) : undefined;
+    const file = id ? await deps.storage.files.get(id) : undefined;
     const bytes = file && file.state === 'stored' ? await deps.storage.blobs.get(file.id) : undefined;
     if (!file || !bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return sendFile(reply, file, bytes);
