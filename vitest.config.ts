@@ -12,7 +12,7 @@ export default defineConfig({
         plugins: [frameworkPartsStandIn()],
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/test/setup.ts'],
           sequence: { groupOrder: 0 },

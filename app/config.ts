@@ -1,5 +1,6 @@
-import { isRecord } from './core/records';
-import type { AppConfig, Globals } from './types';
+import { messageTypes, requestActions } from '../protocol/names';
+import { isRecord } from '../protocol/records';
+import type { AppConfig, Globals } from '../types';
 
 /** What the configuration supplies for the keys the start page's record leaves open. */
 export const configDefaults = {
@@ -16,26 +17,8 @@ export const configDefaults = {
   photo: { sizeLimit: 10 },
   avatar: { quality: 60, width: 400, height: 400, sizeLimit: 5 },
   camera: { quality: 50, width: 1280, height: 1280 },
-  // Each type and action field is the text of its own key: the server speaks the same names.
-  messageTypes: {
-    init: 'init',
-    text: 'text',
-    photo: 'photo',
-    file: 'file',
-    card: 'card',
-    qrCode: 'qrCode',
-    faq: 'faq',
-    faqAnswer: 'faqAnswer',
-    surveyAnswer: 'surveyAnswer',
-    actionNotification: 'actionNotification',
-  },
-  requestActions: {
-    card: 'card',
-    survey: 'survey',
-    endSurvey: 'endSurvey',
-    close: 'close',
-    delete: 'delete',
-  },
+  messageTypes,
+  requestActions,
   requestValidationErrors: ['Request closed.', 'Request deleted.'],
   thinkingDelay: 1500,
 } as const;

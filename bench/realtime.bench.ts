@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
+import { createRealtime, type RealtimeClient, type SocketFactory } from '../protocol/client';
 import { createDatabase, startPostgresServer, startRedisServer } from '../server/local-servers';
 import { megabytes as mb, startService } from './realtime-server';
 

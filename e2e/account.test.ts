@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
-import { DEMO_PASSWORD, signInToConsole } from './support/console';
+import { DEMO_PASSWORD, openConsoleSection, signInToConsole } from './support/console';
 import {
   closeSettings,
   mainPage,
@@ -112,19 +112,24 @@ describe('the settings popup', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
 
     for (const { pick, code } of [
-      { pick: 'Thai', code: 'th' },
-      { pick: 'เขมร', code: 'km' },
+      { pick: 'ไทย', code: 'th' },
+      { pick: 'ខ្មែរ', code: 'km' },
     ]) {
       await chooseLanguage(page, pick);
       const catalogue = (await import(`../app/nls/${code}/common.json`)).default as {
         dates: { dayNames: string[] };
         pages: { settings: string };
+        conversation: { today: string; yesterday: string };
       };
       expect(await page.locator('html').getAttribute('lang')).toBe(code);
       expect(await page.evaluate(() => localStorage.getItem('locale'))).toBe(code);
       await separators.first().waitFor();
       for (const label of await separators.allTextContents())
-        expect(catalogue.dates.dayNames).toContain(label);
+        expect([
+          ...catalogue.dates.dayNames,
+          catalogue.conversation.today,
+          catalogue.conversation.yesterday,
+        ]).toContain(label);
       const settings = await openSettings(page);
       expect((await settings.locator('.title').textContent())?.trim()).toBe(catalogue.pages.settings);
       await closeSettings(page);
@@ -281,6 +286,7 @@ describe('the contact page', () => {
 
     const desk = (await browser.open({ path: '/console/', waitForStart: false })).page;
     await signInToConsole(desk);
+    await openConsoleSection(desk, 'Contact messages');
     const shown = desk.getByRole('list', { name: 'Contact messages' }).getByRole('listitem').first();
     await expect.poll(() => shown.locator('.contact-text').textContent()).toBe(text);
     expect(await shown.locator('.contact-from').textContent()).toContain('demo@corvella.test');

@@ -7,7 +7,13 @@ import { describe, expect, it } from 'vitest';
 import thai from '../app/nls/th/common.json';
 import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
-import { consoleApp, DEMO_PASSWORD, openRequestInConsole, signInToConsole } from './support/console';
+import {
+  consoleApp,
+  DEMO_PASSWORD,
+  openConsoleSection,
+  openRequestInConsole,
+  signInToConsole,
+} from './support/console';
 
 const browser = useBrowserTests();
 
@@ -319,6 +325,7 @@ describe('catalogue editing', () => {
 
     const team = await browser.open({ path: '/console/', waitForStart: false });
     await signInToConsole(team.page);
+    await openConsoleSection(team.page, 'Catalogues');
     const entries = team.page.locator('#catalogue-entries > li');
     await entries.first().getByLabel('Question').fill('When are the clubs open?');
     // An entry added and moved up one place, and the sixth one removed.
@@ -494,6 +501,7 @@ describe('catalogue HTML', () => {
   it('never runs script, from a page the team saved with some in it', async () => {
     const team = await browser.open({ path: '/console/', waitForStart: false });
     await signInToConsole(team.page);
+    await openConsoleSection(team.page, 'Catalogues');
     await team.page.getByRole('combobox', { name: 'Catalogue' }).selectOption('pages');
     const first = team.page.locator('#catalogue-entries > li').first();
     await first.getByLabel('Title').waitFor();

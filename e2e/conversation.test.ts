@@ -274,7 +274,10 @@ describe('cards', () => {
     const cardsBefore = await phone.messages.locator('.card-container[data-url*="/demo/feedback"]').count();
 
     await team.page.getByRole('button', { name: 'Ask for a card' }).click();
-    await team.page.getByRole('list', { name: 'Cards' }).getByRole('button', { name: 'Feedback' }).click();
+    const feedback = team.page.getByRole('list', { name: 'Cards' }).getByRole('button', { name: 'Feedback' });
+    // The team sees its own note on each card.
+    expect(await feedback.innerText()).toContain('Star rating on a topic of the member’s choice');
+    await feedback.click();
 
     const prompt = phone.page.locator('.dialog.modal-in');
     await prompt.waitFor();

@@ -1,7 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestStack, type TestStack } from './testing';
+import { addressBlock } from './connections';
+import { memberEmail, type SignedIn, startTestStack, type TestStack } from './testing';
 
 interface Held {
   socket: Socket;
@@ -62,20 +63,53 @@ describe('stalled requests', () => {
   });
 });
 
-describe('connections per address', () => {
+describe('addressBlock', () => {
+  it.each([
+    { address: '203.0.113.7', block: '203.0.113.0/24' },
+    { address: '::ffff:203.0.113.200', block: '203.0.113.0/24' },
+    { address: '2001:db8:1:2:3:4:5:6', block: '2001:db8:1:2::/64' },
+    { address: '2001:DB8:0001:0002:ffff::1', block: '2001:db8:1:2::/64' },
+    { address: '2001:db8::1', block: '2001:db8:0:0::/64' },
+    { address: 'fe80::1%eth0', block: 'fe80:0:0:0::/64' },
+    { address: '::1', block: '0:0:0:0::/64' },
+    { address: '::ffff:7f00:1', block: '0:0:0:0::/64' },
+  ])('$address is in $block', ({ address, block }) => {
+    expect(addressBlock(address)).toBe(block);
+  });
+});
+
+/** A WebSocket to the realtime service from that address, signed in with the session. */
+async function signedInSocket(port: number, localAddress: string, who: SignedIn): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/realtime`, { localAddress });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  socket.send(JSON.stringify({ t: 'auth', id: 1, sessionId: who.sessionId, userId: who.userId }));
+  expect(JSON.parse(String(await nextFrame(socket)))).toEqual({ t: 'ack', id: 1 });
+  return socket;
+}
+
+const nextFrame = (socket: WebSocket) =>
+  new Promise((resolve, reject) => {
+    socket.once('message', resolve);
+    socket.once('close', () => reject(new Error('closed')));
+  });
+
+describe('connections per block of addresses', () => {
   let stack: TestStack;
-  const sockets: Socket[] = [];
+  const sockets: { destroy(): void }[] = [];
   beforeAll(async () => {
-    stack = await startTestStack({ CONNECTIONS_PER_ADDRESS: '4', MAX_CONNECTIONS: '10' });
+    stack = await startTestStack({ CONNECTIONS_PER_ADDRESS: '4', MAX_CONNECTIONS: '30' });
   });
   afterAll(async () => {
     for (const socket of sockets) socket.destroy();
     await stack.close();
   });
 
-  const holdMany = async (address: string, n: number) => {
+  const holdAll = async (addresses: string[]) => {
     const list: Held[] = [];
-    for (let i = 0; i < n; i++) {
+    for (const address of addresses) {
       const held = await hold(stack.port, address, halfBody);
       sockets.push(held.socket);
       list.push(held);
@@ -83,23 +117,41 @@ describe('connections per address', () => {
     return list;
   };
 
-  it('refuses an address past its cap, and the full server still lets others in', async () => {
-    const flood = await holdMany('127.0.0.2', 7);
-    const cut = await Promise.all(flood.map(isClosed));
-    expect(cut).toEqual([false, false, false, false, true, true, true]);
+  it('share one cap among the addresses of a /24', async () => {
+    const flood = await holdAll([
+      '127.0.5.1',
+      '127.0.5.2',
+      '127.0.5.3',
+      '127.0.5.1',
+      '127.0.5.9',
+      '127.0.5.200',
+    ]);
+    expect(await Promise.all(flood.map(isClosed))).toEqual([false, false, false, false, true, true]);
+    for (const held of flood) held.socket.destroy();
+  });
 
-    // Two more busy addresses fill the server; newcomers then take the busiest address's oldest.
-    await holdMany('127.0.0.3', 4);
-    await holdMany('127.0.0.4', 3);
+  it('keep signed-in realtime sockets through a farm of stalled requests, and let a newcomer in', async () => {
+    const member = await stack.signIn(memberEmail);
+    // More than one block may hold before signing in: signed-in sockets no longer count against it.
+    const members: WebSocket[] = [];
+    for (let i = 0; i < 12; i++) members.push(await signedInSocket(stack.port, '127.0.0.1', member));
+    sockets.push(...members.map((socket) => ({ destroy: () => socket.terminate() })));
+
+    // One stalled request from each of 60 blocks: far more than the process holds.
+    const farm = await holdAll(Array.from({ length: 60 }, (_, i) => `127.1.${i}.1`));
+    const figures = stack.connections();
+    expect(figures.signedIn).toBe(12);
+    expect(figures.held).toBeLessThanOrEqual(30);
+    expect(figures.evicted).toBeGreaterThan(0);
+    expect((await Promise.all(farm.map(isClosed))).filter(Boolean).length).toBeGreaterThan(30);
+
+    // Every member's socket still answers.
+    for (const [i, socket] of members.entries()) {
+      socket.send(JSON.stringify({ t: 'off', id: 2 + i, q: 1 }));
+      expect(JSON.parse(String(await nextFrame(socket)))).toEqual({ t: 'ack', id: 2 + i });
+    }
+    const newcomer = await signedInSocket(stack.port, '127.2.0.1', member);
+    sockets.push({ destroy: () => newcomer.terminate() });
     expect((await fetch(`${stack.url}/api/ip`)).status).toBe(200);
-
-    const socket = new WebSocket(`ws://127.0.0.1:${stack.port}/realtime`);
-    const opened = await new Promise<boolean>((resolve) => {
-      socket.on('open', () => resolve(true));
-      socket.on('error', () => resolve(false));
-    });
-    socket.close();
-    expect(opened).toBe(true);
-    expect((await Promise.all(flood.slice(0, 4).map(isClosed))).filter(Boolean).length).toBeGreaterThan(0);
   });
 });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createRealtime, type SocketFactory } from '../app/platform/realtime';
+import { createRealtime, type SocketFactory } from '../protocol/client';
 import { freePort } from './local-servers';
 import { openDatabase } from './storage/index';
 import { openSqlite } from './storage/sqlite';

@@ -2,7 +2,7 @@
 // stack or a path of the machine, and the server keeps answering.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatRequest } from '../app/types';
+import type { ChatRequest } from '../types';
 import {
   demoAppId,
   memberEmail,

@@ -33,8 +33,9 @@ function readyOn(child: ChildProcess, output: Readable | null, ready: string): P
   });
 }
 
-export async function startRedisServer(): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
+/** A Redis server on loopback, on a free port unless one is given (to start it again there). */
+export async function startRedisServer(port?: number): Promise<{ url: string; stop(): void }> {
+  port ??= await freePort();
   const redis = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -89,6 +90,10 @@ export async function dropDatabase(serverUrl: string, databaseUrl: string): Prom
 export interface PostgresServer {
   /** The server's own `postgres` database, for creating others. */
   url: string;
+  /** Shuts the server down (its clients are cut) and keeps its data, for an outage. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on its port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -96,8 +101,9 @@ async function listenPostgres(
   data: string,
   socketDir: string,
   user: { uid: number; gid: number } | undefined,
+  port?: number,
 ): Promise<{ server: ChildProcess; port: number }> {
-  const port = await freePort();
+  port ??= await freePort();
   const server = spawn(
     postgresBin('postgres'),
     [
@@ -142,16 +148,23 @@ export async function startPostgresServer(): Promise<PostgresServer> {
       if (attempt === 5 || !String(error).includes('Address already in use')) throw error;
     }
   }
-  const { server, port } = started;
+  let { server } = started;
+  const { port } = started;
+  const halt = async () => {
+    if (server.exitCode !== null || server.signalCode !== null) return;
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    // Fast shutdown: open sessions are cut rather than waited for.
+    server.kill('SIGINT');
+    await exited;
+  };
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt,
+    async resume() {
+      server = (await listenPostgres(data, dir, user, port)).server;
+    },
     async stop() {
-      if (server.exitCode === null && server.signalCode === null) {
-        const exited = new Promise((resolve) => server.once('exit', resolve));
-        // Fast shutdown: open sessions are cut rather than waited for.
-        server.kill('SIGINT');
-        await exited;
-      }
+      await halt();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
+import { createRealtime, type RealtimeClient, type SocketFactory } from '../protocol/client';
 import { startRedisServer } from './local-servers';
 import { readSettings } from './settings';
 import { type Stack, startStack } from './stack';

@@ -17,7 +17,7 @@ export interface StackSettings {
   uploadLimitBytes: number;
   /** Where the built app lives. */
   distDir: string;
-  /** Connections one remote address may hold open at once. */
+  /** Connections not yet signed in that one block of remote addresses (/24, /64) may hold at once. */
   connectionsPerAddress: number;
   /** Connections the process holds at most (kept below its open-file limit). */
   maxConnections: number;
@@ -26,19 +26,29 @@ export interface StackSettings {
   requestTimeoutMs: number;
   /** A connection that sends and receives nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** How often expired sessions, tokens and unclaimed uploads are removed. */
+  housekeepingEveryMs: number;
   /** PostgreSQL shared by every process; unset: SQLite in the data folder. */
   databaseUrl?: string;
   /** Redis that carries realtime writes between processes; unset: one process serves alone. */
   redisUrl?: string;
   /** Processes serving the port together (Node's cluster module); 1 runs no cluster. */
   workers: number;
+  /** Mail server for members' mail; unset: mail is kept in the outbox the team console shows. */
+  smtpUrl?: string;
+  /** The address members' mail comes from. */
+  mailFrom: string;
+  /** Port of `/metrics` (apart from the members' port); unset: no metrics served. */
+  metricsPort?: number;
+  /** Address `/metrics` listens on: loopback unless the operator opens it. */
+  metricsHost: string;
 }
 
-function port(value: string | undefined, fallback: number): number {
+function port(value: string | undefined, fallback: number, name = 'PORT'): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`PORT must be a port number, not "${value}"`);
+    throw new Error(`${name} must be a port number, not "${value}"`);
   return n;
 }
 
@@ -116,8 +126,13 @@ export function readSettings(
     headersTimeoutMs: count('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10_000),
     requestTimeoutMs: count('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
     idleTimeoutMs: count('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000),
+    housekeepingEveryMs: count('HOUSEKEEPING_EVERY_MS', env.HOUSEKEEPING_EVERY_MS, 10 * 60 * 1000),
     databaseUrl: serverUrl('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
     redisUrl,
     workers,
+    smtpUrl: serverUrl('SMTP_URL', env.SMTP_URL, ['smtp:', 'smtps:']),
+    mailFrom: env.MAIL_FROM || 'no-reply@localhost',
+    metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT, 0, 'METRICS_PORT') : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
   };
 }

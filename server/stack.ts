@@ -2,6 +2,7 @@
 // the card service (on its own host), the simulated device and the team console. Several of them
 // serve one organisation when they share the database and the fan-out over Redis.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -13,14 +14,24 @@ import type { ApiDeps } from './api/context';
 import { type Conversation, conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
 import { registerApi } from './api/index';
+import { resetLifetimeMs } from './api/password-reset';
 import { surveyRunner } from './api/surveys';
 import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
 import { registerDevice } from './device/index';
+import { createMailer } from './mail/mailer';
+import { postgresProbe, registerHealth } from './ops/health';
+import { createMetrics, registryText, serveMetrics, shareWithPrimary } from './ops/metrics';
 import { redisFanout } from './realtime/fanout';
 import { actionOf } from './realtime/rules';
-import { createRealtimeService, listenBacklog, type RealtimeAccess } from './realtime/service';
+import {
+  createRealtimeService,
+  listenBacklog,
+  type RealtimeAccess,
+  type RealtimeService,
+} from './realtime/service';
+import { registerResetPage } from './reset/index';
 import { seedDemo } from './seed';
 import { readSettings, type StackSettings } from './settings';
 import { openStorage, type RequestRow, type Storage } from './storage/index';
@@ -45,13 +56,14 @@ export interface Stack {
   port: number;
   /** Connections held now, and refused or cut for room since the start. */
   connections: ConnectionGuard['figures'];
+  /** Where `/metrics` is served, when METRICS_PORT is set. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
 const cardHost = /^cards\.localhost(:\d+)?$/i;
 /** How long an answered survey question waits before the next one is asked. */
 const surveyPauseMs = 800;
-const housekeepingEveryMs = 10 * 60 * 1000;
 /** How long a starting stack waits for REDIS_URL to answer. */
 const redisWaitMs = 5000;
 /** Signed uploads that no `request/file` claimed within this time are removed (within the hour,
@@ -155,6 +167,8 @@ function realtimeAccess(
 async function housekeeping(storage: Storage): Promise<void> {
   await storage.sessions.purgeExpired();
   await storage.tokens.purgeExpired();
+  // Kept mail holds links that stop working within the hour.
+  await storage.mail.purgeOutbox(Date.now() - resetLifetimeMs);
   for (const id of await storage.files.takeStale(Date.now() - unclaimedUploadLifetimeMs))
     await storage.blobs.remove(id);
 }
@@ -169,7 +183,17 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const publicUrl = () => `http://localhost:${publicPort()}`;
 
   const storage = await openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
-  const fanout = settings.redisUrl ? redisFanout(settings.redisUrl) : undefined;
+  // Its sources are read at each scrape, once everything below is made.
+  const made: { realtime?: RealtimeService; connections?: ConnectionGuard } = {};
+  const metrics = createMetrics({
+    realtime: () => made.realtime?.figures() ?? { sockets: 0, signedIn: 0, listeners: 0 },
+    pool: storage.db.pool && (() => storage.db.pool?.() ?? { inUse: 0, waiting: 0 }),
+    fanout: settings.redisUrl ? () => fanout?.connected() ?? false : undefined,
+    connections: () => made.connections?.figures() ?? { refused: 0, evicted: 0 },
+  });
+  const fanout = settings.redisUrl
+    ? redisFanout(settings.redisUrl, { lag: metrics.realtime.heard })
+    : undefined;
   try {
     // Serving without it, this process would keep its writes from the others' sockets.
     await fanout?.reached(redisWaitMs);
@@ -179,6 +203,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     await storage.close();
     throw error;
   }
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    outbox: storage.mail,
+    warn: (line) => app.log.warn(line),
+  });
   let talk: Conversation | undefined;
   const realtime = createRealtimeService({
     db: storage.db,
@@ -187,7 +217,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     allowedOrigin: (origin) =>
       origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
     fanout,
+    observer: metrics.realtime,
+    signedIn: (connection) => connections.signedIn(connection),
   });
+  made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
   fanout?.onSessionsEnded((userId) => realtime.recheckSessions(userId));
   const deps: ApiDeps = {
@@ -205,6 +238,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     localise: (value) => localiseValue(value, publicPort()),
     uploadLimitBytes: settings.uploadLimitBytes,
     signingKey: signingKey(settings),
+    mailer,
+    refused: metrics.refused,
   };
   talk = conversation(deps);
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
@@ -231,7 +266,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     else addressed.run(seen, done);
   });
   const connections = guardConnections(app.server, {
-    perAddress: settings.connectionsPerAddress,
+    perBlock: settings.connectionsPerAddress,
     total: settings.maxConnections,
   });
   app.setErrorHandler(handleError);
@@ -251,11 +286,21 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     if (!config?.cardHost) return reply.code(404).send('');
   });
 
+  const probe = settings.databaseUrl ? postgresProbe(settings.databaseUrl) : undefined;
+  let stopping = false;
+  registerHealth(app, {
+    database: probe?.check,
+    redis: fanout && (() => fanout.connected()),
+    stopping: () => stopping,
+  });
+  made.connections = connections;
+  metrics.observe(app);
   await app.register(formbody);
   await registerApi(app, deps, talk, surveys);
   await registerFileRoutes(app, deps);
   await realtime.register(app);
   registerPictures(app);
+  registerResetPage(app);
 
   const place = (catalogue: 'places' | 'products') => async (id: string, appId?: string) => {
     const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
@@ -293,15 +338,33 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   await registerWeb(app, { distDir: settings.distDir, port: publicPort, origins });
 
   await housekeeping(storage);
-  // A round that fails (the database away) waits for the next.
-  const timer = setInterval(() => void housekeeping(storage).catch(() => undefined), housekeepingEveryMs);
+  // A round that fails (the database away for a moment) is tried again at the next one.
+  const timer = setInterval(() => {
+    housekeeping(storage).catch((error: unknown) =>
+      app.log.warn(
+        `housekeeping failed, trying again in the next round: ${(error as Error)?.message ?? error}`,
+      ),
+    );
+  }, settings.housekeepingEveryMs);
   timer.unref();
 
+  // A worker of a cluster hands its figures to the primary, which serves the port for all of them.
+  if (cluster.isWorker) shareWithPrimary(metrics.registry);
+  let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | undefined;
   try {
     await app.listen({ port: settings.port, host: env.HOST || 'localhost', backlog: listenBacklog });
+    if (settings.metricsPort !== undefined && !cluster.isWorker)
+      metricsServer = await serveMetrics(
+        settings.metricsPort,
+        settings.metricsHost,
+        registryText(metrics.registry),
+      );
   } catch (error) {
     clearInterval(timer);
+    await app.close();
     await realtime.close();
+    await probe?.close();
+    mailer.close();
     await storage.close();
     throw error;
   }
@@ -311,11 +374,16 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     url: publicUrl(),
     port,
     connections: connections.figures,
+    metricsUrl: metricsServer && `http://${settings.metricsHost}:${metricsServer.port}/metrics`,
     async close() {
+      stopping = true;
       clearInterval(timer);
       surveys.close();
+      metricsServer?.close();
       await realtime.close();
       await app.close();
+      await probe?.close();
+      mailer.close();
       await storage.close();
     },
   };

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
-import { createRealtime, type RealtimeClient, type SocketFactory } from '../app/platform/realtime';
-import type { ApiReply } from '../app/types';
+import { createRealtime, type RealtimeClient, type SocketFactory } from '../protocol/client';
+import type { ApiReply } from '../types';
 import { createDatabase, dropDatabase } from './local-servers';
 import { demoAppId } from './seed';
 import { type Stack, startStack } from './stack';
@@ -80,6 +80,8 @@ export interface TestStack {
   url: string;
   port: number;
   dataDir: string;
+  /** Where `/metrics` is served, when the settings name METRICS_PORT. */
+  metricsUrl?: string;
   /** POSTs form fields to /api/PATH; answers the HTTP status and the parsed reply. */
   post(path: string, fields?: Record<string, string>): Promise<ApiReply>;
   postRaw(
@@ -102,6 +104,8 @@ export interface TestStack {
   database(): SqlDatabase;
   /** The stack's storage, opened once more (as another process would); the caller closes it. */
   storage(): Promise<Storage>;
+  /** The stack's count of connections held, refused and cut for room. */
+  connections: Stack['connections'];
   /** Stops and starts the stack on the same data folder (on a new port). */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -148,6 +152,9 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     },
     get port() {
       return stack.port;
+    },
+    get metricsUrl() {
+      return stack.metricsUrl;
     },
     dataDir,
     async post(path, fields = {}) {
@@ -215,6 +222,7 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
       return db;
     },
     storage: () => openStorage(dataDir, { databaseUrl }),
+    connections: () => stack.connections(),
     async restart() {
       await stack.close();
       stack = await startStack({ port: 0, dataDir, quiet: true, env: settings });

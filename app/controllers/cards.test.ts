@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Card } from '../../types';
 import { config, resetConfigForTesting } from '../config';
-import type { Card } from '../types';
 
 const getCard = vi.fn();
 const generateLink = vi.fn();

@@ -1,5 +1,7 @@
 // The card picker: the card catalogue as a searchable list (by name only). A tap puts the card into
 // the conversation, or, for the team, requests it from the member (only that when the card says so).
+
+import type { Card } from '../../types';
 import { config } from '../config';
 import { cards as catalogue } from '../core/cards';
 import { lang } from '../core/lang';
@@ -8,7 +10,6 @@ import { teamSide } from '../core/survey-actions';
 import { utils } from '../core/utils';
 import { venaro } from '../core/venaro';
 import { screen } from '../platform/screen';
-import type { Card } from '../types';
 import { showCatalogueList } from './catalogue-list';
 
 export interface CardsController {

@@ -1,11 +1,12 @@
 // What the catalogue list screens share: the list shows "Loading..." until the catalogue answers,
 // then one row per record (none when the catalogue is unavailable) with a search bar over the rows.
+
+import type { Done1 } from '../../types';
 import { lang } from '../core/lang';
 import { type PackCard, postPackCard } from '../core/pack-cards';
 import { utils } from '../core/utils';
 import { catalogueScreens, type ListRow } from '../platform/catalogue-screens';
 import { screen } from '../platform/screen';
-import type { Done1 } from '../types';
 
 export interface CatalogueList<T> {
   /** The page's selector. */

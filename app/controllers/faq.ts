@@ -1,5 +1,7 @@
 // The FAQ popup: the questions of the "app" FAQ, by category when the entries have categories; a
 // tap posts the question (member) or its answer (team and dashboard).
+
+import type { FaqEntry } from '../../types';
 import { config } from '../config';
 import { faq as catalogue } from '../core/faq';
 import { answerText } from '../core/faq-answer';
@@ -7,7 +9,6 @@ import { lang } from '../core/lang';
 import { message } from '../core/message';
 import { catalogueScreens } from '../platform/catalogue-screens';
 import { screen } from '../platform/screen';
-import type { FaqEntry } from '../types';
 import { showCatalogueList } from './catalogue-list';
 
 const PAGE = '.popup-faq .page[data-name="faq"]';

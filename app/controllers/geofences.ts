@@ -1,8 +1,9 @@
 // The tracking popup of the geofence regions: place id with radius, time since the last trigger,
 // subject and delay, read from the record each region carries.
+
+import type { GeofenceTrigger } from '../../types';
 import { geofence } from '../core/geofence';
 import type { Controller } from '../core/router';
-import type { GeofenceTrigger } from '../types';
 import { showTracking } from './tracking';
 
 export const geofences: Controller = {

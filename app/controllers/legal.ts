@@ -1,8 +1,9 @@
 // The legal page: the sections of the terms, each opening its text on a page of its own.
+
+import type { TermsEntry } from '../../types';
 import { tcs } from '../core/tcs';
 import { sanitiser } from '../platform/sanitiser';
 import { screen } from '../platform/screen';
-import type { TermsEntry } from '../types';
 import { showCatalogueList } from './catalogue-list';
 
 const PAGE = '.page[data-name="legal"]';

@@ -1,9 +1,10 @@
 // The links popup: each link opens outside the app with the member's details in its address.
+
+import type { CatalogueLink } from '../../types';
 import { auth } from '../core/auth';
 import { links as catalogue, fillLink, isOpenableAddress } from '../core/links';
 import { utils } from '../core/utils';
 import { screen } from '../platform/screen';
-import type { CatalogueLink } from '../types';
 import { cut, showCatalogueList } from './catalogue-list';
 
 export const links = {

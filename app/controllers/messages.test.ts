@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatRequest, ErrDone } from '../../types';
 import { config, resetConfigForTesting } from '../config';
 import type { Bubble } from '../platform/conversation-view';
-import type { ChatRequest, ErrDone } from '../types';
 
 // ---- fakes of the stream's neighbours ----
 

@@ -1,5 +1,7 @@
 // The conversation page: opens the member's request, shows its history and keeps it live through
 // the realtime database, and supplies the poster through which the whole app posts into it.
+
+import type { Card, ChatRequest, Done, RequestActionName } from '../../types';
 import { config } from '../config';
 import { api } from '../core/api';
 import { auth } from '../core/auth';
@@ -35,8 +37,8 @@ import { conversationScreen } from '../platform/conversation-screen';
 import { conversationStatus as status } from '../platform/conversation-status';
 import { type Bubble, conversationView as view } from '../platform/conversation-view';
 import { realtime } from '../platform/realtime';
-import type { Card, ChatRequest, Done, RequestActionName } from '../types';
 import { composer } from './composer';
+import type { ReadMarks } from './read-marks';
 
 /** What the stream needs of the survey flow; the survey module plugs itself in with `useSurveyFlow`. */
 export type SurveyFlow = Pick<Surveys, 'start' | 'processQuestion' | 'saveCardResponse'>;
@@ -94,6 +96,8 @@ let stopConnection: (() => void) | undefined;
 // Posts made while the opening is under way (the history shown from stored answers) wait for it.
 let openPending = false;
 let heldPosts: string[] = [];
+// The read marks of the open request, once their code is in (it is not needed to show the thread).
+let marks: ReadMarks | undefined;
 
 function t() {
   return lang.I18n;
@@ -164,6 +168,7 @@ function renderBatch(records: unknown[], total: number, placement: Placement, ad
     );
     if (below && !seam.keep && plan.messages.length > 0) view.setSeparator(below, seam.text);
   }
+  marks?.refresh();
   morePull(plan.more);
 }
 
@@ -176,6 +181,8 @@ function addBelow(items: StreamMessage[], unread = false): void {
     'append',
     { unread },
   );
+  for (const item of items) marks?.shown(item.date);
+  marks?.refresh();
 }
 
 function morePull(more: boolean): void {
@@ -232,6 +239,8 @@ function endedByAction(action: 'close' | 'delete'): void {
 function stopListening(): void {
   listening?.stop();
   listening = undefined;
+  marks?.stop();
+  marks = undefined;
   composer.useTypingPath(undefined);
   hideTyping();
 }
@@ -258,6 +267,17 @@ function listen(target: ChatRequest): void {
     },
   };
   composer.useTypingPath(typingPath);
+  const self = selfId();
+  const current = listening;
+  if (self)
+    void import('./read-marks').then(
+      ({ readMarks }) => {
+        if (listening !== current) return;
+        marks = readMarks;
+        readMarks.start(appId, target.id, target.userId, self, (id) => outgoing.has(id));
+      },
+      () => undefined,
+    );
 }
 
 function removeRecord(key: string | undefined): void {
@@ -277,6 +297,8 @@ function onRecord(value: unknown, key: string | undefined): void {
   const separator = item.date === undefined ? undefined : days.separator(item.date, Date.now());
   const bubble = bubbleFor(item, 'append', separator);
   view.add([bubble], 'append', { unread: true });
+  marks?.shown(item.date);
+  marks?.refresh();
   if (bubble.kind === 'received') noticeHidden(item);
   followSurvey(item, true);
   shown.add(item.id);
@@ -541,6 +563,7 @@ function send(id: string): void {
     }
     outgoing.delete(id);
     if (post.bubble) view.markFailed(post.bubble, false);
+    marks?.refresh();
     // The server answers, so the live link may be waiting out a long pause: try it now.
     realtime.reconnectNow();
     if (mine === opening && request && answered.id === request.id) {

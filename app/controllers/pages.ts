@@ -1,9 +1,10 @@
 // The pages popup: the content pages by title; a page opens inside the popup, its back link
 // returns to the list.
+
+import type { ContentPage } from '../../types';
 import { pages as catalogue } from '../core/pages';
 import { sanitiser } from '../platform/sanitiser';
 import { screen } from '../platform/screen';
-import type { ContentPage } from '../types';
 import { showCatalogueList } from './catalogue-list';
 
 export const pages = {

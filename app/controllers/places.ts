@@ -1,7 +1,8 @@
 // The places popup: a tap posts the place card for that place.
+
+import type { Place } from '../../types';
 import { places as catalogue } from '../core/places';
 import { screen } from '../platform/screen';
-import type { Place } from '../types';
 import { PLACEHOLDER_IMAGE, packCardTap, showCatalogueList } from './catalogue-list';
 
 export const places = {

@@ -1,7 +1,8 @@
 // The products popup: a tap posts the product card for that product.
+
+import type { Product } from '../../types';
 import { products as catalogue } from '../core/products';
 import { screen } from '../platform/screen';
-import type { Product } from '../types';
 import { cut, PLACEHOLDER_IMAGE, packCardTap, showCatalogueList } from './catalogue-list';
 
 export const products = {

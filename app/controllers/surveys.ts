@@ -1,8 +1,9 @@
 // The survey picker: the survey catalogue as a searchable list of names; a tap opens the survey,
 // which starts it for the member or requests it from them.
+
+import type { Survey } from '../../types';
 import { surveys as catalogue } from '../core/surveys';
 import { screen } from '../platform/screen';
-import type { Survey } from '../types';
 import { showCatalogueList } from './catalogue-list';
 
 export const surveys = {

@@ -1,9 +1,10 @@
 // What the two tracking popups share: the subject and delay label of a proximity entry, and building
 // their rows once every entry's last trigger time is known.
+
+import type { BeaconTrigger, Done, Done1 } from '../../types';
 import { flow } from '../core/flow';
 import { utils } from '../core/utils';
 import { diagnosticsView, type TrackingRow } from '../platform/diagnostics-view';
-import type { BeaconTrigger, Done, Done1 } from '../types';
 
 type Entry = Pick<BeaconTrigger, 'delay' | 'survey' | 'surveyName' | 'card' | 'cardName'>;
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiReply, Session } from '../../types';
 import { config, resetConfigForTesting } from '../config';
 import type { DeviceBridge, FileUploadOptions } from '../platform/bridge';
 import { type FakeHttpCall, httpFake } from '../platform/http.fake';
 import { kvFake } from '../platform/kv.fake';
-import type { ApiReply, Session } from '../types';
 import { api } from './api';
 import { resetForTesting as resetDb } from './db';
 import { resetForTesting as resetDevice } from './device';

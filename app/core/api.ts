@@ -1,10 +1,4 @@
-import { config } from '../config';
-import { network } from '../native/network';
-import { platform } from '../native/platform';
-import { bridge } from '../platform/bridge';
-import { type HttpReply, http } from '../platform/http';
-import { page } from '../platform/page';
-import { deviceDescription } from '../platform/screen';
+import { isRecord } from '../../protocol/records';
 import type {
   ApiFailure,
   ApiReply,
@@ -39,13 +33,19 @@ import type {
   TermsReply,
   UserDetailsReply,
   ValidateSessionReply,
-} from '../types';
+} from '../../types';
+import { config } from '../config';
+import { network } from '../native/network';
+import { platform } from '../native/platform';
+import { bridge } from '../platform/bridge';
+import { type HttpReply, http } from '../platform/http';
+import { page } from '../platform/page';
+import { deviceDescription } from '../platform/screen';
 import { base64 } from './base64';
 import { device } from './device';
 import { geo } from './geo';
 import { lang } from './lang';
 import { offline } from './offline';
-import { isRecord } from './records';
 import { utils } from './utils';
 
 /** The sign-up form's values, sent as the fields of "signup" in this order. */

@@ -1,6 +1,8 @@
 // The attachment sheet behind the composer's "+" and the flows of its entries: catalogue items,
 // cards, photos, documents and scanned codes into the conversation. Every flow ends in the message
 // poster, in a popup, or in an alert.
+
+import type { ErrDone } from '../../types';
 import { config } from '../config';
 import { barcode } from '../native/barcode';
 import { camera } from '../native/camera';
@@ -8,7 +10,6 @@ import { platform } from '../native/platform';
 import { conversationComposer } from '../platform/conversation-composer';
 import { page } from '../platform/page';
 import { type ActionButton, screen } from '../platform/screen';
-import type { ErrDone } from '../types';
 import { api } from './api';
 import { type EntryAction, type SheetEntry, sheetGroups } from './attach-sheet';
 import { auth } from './auth';
@@ -211,10 +212,16 @@ export const attach: Attach = {
         linkAddress,
         photoText: texts().messages.image,
         cardsText: texts().pages.cards,
+        deviceTexts: {
+          snap: texts().conversation.scanCode,
+          camera: texts().messages.camera,
+          photoLibrary: texts().messages.photoLibrary,
+          file: texts().conversation.document,
+        },
       });
       const sheet: ActionButton[][] = [];
       if (groups.entries.length > 0) sheet.push(hooks.addAttachButtons(groups.entries.map(button)));
-      sheet.push([...groups.withCancel.map(button), { text: 'Cancel', color: 'red' }]);
+      sheet.push([...groups.withCancel.map(button), { text: texts().global.cancel, color: 'red' }]);
       screen.actions(sheet);
     });
   },

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiFailure, ApiReply, ApiSuccess, Session } from '../../types';
 import { config, resetConfigForTesting } from '../config';
 import { kvFake } from '../platform/kv.fake';
 import { page } from '../platform/page';
 import { screen } from '../platform/screen';
-import type { ApiFailure, ApiReply, ApiSuccess, Session } from '../types';
 import { api } from './api';
 import { auth, CATALOGUE_KEYS, resetForTesting } from './auth';
 import { resetForTesting as resetDb } from './db';

@@ -1,3 +1,5 @@
+import { isRecord } from '../../protocol/records';
+import type { ApiReply, DataVersions, Done, Session, User, UserDetail } from '../../types';
 import { config } from '../config';
 import { platform } from '../native/platform';
 import { push } from '../native/push';
@@ -5,7 +7,6 @@ import { bridge } from '../platform/bridge';
 import { page } from '../platform/page';
 import { realtime } from '../platform/realtime';
 import { screen } from '../platform/screen';
-import type { ApiReply, DataVersions, Done, Session, User, UserDetail } from '../types';
 import { api, type SignUpValues } from './api';
 import { ageInYears } from './birthdays';
 import { db } from './db';
@@ -13,7 +14,6 @@ import { flow } from './flow';
 import { geo } from './geo';
 import { lang } from './lang';
 import { loader } from './loader';
-import { isRecord } from './records';
 import { storedStart } from './stored-start';
 import { utils } from './utils';
 

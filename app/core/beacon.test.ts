@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BeaconTrigger, Card } from '../../types';
 import { config, resetConfigForTesting } from '../config';
 import type { BeaconMonitorEvent, BeaconPlugin, BeaconRangeEvent } from '../platform/bridge';
 import { bridgeFake } from '../platform/bridge.fake';
 import { kvFake } from '../platform/kv.fake';
-import type { BeaconTrigger, Card } from '../types';
 import { beacon, resetForTesting } from './beacon';
 import { cards } from './cards';
 import { resetForTesting as resetDb } from './db';

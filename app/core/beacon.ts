@@ -1,9 +1,10 @@
 // Beacon monitoring: the places catalogue hands over the beacon entries; when the phone comes near
 // (or leaves) a listed beacon in the open conversation, its survey opens and its card is posted, at
 // most once per entry's delay. In the background a silent local notification stands in instead.
+
+import type { BeaconTrigger, Done, Done1 } from '../../types';
 import { config } from '../config';
 import { type BeaconPlugin, type BeaconRangeEvent, type BeaconRegion, bridge } from '../platform/bridge';
-import type { BeaconTrigger, Done, Done1 } from '../types';
 import { flow } from './flow';
 import {
   errorText,

@@ -1,6 +1,6 @@
 // A card's address for the parts that show the conversation: the card link maker (./venaro) loads
 // with the first card asked for.
-import type { Card, Done1 } from '../types';
+import type { Card, Done1 } from '../../types';
 
 /** As `venaro.generateLink`; nothing when the link maker cannot be loaded (no network). */
 export function cardLink(

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiReply, Card, Session } from '../../types';
 import { resetConfigForTesting } from '../config';
 import type { HttpReply } from '../platform/http';
-import type { ApiReply, Card, Session } from '../types';
 
 const state = vi.hoisted(() => ({
   connected: true,

@@ -1,15 +1,16 @@
 // The card catalogue, kept in the store and fetched again only when the server announces a new
 // version, and the inline cards of the conversation: fetching a card's markup from the card
 // service (foreign addresses through its embed address) and putting it into the message's bubble.
+
+import { isRecord } from '../../protocol/records';
+import type { ApiReply, Card, Done1 } from '../../types';
 import { config } from '../config';
 import { http } from '../platform/http';
-import type { ApiReply, Card, Done1 } from '../types';
 import { api } from './api';
 import { auth } from './auth';
 import { versionedCatalogue } from './catalogue';
 import { loader } from './loader';
 import { offline } from './offline';
-import { isRecord } from './records';
 
 // The card view loads with the first card to show, while that card's markup is fetched.
 let cardViewLoaded: Promise<typeof import('../platform/cardview').cardview> | undefined;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiReply, DataVersions, Session } from '../../types';
 import { resetConfigForTesting } from '../config';
-import type { ApiReply, DataVersions, Session } from '../types';
 
 const state = vi.hoisted(() => ({
   session: undefined as Session | undefined,

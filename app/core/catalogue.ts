@@ -1,8 +1,9 @@
 // One server list kept in the store and in memory, fetched again only when the server announces a
 // version other than the one it was fetched under. Every catalogue module (cards, surveys, faq,
 // terms, pages, links, places, products, menu) is one of these plus its own operations.
+
+import type { ApiReply, Done, Done1, Session } from '../../types';
 import { config } from '../config';
-import type { ApiReply, Done, Done1, Session } from '../types';
 import { auth } from './auth';
 import { db } from './db';
 

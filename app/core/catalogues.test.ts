@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Catalogue, Done } from '../types';
+import type { Catalogue, Done } from '../../types';
 import { catalogues, mergeOver, resetForTesting } from './catalogues';
 
 const commonFiles = import.meta.glob<Catalogue>('../nls/*/common.json', { eager: true, import: 'default' });
@@ -56,7 +56,7 @@ const SECTIONS: Record<string, string> = {
     'monitoring tracking inRange monitor locationStatus geofences',
   conversation:
     'listLabel notSent retry discard reconnecting newMessages jumpToNewest emptyTitle emptyText typing photo ' +
-    'document',
+    'document scanCode today yesterday',
 };
 
 const ALL_KEYS = Object.entries(SECTIONS).flatMap(([section, keys]) =>
@@ -90,8 +90,8 @@ describe('the catalogue files', () => {
   const lacksBranch = ['signUp.branch', 'profile.branch'];
   const lacksDiagnostics = [...lacksBranch, 'developer.supported', 'developer.monitoring'];
 
-  it('English has the 239 keys in catalogue order', () => {
-    expect(ALL_KEYS).toHaveLength(239);
+  it('English has the 242 keys in catalogue order', () => {
+    expect(ALL_KEYS).toHaveLength(242);
     expect(keysOf(english)).toEqual(ALL_KEYS);
   });
 

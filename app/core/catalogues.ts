@@ -2,11 +2,11 @@
 // lang (the per-app texts), each a root description plus one file per language. English is part of
 // the bundle; the other languages are separate chunks, so a page load fetches only the chosen one.
 
+import type { Catalogue, Done, I18n, RootDescription } from '../../types';
 import commonRoot from '../nls/common.json';
 import englishCommon from '../nls/en/common.json';
 import englishLang from '../nls/en/lang.json';
 import langRoot from '../nls/lang.json';
-import type { Catalogue, Done, I18n, RootDescription } from '../types';
 import { utils } from './utils';
 
 export type Family = 'common' | 'lang';

@@ -1,7 +1,7 @@
 // What the FAQ, terms, pages and places catalogues add to the versioned pattern.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiReply, Session } from '../../types';
 import { resetConfigForTesting } from '../config';
-import type { ApiReply, Session } from '../types';
 
 const state = vi.hoisted(() => ({
   session: undefined as Session | undefined,

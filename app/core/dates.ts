@@ -1,7 +1,7 @@
 // Dates as the app shows and sends them: a few fixed patterns with the names of the shown language,
 // calendar arithmetic on local days, and relative words. Small enough to replace a date library in
 // the start bundle.
-import type { CatalogueDates } from '../types';
+import type { CatalogueDates } from '../../types';
 import { catalogues } from './catalogues';
 
 /** The patterns the app uses. */

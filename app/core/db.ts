@@ -1,6 +1,6 @@
+import type { Done } from '../../types';
 import { config } from '../config';
 import { kv } from '../platform/kv';
-import type { Done } from '../types';
 import { utils } from './utils';
 
 export interface Db {

@@ -1,6 +1,6 @@
+import type { Done } from '../../types';
 import { platform } from '../native/platform';
 import { fingerprint } from '../platform/fingerprint';
-import type { Done } from '../types';
 import { db } from './db';
 import { utils } from './utils';
 

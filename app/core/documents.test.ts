@@ -1,5 +1,5 @@
 import { beforeEach, expect, it, vi } from 'vitest';
-import type { ApiReply } from '../types';
+import type { ApiReply } from '../../types';
 
 const fx = vi.hoisted(() => ({
   answer: { ok: true, reply: {} as ApiReply | undefined },

@@ -1,5 +1,5 @@
 // Document uploads into the request: the signed upload of the API client.
-import type { ApiReply, ErrDone } from '../types';
+import type { ApiReply, ErrDone } from '../../types';
 import { api } from './api';
 import { auth } from './auth';
 import { lang } from './lang';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Done } from '../types';
+import type { Done } from '../../types';
 
 // The conversation controller is reached through the registry; the others are plain modules.
 const log = vi.hoisted(() => [] as string[]);

@@ -1,6 +1,7 @@
 // An FAQ entry's answer as a message to post, for the screens that post answers.
+
+import type { FaqEntry } from '../../types';
 import { sanitiser } from '../platform/sanitiser';
-import type { FaqEntry } from '../types';
 
 /**
  * An entry's answer as the team posts it. Answers are HTML and a message is text: the answer goes

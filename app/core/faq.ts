@@ -1,8 +1,9 @@
 // The two FAQ lists: "app" for the FAQ popup and the attachment menu, "system" for the help page.
-import type { Done, Done1, FaqEntry, FaqType } from '../types';
+
+import { faqEntry } from '../../protocol/catalogue-records';
+import type { Done, Done1, FaqEntry, FaqType } from '../../types';
 import { api } from './api';
 import { versionedCatalogue } from './catalogue';
-import { faqEntry } from './catalogue-records';
 
 export interface Faq {
   /** Calls back at once; then reads both stored lists and refreshes the stale ones, one after another. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Done } from '../types';
+import type { Done } from '../../types';
 import { flow, type Task } from './flow';
 
 /** Tasks that log when they begin and hold their completion for the test to release. */

@@ -1,6 +1,6 @@
 // Small asynchronous helpers for callback code: everything in the app reports through callbacks, so
 // joining several of them is done here rather than by wrapping paths in promises.
-import type { Done } from '../types';
+import type { Done } from '../../types';
 
 /** One step of work that reports its end through `done`. */
 export type Task = (done: Done) => void;

@@ -1,8 +1,8 @@
+import { isRecord } from '../../protocol/records';
+import type { Done, Position, UnknownRecord } from '../../types';
 import { config } from '../config';
 import { bridge } from '../platform/bridge';
 import { http } from '../platform/http';
-import type { Done, Position, UnknownRecord } from '../types';
-import { isRecord } from './records';
 
 export interface Geo {
   /** Asks for a position fix and an IP position, and calls back at once without waiting for either. */

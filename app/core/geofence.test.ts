@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Card, GeofenceTrigger, Session } from '../../types';
 import { config, resetConfigForTesting } from '../config';
 import type { GeofencePlugin, GeofenceRegion } from '../platform/bridge';
 import { bridgeFake } from '../platform/bridge.fake';
 import { kvFake } from '../platform/kv.fake';
-import type { Card, GeofenceTrigger, Session } from '../types';
 import { auth } from './auth';
 import { cards } from './cards';
 import { resetForTesting as resetDb } from './db';

@@ -2,16 +2,17 @@
 // device's geofence plugin, with the notification the plugin shows when it is crossed. Entering or
 // leaving it in the foreground, or tapping that notification, opens the survey and posts the card,
 // at most once per place's delay in one conversation.
+
+import { isRecord } from '../../protocol/records';
+import type { Done, Done1, GeofenceTrigger } from '../../types';
 import {
   bridge,
   GEOFENCE_TRANSITION_BOTH,
   type GeofencePlugin,
   type GeofenceRegion,
 } from '../platform/bridge';
-import type { Done, Done1, GeofenceTrigger } from '../types';
 import { auth } from './auth';
 import { flow } from './flow';
-import { isRecord } from './records';
 import {
   errorText,
   openSurvey,

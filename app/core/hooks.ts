@@ -1,6 +1,7 @@
 // Extension points with fixed default behaviour, for builds that add to the standard flow.
+
+import type { Done, Session } from '../../types';
 import { screen } from '../platform/screen';
-import type { Done, Session } from '../types';
 
 export interface Hooks {
   /** Opens the conversation after start: the messages page, without animation. */

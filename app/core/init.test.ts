@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Done } from '../../types';
 import { config, resetConfigForTesting } from '../config';
-import type { Done } from '../types';
 
 // Every listed module is replaced by one that logs when its initialisation begins and holds its
 // completion, so a test decides the order in which they finish.

@@ -1,11 +1,12 @@
 // The module lists of the app's lifecycle: boot before a session is validated, start once signed in
 // (one list per mode), refresh when the server announces new catalogue versions.
+
+import type { Done } from '../../types';
 import { config } from '../config';
 import { keyboard } from '../native/keyboard';
 import { platform } from '../native/platform';
 import { push } from '../native/push';
 import { statusbar } from '../native/statusbar';
-import type { Done } from '../types';
 import { cards } from './cards';
 import { faq } from './faq';
 import { flow } from './flow';

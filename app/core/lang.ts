@@ -3,8 +3,9 @@
 // Start-page markers that `manual` fills:
 //   data-i18n="section.key"              the element's text becomes that catalogue text
 //   data-i18n-placeholder="section.key"  the element's placeholder becomes that catalogue text
+
+import type { I18n, LanguageCode } from '../../types';
 import { dom } from '../platform/dom';
-import type { I18n, LanguageCode } from '../types';
 import { catalogues } from './catalogues';
 
 export const TEXT_MARKER = 'data-i18n';

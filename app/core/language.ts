@@ -1,6 +1,7 @@
 // Which language a page load runs in: the stored choice, else the device's languages, else English.
+
+import type { LanguageCode } from '../../types';
 import type { DeviceLanguages } from '../platform/page';
-import type { LanguageCode } from '../types';
 
 /** Every language with catalogues, in the order the settings choice offers them. */
 export const LANGUAGES: readonly LanguageCode[] = ['en', 'es', 'id', 'th', 'km'];

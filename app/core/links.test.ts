@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { User } from '../types';
+import type { User } from '../../types';
 import { fillLink, isOpenableAddress } from './links';
 
 const ana: User = { id: '42', name: { first: 'Ana', last: 'Ferreira' } };

@@ -1,8 +1,9 @@
 // The organisation's links, opened outside the app with the member's details in their addresses.
-import type { CatalogueLink, User } from '../types';
+
+import { catalogueLink } from '../../protocol/catalogue-records';
+import type { CatalogueLink, User } from '../../types';
 import { api } from './api';
 import { type CatalogueModule, versionedCatalogue } from './catalogue';
-import { catalogueLink } from './catalogue-records';
 
 export interface Links extends CatalogueModule<CatalogueLink> {
   /** The first link in memory with that id; never fetches. */

@@ -1,6 +1,7 @@
 // Image preloading: later displays of these images come from the browser's cache.
+
+import type { Done } from '../../types';
 import { page } from '../platform/page';
-import type { Done } from '../types';
 import { flow } from './flow';
 
 export interface Loader {

@@ -1,8 +1,9 @@
 // The entries of the attachment menu as the organisation lists them.
-import type { MenuItem } from '../types';
+
+import { menuItem } from '../../protocol/catalogue-records';
+import type { MenuItem } from '../../types';
 import { api } from './api';
 import { type CatalogueModule, versionedCatalogue } from './catalogue';
-import { menuItem } from './catalogue-records';
 
 const catalogue = versionedCatalogue<MenuItem>({
   key: 'menu',

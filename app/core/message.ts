@@ -1,10 +1,11 @@
 // The shared poster every part of the app posts through, and the one place that turns a message
 // text into bubble markup. Message text is never trusted as markup: it is escaped, links become
 // anchors we build ourselves, and only the exact photo form the app itself posts stays an image.
+
+import { escapeHtml } from '../../protocol/html';
+import type { Done } from '../../types';
 import { config } from '../config';
-import type { Done } from '../types';
 import { cards } from './cards';
-import { escapeHtml } from './html';
 import { lang } from './lang';
 
 /** Whoever a post goes out for, when the stream posts on another user's behalf. */

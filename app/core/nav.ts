@@ -1,7 +1,8 @@
 // The side panel's part in the start lists. Its entries' code comes with the panel's own at the
 // first opening, so the conversation does not wait for it.
+
+import type { Done } from '../../types';
 import { screen } from '../platform/screen';
-import type { Done } from '../types';
 
 export interface Nav {
   /** Binds the panel's opening and its entries (now, or with the panel's code); in dashboard mode the sign-out entry goes. */

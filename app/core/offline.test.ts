@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiReply } from '../../types';
 import { resetConfigForTesting } from '../config';
-import type { ApiReply } from '../types';
 import { db, resetForTesting as resetDb } from './db';
 import { offline } from './offline';
 

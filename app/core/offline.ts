@@ -1,7 +1,7 @@
+import { isRecord } from '../../protocol/records';
+import type { ApiReply, Done } from '../../types';
 import { config } from '../config';
-import type { ApiReply, Done } from '../types';
 import { db } from './db';
-import { isRecord } from './records';
 
 export interface Offline {
   /** With offline support, starts storing the endpoint's last good reply; calls back at once either way. */

@@ -1,8 +1,9 @@
 // The place and product cards of the pack: one of the organisation's places or products posted
 // into the conversation as its card, from the attachment menu and from the places and products
 // popups alike.
+
+import type { Card } from '../../types';
 import { config } from '../config';
-import type { Card } from '../types';
 import { cards } from './cards';
 import { message } from './message';
 import { utils } from './utils';

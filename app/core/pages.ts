@@ -1,12 +1,13 @@
 // The organisation's content pages: listed by the pages popup and the side panel, opened in a popup
 // of their own from the attachment menu and the side panel.
+
+import { contentPage } from '../../protocol/catalogue-records';
+import { isRecord } from '../../protocol/records';
+import type { ContentPage, Done } from '../../types';
 import { screen } from '../platform/screen';
-import type { ContentPage, Done } from '../types';
 import { api } from './api';
 import { auth } from './auth';
 import { type CatalogueModule, versionedCatalogue } from './catalogue';
-import { contentPage } from './catalogue-records';
-import { isRecord } from './records';
 
 export interface Pages extends CatalogueModule<ContentPage> {
   /** Opens the page in the page popup, from memory or else from the server; `done` once it opens, or when it cannot be had. */

@@ -1,6 +1,7 @@
 // The pause fan-out: what stops while the phone app is in the background.
+
+import type { Done } from '../../types';
 import * as registry from '../controllers';
-import type { Done } from '../types';
 import { auth } from './auth';
 import { flow } from './flow';
 import { proximity } from './proximity';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiReply } from '../../types';
 import { resetConfigForTesting } from '../config';
 import type { FileUploadOptions, FileUploadResult } from '../platform/bridge';
 import { bridgeFake } from '../platform/bridge.fake';
-import type { ApiReply } from '../types';
 
 const fx = vi.hoisted(() => ({
   answer: { ok: true, reply: {} as ApiReply | undefined },

@@ -1,8 +1,9 @@
 // Photo uploads into the request or into a survey answer: image data from a browser file input
 // through the API client, or an image file on the device through the device's file transfer.
+
+import type { ApiReply, PhotoReply } from '../../types';
 import { config } from '../config';
 import { bridge } from '../platform/bridge';
-import type { ApiReply, PhotoReply } from '../types';
 import { api } from './api';
 import { auth } from './auth';
 import { db } from './db';

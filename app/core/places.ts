@@ -1,9 +1,10 @@
 // The organisation's places: shown by the places popup, posted as the place card, and the source of
 // the beacon and geofence triggers that the proximity monitors watch for.
-import type { BeaconTrigger, GeofenceTrigger, Place } from '../types';
+
+import { place } from '../../protocol/catalogue-records';
+import type { BeaconTrigger, GeofenceTrigger, Place } from '../../types';
 import { api } from './api';
 import { type CatalogueModule, versionedCatalogue } from './catalogue';
-import { place } from './catalogue-records';
 import { proximity } from './proximity';
 
 /** The monitors wait this long after the list is known, so start-up is not slowed by them. */

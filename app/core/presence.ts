@@ -1,9 +1,10 @@
 // Tells the server whether the member is "Online" or "Idle": on the device from the app's pause and
 // resume, in a browser from the page's visibility and the member's activity.
+
+import type { Done } from '../../types';
 import { platform } from '../native/platform';
 import { bridge } from '../platform/bridge';
 import { idle } from '../platform/idle';
-import type { Done } from '../types';
 import { api } from './api';
 import { auth } from './auth';
 

@@ -1,8 +1,9 @@
 // The organisation's products, shown by the products popup and posted as the product card.
-import type { Product } from '../types';
+
+import { product } from '../../protocol/catalogue-records';
+import type { Product } from '../../types';
 import { api } from './api';
 import { type CatalogueModule, versionedCatalogue } from './catalogue';
-import { product } from './catalogue-records';
 
 const catalogue = versionedCatalogue<Product>({
   key: 'products',

@@ -2,7 +2,7 @@
 // pause and resume lists reach them: the monitors load with the first triggers to watch; until then
 // there is nothing for them to stop, and a pause is kept for them to find.
 
-import type { BeaconTrigger, Done, GeofenceTrigger } from '../types';
+import type { BeaconTrigger, Done, GeofenceTrigger } from '../../types';
 import type { Beacon } from './beacon';
 import { flow } from './flow';
 import type { Geofence } from './geofence';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiReply } from '../types';
+import type { ApiReply } from '../../types';
 
 type Answer = { ok: boolean; reply?: ApiReply };
 const fx = vi.hoisted(() => ({

@@ -1,7 +1,8 @@
 // The request operations of the API, each sent with the current session, each answering one
 // completion with the failure text first.
+
+import type { ApiReply, ChatRequest, Done1, EarlierMessagesReply, ErrDone } from '../../types';
 import { conversationView } from '../platform/conversation-view';
-import type { ApiReply, ChatRequest, Done1, EarlierMessagesReply, ErrDone } from '../types';
 import type { PostExtras } from './api';
 import { api } from './api';
 import { auth } from './auth';

@@ -1,7 +1,8 @@
 // The resume fan-out: what restarts when the phone app comes back to the foreground.
+
+import type { Done } from '../../types';
 import * as registry from '../controllers';
 import { push } from '../native/push';
-import type { Done } from '../types';
 import { auth } from './auth';
 import { flow } from './flow';
 import { proximity } from './proximity';

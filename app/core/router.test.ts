@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Done } from '../../types';
 import { resetConfigForTesting } from '../config';
 import { bridgeFake } from '../platform/bridge.fake';
 import { screen } from '../platform/screen.fake';
-import type { Done } from '../types';
 
 vi.mock('../platform/screen', () => import('../platform/screen.fake'));
 

@@ -1,11 +1,12 @@
 // The one place where pages meet their controllers and where the app's modules are started,
 // paused and resumed. Start-up hands it control once; the device's events reach it from there.
+
+import type { Done } from '../../types';
 import * as registry from '../controllers';
 import { useSurveyFlow } from '../controllers/messages';
 import { statusbar } from '../native/statusbar';
 import { bridge } from '../platform/bridge';
 import { screen } from '../platform/screen';
-import type { Done } from '../types';
 import { auth } from './auth';
 import { hooks } from './hooks';
 import { init } from './init';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiReply, Session } from '../../types';
 import { kvFake } from '../platform/kv.fake';
-import type { ApiReply, Session } from '../types';
 import { api } from './api';
 import { auth } from './auth';
 import { resetForTesting as resetDb } from './db';

@@ -1,8 +1,8 @@
-import type { Done1 } from '../types';
+import { isRecord } from '../../protocol/records';
+import type { Done1 } from '../../types';
 import { api } from './api';
 import { auth } from './auth';
 import { db } from './db';
-import { isRecord } from './records';
 
 /** The organisation's switches for the member's screens, as the server sends them. */
 export interface AppSettings {

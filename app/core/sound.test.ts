@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { User } from '../types';
+import type { User } from '../../types';
 import { auth } from './auth';
 import { resetForTesting, sound } from './sound';
 

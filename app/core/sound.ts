@@ -1,8 +1,9 @@
 // The incoming-message sound, on the device only; the member's sound switch is read at every call so a
 // change in the settings takes effect with the next message.
+
+import type { Done } from '../../types';
 import { platform } from '../native/platform';
 import { type AudioPlayer, bridge } from '../platform/bridge';
-import type { Done } from '../types';
 import { auth } from './auth';
 
 export interface Sound {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage, ChatRequest } from '../../types';
 import { kvFake } from '../platform/kv.fake';
-import type { ChatMessage, ChatRequest } from '../types';
 import { resetForTesting as resetDb } from './db';
 import { continuesFrom, KEPT_MESSAGES, resetForTesting, storedStart } from './stored-start';
 

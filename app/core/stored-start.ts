@@ -2,9 +2,10 @@
 // a start from the stored session shows it at once while the same calls go out afresh, and their
 // answers take its place. It is only ever shown: the stream acts on nothing in it (a survey question
 // waits for the fresh history) and posts nothing until its request has answered.
-import type { ChatMessage, ChatRequest, Done1 } from '../types';
+
+import { isRecord } from '../../protocol/records';
+import type { ChatMessage, ChatRequest, Done1 } from '../../types';
 import { db } from './db';
-import { isRecord } from './records';
 
 export interface StoredStart {
   /** Reads what was kept for this member and app; nothing for anyone or anything else. */

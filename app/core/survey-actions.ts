@@ -1,15 +1,16 @@
 // What opening a survey and answering its questions do, loaded with the first survey that needs
 // them: a card survey is posted as its card (or requested from the member), a thread survey is
 // started (or requested), and each question the server posts is answered the way it prescribes.
+
+import { isRecord } from '../../protocol/records';
+import type { Card, Survey, SurveyQuestion, User } from '../../types';
 import { config } from '../config';
 import type { ActionButton } from '../platform/screen';
 import { screen } from '../platform/screen';
-import type { Card, Survey, SurveyQuestion, User } from '../types';
 import { auth } from './auth';
 import { cards } from './cards';
 import { lang } from './lang';
 import { message } from './message';
-import { isRecord } from './records';
 import { utils } from './utils';
 import { venaro } from './venaro';
 

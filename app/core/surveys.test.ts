@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiReply, Card, Survey, User, UserDetail } from '../../types';
 import { config, resetConfigForTesting } from '../config';
 import type { ActionButton } from '../platform/screen';
-import type { ApiReply, Card, Survey, User, UserDetail } from '../types';
 
 const state = vi.hoisted(() => ({
   user: undefined as User | undefined,

@@ -1,12 +1,13 @@
 // Surveys: the survey catalogue, opening a survey for the member or requesting it from them, and
 // answering the questions the server posts into the thread, each the way the question prescribes
 // (./survey-actions, which loads on first use).
-import type { ApiReply, Done1, Survey } from '../types';
+
+import { isRecord } from '../../protocol/records';
+import type { ApiReply, Done1, Survey } from '../../types';
 import { api } from './api';
 import { auth } from './auth';
 import { type CatalogueModule, versionedCatalogue } from './catalogue';
 import { lang } from './lang';
-import { isRecord } from './records';
 import { utils } from './utils';
 
 export interface Surveys extends CatalogueModule<Survey> {

@@ -1,8 +1,9 @@
 // The organisation's terms: sections for the legal page, a default text, and the sign-up terms.
-import type { Done1, TermsEntry } from '../types';
+
+import { termsEntry } from '../../protocol/catalogue-records';
+import type { Done1, TermsEntry } from '../../types';
 import { api } from './api';
 import { type CatalogueModule, versionedCatalogue } from './catalogue';
-import { termsEntry } from './catalogue-records';
 
 export interface Tcs extends CatalogueModule<TermsEntry> {
   /** The number of entries with a non-empty section, in memory. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { I18n } from '../types';
+import type { I18n } from '../../types';
 import { catalogues } from './catalogues';
 import { templates } from './templates';
 

@@ -1,5 +1,5 @@
 // Filling page markup with catalogue texts before a page shows.
-import type { I18n } from '../types';
+import type { I18n } from '../../types';
 import { catalogues } from './catalogues';
 
 export interface Templates {

@@ -1,8 +1,9 @@
 // What a beacon or a geofence does once it fires: the due check against the stamp of the last
 // trigger in the open conversation, opening the survey, and posting the card. The stamp is written
 // only once the action has gone out, so a card that cannot be fetched or built is tried again.
+
+import type { Done, Done1 } from '../../types';
 import { config } from '../config';
-import type { Done, Done1 } from '../types';
 import { cardLink } from './card-link';
 import { cards } from './cards';
 import { relativeWords } from './dates';

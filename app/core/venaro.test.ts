@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Card, Session } from '../../types';
 import { globals, resetConfigForTesting } from '../config';
-import type { Card, Session } from '../types';
 
 const state = vi.hoisted(() => ({
   session: undefined as Session | undefined,

@@ -2,17 +2,17 @@
 // what the app knows, what the caller passes and what the member types into prompts. Secure inputs
 // never travel in the address; the server locks them and only its token goes along.
 import Mustache from 'mustache';
+import { isRecord } from '../../protocol/records';
+import type { Card, CardInput, Done, Done1 } from '../../types';
 import { config, globals } from '../config';
 import { page } from '../platform/page';
 import { screen } from '../platform/screen';
-import type { Card, CardInput, Done, Done1 } from '../types';
 import { auth } from './auth';
 import { base64 } from './base64';
 import { cards } from './cards';
 import { flow } from './flow';
 import { geo } from './geo';
 import { lang } from './lang';
-import { isRecord } from './records';
 
 export interface Venaro {
   /** Calls back once with the card's address, or nothing (no card, a cancelled prompt, a failed lock). */

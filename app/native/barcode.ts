@@ -1,6 +1,7 @@
 // Scans a QR code or barcode with the device's scanner.
+
+import type { ErrDone } from '../../types';
 import { bridge } from '../platform/bridge';
-import type { ErrDone } from '../types';
 
 export interface Barcode {
   /** The completion gets an error text, or no error and the code's text, or nothing when no code was read. */

@@ -1,8 +1,9 @@
 // Photos from the device's camera or photo library, as the address of an image file on the device.
+
+import type { ErrDone } from '../../types';
 import { config } from '../config';
 import type { CameraOptions } from '../platform/bridge';
 import { bridge } from '../platform/bridge';
-import type { ErrDone } from '../types';
 import { platform } from './platform';
 
 export interface Camera {

@@ -1,7 +1,8 @@
 // Keeps the newest message in view when the phone's keyboard comes up.
+
+import type { Done } from '../../types';
 import { bridge } from '../platform/bridge';
 import { conversationView } from '../platform/conversation-view';
-import type { Done } from '../types';
 import { platform } from './platform';
 
 export interface Keyboard {

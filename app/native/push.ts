@@ -1,9 +1,10 @@
 // Push registration: the device registers with the push service, its registration carries the member's
 // user id as a tag, and the app icon's badge is kept at zero. Only on the device with a push app code.
+
+import type { Done } from '../../types';
 import { config } from '../config';
 import { utils } from '../core/utils';
 import { bridge, type PushOptions, type PushPlugin } from '../platform/bridge';
-import type { Done } from '../types';
 import { platform } from './platform';
 
 export interface Push {

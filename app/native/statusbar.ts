@@ -1,8 +1,9 @@
 // Keeps the device status bar in step with the page shown: hidden on the sign-in pages, shown
 // elsewhere. In a browser there is no device status bar and nothing changes.
+
+import type { Done } from '../../types';
 import { bridge } from '../platform/bridge';
 import { screen } from '../platform/screen';
-import type { Done } from '../types';
 import { platform } from './platform';
 
 export interface Statusbar {

@@ -1,7 +1,7 @@
 // Card markup in the page. Markup from the configured card service is inserted as served and its
 // inline scripts run; any other markup is sanitised first, since inline handlers would run even
 // without script elements. Which markup is which is decided by Core/cards from the card key.
-import type { Done1 } from '../types';
+import type { Done1 } from '../../types';
 import { sanitiser } from './sanitiser';
 
 export interface CardView {

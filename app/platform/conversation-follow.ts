@@ -7,7 +7,7 @@
 // stylesheet): it pauses while the pull's layer moves, and two corrections would add up. Messages
 // from others that arrive meanwhile get a "new messages" divider and a button that jumps to the
 // newest, with their count.
-import { escapeHtml } from '../core/html';
+import { escapeHtml } from '../../protocol/html';
 
 export interface FollowTexts {
   newMessages: string;

@@ -5,7 +5,7 @@ import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/messages/css';
 import 'framework7/components/messagebar/css';
 import Framework7 from 'framework7/lite';
-import { escapeHtml } from '../core/html';
+import { escapeHtml } from '../../protocol/html';
 import { conversationView } from './conversation-view';
 import { type ActionButton, screen } from './screen';
 

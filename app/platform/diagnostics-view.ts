@@ -2,7 +2,7 @@
 // pull-to-refresh, and the tracking popups' lists with their search bar (loaded with them).
 import Framework7 from 'framework7/lite';
 import './diagnostics-view.css';
-import { escapeHtml } from '../core/html';
+import { escapeHtml } from '../../protocol/html';
 
 /** A monitoring section of the developer page. */
 export type DeveloperSection = 'geofences' | 'beacons';

@@ -6,22 +6,23 @@
 // with `realtimeFake.serverSet/serverPush/serverRemove` or refuses client writes with
 // `realtimeFake.refuseWrites`. Everything is emptied after each test.
 import { afterEach } from 'vitest';
-import { createHub, type HubPeer } from '../../server/realtime/hub';
 import {
-  type ClientFrame,
-  createPushKeys,
   createRealtime,
-  getIn,
-  normalize,
-  type QuerySpec,
   type RealtimeClient,
-  type RealtimeEvent,
   type RealtimeSession,
-  type ServerFrame,
   type SocketLike,
+} from '../../protocol/client';
+import type { ClientFrame, RealtimeEvent, ServerFrame } from '../../protocol/frames';
+import {
+  createPushKeys,
+  getIn,
+  isPrefix,
+  normalize,
+  orderedChildren,
+  type QuerySpec,
   setIn,
   splitPath,
-} from './realtime';
+} from '../../protocol/tree';
 
 export interface FakeWrite {
   op: 'set' | 'push' | 'remove';
@@ -35,8 +36,18 @@ let received: FakeWrite[] = [];
 let refusal: ((write: FakeWrite) => string | undefined) | undefined;
 let connectedUrl: string | undefined;
 let presented: RealtimeSession | undefined;
-const attached = new Map<number, { path: string; event: RealtimeEvent }>();
-const hub = createHub((path) => getIn(data, path));
+
+/** A listener the client attached, by the id of its `on` frame. */
+interface Attached {
+  path: string;
+  keys: string[];
+  event: RealtimeEvent;
+  spec: QuerySpec;
+  /** child_added: the keys sent, so no child is sent twice while it stays. */
+  delivered: Set<string>;
+  send(frame: ServerFrame): void;
+}
+const attached = new Map<number, Attached>();
 const serverKeys = createPushKeys();
 
 function keysOf(path: string): string[] {
@@ -45,10 +56,27 @@ function keysOf(path: string): string[] {
   return keys;
 }
 
+/** Sends a listener what it hears now: the whole value, or the children in its window it has not had. */
+function tell(q: number, listener: Attached): void {
+  const value = getIn(data, listener.keys);
+  if (listener.event === 'value') {
+    listener.send({ t: 'value', q, v: value });
+    return;
+  }
+  const present = orderedChildren(value, listener.spec);
+  for (const [k, v] of present) {
+    if (listener.delivered.has(k)) continue;
+    listener.delivered.add(k);
+    listener.send({ t: 'child', q, k, v });
+  }
+  const keys = new Set(present.map(([k]) => k));
+  for (const k of listener.delivered) if (!keys.has(k)) listener.delivered.delete(k);
+}
+
 function store(path: string[], value: unknown): void {
-  const stored = normalize(value);
-  data = setIn(data, path, stored);
-  hub.changed(path, stored);
+  data = setIn(data, path, normalize(value));
+  for (const [q, listener] of [...attached])
+    if (isPrefix(listener.keys, path) || isPrefix(path, listener.keys)) tell(q, listener);
 }
 
 /** The in-memory service's end of one connection. */
@@ -60,7 +88,6 @@ class FakeSocket implements SocketLike {
   private closed = false;
   private outbox: string[] = [];
   private flushing = false;
-  private readonly peer: HubPeer = { send: (frame) => this.deliver(frame) };
 
   constructor() {
     queueMicrotask(() => {
@@ -100,14 +127,21 @@ class FakeSocket implements SocketLike {
         const spec: QuerySpec = {};
         if (frame.orderBy !== undefined) spec.orderBy = frame.orderBy;
         if (frame.startAt !== undefined) spec.startAt = frame.startAt;
-        attached.set(frame.id, { path: frame.path, event: frame.event });
-        hub.subscribe(this.peer, frame.id, keysOf(frame.path), frame.event, spec);
+        const listener: Attached = {
+          path: frame.path,
+          keys: keysOf(frame.path),
+          event: frame.event,
+          spec,
+          delivered: new Set(),
+          send: (answer) => this.answer(answer),
+        };
+        attached.set(frame.id, listener);
+        tell(frame.id, listener);
         this.answer({ t: 'ack', id: frame.id });
         return;
       }
       case 'off':
         attached.delete(frame.q);
-        hub.unsubscribe(this.peer, frame.q);
         this.answer({ t: 'ack', id: frame.id });
         return;
       default: {
@@ -128,7 +162,6 @@ class FakeSocket implements SocketLike {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const [q] of attached) hub.unsubscribe(this.peer, q);
     attached.clear();
   }
 }

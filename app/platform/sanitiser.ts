@@ -1,7 +1,7 @@
 // The HTML sanitiser, loaded on first use: markup from outside the app (foreign cards, the
 // catalogues' pages, answers and terms) waits for it rather than going in as it is.
 import type DOMPurify from 'dompurify';
-import type { Done1 } from '../types';
+import type { Done1 } from '../../types';
 
 let loading: Promise<typeof DOMPurify> | undefined;
 

@@ -38,3 +38,9 @@ export async function consoleApp(page: Page): Promise<Frame> {
   if (!frame) throw new Error('the console shows no app');
   return frame;
 }
+
+/** Follows the navigation's link to a console section and waits for its heading. */
+export async function openConsoleSection(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Console sections' }).getByRole('link', { name: title }).click();
+  await page.getByRole('heading', { name: title, level: 2 }).waitFor();
+}

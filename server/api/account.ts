@@ -146,6 +146,7 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
       throw new ApiError(`Please keep your message under ${maxContactLength} characters.`);
     }
     if (contactQuota.left(caller.user.id).count === 0) {
+      deps.refused('contact');
       throw new ApiError('You have sent many messages in a short time. Please try again later.');
     }
     contactQuota.use(caller.user.id);

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppRow, UserRow } from '../storage/index';
 import { type ApiDeps, appOf, authenticate, sessionLifetimeMs, userView } from './context';
 import { ApiError } from './errors';
-import { deviceContext, type Fields, optional, required } from './fields';
+import { callerLanguage, deviceContext, type Fields, optional, required } from './fields';
 import { callerAddress } from './geo';
+import { mailPasswordReset } from './password-reset';
 import { hashPassword, verifyPassword } from './passwords';
 import { endpoint } from './route';
 import { createSignInGuard } from './throttle';
@@ -80,7 +81,10 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     const app = await appOf(deps, f);
     // Counted by what was typed, so an unknown account is throttled exactly like a known one.
     const attempt = signIns.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
-    if ('waitMs' in attempt) throw new ApiError(tooManyFailures(attempt.waitMs));
+    if ('waitMs' in attempt) {
+      deps.refused('sign-in');
+      throw new ApiError(tooManyFailures(attempt.waitMs));
+    }
     const user = await deps.storage.users.byLogin(app.id, identifier);
     let matches = false;
     try {
@@ -137,14 +141,9 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     const identifier = required(f, 'email', 'Please enter a valid email address.');
     const app = await appOf(deps, f);
     const user = await deps.storage.users.byLogin(app.id, identifier);
-    // The reply is the same for unknown addresses, so it tells nobody who has an account.
-    if (user)
-      await deps.storage.mail.queue(
-        app.id,
-        user.id,
-        'passwordReset',
-        `Password reset asked for ${identifier}`,
-      );
+    // The reply is the same for unknown addresses, and comes before the mail is out, so it tells
+    // nobody who has an account.
+    if (user) await mailPasswordReset(deps, app, user, callerLanguage(f));
     return {};
   });
 

@@ -10,7 +10,7 @@ import {
   place,
   product,
   termsEntry,
-} from '../../app/core/catalogue-records';
+} from '../../protocol/catalogue-records';
 import { newId } from '../storage/ids';
 import type { CatalogueName } from '../storage/index';
 import { type ApiDeps, authenticate, requireTeam } from './context';

@@ -1,6 +1,7 @@
 // What every endpoint group is given, and the checks they share: who is calling, and what the
 // caller may touch.
-import type { ChatMessage, User } from '../../app/types';
+import type { ChatMessage, User } from '../../types';
+import type { Mailer } from '../mail/mailer';
 import type { AppRow, RequestRow, SessionRow, Storage, UserRow } from '../storage/index';
 import { ApiError, sessionExpired } from './errors';
 import { deviceContext, type Fields } from './fields';
@@ -23,6 +24,9 @@ export interface ApiDeps {
   localise<T>(value: T): T;
   uploadLimitBytes: number;
   signingKey: Buffer;
+  mailer: Mailer;
+  /** Counts a caller refused by a limit or throttle (for the metrics), by its kind. */
+  refused(kind: 'sign-in' | 'upload' | 'contact'): void;
 }
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
@@ -43,8 +47,8 @@ export async function authenticate(deps: ApiDeps, fields: Fields): Promise<Calle
   const session = await deps.storage.sessions.find(sessionId);
   if (!session || session.userId !== userId) throw sessionExpired();
   const [user, app] = await Promise.all([
-    deps.storage.users.get(userId),
-    deps.storage.apps.get(session.appId),
+    await deps.storage.users.get(userId),
+    await deps.storage.apps.get(session.appId),
   ]);
   if (!user || !app) throw sessionExpired();
   if (Date.now() - session.lastSeen > touchEveryMs) {
@@ -54,8 +58,8 @@ export async function authenticate(deps: ApiDeps, fields: Fields): Promise<Calle
 }
 
 /** The caller when the call carries session fields, else nothing (endpoints that work signed out). */
-export function maybeAuthenticate(deps: ApiDeps, fields: Fields): Promise<Caller | undefined> {
-  return fields.sessionId || fields.userId ? authenticate(deps, fields) : Promise.resolve(undefined);
+export async function maybeAuthenticate(deps: ApiDeps, fields: Fields): Promise<Caller | undefined> {
+  return fields.sessionId || fields.userId ? await authenticate(deps, fields) : Promise.resolve(undefined);
 }
 
 export function requireTeam(caller: Caller): void {

@@ -1,6 +1,6 @@
 // The conversation as the server takes part in it: history, stored messages, the app-wide activity
 // record, the server's own messages and the action records it writes into a request's thread.
-import type { ChatAction, ChatMessage, ChatRequest, RequestActivity } from '../../app/types';
+import type { ChatAction, ChatMessage, ChatRequest, RequestActivity } from '../../types';
 import type { AppRow, MessageRow, RequestRow, RequestStatus } from '../storage/index';
 import { newId } from '../storage/index';
 import { type ApiDeps, type Sender, senderLookup } from './context';

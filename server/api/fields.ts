@@ -98,3 +98,17 @@ export function deviceContext(fields: Fields): string {
     return '';
   }
 }
+
+/** The languages the app speaks, the first being what a caller gets when it names none of them. */
+export const languages = ['en', 'es', 'id', 'th', 'km'] as const;
+export type Language = (typeof languages)[number];
+
+/** The language the caller's app shows (its device context's `i18n`, e.g. "th" or "th-TH"); English
+ * when it names none the app speaks. */
+export function callerLanguage(fields: Fields): Language {
+  const context = deviceContext(fields);
+  if (context === '') return languages[0];
+  const named = (JSON.parse(context) as { i18n?: unknown }).i18n;
+  const code = typeof named === 'string' ? named.toLowerCase().split(/[-_]/)[0] : '';
+  return languages.find((language) => language === code) ?? languages[0];
+}

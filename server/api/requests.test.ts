@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatMessage, ChatRequest } from '../../app/types';
+import type { ChatMessage, ChatRequest } from '../../types';
 import {
   demoAppId,
   memberEmail,
@@ -491,6 +491,15 @@ describe('surveys in the thread', () => {
         message: 'Only the team can do this.',
       },
     );
+    // The app's latest answers over every request, newest first, with who gave them.
+    const latest = (await stack.post('console/survey/answers', sessionOf(team))).answers as Array<
+      Record<string, unknown>
+    >;
+    expect(latest.slice(0, 2)).toMatchObject([
+      { requestId: request.id, member: 'Eva Test', question: 'Show us your favourite spot in the club.' },
+      { requestId: request.id, member: 'Eva Test', answer: 'Rui' },
+    ]);
+    expect(await stack.post('console/survey/answers', sessionOf(member))).toMatchObject({ success: false });
   });
 
   it.each([

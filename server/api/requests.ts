@@ -1,7 +1,7 @@
 // Requests: opening and posting into the conversation, earlier pages, validation, closing and
 // deleting, the team's lists, bulk messages and the console's one-time sign-in links.
 import type { FastifyInstance } from 'fastify';
-import { configDefaults } from '../../app/config';
+import { messageTypes } from '../../protocol/names';
 import type { RequestRow, RequestSummary } from '../storage/index';
 import { cardById, cardByName, surveyById } from './catalogues';
 import {
@@ -19,8 +19,8 @@ import { endpoint } from './route';
 import type { SurveyRunner } from './surveys';
 import { sizeSegment } from './uploads';
 
-const messageTypes = new Set<string>(Object.values(configDefaults.messageTypes));
-const { init, actionNotification, card } = configDefaults.messageTypes;
+const knownTypes = new Set<string>(Object.values(messageTypes));
+const { init, actionNotification, card } = messageTypes;
 const maxMessageLength = 20_000;
 /** How long the console's sign-in link for the app stays usable. */
 export const dashboardTokenLifetimeMs = 5 * 60 * 1000;
@@ -100,7 +100,7 @@ export function registerRequests(
     const f = request.fields;
     const caller = await authenticate(deps, f);
     const type = optional(f, 'messageType');
-    if (!messageTypes.has(type)) throw new ApiError('Unknown message type.');
+    if (!knownTypes.has(type)) throw new ApiError('Unknown message type.');
     const named = optional(f, 'requestId').trim();
 
     if (type === init) {
@@ -140,8 +140,7 @@ export function registerRequests(
       if (stored && surveyId && questionId && target.userId === caller.user.id) {
         await surveys.answered(caller.app, target, { surveyId, questionId, userId: caller.user.id, text });
       }
-      if (stored && type === configDefaults.messageTypes.card)
-        await surveys.cardPosted(caller.app, target, text);
+      if (stored && type === card) await surveys.cardPosted(caller.app, target, text);
     }
     return { request: await talk.history(caller.app, target) };
   });

@@ -3,8 +3,8 @@
 // as a survey card runs too: posting its card opens it, and the card's reported state answers it.
 // One survey runs in a request at a time; others started meanwhile wait their turn.
 import type { FastifyInstance } from 'fastify';
-import type { SurveyQuestion } from '../../app/types';
-import type { AppRow, RequestRow } from '../storage/index';
+import type { SurveyQuestion } from '../../types';
+import type { AppRow, RequestRow, SurveyAnswer } from '../storage/index';
 import { surveyById } from './catalogues';
 import { type ApiDeps, accessibleRequest, authenticate, requireOpen, requireTeam } from './context';
 import type { Conversation } from './conversation';
@@ -284,31 +284,46 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
     return {};
   });
 
-  // The team's view of a request's survey answers: each with its survey's and question's text.
+  /** Answers as the console shows them: each with its survey's and question's text. */
+  async function answerViews<T extends SurveyAnswer>(app: AppRow, rows: T[]) {
+    const names = new Map<string, SurveyRecord | undefined>();
+    for (const { surveyId } of rows)
+      if (!names.has(surveyId)) names.set(surveyId, await surveyById(deps, app, surveyId));
+    return rows.map((row) => {
+      const survey = names.get(row.surveyId);
+      const question = survey && questionsOf(survey).find((q) => q.id === row.questionId);
+      return {
+        ...row,
+        survey: typeof survey?.name === 'string' ? survey.name : row.surveyId,
+        question: question?.message ?? row.questionId,
+      };
+    });
+  }
+
+  // The team's view of a request's survey answers.
   endpoint(api, 'survey/answers', async (request) => {
     const caller = await authenticate(deps, request.fields);
     requireTeam(caller);
     const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
-    const names = new Map<string, SurveyRecord | undefined>();
-    const surveyOf = async (id: string) => {
-      if (!names.has(id)) names.set(id, await surveyById(deps, caller.app, id));
-      return names.get(id);
-    };
     const rows = await deps.storage.surveys.answersOf(target.id, answersShown);
-    for (const row of rows) await surveyOf(row.surveyId);
-    const answers = rows.map((row) => {
-      const survey = names.get(row.surveyId);
-      const question = survey && questionsOf(survey).find((q) => q.id === row.questionId);
-      return {
-        surveyId: row.surveyId,
-        survey: typeof survey?.name === 'string' ? survey.name : row.surveyId,
-        questionId: row.questionId,
-        question: question?.message ?? row.questionId,
-        kind: row.kind,
-        answer: row.answer,
-        date: row.date,
-      };
-    });
-    return { answers: deps.localise(answers) };
+    return { answers: deps.localise(await answerViews(caller.app, rows)) };
+  });
+
+  // The app's latest answers over all requests, with who gave them.
+  endpoint(api, 'console/survey/answers', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    requireTeam(caller);
+    const members = new Map<string, string>();
+    const memberName = async (userId: string) => {
+      if (!members.has(userId)) {
+        const user = await deps.storage.users.get(userId);
+        members.set(userId, user ? `${user.first} ${user.last}`.trim() || user.email : '');
+      }
+      return members.get(userId);
+    };
+    const rows = [];
+    for (const row of await deps.storage.surveys.answersOfApp(caller.app.id, answersShown))
+      rows.push({ ...row, member: await memberName(row.userId) });
+    return { answers: deps.localise(await answerViews(caller.app, rows)) };
   });
 }

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChatRequest } from '../../app/types';
+import type { ChatRequest } from '../../types';
 import {
   demoAppId,
   memberEmail,

@@ -188,8 +188,10 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const address = callerAddress(request);
     const [fromAddress, forRequest] = [byAddress.left(address), byRequest.left(target.id)];
     const limit = Math.min(deps.uploadLimitBytes, fromAddress.bytes, forRequest.bytes);
-    if (fromAddress.count === 0 || forRequest.count === 0 || limit === 0)
+    if (fromAddress.count === 0 || forRequest.count === 0 || limit === 0) {
+      deps.refused('upload');
       return fail('Too many uploads for now, please try again later.');
+    }
     const filename = text('filename');
     if (filename === '') return fail('The file has no name.');
     const filetype = text('filetype');

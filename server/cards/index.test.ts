@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Survey } from '../../app/types';
+import type { Survey } from '../../types';
 import { registerCardService } from './index';
 
 const CARDS = 'cards.localhost:8080';

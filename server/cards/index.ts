@@ -2,7 +2,7 @@
 // card for any other address, fetched by the app from the conversation and the wallets.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Survey } from '../../app/types';
+import type { Survey } from '../../types';
 import {
   feedbackCard,
   linkCard,

@@ -1,8 +1,8 @@
 // Markup of the cards the card service serves. The app runs the scripts of this markup in its own
 // page, so nothing from a request ever reaches a script: every value is escaped into text or an
 // attribute, and the scripts are fixed text that read what they need from data attributes.
-import { escapeHtml } from '../../app/core/html';
-import type { Survey } from '../../app/types';
+import { escapeHtml } from '../../protocol/html';
+import type { Survey } from '../../types';
 
 export interface Place {
   id: string;

@@ -1,8 +1,7 @@
 // The team console's catalogue editing: choose a catalogue, change its entries (add, change,
 // remove, move up or down) and save it; members' apps pick the new version up at their next poll.
 (() => {
-  const desk = document.getElementById('desk');
-  if (!desk || !window.corvellaConsole) return;
+  if (!window.corvellaConsole) return;
 
   const text = (name, label) => ({ name, label, kind: 'text' });
   const html = (name, label) => ({ name, label, kind: 'html' });
@@ -97,10 +96,8 @@
       <button type="button" id="catalogue-add">Add entry</button>
       <button type="button" id="catalogue-save">Save catalogue</button>
     </div>`;
-  // Below the desk, so the requests and the open conversation keep the window's height.
-  window.corvellaConsole.addSection(section);
 
-  const $ = (id) => document.getElementById(id);
+  const $ = (id) => section.querySelector(`#${id}`);
   const select = $('catalogue-name');
   for (const [name, { title }] of Object.entries(catalogues)) select.append(new Option(title, name));
 
@@ -268,9 +265,11 @@
   });
   $('catalogue-save').addEventListener('click', save);
 
-  // The desk shows once the team member has signed in.
-  new MutationObserver(() => {
-    if (!desk.hidden && entries.length === 0) load();
-  }).observe(desk, { attributes: true, attributeFilter: ['hidden'] });
-  if (!desk.hidden) load();
+  window.corvellaConsole.addSection(section, {
+    name: 'catalogues',
+    title: 'Catalogues',
+    onSession: (signedIn) => {
+      if (signedIn) load();
+    },
+  });
 })();

@@ -2,7 +2,7 @@
 // browser's WebSocket).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createRealtime, type RealtimeClient, type SocketFactory } from '../../app/platform/realtime';
+import { createRealtime, type RealtimeClient, type SocketFactory } from '../../protocol/client';
 import { type TestTreeDatabase, testTreeDatabase } from '../testing';
 import { type RealtimeServer, startRealtimeServer, tableAccess } from './standalone';
 

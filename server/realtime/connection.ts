@@ -3,17 +3,9 @@
 // sessions change or its check grows old), not once a frame.
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { isRecord } from '../../app/core/records';
-import {
-  type ClientFrame,
-  deepEqual,
-  isPushKey,
-  isValidKey,
-  normalize,
-  type QuerySpec,
-  type ServerFrame,
-  splitPath,
-} from '../../app/platform/realtime';
+import type { ClientFrame, ServerFrame } from '../../protocol/frames';
+import { isRecord } from '../../protocol/records';
+import { deepEqual, isPushKey, isValidKey, normalize, type QuerySpec, splitPath } from '../../protocol/tree';
 import type { WriteOutcome } from '../storage/tree';
 import { type Hub, type HubPeer, openTopics } from './hub';
 import { mayRead, type WriteOp, writeRefusal } from './rules';
@@ -60,6 +52,8 @@ export interface ConnectionContext {
   /** Hands a socket message to the next turn. */
   receive(message: Inbound): void;
   signedIn(socket: WebSocket, userId: string): void;
+  /** Frames arrived in a message (for the metrics). */
+  frames(count: number): void;
   closed(socket: WebSocket, peer: HubPeer): void;
   protocolError(log: FastifyBaseLogger, error: unknown): void;
 }
@@ -109,6 +103,9 @@ function pathsOf(parsed: Parsed, only?: (frame: Record<string, unknown>) => bool
   }
   return paths;
 }
+
+/** The roots whose paths name a request of an app, whose owner the rules ask for. */
+const requestRoots = new Set(['messages', 'typing', 'seen']);
 
 const isRemove = (frame: Record<string, unknown>) =>
   frame.t === 'remove' || (frame.t === 'set' && frame.value === null);
@@ -167,7 +164,7 @@ export function accept(socket: WebSocket, log: FastifyBaseLogger, context: Conne
         if (presented && Date.now() - presented.checkedAt > recheckEveryMs)
           lookUps.push(connection.recheck());
         for (const [root, appId, requestId] of pathsOf(parsed))
-          if ((root === 'messages' || root === 'typing') && appId && requestId && !owner(appId, requestId))
+          if (requestRoots.has(root) && appId && requestId && !owner(appId, requestId))
             lookUps.push(context.owners.lookUp(appId, requestId));
         await Promise.all(lookUps);
       },
@@ -191,6 +188,7 @@ export function accept(socket: WebSocket, log: FastifyBaseLogger, context: Conne
       reply(fail(undefined, parsed.refusal));
       return;
     }
+    context.frames(parsed.length);
     for (const frame of parsed) {
       if (closing || socket.readyState !== socket.OPEN) return;
       let id: number | undefined;

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerFrame } from '../../app/platform/realtime';
+import type { ServerFrame } from '../../protocol/frames';
 import { startRedisServer } from '../local-servers';
 import { onPostgres, type TestTreeDatabase, testTreeDatabase, until } from '../testing';
 import { redisFanout } from './fanout';

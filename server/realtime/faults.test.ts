@@ -1,7 +1,7 @@
 // What one hostile or careless member can do to the realtime service over a real socket, against
 // the whole stack: none of it may stop the service or reach another member.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatRequest } from '../../app/types';
+import type { ChatRequest } from '../../types';
 import {
   demoAppId,
   memberEmail,

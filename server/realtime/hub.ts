@@ -1,13 +1,8 @@
 // Who listens where, and what each listener is sent when the tree changes. Storage-free: it reads the
 // tree through the function it is given, so the service runs it over SQLite and the app's test fake
 // over a record in memory.
-import {
-  getIn,
-  inWindow,
-  orderedChildren,
-  type QuerySpec,
-  type RealtimeEvent,
-} from '../../app/platform/realtime';
+import type { RealtimeEvent } from '../../protocol/frames';
+import { getIn, inWindow, orderedChildren, type QuerySpec } from '../../protocol/tree';
 
 /** One connection's end: frames are JSON text. */
 export interface HubPeer {
@@ -72,6 +67,8 @@ export interface Hub {
   has(peer: HubPeer, q: number): boolean;
   /** How many listeners `peer` has. */
   count(peer: HubPeer): number;
+  /** How many listeners all peers have (for the metrics, read at a scrape). */
+  total(): number;
 }
 
 export const valueTooLarge = 'The value is too large to listen to as a whole; listen to its children';
@@ -337,6 +334,11 @@ export function createHub(treeRead: TreeRead = () => null, options: HubOptions =
 
     has: (peer, q) => byPeer.get(peer)?.subscriptions.has(q) ?? false,
     count: (peer) => byPeer.get(peer)?.subscriptions.size ?? 0,
+    total() {
+      let n = 0;
+      for (const state of byPeer.values()) n += state.subscriptions.size;
+      return n;
+    },
 
     reads(path) {
       const wanted: string[][] = [];

@@ -1,7 +1,7 @@
 // A realtime connection that speaks frames by hand, for the service's tests: to see exactly what the
 // service answers, and to send what the app's client never would.
 import WebSocket from 'ws';
-import type { ServerFrame } from '../../app/platform/realtime';
+import type { ServerFrame } from '../../protocol/frames';
 
 export interface RawSocket {
   /** The close code, once closed. */

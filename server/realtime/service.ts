@@ -3,11 +3,13 @@
 // acknowledged and before listeners hear of it. The parts: ./connection (a socket, its sign-in and
 // frames), ./rules, ./turn (a turn and its batch of writes), ./hub (listeners), ./outbox,
 // ./fanout (other processes).
+import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { isRecord } from '../../app/core/records';
-import { createPushKeys, normalize, splitPath } from '../../app/platform/realtime';
+import { isRecord } from '../../protocol/records';
+import { createPushKeys, normalize, splitPath } from '../../protocol/tree';
+import type { RealtimeObserver } from '../ops/metrics';
 import type { SqlDatabase } from '../storage/sql';
 import { openTreeStore, type TreeWrite } from '../storage/tree';
 import {
@@ -48,6 +50,8 @@ export interface RealtimeService {
   get(path: string): Promise<unknown>;
   /** Hangs up the user's connections whose session has ended (their listeners stop at once). */
   recheckSessions(userId: string): void;
+  /** Sockets open now, those signed in, and their listeners. */
+  figures(): { sockets: number; signedIn: number; listeners: number };
   close(): Promise<void>;
 }
 
@@ -109,7 +113,12 @@ export function createRealtimeService(opts: {
   pingIntervalMs?: number;
   /** Other processes serving the same tree (they share its storage); closed with the service. */
   fanout?: Fanout;
+  /** Hears the service's work, for the metrics. */
+  observer?: RealtimeObserver;
+  /** A socket's session was accepted: its connection now carries a signed-in member. */
+  signedIn?(connection: Socket): void;
 }): RealtimeService {
+  const observer = opts.observer;
   const treeOpened = openTreeStore(opts.db);
   // Failing here is heard by the first turn (and `register`).
   treeOpened.catch(() => undefined);
@@ -153,6 +162,7 @@ export function createRealtimeService(opts: {
   let nextKey: (() => string) | undefined;
   const outbox = createOutbox();
   const sockets = new Map<WebSocket, Connection>();
+  let signedInCount = 0;
   let logger: FastifyBaseLogger | undefined;
   const alive = new WeakSet<WebSocket>();
 
@@ -190,6 +200,8 @@ export function createRealtimeService(opts: {
     scheduleTurn();
   });
 
+  /** When the oldest write whose frames have not gone out yet was made (for the metrics). */
+  let unsentSince: number | undefined;
   /** The API's writes since the last turn, and what settles once they are stored. */
   let apiWrites: { write: TreeWrite; pushed: boolean }[] = [];
   let apiStored: Stored | undefined;
@@ -236,6 +248,7 @@ export function createRealtimeService(opts: {
    * what the turn has for it, in as few sends as the bounds allow.
    */
   async function turn(): Promise<void> {
+    observer?.turn();
     const work = inbound.length > maxMessagesPerTurn ? inbound.splice(0, maxMessagesPerTurn) : inbound;
     if (work === inbound) inbound = [];
     const api = apiWrites;
@@ -324,11 +337,15 @@ export function createRealtimeService(opts: {
       if (storing === waiting?.promise) storing = undefined;
     }
     opts.fanout?.publish(written, pushed);
+    if (observer && unsentSince !== undefined && writes.length > 0)
+      observer.delivered((performance.now() - unsentSince) / 1000);
+    unsentSince = undefined;
     outbox.send();
   }
 
   /** The API's write: with the next turn's, stored before any response of the server goes out. */
   function commitSoon(write: TreeWrite, pushed = false): void {
+    unsentSince ??= performance.now();
     apiWrites.push({ write, pushed });
     apiStored ??= stored();
     scheduleTurn();
@@ -349,7 +366,7 @@ export function createRealtimeService(opts: {
     protocolUnlogged = 0;
   }
 
-  function open(socket: WebSocket, log: FastifyBaseLogger): void {
+  function open(socket: WebSocket, raw: Socket, log: FastifyBaseLogger): void {
     alive.add(socket);
     const slot = pingSlots[slotted++ % pingSlices];
     slot.add(socket);
@@ -369,8 +386,17 @@ export function createRealtimeService(opts: {
         inbound.push(message);
         scheduleTurn();
       },
-      signedIn: (s, userId) => outbox.signedIn(s, userId),
+      signedIn(s, userId) {
+        signedInCount++;
+        outbox.signedIn(s, userId);
+        opts.signedIn?.(raw);
+      },
+      frames(count) {
+        unsentSince ??= performance.now();
+        observer?.frames(count);
+      },
       closed(s, peer) {
+        if (sockets.get(s)?.userId() !== undefined) signedInCount--;
         sockets.delete(s);
         slotOf.get(s)?.delete(s);
         outbox.forget(s);
@@ -415,7 +441,7 @@ export function createRealtimeService(opts: {
               return reply.code(403).send({ success: false, message: 'Origin not allowed.' });
           },
         },
-        (socket, request) => open(socket, request.log),
+        (socket, request) => open(socket, request.raw.socket, request.log),
       );
     },
 
@@ -439,6 +465,8 @@ export function createRealtimeService(opts: {
       await apiSettled().catch(() => undefined);
       return (await treeOpened).get(keys);
     },
+
+    figures: () => ({ sockets: sockets.size, signedIn: signedInCount, listeners: hub.total() }),
 
     recheckSessions(userId) {
       for (const connection of sockets.values())

@@ -2,7 +2,7 @@
 // turn, handled together. What the turn must know first is read in one query; its writes are stored
 // as one batch; then the values its listeners are told with are read in one query, and each entry
 // does what it does once stored (acks, listeners told), in the order the entries were made.
-import { getIn, setIn } from '../../app/platform/realtime';
+import { getIn, isPrefix, setIn } from '../../protocol/tree';
 import type { TreeStore, TreeWrite, WriteOutcome } from '../storage/tree';
 
 /** The value at a path, out of what a turn read. */
@@ -16,9 +16,6 @@ export interface TurnEntry {
   /** What it does once the batch is stored and the reads are in. */
   run(outcome: WriteOutcome, read: Reader): void;
 }
-
-const isPrefix = (above: readonly string[], path: readonly string[]) =>
-  above.length <= path.length && above.every((key, i) => path[i] === key);
 
 /** Reads values out of what was read at some paths (a path below one read is found inside it). */
 export function readerOf(values: Map<string, unknown>): Reader {

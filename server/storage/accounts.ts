@@ -253,6 +253,7 @@ export function sessionStore(db: SqlDatabase) {
   );
   const purge = db.prepare('DELETE FROM sessions WHERE expires <= ?');
   const others = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?');
+  const everyOne = db.prepare('DELETE FROM sessions WHERE user_id = ?');
 
   return {
     /** A new session; the returned id is the only copy of the secret. */
@@ -282,6 +283,8 @@ export function sessionStore(db: SqlDatabase) {
     /** Ends every session of the user but the one with that id. */
     removeOthers: async (userId: string, keepId: string) =>
       void (await others.run(userId, hashSecret(keepId))),
+    /** Ends every session of the user. */
+    removeAll: async (userId: string) => void (await everyOne.run(userId)),
     /** Whether the user holds a live session opened from that device identity. */
     onDevice: async (userId: string, fp: string) => (await device.get(userId, fp, Date.now())) !== undefined,
     purgeExpired: async () => void (await purge.run(Date.now())),
@@ -294,6 +297,7 @@ export function tokenStore(db: SqlDatabase) {
   const take = db.prepare(`UPDATE tokens SET used = 1 WHERE hash = ? AND kind = ? AND used = 0 AND expires > ?
     RETURNING kind, user_id AS "userId", app_id AS "appId", request_id AS "requestId", expires`);
   const purge = db.prepare('DELETE FROM tokens WHERE expires <= ?');
+  const useAll = db.prepare('UPDATE tokens SET used = 1 WHERE kind = ? AND user_id = ? AND used = 0');
   const takeFor = db.prepare(`UPDATE tokens SET used = 1 WHERE hash = (SELECT hash FROM tokens
     WHERE kind = ? AND request_id = ? AND user_id = ? AND used = 0 AND expires > ? ORDER BY expires LIMIT 1)
     RETURNING kind, user_id AS "userId", app_id AS "appId", request_id AS "requestId", expires`);
@@ -323,6 +327,8 @@ export function tokenStore(db: SqlDatabase) {
     /** Uses up one token of that kind held for the request and the user, when there is one. */
     takeFor: (kind: string, requestId: string, userId: string) =>
       takeFor.get(kind, requestId, userId, Date.now()) as Promise<TokenRow | undefined>,
+    /** Uses up every token of that kind held for the user. */
+    useAll: async (kind: string, userId: string) => void (await useAll.run(kind, userId)),
     purgeExpired: async () => void (await purge.run(Date.now())),
   };
 }

@@ -207,6 +207,10 @@ export function surveyStore(db: SqlDatabase) {
   const answersOf =
     db.prepare(`SELECT survey_id AS "surveyId", question_id AS "questionId", kind, answer, date
     FROM survey_answers WHERE request_id = ? ORDER BY id DESC LIMIT ?`);
+  const answersOfApp = db.prepare(`SELECT a.request_id AS "requestId", a.user_id AS "userId",
+    a.survey_id AS "surveyId", a.question_id AS "questionId", a.kind, a.answer, a.date
+    FROM survey_answers a JOIN requests r ON r.id = a.request_id
+    WHERE r.app_id = ? AND r.status <> 'deleted' ORDER BY a.id DESC LIMIT ?`);
 
   const asRun = (row: RunRow | undefined): SurveyRun | undefined =>
     row && { ...row, finished: row.finished === 1, waiting: row.waiting === 1 };
@@ -245,6 +249,9 @@ export function surveyStore(db: SqlDatabase) {
     /** The request's newest answers, oldest first. */
     answersOf: async (requestId: string, limit: number) =>
       ((await answersOf.all(requestId, limit)) as SurveyAnswer[]).reverse(),
+    /** The app's newest answers in requests not deleted, newest first. */
+    answersOfApp: (appId: string, limit: number) =>
+      answersOfApp.all(appId, limit) as Promise<(SurveyAnswer & { requestId: string; userId: string })[]>,
   };
 }
 
@@ -259,6 +266,10 @@ export function mailStore(db: SqlDatabase) {
     'INSERT INTO outbox (app_id, user_id, kind, body, created) VALUES (?, ?, ?, ?, ?)',
   );
   const outboxOf = db.prepare('SELECT kind, body, created FROM outbox WHERE user_id = ? ORDER BY id');
+  const outboxOfApp = db.prepare(
+    'SELECT user_id AS "userId", kind, body, created FROM outbox WHERE app_id = ? ORDER BY id DESC LIMIT ?',
+  );
+  const purgeOutbox = db.prepare('DELETE FROM outbox WHERE created <= ?');
   return {
     addContact: async (appId: string, userId: string, message: string) =>
       void (await contact.run(appId, userId, message, Date.now())),
@@ -270,5 +281,12 @@ export function mailStore(db: SqlDatabase) {
       void (await outbox.run(appId, userId, kind, body, Date.now())),
     outboxOf: (userId: string) =>
       outboxOf.all(userId) as Promise<{ kind: string; body: string; created: number }[]>,
+    /** The app's latest kept mail, newest first. */
+    outbox: (appId: string, limit: number) =>
+      outboxOfApp.all(appId, limit) as Promise<
+        { userId: string; kind: string; body: string; created: number }[]
+      >,
+    /** Drops the mail kept since before `time`. */
+    purgeOutbox: async (time: number) => void (await purgeOutbox.run(time)),
   };
 }

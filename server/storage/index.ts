@@ -13,7 +13,7 @@ import type { SqlDatabase } from './sql';
 import { openSqlite } from './sqlite';
 
 export type { AppRow, GroupRow, MemberDetail, NewUser, ProfileFields, SessionRow, UserRow } from './accounts';
-export type { CatalogueName, FileKind, FileRow, SurveyRun } from './content';
+export type { CatalogueName, FileKind, FileRow, SurveyAnswer, SurveyRun } from './content';
 export { catalogueNames } from './content';
 export { newId } from './ids';
 export type { MessageRow, NewMessage, RequestRow, RequestStatus, RequestSummary } from './requests';

@@ -142,6 +142,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
 
   return {
     dialect: 'postgres',
+    pool: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     prepare,
     exec: async (sql) => void (await (inside.getStore() ?? pool).query(sql)),
     transaction,

@@ -13,6 +13,8 @@ export interface SqlStatement<P extends unknown[] | object = unknown[], R = unkn
 
 export interface SqlDatabase {
   readonly dialect: 'sqlite' | 'postgres';
+  /** Where the engine has a pool of connections: how many are in use, how many callers wait. */
+  pool?(): { inUse: number; waiting: number };
   prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: string): SqlStatement<P, R>;
   /** Runs statements without parameters (the schema). */
   exec(sql: string): Promise<void>;

@@ -4,7 +4,7 @@
 // The rows' statements are each engine's own (./tree-sqlite, ./tree-postgres); this module decides
 // which rows a write touches.
 
-import { getIn, isPushKey, setIn } from '../../app/platform/realtime';
+import { getIn, isPushKey, setIn } from '../../protocol/tree';
 import type { SqlDatabase } from './sql';
 import { type Row, type RowOp, rowEngine, type TreeLocks } from './tree-engine';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPushKeys, normalize, orderedChildren, splitPath } from './realtime';
+import { createPushKeys, normalize, orderedChildren, splitPath } from './tree';
 
 describe('push keys', () => {
   it('sort in creation order within one millisecond, when the clock steps back, and after the last key', () => {

@@ -206,6 +206,8 @@ export interface I18n {
     | 'notSent'
     | 'retry'
     | 'discard'
+    | 'delivered'
+    | 'seen'
     | 'reconnecting'
     | 'newMessages'
     | 'jumpToNewest'
@@ -214,6 +216,9 @@ export interface I18n {
     | 'typing'
     | 'photo'
     | 'document'
+    | 'scanCode'
+    | 'today'
+    | 'yesterday'
   >;
   request: Texts<
     | 'error'
