@@ -108,7 +108,7 @@ export async function storePhoto(
   }
   // Made before anything is kept: a photo that cannot be decoded is refused here.
   const shown = await thumbnails(upload.bytes, displayWidth);
-  const file = deps.storage.files.create({
+  const file = await deps.storage.files.create({
     appId: caller.app.id,
     requestId: place.requestId ?? '',
     surveyId: place.surveyId ?? '',
@@ -213,8 +213,8 @@ async function thumbnailOf(deps: ApiDeps, file: FileRow, density: 1 | 2, format:
 
 export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
   endpoint(api, 'request/photo', async (request) => {
-    const caller = authenticate(deps, request.fields);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    const caller = await authenticate(deps, request.fields);
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     requireOpen(target);
     const stored = await storePhoto(
       deps,
@@ -231,9 +231,11 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
   });
 
   endpoint(api, 'survey/photo', async (request) => {
-    const caller = authenticate(deps, request.fields);
+    const caller = await authenticate(deps, request.fields);
     const surveyId = required(request.fields, 'surveyId', 'The survey is missing.');
-    const known = deps.storage.catalogues.list(caller.app.id, 'surveys').some((s) => s.id === surveyId);
+    const known = (await deps.storage.catalogues.list(caller.app.id, 'surveys')).some(
+      (s) => s.id === surveyId,
+    );
     if (!known) throw new ApiError('Unknown survey.');
     // The upload names only the survey: it belongs to the member's open request, and the survey
     // card's state later says which question it answers.
@@ -244,7 +246,7 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
       'responsePhotos_upload',
       {
         kind: 'surveyPhoto',
-        requestId: deps.storage.requests.openOf(caller.app.id, caller.user.id)?.id,
+        requestId: (await deps.storage.requests.openOf(caller.app.id, caller.user.id))?.id,
         surveyId,
       },
       callerLanguage(request.fields),
@@ -258,9 +260,9 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const query = request.query as Record<string, unknown>;
     const text = (name: string) => (typeof query[name] === 'string' ? (query[name] as string).trim() : '');
     const fail = (message: string) => ({ success: false, error: message, message });
-    const app = deps.storage.apps.get(text('appId'));
+    const app = await deps.storage.apps.get(text('appId'));
     if (!app) return fail('Unknown app.');
-    const target = deps.storage.requests.get(text('requestId'));
+    const target = await deps.storage.requests.get(text('requestId'));
     if (!target || target.appId !== app.id || target.status !== 'open') return fail('Request not found.');
     const { byAddress, byRequest } = quotasOf(deps);
     const address = callerAddress(request);
@@ -275,7 +277,7 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const filetype = text('filetype');
     const contentType =
       mimeType.test(filetype) && filetype.length <= 100 ? filetype : 'application/octet-stream';
-    const file = deps.storage.files.create({
+    const file = await deps.storage.files.create({
       appId: app.id,
       requestId: target.id,
       surveyId: '',
@@ -300,16 +302,16 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     };
   });
 
-  endpoint(api, 'request/file', (request) => {
-    const caller = authenticate(deps, request.fields);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+  endpoint(api, 'request/file', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     requireOpen(target);
     const url = required(request.fields, 'url', 'The file address is missing.');
     const id = fileIdOf(deps, url);
-    if (!id || !deps.storage.files.claim(id, target.id, caller.user.id)) {
+    if (!id || !(await deps.storage.files.claim(id, target.id, caller.user.id))) {
       throw new ApiError('The file was not uploaded for this request.');
     }
-    const file = deps.storage.files.get(id) as FileRow;
+    const file = (await deps.storage.files.get(id)) as FileRow;
     return { file: { id: file.id, url: documentAddress(deps, file), name: file.name, size: file.size } };
   });
 }
@@ -345,7 +347,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
           if (grant.expires < Date.now()) return refuse(reply, 403, 'The upload address has expired.');
           if (Number(request.headers['content-length'] ?? 0) > grant.limit)
             return refuse(reply, 413, 'The file is too large.');
-          if (!deps.storage.files.startUpload(grant.id))
+          if (!(await deps.storage.files.startUpload(grant.id)))
             return refuse(reply, 409, 'This upload address was already used.');
         },
       },
@@ -354,8 +356,8 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         if (bytes.length > grant.limit) return refuse(reply, 413, 'The file is too large.');
         await deps.storage.blobs.put(grant.id, bytes);
-        deps.storage.files.markUploaded(grant.id, bytes.length);
-        const file = deps.storage.files.get(grant.id);
+        await deps.storage.files.markUploaded(grant.id, bytes.length);
+        const file = await deps.storage.files.get(grant.id);
         const { byAddress, byRequest } = quotasOf(deps);
         await Promise.all([
           byAddress.addBytes(callerAddress(request), bytes.length),
@@ -369,7 +371,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
   app.get('/files/*', async (request, reply) => {
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const [, sized, double, id] = fileAddress.exec(request.url.split('?')[0]) ?? [];
-    const file = id ? deps.storage.files.get(id) : undefined;
+    const file = id ? await deps.storage.files.get(id) : undefined;
     if (!file || file.state !== 'stored') return notFound();
     if (sized && file.contentType.startsWith('image/')) {
       const format = /\bimage\/webp\b/.test(request.headers.accept ?? '') ? 'webp' : 'jpeg';
