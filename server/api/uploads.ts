@@ -8,12 +8,11 @@ import { type ApiDeps, accessibleRequest, authenticate, type Caller, requireOpen
 import { ApiError } from './errors';
 import { optional, required, type Upload } from './fields';
 import { callerAddress } from './geo';
+import { doubleSizeSegment, sizeSegment } from '../../protocol/photos';
 import { readPicture, type Thumbnail, type ThumbnailFormat, thumbnails } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
 
-/** The size segment of photo addresses; the app takes it out to show a photo at full size. */
-export const sizeSegment = 'c_limit,w_225/';
 const displayWidth = 225;
 
 /** Where a photo's thumbnail of that density and format is kept beside the photo. */
@@ -145,9 +144,11 @@ function displayName(name: string): string {
 }
 
 const mimeType = /^[\w.+-]+\/[\w.+-]+$/;
-// A file's address: the photo's own, or with the size segment (at double density with `dpr_2`) its
-// thumbnail; a document's carries its name.
-const fileAddress = /^\/files\/(c_limit,w_225(,dpr_2)?\/)?([0-9a-f]{24})(?:\.[a-z]+|\/[^/]*)?$/;
+// A file's address: the photo's own, or with a size segment its thumbnail; a document's carries its
+// name.
+const fileAddress = new RegExp(
+  `^/files/(${[sizeSegment, doubleSizeSegment].join('|')})?([0-9a-f]{24})(?:\\.[a-z]+|/[^/]*)?$`,
+);
 
 function documentAddress(deps: ApiDeps, file: FileRow): string {
   return `${deps.publicUrl()}/files/${file.id}/${encodeURIComponent(file.name)}`;
@@ -157,7 +158,7 @@ function documentAddress(deps: ApiDeps, file: FileRow): string {
 function fileIdOf(deps: ApiDeps, url: string): string | undefined {
   const prefix = deps.publicUrl();
   if (!url.startsWith(`${prefix}/files/`)) return undefined;
-  return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[3];
+  return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[2];
 }
 
 function sendFile(reply: FastifyReply, file: FileRow, bytes: Buffer, contentType = file.contentType) {
@@ -331,13 +332,13 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
 
   app.get('/files/*', async (request, reply) => {
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    const [, sized, double, id] = fileAddress.exec(request.url.split('?')[0]) ?? [];
+    const [, sized, id] = fileAddress.exec(request.url.split('?')[0]) ?? [];
     const file = id ? deps.storage.files.get(id) : undefined;
     if (!file || file.state !== 'stored') return notFound();
     if (sized && file.contentType.startsWith('image/')) {
       const format = /\bimage\/webp\b/.test(request.headers.accept ?? '') ? 'webp' : 'jpeg';
       reply.header('vary', 'accept');
-      const thumbnail = await thumbnailOf(deps, file, double ? 2 : 1, format);
+      const thumbnail = await thumbnailOf(deps, file, sized === doubleSizeSegment ? 2 : 1, format);
       if (thumbnail) return sendFile(reply, file, thumbnail, `image/${format}`);
     }
     const bytes = await deps.storage.blobs.get(file.id);
