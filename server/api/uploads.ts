@@ -3,12 +3,12 @@
 // under generated ids; the names callers give are kept as data and never reach a path.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { doubleSizeSegment, sizeSegment } from '../../protocol/photos';
 import type { FileKind, FileRow } from '../storage/index';
 import { type ApiDeps, accessibleRequest, authenticate, type Caller, requireOpen } from './context';
 import { ApiError } from './errors';
 import { optional, required, type Upload } from './fields';
 import { callerAddress } from './geo';
-import { doubleSizeSegment, sizeSegment } from '../../protocol/photos';
 import { readPicture, type Thumbnail, type ThumbnailFormat, thumbnails } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
@@ -334,7 +334,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const [, sized, id] = fileAddress.exec(request.url.split('?')[0]) ?? [];
     const file = id ? deps.storage.files.get(id) : undefined;
-    if (!file || file.state !== 'stored') return notFound();
+    if (file?.state !== 'stored') return notFound();
     if (sized && file.contentType.startsWith('image/')) {
       const format = /\bimage\/webp\b/.test(request.headers.accept ?? '') ? 'webp' : 'jpeg';
       reply.header('vary', 'accept');
