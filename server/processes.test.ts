@@ -163,6 +163,23 @@ describe('two stacks on one data folder and one Redis', () => {
     expect(await closed).toBe(4001);
   });
 
+  it('count the sign-in failures of both against one throttle', async () => {
+    const replies: Record<string, unknown>[] = [];
+    for (let i = 0; i < 12; i++)
+      replies.push(
+        await call(i % 2 ? one.url : two.url, 'signin', {
+          email: 'joao@corvella.test',
+          password: `wrong-${i}`,
+        }),
+      );
+    const checked = replies.filter((r) => r.message === 'The e-mail address or password is not correct.');
+    expect(checked).toHaveLength(5);
+    expect(replies.at(-1)).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/^Too many failed sign-ins/),
+    });
+  });
+
   it('let a member answer through one a card and a survey question asked through the other', async () => {
     const signedUp = await call(one.url, 'signup', {
       first: 'Lia',
