@@ -330,6 +330,15 @@ describe('settings of several processes', () => {
     expect(() => readSettings(env)).toThrow(error);
   });
 
+  it.each([
+    'postgres:///corvella?host=/var/run/postgresql',
+    'postgres://postgres@/corvella?host=/tmp&port=5433',
+    'postgres://corvella@localhost/corvella',
+    'postgresql://corvella:secret@127.0.0.1:5432/corvella?sslmode=disable',
+  ])('takes the DATABASE_URL %s', (url) => {
+    expect(readSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
+  });
+
   it('reads them, and runs one process on SQLite without them', () => {
     expect(
       readSettings({
