@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import { surveyById } from './api/catalogues';
+import { catalogueOf, surveyById } from './api/catalogues';
 import type { ApiDeps } from './api/context';
 import { type Conversation, conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
@@ -278,19 +278,20 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   registerPictures(app);
   registerResetPage(app);
 
-  const place = (catalogue: 'places' | 'products') => (id: string, appId?: string) => {
+  const place = (catalogue: 'places' | 'products') => (id: string, appId?: string, language?: string) => {
     const owner = storage.apps.get(appId ?? '') ?? storage.apps.all()[0];
-    const found =
-      owner && deps.localise(storage.catalogues.list(owner.id, catalogue)).find((p) => p.id === id);
+    const found = owner && catalogueOf(deps, owner, catalogue, language).find((p) => p.id === id);
     return found as { id: string; name: string } | undefined;
   };
   registerCardService(app, {
     lockedParams: (token) => storage.locks.unlock(token)?.params,
-    survey: (id, appId) => {
+    survey: (id, appId, language) => {
       const owner = storage.apps.get(appId ?? '') ?? storage.apps.all()[0];
       return (
         owner &&
-        (surveyById(deps, owner, id) as ReturnType<Parameters<typeof registerCardService>[1]['survey']>)
+        (surveyById(deps, owner, id, language) as ReturnType<
+          Parameters<typeof registerCardService>[1]['survey']
+        >)
       );
     },
     place: place('places'),

@@ -3,19 +3,45 @@ import type { FastifyInstance } from 'fastify';
 import type { AppRow, CatalogueName } from '../storage/index';
 import { type ApiDeps, appOf, authenticate, maybeAuthenticate } from './context';
 import { ApiError } from './errors';
-import { optional, required } from './fields';
+import { namedLanguage, optional, required } from './fields';
 import { endpoint } from './route';
+import { inLanguage } from './translations';
 
 type CatalogueRecord = Record<string, unknown>;
 const maxLockedParams = 10_000;
 
-export function catalogueOf(deps: ApiDeps, app: AppRow, name: CatalogueName): CatalogueRecord[] {
-  return deps.localise(deps.storage.catalogues.list(app.id, name));
+/** A catalogue as a member in `language` reads it; in the app's own language without one. */
+export function catalogueOf(
+  deps: ApiDeps,
+  app: AppRow,
+  name: CatalogueName,
+  language?: string,
+): CatalogueRecord[] {
+  return deps
+    .localise(deps.storage.catalogues.list(app.id, name))
+    .map((entry) => inLanguage(name, entry, language));
+}
+
+/** The first entry that `matches` (judged on the app's own texts), in `language`. */
+function findIn(
+  deps: ApiDeps,
+  app: AppRow,
+  name: CatalogueName,
+  matches: (entry: CatalogueRecord) => boolean,
+  language?: string,
+): CatalogueRecord | undefined {
+  const found = deps.storage.catalogues.list(app.id, name).find(matches);
+  return found && inLanguage(name, deps.localise(found), language);
 }
 
 /** A card by id, of any pack. */
-export function cardById(deps: ApiDeps, app: AppRow, id: string): CatalogueRecord | undefined {
-  return catalogueOf(deps, app, 'cards').find((card) => card.id === id);
+export function cardById(
+  deps: ApiDeps,
+  app: AppRow,
+  id: string,
+  language?: string,
+): CatalogueRecord | undefined {
+  return findIn(deps, app, 'cards', (card) => card.id === id, language);
 }
 
 export function cardByName(
@@ -23,12 +49,18 @@ export function cardByName(
   app: AppRow,
   pack: string,
   name: string,
+  language?: string,
 ): CatalogueRecord | undefined {
-  return catalogueOf(deps, app, 'cards').find((card) => card.pack === pack && card.name === name);
+  return findIn(deps, app, 'cards', (card) => card.pack === pack && card.name === name, language);
 }
 
-export function surveyById(deps: ApiDeps, app: AppRow, id: string): CatalogueRecord | undefined {
-  return catalogueOf(deps, app, 'surveys').find((survey) => survey.id === id);
+export function surveyById(
+  deps: ApiDeps,
+  app: AppRow,
+  id: string,
+  language?: string,
+): CatalogueRecord | undefined {
+  return findIn(deps, app, 'surveys', (survey) => survey.id === id, language);
 }
 
 /** The secure set of `card/lock`: input names to Base64 texts. */
@@ -55,7 +87,7 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   const list = (path: string, name: CatalogueName, field: string) =>
     endpoint(api, path, (request) => {
       const caller = authenticate(deps, request.fields);
-      return { [field]: catalogueOf(deps, caller.app, name) };
+      return { [field]: catalogueOf(deps, caller.app, name, namedLanguage(request.fields)) };
     });
 
   endpoint(api, 'dataVersions', (request) => {
@@ -74,7 +106,8 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   // The picker lists the app's own cards; the pack cards (place, product, survey) are reached by name.
   endpoint(api, 'cards', (request) => {
     const caller = authenticate(deps, request.fields);
-    return { cards: catalogueOf(deps, caller.app, 'cards').filter((card) => card.pack === undefined) };
+    const cards = catalogueOf(deps, caller.app, 'cards', namedLanguage(request.fields));
+    return { cards: cards.filter((card) => card.pack === undefined) };
   });
 
   endpoint(api, 'appSettings', (request) => {
@@ -87,18 +120,22 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
     const caller = authenticate(deps, request.fields);
     const type = optional(request.fields, 'type');
     if (type !== 'app' && type !== 'system') throw new ApiError('The FAQ type must be app or system.');
-    return { faq: catalogueOf(deps, caller.app, type === 'app' ? 'faqApp' : 'faqSystem') };
+    const name = type === 'app' ? 'faqApp' : 'faqSystem';
+    return { faq: catalogueOf(deps, caller.app, name, namedLanguage(request.fields)) };
   });
 
   endpoint(api, 'signup/tcs', (request) => {
     const app = appOf(deps, request.fields);
-    const terms = catalogueOf(deps, app, 'tcs').find((entry) => entry.signup === true);
+    const terms = catalogueOf(deps, app, 'tcs', namedLanguage(request.fields)).find(
+      (entry) => entry.signup === true,
+    );
     return { html: typeof terms?.copy === 'string' ? terms.copy : '' };
   });
 
   endpoint(api, 'card', (request) => {
     const caller = authenticate(deps, request.fields);
-    const card = cardById(deps, caller.app, required(request.fields, 'id', 'The card is missing.'));
+    const id = required(request.fields, 'id', 'The card is missing.');
+    const card = cardById(deps, caller.app, id, namedLanguage(request.fields));
     if (!card) throw new ApiError('Unknown card.');
     return { card };
   });
@@ -106,7 +143,7 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   api.post('/card/:pack/:name', async (request) => {
     const caller = authenticate(deps, request.fields);
     const { pack, name } = request.params as { pack: string; name: string };
-    const card = cardByName(deps, caller.app, pack, name);
+    const card = cardByName(deps, caller.app, pack, name, namedLanguage(request.fields));
     if (!card) throw new ApiError('Unknown card.');
     return { success: true, card };
   });
@@ -127,6 +164,7 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
       deps,
       caller.app,
       required(request.fields, 'surveyId', 'The survey is missing.'),
+      namedLanguage(request.fields),
     );
     if (!survey) throw new ApiError('Unknown survey.');
     return { survey };
@@ -135,7 +173,7 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   endpoint(api, 'page', (request) => {
     const caller = authenticate(deps, request.fields);
     const id = required(request.fields, 'id', 'The page is missing.');
-    const page = catalogueOf(deps, caller.app, 'pages').find((p) => p.id === id);
+    const page = findIn(deps, caller.app, 'pages', (p) => p.id === id, namedLanguage(request.fields));
     if (!page) throw new ApiError('Unknown page.');
     return { page };
   });

@@ -14,14 +14,16 @@ import {
   surveyCard,
   welcomeCard,
 } from './markup';
+import { cardTexts } from './texts';
 
 export interface CardServiceDeps {
   /** The secure set `card/lock` stored under a token (input name to Base64 text); nothing when unknown. */
   lockedParams(token: string): Record<string, string> | undefined;
-  /** Look-ups by id; `appId` is the card address's own parameter, when it carries one. */
-  survey(id: string, appId?: string): Survey | undefined;
-  place(id: string, appId?: string): Place | undefined;
-  product(id: string, appId?: string): Product | undefined;
+  /** Look-ups by id, in the card's `language`; `appId` is the card address's own parameter, when it
+   * carries one. */
+  survey(id: string, appId?: string, language?: string): Survey | undefined;
+  place(id: string, appId?: string, language?: string): Place | undefined;
+  product(id: string, appId?: string, language?: string): Product | undefined;
   /** The Host the service answers on; by default `cards.localhost` with any port. */
   host?: string | RegExp;
 }
@@ -72,21 +74,32 @@ export function registerCardService(app: FastifyInstance, deps: CardServiceDeps)
   const light = (query: Query): boolean => query.light === 'true';
 
   card('/link/embed', (q) => linkCard(embeddedAddress(q.url), light(q)));
-  card('/demo/welcome', (q) => welcomeCard(q, light(q)));
-  card('/demo/feedback', (q) => feedbackCard(q, light(q)));
+  card('/demo/welcome', (q) => welcomeCard(q, cardTexts(q.language), light(q)));
+  card('/demo/feedback', (q) => feedbackCard(q, cardTexts(q.language), light(q)));
   card('/demo/loyalty', (q) => {
     const locked = q.token ? deps.lockedParams(q.token) : undefined;
-    return loyaltyCard(q, fromBase64(locked?.memberNumber), light(q));
+    return loyaltyCard(q, fromBase64(locked?.memberNumber), cardTexts(q.language), light(q));
   });
-  card('/zorvik/place', (q) => placeCard(q.placeId ? deps.place(q.placeId, q.appId) : undefined, light(q)));
+  card('/zorvik/place', (q) =>
+    placeCard(
+      q.placeId ? deps.place(q.placeId, q.appId, q.language) : undefined,
+      cardTexts(q.language),
+      light(q),
+    ),
+  );
   card('/zorvik/product', (q) =>
-    productCard(q.productId ? deps.product(q.productId, q.appId) : undefined, light(q)),
+    productCard(
+      q.productId ? deps.product(q.productId, q.appId, q.language) : undefined,
+      cardTexts(q.language),
+      light(q),
+    ),
   );
   // Radio groups of two survey cards on one page must not share names.
   card('/zorvik/survey', (q) =>
     surveyCard(
-      q.surveyId ? deps.survey(q.surveyId, q.appId) : undefined,
+      q.surveyId ? deps.survey(q.surveyId, q.appId, q.language) : undefined,
       `vrc-${randomBytes(6).toString('hex')}`,
+      cardTexts(q.language),
       light(q),
     ),
   );

@@ -58,14 +58,40 @@ describe('the message total kept with a request', () => {
     async () => {
       const { storage, request, post } = await setUp();
       for (const id of ['m1', 'm2']) post(id);
-      // As a database made before the total was kept: one step behind, the column absent, messages stored.
+      // As a database made before the total was kept: the steps since undone, messages stored.
       const { user_version: version } = storage.db.prepare('PRAGMA user_version').get() as {
         user_version: number;
       };
+      storage.db.exec('ALTER TABLE apps DROP COLUMN language');
       storage.db.exec('ALTER TABLE requests DROP COLUMN message_total');
-      storage.db.exec(`PRAGMA user_version = ${version - 1}`);
+      storage.db.exec(`PRAGMA user_version = ${version - 2}`);
       migrate(storage.db);
       expect(storage.requests.messageTotal(request.id)).toBe(2);
     },
   );
+});
+
+describe('the language of an app’s content', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // PostgreSQL's first schema had no apps of its own yet to bring up to date; SQLite's did.
+  it.skipIf(onPostgres)('is English for an app of an older database, whose content stays as it was', () => {
+    dir = mkdtempSync(join(tmpdir(), 'corvella-storage-'));
+    let storage = openStorage(dir);
+    storage.apps.create({ id: 'app', name: 'App' });
+    const faq = [{ question: 'Is there a sauna?', answer: { answer: '<p>Yes.</p>' } }];
+    storage.catalogues.replace('app', 'faqApp', faq);
+    // As a database made before apps had a language: the step undone.
+    const { user_version: version } = storage.db.prepare('PRAGMA user_version').get() as {
+      user_version: number;
+    };
+    storage.db.exec('ALTER TABLE apps DROP COLUMN language');
+    storage.db.exec(`PRAGMA user_version = ${version - 1}`);
+    storage.close();
+    storage = openStorage(dir);
+    expect(storage.apps.get('app')?.language).toBe('en');
+    expect(storage.catalogues.list('app', 'faqApp')).toEqual(faq);
+    storage.close();
+  });
 });
