@@ -178,7 +178,7 @@ describe('the profile', () => {
     const avatar = await profile.locator('.profile-avatar-image').getAttribute('src');
     expect(avatar).toMatch(/\/files\//);
     expect((await storedUser(ANA.email)).avatar).toBe(avatar);
-    // Kept scaled down, with its colours where they were.
+    // Kept scaled down (the profile shows its thumbnail, 225 pixels wide), colours where they were.
     const kept = await profile.locator('.profile-avatar-image').evaluate(async (image: HTMLImageElement) => {
       await image.decode();
       const canvas = document.createElement('canvas');
@@ -191,10 +191,10 @@ describe('the profile', () => {
         width: image.naturalWidth,
         height: image.naturalHeight,
         left: at(20, 80),
-        right: at(250, 165),
+        right: at(image.naturalWidth - 6, image.naturalHeight - 6),
       };
     });
-    expect(kept).toMatchObject({ width: 256, height: 171 });
+    expect(kept).toMatchObject({ width: 225, height: 150 });
     expect(kept.left[0]).toBeGreaterThan(230);
     expect(Math.max(kept.left[1], kept.left[2])).toBeLessThan(30);
     expect(kept.right[1]).toBeGreaterThan(200);

@@ -35,6 +35,7 @@ import { registerResetPage } from './reset/index';
 import { seedDemo } from './seed';
 import { readSettings, type StackSettings } from './settings';
 import { openStorage, type RequestRow, type Storage } from './storage/index';
+import { registerCompression } from './web/compression';
 import { registerWeb } from './web/index';
 import { registerPictures } from './web/pictures';
 import { localise, notBuiltPage, readStartPage } from './web/startpage';
@@ -270,6 +271,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     total: settings.maxConnections,
   });
   app.setErrorHandler(handleError);
+  await registerCompression(app);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send(failureBody('Unknown endpoint.'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

@@ -8,6 +8,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../protocol/client';
@@ -17,7 +18,6 @@ import { demoAppId } from './seed';
 import { type Stack, startStack } from './stack';
 import { openDatabase, openStorage, type Storage } from './storage/index';
 import { openSqlite, type SqlDatabase } from './storage/sql';
-import { encodePng } from './web/pictures';
 
 export const demoPassword = 'test-password';
 export const memberEmail = 'demo@corvella.test';
@@ -250,7 +250,7 @@ export async function until(check: () => boolean, what: string, timeoutMs = 5000
   }
 }
 
-/** A 1 by 1 PNG with a declared size of `width` by `height`. */
+/** A 1 by 1 PNG whose header declares `width` by `height`: a damaged picture. */
 export function pngOf(width: number, height: number): Buffer {
   const png = Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -262,15 +262,23 @@ export function pngOf(width: number, height: number): Buffer {
 }
 
 /**
- * A real PNG of `width` by `height` pixels, one that can be decoded and scaled: eight steps of red
- * across and of green down (few bytes once compressed), blue fixed.
+ * A real picture of `width` by `height` pixels in the format, as a camera's would be: soft colour
+ * that shifts across the frame, so that a large one stays a few megabytes. `orientation` is the
+ * EXIF orientation a phone writes when it was held otherwise (6: turned a quarter).
  */
-export function pictureOf(width: number, height: number): Buffer {
-  return encodePng(width, height, (x, y) => [
-    Math.floor((x * 8) / width) * 32,
-    Math.floor((y * 8) / height) * 32,
-    128,
-  ]);
+export async function photoOf(
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' | 'webp' | 'avif' | 'gif' = 'jpeg',
+  orientation?: number,
+): Promise<Buffer> {
+  const seed = Buffer.from(Array.from({ length: 12 * 9 * 3 }, (_, n) => (n * 97 + 31) % 256));
+  let picture = sharp(seed, { raw: { width: 12, height: 9, channels: 3 } }).resize(width, height, {
+    fit: 'fill',
+    kernel: 'cubic',
+  });
+  if (orientation !== undefined) picture = picture.withMetadata({ orientation });
+  return picture.toFormat(format, format === 'png' ? { adaptiveFiltering: true } : {}).toBuffer();
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));

@@ -6,9 +6,9 @@ import { type ApiDeps, appOf, authenticate, maybeAuthenticate, requireTeam, user
 import { ApiError } from './errors';
 import { flag, optional, required } from './fields';
 import { hashPassword, verifyPassword } from './passwords';
+import { fitted } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
-import { scaleToFit } from './scale';
 import { storePhoto } from './uploads';
 
 const presences = new Set(['Online', 'Idle']);
@@ -65,7 +65,7 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     withinLimits(f);
     const upload = request.upload && {
       ...request.upload,
-      bytes: scaleToFit(request.upload.bytes, avatarBox),
+      bytes: await fitted(request.upload.bytes, avatarBox),
     };
     const photo = upload
       ? await storePhoto(deps, caller, upload, 'photo_upload', { kind: 'avatar' })

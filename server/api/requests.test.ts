@@ -3,7 +3,7 @@ import type { ChatMessage, ChatRequest } from '../../types';
 import {
   demoAppId,
   memberEmail,
-  pngOf,
+  photoOf,
   type SignedIn,
   sessionOf,
   startTestStack,
@@ -420,6 +420,7 @@ describe('surveys in the thread', () => {
     expect(prompt).toMatchObject({ message: 'Your answers on this survey card are saved as you go.' });
     expect(prompt?.questionId).toBeUndefined();
 
+    const spot = await photoOf(4, 3, 'png');
     const photo = await stack.postRaw(
       'survey/photo',
       (() => {
@@ -427,7 +428,7 @@ describe('surveys in the thread', () => {
         for (const [k, v] of Object.entries({ ...sessionOf(member), surveyId: classes })) body.append(k, v);
         body.append(
           'responsePhotos_upload',
-          new Blob([new Uint8Array(pngOf(4, 3))], { type: 'image/png' }),
+          new Blob([new Uint8Array(spot)], { type: 'image/png' }),
           'spot.png',
         );
         return body;

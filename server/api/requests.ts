@@ -15,6 +15,7 @@ import {
 import { type Conversation, cardAskKind } from './conversation';
 import { ApiError } from './errors';
 import { optional, required } from './fields';
+import { extensionOf } from './pictures';
 import { endpoint } from './route';
 import type { SurveyRunner } from './surveys';
 import { sizeSegment } from './uploads';
@@ -177,16 +178,10 @@ export function registerRequests(
     const caller = authenticate(deps, request.fields);
     const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     const base = `${deps.publicUrl()}/files/`;
-    const ext = new Map([
-      ['image/png', 'png'],
-      ['image/jpeg', 'jpg'],
-      ['image/gif', 'gif'],
-      ['image/webp', 'webp'],
-    ]);
     return {
       photos: storage.files.photosOf(target.id).map((file) => ({
-        url: `${base}${file.id}.${ext.get(file.contentType) ?? 'img'}`,
-        thumbnail: `${base}${sizeSegment}${file.id}.${ext.get(file.contentType) ?? 'img'}`,
+        url: `${base}${file.id}.${extensionOf(file.contentType)}`,
+        thumbnail: `${base}${sizeSegment}${file.id}.${extensionOf(file.contentType)}`,
         width: file.width,
         height: file.height,
         date: file.created,

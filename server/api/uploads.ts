@@ -8,13 +8,42 @@ import { type ApiDeps, accessibleRequest, authenticate, type Caller, requireOpen
 import { ApiError } from './errors';
 import { optional, required, type Upload } from './fields';
 import { callerAddress } from './geo';
-import { imageInfo } from './images';
+import { readPicture, type Thumbnail, type ThumbnailFormat, thumbnails } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
 
 /** The size segment of photo addresses; the app takes it out to show a photo at full size. */
 export const sizeSegment = 'c_limit,w_225/';
 const displayWidth = 225;
+
+/** Where a photo's thumbnail of that density and format is kept beside the photo. */
+function thumbnailKey(id: string, density: 1 | 2, format: ThumbnailFormat): string {
+  return `${id}-w${displayWidth}-${density}x-${format}`;
+}
+
+async function keepThumbnails(deps: ApiDeps, id: string, made: Thumbnail[]): Promise<void> {
+  for (const { density, format, bytes } of made)
+    await deps.storage.blobs.put(thumbnailKey(id, density, format), bytes);
+}
+
+// Thumbnails of photos kept before there were any, made once on first view; one making at a time
+// per photo, however many ask.
+const making = new Map<string, Promise<void>>();
+
+function thumbnailsOf(deps: ApiDeps, file: FileRow): Promise<void> {
+  let made = making.get(file.id);
+  if (!made) {
+    made = deps.storage.blobs
+      .get(file.id)
+      .then(async (bytes) => {
+        if (bytes) await keepThumbnails(deps, file.id, await thumbnails(bytes, displayWidth));
+      })
+      .finally(() => making.delete(file.id));
+    making.set(file.id, made);
+  }
+  return made;
+}
+
 /** A signed address is used at once by the app: it serves for one upload within minutes. */
 const signedUploadLifetimeMs = 5 * 60 * 1000;
 const hourMs = 60 * 60 * 1000;
@@ -53,8 +82,9 @@ export async function storePhoto(
   place: { kind: FileKind; requestId?: string; surveyId?: string },
 ): Promise<StoredPhoto> {
   if (!upload || upload.field !== expectedField) throw new ApiError('Please choose a photo to send.');
-  const info = imageInfo(upload.bytes);
-  if (!info) throw new ApiError('The photo must be a PNG, JPEG, GIF or WebP image.');
+  const info = await readPicture(upload.bytes);
+  // Made before anything is kept: a photo that cannot be decoded is refused here.
+  const shown = await thumbnails(upload.bytes, displayWidth);
   const file = deps.storage.files.create({
     appId: caller.app.id,
     requestId: place.requestId ?? '',
@@ -69,6 +99,7 @@ export async function storePhoto(
     state: 'stored',
   });
   await deps.storage.blobs.put(file.id, upload.bytes);
+  await keepThumbnails(deps, file.id, shown);
   const width = Math.min(displayWidth, info.width);
   return {
     file,
@@ -114,7 +145,9 @@ function displayName(name: string): string {
 }
 
 const mimeType = /^[\w.+-]+\/[\w.+-]+$/;
-const fileAddress = /^\/files\/(?:c_limit,w_225\/)?([0-9a-f]{24})(?:\.[a-z]+|\/[^/]*)?$/;
+// A file's address: the photo's own, or with the size segment (at double density with `dpr_2`) its
+// thumbnail; a document's carries its name.
+const fileAddress = /^\/files\/(c_limit,w_225(,dpr_2)?\/)?([0-9a-f]{24})(?:\.[a-z]+|\/[^/]*)?$/;
 
 function documentAddress(deps: ApiDeps, file: FileRow): string {
   return `${deps.publicUrl()}/files/${file.id}/${encodeURIComponent(file.name)}`;
@@ -124,14 +157,14 @@ function documentAddress(deps: ApiDeps, file: FileRow): string {
 function fileIdOf(deps: ApiDeps, url: string): string | undefined {
   const prefix = deps.publicUrl();
   if (!url.startsWith(`${prefix}/files/`)) return undefined;
-  return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[1];
+  return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[3];
 }
 
-function sendFile(reply: FastifyReply, file: FileRow, bytes: Buffer) {
+function sendFile(reply: FastifyReply, file: FileRow, bytes: Buffer, contentType = file.contentType) {
   const inline = file.contentType.startsWith('image/') || file.contentType === 'application/pdf';
   const disposition = inline ? 'inline' : 'attachment';
   reply
-    .type(file.contentType)
+    .type(contentType)
     .header('x-content-type-options', 'nosniff')
     // A stored file is never a page of this origin: scripts in it cannot reach the app.
     .header(
@@ -143,6 +176,16 @@ function sendFile(reply: FastifyReply, file: FileRow, bytes: Buffer) {
     reply.header('content-disposition', `${disposition}; filename*=UTF-8''${encodeURIComponent(file.name)}`);
   }
   return reply.send(bytes);
+}
+
+/** A photo's thumbnail, made now when the photo has none yet; nothing when it cannot be made (a
+ * photo that cannot be decoded is shown as it is: the browser decodes it, not the server). */
+async function thumbnailOf(deps: ApiDeps, file: FileRow, density: 1 | 2, format: ThumbnailFormat) {
+  const key = thumbnailKey(file.id, density, format);
+  const kept = await deps.storage.blobs.get(key);
+  if (kept) return kept;
+  await thumbnailsOf(deps, file).catch(() => undefined);
+  return deps.storage.blobs.get(key);
 }
 
 export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
@@ -287,10 +330,17 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
   });
 
   app.get('/files/*', async (request, reply) => {
-    const id = fileAddress.exec(request.url.split('?')[0])?.[1];
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const [, sized, double, id] = fileAddress.exec(request.url.split('?')[0]) ?? [];
     const file = id ? deps.storage.files.get(id) : undefined;
-    const bytes = file && file.state === 'stored' ? await deps.storage.blobs.get(file.id) : undefined;
-    if (!file || !bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return sendFile(reply, file, bytes);
+    if (!file || file.state !== 'stored') return notFound();
+    if (sized && file.contentType.startsWith('image/')) {
+      const format = /\bimage\/webp\b/.test(request.headers.accept ?? '') ? 'webp' : 'jpeg';
+      reply.header('vary', 'accept');
+      const thumbnail = await thumbnailOf(deps, file, double ? 2 : 1, format);
+      if (thumbnail) return sendFile(reply, file, thumbnail, `image/${format}`);
+    }
+    const bytes = await deps.storage.blobs.get(file.id);
+    return bytes ? sendFile(reply, file, bytes) : notFound();
   });
 }

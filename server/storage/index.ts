@@ -18,13 +18,14 @@ export { newId } from './ids';
 export type { MessageRow, NewMessage, RequestRow, RequestStatus, RequestSummary } from './requests';
 export type { SqlDatabase, SqlStatement } from './sql';
 
-const fileId = /^[0-9a-f]{24}$/;
+// A file's id, or its id and the name of a form of it kept beside it (a photo's thumbnail).
+const blobKey = /^[0-9a-f]{24}(?:-[a-z0-9]+)*$/;
 
 /** File bytes under generated ids; a name from outside never reaches a path. */
 function blobStore(dir: string) {
   mkdirSync(dir, { recursive: true });
   const pathOf = (id: string): string => {
-    if (!fileId.test(id)) throw new Error('not a file id');
+    if (!blobKey.test(id)) throw new Error('not a file id');
     return join(dir, id);
   };
   return {

@@ -1,0 +1,201 @@
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { crc32, createDeflate } from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatRequest } from '../../types';
+import {
+  demoAppId,
+  memberEmail,
+  photoOf,
+  pngOf,
+  type SignedIn,
+  sessionOf,
+  startTestStack,
+  type TestStack,
+} from '../testing';
+
+let stack: TestStack;
+let member: SignedIn;
+let requestId: string;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  member = await stack.signIn(memberEmail);
+  const init = { messageId: '', message: '', messageType: 'init' };
+  const reply = await stack.post('request/post', { ...sessionOf(member), ...init });
+  requestId = (reply.request as ChatRequest).id;
+});
+afterAll(() => stack.close());
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+let bomb: Promise<Buffer> | undefined;
+
+/** A PNG of 16384 by 16384 pixels of RGBA zeros: about 1 MB whose pixel data inflates to 1 GB. */
+function decompressionBomb(): Promise<Buffer> {
+  bomb ??= deflatedBomb();
+  return bomb;
+}
+
+async function deflatedBomb(): Promise<Buffer> {
+  const side = 16384;
+  const deflate = createDeflate({ level: 9 });
+  const out: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => out.push(chunk));
+  const ended = new Promise((resolve) => deflate.on('end', resolve));
+  const row = Buffer.alloc(1 + side * 4);
+  for (let y = 0; y < side; y++) if (!deflate.write(row)) await new Promise((r) => deflate.once('drain', r));
+  deflate.end();
+  await ended;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', Buffer.concat(out)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function form(fields: Record<string, string>, field: string, bytes: Buffer): FormData {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  data.append(field, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'filename.jpg');
+  return data;
+}
+
+const profile = { first: 'Ana', last: 'Ferreira', email: memberEmail, selectedAvatar: 'photo' };
+const setAvatar = (bytes: Buffer) =>
+  stack.postRaw('user', form({ ...sessionOf(member), ...profile }, 'photo_upload', bytes));
+const sendPhoto = (bytes: Buffer) =>
+  stack.postRaw(
+    'request/photo',
+    form({ appId: demoAppId, fp: 'x', ...sessionOf(member), requestId }, 'photos_upload', bytes),
+  );
+
+async function served(address: string, accept = 'image/avif,image/webp,image/png,*/*') {
+  const response = await fetch(address, { headers: { accept } });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const { format, width, height } = await sharp(bytes).metadata();
+  return { response, bytes, format, width, height };
+}
+
+describe('profile pictures', () => {
+  it('stores a 36-megapixel phone photo as the avatar, shrunk to fit its box', async () => {
+    const { status, body } = await setAvatar(await photoOf(7360, 4912));
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ success: true, user: { avatar: expect.stringContaining('/files/') } });
+    const avatar = (body.user as { avatar: string }).avatar.replace('c_limit,w_225/', '');
+    expect(await served(avatar)).toMatchObject({ format: 'jpeg', width: 256, height: 171 });
+  });
+
+  it.each([
+    { format: 'png', size: [1290, 2796], fitted: [118, 256] },
+    { format: 'webp', size: [4000, 3000], fitted: [256, 192] },
+    { format: 'avif', size: [800, 600], fitted: [256, 192] },
+    { format: 'gif', size: [300, 300], fitted: [256, 256] },
+    { format: 'jpeg', size: [120, 90], fitted: [120, 90] },
+  ] as const)(
+    'takes a $format picture and keeps it as a JPEG of at most 256 pixels',
+    async ({ format, size, fitted }) => {
+      const { body } = await setAvatar(await photoOf(size[0], size[1], format));
+      expect(body.success).toBe(true);
+      const avatar = (body.user as { avatar: string }).avatar.replace('c_limit,w_225/', '');
+      expect(await served(avatar)).toMatchObject({ format: 'jpeg', width: fitted[0], height: fitted[1] });
+    },
+  );
+
+  it('turns a photo taken upright the way it was held', async () => {
+    // Stored landscape with the phone's note that it was held a quarter turn round.
+    const { body } = await setAvatar(await photoOf(400, 300, 'jpeg', 6));
+    const avatar = (body.user as { avatar: string }).avatar.replace('c_limit,w_225/', '');
+    expect(await served(avatar)).toMatchObject({ width: 192, height: 256 });
+    expect(await sendPhoto(await photoOf(400, 300, 'jpeg', 6))).toMatchObject({
+      body: { success: true, width: 225, height: 300 },
+    });
+  });
+});
+
+describe('pictures refused before they are decoded', () => {
+  const cases = [
+    { what: 'a 6000 by 6000 PNG', bytes: () => photoOf(6000, 6000, 'png'), message: /at most 16 megapixels/ },
+    { what: 'a PNG that inflates to a gigabyte', bytes: decompressionBomb, message: /at most 16 megapixels/ },
+    {
+      what: 'a JPEG cut off halfway',
+      bytes: async () => (await photoOf(2000, 1500)).subarray(0, 20_000),
+      message: /damaged/,
+    },
+    { what: 'a PNG whose pixels are not there', bytes: async () => pngOf(900, 600), message: /damaged/ },
+    {
+      what: 'a text file',
+      bytes: async () => Buffer.from('<svg onload="alert(1)"/>'),
+      message: /must be a JPEG/,
+    },
+  ];
+
+  it.each(cases)('refuses $what as a profile picture, keeping the one before', async ({ bytes, message }) => {
+    const avatar = async () => ((await stack.signIn(memberEmail)).reply.user as { avatar?: string }).avatar;
+    const before = await avatar();
+    const { status, body } = await setAvatar(await bytes());
+    expect(status).toBe(200);
+    expect(body).toEqual({ success: false, message: expect.stringMatching(message) });
+    expect(await avatar()).toBe(before);
+  });
+
+  it.each(cases)('refuses $what as a photo in the conversation', async ({ bytes, message }) => {
+    expect(await sendPhoto(await bytes())).toEqual({
+      status: 200,
+      body: { success: false, message: expect.stringMatching(message) },
+    });
+  });
+});
+
+describe('thumbnails', () => {
+  it('serves a phone photo 225 pixels wide at its sized address, 450 at double density, the original without', async () => {
+    const original = await photoOf(3000, 4000);
+    const { body } = await sendPhoto(original);
+    expect(body).toMatchObject({ success: true, width: 225, height: 300 });
+    const sized = body.photo as string;
+    expect(sized).toContain('/files/c_limit,w_225/');
+
+    const webp = await served(sized);
+    expect(webp).toMatchObject({ format: 'webp', width: 225, height: 300 });
+    expect(webp.response.headers.get('content-type')).toBe('image/webp');
+    expect(webp.response.headers.get('vary')).toMatch(/accept/i);
+    expect(await served(sized.replace('c_limit,w_225/', 'c_limit,w_225,dpr_2/'))).toMatchObject({
+      format: 'webp',
+      width: 450,
+      height: 600,
+    });
+    const jpeg = await served(sized, 'image/png,image/*;q=0.8');
+    expect(jpeg).toMatchObject({ format: 'jpeg', width: 225, height: 300 });
+    expect(jpeg.response.headers.get('content-type')).toBe('image/jpeg');
+
+    const full = await served(sized.replace('c_limit,w_225/', ''));
+    expect(full.bytes.equals(original)).toBe(true);
+    expect(full.response.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('makes the thumbnail on first view of a photo kept without one, and keeps it', async () => {
+    const { body } = await sendPhoto(await photoOf(1200, 900, 'png'));
+    const id = /([0-9a-f]{24})\.png$/.exec(body.photo as string)?.[1] as string;
+    const files = join(stack.dataDir, 'files');
+    const thumbnails = () => readdirSync(files).filter((name) => name.startsWith(`${id}-`));
+    expect(thumbnails()).toHaveLength(4);
+    for (const name of thumbnails()) rmSync(join(files, name));
+
+    const views = await Promise.all([1, 2, 3].map(() => served(body.photo as string)));
+    for (const view of views) expect(view).toMatchObject({ format: 'webp', width: 225, height: 169 });
+    expect(thumbnails()).toHaveLength(4);
+  });
+});
