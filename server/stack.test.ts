@@ -140,7 +140,7 @@ describe('a restart', () => {
         messages: [expect.objectContaining({ messageId: 'before-restart', message: 'Still there?' })],
       });
       const db = stack.database();
-      expect(db.prepare('SELECT count(*) AS n FROM users WHERE email = ?').get(memberEmail)).toEqual({
+      expect(await db.prepare('SELECT count(*) AS n FROM users WHERE email = ?').get(memberEmail)).toEqual({
         n: 1,
       });
     } finally {

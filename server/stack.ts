@@ -19,6 +19,7 @@ import { surveyRunner } from './api/surveys';
 import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
+import { memoryCounters, redisCounters } from './counters';
 import { registerDevice } from './device/index';
 import { createMailer } from './mail/mailer';
 import { postgresProbe, registerHealth } from './ops/health';
@@ -112,22 +113,22 @@ function addressedPort(host: string | undefined): number | undefined {
  * processes started after it find it ready. */
 export async function prepareData(env: Record<string, string | undefined>): Promise<void> {
   const settings = readSettings(env);
-  const storage = openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
+  const storage = await openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
   try {
     await seedIfEmpty(storage, settings);
     signingKey(settings);
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
 async function seedIfEmpty(storage: Storage, settings: StackSettings): Promise<void> {
-  if (!storage.isEmpty()) return;
+  if (!(await storage.isEmpty())) return;
   try {
     await seedDemo(storage, { demoPassword: settings.demoPassword });
   } catch (error) {
     // Another process starting at the same time seeded it first (the seed is one transaction).
-    if (storage.isEmpty()) throw error;
+    if (await storage.isEmpty()) throw error;
   }
 }
 
@@ -139,38 +140,38 @@ function localiseValue<T>(value: T, port: number): T {
 
 function realtimeAccess(
   storage: Storage,
-  cardAsked: (request: RequestRow, by: string) => void,
+  cardAsked: (request: RequestRow, by: string) => Promise<void> | undefined,
 ): RealtimeAccess {
   return {
-    principal(sessionId, userId) {
-      const session = storage.sessions.find(sessionId);
+    async principal(sessionId, userId) {
+      const session = await storage.sessions.find(sessionId);
       if (!session || session.userId !== userId) return undefined;
-      const user = storage.users.get(userId);
+      const user = await storage.users.get(userId);
       return user && { userId, appId: session.appId, isTeam: user.isTeam };
     },
-    requestOwner(appId, requestId) {
-      const request = storage.requests.get(requestId);
+    async requestOwner(appId, requestId) {
+      const request = await storage.requests.get(requestId);
       return request?.appId === appId ? request.userId : undefined;
     },
     // A card request the team's app writes itself lets the member answer it on the asker's behalf.
-    written(principal, [root, appId, requestId], value) {
+    async written(principal, [root, appId, requestId], value) {
       const asker =
         actionOf(value) === 'card'
           ? (value as { card: { user?: { id?: unknown } } }).card.user?.id
           : undefined;
-      const request = storage.requests.get(requestId ?? '');
+      const request = await storage.requests.get(requestId ?? '');
       if (root === 'messages' && principal.isTeam && typeof asker === 'string' && request?.appId === appId)
-        cardAsked(request, asker);
+        await cardAsked(request, asker);
     },
   };
 }
 
 async function housekeeping(storage: Storage): Promise<void> {
-  storage.sessions.purgeExpired();
-  storage.tokens.purgeExpired();
+  await storage.sessions.purgeExpired();
+  await storage.tokens.purgeExpired();
   // Kept mail holds links that stop working within the hour.
-  storage.mail.purgeOutbox(Date.now() - resetLifetimeMs);
-  for (const id of storage.files.takeStale(Date.now() - unclaimedUploadLifetimeMs))
+  await storage.mail.purgeOutbox(Date.now() - resetLifetimeMs);
+  for (const id of await storage.files.takeStale(Date.now() - unclaimedUploadLifetimeMs))
     await storage.blobs.remove(id);
 }
 
@@ -183,7 +184,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const publicPort = () => addressed.getStore() ?? port;
   const publicUrl = () => `http://localhost:${publicPort()}`;
 
-  const storage = openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
+  const storage = await openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
   // Its sources are read at each scrape, once everything below is made.
   const made: { realtime?: RealtimeService; connections?: ConnectionGuard } = {};
   const metrics = createMetrics({
@@ -201,7 +202,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     await seedIfEmpty(storage, settings);
   } catch (error) {
     await fanout?.close();
-    storage.close();
+    await storage.close();
     throw error;
   }
   const mailer = createMailer({
@@ -224,6 +225,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
   fanout?.onSessionsEnded((userId) => realtime.recheckSessions(userId));
+  const counters = settings.redisUrl ? redisCounters(settings.redisUrl) : memoryCounters();
   const deps: ApiDeps = {
     storage,
     tree: fanout
@@ -240,6 +242,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     uploadLimitBytes: settings.uploadLimitBytes,
     signingKey: signingKey(settings),
     mailer,
+    counters,
     refused: metrics.refused,
   };
   talk = conversation(deps);
@@ -304,19 +307,21 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   registerPictures(app);
   registerResetPage(app);
 
-  const place = (catalogue: 'places' | 'products') => (id: string, appId?: string) => {
-    const owner = storage.apps.get(appId ?? '') ?? storage.apps.all()[0];
+  const place = (catalogue: 'places' | 'products') => async (id: string, appId?: string) => {
+    const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
     const found =
-      owner && deps.localise(storage.catalogues.list(owner.id, catalogue)).find((p) => p.id === id);
+      owner && deps.localise(await storage.catalogues.list(owner.id, catalogue)).find((p) => p.id === id);
     return found as { id: string; name: string } | undefined;
   };
   registerCardService(app, {
-    lockedParams: (token) => storage.locks.unlock(token)?.params,
-    survey: (id, appId) => {
-      const owner = storage.apps.get(appId ?? '') ?? storage.apps.all()[0];
+    lockedParams: async (token) => (await storage.locks.unlock(token))?.params,
+    survey: async (id, appId) => {
+      const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
       return (
         owner &&
-        (surveyById(deps, owner, id) as ReturnType<Parameters<typeof registerCardService>[1]['survey']>)
+        ((await surveyById(deps, owner, id)) as Awaited<
+          ReturnType<Parameters<typeof registerCardService>[1]['survey']>
+        >)
       );
     },
     place: place('places'),
@@ -330,9 +335,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   registerDevice(app, {
     startPage,
     origins,
-    places: () => {
-      const owner = storage.apps.all()[0];
-      return owner ? storage.catalogues.list(owner.id, 'places') : [];
+    places: async () => {
+      const owner = (await storage.apps.all())[0];
+      return owner ? await storage.catalogues.list(owner.id, 'places') : [];
     },
   });
   await registerWeb(app, { distDir: settings.distDir, port: publicPort, origins });
@@ -365,7 +370,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     await realtime.close();
     await probe?.close();
     mailer.close();
-    storage.close();
+    await counters.close();
+    await storage.close();
     throw error;
   }
   port = (app.server.address() as AddressInfo).port;
@@ -384,7 +390,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       await app.close();
       await probe?.close();
       mailer.close();
-      storage.close();
+      await counters.close();
+      await storage.close();
     },
   };
 }

@@ -17,7 +17,8 @@ import { createDatabase, dropDatabase } from './local-servers';
 import { demoAppId } from './seed';
 import { type Stack, startStack } from './stack';
 import { openDatabase, openStorage, type Storage } from './storage/index';
-import { openSqlite, type SqlDatabase } from './storage/sql';
+import type { SqlDatabase } from './storage/sql';
+import { openSqlite } from './storage/sqlite';
 
 export const demoPassword = 'test-password';
 export const memberEmail = 'demo@corvella.test';
@@ -102,7 +103,7 @@ export interface TestStack {
   /** The stack's database, for looking at the records (the SQLite file opened read-only). */
   database(): SqlDatabase;
   /** The stack's storage, opened once more (as another process would); the caller closes it. */
-  storage(): Storage;
+  storage(): Promise<Storage>;
   /** The stack's count of connections held, refused and cut for room. */
   connections: Stack['connections'];
   /** Stops and starts the stack on the same data folder (on a new port). */
@@ -184,7 +185,9 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     async signUp(first) {
       signedUp += 1;
       const email = `${first.toLowerCase()}-${signedUp}@corvella.test`;
-      const reply = await test.post('signup', {
+      // Each from an address of its own, as different people would sign up.
+      const address = `127.0.${100 + Math.floor(signedUp / 250)}.${1 + (signedUp % 250)}`;
+      const reply = await test.postFrom(address, 'signup', {
         first,
         last: 'Test',
         email,
@@ -228,7 +231,7 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     },
     async close() {
       for (const client of clients) client.resetForTesting();
-      for (const db of databases) db.close();
+      for (const db of databases) await db.close();
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
       await dropTestDatabase(made);

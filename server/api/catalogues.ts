@@ -9,26 +9,34 @@ import { endpoint } from './route';
 type CatalogueRecord = Record<string, unknown>;
 const maxLockedParams = 10_000;
 
-export function catalogueOf(deps: ApiDeps, app: AppRow, name: CatalogueName): CatalogueRecord[] {
-  return deps.localise(deps.storage.catalogues.list(app.id, name));
+export async function catalogueOf(
+  deps: ApiDeps,
+  app: AppRow,
+  name: CatalogueName,
+): Promise<CatalogueRecord[]> {
+  return deps.localise(await deps.storage.catalogues.list(app.id, name));
 }
 
 /** A card by id, of any pack. */
-export function cardById(deps: ApiDeps, app: AppRow, id: string): CatalogueRecord | undefined {
-  return catalogueOf(deps, app, 'cards').find((card) => card.id === id);
+export async function cardById(deps: ApiDeps, app: AppRow, id: string): Promise<CatalogueRecord | undefined> {
+  return (await catalogueOf(deps, app, 'cards')).find((card) => card.id === id);
 }
 
-export function cardByName(
+export async function cardByName(
   deps: ApiDeps,
   app: AppRow,
   pack: string,
   name: string,
-): CatalogueRecord | undefined {
-  return catalogueOf(deps, app, 'cards').find((card) => card.pack === pack && card.name === name);
+): Promise<CatalogueRecord | undefined> {
+  return (await catalogueOf(deps, app, 'cards')).find((card) => card.pack === pack && card.name === name);
 }
 
-export function surveyById(deps: ApiDeps, app: AppRow, id: string): CatalogueRecord | undefined {
-  return catalogueOf(deps, app, 'surveys').find((survey) => survey.id === id);
+export async function surveyById(
+  deps: ApiDeps,
+  app: AppRow,
+  id: string,
+): Promise<CatalogueRecord | undefined> {
+  return (await catalogueOf(deps, app, 'surveys')).find((survey) => survey.id === id);
 }
 
 /** The secure set of `card/lock`: input names to Base64 texts. */
@@ -53,14 +61,14 @@ function lockedParams(text: string): Record<string, string> {
 
 export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   const list = (path: string, name: CatalogueName, field: string) =>
-    endpoint(api, path, (request) => {
-      const caller = authenticate(deps, request.fields);
-      return { [field]: catalogueOf(deps, caller.app, name) };
+    endpoint(api, path, async (request) => {
+      const caller = await authenticate(deps, request.fields);
+      return { [field]: await catalogueOf(deps, caller.app, name) };
     });
 
-  endpoint(api, 'dataVersions', (request) => {
-    const caller = authenticate(deps, request.fields);
-    return { versions: deps.storage.catalogues.versions(caller.app.id) };
+  endpoint(api, 'dataVersions', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    return { versions: await deps.storage.catalogues.versions(caller.app.id) };
   });
 
   list('menuItems', 'menu', 'menuItems');
@@ -72,58 +80,65 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   list('links', 'links', 'links');
 
   // The picker lists the app's own cards; the pack cards (place, product, survey) are reached by name.
-  endpoint(api, 'cards', (request) => {
-    const caller = authenticate(deps, request.fields);
-    return { cards: catalogueOf(deps, caller.app, 'cards').filter((card) => card.pack === undefined) };
+  endpoint(api, 'cards', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    return {
+      cards: (await catalogueOf(deps, caller.app, 'cards')).filter((card) => card.pack === undefined),
+    };
   });
 
-  endpoint(api, 'appSettings', (request) => {
-    const caller = maybeAuthenticate(deps, request.fields);
-    const app = caller?.app ?? appOf(deps, request.fields);
-    return { settings: catalogueOf(deps, app, 'settings')[0] ?? {} };
+  endpoint(api, 'appSettings', async (request) => {
+    const caller = await maybeAuthenticate(deps, request.fields);
+    const app = caller?.app ?? (await appOf(deps, request.fields));
+    return { settings: (await catalogueOf(deps, app, 'settings'))[0] ?? {} };
   });
 
-  endpoint(api, 'faq', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'faq', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     const type = optional(request.fields, 'type');
     if (type !== 'app' && type !== 'system') throw new ApiError('The FAQ type must be app or system.');
-    return { faq: catalogueOf(deps, caller.app, type === 'app' ? 'faqApp' : 'faqSystem') };
+    return { faq: await catalogueOf(deps, caller.app, type === 'app' ? 'faqApp' : 'faqSystem') };
   });
 
-  endpoint(api, 'signup/tcs', (request) => {
-    const app = appOf(deps, request.fields);
-    const terms = catalogueOf(deps, app, 'tcs').find((entry) => entry.signup === true);
+  endpoint(api, 'signup/tcs', async (request) => {
+    const app = await appOf(deps, request.fields);
+    const terms = (await catalogueOf(deps, app, 'tcs')).find((entry) => entry.signup === true);
     return { html: typeof terms?.copy === 'string' ? terms.copy : '' };
   });
 
-  endpoint(api, 'card', (request) => {
-    const caller = authenticate(deps, request.fields);
-    const card = cardById(deps, caller.app, required(request.fields, 'id', 'The card is missing.'));
+  endpoint(api, 'card', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    const card = await cardById(deps, caller.app, required(request.fields, 'id', 'The card is missing.'));
     if (!card) throw new ApiError('Unknown card.');
     return { card };
   });
 
   api.post('/card/:pack/:name', async (request) => {
-    const caller = authenticate(deps, request.fields);
+    const caller = await authenticate(deps, request.fields);
     const { pack, name } = request.params as { pack: string; name: string };
-    const card = cardByName(deps, caller.app, pack, name);
+    const card = await cardByName(deps, caller.app, pack, name);
     if (!card) throw new ApiError('Unknown card.');
     return { success: true, card };
   });
 
-  endpoint(api, 'card/lock', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'card/lock', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     const id = required(request.fields, 'id', 'The card is missing.');
-    if (!cardById(deps, caller.app, id)) throw new ApiError('Unknown card.');
+    if (!(await cardById(deps, caller.app, id))) throw new ApiError('Unknown card.');
     const params = lockedParams(required(request.fields, 'params', 'The card parameters are missing.'));
     return {
-      token: deps.storage.locks.lock({ appId: caller.app.id, cardId: id, userId: caller.user.id, params }),
+      token: await deps.storage.locks.lock({
+        appId: caller.app.id,
+        cardId: id,
+        userId: caller.user.id,
+        params,
+      }),
     };
   });
 
-  endpoint(api, 'survey/byId', (request) => {
-    const caller = authenticate(deps, request.fields);
-    const survey = surveyById(
+  endpoint(api, 'survey/byId', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    const survey = await surveyById(
       deps,
       caller.app,
       required(request.fields, 'surveyId', 'The survey is missing.'),
@@ -132,21 +147,21 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
     return { survey };
   });
 
-  endpoint(api, 'page', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'page', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     const id = required(request.fields, 'id', 'The page is missing.');
-    const page = catalogueOf(deps, caller.app, 'pages').find((p) => p.id === id);
+    const page = (await catalogueOf(deps, caller.app, 'pages')).find((p) => p.id === id);
     if (!page) throw new ApiError('Unknown page.');
     return { page };
   });
 
   // A code on a poster or a label names a place or a product of the app.
-  endpoint(api, 'scan', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'scan', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     const code = required(request.fields, 'code', 'The code is missing.');
-    const place = catalogueOf(deps, caller.app, 'places').find((p) => p.qrCode === code);
+    const place = (await catalogueOf(deps, caller.app, 'places')).find((p) => p.qrCode === code);
     if (place) return { placeId: place.id };
-    const product = catalogueOf(deps, caller.app, 'products').find((p) => p.qrCode === code);
+    const product = (await catalogueOf(deps, caller.app, 'products')).find((p) => p.qrCode === code);
     if (product) return { productId: product.id };
     throw new ApiError('This code is not one of ours.');
   });

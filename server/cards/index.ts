@@ -17,11 +17,11 @@ import {
 
 export interface CardServiceDeps {
   /** The secure set `card/lock` stored under a token (input name to Base64 text); nothing when unknown. */
-  lockedParams(token: string): Record<string, string> | undefined;
+  lockedParams(token: string): Promise<Record<string, string> | undefined>;
   /** Look-ups by id; `appId` is the card address's own parameter, when it carries one. */
-  survey(id: string, appId?: string): Survey | undefined;
-  place(id: string, appId?: string): Place | undefined;
-  product(id: string, appId?: string): Product | undefined;
+  survey(id: string, appId?: string): Promise<Survey | undefined>;
+  place(id: string, appId?: string): Promise<Place | undefined>;
+  product(id: string, appId?: string): Promise<Product | undefined>;
   /** The Host the service answers on; by default `cards.localhost` with any port. */
   host?: string | RegExp;
 }
@@ -63,10 +63,10 @@ function send(reply: FastifyReply, markup: string): FastifyReply {
 
 export function registerCardService(app: FastifyInstance, deps: CardServiceDeps): void {
   const constraints = { host: deps.host ?? /^cards\.localhost(:\d+)?$/ };
-  const card = (path: string, render: (query: Query) => string): void => {
-    app.get(path, { constraints }, (request, reply) => {
+  const card = (path: string, render: (query: Query) => string | Promise<string>): void => {
+    app.get(path, { constraints }, async (request, reply) => {
       const query = queryOf(request);
-      return send(reply, render(query));
+      return send(reply, await render(query));
     });
   };
   const light = (query: Query): boolean => query.light === 'true';
@@ -74,18 +74,20 @@ export function registerCardService(app: FastifyInstance, deps: CardServiceDeps)
   card('/link/embed', (q) => linkCard(embeddedAddress(q.url), light(q)));
   card('/demo/welcome', (q) => welcomeCard(q, light(q)));
   card('/demo/feedback', (q) => feedbackCard(q, light(q)));
-  card('/demo/loyalty', (q) => {
-    const locked = q.token ? deps.lockedParams(q.token) : undefined;
+  card('/demo/loyalty', async (q) => {
+    const locked = q.token ? await deps.lockedParams(q.token) : undefined;
     return loyaltyCard(q, fromBase64(locked?.memberNumber), light(q));
   });
-  card('/zorvik/place', (q) => placeCard(q.placeId ? deps.place(q.placeId, q.appId) : undefined, light(q)));
-  card('/zorvik/product', (q) =>
-    productCard(q.productId ? deps.product(q.productId, q.appId) : undefined, light(q)),
+  card('/zorvik/place', async (q) =>
+    placeCard(q.placeId ? await deps.place(q.placeId, q.appId) : undefined, light(q)),
+  );
+  card('/zorvik/product', async (q) =>
+    productCard(q.productId ? await deps.product(q.productId, q.appId) : undefined, light(q)),
   );
   // Radio groups of two survey cards on one page must not share names.
-  card('/zorvik/survey', (q) =>
+  card('/zorvik/survey', async (q) =>
     surveyCard(
-      q.surveyId ? deps.survey(q.surveyId, q.appId) : undefined,
+      q.surveyId ? await deps.survey(q.surveyId, q.appId) : undefined,
       `vrc-${randomBytes(6).toString('hex')}`,
       light(q),
     ),

@@ -18,7 +18,7 @@ async function device() {
   registerDevice(app, {
     startPage: async () => startPage,
     origins: () => ({ own: ['http://localhost:8080'], cards: 'http://cards.localhost:8080' }),
-    places: () => [
+    places: async () => [
       {
         id: 'p1',
         name: 'Pool hall',

@@ -72,7 +72,7 @@ export function panelPlaces(places: unknown[]): PanelPlace[] {
 
 export function registerDevice(
   app: FastifyInstance,
-  deps: { startPage(): Promise<string>; origins(): StackOrigins; places(): unknown[] },
+  deps: { startPage(): Promise<string>; origins(): StackOrigins; places(): Promise<unknown[]> },
 ): void {
   const fresh = (reply: FastifyReply, type: string, body: string) =>
     reply.header('cache-control', 'no-store').type(type).send(body);
@@ -94,6 +94,6 @@ export function registerDevice(
     fresh(reply, 'text/css; charset=utf-8', panelStyles),
   );
   app.get('/phone/places.json', async (_request, reply) =>
-    fresh(reply, 'application/json; charset=utf-8', JSON.stringify(panelPlaces(deps.places()))),
+    fresh(reply, 'application/json; charset=utf-8', JSON.stringify(panelPlaces(await deps.places()))),
   );
 }
