@@ -1,10 +1,10 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32, createDeflate } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatRequest } from '../../types';
 import {
+  decompressionBomb,
   demoAppId,
   memberEmail,
   photoOf,
@@ -27,45 +27,6 @@ beforeAll(async () => {
   requestId = (reply.request as ChatRequest).id;
 });
 afterAll(() => stack.close());
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-let bomb: Promise<Buffer> | undefined;
-
-/** A PNG of 16384 by 16384 pixels of RGBA zeros: about 1 MB whose pixel data inflates to 1 GB. */
-function decompressionBomb(): Promise<Buffer> {
-  bomb ??= deflatedBomb();
-  return bomb;
-}
-
-async function deflatedBomb(): Promise<Buffer> {
-  const side = 16384;
-  const deflate = createDeflate({ level: 9 });
-  const out: Buffer[] = [];
-  deflate.on('data', (chunk: Buffer) => out.push(chunk));
-  const ended = new Promise((resolve) => deflate.on('end', resolve));
-  const row = Buffer.alloc(1 + side * 4);
-  for (let y = 0; y < side; y++) if (!deflate.write(row)) await new Promise((r) => deflate.once('drain', r));
-  deflate.end();
-  await ended;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', Buffer.concat(out)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 function form(fields: Record<string, string>, field: string, bytes: Buffer): FormData {
   const data = new FormData();

@@ -147,7 +147,7 @@ export async function thumbnails(bytes: Buffer, width: number): Promise<Thumbnai
       const base = density === 1 ? single() : double();
       const out =
         format === 'webp'
-          ? base.webp({ quality: 75 })
+          ? base.webp({ quality: 75, effort: 6 })
           : base.flatten({ background: '#ffffff' }).jpeg({ quality: 75 });
       return { density, format, bytes: await out.toBuffer() };
     };

@@ -2,6 +2,7 @@
 // deleting, the team's lists, bulk messages and the console's one-time sign-in links.
 import type { FastifyInstance } from 'fastify';
 import { messageTypes } from '../../protocol/names';
+import { sizeSegment } from '../../protocol/photos';
 import type { RequestRow, RequestSummary } from '../storage/index';
 import { cardById, cardByName, surveyById } from './catalogues';
 import {
@@ -18,7 +19,6 @@ import { optional, required } from './fields';
 import { extensionOf } from './pictures';
 import { endpoint } from './route';
 import type { SurveyRunner } from './surveys';
-import { sizeSegment } from './uploads';
 
 const knownTypes = new Set<string>(Object.values(messageTypes));
 const { init, actionNotification, card } = messageTypes;

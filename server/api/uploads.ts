@@ -3,6 +3,7 @@
 // under generated ids; the names callers give are kept as data and never reach a path.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { doubleSizeSegment, sizeSegment } from '../../protocol/photos';
 import type { FileKind, FileRow } from '../storage/index';
 import { type ApiDeps, accessibleRequest, authenticate, type Caller, requireOpen } from './context';
 import { ApiError } from './errors';
@@ -13,8 +14,6 @@ import { createQuota } from './quota';
 import { endpoint } from './route';
 import { pleaseWait } from './waits';
 
-/** The size segment of photo addresses; the app takes it out to show a photo at full size. */
-export const sizeSegment = 'c_limit,w_225/';
 const displayWidth = 225;
 
 /** Where a photo's thumbnail of that density and format is kept beside the photo. */
@@ -168,9 +167,11 @@ function displayName(name: string): string {
 }
 
 const mimeType = /^[\w.+-]+\/[\w.+-]+$/;
-// A file's address: the photo's own, or with the size segment (at double density with `dpr_2`) its
-// thumbnail; a document's carries its name.
-const fileAddress = /^\/files\/(c_limit,w_225(,dpr_2)?\/)?([0-9a-f]{24})(?:\.[a-z]+|\/[^/]*)?$/;
+// A file's address: the photo's own, or with a size segment its thumbnail; a document's carries its
+// name.
+const fileAddress = new RegExp(
+  `^/files/(${[sizeSegment, doubleSizeSegment].join('|')})?([0-9a-f]{24})(?:\\.[a-z]+|/[^/]*)?$`,
+);
 
 function documentAddress(deps: ApiDeps, file: FileRow): string {
   return `${deps.publicUrl()}/files/${file.id}/${encodeURIComponent(file.name)}`;
@@ -180,7 +181,7 @@ function documentAddress(deps: ApiDeps, file: FileRow): string {
 function fileIdOf(deps: ApiDeps, url: string): string | undefined {
   const prefix = deps.publicUrl();
   if (!url.startsWith(`${prefix}/files/`)) return undefined;
-  return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[3];
+  return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[2];
 }
 
 function sendFile(reply: FastifyReply, file: FileRow, bytes: Buffer, contentType = file.contentType) {
@@ -370,13 +371,13 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
 
   app.get('/files/*', async (request, reply) => {
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    const [, sized, double, id] = fileAddress.exec(request.url.split('?')[0]) ?? [];
+    const [, sized, id] = fileAddress.exec(request.url.split('?')[0]) ?? [];
     const file = id ? await deps.storage.files.get(id) : undefined;
-    if (!file || file.state !== 'stored') return notFound();
+    if (file?.state !== 'stored') return notFound();
     if (sized && file.contentType.startsWith('image/')) {
       const format = /\bimage\/webp\b/.test(request.headers.accept ?? '') ? 'webp' : 'jpeg';
       reply.header('vary', 'accept');
-      const thumbnail = await thumbnailOf(deps, file, double ? 2 : 1, format);
+      const thumbnail = await thumbnailOf(deps, file, sized === doubleSizeSegment ? 2 : 1, format);
       if (thumbnail) return sendFile(reply, file, thumbnail, `image/${format}`);
     }
     const bytes = await deps.storage.blobs.get(file.id);
