@@ -313,7 +313,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       owner && deps.localise(await storage.catalogues.list(owner.id, catalogue)).find((p) => p.id === id);
     return found as { id: string; name: string } | undefined;
   };
+  const origins = () => ({
+    own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
+    cards: `http://cards.localhost:${publicPort()}`,
+  });
   registerCardService(app, {
+    origins,
     lockedParams: async (token) => (await storage.locks.unlock(token))?.params,
     survey: async (id, appId) => {
       const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
@@ -328,10 +333,6 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     product: place('products'),
   });
   const startPage = async () => (await readStartPage(settings.distDir, publicPort())) ?? notBuiltPage;
-  const origins = () => ({
-    own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
-    cards: `http://cards.localhost:${publicPort()}`,
-  });
   registerDevice(app, {
     startPage,
     origins,
