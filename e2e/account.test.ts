@@ -103,19 +103,24 @@ describe('the settings popup', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
 
     for (const { pick, code } of [
-      { pick: 'Thai', code: 'th' },
-      { pick: 'เขมร', code: 'km' },
+      { pick: 'ไทย', code: 'th' },
+      { pick: 'ខ្មែរ', code: 'km' },
     ]) {
       await chooseLanguage(page, pick);
       const catalogue = (await import(`../app/nls/${code}/common.json`)).default as {
         dates: { dayNames: string[] };
         pages: { settings: string };
+        conversation: { today: string; yesterday: string };
       };
       expect(await page.locator('html').getAttribute('lang')).toBe(code);
       expect(await page.evaluate(() => localStorage.getItem('locale'))).toBe(code);
       await separators.first().waitFor();
       for (const label of await separators.allTextContents())
-        expect(catalogue.dates.dayNames).toContain(label);
+        expect([
+          ...catalogue.dates.dayNames,
+          catalogue.conversation.today,
+          catalogue.conversation.yesterday,
+        ]).toContain(label);
       const settings = await openSettings(page);
       expect((await settings.locator('.title').textContent())?.trim()).toBe(catalogue.pages.settings);
       await closeSettings(page);
@@ -164,7 +169,7 @@ describe('the profile', () => {
     const avatar = await profile.locator('.profile-avatar-image').getAttribute('src');
     expect(avatar).toMatch(/\/files\//);
     expect((await storedUser(ANA.email)).avatar).toBe(avatar);
-    // Kept scaled down, with its colours where they were.
+    // Kept scaled down (the profile shows its thumbnail, 225 pixels wide), colours where they were.
     const kept = await profile.locator('.profile-avatar-image').evaluate(async (image: HTMLImageElement) => {
       await image.decode();
       const canvas = document.createElement('canvas');
@@ -177,10 +182,10 @@ describe('the profile', () => {
         width: image.naturalWidth,
         height: image.naturalHeight,
         left: at(20, 80),
-        right: at(250, 165),
+        right: at(image.naturalWidth - 6, image.naturalHeight - 6),
       };
     });
-    expect(kept).toMatchObject({ width: 256, height: 171 });
+    expect(kept).toMatchObject({ width: 225, height: 150 });
     expect(kept.left[0]).toBeGreaterThan(230);
     expect(Math.max(kept.left[1], kept.left[2])).toBeLessThan(30);
     expect(kept.right[1]).toBeGreaterThan(200);

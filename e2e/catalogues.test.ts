@@ -21,7 +21,7 @@ import { chooseLanguage } from './support/member';
 const browser = useBrowserTests();
 
 const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFklEQVQImWM4YaOhseAEw4cTGjY2NgAnvgVRZ6iQLgAAAABJRU5ErkJggg==',
   'base64',
 );
 

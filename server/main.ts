@@ -2,6 +2,7 @@
 // With WORKERS=N the port is served by N processes (Node's cluster module): this one prepares the
 // data, starts them, replaces one that dies and stops them all on SIGINT or SIGTERM.
 import cluster, { type Worker } from 'node:cluster';
+import { clusterText, serveMetrics } from './ops/metrics';
 import { readSettings, type StackSettings } from './settings';
 import { prepareData, startStack } from './stack';
 
@@ -77,6 +78,9 @@ async function serveWithWorkers(settings: StackSettings): Promise<void> {
   });
 
   for (let n = 0; n < settings.workers; n++) start();
+  // The figures of every worker, summed, on the one metrics port.
+  if (settings.metricsPort !== undefined)
+    await serveMetrics(settings.metricsPort, settings.metricsHost, clusterText());
 
   onStopSignal(async () => {
     stopping = true;

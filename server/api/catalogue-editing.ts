@@ -101,21 +101,21 @@ export function entriesToSave(name: CatalogueName, text: string, appLanguage: st
 }
 
 export function registerCatalogueEditing(api: FastifyInstance, deps: ApiDeps): void {
-  endpoint(api, 'console/catalogue', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'console/catalogue', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     requireTeam(caller);
     const name = required(request.fields, 'name', 'The catalogue is missing.');
     editableOf(name);
     // As stored, without the stack's own port, so that saving it back keeps the deployment host;
     // with the translations, and the language the entries' own texts are in.
     return {
-      entries: deps.storage.catalogues.list(caller.app.id, name as CatalogueName),
+      entries: await deps.storage.catalogues.list(caller.app.id, name as CatalogueName),
       language: caller.app.language,
     };
   });
 
-  endpoint(api, 'console/catalogue/save', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'console/catalogue/save', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     requireTeam(caller);
     const name = required(request.fields, 'name', 'The catalogue is missing.');
     const entries = entriesToSave(
@@ -123,7 +123,7 @@ export function registerCatalogueEditing(api: FastifyInstance, deps: ApiDeps): v
       required(request.fields, 'entries', 'The entries are missing.'),
       caller.app.language,
     );
-    deps.storage.catalogues.replace(caller.app.id, name as CatalogueName, entries);
-    return { entries, version: deps.storage.catalogues.versions(caller.app.id)[name] };
+    await deps.storage.catalogues.replace(caller.app.id, name as CatalogueName, entries);
+    return { entries, version: (await deps.storage.catalogues.versions(caller.app.id))[name] };
   });
 }

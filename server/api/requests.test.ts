@@ -3,7 +3,7 @@ import type { ChatMessage, ChatRequest } from '../../types';
 import {
   demoAppId,
   memberEmail,
-  pngOf,
+  photoOf,
   type SignedIn,
   sessionOf,
   startTestStack,
@@ -333,7 +333,7 @@ describe('surveys in the thread', () => {
       'Mornings',
       'Thank you for answering our survey!',
     ]);
-    const answers = stack
+    const answers = await stack
       .database()
       .prepare('SELECT question_id AS q, answer FROM survey_answers WHERE request_id = ?')
       .all(request.id);
@@ -400,7 +400,7 @@ describe('surveys in the thread', () => {
     );
     const questions = order.filter((o) => o !== 'welcome-undefined');
     expect(questions).toEqual(['welcome-q1', 'welcome-q2', 'welcome-q3', 'end', 'visit-q1']);
-    expect(answersOf(request.id)).toEqual([
+    expect(await answersOf(request.id)).toEqual([
       { s: welcome, q: 'q1', kind: 'message', answer: 'Ida Test' },
       { s: welcome, q: 'q2', kind: 'message', answer: 'Swimming' },
       { s: welcome, q: 'q3', kind: 'message', answer: 'Evenings' },
@@ -420,6 +420,7 @@ describe('surveys in the thread', () => {
     expect(prompt).toMatchObject({ message: 'Your answers on this survey card are saved as you go.' });
     expect(prompt?.questionId).toBeUndefined();
 
+    const spot = await photoOf(4, 3, 'png');
     const photo = await stack.postRaw(
       'survey/photo',
       (() => {
@@ -427,7 +428,7 @@ describe('surveys in the thread', () => {
         for (const [k, v] of Object.entries({ ...sessionOf(member), surveyId: classes })) body.append(k, v);
         body.append(
           'responsePhotos_upload',
-          new Blob([new Uint8Array(pngOf(4, 3))], { type: 'image/png' }),
+          new Blob([new Uint8Array(spot)], { type: 'image/png' }),
           'spot.png',
         );
         return body;
@@ -465,14 +466,14 @@ describe('surveys in the thread', () => {
       success: true,
     });
     await until(() => seen.some((r) => r.endSurvey), 'the end of the survey card');
-    expect(answersOf(request.id)).toEqual([
+    expect(await answersOf(request.id)).toEqual([
       { s: classes, q: 'q1', kind: 'card', answer: 'Pilates' },
       { s: classes, q: 'q2', kind: 'card', answer: 'Evening' },
       { s: classes, q: 'q3', kind: 'card', answer: 'Rui' },
       { s: classes, q: 'q4', kind: 'card', answer: JSON.stringify([{ publicId, src: 'x' }]) },
     ]);
     expect(
-      stack
+      await stack
         .database()
         .prepare('SELECT request_id AS r, survey_id AS s, question_id AS q FROM files WHERE id = ?')
         .get(publicId),
@@ -545,7 +546,7 @@ describe('surveys in the thread', () => {
           state,
         }),
       ).toEqual({ success: false, message });
-      expect(answersOf(request.id)).toEqual([]);
+      expect(await answersOf(request.id)).toEqual([]);
     },
   );
 });

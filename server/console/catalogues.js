@@ -589,7 +589,7 @@
           render();
           section
             .querySelector(
-              '#catalogue-entries > li:nth-child(' + Math.min(index + 1, entries.length) + ') summary',
+              `#catalogue-entries > li:nth-child(${Math.min(index + 1, entries.length)}) summary`,
             )
             ?.focus();
         },

@@ -50,11 +50,11 @@ export interface MailerOptions {
 
 export function createMailer(opts: MailerOptions): Mailer {
   const transport = opts.smtpUrl ? nodemailer.createTransport(opts.smtpUrl) : undefined;
-  const keep = (mail: Mail, reason: KeptMail['reason']) => {
+  const keep = async (mail: Mail, reason: KeptMail['reason']) => {
     const text =
       reason === 'no mail server' || !mail.secret ? mail.text : mail.text.replaceAll(mail.secret, withheld);
     const kept: KeptMail = { to: mail.to, subject: mail.subject, text, reason };
-    opts.outbox.queue(mail.appId, mail.userId, mail.kind, JSON.stringify(kept));
+    await opts.outbox.queue(mail.appId, mail.userId, mail.kind, JSON.stringify(kept));
     return 'kept' as const;
   };
   return {

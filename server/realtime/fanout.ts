@@ -31,7 +31,8 @@ export interface StackFanout extends Fanout {
 
 const channel = 'corvella:realtime';
 
-export function redisFanout(url: string): StackFanout {
+/** `lag` hears, for each news from another process, how long it took to arrive (by the clocks). */
+export function redisFanout(url: string, opts: { lag?(seconds: number): void } = {}): StackFanout {
   const self = randomBytes(8).toString('hex');
   const publisher = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
   const subscriber = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
@@ -41,7 +42,9 @@ export function redisFanout(url: string): StackFanout {
   subscriber.on('error', () => undefined);
   const ended = new Set<(userId: string) => void>();
   const send = (news: object) =>
-    publisher.publish(channel, JSON.stringify({ from: self, ...news })).catch(() => undefined);
+    publisher
+      .publish(channel, JSON.stringify({ from: self, at: Date.now(), ...news }))
+      .catch(() => undefined);
   return {
     publish(paths, pushed = []) {
       if (paths.length > 0 || pushed.length > 0) send({ paths, pushed });
@@ -77,13 +80,14 @@ export function redisFanout(url: string): StackFanout {
     connected: () => publisher.status === 'ready' && subscriber.status === 'ready',
     async subscribe(heard) {
       subscriber.on('message', (_channel: string, text: string) => {
-        let news: { from?: unknown; paths?: unknown; pushed?: unknown; ended?: unknown };
+        let news: { from?: unknown; at?: unknown; paths?: unknown; pushed?: unknown; ended?: unknown };
         try {
           news = JSON.parse(text);
         } catch {
           return;
         }
         if (news.from === self) return;
+        if (typeof news.at === 'number') opts.lag?.((Date.now() - news.at) / 1000);
         const userId = news.ended;
         if (typeof userId === 'string') for (const listener of ended) listener(userId);
         const isPath = (path: unknown): path is string[] =>

@@ -9,7 +9,8 @@ import { catalogueStore, fileStore, lockStore, mailStore, surveyStore } from './
 import { openPostgres } from './postgres';
 import { requestStore } from './requests';
 import { migrate } from './schema';
-import { openSqlite, type SqlDatabase } from './sql';
+import type { SqlDatabase } from './sql';
+import { openSqlite } from './sqlite';
 
 export type { AppRow, GroupRow, MemberDetail, NewUser, ProfileFields, SessionRow, UserRow } from './accounts';
 export type { CatalogueName, FileKind, FileRow, SurveyAnswer, SurveyRun } from './content';
@@ -18,13 +19,14 @@ export { newId } from './ids';
 export type { MessageRow, NewMessage, RequestRow, RequestStatus, RequestSummary } from './requests';
 export type { SqlDatabase, SqlStatement } from './sql';
 
-const fileId = /^[0-9a-f]{24}$/;
+// A file's id, or its id and the name of a form of it kept beside it (a photo's thumbnail).
+const blobKey = /^[0-9a-f]{24}(?:-[a-z0-9]+)*$/;
 
 /** File bytes under generated ids; a name from outside never reaches a path. */
 function blobStore(dir: string) {
   mkdirSync(dir, { recursive: true });
   const pathOf = (id: string): string => {
-    if (!fileId.test(id)) throw new Error('not a file id');
+    if (!blobKey.test(id)) throw new Error('not a file id');
     return join(dir, id);
   };
   return {
@@ -57,10 +59,10 @@ export interface Storage {
   surveys: ReturnType<typeof surveyStore>;
   mail: ReturnType<typeof mailStore>;
   /** Whether the database holds no app yet (a first start: seed it). */
-  isEmpty(): boolean;
+  isEmpty(): Promise<boolean>;
   /** Runs the function in one transaction. */
-  transaction<T>(work: () => T): T;
-  close(): void;
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
 export interface StorageOptions {
@@ -78,10 +80,15 @@ export function openDatabase(file: string, databaseUrl?: string): SqlDatabase {
   return openPostgres(databaseUrl);
 }
 
-export function openStorage(dataDir: string, opts: StorageOptions = {}): Storage {
+export async function openStorage(dataDir: string, opts: StorageOptions = {}): Promise<Storage> {
   mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(join(dataDir, 'corvella.db'), opts.databaseUrl);
-  migrate(db);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const apps = appStore(db);
   return {
     db,
@@ -97,8 +104,8 @@ export function openStorage(dataDir: string, opts: StorageOptions = {}): Storage
     blobs: blobStore(join(dataDir, 'files')),
     surveys: surveyStore(db),
     mail: mailStore(db),
-    isEmpty: () => apps.all().length === 0,
-    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    isEmpty: async () => (await apps.all()).length === 0,
+    transaction: (work) => db.transaction(work),
     close: () => db.close(),
   };
 }
