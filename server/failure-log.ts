@@ -24,7 +24,10 @@ export function failureLogHook(intervalMs = 10_000) {
   const kinds = new Map<string, { more: number }>();
 
   return function logMethod(this: unknown, args: Args, method: LogFn, level: number): void {
-    if (level < errorLevel) return method.apply(this, args);
+    if (level < errorLevel) {
+      method.apply(this, args);
+      return;
+    }
     let key = kindOf(args);
     if (!kinds.has(key) && kinds.size >= maxKinds) key = 'other';
     const seen = kinds.get(key);
