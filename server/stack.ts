@@ -21,6 +21,7 @@ import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
 import { memoryCounters, redisCounters } from './counters';
 import { registerDevice } from './device/index';
+import { failureLogHook } from './failure-log';
 import { createMailer } from './mail/mailer';
 import { postgresProbe, registerHealth } from './ops/health';
 import { createMetrics, registryText, serveMetrics, shareWithPrimary } from './ops/metrics';
@@ -249,7 +250,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
 
   const app = Fastify({
-    logger: opts.quiet ? false : { level: 'warn' },
+    logger: opts.quiet ? false : { level: 'warn', hooks: { logMethod: failureLogHook() } },
     // Behind no proxy: the caller's address is the socket's.
     trustProxy: false,
     // A request that stalls is cut off: its headers, the whole request with its body, and any
