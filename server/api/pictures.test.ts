@@ -14,6 +14,8 @@ import {
   startTestStack,
   type TestStack,
 } from '../testing';
+import { ApiError } from './errors';
+import { fitted } from './pictures';
 
 let stack: TestStack;
 let member: SignedIn;
@@ -158,5 +160,23 @@ describe('thumbnails', () => {
     const views = await Promise.all([1, 2, 3].map(() => served(body.photo as string)));
     for (const view of views) expect(view).toMatchObject({ format: 'webp', width: 225, height: 169 });
     expect(thumbnails()).toHaveLength(4);
+  });
+});
+
+describe('pictures on their way at once', () => {
+  it('decodes a few at a time and refuses, with a message, those beyond a bounded queue', async () => {
+    const photo = await photoOf(7360, 4912);
+    const outcomes = await Promise.allSettled(Array.from({ length: 48 }, () => fitted(photo, 256)));
+    const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+    expect(refused.length).toBeGreaterThan(0);
+    for (const outcome of refused) {
+      expect(outcome.reason).toBeInstanceOf(ApiError);
+      expect(outcome.reason.message).toBe(
+        'Many pictures are on their way just now, please try again in a moment.',
+      );
+    }
+    // The rest were made, and the queue is free again afterwards.
+    expect(outcomes.length - refused.length).toBeGreaterThanOrEqual(34);
+    expect((await sharp(await fitted(photo, 256)).metadata()).width).toBe(256);
   });
 });
