@@ -71,7 +71,29 @@ function checkedValue(value: unknown): unknown {
 export function isConnectionLost(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
   if (typeof code === 'string' && /^(08|57P)/.test(code)) return true;
-  return !(error instanceof pg.DatabaseError);
+  return !(error instanceof pg.DatabaseError) && !(error instanceof RangeError);
+}
+
+/** Network failures that say the server is away (down, restarting, out of reach), not misnamed. */
+const awayCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'EAI_AGAIN',
+]);
+
+/**
+ * Whether the database could not be reached (it may come back), as opposed to a setting that is
+ * wrong (an unknown host or database, a refused password), which no retry mends.
+ */
+export function isUnreachable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (awayCodes.has(code) || /^(08|57P)/.test(code))) return true;
+  if (error instanceof AggregateError) return error.errors.some(isUnreachable);
+  return /timeout|terminated|Connection ended|not queryable/i.test(String(message ?? ''));
 }
 
 // Millisecond times and counts are BIGINT: as numbers, like SQLite's integers.
