@@ -213,7 +213,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     connections: () => made.connections?.figures() ?? { refused: 0, evicted: 0 },
   });
   const fanout = settings.redisUrl
-    ? redisFanout(settings.redisUrl, { lag: metrics.realtime.heard })
+    ? redisFanout(settings.redisUrl, {
+        lag: metrics.realtime.heard,
+        backup: storage.db.channel?.('corvella_realtime'),
+      })
     : undefined;
   try {
     // Serving without it, this process would keep its writes from the others' sockets.

@@ -208,17 +208,25 @@ export function createRealtimeService(opts: {
   // Another process stored writes: this one's listeners hear what is stored there now, read at the
   // next turn (a path heard again before then is read once).
   let heardPaths = new Map<string, string[]>();
-  void opts.fanout?.subscribe((paths, pushed) => {
-    for (const path of paths) heardPaths.set(path.join('/'), path);
-    // Stored already, and never written again under its key: its listeners hear it now, unless they
-    // need a value above it read.
-    for (const [path, value] of pushed) {
-      if (!hub.listened(path)) continue;
-      if (hub.reads(path).length > 0) heardPaths.set(path.join('/'), path);
-      else hub.changed(path, value);
-    }
-    scheduleTurn();
-  });
+  void opts.fanout?.subscribe(
+    (paths, pushed) => {
+      for (const path of paths) heardPaths.set(path.join('/'), path);
+      // Stored already, and never written again under its key: its listeners hear it now, unless they
+      // need a value above it read.
+      for (const [path, value] of pushed) {
+        if (!hub.listened(path)) continue;
+        if (hub.reads(path).length > 0) heardPaths.set(path.join('/'), path);
+        else hub.changed(path, value);
+      }
+      scheduleTurn();
+    },
+    // News may have gone by unheard: every listener hears what is stored now (a children listener
+    // only the children it has not had).
+    () => {
+      for (const path of hub.paths()) heardPaths.set(path.join('/'), path);
+      scheduleTurn();
+    },
+  );
 
   /** What the API's writes of the request in hand settle, once stored. */
   const requestScope = new AsyncLocalStorage<{ stored?: Promise<void> }>();
