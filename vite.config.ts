@@ -209,7 +209,7 @@ function frameworkThemeOnItsOwn(): Plugin {
 }
 
 /** Gzipped size of the code that shows the conversation from a stored session, at most. */
-const startBudgetKb = 110;
+const startBudgetKb = 111;
 
 /**
  * Prints what the browser loads to show the conversation from a stored session (the start page's

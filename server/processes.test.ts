@@ -180,6 +180,23 @@ describe('two stacks on one data folder and one Redis', () => {
     expect(await closed).toBe(4001);
   });
 
+  it('count the sign-in failures of both against one throttle', async () => {
+    const replies: Record<string, unknown>[] = [];
+    for (let i = 0; i < 12; i++)
+      replies.push(
+        await call(i % 2 ? one.url : two.url, 'signin', {
+          email: 'joao@corvella.test',
+          password: `wrong-${i}`,
+        }),
+      );
+    const checked = replies.filter((r) => r.message === 'The e-mail address or password is not correct.');
+    expect(checked).toHaveLength(5);
+    expect(replies.at(-1)).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/^Too many failed sign-ins/),
+    });
+  });
+
   it('let a member answer through one a card and a survey question asked through the other', async () => {
     const signedUp = await call(one.url, 'signup', {
       first: 'Lia',
@@ -328,6 +345,15 @@ describe('settings of several processes', () => {
     { env: { DATABASE_URL: 'mysql://db/corvella' }, error: 'DATABASE_URL must be a postgres:// address' },
   ])('refuses $env', ({ env, error }) => {
     expect(() => readSettings(env)).toThrow(error);
+  });
+
+  it.each([
+    'postgres:///corvella?host=/var/run/postgresql',
+    'postgres://postgres@/corvella?host=/tmp&port=5433',
+    'postgres://corvella@localhost/corvella',
+    'postgresql://corvella:secret@127.0.0.1:5432/corvella?sslmode=disable',
+  ])('takes the DATABASE_URL %s', (url) => {
+    expect(readSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
   });
 
   it('reads them, and runs one process on SQLite without them', () => {

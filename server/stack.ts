@@ -19,7 +19,9 @@ import { surveyRunner } from './api/surveys';
 import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
+import { memoryCounters, redisCounters } from './counters';
 import { registerDevice } from './device/index';
+import { failureLogHook } from './failure-log';
 import { createMailer } from './mail/mailer';
 import { postgresProbe, registerHealth } from './ops/health';
 import { createMetrics, registryText, serveMetrics, shareWithPrimary } from './ops/metrics';
@@ -247,6 +249,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
   fanout?.onSessionsEnded((userId) => realtime.recheckSessions(userId));
+  const counters = settings.redisUrl ? redisCounters(settings.redisUrl) : memoryCounters();
   const deps: ApiDeps = {
     storage,
     tree: fanout
@@ -263,13 +266,14 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     uploadLimitBytes: settings.uploadLimitBytes,
     signingKey: signingKey(settings),
     mailer,
+    counters,
     refused: metrics.refused,
   };
   talk = conversation(deps);
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
 
   const app = Fastify({
-    logger: opts.quiet ? false : { level: 'warn' },
+    logger: opts.quiet ? false : { level: 'warn', hooks: { logMethod: failureLogHook() } },
     // Behind no proxy: the caller's address is the socket's.
     trustProxy: false,
     // A request that stalls is cut off: its headers, the whole request with its body, and any
@@ -333,7 +337,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       owner && deps.localise(await storage.catalogues.list(owner.id, catalogue)).find((p) => p.id === id);
     return found as { id: string; name: string } | undefined;
   };
+  const origins = () => ({
+    own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
+    cards: `http://cards.localhost:${publicPort()}`,
+  });
   registerCardService(app, {
+    origins,
     lockedParams: async (token) => (await storage.locks.unlock(token))?.params,
     survey: async (id, appId) => {
       const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
@@ -348,10 +357,6 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     product: place('products'),
   });
   const startPage = async () => (await readStartPage(settings.distDir, publicPort())) ?? notBuiltPage;
-  const origins = () => ({
-    own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
-    cards: `http://cards.localhost:${publicPort()}`,
-  });
   registerDevice(app, {
     startPage,
     origins,
@@ -390,6 +395,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     await realtime.close();
     await probe?.close();
     mailer.close();
+    await counters.close();
     await storage.close();
     throw error;
   }
@@ -409,6 +415,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       await app.close();
       await probe?.close();
       mailer.close();
+      await counters.close();
       await storage.close();
     },
   };

@@ -8,6 +8,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32, createDeflate } from 'node:zlib';
 import sharp from 'sharp';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
@@ -185,7 +186,9 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     async signUp(first) {
       signedUp += 1;
       const email = `${first.toLowerCase()}-${signedUp}@corvella.test`;
-      const reply = await test.post('signup', {
+      // Each from an address of its own, as different people would sign up.
+      const address = `127.0.${100 + Math.floor(signedUp / 250)}.${1 + (signedUp % 250)}`;
+      const reply = await test.postFrom(address, 'signup', {
         first,
         last: 'Test',
         email,
@@ -280,6 +283,44 @@ export async function photoOf(
   });
   if (orientation !== undefined) picture = picture.withMetadata({ orientation });
   return picture.toFormat(format, format === 'png' ? { adaptiveFiltering: true } : {}).toBuffer();
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+let bomb: Promise<Buffer> | undefined;
+
+/** A PNG of 16384 by 16384 pixels of RGBA zeros: about 1 MB whose pixel data inflates to 1 GB. */
+export function decompressionBomb(): Promise<Buffer> {
+  bomb ??= (async () => {
+    const side = 16384;
+    const deflate = createDeflate({ level: 9 });
+    const out: Buffer[] = [];
+    deflate.on('data', (chunk: Buffer) => out.push(chunk));
+    const ended = new Promise((resolve) => deflate.on('end', resolve));
+    const row = Buffer.alloc(1 + side * 4);
+    for (let y = 0; y < side; y++)
+      if (!deflate.write(row)) await new Promise((resolve) => deflate.once('drain', resolve));
+    deflate.end();
+    await ended;
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(side, 0);
+    header.writeUInt32BE(side, 4);
+    header.set([8, 6, 0, 0, 0], 8);
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', Buffer.concat(out)),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ]);
+  })();
+  return bomb;
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));

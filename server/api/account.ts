@@ -4,12 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import { contactFields, minPasswordLength, sessionExtras } from './auth';
 import { type ApiDeps, appOf, authenticate, maybeAuthenticate, requireTeam, userView } from './context';
 import { ApiError } from './errors';
-import { flag, optional, required } from './fields';
+import { callerLanguage, flag, optional, required } from './fields';
+import { callerAddress } from './geo';
 import { hashPassword, verifyPassword } from './passwords';
 import { fitted } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
+import { createAccountThrottle } from './throttle';
 import { storePhoto } from './uploads';
+import { pleaseWait } from './waits';
 
 const presences = new Set(['Online', 'Idle']);
 const maxContactLength = 5000;
@@ -50,11 +53,15 @@ function groupIds(text: string): string[] {
 }
 
 export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
-  const contactQuota = createQuota({
+  const contactQuota = createQuota(deps.counters, 'contact', {
     windowMs: 60 * 60 * 1000,
     maxCount: contactsPerHour,
-    maxBytes: Number.POSITIVE_INFINITY,
-    maxKeys: 50_000,
+    maxBytes: Number.MAX_SAFE_INTEGER,
+  });
+  // Wrong current passwords, per account and per address, as sign-in counts them.
+  const passwordChecks = createAccountThrottle(deps.counters, 'current-password', {
+    account: { free: 5, firstWaitMs: 1000, maxWaitMs: 5 * 60 * 1000, forgetAfterMs: 60 * 60 * 1000 },
+    address: { free: 20, firstWaitMs: 1000, maxWaitMs: 15 * 60 * 1000, forgetAfterMs: 60 * 60 * 1000 },
   });
   endpoint(api, 'user', async (request) => {
     const f = request.fields;
@@ -68,7 +75,7 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
       bytes: await fitted(request.upload.bytes, avatarBox),
     };
     const photo = upload
-      ? await storePhoto(deps, caller, upload, 'photo_upload', { kind: 'avatar' })
+      ? await storePhoto(deps, caller, upload, 'photo_upload', { kind: 'avatar' }, callerLanguage(f))
       : undefined;
     const updated = await deps.storage.users.updateProfile(caller.user.id, {
       first,
@@ -98,9 +105,18 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     const current = optional(f, 'current');
     const password = optional(f, 'password');
     if (current === '' || password === '') throw new ApiError('Please complete all fields.');
-    if (!(await verifyPassword(current, caller.user.passwordHash))) {
-      throw new ApiError('Your current password is not correct.');
+    const attempt = await passwordChecks.attempt(caller.user.id, callerAddress(request));
+    if ('waitMs' in attempt) {
+      deps.refused('current-password');
+      throw new ApiError(pleaseWait('currentPassword', attempt.waitMs, callerLanguage(f)));
     }
+    let matches = false;
+    try {
+      matches = await verifyPassword(current, caller.user.passwordHash);
+    } finally {
+      await attempt.done(!matches);
+    }
+    if (!matches) throw new ApiError('Your current password is not correct.');
     if (password.length < minPasswordLength) {
       throw new ApiError(`The new password must have at least ${minPasswordLength} characters.`);
     }
@@ -145,11 +161,10 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     if (message.length > maxContactLength) {
       throw new ApiError(`Please keep your message under ${maxContactLength} characters.`);
     }
-    if (contactQuota.left(caller.user.id).count === 0) {
+    if (await contactQuota.take(caller.user.id)) {
       deps.refused('contact');
       throw new ApiError('You have sent many messages in a short time. Please try again later.');
     }
-    contactQuota.use(caller.user.id);
     await deps.storage.mail.addContact(caller.app.id, caller.user.id, message);
     return {};
   });

@@ -8,7 +8,8 @@ import { callerAddress } from './geo';
 import { mailPasswordReset } from './password-reset';
 import { hashPassword, verifyPassword } from './passwords';
 import { endpoint } from './route';
-import { createSignInGuard } from './throttle';
+import { createAccountThrottle, createSignInGuard } from './throttle';
+import { pleaseWait } from './waits';
 
 export const minPasswordLength = 6;
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -62,15 +63,20 @@ async function openSession(deps: ApiDeps, user: UserRow, app: AppRow, fields: Fi
 // A fixed hash to compare against when the account is unknown, so both failures take as long.
 const unknownAccountHash = hashPassword('not a password of anyone');
 
-function tooManyFailures(waitMs: number): string {
-  const seconds = Math.ceil(waitMs / 1000);
-  const wait =
-    seconds === 1 ? '1 second' : seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
-  return `Too many failed sign-ins. Please try again in ${wait}.`;
-}
+const minute = 60 * 1000;
+const hour = 60 * minute;
 
 export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
-  const signIns = createSignInGuard();
+  const signIns = createSignInGuard(deps.counters);
+  // Every sign-up and every reset asked for counts, whatever its outcome.
+  const signUps = createAccountThrottle(deps.counters, 'signup', {
+    account: { free: 3, firstWaitMs: 1000, maxWaitMs: 10 * minute, forgetAfterMs: hour },
+    address: { free: 5, firstWaitMs: 2000, maxWaitMs: 15 * minute, forgetAfterMs: hour },
+  });
+  const resets = createAccountThrottle(deps.counters, 'reset', {
+    account: { free: 1, firstWaitMs: minute, maxWaitMs: hour, forgetAfterMs: hour },
+    address: { free: 5, firstWaitMs: 1000, maxWaitMs: 15 * minute, forgetAfterMs: hour },
+  });
   endpoint(api, 'signin', async (request) => {
     const f = request.fields;
     const identifier = optional(f, 'email').trim();
@@ -80,17 +86,17 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     }
     const app = await appOf(deps, f);
     // Counted by what was typed, so an unknown account is throttled exactly like a known one.
-    const attempt = signIns.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
+    const attempt = await signIns.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
     if ('waitMs' in attempt) {
       deps.refused('sign-in');
-      throw new ApiError(tooManyFailures(attempt.waitMs));
+      throw new ApiError(pleaseWait('signIn', attempt.waitMs, callerLanguage(f)));
     }
     const user = await deps.storage.users.byLogin(app.id, identifier);
     let matches = false;
     try {
       matches = await verifyPassword(password, user?.passwordHash ?? (await unknownAccountHash));
     } finally {
-      attempt.done(user !== undefined && matches);
+      await attempt.done(user !== undefined && matches);
     }
     if (!user || !matches) throw new ApiError('The e-mail address or password is not correct.');
     return await openSession(deps, user, app, f);
@@ -122,6 +128,15 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     if (password.length < minPasswordLength) {
       throw new ApiError(`The password must have at least ${minPasswordLength} characters.`);
     }
+    const attempt = await signUps.attempt(
+      `${app.id}\n${(email || cell).toLowerCase()}`,
+      callerAddress(request),
+    );
+    if ('waitMs' in attempt) {
+      deps.refused('sign-up');
+      throw new ApiError(pleaseWait('signUp', attempt.waitMs, callerLanguage(f)));
+    }
+    await attempt.done(true);
     const user = await deps.storage.users.create({
       appId: app.id,
       first,
@@ -140,6 +155,13 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     const f = request.fields;
     const identifier = required(f, 'email', 'Please enter a valid email address.');
     const app = await appOf(deps, f);
+    // Counted by what was typed, so the refusal too tells nobody who has an account.
+    const attempt = await resets.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
+    if ('waitMs' in attempt) {
+      deps.refused('reset');
+      throw new ApiError(pleaseWait('reset', attempt.waitMs, callerLanguage(f)));
+    }
+    await attempt.done(true);
     const user = await deps.storage.users.byLogin(app.id, identifier);
     // The reply is the same for unknown addresses, and comes before the mail is out, so it tells
     // nobody who has an account.

@@ -1,6 +1,7 @@
 // What every endpoint group is given, and the checks they share: who is calling, and what the
 // caller may touch.
 import type { ChatMessage, User } from '../../types';
+import type { Counters } from '../counters';
 import type { Mailer } from '../mail/mailer';
 import type { AppRow, RequestRow, SessionRow, Storage, UserRow } from '../storage/index';
 import { ApiError, sessionExpired } from './errors';
@@ -25,8 +26,10 @@ export interface ApiDeps {
   uploadLimitBytes: number;
   signingKey: Buffer;
   mailer: Mailer;
+  /** The counters of limits and throttles (shared by the processes when Redis is set). */
+  counters: Counters;
   /** Counts a caller refused by a limit or throttle (for the metrics), by its kind. */
-  refused(kind: 'sign-in' | 'upload' | 'contact'): void;
+  refused(kind: 'sign-in' | 'sign-up' | 'reset' | 'current-password' | 'upload' | 'photo' | 'contact'): void;
 }
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;

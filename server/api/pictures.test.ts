@@ -1,10 +1,10 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32, createDeflate } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatRequest } from '../../types';
 import {
+  decompressionBomb,
   demoAppId,
   memberEmail,
   photoOf,
@@ -14,6 +14,8 @@ import {
   startTestStack,
   type TestStack,
 } from '../testing';
+import { ApiError } from './errors';
+import { fitted } from './pictures';
 
 let stack: TestStack;
 let member: SignedIn;
@@ -27,45 +29,6 @@ beforeAll(async () => {
   requestId = (reply.request as ChatRequest).id;
 });
 afterAll(() => stack.close());
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-let bomb: Promise<Buffer> | undefined;
-
-/** A PNG of 16384 by 16384 pixels of RGBA zeros: about 1 MB whose pixel data inflates to 1 GB. */
-function decompressionBomb(): Promise<Buffer> {
-  bomb ??= deflatedBomb();
-  return bomb;
-}
-
-async function deflatedBomb(): Promise<Buffer> {
-  const side = 16384;
-  const deflate = createDeflate({ level: 9 });
-  const out: Buffer[] = [];
-  deflate.on('data', (chunk: Buffer) => out.push(chunk));
-  const ended = new Promise((resolve) => deflate.on('end', resolve));
-  const row = Buffer.alloc(1 + side * 4);
-  for (let y = 0; y < side; y++) if (!deflate.write(row)) await new Promise((r) => deflate.once('drain', r));
-  deflate.end();
-  await ended;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', Buffer.concat(out)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 function form(fields: Record<string, string>, field: string, bytes: Buffer): FormData {
   const data = new FormData();
@@ -197,5 +160,23 @@ describe('thumbnails', () => {
     const views = await Promise.all([1, 2, 3].map(() => served(body.photo as string)));
     for (const view of views) expect(view).toMatchObject({ format: 'webp', width: 225, height: 169 });
     expect(thumbnails()).toHaveLength(4);
+  });
+});
+
+describe('pictures on their way at once', () => {
+  it('decodes a few at a time and refuses, with a message, those beyond a bounded queue', async () => {
+    const photo = await photoOf(7360, 4912);
+    const outcomes = await Promise.allSettled(Array.from({ length: 48 }, () => fitted(photo, 256)));
+    const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+    expect(refused.length).toBeGreaterThan(0);
+    for (const outcome of refused) {
+      expect(outcome.reason).toBeInstanceOf(ApiError);
+      expect(outcome.reason.message).toBe(
+        'Many pictures are on their way just now, please try again in a moment.',
+      );
+    }
+    // The rest were made, and the queue is free again afterwards.
+    expect(outcomes.length - refused.length).toBeGreaterThanOrEqual(34);
+    expect((await sharp(await fitted(photo, 256)).metadata()).width).toBe(256);
   });
 });

@@ -44,14 +44,18 @@ export function extensionOf(contentType: string): string {
 
 // Pictures are decoded a few at a time: libvips spreads each over every core, and the threads
 // that run them also serve the file store and password hashing, which must not wait behind a queue
-// of photos.
+// of photos. The queue itself is bounded: each place in it holds an upload in memory.
 const decodingAtOnce = 2;
+const maxWaiting = 32;
 let decoding = 0;
 const waiting: Array<() => void> = [];
 
 async function fewAtATime<T>(work: () => Promise<T>): Promise<T> {
-  if (decoding >= decodingAtOnce) await new Promise<void>((resolve) => waiting.push(resolve));
-  else decoding += 1;
+  if (decoding >= decodingAtOnce) {
+    if (waiting.length >= maxWaiting)
+      throw new ApiError('Many pictures are on their way just now, please try again in a moment.');
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else decoding += 1;
   try {
     return await work();
   } finally {
@@ -147,7 +151,7 @@ export async function thumbnails(bytes: Buffer, width: number): Promise<Thumbnai
       const base = density === 1 ? single() : double();
       const out =
         format === 'webp'
-          ? base.webp({ quality: 75 })
+          ? base.webp({ quality: 75, effort: 6 })
           : base.flatten({ background: '#ffffff' }).jpeg({ quality: 75 });
       return { density, format, bytes: await out.toBuffer() };
     };

@@ -2,6 +2,7 @@
 // deleting, the team's lists, bulk messages and the console's one-time sign-in links.
 import type { FastifyInstance } from 'fastify';
 import { messageTypes } from '../../protocol/names';
+import { sizeSegment } from '../../protocol/photos';
 import type { RequestRow, RequestSummary } from '../storage/index';
 import { cardById, cardByName, surveyById } from './catalogues';
 import {
@@ -18,7 +19,6 @@ import { optional, required } from './fields';
 import { extensionOf } from './pictures';
 import { endpoint } from './route';
 import type { SurveyRunner } from './surveys';
-import { sizeSegment } from './uploads';
 
 const knownTypes = new Set<string>(Object.values(messageTypes));
 const { init, actionNotification, card } = messageTypes;
@@ -89,7 +89,8 @@ export function registerRequests(
     const refuse = () => new ApiError('You cannot post on behalf of that user.');
     const user = await storage.users.get(asUserId);
     if (!user || user.appId !== caller.app.id || !user.isTeam) throw refuse();
-    if (caller.user.isTeam) return user.id;
+    // A team member posts as themselves: nothing a team's app does speaks for a colleague.
+    if (caller.user.isTeam) throw refuse();
     if (post.type !== card || target.userId !== caller.user.id) throw refuse();
     // A repeated post (its answer was lost) was already allowed, and is stored once.
     const repeat = post.messageId !== '' && (await storage.requests.hasMessage(target.id, post.messageId));

@@ -3,17 +3,17 @@
 // under generated ids; the names callers give are kept as data and never reach a path.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { doubleSizeSegment, sizeSegment } from '../../protocol/photos';
 import type { FileKind, FileRow } from '../storage/index';
 import { type ApiDeps, accessibleRequest, authenticate, type Caller, requireOpen } from './context';
 import { ApiError } from './errors';
-import { optional, required, type Upload } from './fields';
+import { callerLanguage, type Language, optional, required, type Upload } from './fields';
 import { callerAddress } from './geo';
 import { readPicture, type Thumbnail, type ThumbnailFormat, thumbnails } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
+import { pleaseWait } from './waits';
 
-/** The size segment of photo addresses; the app takes it out to show a photo at full size. */
-export const sizeSegment = 'c_limit,w_225/';
 const displayWidth = 225;
 
 /** Where a photo's thumbnail of that density and format is kept beside the photo. */
@@ -49,18 +49,33 @@ const signedUploadLifetimeMs = 5 * 60 * 1000;
 const hourMs = 60 * 60 * 1000;
 const megabyte = 1024 * 1024;
 
-/** Signed uploads need no session: how many and how much each address and each request may send. */
-function documentQuotas() {
+/** Signed uploads need no session: how many and how much each address and each request may send.
+ * Photos come with a session: how many and how much each member may store. */
+function uploadQuotas(deps: ApiDeps) {
   return {
-    byAddress: createQuota({ windowMs: hourMs, maxCount: 30, maxBytes: 100 * megabyte, maxKeys: 50_000 }),
-    byRequest: createQuota({ windowMs: hourMs, maxCount: 20, maxBytes: 100 * megabyte, maxKeys: 50_000 }),
+    byAddress: createQuota(deps.counters, 'documents:address', {
+      windowMs: hourMs,
+      maxCount: 30,
+      maxBytes: 100 * megabyte,
+    }),
+    byRequest: createQuota(deps.counters, 'documents:request', {
+      windowMs: hourMs,
+      maxCount: 20,
+      maxBytes: 100 * megabyte,
+    }),
+    // Ten photos of the largest size an hour, or many more of a phone's usual size.
+    photosByMember: createQuota(deps.counters, 'photos:member', {
+      windowMs: hourMs,
+      maxCount: 200,
+      maxBytes: 10 * deps.uploadLimitBytes,
+    }),
   };
 }
-const quotas = new WeakMap<ApiDeps, ReturnType<typeof documentQuotas>>();
-function quotasOf(deps: ApiDeps): ReturnType<typeof documentQuotas> {
+const quotas = new WeakMap<ApiDeps, ReturnType<typeof uploadQuotas>>();
+function quotasOf(deps: ApiDeps): ReturnType<typeof uploadQuotas> {
   let found = quotas.get(deps);
   if (!found) {
-    found = documentQuotas();
+    found = uploadQuotas(deps);
     quotas.set(deps, found);
   }
   return found;
@@ -73,16 +88,23 @@ export interface StoredPhoto {
   height: number;
 }
 
-/** Stores an uploaded image; the reply's size is the one the photo is shown at in the thread. */
+/** Stores an uploaded image, within the member's hourly share; the reply's size is the one the
+ * photo is shown at in the thread. */
 export async function storePhoto(
   deps: ApiDeps,
   caller: Caller,
   upload: Upload | undefined,
   expectedField: string,
   place: { kind: FileKind; requestId?: string; surveyId?: string },
+  language: Language,
 ): Promise<StoredPhoto> {
   if (!upload || upload.field !== expectedField) throw new ApiError('Please choose a photo to send.');
   const info = await readPicture(upload.bytes);
+  const refused = await quotasOf(deps).photosByMember.take(caller.user.id, upload.bytes.length);
+  if (refused) {
+    deps.refused('photo');
+    throw new ApiError(pleaseWait('photos', refused.waitMs, language));
+  }
   // Made before anything is kept: a photo that cannot be decoded is refused here.
   const shown = await thumbnails(upload.bytes, displayWidth);
   const file = await deps.storage.files.create({
@@ -145,9 +167,11 @@ function displayName(name: string): string {
 }
 
 const mimeType = /^[\w.+-]+\/[\w.+-]+$/;
-// A file's address: the photo's own, or with the size segment (at double density with `dpr_2`) its
-// thumbnail; a document's carries its name.
-const fileAddress = /^\/files\/(c_limit,w_225(,dpr_2)?\/)?([0-9a-f]{24})(?:\.[a-z]+|\/[^/]*)?$/;
+// A file's address: the photo's own, or with a size segment its thumbnail; a document's carries its
+// name.
+const fileAddress = new RegExp(
+  `^/files/(${[sizeSegment, doubleSizeSegment].join('|')})?([0-9a-f]{24})(?:\\.[a-z]+|/[^/]*)?$`,
+);
 
 function documentAddress(deps: ApiDeps, file: FileRow): string {
   return `${deps.publicUrl()}/files/${file.id}/${encodeURIComponent(file.name)}`;
@@ -157,7 +181,7 @@ function documentAddress(deps: ApiDeps, file: FileRow): string {
 function fileIdOf(deps: ApiDeps, url: string): string | undefined {
   const prefix = deps.publicUrl();
   if (!url.startsWith(`${prefix}/files/`)) return undefined;
-  return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[3];
+  return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[2];
 }
 
 function sendFile(reply: FastifyReply, file: FileRow, bytes: Buffer, contentType = file.contentType) {
@@ -193,10 +217,17 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const caller = await authenticate(deps, request.fields);
     const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     requireOpen(target);
-    const stored = await storePhoto(deps, caller, request.upload, 'photos_upload', {
-      kind: 'photo',
-      requestId: target.id,
-    });
+    const stored = await storePhoto(
+      deps,
+      caller,
+      request.upload,
+      'photos_upload',
+      {
+        kind: 'photo',
+        requestId: target.id,
+      },
+      callerLanguage(request.fields),
+    );
     return { photo: stored.photo, width: stored.width, height: stored.height };
   });
 
@@ -209,11 +240,18 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     if (!known) throw new ApiError('Unknown survey.');
     // The upload names only the survey: it belongs to the member's open request, and the survey
     // card's state later says which question it answers.
-    const stored = await storePhoto(deps, caller, request.upload, 'responsePhotos_upload', {
-      kind: 'surveyPhoto',
-      requestId: (await deps.storage.requests.openOf(caller.app.id, caller.user.id))?.id,
-      surveyId,
-    });
+    const stored = await storePhoto(
+      deps,
+      caller,
+      request.upload,
+      'responsePhotos_upload',
+      {
+        kind: 'surveyPhoto',
+        requestId: (await deps.storage.requests.openOf(caller.app.id, caller.user.id))?.id,
+        surveyId,
+      },
+      callerLanguage(request.fields),
+    );
     return { publicId: stored.file.id, photo: stored.photo, width: stored.width, height: stored.height };
   });
 
@@ -229,14 +267,14 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     if (!target || target.appId !== app.id || target.status !== 'open') return fail('Request not found.');
     const { byAddress, byRequest } = quotasOf(deps);
     const address = callerAddress(request);
-    const [fromAddress, forRequest] = [byAddress.left(address), byRequest.left(target.id)];
+    const filename = text('filename');
+    if (filename === '') return fail('The file has no name.');
+    const [fromAddress, forRequest] = await Promise.all([byAddress.left(address), byRequest.left(target.id)]);
     const limit = Math.min(deps.uploadLimitBytes, fromAddress.bytes, forRequest.bytes);
-    if (fromAddress.count === 0 || forRequest.count === 0 || limit === 0) {
+    if (limit === 0 || (await byAddress.take(address)) || (await byRequest.take(target.id))) {
       deps.refused('upload');
       return fail('Too many uploads for now, please try again later.');
     }
-    const filename = text('filename');
-    if (filename === '') return fail('The file has no name.');
     const filetype = text('filetype');
     const contentType =
       mimeType.test(filetype) && filetype.length <= 100 ? filetype : 'application/octet-stream';
@@ -253,8 +291,6 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
       height: 0,
       state: 'pending',
     });
-    byAddress.use(address);
-    byRequest.use(target.id);
     const grant = { id: file.id, expires: Date.now() + signedUploadLifetimeMs, limit };
     const signed = new URLSearchParams({
       expires: String(grant.expires),
@@ -324,8 +360,10 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
         await deps.storage.files.markUploaded(grant.id, bytes.length);
         const file = await deps.storage.files.get(grant.id);
         const { byAddress, byRequest } = quotasOf(deps);
-        byAddress.addBytes(callerAddress(request), bytes.length);
-        if (file) byRequest.addBytes(file.requestId, bytes.length);
+        await Promise.all([
+          byAddress.addBytes(callerAddress(request), bytes.length),
+          file && byRequest.addBytes(file.requestId, bytes.length),
+        ]);
         return reply.code(200).send({ success: true });
       },
     );
@@ -333,13 +371,13 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
 
   app.get('/files/*', async (request, reply) => {
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    const [, sized, double, id] = fileAddress.exec(request.url.split('?')[0]) ?? [];
+    const [, sized, id] = fileAddress.exec(request.url.split('?')[0]) ?? [];
     const file = id ? await deps.storage.files.get(id) : undefined;
-    if (!file || file.state !== 'stored') return notFound();
+    if (file?.state !== 'stored') return notFound();
     if (sized && file.contentType.startsWith('image/')) {
       const format = /\bimage\/webp\b/.test(request.headers.accept ?? '') ? 'webp' : 'jpeg';
       reply.header('vary', 'accept');
-      const thumbnail = await thumbnailOf(deps, file, double ? 2 : 1, format);
+      const thumbnail = await thumbnailOf(deps, file, sized === doubleSizeSegment ? 2 : 1, format);
       if (thumbnail) return sendFile(reply, file, thumbnail, `image/${format}`);
     }
     const bytes = await deps.storage.blobs.get(file.id);

@@ -38,6 +38,7 @@ beforeAll(async () => {
       id === 'p1' ? { id: 'p1', name: 'Harbour <Shop>', address: '1 Quay St' } : undefined,
     product: async (id) =>
       id === 'pr1' ? { id: 'pr1', name: 'Coffee', shortDescription: 'Hot & fresh' } : undefined,
+    origins: () => ({ own: ['http://localhost:8080'], cards: 'http://cards.localhost:8080' }),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
 });

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Survey } from '../../types';
+import { cardPagePolicy, type StackOrigins } from '../web/headers';
 import {
   feedbackCard,
   linkCard,
@@ -24,6 +25,8 @@ export interface CardServiceDeps {
   product(id: string, appId?: string): Promise<Product | undefined>;
   /** The Host the service answers on; by default `cards.localhost` with any port. */
   host?: string | RegExp;
+  /** The stack's origins, the only ones that may frame a card page. */
+  origins(): StackOrigins;
 }
 
 type Query = Record<string, string>;
@@ -53,9 +56,10 @@ function embeddedAddress(url: string | undefined): string {
   }
 }
 
-function send(reply: FastifyReply, markup: string): FastifyReply {
+function send(reply: FastifyReply, markup: string, origins: StackOrigins): FastifyReply {
   return reply
     .header('access-control-allow-origin', '*')
+    .header('content-security-policy', cardPagePolicy(origins))
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(markup);
@@ -66,7 +70,7 @@ export function registerCardService(app: FastifyInstance, deps: CardServiceDeps)
   const card = (path: string, render: (query: Query) => string | Promise<string>): void => {
     app.get(path, { constraints }, async (request, reply) => {
       const query = queryOf(request);
-      return send(reply, await render(query));
+      return send(reply, await render(query), deps.origins());
     });
   };
   const light = (query: Query): boolean => query.light === 'true';

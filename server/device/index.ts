@@ -5,7 +5,7 @@
 // panel a person (or a test) uses to drive the bridge.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type StackOrigins, sendStartPage } from '../web/headers';
+import { framedByItselfOnly, type StackOrigins, sendStartPage } from '../web/headers';
 
 const file = (name: string) => readFileSync(new URL(`./${name}`, import.meta.url), 'utf8');
 const bridgeScript = file('bridge.js');
@@ -84,7 +84,7 @@ export function registerDevice(
     fresh(reply, 'text/javascript; charset=utf-8', bridgeScript),
   );
   const panel = async (_request: unknown, reply: FastifyReply) =>
-    fresh(reply, 'text/html; charset=utf-8', panelPage);
+    fresh(reply.headers(framedByItselfOnly), 'text/html; charset=utf-8', panelPage);
   app.get('/phone/', panel);
   app.get('/phone/ios/', panel);
   app.get('/phone/phone.js', async (_request, reply) =>

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type StackOrigins, sendStartPage } from './headers';
+import { framedByItselfOnly, type StackOrigins, sendStartPage } from './headers';
 import { notBuiltPage, readStartPage } from './startpage';
 
 const consoleDir = fileURLToPath(new URL('../console/', import.meta.url));
@@ -57,5 +57,8 @@ export async function registerWeb(
     prefix: '/console/',
     decorateReply: false,
     index: ['index.html'],
+    setHeaders: (reply) => {
+      reply.headers(framedByItselfOnly);
+    },
   });
 }
