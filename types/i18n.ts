@@ -208,6 +208,8 @@ export interface I18n {
     | 'discard'
     | 'delivered'
     | 'seen'
+    | 'resumeSurvey'
+    | 'answerCard'
     | 'reconnecting'
     | 'newMessages'
     | 'jumpToNewest'

@@ -2,9 +2,9 @@
 // them, and the other side's, shown under the newest own message as "Delivered" or "Seen".
 import { lang } from '../core/lang';
 import { otherSideSeen, receiptOf, seenPath } from '../core/seen';
-import { conversationView as view } from '../platform/conversation-view';
 import { front } from '../platform/front';
 import { realtime } from '../platform/realtime';
+import { receipts } from '../platform/receipts';
 
 // Marks close together go as one write.
 const WRITE_DELAY = 200;
@@ -52,7 +52,7 @@ export const readMarks = {
       writeLater();
     });
     const stopFront = front.onChange(writeLater);
-    newest = view.newestDate() ?? 0;
+    newest = receipts.newestDate() ?? 0;
     reading = {
       path,
       selfId,
@@ -73,10 +73,10 @@ export const readMarks = {
   /** Puts the receipt under the newest own message, as far as the other side has read. */
   refresh(): void {
     if (!reading) return;
-    const bubble = view.newestOwn(reading.pending);
+    const bubble = receipts.newestOwn(reading.pending);
     const date = bubble?.dataset.date === undefined ? undefined : Number(bubble.dataset.date);
     const texts = lang.I18n.conversation;
-    view.setReceipt(bubble, receiptOf(date, seen) === 'seen' ? texts.seen : texts.delivered);
+    receipts.show(bubble, receiptOf(date, seen) === 'seen' ? texts.seen : texts.delivered);
   },
 
   stop(): void {

@@ -52,12 +52,6 @@ export interface ConversationView {
   /** Marks a bubble as not sent (with the reason, when there is one), with its retry and discard
    * buttons; `failed` false takes the mark off. */
   markFailed(bubble: Element, failed: boolean, reason?: string): void;
-  /** The newest of the own bubbles (kind "sent") that `skip` does not pass over, by message id. */
-  newestOwn(skip: (messageId: string) => boolean): HTMLElement | undefined;
-  /** The date of the newest bubble shown, if it has one. */
-  newestDate(): number | undefined;
-  /** Puts the receipt under this bubble, and takes it off any other; no bubble takes it away. */
-  setReceipt(bubble: HTMLElement | undefined, text: string): void;
   /** The message id of the bubble holding an element (a retry or discard button). */
   bubbleOf(element: Element): HTMLElement | undefined;
   /** Shows or hides the greeting of an empty conversation. */
@@ -471,39 +465,6 @@ export const conversationView: ConversationView = {
     bubble.querySelector('.message-content')?.append(row);
   },
 
-  newestOwn(skip) {
-    // The holders newest first; in each, the bubbles in order. Blocks not built yet are far up and
-    // are left out.
-    for (const holder of holders().reverse()) {
-      const own = Array.from(holder.querySelectorAll<HTMLElement>('.message-sent'))
-        .filter((bubble) => holder !== listEl || !olderEl?.contains(bubble))
-        .reverse()
-        .find((bubble) => !skip(bubble.dataset.messageId ?? ''));
-      if (own) return own;
-    }
-    return undefined;
-  },
-
-  newestDate() {
-    let newest: number | undefined;
-    for (const bubble of listEl?.querySelectorAll<HTMLElement>('.message[data-date]') ?? []) {
-      const date = Number(bubble.dataset.date);
-      if (newest === undefined || date > newest) newest = date;
-    }
-    return newest;
-  },
-
-  setReceipt(bubble, text) {
-    const current = listEl?.querySelector<HTMLElement>('.message-receipt');
-    if (current && bubble?.contains(current) && current.textContent === text) return;
-    current?.remove();
-    if (!bubble || text === '') return;
-    const receipt = document.createElement('div');
-    receipt.className = 'message-receipt';
-    receipt.textContent = text;
-    bubble.querySelector('.message-content')?.append(receipt);
-  },
-
   bubbleOf(element) {
     const bubble = element.closest<HTMLElement>('.message');
     return bubble && listEl?.contains(bubble) ? bubble : undefined;
@@ -625,6 +586,8 @@ export const conversationView: ConversationView = {
 
   clear() {
     forgetWaiting();
+    // A prompt offered in the request shown before goes with it.
+    page()?.querySelector('.conversation-offer')?.remove();
     if (listEl) {
       listEl.replaceChildren();
       makeOlder();

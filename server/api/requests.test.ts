@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage, ChatRequest } from '../../types';
 import {
   demoAppId,
+  demoPassword,
   memberEmail,
   photoOf,
   type SignedIn,
@@ -11,6 +12,7 @@ import {
   teamEmail,
   until,
 } from '../testing';
+import { hashPassword } from './passwords';
 
 let stack: TestStack;
 let team: SignedIn;
@@ -163,6 +165,27 @@ describe('opening and posting', () => {
     }[];
     const totals = Object.fromEntries(list.map((r) => [r.id, r.messageTotal]));
     expect([totals[request.id], totals[elsewhere.id]]).toEqual([2, 1]);
+  });
+
+  it('lets a team member post as themselves, never as a colleague', async () => {
+    const storage = await stack.storage();
+    const colleague = await storage.users.create({
+      appId: demoAppId,
+      first: 'Ines',
+      last: 'Team',
+      email: 'ines@corvella.test',
+      passwordHash: await hashPassword(demoPassword),
+      isTeam: true,
+    });
+    await storage.close();
+    const request = await open(await signUp('Vera'));
+    const colleagueId = (colleague as { id: string }).id;
+    expect(await post(team, 'Signed as Ines', { requestId: request.id, asUserId: colleagueId })).toEqual({
+      success: false,
+      message: 'You cannot post on behalf of that user.',
+    });
+    const own = await post(team, 'Signed as myself', { requestId: request.id, asUserId: team.userId });
+    expect((own.request as ChatRequest).messages.at(-1)?.user?.id).toBe(team.userId);
   });
 
   it('lets a member post as a team member only the card that team member asked this request for', async () => {
