@@ -110,6 +110,26 @@ function connect(url: string, session: { sessionId: string; userId: string }) {
   return client;
 }
 
+/** One sign-in on a connection of its own; the reply's message. */
+function signInOnce(port: number, email: string, password: string): Promise<unknown> {
+  const body = new URLSearchParams({ appId: demoAppId, email, password }).toString();
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' };
+    httpRequest(
+      { host: '127.0.0.1', port, path: '/api/signin', method: 'POST', headers, agent: false },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve((JSON.parse(text) as { message?: unknown }).message));
+      },
+    )
+      .on('error', reject)
+      .end(body);
+  });
+}
+
 /** The team's view of the activity record, on a screen that has these requests open. */
 function activity(url: string, session: { sessionId: string; userId: string }, requestIds: string[]) {
   const client = connect(url, session);
@@ -299,6 +319,14 @@ describe('WORKERS=2', () => {
         () => screens.every((values) => (values.at(-1) as { id?: string } | null)?.id === requestId),
         'the activity on every listener',
       );
+
+      // Each guess on a connection of its own, dealt to the workers in turn: one throttle counts them.
+      const guesses: unknown[] = [];
+      for (let i = 0; i < 12; i++)
+        guesses.push(await signInOnce(stack.port, 'someone@corvella.test', `wrong-${i}`));
+      expect(
+        guesses.filter((message) => message === 'The e-mail address or password is not correct.'),
+      ).toHaveLength(5);
 
       const [first] = workers();
       process.kill(Number(first), 'SIGKILL');

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import { surveyById } from './api/catalogues';
+import { catalogueOf, surveyById } from './api/catalogues';
 import type { ApiDeps } from './api/context';
 import { type Conversation, conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
@@ -331,12 +331,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   registerPictures(app);
   registerResetPage(app);
 
-  const place = (catalogue: 'places' | 'products') => async (id: string, appId?: string) => {
-    const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
-    const found =
-      owner && deps.localise(await storage.catalogues.list(owner.id, catalogue)).find((p) => p.id === id);
-    return found as { id: string; name: string } | undefined;
-  };
+  const place =
+    (catalogue: 'places' | 'products') => async (id: string, appId?: string, language?: string) => {
+      const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
+      const found = owner && (await catalogueOf(deps, owner, catalogue, language)).find((p) => p.id === id);
+      return found as { id: string; name: string } | undefined;
+    };
   const origins = () => ({
     own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
     cards: `http://cards.localhost:${publicPort()}`,
@@ -344,11 +344,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   registerCardService(app, {
     origins,
     lockedParams: async (token) => (await storage.locks.unlock(token))?.params,
-    survey: async (id, appId) => {
+    survey: async (id, appId, language) => {
       const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
       return (
         owner &&
-        ((await surveyById(deps, owner, id)) as Awaited<
+        ((await surveyById(deps, owner, id, language)) as Awaited<
           ReturnType<Parameters<typeof registerCardService>[1]['survey']>
         >)
       );
