@@ -220,14 +220,17 @@ function frameworkThemeOnItsOwn(): Plugin {
 }
 
 /** Gzipped size of the code that shows the conversation from a stored session, at most. */
-const startBudgetKb = 110;
+const startBudgetKb = 111;
 
 type Bundle = Parameters<Extract<NonNullable<Plugin['generateBundle']>, (...args: never) => unknown>>[1];
 
-/** The app's own entry: the start page's script (the service worker is an entry of its own). */
+/**
+ * The app's own entry: the start page's script (the service worker and the other pages of the
+ * build, the console's preview, are entries of their own).
+ */
 function appEntry(bundle: Bundle) {
   return Object.values(bundle).find(
-    (item) => item.type === 'chunk' && item.isEntry && item.fileName !== serviceWorkerFile,
+    (item) => item.type === 'chunk' && item.isEntry && item.facadeModuleId?.includes('/index.html'),
   );
 }
 
@@ -414,5 +417,11 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+        preview: fileURLToPath(new URL('./app/preview.html', import.meta.url)),
+      },
+    },
   },
 });

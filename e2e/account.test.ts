@@ -4,8 +4,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
-import { DEMO_PASSWORD, signInToConsole } from './support/console';
+import { DEMO_PASSWORD, openConsoleSection, signInToConsole } from './support/console';
 import {
+  chooseLanguage,
   closeSettings,
   mainPage,
   openSettings,
@@ -44,16 +45,6 @@ function switchOf(page: Page, name: 'vibration' | 'sound') {
 }
 
 /** Picks a language on the choice's list page and waits for the app to start again in it. */
-async function chooseLanguage(page: Page, name: string): Promise<void> {
-  const settings = await openSettings(page);
-  await settings.locator('.settings-language').click();
-  const reloaded = page.waitForEvent('load');
-  await page.locator('.popup-settings .page-current .item-radio').filter({ hasText: name }).click();
-  await reloaded;
-  await page.locator('.loading-overlay').waitFor({ state: 'detached' });
-  await mainPage(page, 'messages').waitFor();
-}
-
 describe('the settings popup', () => {
   it('saves the sound switch on the server, shows it after a reload, and keeps a refused change on screen only', async () => {
     const { page } = await browser.open();
@@ -112,19 +103,24 @@ describe('the settings popup', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
 
     for (const { pick, code } of [
-      { pick: 'Thai', code: 'th' },
-      { pick: 'เขมร', code: 'km' },
+      { pick: 'ไทย', code: 'th' },
+      { pick: 'ខ្មែរ', code: 'km' },
     ]) {
       await chooseLanguage(page, pick);
       const catalogue = (await import(`../app/nls/${code}/common.json`)).default as {
         dates: { dayNames: string[] };
         pages: { settings: string };
+        conversation: { today: string; yesterday: string };
       };
       expect(await page.locator('html').getAttribute('lang')).toBe(code);
       expect(await page.evaluate(() => localStorage.getItem('locale'))).toBe(code);
       await separators.first().waitFor();
       for (const label of await separators.allTextContents())
-        expect(catalogue.dates.dayNames).toContain(label);
+        expect([
+          ...catalogue.dates.dayNames,
+          catalogue.conversation.today,
+          catalogue.conversation.yesterday,
+        ]).toContain(label);
       const settings = await openSettings(page);
       expect((await settings.locator('.title').textContent())?.trim()).toBe(catalogue.pages.settings);
       await closeSettings(page);
@@ -173,7 +169,7 @@ describe('the profile', () => {
     const avatar = await profile.locator('.profile-avatar-image').getAttribute('src');
     expect(avatar).toMatch(/\/files\//);
     expect((await storedUser(ANA.email)).avatar).toBe(avatar);
-    // Kept scaled down, with its colours where they were.
+    // Kept scaled down (the profile shows its thumbnail, 225 pixels wide), colours where they were.
     const kept = await profile.locator('.profile-avatar-image').evaluate(async (image: HTMLImageElement) => {
       await image.decode();
       const canvas = document.createElement('canvas');
@@ -186,10 +182,10 @@ describe('the profile', () => {
         width: image.naturalWidth,
         height: image.naturalHeight,
         left: at(20, 80),
-        right: at(250, 165),
+        right: at(image.naturalWidth - 6, image.naturalHeight - 6),
       };
     });
-    expect(kept).toMatchObject({ width: 256, height: 171 });
+    expect(kept).toMatchObject({ width: 225, height: 150 });
     expect(kept.left[0]).toBeGreaterThan(230);
     expect(Math.max(kept.left[1], kept.left[2])).toBeLessThan(30);
     expect(kept.right[1]).toBeGreaterThan(200);
@@ -281,6 +277,7 @@ describe('the contact page', () => {
 
     const desk = (await browser.open({ path: '/console/', waitForStart: false })).page;
     await signInToConsole(desk);
+    await openConsoleSection(desk, 'Contact messages');
     const shown = desk.getByRole('list', { name: 'Contact messages' }).getByRole('listitem').first();
     await expect.poll(() => shown.locator('.contact-text').textContent()).toBe(text);
     expect(await shown.locator('.contact-from').textContent()).toContain('demo@corvella.test');

@@ -34,7 +34,8 @@ describe('a card arriving late', () => {
           const page = globalThis as unknown as Shifted;
           page.shifts = 0;
           new PerformanceObserver((list) => {
-            for (const entry of list.getEntries() as unknown as { value: number }[]) page.shifts += entry.value;
+            for (const entry of list.getEntries() as unknown as { value: number }[])
+              page.shifts += entry.value;
           }).observe({ type: 'layout-shift', buffered: true });
         });
       },

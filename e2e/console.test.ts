@@ -1,8 +1,9 @@
 // The team console in real Chromium against the local stack: a team member signs in, sees the
 // app's open requests, opens one in the embedded app by a one-time link, and closes it.
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
-import { signInToConsole } from './support/console';
+import { consoleApp, signInToConsole } from './support/console';
 
 const browser = useBrowserTests();
 
@@ -35,17 +36,63 @@ describe('the team console', () => {
       user: { name: { first: 'Rui' } },
     });
     await expect.poll(() => page.getByRole('heading', { name: 'João Silva' }).isVisible()).toBe(true);
-    // The conversation keeps the window's height; the console's own sections come below it.
+    // The conversation keeps the window's height.
     expect((await frame.boundingBox())?.height).toBeGreaterThan(500);
-    const sections = await page.locator('#sections').boundingBox();
-    expect(sections?.y).toBeGreaterThanOrEqual(((await frame.boundingBox())?.y ?? 0) + 500);
-    expect(await page.getByRole('region', { name: 'Catalogues' }).isVisible()).toBe(true);
 
     page.once('dialog', (dialog) => dialog.accept());
     await page.getByRole('button', { name: 'Close request' }).click();
     await expect.poll(() => list.getByRole('button').count()).toBe(1);
     expect(await frame.isVisible()).toBe(false);
     await expect.poll(() => list.innerText()).toContain('Maria Santos');
+  });
+
+  it('reaches every section in one click and by keyboard alone, the open conversation kept', async () => {
+    const { page } = await browser.open({ path: '/console/', waitForStart: false });
+    await signInToConsole(page);
+    const list = page.getByRole('list', { name: 'Open requests' });
+    await list.getByRole('button', { name: /Maria Santos/ }).click();
+    const app = await consoleApp(page);
+    await app.locator('.message').first().waitFor();
+    await app.evaluate(() => {
+      (window as unknown as { marked?: boolean }).marked = true;
+    });
+
+    const nav = page.getByRole('navigation', { name: 'Console sections' });
+    const titles = ['Requests', 'Catalogues', 'Surveys and answers', 'Contact messages', 'Outbox'];
+    expect(await nav.getByRole('link').allInnerTexts()).toEqual(titles);
+    const found: string[] = [];
+    for (const title of [...titles.slice(1), titles[0]]) {
+      const link = nav.getByRole('link', { name: title });
+      // Every link is in the window at 1280 by 800, without scrolling.
+      const box = await link.boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= 800).toBe(true);
+      await link.click();
+      const heading = page.getByRole('heading', { name: title, level: 2 });
+      await heading.waitFor();
+      expect(await link.getAttribute('aria-current')).toBe('page');
+      const top = (await heading.boundingBox())?.y ?? 1000;
+      expect(top).toBeLessThan(200);
+      for (const violation of await seriousViolations(page)) found.push(`${title}: ${violation}`);
+    }
+    expect(found).toEqual([]);
+    // Back on the requests, the same conversation shows, never loaded again.
+    expect(await page.getByRole('heading', { name: 'Maria Santos' }).isVisible()).toBe(true);
+    expect(await app.evaluate(() => (window as unknown as { marked?: boolean }).marked)).toBe(true);
+
+    // By keyboard: Tab to a link, Enter, and the focus lands on the section's heading.
+    await page.getByRole('heading', { name: 'Requests', level: 2 }).focus();
+    for (const title of ['Contact messages', 'Catalogues']) {
+      await nav.getByRole('link', { name: 'Requests' }).focus();
+      let steps = 0;
+      while (
+        steps++ < 6 &&
+        !(await page.evaluate((name) => document.activeElement?.textContent === name, title))
+      )
+        await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: title, level: 2 }).waitFor();
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(title);
+    }
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../types';
 import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
-import { DEMO_PASSWORD } from './support/console';
+import { DEMO_PASSWORD, openConsoleSection } from './support/console';
 import { ANA, conversationScreens, idle, JOAO, MARIA, type Screen } from './support/conversation';
 
 const browser = useBrowserTests();
@@ -141,6 +141,12 @@ describe('a survey in the thread', () => {
     expect(await seriousViolations(team.page, '#survey-answers')).toEqual([]);
     await team.page.keyboard.press('Escape');
     expect(await team.page.getByRole('dialog', { name: 'Survey answers' }).isVisible()).toBe(false);
+
+    // The console's section of surveys shows the app's latest answers, newest first, with who gave them.
+    await openConsoleSection(team.page, 'Surveys and answers');
+    const latest = team.page.getByRole('table', { name: 'Latest answers' }).locator('tbody tr');
+    await expect.poll(() => latest.first().innerText()).toContain('Longer opening hours, please');
+    expect(await latest.first().locator('td').first().textContent()).toBe('Ana Ferreira');
   });
 
   it('shows a card survey as the survey card: answered on the card with a photo, its answers kept per question', async () => {

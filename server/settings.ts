@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parse as parseConnection } from 'pg-connection-string';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -38,13 +39,17 @@ export interface StackSettings {
   smtpUrl?: string;
   /** The address members' mail comes from. */
   mailFrom: string;
+  /** Port of `/metrics` (apart from the members' port); unset: no metrics served. */
+  metricsPort?: number;
+  /** Address `/metrics` listens on: loopback unless the operator opens it. */
+  metricsHost: string;
 }
 
-function port(value: string | undefined, fallback: number): number {
+function port(value: string | undefined, fallback: number, name = 'PORT'): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`PORT must be a port number, not "${value}"`);
+    throw new Error(`${name} must be a port number, not "${value}"`);
   return n;
 }
 
@@ -74,6 +79,20 @@ function serverUrl(name: string, value: string | undefined, schemes: string[]): 
   }
   if (!url || !schemes.includes(url.protocol))
     throw new Error(`${name} must be a ${schemes[0]}// address, not "${value}"`);
+  return value;
+}
+
+/** A PostgreSQL address as the database client reads it: besides host and port in the address, a
+ * socket folder as `host` and a `port` in the query, which no web address allows for. */
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let readable = /^postgres(ql)?:\/\//.test(value);
+  try {
+    readable &&= parseConnection(value).database !== undefined;
+  } catch {
+    readable = false;
+  }
+  if (!readable) throw new Error(`DATABASE_URL must be a postgres:// address, not "${value}"`);
   return value;
 }
 
@@ -123,10 +142,12 @@ export function readSettings(
     requestTimeoutMs: count('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
     idleTimeoutMs: count('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000),
     housekeepingEveryMs: count('HOUSEKEEPING_EVERY_MS', env.HOUSEKEEPING_EVERY_MS, 10 * 60 * 1000),
-    databaseUrl: serverUrl('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     redisUrl,
     workers,
     smtpUrl: serverUrl('SMTP_URL', env.SMTP_URL, ['smtp:', 'smtps:']),
     mailFrom: env.MAIL_FROM || 'no-reply@localhost',
+    metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT, 0, 'METRICS_PORT') : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
   };
 }

@@ -2,13 +2,14 @@
 // the card service (on its own host), the simulated device and the team console. Several of them
 // serve one organisation when they share the database and the fan-out over Redis.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import { surveyById } from './api/catalogues';
+import { catalogueOf, surveyById } from './api/catalogues';
 import type { ApiDeps } from './api/context';
 import { type Conversation, conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
@@ -18,16 +19,25 @@ import { surveyRunner } from './api/surveys';
 import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
+import { memoryCounters, redisCounters } from './counters';
 import { registerDevice } from './device/index';
+import { failureLogHook } from './failure-log';
 import { createMailer } from './mail/mailer';
 import { postgresProbe, registerHealth } from './ops/health';
+import { createMetrics, registryText, serveMetrics, shareWithPrimary } from './ops/metrics';
 import { redisFanout } from './realtime/fanout';
 import { actionOf } from './realtime/rules';
-import { createRealtimeService, listenBacklog, type RealtimeAccess } from './realtime/service';
+import {
+  createRealtimeService,
+  listenBacklog,
+  type RealtimeAccess,
+  type RealtimeService,
+} from './realtime/service';
 import { registerResetPage } from './reset/index';
 import { seedDemo } from './seed';
 import { readSettings, type StackSettings } from './settings';
 import { openStorage, type RequestRow, type Storage } from './storage/index';
+import { registerCompression } from './web/compression';
 import { registerWeb } from './web/index';
 import { registerPictures } from './web/pictures';
 import { localise, notBuiltPage, readStartPage } from './web/startpage';
@@ -49,6 +59,8 @@ export interface Stack {
   port: number;
   /** Connections held now, and refused or cut for room since the start. */
   connections: ConnectionGuard['figures'];
+  /** Where `/metrics` is served, when METRICS_PORT is set. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -102,22 +114,39 @@ function addressedPort(host: string | undefined): number | undefined {
  * processes started after it find it ready. */
 export async function prepareData(env: Record<string, string | undefined>): Promise<void> {
   const settings = readSettings(env);
-  const storage = openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
+  const storage = await openStorage(settings.dataDir, {
+    databaseUrl: settings.databaseUrl,
+    unreachable: waitingForDatabase(),
+  });
   try {
     await seedIfEmpty(storage, settings);
     signingKey(settings);
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
+/**
+ * Says, now and then, that the database cannot be reached yet (it is tried again until it answers);
+ * a wrong setting fails the start instead.
+ */
+function waitingForDatabase(): (error: unknown, retryMs: number) => void {
+  let toldAt = Number.NEGATIVE_INFINITY;
+  return (error, retryMs) => {
+    if (Date.now() - toldAt < 30_000) return;
+    toldAt = Date.now();
+    const why = String((error as Error)?.message ?? error).slice(0, 200);
+    console.error(`The database cannot be reached (${why}); trying again every ${retryMs / 1000} s or less.`);
+  };
+}
+
 async function seedIfEmpty(storage: Storage, settings: StackSettings): Promise<void> {
-  if (!storage.isEmpty()) return;
+  if (!(await storage.isEmpty())) return;
   try {
     await seedDemo(storage, { demoPassword: settings.demoPassword });
   } catch (error) {
     // Another process starting at the same time seeded it first (the seed is one transaction).
-    if (storage.isEmpty()) throw error;
+    if (await storage.isEmpty()) throw error;
   }
 }
 
@@ -129,38 +158,38 @@ function localiseValue<T>(value: T, port: number): T {
 
 function realtimeAccess(
   storage: Storage,
-  cardAsked: (request: RequestRow, by: string) => void,
+  cardAsked: (request: RequestRow, by: string) => Promise<void> | undefined,
 ): RealtimeAccess {
   return {
-    principal(sessionId, userId) {
-      const session = storage.sessions.find(sessionId);
+    async principal(sessionId, userId) {
+      const session = await storage.sessions.find(sessionId);
       if (!session || session.userId !== userId) return undefined;
-      const user = storage.users.get(userId);
+      const user = await storage.users.get(userId);
       return user && { userId, appId: session.appId, isTeam: user.isTeam };
     },
-    requestOwner(appId, requestId) {
-      const request = storage.requests.get(requestId);
+    async requestOwner(appId, requestId) {
+      const request = await storage.requests.get(requestId);
       return request?.appId === appId ? request.userId : undefined;
     },
     // A card request the team's app writes itself lets the member answer it on the asker's behalf.
-    written(principal, [root, appId, requestId], value) {
+    async written(principal, [root, appId, requestId], value) {
       const asker =
         actionOf(value) === 'card'
           ? (value as { card: { user?: { id?: unknown } } }).card.user?.id
           : undefined;
-      const request = storage.requests.get(requestId ?? '');
+      const request = await storage.requests.get(requestId ?? '');
       if (root === 'messages' && principal.isTeam && typeof asker === 'string' && request?.appId === appId)
-        cardAsked(request, asker);
+        await cardAsked(request, asker);
     },
   };
 }
 
 async function housekeeping(storage: Storage): Promise<void> {
-  storage.sessions.purgeExpired();
-  storage.tokens.purgeExpired();
+  await storage.sessions.purgeExpired();
+  await storage.tokens.purgeExpired();
   // Kept mail holds links that stop working within the hour.
-  storage.mail.purgeOutbox(Date.now() - resetLifetimeMs);
-  for (const id of storage.files.takeStale(Date.now() - unclaimedUploadLifetimeMs))
+  await storage.mail.purgeOutbox(Date.now() - resetLifetimeMs);
+  for (const id of await storage.files.takeStale(Date.now() - unclaimedUploadLifetimeMs))
     await storage.blobs.remove(id);
 }
 
@@ -173,15 +202,31 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const publicPort = () => addressed.getStore() ?? port;
   const publicUrl = () => `http://localhost:${publicPort()}`;
 
-  const storage = openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
-  const fanout = settings.redisUrl ? redisFanout(settings.redisUrl) : undefined;
+  const storage = await openStorage(settings.dataDir, {
+    databaseUrl: settings.databaseUrl,
+    unreachable: waitingForDatabase(),
+  });
+  // Its sources are read at each scrape, once everything below is made.
+  const made: { realtime?: RealtimeService; connections?: ConnectionGuard } = {};
+  const metrics = createMetrics({
+    realtime: () => made.realtime?.figures() ?? { sockets: 0, signedIn: 0, listeners: 0 },
+    pool: storage.db.pool && (() => storage.db.pool?.() ?? { inUse: 0, waiting: 0 }),
+    fanout: settings.redisUrl ? () => fanout?.connected() ?? false : undefined,
+    connections: () => made.connections?.figures() ?? { refused: 0, evicted: 0 },
+  });
+  const fanout = settings.redisUrl
+    ? redisFanout(settings.redisUrl, {
+        lag: metrics.realtime.heard,
+        backup: storage.db.channel?.('corvella_realtime'),
+      })
+    : undefined;
   try {
     // Serving without it, this process would keep its writes from the others' sockets.
     await fanout?.reached(redisWaitMs);
     await seedIfEmpty(storage, settings);
   } catch (error) {
     await fanout?.close();
-    storage.close();
+    await storage.close();
     throw error;
   }
   const mailer = createMailer({
@@ -198,10 +243,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     allowedOrigin: (origin) =>
       origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
     fanout,
+    observer: metrics.realtime,
     signedIn: (connection) => connections.signedIn(connection),
   });
+  made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
   fanout?.onSessionsEnded((userId) => realtime.recheckSessions(userId));
+  const counters = settings.redisUrl ? redisCounters(settings.redisUrl) : memoryCounters();
   const deps: ApiDeps = {
     storage,
     tree: fanout
@@ -218,12 +266,14 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     uploadLimitBytes: settings.uploadLimitBytes,
     signingKey: signingKey(settings),
     mailer,
+    counters,
+    refused: metrics.refused,
   };
   talk = conversation(deps);
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
 
   const app = Fastify({
-    logger: opts.quiet ? false : { level: 'warn' },
+    logger: opts.quiet ? false : { level: 'warn', hooks: { logMethod: failureLogHook() } },
     // Behind no proxy: the caller's address is the socket's.
     trustProxy: false,
     // A request that stalls is cut off: its headers, the whole request with its body, and any
@@ -248,6 +298,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     total: settings.maxConnections,
   });
   app.setErrorHandler(handleError);
+  await registerCompression(app);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send(failureBody('Unknown endpoint.'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
@@ -271,6 +322,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     redis: fanout && (() => fanout.connected()),
     stopping: () => stopping,
   });
+  made.connections = connections;
+  metrics.observe(app);
   await app.register(formbody);
   await registerApi(app, deps, talk, surveys);
   await registerFileRoutes(app, deps);
@@ -278,35 +331,38 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   registerPictures(app);
   registerResetPage(app);
 
-  const place = (catalogue: 'places' | 'products') => (id: string, appId?: string) => {
-    const owner = storage.apps.get(appId ?? '') ?? storage.apps.all()[0];
-    const found =
-      owner && deps.localise(storage.catalogues.list(owner.id, catalogue)).find((p) => p.id === id);
-    return found as { id: string; name: string } | undefined;
-  };
+  const place =
+    (catalogue: 'places' | 'products') => async (id: string, appId?: string, language?: string) => {
+      const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
+      const found = owner && (await catalogueOf(deps, owner, catalogue, language)).find((p) => p.id === id);
+      return found as { id: string; name: string } | undefined;
+    };
+  const origins = () => ({
+    own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
+    cards: `http://cards.localhost:${publicPort()}`,
+  });
   registerCardService(app, {
-    lockedParams: (token) => storage.locks.unlock(token)?.params,
-    survey: (id, appId) => {
-      const owner = storage.apps.get(appId ?? '') ?? storage.apps.all()[0];
+    origins,
+    lockedParams: async (token) => (await storage.locks.unlock(token))?.params,
+    survey: async (id, appId, language) => {
+      const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
       return (
         owner &&
-        (surveyById(deps, owner, id) as ReturnType<Parameters<typeof registerCardService>[1]['survey']>)
+        ((await surveyById(deps, owner, id, language)) as Awaited<
+          ReturnType<Parameters<typeof registerCardService>[1]['survey']>
+        >)
       );
     },
     place: place('places'),
     product: place('products'),
   });
   const startPage = async () => (await readStartPage(settings.distDir, publicPort())) ?? notBuiltPage;
-  const origins = () => ({
-    own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
-    cards: `http://cards.localhost:${publicPort()}`,
-  });
   registerDevice(app, {
     startPage,
     origins,
-    places: () => {
-      const owner = storage.apps.all()[0];
-      return owner ? storage.catalogues.list(owner.id, 'places') : [];
+    places: async () => {
+      const owner = (await storage.apps.all())[0];
+      return owner ? await storage.catalogues.list(owner.id, 'places') : [];
     },
   });
   await registerWeb(app, { distDir: settings.distDir, port: publicPort, origins });
@@ -322,14 +378,25 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   }, settings.housekeepingEveryMs);
   timer.unref();
 
+  // A worker of a cluster hands its figures to the primary, which serves the port for all of them.
+  if (cluster.isWorker) shareWithPrimary(metrics.registry);
+  let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | undefined;
   try {
     await app.listen({ port: settings.port, host: env.HOST || 'localhost', backlog: listenBacklog });
+    if (settings.metricsPort !== undefined && !cluster.isWorker)
+      metricsServer = await serveMetrics(
+        settings.metricsPort,
+        settings.metricsHost,
+        registryText(metrics.registry),
+      );
   } catch (error) {
     clearInterval(timer);
+    await app.close();
     await realtime.close();
     await probe?.close();
     mailer.close();
-    storage.close();
+    await counters.close();
+    await storage.close();
     throw error;
   }
   port = (app.server.address() as AddressInfo).port;
@@ -338,15 +405,18 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     url: publicUrl(),
     port,
     connections: connections.figures,
+    metricsUrl: metricsServer && `http://${settings.metricsHost}:${metricsServer.port}/metrics`,
     async close() {
       stopping = true;
       clearInterval(timer);
       surveys.close();
+      metricsServer?.close();
       await realtime.close();
       await app.close();
       await probe?.close();
       mailer.close();
-      storage.close();
+      await counters.close();
+      await storage.close();
     },
   };
 }

@@ -206,6 +206,10 @@ export interface I18n {
     | 'notSent'
     | 'retry'
     | 'discard'
+    | 'delivered'
+    | 'seen'
+    | 'resumeSurvey'
+    | 'answerCard'
     | 'reconnecting'
     | 'newMessages'
     | 'jumpToNewest'
@@ -214,6 +218,9 @@ export interface I18n {
     | 'typing'
     | 'photo'
     | 'document'
+    | 'scanCode'
+    | 'today'
+    | 'yesterday'
   >;
   request: Texts<
     | 'error'

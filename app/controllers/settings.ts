@@ -27,8 +27,8 @@ function fill(): void {
     accountView.setSwitch(PAGE, 'sound', user?.sound === true);
     accountView.setLanguageChoice(PAGE, {
       code: lang.userLanguage(),
-      name: lang.userLanguage(true),
       backText: lang.I18n.global.back,
+      names: lang.supported,
     });
   });
 }

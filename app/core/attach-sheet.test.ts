@@ -10,6 +10,7 @@ function context(overrides: Partial<SheetContext> = {}): SheetContext {
     linkAddress: (id) => (id === 'l1' ? 'https://x.test/?u=7' : undefined),
     photoText: 'Photo',
     cardsText: 'Cards',
+    deviceTexts: { snap: 'Scan', camera: 'Camera', photoLibrary: 'Photo Library', file: 'Document' },
     ...overrides,
   };
 }
@@ -22,8 +23,8 @@ const texts = (groups: ReturnType<typeof sheetGroups>) => ({
 });
 
 const configured: AppConfig['attach'] = {
-  camera: { enabled: true, text: 'Camera' },
-  photoLibrary: { enabled: true, text: 'Photo Library' },
+  camera: { enabled: true, text: 'Kamera' },
+  photoLibrary: { enabled: true, text: 'Library' },
   card: { enabled: true, text: 'Add a Card' },
 };
 
@@ -65,21 +66,26 @@ describe('the sheet from menu items', () => {
       ],
       counts: undefined,
       native: false,
-      shown: ['camera', 'a'],
+      shown: ['Camera', 'Document'],
     },
     {
       name: 'in a browser the library alone still gives a photo entry',
       items: [item('photoLibrary'), item('camera'), item('photoLibrary')],
       counts: undefined,
       native: false,
-      shown: ['photoLibrary', 'camera'],
+      shown: ['Photo Library', 'Camera'],
     },
     {
-      name: 'on the device: scan, camera and library each',
-      items: [item('snap'), item('camera'), item('photoLibrary'), item('photoLibrary')],
+      name: 'on the device: scan, camera and library each, named by the app whatever their label',
+      items: [
+        item('snap', { label: 'Scan it' }),
+        item('camera', { label: 'Photo now' }),
+        item('photoLibrary'),
+        item('photoLibrary'),
+      ],
       counts: undefined,
       native: true,
-      shown: ['snap', 'camera', 'photoLibrary', 'photoLibrary'],
+      shown: ['Scan', 'Camera', 'Photo Library', 'Photo Library'],
     },
     {
       name: 'unknown types add nothing',
@@ -133,7 +139,7 @@ describe('the sheet from menu items', () => {
       name: 'in dashboard mode "Cards" ends the first group',
       items: [item('camera')],
       dashboard: true,
-      expected: { entries: ['camera', 'Cards'], withCancel: [] },
+      expected: { entries: ['Camera', 'Cards'], withCancel: [] },
     },
     {
       name: 'a menu with its own cards item gets no second one',
@@ -149,7 +155,7 @@ describe('the sheet from menu items', () => {
 describe('the sheet from the configuration', () => {
   it.each([
     {
-      name: 'on the device: camera, library and, with cards, the card picker',
+      name: 'on the device: camera and library named by the app and, with cards, the card picker',
       native: true,
       cards: 2,
       attach: configured,
@@ -172,7 +178,7 @@ describe('the sheet from the configuration', () => {
         survey: { enabled: true, text: 'Survey' },
         faq: { enabled: false, text: 'FAQ' },
         pages: { enabled: true, text: 'Pages' },
-        qr: { enabled: true, text: 'Scan' },
+        qr: { enabled: true, text: 'QR' },
       },
       shown: ['Scan', 'Pages', 'Survey', 'Card'],
     },

@@ -30,7 +30,12 @@ export interface SheetContext {
   photoText: string;
   /** The "Cards" entry text added in dashboard mode. */
   cardsText: string;
+  /** The app's own names of the device's entries, in the member's language: the organisation's
+   * label is its content, but a camera is a camera in every app. */
+  deviceTexts: Record<DeviceEntry, string>;
 }
+
+export type DeviceEntry = 'snap' | 'camera' | 'photoLibrary' | 'file';
 
 const listTypes: Record<string, { popup: PopupName; count: keyof SheetContext['counts'] }> = {
   cards: { popup: 'cards', count: 'cards' },
@@ -50,7 +55,9 @@ export function entriesFromMenu(items: readonly MenuItem[], context: SheetContex
   let photoAdded = false;
   let fileAdded = false;
   for (const item of items) {
-    const text = item.label;
+    const text = Object.hasOwn(context.deviceTexts, item.type)
+      ? context.deviceTexts[item.type as DeviceEntry]
+      : item.label;
     const list = listTypes[item.type];
     if (list) {
       if (context.counts[list.count] > 0)
@@ -126,10 +133,11 @@ export function entriesFromConfig(attach: AppConfig['attach'], context: SheetCon
   const entries: SheetEntry[] = [];
   const on = (name: keyof AppConfig['attach']) => attach[name]?.enabled === true;
   const text = (name: keyof AppConfig['attach']) => attach[name]?.text ?? '';
+  const device = context.deviceTexts;
   if (context.native) {
-    if (on('qr')) entries.push({ text: text('qr'), action: { kind: 'scan' } });
-    if (on('camera')) entries.push({ text: text('camera'), action: { kind: 'camera' } });
-    if (on('photoLibrary')) entries.push({ text: text('photoLibrary'), action: { kind: 'library' } });
+    if (on('qr')) entries.push({ text: device.snap, action: { kind: 'scan' } });
+    if (on('camera')) entries.push({ text: device.camera, action: { kind: 'camera' } });
+    if (on('photoLibrary')) entries.push({ text: device.photoLibrary, action: { kind: 'library' } });
   } else if (on('camera') || on('photoLibrary')) {
     entries.push({ text: context.photoText, action: { kind: 'photoInput' } });
   }

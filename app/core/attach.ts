@@ -212,10 +212,16 @@ export const attach: Attach = {
         linkAddress,
         photoText: texts().messages.image,
         cardsText: texts().pages.cards,
+        deviceTexts: {
+          snap: texts().conversation.scanCode,
+          camera: texts().messages.camera,
+          photoLibrary: texts().messages.photoLibrary,
+          file: texts().conversation.document,
+        },
       });
       const sheet: ActionButton[][] = [];
       if (groups.entries.length > 0) sheet.push(hooks.addAttachButtons(groups.entries.map(button)));
-      sheet.push([...groups.withCancel.map(button), { text: 'Cancel', color: 'red' }]);
+      sheet.push([...groups.withCancel.map(button), { text: texts().global.cancel, color: 'red' }]);
       screen.actions(sheet);
     });
   },

@@ -29,7 +29,13 @@ const at = (month: number, day: number, hour = 9) => new Date(2024, month, day, 
 describe('day rule', () => {
   it.each([
     { name: 'today, first bubble', date: at(4, 15), separator: undefined },
-    { name: 'yesterday', date: at(4, 14), separator: 'Tuesday' },
+    { name: 'yesterday', date: at(4, 14), separator: 'Yesterday' },
+    { name: 'yesterday just before midnight', date: at(4, 14, 23), separator: 'Yesterday' },
+    {
+      name: 'two days ago just after midnight',
+      date: new Date(2024, 4, 13, 0, 1).getTime(),
+      separator: 'Monday',
+    },
     { name: 'exactly 7 days ago', date: at(4, 8, 12), separator: 'Wednesday' },
     { name: '8 days ago', date: at(4, 7), separator: 'Tue, 7th' },
     { name: 'two months ago', date: at(2, 3), separator: 'Sun, 3rd Mar' },
@@ -43,7 +49,7 @@ describe('day rule', () => {
     const seen = [at(4, 13, 8), at(4, 13, 20), at(4, 15, 9), at(4, 15, 11)].map((d) =>
       rule.separator(d, now),
     );
-    expect(seen).toEqual(['Monday', undefined, 'Wednesday', undefined]);
+    expect(seen).toEqual(['Monday', undefined, 'Today', undefined]);
     rule.reset();
     expect(rule.separator(at(4, 15, 11), now)).toBeUndefined();
   });
@@ -53,8 +59,8 @@ describe('day rule', () => {
       name: 'a batch from two older days above a today bubble',
       dates: [at(4, 13, 8), at(4, 13, 9), at(4, 14, 9)],
       below: at(4, 15, 9),
-      separators: ['Monday', undefined, 'Tuesday'],
-      seam: { keep: false, text: 'Wednesday' },
+      separators: ['Monday', undefined, 'Yesterday'],
+      seam: { keep: false, text: 'Today' },
     },
     {
       name: 'a batch ending on the day of the bubble below',

@@ -1,8 +1,9 @@
 // The conversation's rules without any page: which records become bubbles, which day separator a
 // bubble gets, and what a realtime value means. The stream controller does the showing.
-
+import { sizeSegment } from '../../protocol/photos';
 import { isRecord } from '../../protocol/records';
 import type { RequestActionName } from '../../types';
+import { catalogues } from './catalogues';
 import { addDays, addMonths, type DateLocale, formatDate, sameDay, shownLocale } from './dates';
 
 export type Placement = 'append' | 'prepend';
@@ -120,11 +121,25 @@ export interface DayRule {
   reset(): void;
 }
 
+/** The names a day separator is written with: the date names and the words for the two nearest days. */
+export interface DayLocale extends DateLocale {
+  today: string;
+  yesterday: string;
+}
+
+/** The shown language's day names. */
+export function shownDayLocale(): DayLocale {
+  const words = catalogues.texts().conversation;
+  return { ...shownLocale(), today: words.today, yesterday: words.yesterday };
+}
+
 /**
- * The separator text for a day, in the shown language: the weekday, with the date once it is over a
- * week or a month back.
+ * The separator text for a day, in the shown language: "Today", "Yesterday", the weekday within a
+ * week, then the date (with its month once it is over a month back).
  */
-export function dayLabel(date: number, now: number, locale: DateLocale = shownLocale()): string {
+export function dayLabel(date: number, now: number, locale: DayLocale = shownDayLocale()): string {
+  if (sameDay(date, now)) return locale.today;
+  if (sameDay(date, addDays(now, -1))) return locale.yesterday;
   if (date < addMonths(now, -1).getTime()) return formatDate(date, 'ddd, Do MMM', locale);
   if (date < addDays(now, -7).getTime()) return formatDate(date, 'ddd, Do', locale);
   return formatDate(date, 'dddd', locale);
@@ -232,7 +247,7 @@ export function activityNews(
 
 /** A stored photo's address at full size: the size segment taken out. */
 export function fullSizePhoto(src: string): string {
-  return src.split('c_limit,w_225/').join('');
+  return src.split(sizeSegment).join('');
 }
 
 /** A file's size in megabytes, rounded to four decimals. */

@@ -2,6 +2,7 @@
 // the language choice as a list page, the avatar circle with its file input, and reading a picked
 // file. The framework's switch styles and choice list load with the settings popup, not at start.
 import Framework7 from 'framework7/lite';
+import { escapeHtml } from '../../protocol/html';
 import type { PageScope } from './form-view';
 
 interface F7SmartSelect {
@@ -32,10 +33,33 @@ function loadControls(): Promise<void> {
 }
 
 export interface LanguageChoice {
-  /** The chosen code and the language's name for the row. */
+  /** The chosen code; the row names it as its option does, in itself. */
   code: string;
-  name: string;
   backText: string;
+  /** Each language's name in the current language, shown beside its own name in the list. */
+  names: Readonly<Record<string, string>>;
+}
+
+/** One entry of the framework's choice list as it hands it to a renderer. */
+interface ChoiceItem {
+  value: string;
+  text: string;
+  selected: boolean;
+  inputName: string;
+  inputType: string;
+  isLabel?: boolean;
+}
+
+/** A language named in itself (the option's text, read in its own language), and beside it in the
+ * current language when that differs, so a reader of either finds it. */
+function languageItem(item: ChoiceItem, names: LanguageChoice['names']): string {
+  const here = names[item.value];
+  const after = here && here !== item.text ? `<div class="item-after">${escapeHtml(here)}</div>` : '';
+  return `<li><label class="item-radio item-content">
+    <input type="radio" name="${escapeHtml(item.inputName)}" value="${escapeHtml(item.value)}"${item.selected ? ' checked' : ''}>
+    <i class="icon icon-radio"></i>
+    <div class="item-inner"><div class="item-title" lang="${escapeHtml(item.value)}">${escapeHtml(item.text)}</div>${after}</div>
+  </label></li>`;
 }
 
 export interface AccountView {
@@ -106,12 +130,16 @@ export const accountView: AccountView = {
         closeOnSelect: true,
         pageBackLinkText: choice.backText,
         pageTitle: row.querySelector('.item-title')?.textContent ?? '',
+        renderItem: (item: ChoiceItem) => languageItem(item, choice.names),
       });
       choices.set(row, made);
     }
     made.setValue(choice.code);
     const after = row.querySelector('.item-after');
-    if (after) after.textContent = choice.name;
+    if (after) {
+      after.textContent = select.selectedOptions[0]?.textContent ?? choice.code;
+      after.setAttribute('lang', choice.code);
+    }
   },
 
   setAvatarShown(scope, shown) {

@@ -1,5 +1,6 @@
 // Accessibility check in the browser: axe-core injected into the page, serious and critical
 // violations reported with the elements they were found on.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Frame, Locator, Page } from 'playwright-core';
 
@@ -17,7 +18,8 @@ interface AxeViolation {
 
 /** The serious and critical violations on the page or frame (or inside `scope`), one line each. */
 export async function seriousViolations(page: Page | Frame, scope?: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // Evaluated rather than added as a script element, which a page's script policy may refuse.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axePath, 'utf8'));
   const violations = await page.evaluate(async (context: string | null) => {
     const axe = (
       window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: unknown[] }> } }

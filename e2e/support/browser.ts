@@ -35,6 +35,8 @@ export interface OpenOptions {
   languages?: string[];
   /** The system's colour scheme the page sees. */
   colorScheme?: 'light' | 'dark';
+  /** The time zone the page's clock shows (the machine's by default). */
+  timezoneId?: string;
   /** A language choice already in page storage under "locale" when the page loads. */
   storedLocale?: string;
   /** Console errors matching one of these are expected by the test. */
@@ -134,6 +136,7 @@ export function useBrowserTests(serving?: Record<string, string> | StartServing)
         ...profile,
         locale: options.locale ?? 'en-US',
         colorScheme: options.colorScheme ?? 'light',
+        ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
         ...(options.proxy ? { proxy: { server: options.proxy } } : {}),
       });
       if (options.languages) {

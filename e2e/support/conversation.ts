@@ -13,7 +13,7 @@ export const RUI = { email: 'team@corvella.test', name: 'Rui Costa' };
 
 // A 2×2 PNG.
 export const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFklEQVQImWM4YaOhseAEw4cTGjY2NgAnvgVRZ6iQLgAAAABJRU5ErkJggg==',
   'base64',
 );
 
@@ -132,6 +132,9 @@ export interface MemberOptions {
   allowConsoleErrors?: RegExp[];
   /** Runs on the context before the page loads. */
   prepare?: OpenOptions['prepare'];
+  /** The language chosen before the page loads. */
+  storedLocale?: string;
+  timezoneId?: string;
 }
 
 /** The screens of one test file's stack. */
@@ -144,10 +147,11 @@ export function conversationScreens(browser: BrowserTests) {
       ...rest,
     });
     const login = page.locator('.view-main .page-current[data-name="login"]');
-    await login.getByLabel('Email or Mobile No.').fill(who.email);
-    await login.getByLabel('Password').fill(DEMO_PASSWORD);
+    // By the fields' names: their labels follow the language.
+    await login.locator('input[name="email"]').fill(who.email);
+    await login.locator('input[name="password"]').fill(DEMO_PASSWORD);
     const opened = opening(page);
-    await login.getByLabel('Password').press('Enter');
+    await login.locator('input[name="password"]').press('Enter');
     const messages = conversationOf(page);
     await messages.waitFor();
     await opened;

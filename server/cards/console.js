@@ -24,7 +24,16 @@
       const item = document.createElement('li');
       const choose = document.createElement('button');
       choose.type = 'button';
-      choose.textContent = card.name || card.title || card.id;
+      const name = document.createElement('strong');
+      name.textContent = card.name || card.title || card.id;
+      choose.append(name);
+      // The team's own note on what the card is for: shown to the team, never to members.
+      if (typeof card.description === 'string' && card.description !== '') {
+        const about = document.createElement('span');
+        about.className = 'card-about';
+        about.textContent = card.description;
+        choose.append(about);
+      }
       choose.addEventListener('click', async () => {
         try {
           await api('bulk', { type: 'card', ...session, toUserId: request.userId, cardId: card.id });

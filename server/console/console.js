@@ -34,13 +34,28 @@
 
   const sessionFields = () => ({ sessionId: session.id, userId: session.userId });
 
-  function when(ms) {
+  const fullDate = new Intl.DateTimeFormat('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+
+  /** The console's one way of showing a moment: how long ago within a day, else day and time;
+   * the whole date and time on hover. */
+  function timeElement(ms) {
+    const element = document.createElement('time');
+    const date = new Date(ms);
+    if (Number.isNaN(date.getTime())) return element;
+    element.dateTime = date.toISOString();
+    element.title = fullDate.format(date);
     const minutes = Math.round((Date.now() - ms) / 60000);
-    if (minutes < 1) return 'just now';
-    if (minutes < 60) return `${minutes} min ago`;
-    const hours = Math.round(minutes / 60);
-    if (hours < 24) return `${hours} h ago`;
-    return new Date(ms).toLocaleDateString();
+    if (minutes < 1) element.textContent = 'just now';
+    else if (minutes < 60) element.textContent = `${minutes} min ago`;
+    else if (minutes < 24 * 60) element.textContent = `${Math.round(minutes / 60)} h ago`;
+    else element.textContent = fullDate.format(date);
+    return element;
   }
 
   const plural = (count, one, many) => `${count} ${count === 1 ? one : many}`;
@@ -55,6 +70,9 @@
   function showUnread() {
     const total = requests.reduce((sum, request) => sum + unreadOf(request), 0);
     document.title = total > 0 ? `(${total}) ${baseTitle}` : baseTitle;
+    const badge = $('requests-link-unread');
+    badge.textContent = total > 0 ? `${total} new` : '';
+    badge.hidden = total === 0;
   }
 
   function memberName(request) {
@@ -65,12 +83,47 @@
 
   const sessionListeners = [];
 
+  // The sections, one shown at a time, each named in the address's fragment (#catalogues).
+  const sections = [];
+
+  function currentSection() {
+    const name = location.hash.slice(1);
+    return sections.find((entry) => entry.name === name) ?? sections[0];
+  }
+
+  function showSection(moveFocus) {
+    const current = session ? currentSection() : undefined;
+    for (const entry of sections) {
+      const shown = entry === current;
+      entry.element.hidden = !shown;
+      if (shown) entry.link.setAttribute('aria-current', 'page');
+      else entry.link.removeAttribute('aria-current');
+    }
+    // Following a link moves the focus to the section's heading, as a page change would.
+    if (moveFocus && current) current.element.querySelector('h2')?.focus();
+  }
+
+  function addNavigation(element, name, title) {
+    const item = document.createElement('li');
+    const link = document.createElement('a');
+    link.href = `#${name}`;
+    link.className = 'section-link';
+    link.textContent = title;
+    item.append(link);
+    $('console-links').append(item);
+    sections.push({ element, name, link });
+    element.querySelector('h2')?.setAttribute('tabindex', '-1');
+    return link;
+  }
+
+  window.addEventListener('hashchange', () => showSection(true));
+
   function show(signedIn) {
     $('sign-in').hidden = signedIn;
-    $('desk').hidden = !signedIn;
     $('who').hidden = !signedIn;
+    $('console-nav').hidden = !signedIn;
     if (signedIn) $('who-name').textContent = session.name;
-    for (const section of $('sections').children) section.hidden = !signedIn;
+    showSection(false);
     for (const listener of sessionListeners) listener(signedIn ? sessionFields() : null);
   }
 
@@ -89,7 +142,11 @@
       member.textContent = memberName(request);
       const time = document.createElement('span');
       time.className = 'when';
-      time.textContent = ` · ${when(request.updated)} · ${plural(request.messageTotal, 'message', 'messages')}`;
+      time.append(
+        ' · ',
+        timeElement(request.updated),
+        ` · ${plural(request.messageTotal, 'message', 'messages')}`,
+      );
       const preview = document.createElement('span');
       preview.className = 'preview';
       preview.textContent = request.lastMessage || 'No messages yet';
@@ -225,15 +282,20 @@
       $('request-actions').append(button);
     },
 
-    /** The place for console features of their own: `section` goes in below the desk while signed
-     * in; `onSession(session)` hears of each sign-in (the session fields) and sign-out (null). */
-    addSection(section, onSession) {
+    /** The place for console features of their own: `section` (its first h2 is its heading) shows
+     * while signed in, when its link `title` in the navigation is followed (`#name`);
+     * `onSession(session)` hears of each sign-in (the session fields) and sign-out (null). */
+    addSection(section, { name, title, onSession }) {
       section.classList.add('panel', 'console-section');
       $('sections').append(section);
+      addNavigation(section, name, title);
       if (onSession) sessionListeners.push(onSession);
-      section.hidden = !session;
+      showSection(false);
       if (session) onSession?.(sessionFields());
     },
+
+    /** A moment as the console shows it everywhere (a `time` element). */
+    timeElement,
 
     /** Posts a form to the API: `api(endpoint, fields)` answers the reply or rejects with its message. */
     api,
@@ -247,6 +309,16 @@
     }
   });
 
-  if (session) startDesk();
-  else show(false);
+  const requestsLink = addNavigation($('desk'), 'requests', 'Requests');
+  const unreadBadge = document.createElement('span');
+  unreadBadge.id = 'requests-link-unread';
+  unreadBadge.className = 'unread';
+  unreadBadge.hidden = true;
+  requestsLink.append(unreadBadge);
+
+  // The other sections are added by the scripts after this one: the first showing waits for them.
+  window.addEventListener('DOMContentLoaded', () => {
+    if (session) startDesk();
+    else show(false);
+  });
 })();

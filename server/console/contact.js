@@ -1,5 +1,5 @@
 // Console addition: the messages members sent through the app's contact page, newest first, with who
-// sent them, under the open requests.
+// sent them.
 (() => {
   if (!window.corvellaConsole) return;
 
@@ -36,7 +36,7 @@
       const who = document.createElement('p');
       who.className = 'contact-from';
       const sender = [entry.name, entry.email || entry.cell].filter(Boolean).join(' · ');
-      who.textContent = `${sender || 'Member'} · ${new Date(entry.created).toLocaleString()}`;
+      who.append(`${sender || 'Member'} · `, window.corvellaConsole.timeElement(entry.created));
       const text = document.createElement('p');
       text.className = 'contact-text';
       // Shown as text, line breaks kept by the style sheet.
@@ -46,10 +46,14 @@
     }
   }
 
-  window.corvellaConsole.addSection(section, (signedIn) => {
-    session = signedIn;
-    if (session) load();
-    else list.replaceChildren();
+  window.corvellaConsole.addSection(section, {
+    name: 'contact',
+    title: 'Contact messages',
+    onSession(signedIn) {
+      session = signedIn;
+      if (session) load();
+      else list.replaceChildren();
+    },
   });
   section.querySelector('#contact-refresh').addEventListener('click', () => load());
 })();

@@ -60,7 +60,11 @@
       const head = document.createElement('p');
       head.className = 'outbox-head';
       const to = [entry.name, entry.to].filter(Boolean).join(' · ') || 'Member';
-      head.textContent = `To ${to} · ${new Date(entry.created).toLocaleString()} · ${reasons[entry.reason] ?? ''}`;
+      head.append(
+        `To ${to} · `,
+        window.corvellaConsole.timeElement(entry.created),
+        ` · ${reasons[entry.reason] ?? ''}`,
+      );
       const subject = document.createElement('p');
       subject.className = 'outbox-subject';
       subject.textContent = entry.subject;
@@ -72,10 +76,14 @@
     }
   }
 
-  window.corvellaConsole.addSection(section, (signedIn) => {
-    session = signedIn;
-    if (session) load();
-    else list.replaceChildren();
+  window.corvellaConsole.addSection(section, {
+    name: 'outbox',
+    title: 'Outbox',
+    onSession(signedIn) {
+      session = signedIn;
+      if (session) load();
+      else list.replaceChildren();
+    },
   });
   section.querySelector('#outbox-refresh').addEventListener('click', () => load());
 })();

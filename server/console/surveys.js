@@ -1,6 +1,7 @@
-// Console addition: a request's survey answers, and starting a survey in the member's request.
-// The server writes the survey request into the member's open request; the member's app starts
-// it there (a survey shown as a card is posted as its card).
+// Console addition: the app's surveys and their latest answers over all requests; a request's
+// survey answers, and starting a survey in the member's request. The server writes the survey
+// request into the member's open request; the member's app starts it there (a survey shown as a
+// card is posted as its card).
 (() => {
   if (!window.corvellaConsole) return;
 
@@ -35,6 +36,12 @@
     return td;
   }
 
+  function timeCell(ms) {
+    const td = document.createElement('td');
+    td.append(window.corvellaConsole.timeElement(ms));
+    return td;
+  }
+
   /** A survey card's answer to a photo question is its list of photos: shown as links to them. */
   function answerCell(row) {
     let photos;
@@ -66,12 +73,7 @@
     body.replaceChildren();
     for (const row of rows) {
       const tr = document.createElement('tr');
-      tr.append(
-        cell(row.survey),
-        cell(row.question),
-        answerCell(row),
-        cell(new Date(row.date).toLocaleString()),
-      );
+      tr.append(cell(row.survey), cell(row.question), answerCell(row), timeCell(row.date));
       body.append(tr);
     }
     answers.querySelector('.survey-table').hidden = rows.length === 0;
@@ -103,5 +105,77 @@
     }
     if (surveys.length === 0) error.textContent = 'The app has no surveys.';
     picker.showModal();
+  });
+
+  // The section: the app's surveys, and the answers members gave lately, newest first.
+  const section = document.createElement('section');
+  section.className = 'surveys-section';
+  section.setAttribute('aria-labelledby', 'surveys-title');
+  section.innerHTML =
+    '<div class="row"><h2 id="surveys-title">Surveys and answers</h2>' +
+    '<button type="button" id="surveys-refresh">Check for new answers</button></div>' +
+    '<p class="error" id="surveys-error" role="alert"></p>' +
+    '<h3 id="survey-list-title">Surveys</h3><ul id="survey-list" class="survey-list" aria-labelledby="survey-list-title"></ul>' +
+    '<h3 id="survey-latest-title">Latest answers</h3>' +
+    '<p class="muted" id="survey-latest-none" hidden>No survey answers yet.</p>' +
+    '<table class="survey-table" id="survey-latest" aria-labelledby="survey-latest-title" hidden><thead><tr>' +
+    '<th scope="col">Member</th><th scope="col">Survey</th><th scope="col">Question</th>' +
+    '<th scope="col">Answer</th><th scope="col">When</th></tr></thead><tbody></tbody></table>';
+  const sectionError = section.querySelector('#surveys-error');
+  let session = null;
+
+  async function load() {
+    if (!session) return;
+    sectionError.textContent = '';
+    try {
+      const [{ surveys = [] }, { answers = [] }] = await Promise.all([
+        window.corvellaConsole.api('surveys', session),
+        window.corvellaConsole.api('console/survey/answers', session),
+      ]);
+      const list = section.querySelector('#survey-list');
+      list.replaceChildren();
+      for (const survey of surveys) {
+        const item = document.createElement('li');
+        const count = Array.isArray(survey.questions) ? survey.questions.length : 0;
+        const name = document.createElement('strong');
+        name.textContent = survey.name || survey.id;
+        item.append(
+          name,
+          ` · ${count} ${count === 1 ? 'question' : 'questions'}`,
+          survey.renderType === 'card' ? ' · shown as one card' : ' · asked in the conversation',
+        );
+        list.append(item);
+      }
+      const body = section.querySelector('tbody');
+      body.replaceChildren();
+      for (const row of answers) {
+        const tr = document.createElement('tr');
+        tr.append(
+          cell(row.member || 'Member'),
+          cell(row.survey),
+          cell(row.question),
+          answerCell(row),
+          timeCell(row.date),
+        );
+        body.append(tr);
+      }
+      section.querySelector('#survey-latest').hidden = answers.length === 0;
+      section.querySelector('#survey-latest-none').hidden = answers.length > 0;
+    } catch (failure) {
+      sectionError.textContent = failure.message;
+    }
+  }
+
+  window.corvellaConsole.addSection(section, {
+    name: 'surveys',
+    title: 'Surveys and answers',
+    onSession(signedIn) {
+      session = signedIn;
+      if (session) load();
+    },
+  });
+  section.querySelector('#surveys-refresh').addEventListener('click', load);
+  window.addEventListener('hashchange', () => {
+    if (location.hash === '#surveys') load();
   });
 })();

@@ -1,5 +1,6 @@
 // The page a password-reset link opens: a form for the new password, in the link's language. The
 // one-time token stays in the address's fragment until the page's script posts it.
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -8,7 +9,7 @@ import { pageLanguage, resetPagePath } from '../api/password-reset';
 import { resetTexts } from '../mail/texts';
 
 const pageDir = fileURLToPath(new URL('./', import.meta.url));
-function page(language: ReturnType<typeof pageLanguage>): string {
+function page(language: ReturnType<typeof pageLanguage>, nonce: string): string {
   const t = resetTexts[language];
   return `<!doctype html>
 <html lang="${language}">
@@ -19,7 +20,7 @@ function page(language: ReturnType<typeof pageLanguage>): string {
   <title>${escapeHtml(t.pageTitle)}</title>
   <link rel="icon" href="data:,">
   <link rel="stylesheet" href="reset.css">
-  <script src="reset.js" defer></script>
+  <script src="reset.js" defer nonce="${nonce}"></script>
 </head>
 <body>
   <main>
@@ -41,12 +42,15 @@ function page(language: ReturnType<typeof pageLanguage>): string {
 `;
 }
 
-function secured(reply: FastifyReply): FastifyReply {
+/** The page's headers: its scripts are only those carrying `nonce` (none when not given). */
+function secured(reply: FastifyReply, nonce?: string): FastifyReply {
+  const scripts = nonce ? `'nonce-${nonce}'` : "'none'";
   return (
     reply
       .header(
         'content-security-policy',
-        "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+        `default-src 'none'; script-src ${scripts}; style-src 'self'; img-src data:; connect-src 'self'; ` +
+          "form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
       )
       // The page's address never leaves it, fragment or not.
       .header('referrer-policy', 'no-referrer')
@@ -58,9 +62,10 @@ function secured(reply: FastifyReply): FastifyReply {
 export function registerResetPage(app: FastifyInstance): void {
   app.get(resetPagePath, (request, reply) => {
     const { lang } = request.query as { lang?: unknown };
-    return secured(reply)
+    const nonce = randomBytes(16).toString('base64');
+    return secured(reply, nonce)
       .type('text/html; charset=utf-8')
-      .send(page(pageLanguage(lang)));
+      .send(page(pageLanguage(lang), nonce));
   });
   for (const [file, type] of [
     ['reset.js', 'application/javascript'],

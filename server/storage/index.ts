@@ -6,25 +6,28 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appStore, sessionStore, tokenStore, userStore } from './accounts';
 import { catalogueStore, fileStore, lockStore, mailStore, surveyStore } from './content';
-import { openPostgres } from './postgres';
+import { isUnreachable, openPostgres } from './postgres';
 import { requestStore } from './requests';
 import { migrate } from './schema';
-import { openSqlite, type SqlDatabase } from './sql';
+import type { SqlDatabase } from './sql';
+import { openSqlite } from './sqlite';
 
 export type { AppRow, GroupRow, MemberDetail, NewUser, ProfileFields, SessionRow, UserRow } from './accounts';
-export type { CatalogueName, FileKind, FileRow, SurveyRun } from './content';
+export type { CatalogueName, FileKind, FileRow, SurveyAnswer, SurveyRun } from './content';
 export { catalogueNames } from './content';
 export { newId } from './ids';
+export { isUnreachable } from './postgres';
 export type { MessageRow, NewMessage, RequestRow, RequestStatus, RequestSummary } from './requests';
 export type { SqlDatabase, SqlStatement } from './sql';
 
-const fileId = /^[0-9a-f]{24}$/;
+// A file's id, or its id and the name of a form of it kept beside it (a photo's thumbnail).
+const blobKey = /^[0-9a-f]{24}(?:-[a-z0-9]+)*$/;
 
 /** File bytes under generated ids; a name from outside never reaches a path. */
 function blobStore(dir: string) {
   mkdirSync(dir, { recursive: true });
   const pathOf = (id: string): string => {
-    if (!fileId.test(id)) throw new Error('not a file id');
+    if (!blobKey.test(id)) throw new Error('not a file id');
     return join(dir, id);
   };
   return {
@@ -57,17 +60,26 @@ export interface Storage {
   surveys: ReturnType<typeof surveyStore>;
   mail: ReturnType<typeof mailStore>;
   /** Whether the database holds no app yet (a first start: seed it). */
-  isEmpty(): boolean;
+  isEmpty(): Promise<boolean>;
   /** Runs the function in one transaction. */
-  transaction<T>(work: () => T): T;
-  close(): void;
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
 export interface StorageOptions {
   /** A postgres:// (or postgresql://) address: the records live in that PostgreSQL database; the
    * file bytes stay in the data folder. Otherwise SQLite in the data folder. */
   databaseUrl?: string;
+  /**
+   * Hears that the database could not be reached and is tried again after `retryMs`; without it,
+   * an unreachable database fails the opening like a wrong setting does.
+   */
+  unreachable?(error: unknown, retryMs: number): void;
 }
+
+/** Waits between tries to reach the database: doubling from the first to the last. */
+const firstRetryMs = 250;
+const lastRetryMs = 5_000;
 
 const postgresUrl = /^postgres(ql)?:\/\//;
 
@@ -78,10 +90,22 @@ export function openDatabase(file: string, databaseUrl?: string): SqlDatabase {
   return openPostgres(databaseUrl);
 }
 
-export function openStorage(dataDir: string, opts: StorageOptions = {}): Storage {
+export async function openStorage(dataDir: string, opts: StorageOptions = {}): Promise<Storage> {
   mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(join(dataDir, 'corvella.db'), opts.databaseUrl);
-  migrate(db);
+  for (let retryMs = firstRetryMs; ; retryMs = Math.min(2 * retryMs, lastRetryMs)) {
+    try {
+      await migrate(db);
+      break;
+    } catch (error) {
+      if (!opts.unreachable || db.dialect !== 'postgres' || !isUnreachable(error)) {
+        await db.close();
+        throw error;
+      }
+      opts.unreachable(error, retryMs);
+      await new Promise((resolve) => setTimeout(resolve, retryMs));
+    }
+  }
   const apps = appStore(db);
   return {
     db,
@@ -97,8 +121,8 @@ export function openStorage(dataDir: string, opts: StorageOptions = {}): Storage
     blobs: blobStore(join(dataDir, 'files')),
     surveys: surveyStore(db),
     mail: mailStore(db),
-    isEmpty: () => apps.all().length === 0,
-    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    isEmpty: async () => (await apps.all()).length === 0,
+    transaction: (work) => db.transaction(work),
     close: () => db.close(),
   };
 }
