@@ -2,8 +2,9 @@
 // document upload (s3 → signed PUT → request/file) and the stored files served back. Files live
 // under generated ids; the names callers give are kept as data and never reach a path.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FileKind, FileRow } from '../storage/index';
+import { type Blob, type FileKind, type FileRow, TooLarge } from '../storage/index';
 import { type ApiDeps, accessibleRequest, authenticate, type Caller, requireOpen } from './context';
 import { ApiError } from './errors';
 import { optional, required, type Upload } from './fields';
@@ -127,7 +128,7 @@ function fileIdOf(deps: ApiDeps, url: string): string | undefined {
   return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[1];
 }
 
-function sendFile(reply: FastifyReply, file: FileRow, bytes: Buffer) {
+function sendFile(reply: FastifyReply, file: FileRow, blob: Blob) {
   const inline = file.contentType.startsWith('image/') || file.contentType === 'application/pdf';
   const disposition = inline ? 'inline' : 'attachment';
   reply
@@ -142,7 +143,8 @@ function sendFile(reply: FastifyReply, file: FileRow, bytes: Buffer) {
   if (file.name) {
     reply.header('content-disposition', `${disposition}; filename*=UTF-8''${encodeURIComponent(file.name)}`);
   }
-  return reply.send(bytes);
+  // Streamed: a large document is read from the store as the caller takes it, never held whole.
+  return reply.header('content-length', blob.size).send(blob.stream);
 }
 
 export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
@@ -244,11 +246,8 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
     scope.addHook('onRequest', async (request) => {
       if (request.headers['content-type']?.trim() === '') delete request.headers['content-type'];
     });
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: deps.uploadLimitBytes },
-      (_r, body, done) => done(null, body),
-    );
+    // The body is not read here: the route streams it into the store, counting it against the grant.
+    scope.addContentTypeParser('*', (_request, body, done) => done(null, body));
     // Checked before a byte of the body is read: the signature, its time, its size and its one use.
     const refuse = (reply: FastifyReply, code: number, message: string) =>
       reply.code(code).header('connection', 'close').send({ success: false, message });
@@ -273,14 +272,20 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
       },
       async (request, reply) => {
         const grant = grantFor(request) as Grant;
-        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        if (bytes.length > grant.limit) return refuse(reply, 413, 'The file is too large.');
-        await deps.storage.blobs.put(grant.id, bytes);
-        deps.storage.files.markUploaded(grant.id, bytes.length);
+        const body = request.body instanceof Readable ? request.body : Readable.from([]);
+        let size: number;
+        try {
+          size = await deps.storage.blobs.put(grant.id, body, grant.limit);
+        } catch (error) {
+          // The address stays used: a file too large, or a body that broke off, is not tried again.
+          if (error instanceof TooLarge) return refuse(reply, 413, 'The file is too large.');
+          throw error;
+        }
+        deps.storage.files.markUploaded(grant.id, size);
         const file = deps.storage.files.get(grant.id);
         const { byAddress, byRequest } = quotasOf(deps);
-        byAddress.addBytes(callerAddress(request), bytes.length);
-        if (file) byRequest.addBytes(file.requestId, bytes.length);
+        byAddress.addBytes(callerAddress(request), size);
+        if (file) byRequest.addBytes(file.requestId, size);
         return reply.code(200).send({ success: true });
       },
     );
@@ -289,8 +294,8 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
   app.get('/files/*', async (request, reply) => {
     const id = fileAddress.exec(request.url.split('?')[0])?.[1];
     const file = id ? deps.storage.files.get(id) : undefined;
-    const bytes = file && file.state === 'stored' ? await deps.storage.blobs.get(file.id) : undefined;
-    if (!file || !bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return sendFile(reply, file, bytes);
+    const blob = file && file.state === 'stored' ? await deps.storage.blobs.get(file.id) : undefined;
+    if (!file || !blob) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return sendFile(reply, file, blob);
   });
 }

@@ -173,6 +173,10 @@ const sqliteSteps: string[] = [
   ALTER TABLE requests ADD COLUMN message_total INTEGER NOT NULL DEFAULT 0;
   UPDATE requests SET message_total = (SELECT count(*) FROM messages WHERE request_id = requests.id);
   `,
+  // Keys the processes share (the upload signing key), made once by whichever starts first.
+  `
+  CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
 ];
 
 // PostgreSQL started with the schema as it stood at SQLite's third step. Millisecond times are
@@ -341,6 +345,10 @@ const postgresSteps: string[] = [
     body TEXT NOT NULL,
     created BIGINT NOT NULL
   );
+  `,
+  // Keys the processes share (the upload signing key), made once by whichever starts first.
+  `
+  CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
 ];
 
