@@ -1,8 +1,11 @@
-// 20,000 connections that send their headers and half a body, then a byte now and then, from many
-// loopback addresses (127.0.1.1, ...) and one address that tries 800 on its own: the API's latency
-// and the WebSocket upgrade before and while they are held. The stack runs in a process of its own
-// and the connections come from four more, since one process may open only 20,000 files here.
-import { type ChildProcess, fork } from 'node:child_process';
+// An address farm against 2,000 signed-in realtime sockets (from 20 addresses): one stalled request
+// (headers and half a body, then a byte now and then) from each of 18,500 loopback addresses, each
+// in a /24 of its own (127.1.0.1, 127.1.1.1, ...: the worst case for counting by block), and one
+// address that tries 800 on its own. Printed: the API's latency and the WebSocket upgrade before and
+// while the farm runs, what the server holds, how many members' sockets survive, and whether a
+// newcomer from a fresh address still signs in. The stack runs in a process of its own, the members
+// in another and the farm in four more, since one process may open only 20,000 files here.
+import { type ChildProcess, fork, type Serializable } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -12,8 +15,9 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
 const holders = 4;
-const spreadAddresses = 160;
-const perSpreadAddress = 120;
+const farmAddresses = 18_500;
+const memberSockets = 2000;
+const memberAddresses = 20;
 /** One address alone tries this many, to show its cap. */
 const greedyAttempts = 800;
 const greedyAddress = '127.0.9.1';
@@ -23,7 +27,9 @@ const deadlineMs = 150_000;
 
 type Plan = { port: number; targets: { address: string; count: number }[] };
 type HolderReport = { t: 'held'; open: number; cut: number; failed: number; greedy: number };
-type ServerFigures = { held: number; addresses: number; refused: number; evicted: number };
+type ServerFigures = { held: number; signedIn: number; blocks: number; refused: number; evicted: number };
+type Session = { sessionId: string; userId: string };
+type MembersReport = { t: 'members'; open: number; failed: number };
 
 const stalledHead =
   'POST /api/signin HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
@@ -78,6 +84,55 @@ async function hold(plan: Plan): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The members' process: signed-in realtime sockets from a few addresses, kept open.
+
+/** A realtime socket from that address, signed in; it resolves once the session is accepted. */
+function signedInSocket(port: number, localAddress: string, session: Session): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/realtime`, {
+      localAddress,
+      handshakeTimeout: 10_000,
+    });
+    socket.on('open', () => socket.send(JSON.stringify({ t: 'auth', id: 1, ...session })));
+    socket.once('message', (data) => {
+      if (String(data).includes('"ack"')) resolve(socket);
+      else reject(new Error(String(data)));
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error('closed')));
+  });
+}
+
+async function members(plan: { port: number; session: Session }): Promise<void> {
+  const open = new Set<WebSocket>();
+  let failed = 0;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (next < memberSockets) {
+        const address = `127.0.0.${11 + (next++ % memberAddresses)}`;
+        try {
+          const socket = await signedInSocket(plan.port, address, plan.session);
+          open.add(socket);
+          socket.on('close', () => open.delete(socket));
+        } catch {
+          failed += 1;
+        }
+      }
+    }),
+  );
+  const report = () => process.send?.({ t: 'members', open: open.size, failed } satisfies MembersReport);
+  process.on('message', (m) => {
+    if (m === 'report') report();
+    if (m === 'stop') {
+      for (const socket of open) socket.terminate();
+      process.exit(0);
+    }
+  });
+  report();
+}
+
+// ---------------------------------------------------------------------------------------------
 // The stack's process.
 
 async function serve(): Promise<void> {
@@ -97,9 +152,18 @@ async function serve(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The main process.
 
-function child(role: string, arg = ''): ChildProcess {
-  return fork(fileURLToPath(import.meta.url), [role, arg], { execArgv: ['--import', 'tsx'] });
+const children: ChildProcess[] = [];
+/** A process of this bench in that role; its plan goes as its first message (too long for argv). */
+function child(role: string, plan?: Serializable): ChildProcess {
+  const started = fork(fileURLToPath(import.meta.url), [role], { execArgv: ['--import', 'tsx'] });
+  if (plan !== undefined) started.send(plan);
+  children.push(started);
+  return started;
 }
+// None is left behind when this one stops early.
+process.on('exit', () => {
+  for (const started of children) started.kill('SIGKILL');
+});
 
 function nextMessage<T>(process: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -176,7 +240,6 @@ async function main(): Promise<void> {
   const server = child('serve');
   const hardStop = setTimeout(() => {
     console.error('connections bench: hard time limit reached');
-    server.kill('SIGKILL');
     process.exit(2);
   }, deadlineMs);
   hardStop.unref();
@@ -187,8 +250,8 @@ async function main(): Promise<void> {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ email: 'demo@corvella.test', password }),
   });
-  const session = (await signIn.json()) as { id: string; user: { id: string } };
-  const body = new URLSearchParams({ sessionId: session.id, userId: session.user.id }).toString();
+  const signedIn = (await signIn.json()) as { id: string; user: { id: string } };
+  const body = new URLSearchParams({ sessionId: signedIn.id, userId: signedIn.user.id }).toString();
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const line = (name: string, m: Awaited<ReturnType<typeof measure>>) =>
@@ -198,32 +261,39 @@ async function main(): Promise<void> {
     );
   line('API, nothing held    ', await measure(port, body));
 
-  const spread = Array.from({ length: spreadAddresses }, (_, i) => ({
-    address: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`,
-    count: perSpreadAddress,
+  const session = { sessionId: signedIn.id, userId: signedIn.user.id };
+  const crowd = child('members', { port, session });
+  const joined = await nextMessage<MembersReport>(crowd);
+  console.log(
+    `members signed in     ${joined.open} realtime sockets from ${memberAddresses} addresses (failed ${joined.failed})`,
+  );
+
+  const spread = Array.from({ length: farmAddresses }, (_, i) => ({
+    address: `127.${1 + Math.floor(i / 256)}.${i % 256}.1`,
+    count: 1,
   }));
   const workers: ChildProcess[] = [];
   const started = performance.now();
   for (let w = 0; w < holders; w++) {
     const targets = spread.filter((_, i) => i % holders === w);
     if (w === 0) targets.push({ address: greedyAddress, count: greedyAttempts });
-    workers.push(child('hold', JSON.stringify({ port, targets } satisfies Plan)));
+    workers.push(child('hold', { port, targets } satisfies Plan));
   }
   const opened = await Promise.all(workers.map((w) => nextMessage<HolderReport>(w)));
   const rampMs = performance.now() - started;
-  const attempted = spreadAddresses * perSpreadAddress + greedyAttempts;
+  const attempted = farmAddresses + greedyAttempts;
   const sum = (list: HolderReport[], pick: (r: HolderReport) => number) =>
     list.reduce((total, r) => total + pick(r), 0);
   console.log(
-    `connections tried     ${attempted} (${spreadAddresses} addresses × ${perSpreadAddress}, and ${greedyAttempts} from ${greedyAddress}) in ${holders} processes, ${ms(rampMs)}`,
+    `farm tried            ${attempted} (one from each of ${farmAddresses} addresses in as many /24s, and ${greedyAttempts} from ${greedyAddress}) in ${holders} processes, ${ms(rampMs)}`,
   );
   // Connections the kernel completed but the server had not yet taken settle first.
   await new Promise((r) => setTimeout(r, 3000));
   server.send('figures');
   const figures = await nextMessage<ServerFigures>(server);
   console.log(
-    `held by the server    ${figures.held} from ${figures.addresses} addresses; refused ${figures.refused}, ` +
-      `cut for room ${figures.evicted}`,
+    `held by the server    ${figures.held}, ${figures.signedIn} of them signed in, the rest from ${figures.blocks} blocks; ` +
+      `refused ${figures.refused}, cut for room ${figures.evicted}`,
   );
 
   line('API, while held      ', await measure(port, body));
@@ -234,12 +304,27 @@ async function main(): Promise<void> {
       `(cut since opening: ${sum(after, (r) => r.cut) - sum(opened, (r) => r.cut)})`,
   );
 
+  crowd.send('report');
+  const stayed = await nextMessage<MembersReport>(crowd);
+  console.log(`members still open    ${stayed.open}/${joined.open}`);
+  const newcomer = await signedInSocket(port, '127.250.0.1', session).then(
+    (socket) => {
+      socket.terminate();
+      return 'signed in';
+    },
+    (error: Error) => `refused (${error.message})`,
+  );
+  console.log(`newcomer (127.250.0.1) ${newcomer}`);
+
   for (const w of workers) w.send('stop');
+  crowd.send('stop');
   server.send('stop');
   await new Promise((r) => server.once('exit', r));
 }
 
-const [role, arg] = process.argv.slice(2);
-if (role === 'hold') await hold(JSON.parse(arg) as Plan);
+const [role] = process.argv.slice(2);
+const plan = () => new Promise<never>((resolve) => process.once('message', (m) => resolve(m as never)));
+if (role === 'hold') await hold(await plan());
+else if (role === 'members') await members(await plan());
 else if (role === 'serve') await serve();
 else await main();

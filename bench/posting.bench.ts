@@ -16,12 +16,12 @@ async function requestOf(stack: TestStack, who: SignedIn): Promise<string> {
 }
 
 /** Stores `count` messages straight into the request, as a long-lived conversation would hold. */
-function fill(dataDir: string, requestId: string, who: SignedIn, count: number): void {
-  const storage = openStorage(dataDir);
+async function fill(dataDir: string, requestId: string, who: SignedIn, count: number): Promise<void> {
+  const storage = await openStorage(dataDir);
   const start = Date.now() - count * 1000;
-  storage.transaction(() => {
+  await storage.transaction(async () => {
     for (let i = 0; i < count; i++) {
-      storage.requests.addMessage(
+      await storage.requests.addMessage(
         {
           requestId,
           messageId: `old-${i}`,
@@ -37,7 +37,7 @@ function fill(dataDir: string, requestId: string, who: SignedIn, count: number):
       );
     }
   });
-  storage.close();
+  await storage.close();
 }
 
 async function postsPerSecond(stack: TestStack, who: SignedIn, label: string): Promise<number> {
@@ -65,8 +65,8 @@ try {
   const short = await stack.signIn('maria@corvella.test');
   const longRequest = await requestOf(stack, long);
   const shortRequest = await requestOf(stack, short);
-  fill(stack.dataDir, longRequest, long, history);
-  fill(stack.dataDir, shortRequest, short, 2);
+  await fill(stack.dataDir, longRequest, long, history);
+  await fill(stack.dataDir, shortRequest, short, 2);
   // Warm both paths before measuring.
   await postsPerSecond(stack, short, 'warm');
   const rates = { long: 0, short: 0 };

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
 import { DEMO_PASSWORD, openConsoleSection, signInToConsole } from './support/console';
 import {
+  chooseLanguage,
   closeSettings,
   mainPage,
   openSettings,
@@ -44,16 +45,6 @@ function switchOf(page: Page, name: 'vibration' | 'sound') {
 }
 
 /** Picks a language on the choice's list page and waits for the app to start again in it. */
-async function chooseLanguage(page: Page, name: string): Promise<void> {
-  const settings = await openSettings(page);
-  await settings.locator('.settings-language').click();
-  const reloaded = page.waitForEvent('load');
-  await page.locator('.popup-settings .page-current .item-radio').filter({ hasText: name }).click();
-  await reloaded;
-  await page.locator('.loading-overlay').waitFor({ state: 'detached' });
-  await mainPage(page, 'messages').waitFor();
-}
-
 describe('the settings popup', () => {
   it('saves the sound switch on the server, shows it after a reload, and keeps a refused change on screen only', async () => {
     const { page } = await browser.open();
@@ -178,7 +169,7 @@ describe('the profile', () => {
     const avatar = await profile.locator('.profile-avatar-image').getAttribute('src');
     expect(avatar).toMatch(/\/files\//);
     expect((await storedUser(ANA.email)).avatar).toBe(avatar);
-    // Kept scaled down, with its colours where they were.
+    // Kept scaled down (the profile shows its thumbnail, 225 pixels wide), colours where they were.
     const kept = await profile.locator('.profile-avatar-image').evaluate(async (image: HTMLImageElement) => {
       await image.decode();
       const canvas = document.createElement('canvas');
@@ -191,10 +182,10 @@ describe('the profile', () => {
         width: image.naturalWidth,
         height: image.naturalHeight,
         left: at(20, 80),
-        right: at(250, 165),
+        right: at(image.naturalWidth - 6, image.naturalHeight - 6),
       };
     });
-    expect(kept).toMatchObject({ width: 256, height: 171 });
+    expect(kept).toMatchObject({ width: 225, height: 150 });
     expect(kept.left[0]).toBeGreaterThan(230);
     expect(Math.max(kept.left[1], kept.left[2])).toBeLessThan(30);
     expect(kept.right[1]).toBeGreaterThan(200);

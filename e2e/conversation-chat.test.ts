@@ -218,7 +218,7 @@ describe('what is typed and sent', () => {
       await viewer.waitFor({ state: 'detached' });
     }
   });
-  it('a post whose answer was lost stays as not sent, and its retry is stored once on both screens', async () => {
+  it('a post whose answer was lost stays as not sent, said on its bubble only, and its retry is stored once on both screens', async () => {
     const phone = await member(MARIA, { on: 'desktop', allowConsoleErrors: [/ERR_CONNECTION_RESET/] });
     const team = await dashboard(MARIA);
     const text = `The answer to this one is lost ${Date.now()}`;
@@ -232,10 +232,9 @@ describe('what is typed and sent', () => {
       { times: 1 },
     );
     await send(phone, text);
-    const dialog = phone.page.locator('.dialog.modal-in');
-    await dialog.waitFor();
-    await dialog.locator('.dialog-button').click();
     const kept = phone.messages.locator('.message-failed').filter({ hasText: text });
+    await kept.waitFor();
+    expect(await phone.page.locator('.dialog.modal-in').count()).toBe(0);
     await kept.getByRole('button', { name: 'Retry' }).click();
     await kept.waitFor({ state: 'detached' });
     await bubbles(team, text).waitFor();

@@ -134,7 +134,7 @@ describe('a server restart', () => {
     expect(problems).toEqual([]);
   });
 
-  it('keeps a message typed while the server is down, marked as not sent, and a retry sends it once; the banner shows and goes', async () => {
+  it('keeps a message typed while the server is down, marked as not sent once and on its bubble only, and sends it once by itself when the server is back; the banner shows and goes', async () => {
     const phone = await memberPhone();
     const team = await teamDashboard();
     const banner = phone.messages.locator('.conversation-banner');
@@ -146,19 +146,13 @@ describe('a server restart', () => {
     expect(await banner.textContent()).toBe('Reconnecting…');
     const text = `Typed while the server was down ${Date.now()}`;
     await send(phone.messages, text);
-    const dialog = phone.page.locator('.dialog.modal-in');
-    await dialog.waitFor();
-    expect(((await dialog.locator('.dialog-text').textContent()) ?? '').trim()).toBe(
-      'Unable to post chat request.',
-    );
-    await dialog.locator('.dialog-button').click();
     const kept = phone.messages.locator('.message-failed').filter({ hasText: text });
     await kept.waitFor();
     expect(await kept.locator('.message-failure-text').textContent()).toBe('Not sent');
+    expect(await phone.page.locator('.dialog.modal-in').count()).toBe(0);
 
     stack = await startStack({ port, dataDir, quiet: true });
     await banner.waitFor({ state: 'hidden', timeout: 20000 });
-    await kept.getByRole('button', { name: 'Retry' }).click();
     await kept.waitFor({ state: 'detached' });
     const onTeam = (await team.messages()).locator('.msg-wrapper').filter({ hasText: text });
     await onTeam.waitFor({ timeout: 20000 });

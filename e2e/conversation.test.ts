@@ -1,5 +1,7 @@
 // The conversation in real Chromium against the local stack: a member on the simulated phone and a
 // team member in dashboard mode, opened from the team console, side by side.
+import type { Response } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
@@ -189,6 +191,52 @@ describe('photos and documents', () => {
     expect(shownSrc).toBe(src.replace('c_limit,w_225/', ''));
     await browserPopup.locator('.popup-close').click();
     await browserPopup.waitFor({ state: 'detached' });
+  });
+
+  it('shows a phone photo from a thumbnail at most 450 pixels wide, and the photo as sent at its full address', async () => {
+    // A 3000 by 4000 photo: soft colour across the frame, as a camera's compresses.
+    const seed = Buffer.from(Array.from({ length: 4 * 3 * 3 }, (_, n) => (n * 89 + 17) % 256));
+    const photo = await sharp(seed, { raw: { width: 3, height: 4, channels: 3 } })
+      .resize(3000, 4000, { kernel: 'cubic' })
+      .jpeg()
+      .toBuffer();
+    const desktop = await member(ANA, 'desktop');
+    await desktop.messages
+      .locator('input.photo-input')
+      .setInputFiles({ name: 'court.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const last = desktop.messages.locator('img.photo').last();
+    await expect.poll(() => last.getAttribute('src')).toMatch(/\/files\/c_limit,w_225\/[0-9a-f]{24}\.jpg$/);
+    const src = (await last.getAttribute('src')) ?? '';
+
+    // Each screen takes the thumbnail its pixel density wants: one pixel to the point on the
+    // desktop, three on the phone.
+    const thumbnails: Response[] = [];
+    const phone = await member(ANA, {
+      prepare: async (context) => {
+        context.on('response', (response) => {
+          if (response.url().includes('/files/c_limit')) thumbnails.push(response);
+        });
+      },
+    });
+    for (const [screen, width] of [
+      [phone, 450],
+      [desktop, 225],
+    ] as const) {
+      const bubble = screen.messages.locator(`img.photo[src="${src}"]`);
+      await expect
+        .poll(() => bubble.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(225);
+      const shown = await bubble.evaluate((img: HTMLImageElement) => img.currentSrc);
+      const bytes = await (await fetch(shown, { headers: { accept: 'image/webp,*/*' } })).arrayBuffer();
+      expect(await sharp(Buffer.from(bytes)).metadata()).toMatchObject({ format: 'webp', width });
+    }
+    const phoneShown = thumbnails.find((response) => response.url().includes('dpr_2'));
+    expect(phoneShown?.headers()['content-type']).toBe('image/webp');
+    expect(photo.length / ((await phoneShown?.body())?.length ?? photo.length)).toBeGreaterThan(5);
+
+    const full = await fetch(src.replace('c_limit,w_225/', ''));
+    expect(full.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await full.arrayBuffer()).equals(photo)).toBe(true);
   });
 
   it('refuses a photo over the size limit, naming the limit, and posts nothing', async () => {

@@ -46,8 +46,8 @@ const reservedShare = 0.1;
 /**
  * Refuses a connection past its block's cap. Connections not signed in hold at most the process's
  * total less a reserve kept for signed-in members; when that is full, a newcomer whose block holds
- * fewer than the busiest block takes that block's oldest connection, so that a flood from a few
- * blocks cannot lock everybody else out. A signed-in realtime socket is never taken.
+ * no more than the busiest block takes the oldest connection of a busiest block, so that a flood
+ * from a few blocks cannot lock everybody else out. A signed-in realtime socket is never taken.
  */
 export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionGuard {
   const open = Math.max(1, limits.total - Math.ceil(limits.total * reservedShare));
@@ -100,7 +100,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       return;
     }
     if (unsigned >= open || unsigned + signed.size >= limits.total) {
-      const busiest = largest > mine ? bySize.get(largest)?.values().next().value : undefined;
+      // Among equals (one connection from each of many blocks) the newcomer still gets in.
+      const busiest = largest >= Math.max(1, mine) ? bySize.get(largest)?.values().next().value : undefined;
       const oldest = busiest === undefined ? undefined : byBlock.get(busiest)?.values().next().value;
       if (!oldest) {
         refused += 1;

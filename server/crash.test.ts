@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { createRealtime, type SocketFactory } from '../protocol/client';
 import { freePort } from './local-servers';
 import { openDatabase } from './storage/index';
-import { openSqlite } from './storage/sql';
+import { openSqlite } from './storage/sqlite';
 import { demoAppId, demoPassword, dropTestDatabase, memberEmail, testDatabaseUrl, until } from './testing';
 
 let dataDir: string;
@@ -147,7 +147,7 @@ it('keeps every acknowledged write exactly once across kills', { timeout: 60_000
   const file = join(dataDir, 'corvella.db');
   const db = databaseUrl ? openDatabase(file, databaseUrl) : openSqlite(file, { readonly: true });
   try {
-    const rows = db
+    const rows = await db
       .prepare<[string, string], { path: string; value: string }>(
         'SELECT path, value FROM realtime_tree WHERE path > ? AND path < ?',
       )
@@ -155,13 +155,14 @@ it('keeps every acknowledged write exactly once across kills', { timeout: 60_000
     const stored = rows.map((row) => (JSON.parse(row.value) as { messageId: string }).messageId);
     expect(stored.filter((id) => realtimeAcked.includes(id)).sort()).toEqual([...realtimeAcked].sort());
     expect(new Set(stored).size).toBe(stored.length);
-    const posted = db
-      .prepare<[string], { message_id: string }>('SELECT message_id FROM messages WHERE request_id = ?')
-      .all(requestId)
-      .map((row) => row.message_id);
+    const posted = (
+      await db
+        .prepare<[string], { message_id: string }>('SELECT message_id FROM messages WHERE request_id = ?')
+        .all(requestId)
+    ).map((row) => row.message_id);
     expect(posted.filter((id) => apiAcked.includes(id)).sort()).toEqual([...apiAcked].sort());
     expect(new Set(posted).size).toBe(posted.length);
   } finally {
-    db.close();
+    await db.close();
   }
 });

@@ -9,7 +9,7 @@ import {
   dropTestDatabase,
   memberEmail,
   onPostgres,
-  pictureOf,
+  photoOf,
   type SignedIn,
   sessionOf,
   startTestStack,
@@ -96,7 +96,7 @@ describe.runIf(onPostgres)('two processes with data folders of their own on one 
     expect(one.dataDir).not.toBe(two.dataDir);
     const member = await one.signIn(memberEmail);
     const requestId = await openRequest(one, member);
-    const photo = pictureOf(300, 200);
+    const photo = await photoOf(300, 200, 'png');
     const form = new FormData();
     for (const [name, value] of Object.entries({
       appId: demoAppId,

@@ -2,7 +2,7 @@
 // PostgreSQL run one database) and a Redis of the test's own, and `npm start` with WORKERS=2 in a
 // process of its own.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
+import { get as httpGet, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -93,6 +93,26 @@ function connect(url: string, session: { sessionId: string; userId: string }) {
   return client;
 }
 
+/** One sign-in on a connection of its own; the reply's message. */
+function signInOnce(port: number, email: string, password: string): Promise<unknown> {
+  const body = new URLSearchParams({ appId: demoAppId, email, password }).toString();
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' };
+    httpRequest(
+      { host: '127.0.0.1', port, path: '/api/signin', method: 'POST', headers, agent: false },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve((JSON.parse(text) as { message?: unknown }).message));
+      },
+    )
+      .on('error', reject)
+      .end(body);
+  });
+}
+
 /** The team's view of the activity record, on a screen that has these requests open. */
 function activity(url: string, session: { sessionId: string; userId: string }, requestIds: string[]) {
   const client = connect(url, session);
@@ -161,6 +181,23 @@ describe('two stacks on one data folder and one Redis', () => {
       await call(one.url, 'user/password', { ...member, current: demoPassword, password: 'changed-1' }),
     ).toEqual({ success: true });
     expect(await closed).toBe(4001);
+  });
+
+  it('count the sign-in failures of both against one throttle', async () => {
+    const replies: Record<string, unknown>[] = [];
+    for (let i = 0; i < 12; i++)
+      replies.push(
+        await call(i % 2 ? one.url : two.url, 'signin', {
+          email: 'joao@corvella.test',
+          password: `wrong-${i}`,
+        }),
+      );
+    const checked = replies.filter((r) => r.message === 'The e-mail address or password is not correct.');
+    expect(checked).toHaveLength(5);
+    expect(replies.at(-1)).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/^Too many failed sign-ins/),
+    });
   });
 
   it('let a member answer through one a card and a survey question asked through the other', async () => {
@@ -266,6 +303,14 @@ describe('WORKERS=2', () => {
         'the activity on every listener',
       );
 
+      // Each guess on a connection of its own, dealt to the workers in turn: one throttle counts them.
+      const guesses: unknown[] = [];
+      for (let i = 0; i < 12; i++)
+        guesses.push(await signInOnce(stack.port, 'someone@corvella.test', `wrong-${i}`));
+      expect(
+        guesses.filter((message) => message === 'The e-mail address or password is not correct.'),
+      ).toHaveLength(5);
+
       const [first] = workers();
       process.kill(Number(first), 'SIGKILL');
       await until(() => /stopped on SIGKILL; starting another/.test(stack.output()), 'the restart', 10_000);
@@ -311,6 +356,15 @@ describe('settings of several processes', () => {
     { env: { DATABASE_URL: 'mysql://db/corvella' }, error: 'DATABASE_URL must be a postgres:// address' },
   ])('refuses $env', ({ env, error }) => {
     expect(() => readSettings(env)).toThrow(error);
+  });
+
+  it.each([
+    'postgres:///corvella?host=/var/run/postgresql',
+    'postgres://postgres@/corvella?host=/tmp&port=5433',
+    'postgres://corvella@localhost/corvella',
+    'postgresql://corvella:secret@127.0.0.1:5432/corvella?sslmode=disable',
+  ])('takes the DATABASE_URL %s', (url) => {
+    expect(readSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
   });
 
   it('reads them, and runs one process on SQLite without them', () => {

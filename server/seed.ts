@@ -2,6 +2,7 @@
 // member, catalogues of every kind and a few earlier conversations for the console.
 // Addresses name the deployment host localhost:8080; the API localises them to the stack's port.
 import { hashPassword } from './api/passwords';
+import { demoTranslations } from './seed-translations';
 import type { MessageRow, Storage, UserRow } from './storage/index';
 
 export const demoAppId = '5f0c6e2a9b1d4c3e8a7f6b21';
@@ -47,7 +48,7 @@ export const demoCatalogues = {
       icon: image('card-loyalty'),
       baseUrl: `${cards}/demo/loyalty`,
       // The member number travels locked, never in the card's address.
-      inputs: { firstName: {}, memberNumber: { secure: true } },
+      inputs: { firstName: {}, memberNumber: { secure: true }, language: {} },
       userRequestOnly: true,
     },
     {
@@ -63,6 +64,7 @@ export const demoCatalogues = {
           description: 'What would you like to give feedback on?',
         },
         requestId: {},
+        language: {},
       },
     },
     {
@@ -71,7 +73,7 @@ export const demoCatalogues = {
       name: 'place',
       description: 'One of our clubs',
       baseUrl: `${cards}/zorvik/place`,
-      inputs: { placeId: {}, appId: {} },
+      inputs: { placeId: {}, appId: {}, language: {} },
     },
     {
       id: ids.productCard,
@@ -79,7 +81,7 @@ export const demoCatalogues = {
       name: 'product',
       description: 'One of our products',
       baseUrl: `${cards}/zorvik/product`,
-      inputs: { productId: {}, appId: {} },
+      inputs: { productId: {}, appId: {}, language: {} },
     },
     {
       id: ids.surveyCard,
@@ -87,7 +89,7 @@ export const demoCatalogues = {
       name: 'survey',
       description: 'A whole survey as one card',
       baseUrl: `${cards}/zorvik/survey`,
-      inputs: { surveyId: {}, appId: {} },
+      inputs: { surveyId: {}, appId: {}, language: {} },
     },
   ],
   surveys: [
@@ -431,16 +433,16 @@ interface Line {
   type?: string;
 }
 
-function writeConversation(
+async function writeConversation(
   storage: Storage,
   member: UserRow,
   team: UserRow,
   lines: Line[],
   status: 'open' | 'closed',
-): void {
-  const request = storage.requests.create(demoAppId, member.id);
+): Promise<void> {
+  const request = await storage.requests.create(demoAppId, member.id, status);
   const now = Date.now();
-  lines.forEach((line, n) => {
+  for (const [n, line] of lines.entries()) {
     const sender = line.from === 'member' ? member : team;
     const message: Omit<MessageRow, 'seq'> = {
       requestId: request.id,
@@ -453,22 +455,31 @@ function writeConversation(
       surveyId: '',
       questionId: '',
     };
-    storage.requests.addMessage(message, line.text);
-  });
-  if (status !== 'open') storage.requests.setStatus(request.id, status);
+    await storage.requests.addMessage(message, line.text);
+  }
+}
+
+/** The seed's entries of a catalogue, each with its texts in the app's other languages. */
+export function withTranslations(name: string, records: readonly object[]): object[] {
+  const translated = Object.hasOwn(demoTranslations, name) ? demoTranslations[name] : [];
+  return records.map((record, index) =>
+    translated[index] ? { ...record, translations: translated[index] } : record,
+  );
 }
 
 /** Writes the demo organisation into an empty database. */
 export async function seedDemo(storage: Storage, opts: { demoPassword: string }): Promise<void> {
   const passwordHash = await hashPassword(opts.demoPassword);
-  storage.transaction(() => {
-    storage.apps.create({ id: demoAppId, name: 'Corvella', logo: image('logo') });
-    const person = (fields: Omit<Parameters<Storage['users']['create']>[0], 'appId' | 'passwordHash'>) => {
-      const user = storage.users.create({ appId: demoAppId, passwordHash, ...fields });
+  await storage.transaction(async () => {
+    await storage.apps.create({ id: demoAppId, name: 'Corvella', logo: image('logo') });
+    const person = async (
+      fields: Omit<Parameters<Storage['users']['create']>[0], 'appId' | 'passwordHash'>,
+    ) => {
+      const user = await storage.users.create({ appId: demoAppId, passwordHash, ...fields });
       if (user === 'exists') throw new Error(`seed user ${fields.email} twice`);
       return user;
     };
-    const ana = person({
+    const ana = await person({
       first: 'Ana',
       last: 'Ferreira',
       email: demoMemberEmail,
@@ -484,14 +495,14 @@ export async function seedDemo(storage: Storage, opts: { demoPassword: string })
         { key: 'memberSince', label: 'Member since', value: '2021' },
       ],
     });
-    const rui = person({
+    const rui = await person({
       first: 'Rui',
       last: 'Costa',
       email: demoTeamEmail,
       isTeam: true,
       avatar: image('team'),
     });
-    const maria = person({
+    const maria = await person({
       first: 'Maria',
       last: 'Santos',
       email: 'maria@corvella.test',
@@ -501,24 +512,28 @@ export async function seedDemo(storage: Storage, opts: { demoPassword: string })
         { key: 'tier', label: 'Membership tier', value: 'Standard' },
       ],
     });
-    const joao = person({
+    const joao = await person({
       first: 'João',
       last: 'Silva',
       email: 'joao@corvella.test',
       details: [{ key: 'memberNumber', label: 'Member number', value: 'M-00460002' }],
     });
 
-    const gold = storage.users.createGroup(demoAppId, 'Gold members');
-    const newcomers = storage.users.createGroup(demoAppId, 'New members');
-    storage.users.createGroup(demoAppId, 'Swimmers');
-    storage.users.joinGroup(gold.id, ana.id);
-    storage.users.joinGroup(newcomers.id, joao.id);
+    const gold = await storage.users.createGroup(demoAppId, 'Gold members');
+    const newcomers = await storage.users.createGroup(demoAppId, 'New members');
+    await storage.users.createGroup(demoAppId, 'Swimmers');
+    await storage.users.joinGroup(gold.id, ana.id);
+    await storage.users.joinGroup(newcomers.id, joao.id);
 
     for (const [name, records] of Object.entries(demoCatalogues)) {
-      storage.catalogues.replace(demoAppId, name as keyof typeof demoCatalogues, records);
+      await storage.catalogues.replace(
+        demoAppId,
+        name as keyof typeof demoCatalogues,
+        withTranslations(name, records),
+      );
     }
 
-    writeConversation(
+    await writeConversation(
       storage,
       ana,
       rui,
@@ -534,7 +549,7 @@ export async function seedDemo(storage: Storage, opts: { demoPassword: string })
       ],
       'closed',
     );
-    writeConversation(
+    await writeConversation(
       storage,
       maria,
       rui,
@@ -545,7 +560,7 @@ export async function seedDemo(storage: Storage, opts: { demoPassword: string })
       ],
       'open',
     );
-    writeConversation(
+    await writeConversation(
       storage,
       joao,
       rui,

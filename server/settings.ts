@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parse as parseConnection } from 'pg-connection-string';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -81,6 +82,20 @@ function serverUrl(name: string, value: string | undefined, schemes: string[]): 
   return value;
 }
 
+/** A PostgreSQL address as the database client reads it: besides host and port in the address, a
+ * socket folder as `host` and a `port` in the query, which no web address allows for. */
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let readable = /^postgres(ql)?:\/\//.test(value);
+  try {
+    readable &&= parseConnection(value).database !== undefined;
+  } catch {
+    readable = false;
+  }
+  if (!readable) throw new Error(`DATABASE_URL must be a postgres:// address, not "${value}"`);
+  return value;
+}
+
 /** Files the process may open (its soft limit), read on Linux; 1024 where it cannot be read. */
 function openFileLimit(): number {
   try {
@@ -127,7 +142,7 @@ export function readSettings(
     requestTimeoutMs: count('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
     idleTimeoutMs: count('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000),
     housekeepingEveryMs: count('HOUSEKEEPING_EVERY_MS', env.HOUSEKEEPING_EVERY_MS, 10 * 60 * 1000),
-    databaseUrl: serverUrl('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     redisUrl,
     workers,
     smtpUrl: serverUrl('SMTP_URL', env.SMTP_URL, ['smtp:', 'smtps:']),

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,6 +46,34 @@ describe('the stack over HTTP', () => {
     expect(policy).not.toContain('unsafe-eval');
     expect(first.headers.get('referrer-policy')).toBe('same-origin');
     expect(first.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  const itself = { policy: "frame-ancestors 'self'", frameOptions: 'SAMEORIGIN' };
+  const stackPages = {
+    policy: 'frame-ancestors http://localhost:PORT http://127.0.0.1:PORT http://cards.localhost:PORT',
+    frameOptions: undefined,
+  };
+  it.each([
+    { path: '/console/', host: 'localhost', ...itself },
+    { path: '/phone/', host: 'localhost', ...itself },
+    { path: '/phone/ios/', host: '127.0.0.1', ...itself },
+    { path: '/demo/welcome', host: 'cards.localhost', ...stackPages },
+    { path: '/link/embed?url=x', host: 'cards.localhost', ...stackPages },
+  ])('lets only its own pages frame $path on $host', async ({ path, host, policy, frameOptions }) => {
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const options = {
+        host: '127.0.0.1',
+        port: stack.port,
+        path,
+        headers: { host: `${host}:${stack.port}` },
+      };
+      httpGet(options, (response) => {
+        response.resume();
+        resolve(response.headers);
+      }).on('error', reject);
+    });
+    expect(headers['content-security-policy']).toBe(policy.replaceAll('PORT', String(stack.port)));
+    expect(headers['x-frame-options']).toBe(frameOptions);
   });
 
   it('answers the caller address and a JSONP position only for a plain callback name', async () => {
@@ -140,7 +169,7 @@ describe('a restart', () => {
         messages: [expect.objectContaining({ messageId: 'before-restart', message: 'Still there?' })],
       });
       const db = stack.database();
-      expect(db.prepare('SELECT count(*) AS n FROM users WHERE email = ?').get(memberEmail)).toEqual({
+      expect(await db.prepare('SELECT count(*) AS n FROM users WHERE email = ?').get(memberEmail)).toEqual({
         n: 1,
       });
     } finally {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import { surveyById } from './api/catalogues';
+import { catalogueOf, surveyById } from './api/catalogues';
 import type { ApiDeps } from './api/context';
 import { type Conversation, conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
@@ -18,7 +18,9 @@ import { surveyRunner } from './api/surveys';
 import { registerFileRoutes } from './api/uploads';
 import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
+import { memoryCounters, redisCounters } from './counters';
 import { registerDevice } from './device/index';
+import { failureLogHook } from './failure-log';
 import { createMailer } from './mail/mailer';
 import { trackRequests } from './ops/drain';
 import { postgresProbe, registerHealth } from './ops/health';
@@ -35,6 +37,7 @@ import { registerResetPage } from './reset/index';
 import { seedDemo } from './seed';
 import { readSettings, type StackSettings } from './settings';
 import { openBlobs, openStorage, type RequestRow, type Storage } from './storage/index';
+import { registerCompression } from './web/compression';
 import { registerWeb } from './web/index';
 import { registerPictures } from './web/pictures';
 import { localise, notBuiltPage, readStartPage } from './web/startpage';
@@ -77,10 +80,10 @@ const unclaimedUploadLifetimeMs = 40 * 60 * 1000;
 
 /** The upload signing key: the setting, else one made once and kept in the database, which every
  * process sharing it then signs with. */
-function signingKey(settings: StackSettings, storage: Storage): Buffer {
+async function signingKey(settings: StackSettings, storage: Storage): Promise<Buffer> {
   if (settings.uploadSigningKey) return Buffer.from(settings.uploadSigningKey, 'utf8');
   return Buffer.from(
-    storage.secrets.keep('upload-signing-key', () => randomBytes(32).toString('base64url')),
+    await storage.secrets.keep('upload-signing-key', () => randomBytes(32).toString('base64url')),
     'base64url',
   );
 }
@@ -97,22 +100,22 @@ function addressedPort(host: string | undefined): number | undefined {
  * processes started after it find it ready. */
 export async function prepareData(env: Record<string, string | undefined>): Promise<void> {
   const settings = readSettings(env);
-  const storage = openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
+  const storage = await openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
   try {
     await seedIfEmpty(storage, settings);
-    signingKey(settings, storage);
+    await signingKey(settings, storage);
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
 async function seedIfEmpty(storage: Storage, settings: StackSettings): Promise<void> {
-  if (!storage.isEmpty()) return;
+  if (!(await storage.isEmpty())) return;
   try {
     await seedDemo(storage, { demoPassword: settings.demoPassword });
   } catch (error) {
     // Another process starting at the same time seeded it first (the seed is one transaction).
-    if (storage.isEmpty()) throw error;
+    if (await storage.isEmpty()) throw error;
   }
 }
 
@@ -124,38 +127,38 @@ function localiseValue<T>(value: T, port: number): T {
 
 function realtimeAccess(
   storage: Storage,
-  cardAsked: (request: RequestRow, by: string) => void,
+  cardAsked: (request: RequestRow, by: string) => Promise<void> | undefined,
 ): RealtimeAccess {
   return {
-    principal(sessionId, userId) {
-      const session = storage.sessions.find(sessionId);
+    async principal(sessionId, userId) {
+      const session = await storage.sessions.find(sessionId);
       if (!session || session.userId !== userId) return undefined;
-      const user = storage.users.get(userId);
+      const user = await storage.users.get(userId);
       return user && { userId, appId: session.appId, isTeam: user.isTeam };
     },
-    requestOwner(appId, requestId) {
-      const request = storage.requests.get(requestId);
+    async requestOwner(appId, requestId) {
+      const request = await storage.requests.get(requestId);
       return request?.appId === appId ? request.userId : undefined;
     },
     // A card request the team's app writes itself lets the member answer it on the asker's behalf.
-    written(principal, [root, appId, requestId], value) {
+    async written(principal, [root, appId, requestId], value) {
       const asker =
         actionOf(value) === 'card'
           ? (value as { card: { user?: { id?: unknown } } }).card.user?.id
           : undefined;
-      const request = storage.requests.get(requestId ?? '');
+      const request = await storage.requests.get(requestId ?? '');
       if (root === 'messages' && principal.isTeam && typeof asker === 'string' && request?.appId === appId)
-        cardAsked(request, asker);
+        await cardAsked(request, asker);
     },
   };
 }
 
 async function housekeeping(storage: Storage): Promise<void> {
-  storage.sessions.purgeExpired();
-  storage.tokens.purgeExpired();
+  await storage.sessions.purgeExpired();
+  await storage.tokens.purgeExpired();
   // Kept mail holds links that stop working within the hour.
-  storage.mail.purgeOutbox(Date.now() - resetLifetimeMs);
-  for (const id of storage.files.takeStale(Date.now() - unclaimedUploadLifetimeMs))
+  await storage.mail.purgeOutbox(Date.now() - resetLifetimeMs);
+  for (const id of await storage.files.takeStale(Date.now() - unclaimedUploadLifetimeMs))
     await storage.blobs.remove(id);
 }
 
@@ -168,7 +171,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const publicPort = () => addressed.getStore() ?? port;
   const publicUrl = () => `http://localhost:${publicPort()}`;
 
-  const storage = openStorage(settings.dataDir, {
+  const storage = await openStorage(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
     blobs: openBlobs(join(settings.dataDir, 'files'), env),
   });
@@ -189,7 +192,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     await seedIfEmpty(storage, settings);
   } catch (error) {
     await fanout?.close();
-    storage.close();
+    await storage.close();
     throw error;
   }
   const mailer = createMailer({
@@ -212,6 +215,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
   fanout?.onSessionsEnded((userId) => realtime.recheckSessions(userId));
+  const counters = settings.redisUrl ? redisCounters(settings.redisUrl) : memoryCounters();
   const deps: ApiDeps = {
     storage,
     tree: fanout
@@ -226,15 +230,16 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     publicUrl,
     localise: (value) => localiseValue(value, publicPort()),
     uploadLimitBytes: settings.uploadLimitBytes,
-    signingKey: signingKey(settings, storage),
+    signingKey: await signingKey(settings, storage),
     mailer,
+    counters,
     refused: metrics.refused,
   };
   talk = conversation(deps);
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
 
   const app = Fastify({
-    logger: opts.quiet ? false : { level: 'warn' },
+    logger: opts.quiet ? false : { level: 'warn', hooks: { logMethod: failureLogHook() } },
     // Behind no proxy: the caller's address is the socket's.
     trustProxy: false,
     // A request that stalls is cut off: its headers, the whole request with its body, and any
@@ -259,6 +264,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     total: settings.maxConnections,
   });
   app.setErrorHandler(handleError);
+  await registerCompression(app);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send(failureBody('Unknown endpoint.'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
@@ -292,35 +298,38 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   registerPictures(app);
   registerResetPage(app);
 
-  const place = (catalogue: 'places' | 'products') => (id: string, appId?: string) => {
-    const owner = storage.apps.get(appId ?? '') ?? storage.apps.all()[0];
-    const found =
-      owner && deps.localise(storage.catalogues.list(owner.id, catalogue)).find((p) => p.id === id);
-    return found as { id: string; name: string } | undefined;
-  };
+  const place =
+    (catalogue: 'places' | 'products') => async (id: string, appId?: string, language?: string) => {
+      const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
+      const found = owner && (await catalogueOf(deps, owner, catalogue, language)).find((p) => p.id === id);
+      return found as { id: string; name: string } | undefined;
+    };
+  const origins = () => ({
+    own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
+    cards: `http://cards.localhost:${publicPort()}`,
+  });
   registerCardService(app, {
-    lockedParams: (token) => storage.locks.unlock(token)?.params,
-    survey: (id, appId) => {
-      const owner = storage.apps.get(appId ?? '') ?? storage.apps.all()[0];
+    origins,
+    lockedParams: async (token) => (await storage.locks.unlock(token))?.params,
+    survey: async (id, appId, language) => {
+      const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
       return (
         owner &&
-        (surveyById(deps, owner, id) as ReturnType<Parameters<typeof registerCardService>[1]['survey']>)
+        ((await surveyById(deps, owner, id, language)) as Awaited<
+          ReturnType<Parameters<typeof registerCardService>[1]['survey']>
+        >)
       );
     },
     place: place('places'),
     product: place('products'),
   });
   const startPage = async () => (await readStartPage(settings.distDir, publicPort())) ?? notBuiltPage;
-  const origins = () => ({
-    own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
-    cards: `http://cards.localhost:${publicPort()}`,
-  });
   registerDevice(app, {
     startPage,
     origins,
-    places: () => {
-      const owner = storage.apps.all()[0];
-      return owner ? storage.catalogues.list(owner.id, 'places') : [];
+    places: async () => {
+      const owner = (await storage.apps.all())[0];
+      return owner ? await storage.catalogues.list(owner.id, 'places') : [];
     },
   });
   await registerWeb(app, { distDir: settings.distDir, port: publicPort, origins });
@@ -353,7 +362,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     await realtime.close();
     await probe?.close();
     mailer.close();
-    storage.close();
+    await counters.close();
+    await storage.close();
     throw error;
   }
   port = (app.server.address() as AddressInfo).port;
@@ -384,6 +394,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     await app.close();
     await probe?.close();
     mailer.close();
-    storage.close();
+    await counters.close();
+    await storage.close();
   }
 }

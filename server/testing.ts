@@ -8,6 +8,8 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32, createDeflate } from 'node:zlib';
+import sharp from 'sharp';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../protocol/client';
@@ -16,8 +18,8 @@ import { createDatabase, dropDatabase } from './local-servers';
 import { demoAppId } from './seed';
 import { type Stack, startStack } from './stack';
 import { openDatabase, openStorage, type Storage } from './storage/index';
-import { openSqlite, type SqlDatabase } from './storage/sql';
-import { encodePng } from './web/pictures';
+import type { SqlDatabase } from './storage/sql';
+import { openSqlite } from './storage/sqlite';
 
 export const demoPassword = 'test-password';
 export const memberEmail = 'demo@corvella.test';
@@ -102,7 +104,7 @@ export interface TestStack {
   /** The stack's database, for looking at the records (the SQLite file opened read-only). */
   database(): SqlDatabase;
   /** The stack's storage, opened once more (as another process would); the caller closes it. */
-  storage(): Storage;
+  storage(): Promise<Storage>;
   /** The stack's count of connections held, refused and cut for room. */
   connections: Stack['connections'];
   /** Stops and starts the stack on the same data folder (on a new port). */
@@ -184,7 +186,9 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     async signUp(first) {
       signedUp += 1;
       const email = `${first.toLowerCase()}-${signedUp}@corvella.test`;
-      const reply = await test.post('signup', {
+      // Each from an address of its own, as different people would sign up.
+      const address = `127.0.${100 + Math.floor(signedUp / 250)}.${1 + (signedUp % 250)}`;
+      const reply = await test.postFrom(address, 'signup', {
         first,
         last: 'Test',
         email,
@@ -228,7 +232,7 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     },
     async close() {
       for (const client of clients) client.resetForTesting();
-      for (const db of databases) db.close();
+      for (const db of databases) await db.close();
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
       await dropTestDatabase(made);
@@ -250,7 +254,7 @@ export async function until(check: () => boolean, what: string, timeoutMs = 5000
   }
 }
 
-/** A 1 by 1 PNG with a declared size of `width` by `height`. */
+/** A 1 by 1 PNG whose header declares `width` by `height`: a damaged picture. */
 export function pngOf(width: number, height: number): Buffer {
   const png = Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -262,15 +266,61 @@ export function pngOf(width: number, height: number): Buffer {
 }
 
 /**
- * A real PNG of `width` by `height` pixels, one that can be decoded and scaled: eight steps of red
- * across and of green down (few bytes once compressed), blue fixed.
+ * A real picture of `width` by `height` pixels in the format, as a camera's would be: soft colour
+ * that shifts across the frame, so that a large one stays a few megabytes. `orientation` is the
+ * EXIF orientation a phone writes when it was held otherwise (6: turned a quarter).
  */
-export function pictureOf(width: number, height: number): Buffer {
-  return encodePng(width, height, (x, y) => [
-    Math.floor((x * 8) / width) * 32,
-    Math.floor((y * 8) / height) * 32,
-    128,
-  ]);
+export async function photoOf(
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' | 'webp' | 'avif' | 'gif' = 'jpeg',
+  orientation?: number,
+): Promise<Buffer> {
+  const seed = Buffer.from(Array.from({ length: 12 * 9 * 3 }, (_, n) => (n * 97 + 31) % 256));
+  let picture = sharp(seed, { raw: { width: 12, height: 9, channels: 3 } }).resize(width, height, {
+    fit: 'fill',
+    kernel: 'cubic',
+  });
+  if (orientation !== undefined) picture = picture.withMetadata({ orientation });
+  return picture.toFormat(format, format === 'png' ? { adaptiveFiltering: true } : {}).toBuffer();
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+let bomb: Promise<Buffer> | undefined;
+
+/** A PNG of 16384 by 16384 pixels of RGBA zeros: about 1 MB whose pixel data inflates to 1 GB. */
+export function decompressionBomb(): Promise<Buffer> {
+  bomb ??= (async () => {
+    const side = 16384;
+    const deflate = createDeflate({ level: 9 });
+    const out: Buffer[] = [];
+    deflate.on('data', (chunk: Buffer) => out.push(chunk));
+    const ended = new Promise((resolve) => deflate.on('end', resolve));
+    const row = Buffer.alloc(1 + side * 4);
+    for (let y = 0; y < side; y++)
+      if (!deflate.write(row)) await new Promise((resolve) => deflate.once('drain', resolve));
+    deflate.end();
+    await ended;
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(side, 0);
+    header.writeUInt32BE(side, 4);
+    header.set([8, 6, 0, 0, 0], 8);
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', Buffer.concat(out)),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ]);
+  })();
+  return bomb;
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));

@@ -49,7 +49,9 @@ const fx = vi.hoisted(() => {
       | undefined,
   };
   const kept = { value: undefined as ChatRequest | undefined, saved: [] as unknown[] };
-  return { view, requests, alerts, user, kept, connected: { value: true }, ids: { n: 0 } };
+  // The device's unsent posts: what a load finds, and what the stream keeps and drops.
+  const unsent = { stored: [] as unknown[], kept: [] as string[], dropped: [] as string[] };
+  return { view, requests, alerts, user, kept, unsent, connected: { value: true }, ids: { n: 0 } };
 });
 
 // What the last run kept, given once as the real module does.
@@ -63,6 +65,15 @@ vi.mock('../core/stored-start', async () => ({
     },
     keepRequest: (_user: string, _app: string, request: unknown) => fx.kept.saved.push(request),
     keepMessage: (record: unknown) => fx.kept.saved.push(record),
+  },
+}));
+
+vi.mock('../core/outbox', () => ({
+  outbox: {
+    load: (_user: string, _app: string, done: (posts: unknown[]) => void) =>
+      queueMicrotask(() => done(fx.unsent.stored)),
+    keep: (post: { id: string }) => fx.unsent.kept.push(post.id),
+    drop: (id: string) => fx.unsent.dropped.push(id),
   },
 }));
 
@@ -235,6 +246,7 @@ import { venaro } from '../core/venaro';
 import { camera } from '../native/camera';
 import { platform } from '../native/platform';
 import { conversationScreen } from '../platform/conversation-screen';
+import { conversationStatus as status } from '../platform/conversation-status';
 // The layer loads first, so the fake it is mocked with is made before the fake is used here.
 import '../platform/realtime';
 import { realtimeFake } from '../platform/realtime.fake';
@@ -297,6 +309,12 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
+/** Lets the store of unsent posts load and answer. */
+async function unsentSettled(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await settle();
+}
+
 function ids(): string[] {
   return fx.view.bubbles.map((b) => b.id);
 }
@@ -314,6 +332,9 @@ beforeEach(() => {
   fx.ids.n = 0;
   fx.kept.value = undefined;
   fx.kept.saved = [];
+  fx.unsent.stored = [];
+  fx.unsent.kept = [];
+  fx.unsent.dropped = [];
   fx.connected.value = true;
   fx.user.current = {
     id: 'member1',
@@ -529,7 +550,7 @@ describe('posting', () => {
         path: MSGS,
         value: {
           messageId: 'id1',
-          user: { name: { first: 'Mia', last: 'Member' }, avatar: 'me.png' },
+          user: { id: 'member1', name: { first: 'Mia', last: 'Member' }, avatar: 'me.png' },
           message: 'hello',
           messageType: 'text',
           date: Date.now(),
@@ -560,20 +581,27 @@ describe('posting', () => {
     expect(call.args[3]).toEqual({ requestId: 'r1', asUserId: 'team9' });
     call.done(undefined, chatRequest());
     expect(done).toHaveBeenCalledOnce();
+    // The service lets a writer name only itself as the sender.
+    expect((writes()[0].value as { user: object }).user).not.toHaveProperty('id');
   });
 
-  it('keeps a failed post marked as not sent; a retry sends it again under its id, a discard takes it out', async () => {
+  it('keeps a failed post marked as not sent, without an alert; a retry or the next post that goes through sends it again under its id, a discard takes it out', async () => {
     await start();
     message.post('first', 'text');
     message.post('second', 'text');
     const [first, second] = fx.requests.pending('post');
     fx.requests.calls = [];
     first.done('Unable to post chat request.');
+    expect([...fx.view.failed]).toEqual(['id1']);
+    expect(fx.alerts).toEqual([]);
+    // The server answered the second: the first goes again at once.
     second.done(undefined, chatRequest());
     expect(ids()).toEqual(['id1', 'id2']);
-    expect([...fx.view.failed]).toEqual(['id1']);
-    expect(fx.alerts).toMatchObject([{ text: 'Unable to post chat request.', title: 'Error' }]);
     expect(writes().map((w) => (w.value as { messageId: string }).messageId)).toEqual(['id2']);
+    const retry = fx.requests.next('post');
+    expect(retry.args).toEqual(['id1', 'first', 'text', {}]);
+    await unsentSettled();
+    expect(fx.unsent).toMatchObject({ kept: ['id1', 'id2'], dropped: ['id2'] });
 
     const handler = (selector: string) => {
       const binding = messages.events.find((b) => b.selector === selector);
@@ -581,13 +609,16 @@ describe('posting', () => {
       return binding.handler;
     };
     const bubble = fx.view.bubbles[0].el as unknown as Element;
+    // A tap while the retry is on its way sends nothing more.
     handler('.message-retry')(new Event('click'), bubble);
-    // A second tap while the retry is on its way sends nothing more.
-    handler('.message-retry')(new Event('click'), bubble);
-    const retry = fx.requests.next('post');
     expect(fx.requests.pending('post')).toHaveLength(0);
-    expect(retry.args).toEqual(['id1', 'first', 'text', {}]);
-    retry.done(undefined, chatRequest());
+    // Failed again, and tried once more by hand.
+    retry.done('Unable to post chat request.');
+    handler('.message-retry')(new Event('click'), bubble);
+    const again = fx.requests.next('post');
+    expect(fx.requests.pending('post')).toHaveLength(0);
+    expect(again.args).toEqual(['id1', 'first', 'text', {}]);
+    again.done(undefined, chatRequest());
     expect(fx.view.failed.size).toBe(0);
     expect(writes().map((w) => (w.value as { messageId: string }).messageId)).toEqual(['id2', 'id1']);
 
@@ -595,8 +626,37 @@ describe('posting', () => {
     fx.requests.next('post').done('Unable to post chat request.');
     handler('.message-discard')(new Event('click'), fx.view.bubbles[2].el as unknown as Element);
     expect(ids()).toEqual(['id1', 'id2']);
+    await unsentSettled();
+    expect(fx.unsent.dropped).toEqual(['id2', 'id1', 'id3']);
     handler('.message-retry')(new Event('click'), fx.view.bubbles[1].el as unknown as Element);
     expect(fx.requests.pending('post')).toHaveLength(0);
+  });
+
+  it('shows the posts kept on the device below the history and sends them with the opening, again when the browser is back online', async () => {
+    const date = new Date(2024, 4, 15, 11, 0).getTime();
+    fx.unsent.stored = [
+      { id: 'u1', text: 'from before', type: 'text', extras: { surveyId: 's1', questionId: 'q1' }, date },
+      { id: 'h0', text: 'already there', type: 'text', extras: {}, date },
+    ];
+    messages.initialize();
+    answerOpening(chatRequest({ messages: history(1), messageTotal: 1 }));
+    await unsentSettled();
+    expect(ids()).toEqual(['h0', 'u1']);
+    expect(fx.view.bubbles[1]).toMatchObject({ kind: 'sent', label: '11:00', body: '<u1>from before' });
+    const first = fx.requests.next('post');
+    expect(first.args).toEqual(['u1', 'from before', 'text', { surveyId: 's1', questionId: 'q1' }]);
+    first.done('Unable to post chat request.');
+    expect([...fx.view.failed]).toEqual(['u1']);
+    // The one the history holds had reached the server.
+    await unsentSettled();
+    expect(fx.unsent.dropped).toEqual(['h0']);
+    const watched = vi.mocked(status.watch).mock.calls.at(-1)?.[0];
+    watched?.online();
+    fx.requests.next('post').done(undefined, chatRequest({ messages: history(1), messageTotal: 1 }));
+    expect(fx.view.failed.size).toBe(0);
+    await unsentSettled();
+    expect(fx.unsent.dropped).toEqual(['h0', 'u1']);
+    expect(fx.alerts).toEqual([]);
   });
 
   it('a reply naming another request writes nothing and raises the closed alert once', async () => {

@@ -5,7 +5,7 @@ import type { Card, ChatRequest, Done, RequestActionName } from '../../types';
 import { config } from '../config';
 import { api } from '../core/api';
 import { auth } from '../core/auth';
-import { cardLink } from '../core/card-link';
+import { asksMember, cardLink } from '../core/card-link';
 import type { StreamMessage } from '../core/conversation';
 import {
   activityNews,
@@ -26,6 +26,7 @@ import { lang } from '../core/lang';
 import type { PostUser } from '../core/message';
 import { message } from '../core/message';
 import { offline } from '../core/offline';
+import type { Outbox } from '../core/outbox';
 import { requests } from '../core/requests';
 import { sound } from '../core/sound';
 import { continuesFrom, storedStart } from '../core/stored-start';
@@ -38,6 +39,7 @@ import { conversationStatus as status } from '../platform/conversation-status';
 import { type Bubble, conversationView as view } from '../platform/conversation-view';
 import { realtime } from '../platform/realtime';
 import { composer } from './composer';
+import type { ReadMarks } from './read-marks';
 
 /** What the stream needs of the survey flow; the survey module plugs itself in with `useSurveyFlow`. */
 export type SurveyFlow = Pick<Surveys, 'start' | 'processQuestion' | 'saveCardResponse'>;
@@ -94,10 +96,21 @@ let unreadHidden = 0;
 let stopConnection: (() => void) | undefined;
 // Posts made while the opening is under way (the history shown from stored answers) wait for it.
 let openPending = false;
+// The last opening failed: it is tried again when the server may be reachable.
+let openFailed = false;
 let heldPosts: string[] = [];
+// The read marks of the open request, once their code is in (it is not needed to show the thread).
+let marks: ReadMarks | undefined;
 
 function t() {
   return lang.I18n;
+}
+
+// The device's store of unsent posts loads after the conversation shows; its calls keep their order.
+let outboxLoaded: Promise<Outbox> | undefined;
+function withOutbox(use: (outbox: Outbox) => void): void {
+  outboxLoaded ??= import('../core/outbox').then((loaded) => loaded.outbox);
+  void outboxLoaded.then(use);
 }
 
 function selfId(): string | undefined {
@@ -165,6 +178,7 @@ function renderBatch(records: unknown[], total: number, placement: Placement, ad
     );
     if (below && !seam.keep && plan.messages.length > 0) view.setSeparator(below, seam.text);
   }
+  marks?.refresh();
   morePull(plan.more);
 }
 
@@ -177,6 +191,8 @@ function addBelow(items: StreamMessage[], unread = false): void {
     'append',
     { unread },
   );
+  for (const item of items) marks?.shown(item.date);
+  marks?.refresh();
 }
 
 function morePull(more: boolean): void {
@@ -233,6 +249,8 @@ function endedByAction(action: 'close' | 'delete'): void {
 function stopListening(): void {
   listening?.stop();
   listening = undefined;
+  marks?.stop();
+  marks = undefined;
   composer.useTypingPath(undefined);
   hideTyping();
 }
@@ -259,6 +277,17 @@ function listen(target: ChatRequest): void {
     },
   };
   composer.useTypingPath(typingPath);
+  const self = selfId();
+  const current = listening;
+  if (self)
+    void import('./read-marks').then(
+      ({ readMarks }) => {
+        if (listening !== current) return;
+        marks = readMarks;
+        readMarks.start(appId, target.id, target.userId, self, (id) => outgoing.has(id));
+      },
+      () => undefined,
+    );
 }
 
 function removeRecord(key: string | undefined): void {
@@ -278,6 +307,8 @@ function onRecord(value: unknown, key: string | undefined): void {
   const separator = item.date === undefined ? undefined : days.separator(item.date, Date.now());
   const bubble = bubbleFor(item, 'append', separator);
   view.add([bubble], 'append', { unread: true });
+  marks?.shown(item.date);
+  marks?.refresh();
   if (bubble.kind === 'received') noticeHidden(item);
   followSurvey(item, true);
   shown.add(item.id);
@@ -322,10 +353,18 @@ function onAction(action: RequestActionName, value: unknown, key: string | undef
       if (!isOwner()) return;
       const card = value as Card;
       removeRecord(key);
-      cardLink(card, undefined, (address) => {
-        utils.hideLoading();
-        if (address) post(address, config.messageTypes.card, card.user?.id ? card.user : undefined);
-      });
+      const build = () =>
+        cardLink(card, undefined, (address) => {
+          utils.hideLoading();
+          if (address) post(address, config.messageTypes.card, card.user?.id ? card.user : undefined);
+        });
+      // Its questions open over the bare conversation only; over anything else the card is offered.
+      if (!asksMember(card)) build();
+      else
+        void import('../platform/conversation-offer').then(
+          ({ conversationOffer }) => conversationOffer.openOrOffer(t().conversation.answerCard, build),
+          build,
+        );
       return;
     }
   }
@@ -357,6 +396,7 @@ function previewOf(text: string): string {
 
 function onVisible(): void {
   realtime.reconnectNow();
+  retryUnsent();
   unreadHidden = 0;
   status.unread(0);
 }
@@ -404,11 +444,14 @@ function open(done?: (opened: boolean) => void): void {
   const kept = storedStart.takeRequest();
   if (kept) showStored(kept);
   openPending = true;
+  openFailed = false;
   requests.post(undefined, undefined, config.messageTypes.init, undefined, (error, opened) => {
     if (mine !== opening) return;
     openPending = false;
     if (error || !opened) {
+      openFailed = true;
       releaseHeld(false);
+      bringBackUnsent(mine, false);
       utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
       done?.(false);
       return;
@@ -441,6 +484,7 @@ function open(done?: (opened: boolean) => void): void {
     if (self && !config.isTeam && !config.isDashboard)
       storedStart.keepRequest(self, config.api.appId, opened);
     releaseHeld(true);
+    bringBackUnsent(mine, true);
     done?.(true);
   });
 }
@@ -501,23 +545,75 @@ function post(text: string, type: string, user?: PostUser, done?: Done): void {
     extras.questionId = survey.questionId;
   }
   const now = Date.now();
+  setTimeout(() => view.scrollToEnd(), SCROLL_DELAY);
+  if (!user && !config.isDashboard && !platform.isNative()) status.askToNotify();
+  showOutgoing(id, text, type, extras, poster, now, user ? 'received' : 'sent', done);
+  // The member's own words are kept on the device until they are sent or discarded.
+  if (!user) withOutbox((box) => box.keep({ id, text, type, extras, date: now, requestId: current?.id }));
+  if (waits) heldPosts.push(id);
+  else send(id);
+}
+
+/** Shows a post of this screen's at the end of the list and remembers it until it is sent. */
+function showOutgoing(
+  id: string,
+  text: string,
+  type: string,
+  extras: Record<string, string>,
+  poster: PostUser | ReturnType<typeof auth.getCurrentUser>,
+  date: number,
+  kind: Bubble['kind'],
+  done?: Done,
+): HTMLElement | undefined {
   const avatar = config.activeAppLogo || avatarOf(poster);
   const shape: Bubble = {
     id,
     body: message.parse(id, text, view, 'append'),
-    kind: user ? 'received' : 'sent',
+    kind,
     avatar: pictureOf(avatar),
     initials: initialsOf(nameOf((poster as { name?: unknown } | undefined)?.name)),
-    label: timeLabel(now),
-    separator: days.separator(now, now),
-    date: now,
+    label: timeLabel(date),
+    separator: days.separator(date, Date.now()),
+    date,
   };
   const [bubble] = view.add([shape], 'append');
-  setTimeout(() => view.scrollToEnd(), SCROLL_DELAY);
-  if (!user && !config.isDashboard && !platform.isNative()) status.askToNotify();
   outgoing.set(id, { text, type, extras, poster, avatar, bubble, shape, done, sending: false });
-  if (waits) heldPosts.push(id);
-  else send(id);
+  return bubble;
+}
+
+/**
+ * Shows the posts kept on the device from before below the history, as the member's own: they go
+ * out at once when the opening worked, else wait marked not sent. One the history holds had reached
+ * the server (its answer was lost); a team member's stay with the request they were written in.
+ */
+function bringBackUnsent(mine: number, opened: boolean): void {
+  const self = selfId();
+  if (!self) return;
+  withOutbox((box) =>
+    box.load(self, config.api.appId, (posts) => {
+      if (mine !== opening) return;
+      for (const { id, text, type, extras, date, requestId } of posts) {
+        if (shown.has(id)) box.drop(id);
+        else if (outgoing.get(id)?.bubble?.isConnected) continue;
+        else if (config.isTeam || config.isDashboard ? requestId === request?.id : true) {
+          const bubble = showOutgoing(id, text, type, extras, auth.getCurrentUser(), date, 'sent');
+          if (opened) send(id);
+          else if (bubble) view.markFailed(bubble, true);
+        }
+      }
+    }),
+  );
+}
+
+/** The server may be reachable again (the live link is back, the browser is online, a post went
+ * through): what did not go out goes now, or the request opens, when that failed. */
+function retryUnsent(): void {
+  if (!view.list()) return;
+  if (!request) {
+    if (openFailed && !openPending) open();
+    return;
+  }
+  for (const [id, post] of outgoing) if (!post.sending && !heldPosts.includes(id)) send(id);
 }
 
 /**
@@ -535,18 +631,23 @@ function send(id: string): void {
     const done = post.done;
     post.done = undefined;
     if (error || !answered) {
-      if (post.bubble) view.markFailed(post.bubble, true);
-      utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
+      // Said once, on the bubble: the server's own reason, or that it was not sent.
+      if (post.bubble) view.markFailed(post.bubble, true, error === t().request.error ? undefined : error);
       done?.();
       return;
     }
     outgoing.delete(id);
+    withOutbox((box) => box.drop(id));
     if (post.bubble) view.markFailed(post.bubble, false);
-    // The server answers, so the live link may be waiting out a long pause: try it now.
+    marks?.refresh();
+    // The server answers, so the live link may be waiting out a long pause, and the posts that
+    // failed before may go now.
     realtime.reconnectNow();
+    retryUnsent();
     if (mine === opening && request && answered.id === request.id) {
       shown.add(id);
-      const sent = record(id, post.text, post.type, post.poster, post.avatar);
+      const ownId = post.shape.kind === 'sent' ? selfId() : undefined;
+      const sent = record(id, post.text, post.type, post.poster, post.avatar, ownId);
       if (listening) realtime.ref(listening.messages).push(sent);
       // Kept as the history will tell it: with the poster's id.
       const posterId = (post.poster as { id?: unknown } | undefined)?.id;
@@ -576,6 +677,7 @@ function onDiscard(_event: Event, button: Element): void {
   const post = id ? outgoing.get(id) : undefined;
   if (!id || !post || post.sending) return;
   outgoing.delete(id);
+  withOutbox((box) => box.drop(id));
   if (post.bubble) view.remove(post.bubble);
 }
 
@@ -584,13 +686,25 @@ function avatarOf(user: unknown): string | undefined {
   return typeof avatar === 'string' && avatar !== '' ? avatar : undefined;
 }
 
-/** The message record others' screens receive: it carries no user id, so it shows as received there. */
-function record(id: string, text: string, type: string, poster: unknown, avatar: string | undefined) {
+/**
+ * The message record the other screens receive. An own post names its sender, so that the member's
+ * other devices show it as their own (the service lets a writer name only itself); a post made on
+ * another's behalf names nobody.
+ */
+function record(
+  id: string,
+  text: string,
+  type: string,
+  poster: unknown,
+  avatar: string | undefined,
+  ownId: string | undefined,
+) {
   const name = (poster as { name?: { first?: unknown; last?: unknown } } | undefined)?.name;
   const alias = config.activeTeamAlias;
   return {
     messageId: id,
     user: {
+      ...(ownId === undefined ? {} : { id: ownId }),
       name: {
         first: alias || (typeof name?.first === 'string' ? name.first : ''),
         last: alias ? '' : typeof name?.last === 'string' ? name.last : '',
@@ -682,8 +796,17 @@ export const messages: MessagesController = {
     requestFirst = true;
     view.create(t().conversation);
     stopConnection?.();
-    stopConnection = realtime.onConnection((up) => status.banner(!up && listening !== undefined));
-    status.watch({ online: () => realtime.reconnectNow(), visible: onVisible });
+    stopConnection = realtime.onConnection((up) => {
+      status.banner(!up && listening !== undefined);
+      if (up) retryUnsent();
+    });
+    status.watch({
+      online: () => {
+        realtime.reconnectNow();
+        retryUnsent();
+      },
+      visible: onVisible,
+    });
     conversationScreen.createPullToRefresh(pullEarlier);
     if (platform.isAndroid()) composer.fit();
     message.post = post;
@@ -727,6 +850,7 @@ export const messages: MessagesController = {
     outgoing.clear();
     heldPosts = [];
     openPending = false;
+    openFailed = false;
   },
 
   events: [

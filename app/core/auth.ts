@@ -536,6 +536,8 @@ export const auth: Auth = {
     stopPoll();
     db.deleteKeyValue('session');
     storedStart.clear();
+    // Signing out is leaving: what was not sent goes with the member.
+    void import('./outbox').then(({ outbox }) => outbox.clear());
     screen.setPanelSwipe(false);
     screen.loadStartPage('mainView');
   },

@@ -55,7 +55,8 @@ const SECTIONS: Record<string, string> = {
     'title device unknown os osVersion ios android version pixelRatio connection db beacons supported ' +
     'monitoring tracking inRange monitor locationStatus geofences',
   conversation:
-    'listLabel notSent retry discard reconnecting newMessages jumpToNewest emptyTitle emptyText typing photo ' +
+    'listLabel notSent retry discard delivered seen resumeSurvey answerCard reconnecting newMessages ' +
+    'jumpToNewest emptyTitle emptyText typing photo ' +
     'document scanCode today yesterday',
 };
 
@@ -90,8 +91,8 @@ describe('the catalogue files', () => {
   const lacksBranch = ['signUp.branch', 'profile.branch'];
   const lacksDiagnostics = [...lacksBranch, 'developer.supported', 'developer.monitoring'];
 
-  it('English has the 242 keys in catalogue order', () => {
-    expect(ALL_KEYS).toHaveLength(242);
+  it('English has the 246 keys in catalogue order', () => {
+    expect(ALL_KEYS).toHaveLength(246);
     expect(keysOf(english)).toEqual(ALL_KEYS);
   });
 

@@ -1,5 +1,6 @@
 // The conversation's rules without any page: which records become bubbles, which day separator a
 // bubble gets, and what a realtime value means. The stream controller does the showing.
+import { sizeSegment } from '../../protocol/photos';
 import { isRecord } from '../../protocol/records';
 import type { RequestActionName } from '../../types';
 import { catalogues } from './catalogues';
@@ -246,7 +247,7 @@ export function activityNews(
 
 /** A stored photo's address at full size: the size segment taken out. */
 export function fullSizePhoto(src: string): string {
-  return src.split('c_limit,w_225/').join('');
+  return src.split(sizeSegment).join('');
 }
 
 /** A file's size in megabytes, rounded to four decimals. */

@@ -139,6 +139,11 @@ describe('parse', () => {
     );
     const img = render(text).querySelector('img.photo') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('http://localhost:8080/files/c_limit,w_225/p.jpg?a=1&b=2');
+    // Shown from the thumbnail, at double density on screens that have it.
+    expect(img.getAttribute('srcset')).toBe(
+      'http://localhost:8080/files/c_limit,w_225/p.jpg?a=1&b=2 1x, ' +
+        'http://localhost:8080/files/c_limit,w_225,dpr_2/p.jpg?a=1&b=2 2x',
+    );
     expect(img.style.width).toBe('225px');
     expect(img.style.height).toBe('300px');
     expect(processUrl).not.toHaveBeenCalled();

@@ -3,6 +3,7 @@
 // anchors we build ourselves, and only the exact photo form the app itself posts stays an image.
 
 import { escapeHtml } from '../../protocol/html';
+import { doubleSizeSegment, sizeSegment } from '../../protocol/photos';
 import type { Done } from '../../types';
 import { config } from '../config';
 import { cards } from './cards';
@@ -191,9 +192,14 @@ function plainMarkup(text: string): string {
     .join('<br>');
 }
 
-/** The photo as the bubble shows it: the posted form with its alternative text. */
+/** The photo as the bubble shows it: the posted form with its alternative text, and for dense screens
+ * its thumbnail at double density. */
 function shownPhoto(photo: PhotoSize): string {
-  return photoMarkup(photo).replace('<img ', `<img alt="${escapeHtml(lang.I18n.conversation.photo)}" `);
+  const alt = `alt="${escapeHtml(lang.I18n.conversation.photo)}"`;
+  const dense = photo.src.includes(sizeSegment)
+    ? ` srcset="${escapeHtml(photo.src)} 1x, ${escapeHtml(photo.src.replace(sizeSegment, doubleSizeSegment))} 2x"`
+    : '';
+  return photoMarkup(photo).replace('<img ', `<img ${alt}${dense} `);
 }
 
 const fileKinds: Record<string, string> = {

@@ -2,11 +2,13 @@
 // paused and resumed. Start-up hands it control once; the device's events reach it from there.
 
 import type { Done } from '../../types';
+import { config } from '../config';
 import * as registry from '../controllers';
 import { useSurveyFlow } from '../controllers/messages';
 import { statusbar } from '../native/statusbar';
 import { bridge } from '../platform/bridge';
 import { screen } from '../platform/screen';
+import type { ScreenHistory } from '../platform/screen-history';
 import { auth } from './auth';
 import { hooks } from './hooks';
 import { init } from './init';
@@ -38,11 +40,13 @@ export interface Router {
   pause(): void;
   /** Runs the resume list after the device's event handler has returned. */
   resume(event: unknown): void;
-  /** Closes the open dialog, action sheet or popup; never goes back in page history. */
+  /** A step back, as the browser's Back takes it: the top layer closes first, then the page goes back. */
   onBackButton(): void;
 }
 
 const controllers: Readonly<Record<string, Controller | undefined>> = { ...registry };
+// The browser's history in step with the screen, once its code is in.
+let history: ScreenHistory | undefined;
 
 function initializeController(name: string, query: readonly string[]): void {
   if (!name) return;
@@ -68,6 +72,15 @@ export const router: Router = {
       else statusbar.show();
     });
     screen.onPopupOpen((firstPage) => initializeController(firstPage, []));
+    // In the team's dashboard the app is part of the console's page, whose history is the console's.
+    // Not needed to show the first screen: it comes after.
+    if (!config.isDashboard)
+      void import('./deep-links').then(
+        ({ startHistory }) => {
+          history = startHistory();
+        },
+        () => undefined,
+      );
     // A page that loads on first use shows with its controller, so nothing on it is tapped unheard.
     screen.loadWithPages((name) => controllers[name]?.load?.());
     lang.manual();
@@ -94,6 +107,7 @@ export const router: Router = {
   },
 
   onBackButton() {
-    screen.closeModal();
+    if (history) history.back();
+    else screen.closeModal();
   },
 };

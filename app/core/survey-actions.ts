@@ -5,9 +5,11 @@
 import { isRecord } from '../../protocol/records';
 import type { Card, Survey, SurveyQuestion, User } from '../../types';
 import { config } from '../config';
+import { conversationOffer } from '../platform/conversation-offer';
 import type { ActionButton } from '../platform/screen';
 import { screen } from '../platform/screen';
 import { auth } from './auth';
+import { asksMember } from './card-link';
 import { cards } from './cards';
 import { lang } from './lang';
 import { message } from './message';
@@ -40,6 +42,10 @@ function openAsCard(survey: Survey): void {
       if (address) message.post(address, config.messageTypes.card);
     });
   });
+}
+
+function resumeText(): string {
+  return lang.I18n.conversation.resumeSurvey;
 }
 
 function postAnswer(text: unknown): void {
@@ -76,7 +82,9 @@ export function answer(question: SurveyQuestion): void {
   const reply: unknown = question.reply;
   switch (question.replyType) {
     case 'multipleChoice':
-      if (Array.isArray(reply)) choiceSheet(question, reply);
+      // The sheet opens over the bare conversation only; over anything else it is offered.
+      if (Array.isArray(reply))
+        conversationOffer.openOrOffer(resumeText(), () => choiceSheet(question, reply));
       return;
     case 'userField':
       if (isRecord(reply)) postAnswer(userField(auth.getCurrentUser(), reply.field));
@@ -91,9 +99,12 @@ export function answer(question: SurveyQuestion): void {
       if (!isRecord(reply) || typeof reply.id !== 'string') return;
       cards.getCard(reply.id, (card?: Card) => {
         if (!card) return;
-        venaro.generateLink(card, undefined, (address) => {
-          if (address) message.post(address, config.messageTypes.card);
-        });
+        const build = () =>
+          venaro.generateLink(card, undefined, (address) => {
+            if (address) message.post(address, config.messageTypes.card);
+          });
+        if (asksMember(card)) conversationOffer.openOrOffer(resumeText(), build);
+        else build();
       });
       return;
   }

@@ -4,21 +4,12 @@
 // Escape closes the topmost layer; links and the framework's dialog and sheet buttons that act as
 // buttons answer Enter and Space; dialogs are announced as alerts.
 import '../styles/access.css';
+import { topLayer } from './layers';
 
 export interface Access {
   /** Starts watching the app's element; `closeTop` closes the topmost layer (Escape). */
   install(closeTop: () => void): void;
 }
-
-// Topmost first: a dialog over a sheet over a popup over the side panel.
-const LAYERS = [
-  '.dialog.modal-in',
-  '.actions-modal.modal-in',
-  '.sheet-modal.modal-in',
-  '.popover.modal-in',
-  '.popup.modal-in',
-  '.panel.panel-in',
-];
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -32,14 +23,6 @@ let opened: Array<{ layer: Element; opener: Element | null }> = [];
 let dialogCount = 0;
 // The control that last had the focus, to tell a focus lost with its page from a tap on nothing.
 let lastFocused: Element | null = null;
-
-function topLayer(): Element | undefined {
-  for (const selector of LAYERS) {
-    const found = root?.querySelectorAll(selector);
-    if (found && found.length > 0) return found[found.length - 1];
-  }
-  return undefined;
-}
 
 function isOpen(layer: Element): boolean {
   return layer.isConnected && (layer.classList.contains('modal-in') || layer.classList.contains('panel-in'));

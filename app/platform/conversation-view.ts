@@ -49,8 +49,9 @@ export interface ConversationView {
    * history only the newest block is built at once, the rest as it comes near the view.
    */
   add(bubbles: Bubble[], placement: Placement, options?: AddOptions): HTMLElement[];
-  /** Marks a bubble as not sent, with its retry and discard buttons; `sent` takes the mark off. */
-  markFailed(bubble: Element, failed: boolean): void;
+  /** Marks a bubble as not sent (with the reason, when there is one), with its retry and discard
+   * buttons; `failed` false takes the mark off. */
+  markFailed(bubble: Element, failed: boolean, reason?: string): void;
   /** The message id of the bubble holding an element (a retry or discard button). */
   bubbleOf(element: Element): HTMLElement | undefined;
   /** Shows or hides the greeting of an empty conversation. */
@@ -451,14 +452,14 @@ export const conversationView: ConversationView = {
     return added;
   },
 
-  markFailed(bubble, failed) {
+  markFailed(bubble, failed, reason) {
     bubble.classList.toggle('message-failed', failed);
     bubble.querySelector('.message-failure')?.remove();
     if (!failed) return;
     const row = document.createElement('div');
     row.className = 'message-failure';
     row.innerHTML =
-      `<span class="message-failure-text">${escapeHtml(texts.notSent)}</span>` +
+      `<span class="message-failure-text">${escapeHtml(reason ?? texts.notSent)}</span>` +
       `<button type="button" class="message-retry">${escapeHtml(texts.retry)}</button>` +
       `<button type="button" class="message-discard">${escapeHtml(texts.discard)}</button>`;
     bubble.querySelector('.message-content')?.append(row);
@@ -585,6 +586,8 @@ export const conversationView: ConversationView = {
 
   clear() {
     forgetWaiting();
+    // A prompt offered in the request shown before goes with it.
+    page()?.querySelector('.conversation-offer')?.remove();
     if (listEl) {
       listEl.replaceChildren();
       makeOlder();

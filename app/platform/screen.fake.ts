@@ -129,6 +129,12 @@ export const screen: FakeScreen = {
   openPanel() {
     record('openPanel');
   },
+  pageHistory() {
+    return [];
+  },
+  viewIn() {
+    return undefined;
+  },
   closeTop() {
     record('closeTop');
   },

@@ -100,8 +100,11 @@ export interface Screen {
   /** Shows a page made from markup (such as a filled template) in the view, above the current page. */
   showMarkupPage(view: ViewName, markup: string): void;
   setNavbarHidden(view: ViewName, hidden: boolean): void;
-  /** Opens the popup of that name: the start page's own, or one made from its popup template once that has loaded. */
-  openPopup(name: string): void;
+  /**
+   * Opens the popup of that name: the start page's own, or one made from its popup template once that
+   * has loaded; with `page`, that page of the popup's view comes above its first.
+   */
+  openPopup(name: string, page?: string): void;
   /** Opens a popup made from markup (such as a filled template); it is taken away once closed. */
   openPopupFrom(markup: string): void;
   /** Whether the start page's popup of that name is open. */
@@ -116,6 +119,10 @@ export interface Screen {
   closePanel(): void;
   /** Closes the topmost of a dialog, sheet, popup or the side panel (what Escape does). */
   closeTop(): void;
+  /** The addresses of the view's pages, first to current. */
+  pageHistory(view: ViewName): readonly string[];
+  /** The view inside an element (a popup), if it holds one. */
+  viewIn(element: Element): ViewName | undefined;
   /** Swipe opening of the left side panel. */
   setPanelSwipe(enabled: boolean): void;
   /** A dialog with the text and one OK button; `done` runs once it is closed. Texts show as text. */
@@ -483,9 +490,12 @@ function insertFirstPages(settings: ScreenSettings): void {
   }
 }
 
-function openPopupWith(f7: F7App, name: string): void {
+function openPopupWith(f7: F7App, name: string, page?: string): void {
   const own = document.querySelector<HTMLElement>(`.popup.popup-${name}`);
   if (own) {
+    // The view's first page is put in as the popup opens; the page asked for goes above it after.
+    const view = screen.viewIn(own);
+    if (page && view) own.addEventListener('popup:opened', () => screen.loadPage(view, page), { once: true });
     f7.popup.open(own);
     return;
   }
@@ -558,7 +568,7 @@ const filledPopupViews = new Set<ViewName>();
  * the popup's file when there is one; the page then arrives like any other.
  */
 function fillPopupView(popup: HTMLElement): void {
-  const view = [...views].find(([, candidate]) => popup.contains(candidate.el))?.[0];
+  const view = screen.viewIn(popup);
   if (!view || filledPopupViews.has(view)) return;
   const name = startPages.get(view);
   if (!name || !popups.has(name)) return;
@@ -690,8 +700,8 @@ export const screen: Screen = {
     else need().navbar.show(navbar, false);
   },
 
-  openPopup(name) {
-    withModals((f7) => openPopupWith(f7, name));
+  openPopup(name, page) {
+    withModals((f7) => openPopupWith(f7, name, page));
   },
 
   openPopupFrom(markup) {
@@ -732,6 +742,14 @@ export const screen: Screen = {
 
   closeTop() {
     if (!screen.closeModal()) screen.closePanel();
+  },
+
+  pageHistory(view) {
+    return views.get(view)?.router.history ?? [];
+  },
+
+  viewIn(element) {
+    return [...views].find(([, candidate]) => element.contains(candidate.el))?.[0];
   },
 
   setPanelSwipe(enabled) {

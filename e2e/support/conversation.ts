@@ -13,7 +13,7 @@ export const RUI = { email: 'team@corvella.test', name: 'Rui Costa' };
 
 // A 2×2 PNG.
 export const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFklEQVQImWM4YaOhseAEw4cTGjY2NgAnvgVRZ6iQLgAAAABJRU5ErkJggg==',
   'base64',
 );
 

@@ -188,7 +188,7 @@ describe('settings, presence, details and contact', () => {
       success: false,
       message: 'Please enter a message.',
     });
-    expect(stack.database().prepare('SELECT message FROM contact_messages').all()).toEqual([
+    expect(await stack.database().prepare('SELECT message FROM contact_messages').all()).toEqual([
       { message: 'Lovely new pool!' },
     ]);
   });

@@ -4,12 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import { contactFields, minPasswordLength, sessionExtras } from './auth';
 import { type ApiDeps, appOf, authenticate, maybeAuthenticate, requireTeam, userView } from './context';
 import { ApiError } from './errors';
-import { flag, optional, required } from './fields';
+import { callerLanguage, flag, optional, required } from './fields';
+import { callerAddress } from './geo';
 import { hashPassword, verifyPassword } from './passwords';
+import { fitted } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
-import { scaleToFit } from './scale';
+import { createAccountThrottle } from './throttle';
 import { storePhoto } from './uploads';
+import { pleaseWait } from './waits';
 
 const presences = new Set(['Online', 'Idle']);
 const maxContactLength = 5000;
@@ -50,27 +53,31 @@ function groupIds(text: string): string[] {
 }
 
 export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
-  const contactQuota = createQuota({
+  const contactQuota = createQuota(deps.counters, 'contact', {
     windowMs: 60 * 60 * 1000,
     maxCount: contactsPerHour,
-    maxBytes: Number.POSITIVE_INFINITY,
-    maxKeys: 50_000,
+    maxBytes: Number.MAX_SAFE_INTEGER,
+  });
+  // Wrong current passwords, per account and per address, as sign-in counts them.
+  const passwordChecks = createAccountThrottle(deps.counters, 'current-password', {
+    account: { free: 5, firstWaitMs: 1000, maxWaitMs: 5 * 60 * 1000, forgetAfterMs: 60 * 60 * 1000 },
+    address: { free: 20, firstWaitMs: 1000, maxWaitMs: 15 * 60 * 1000, forgetAfterMs: 60 * 60 * 1000 },
   });
   endpoint(api, 'user', async (request) => {
     const f = request.fields;
-    const caller = authenticate(deps, f);
+    const caller = await authenticate(deps, f);
     const first = required(f, 'first', 'Please enter your first name.');
     const last = required(f, 'last', 'Please enter your last name.');
     const { email, cell } = contactFields(f);
     withinLimits(f);
     const upload = request.upload && {
       ...request.upload,
-      bytes: scaleToFit(request.upload.bytes, avatarBox),
+      bytes: await fitted(request.upload.bytes, avatarBox),
     };
     const photo = upload
-      ? await storePhoto(deps, caller, upload, 'photo_upload', { kind: 'avatar' })
+      ? await storePhoto(deps, caller, upload, 'photo_upload', { kind: 'avatar' }, callerLanguage(f))
       : undefined;
-    const updated = deps.storage.users.updateProfile(caller.user.id, {
+    const updated = await deps.storage.users.updateProfile(caller.user.id, {
       first,
       last,
       email,
@@ -82,109 +89,121 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
       bio: optional(f, 'bio'),
     });
     if (updated === 'exists') throw new ApiError('That e-mail address or mobile number is already in use.');
-    if (photo) deps.storage.users.setAvatar(caller.user.id, photo.photo);
+    if (photo) await deps.storage.users.setAvatar(caller.user.id, photo.photo);
     for (const id of groupIds(optional(f, 'newGroupIds'))) {
-      if (deps.storage.users.group(id)?.appId === caller.app.id)
-        deps.storage.users.joinGroup(id, caller.user.id);
+      if ((await deps.storage.users.group(id))?.appId === caller.app.id)
+        await deps.storage.users.joinGroup(id, caller.user.id);
     }
-    const user = deps.storage.users.get(caller.user.id);
+    const user = await deps.storage.users.get(caller.user.id);
     if (!user) throw new ApiError('Your account no longer exists.', 401);
-    return { user: userView(deps, user), ...sessionExtras(deps, user, caller.app) };
+    return { user: userView(deps, user), ...(await sessionExtras(deps, user, caller.app, request.fields)) };
   });
 
   endpoint(api, 'user/password', async (request) => {
     const f = request.fields;
-    const caller = authenticate(deps, f);
+    const caller = await authenticate(deps, f);
     const current = optional(f, 'current');
     const password = optional(f, 'password');
     if (current === '' || password === '') throw new ApiError('Please complete all fields.');
-    if (!(await verifyPassword(current, caller.user.passwordHash))) {
-      throw new ApiError('Your current password is not correct.');
+    const attempt = await passwordChecks.attempt(caller.user.id, callerAddress(request));
+    if ('waitMs' in attempt) {
+      deps.refused('current-password');
+      throw new ApiError(pleaseWait('currentPassword', attempt.waitMs, callerLanguage(f)));
     }
+    let matches = false;
+    try {
+      matches = await verifyPassword(current, caller.user.passwordHash);
+    } finally {
+      await attempt.done(!matches);
+    }
+    if (!matches) throw new ApiError('Your current password is not correct.');
     if (password.length < minPasswordLength) {
       throw new ApiError(`The new password must have at least ${minPasswordLength} characters.`);
     }
-    deps.storage.users.setPasswordHash(caller.user.id, await hashPassword(password));
+    await deps.storage.users.setPasswordHash(caller.user.id, await hashPassword(password));
     // Whoever else held the old password is signed out everywhere; this device stays signed in.
-    deps.storage.sessions.removeOthers(caller.user.id, caller.sessionId);
+    await deps.storage.sessions.removeOthers(caller.user.id, caller.sessionId);
     deps.tree.recheckSessions(caller.user.id);
     return {};
   });
 
-  endpoint(api, 'user/settings', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'user/settings', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     const message = 'Vibration and sound must each be true or false.';
     const vibration = flag(request.fields, 'vibration', message);
     const sound = flag(request.fields, 'sound', message);
-    deps.storage.users.setAlerts(caller.user.id, vibration, sound);
+    await deps.storage.users.setAlerts(caller.user.id, vibration, sound);
     return {};
   });
 
   // The app reports presence with the user id alone; it is believed only from a device that holds a
   // live session of that user.
-  endpoint(api, 'user/presence', (request) => {
+  endpoint(api, 'user/presence', async (request) => {
     const f = request.fields;
     const userId = required(f, 'userId', 'The user is missing.');
     const presence = optional(f, 'presence');
     if (!presences.has(presence)) throw new ApiError('Presence must be Online or Idle.');
-    if (!deps.storage.sessions.onDevice(userId, optional(f, 'fp'))) {
+    if (!(await deps.storage.sessions.onDevice(userId, optional(f, 'fp')))) {
       throw new ApiError('This device holds no session of that user.');
     }
-    deps.storage.users.setPresence(userId, presence);
+    await deps.storage.users.setPresence(userId, presence);
     return {};
   });
 
-  endpoint(api, 'user/details', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'user/details', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     return { details: caller.user.details.map((d) => ({ label: d.label, value: d.value })) };
   });
 
-  endpoint(api, 'contact', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'contact', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     const message = required(request.fields, 'message', 'Please enter a message.');
     if (message.length > maxContactLength) {
       throw new ApiError(`Please keep your message under ${maxContactLength} characters.`);
     }
-    if (contactQuota.left(caller.user.id).count === 0) {
+    if (await contactQuota.take(caller.user.id)) {
       deps.refused('contact');
       throw new ApiError('You have sent many messages in a short time. Please try again later.');
     }
-    contactQuota.use(caller.user.id);
-    deps.storage.mail.addContact(caller.app.id, caller.user.id, message);
+    await deps.storage.mail.addContact(caller.app.id, caller.user.id, message);
     return {};
   });
 
   // The team reads what members sent through the contact page, newest first.
-  endpoint(api, 'console/contacts', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'console/contacts', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     requireTeam(caller);
     return {
-      messages: deps.storage.mail.contacts(caller.app.id, maxContactsListed).map((entry) => {
-        const sender = deps.storage.users.get(entry.userId);
-        return {
-          message: entry.message,
-          created: entry.created,
-          name: sender ? `${sender.first} ${sender.last}`.trim() : '',
-          email: sender?.email ?? '',
-          cell: sender?.cell ?? '',
-        };
-      }),
+      messages: await Promise.all(
+        (await deps.storage.mail.contacts(caller.app.id, maxContactsListed)).map(async (entry) => {
+          const sender = await deps.storage.users.get(entry.userId);
+          return {
+            message: entry.message,
+            created: entry.created,
+            name: sender ? `${sender.first} ${sender.last}`.trim() : '',
+            email: sender?.email ?? '',
+            cell: sender?.cell ?? '',
+          };
+        }),
+      ),
     };
   });
 
-  endpoint(api, 'usergroups', (request) => {
-    const caller = maybeAuthenticate(deps, request.fields);
-    const app = caller?.app ?? appOf(deps, request.fields);
-    const mine = new Set(caller ? deps.storage.users.groupIdsOf(caller.user.id) : []);
+  endpoint(api, 'usergroups', async (request) => {
+    const caller = await maybeAuthenticate(deps, request.fields);
+    const app = caller?.app ?? (await appOf(deps, request.fields));
+    const mine = new Set(caller ? await deps.storage.users.groupIdsOf(caller.user.id) : []);
     return {
-      groups: deps.storage.users
-        .groups(app.id)
-        .map((g) => ({ id: g.id, name: g.name, member: mine.has(g.id) })),
+      groups: (await deps.storage.users.groups(app.id)).map((g) => ({
+        id: g.id,
+        name: g.name,
+        member: mine.has(g.id),
+      })),
     };
   });
 
-  endpoint(api, 'apps', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'apps', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     return { apps: [deps.localise({ id: caller.app.id, name: caller.app.name, logo: caller.app.logo })] };
   });
 }

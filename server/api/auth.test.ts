@@ -54,8 +54,10 @@ describe('password sign-in', () => {
     expect(reply).toEqual({ success: false, message: expect.any(String) });
   });
 
-  it('stores passwords as scrypt hashes only', () => {
-    const rows = stack.database().prepare('SELECT password FROM users').all() as { password: string }[];
+  it('stores passwords as scrypt hashes only', async () => {
+    const rows = (await stack.database().prepare('SELECT password FROM users').all()) as {
+      password: string;
+    }[];
     for (const { password } of rows) {
       expect(password).toMatch(/^scrypt\$/);
       expect(password).not.toContain(demoPassword);
@@ -242,7 +244,7 @@ describe('password reset requests', () => {
     expect(await stack.post('forgot', { email: memberEmail })).toEqual({ success: true });
     expect(await stack.post('forgot', { email: 'nobody@corvella.test' })).toEqual({ success: true });
     expect(await stack.post('forgot', { email: '' })).toMatchObject({ success: false });
-    const queued = stack.database().prepare('SELECT kind FROM outbox').all();
+    const queued = await stack.database().prepare('SELECT kind FROM outbox').all();
     expect(queued).toEqual([{ kind: 'passwordReset' }]);
   });
 });

@@ -1,14 +1,16 @@
 // Signing in and out: password, one-time dashboard token, registration, validation, reset requests.
 import type { FastifyInstance } from 'fastify';
 import type { AppRow, UserRow } from '../storage/index';
+import { catalogueOf } from './catalogues';
 import { type ApiDeps, appOf, authenticate, sessionLifetimeMs, userView } from './context';
 import { ApiError } from './errors';
-import { callerLanguage, deviceContext, type Fields, optional, required } from './fields';
+import { callerLanguage, deviceContext, type Fields, namedLanguage, optional, required } from './fields';
 import { callerAddress } from './geo';
 import { mailPasswordReset } from './password-reset';
 import { hashPassword, verifyPassword } from './passwords';
 import { endpoint } from './route';
-import { createSignInGuard } from './throttle';
+import { createAccountThrottle, createSignInGuard } from './throttle';
+import { pleaseWait } from './waits';
 
 export const minPasswordLength = 6;
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -31,18 +33,18 @@ export function contactFields(f: Fields): { email: string; cell: string } {
 }
 
 /** What every reply that opens or refreshes a session carries besides the user. */
-export function sessionExtras(deps: ApiDeps, user: UserRow, app: AppRow) {
+export async function sessionExtras(deps: ApiDeps, user: UserRow, app: AppRow, fields: Fields) {
   const details: Record<string, string> = {};
   for (const detail of user.details) details[detail.key] = detail.value;
   return {
     details,
-    menuItems: deps.localise(deps.storage.catalogues.list(app.id, 'menu')),
-    dataVersions: deps.storage.catalogues.versions(app.id),
+    menuItems: await catalogueOf(deps, app, 'menu', namedLanguage(fields)),
+    dataVersions: await deps.storage.catalogues.versions(app.id),
   };
 }
 
-function openSession(deps: ApiDeps, user: UserRow, app: AppRow, fields: Fields) {
-  const session = deps.storage.sessions.create({
+async function openSession(deps: ApiDeps, user: UserRow, app: AppRow, fields: Fields) {
+  const session = await deps.storage.sessions.create({
     userId: user.id,
     appId: app.id,
     fp: optional(fields, 'fp'),
@@ -53,7 +55,7 @@ function openSession(deps: ApiDeps, user: UserRow, app: AppRow, fields: Fields) 
     id: session.id,
     date: session.created,
     user: userView(deps, user),
-    ...sessionExtras(deps, user, app),
+    ...(await sessionExtras(deps, user, app, fields)),
     isTeam: user.isTeam,
     appId: app.id,
   };
@@ -62,15 +64,20 @@ function openSession(deps: ApiDeps, user: UserRow, app: AppRow, fields: Fields) 
 // A fixed hash to compare against when the account is unknown, so both failures take as long.
 const unknownAccountHash = hashPassword('not a password of anyone');
 
-function tooManyFailures(waitMs: number): string {
-  const seconds = Math.ceil(waitMs / 1000);
-  const wait =
-    seconds === 1 ? '1 second' : seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
-  return `Too many failed sign-ins. Please try again in ${wait}.`;
-}
+const minute = 60 * 1000;
+const hour = 60 * minute;
 
 export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
-  const signIns = createSignInGuard();
+  const signIns = createSignInGuard(deps.counters);
+  // Every sign-up and every reset asked for counts, whatever its outcome.
+  const signUps = createAccountThrottle(deps.counters, 'signup', {
+    account: { free: 3, firstWaitMs: 1000, maxWaitMs: 10 * minute, forgetAfterMs: hour },
+    address: { free: 5, firstWaitMs: 2000, maxWaitMs: 15 * minute, forgetAfterMs: hour },
+  });
+  const resets = createAccountThrottle(deps.counters, 'reset', {
+    account: { free: 1, firstWaitMs: minute, maxWaitMs: hour, forgetAfterMs: hour },
+    address: { free: 5, firstWaitMs: 1000, maxWaitMs: 15 * minute, forgetAfterMs: hour },
+  });
   endpoint(api, 'signin', async (request) => {
     const f = request.fields;
     const identifier = optional(f, 'email').trim();
@@ -78,42 +85,42 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     if (identifier === '' || password === '') {
       throw new ApiError('Please enter your e-mail address or mobile number and your password.');
     }
-    const app = appOf(deps, f);
+    const app = await appOf(deps, f);
     // Counted by what was typed, so an unknown account is throttled exactly like a known one.
-    const attempt = signIns.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
+    const attempt = await signIns.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
     if ('waitMs' in attempt) {
       deps.refused('sign-in');
-      throw new ApiError(tooManyFailures(attempt.waitMs));
+      throw new ApiError(pleaseWait('signIn', attempt.waitMs, callerLanguage(f)));
     }
-    const user = deps.storage.users.byLogin(app.id, identifier);
+    const user = await deps.storage.users.byLogin(app.id, identifier);
     let matches = false;
     try {
       matches = await verifyPassword(password, user?.passwordHash ?? (await unknownAccountHash));
     } finally {
-      attempt.done(user !== undefined && matches);
+      await attempt.done(user !== undefined && matches);
     }
     if (!user || !matches) throw new ApiError('The e-mail address or password is not correct.');
-    return openSession(deps, user, app, f);
+    return await openSession(deps, user, app, f);
   });
 
-  endpoint(api, 'autoSignin', (request) => {
+  endpoint(api, 'autoSignin', async (request) => {
     const f = request.fields;
     const token = required(f, 'token', 'The sign-in link is missing its token.');
-    const granted = deps.storage.tokens.take('dashboard', token);
+    const granted = await deps.storage.tokens.take('dashboard', token);
     // The token is used up by this attempt, whether or not the rest of the link matches.
     if (!granted || granted.appId !== optional(f, 'appId') || granted.userId !== optional(f, 'userId')) {
       throw new ApiError('This sign-in link has expired or was already used.');
     }
-    const user = deps.storage.users.get(granted.userId);
-    const app = deps.storage.apps.get(granted.appId);
+    const user = await deps.storage.users.get(granted.userId);
+    const app = await deps.storage.apps.get(granted.appId);
     if (!user || !app) throw new ApiError('This sign-in link has expired or was already used.');
-    return openSession(deps, user, app, f);
+    return await openSession(deps, user, app, f);
   });
 
   endpoint(api, 'signup', async (request) => {
     const f = request.fields;
-    const app = appOf(deps, f);
-    const settings = deps.storage.catalogues.list(app.id, 'settings')[0];
+    const app = await appOf(deps, f);
+    const settings = (await deps.storage.catalogues.list(app.id, 'settings'))[0];
     if (settings?.signup === false) throw new ApiError('Sign-up is closed for this app.');
     const first = required(f, 'first', 'Please enter your first name.');
     const last = required(f, 'last', 'Please enter your last name.');
@@ -122,7 +129,16 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     if (password.length < minPasswordLength) {
       throw new ApiError(`The password must have at least ${minPasswordLength} characters.`);
     }
-    const user = deps.storage.users.create({
+    const attempt = await signUps.attempt(
+      `${app.id}\n${(email || cell).toLowerCase()}`,
+      callerAddress(request),
+    );
+    if ('waitMs' in attempt) {
+      deps.refused('sign-up');
+      throw new ApiError(pleaseWait('signUp', attempt.waitMs, callerLanguage(f)));
+    }
+    await attempt.done(true);
+    const user = await deps.storage.users.create({
       appId: app.id,
       first,
       last,
@@ -133,32 +149,39 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
       passwordHash: await hashPassword(password),
     });
     if (user === 'exists') throw new ApiError('Error. Existing user.');
-    return openSession(deps, user, app, f);
+    return await openSession(deps, user, app, f);
   });
 
-  endpoint(api, 'forgot', (request) => {
+  endpoint(api, 'forgot', async (request) => {
     const f = request.fields;
     const identifier = required(f, 'email', 'Please enter a valid email address.');
-    const app = appOf(deps, f);
-    const user = deps.storage.users.byLogin(app.id, identifier);
+    const app = await appOf(deps, f);
+    // Counted by what was typed, so the refusal too tells nobody who has an account.
+    const attempt = await resets.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
+    if ('waitMs' in attempt) {
+      deps.refused('reset');
+      throw new ApiError(pleaseWait('reset', attempt.waitMs, callerLanguage(f)));
+    }
+    await attempt.done(true);
+    const user = await deps.storage.users.byLogin(app.id, identifier);
     // The reply is the same for unknown addresses, and comes before the mail is out, so it tells
     // nobody who has an account.
-    if (user) mailPasswordReset(deps, app, user, callerLanguage(f));
+    if (user) await mailPasswordReset(deps, app, user, callerLanguage(f));
     return {};
   });
 
-  endpoint(api, 'session/validate', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'session/validate', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     return {
       user: userView(deps, caller.user),
-      ...sessionExtras(deps, caller.user, caller.app),
+      ...(await sessionExtras(deps, caller.user, caller.app, request.fields)),
       isTeam: caller.user.isTeam,
     };
   });
 
-  endpoint(api, 'session/signout', (request) => {
-    const caller = authenticate(deps, request.fields);
-    deps.storage.sessions.remove(caller.sessionId);
+  endpoint(api, 'session/signout', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    await deps.storage.sessions.remove(caller.sessionId);
     return {};
   });
 }

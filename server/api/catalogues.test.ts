@@ -159,11 +159,11 @@ describe('catalogue versions', () => {
         'tcs',
       ].sort(),
     );
-    const storage = stack.storage();
+    const storage = await stack.storage();
     try {
-      storage.catalogues.replace(demoAppId, 'products', [{ id: 'new', name: 'Sauna pass' }]);
+      await storage.catalogues.replace(demoAppId, 'products', [{ id: 'new', name: 'Sauna pass' }]);
     } finally {
-      storage.close();
+      await storage.close();
     }
     const after = (await stack.post('dataVersions', sessionOf(member))).versions as Record<string, number>;
     expect(after).toEqual({ ...before, products: before.products + 1 });

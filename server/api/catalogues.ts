@@ -3,19 +3,44 @@ import type { FastifyInstance } from 'fastify';
 import type { AppRow, CatalogueName } from '../storage/index';
 import { type ApiDeps, appOf, authenticate, maybeAuthenticate } from './context';
 import { ApiError } from './errors';
-import { optional, required } from './fields';
+import { namedLanguage, optional, required } from './fields';
 import { endpoint } from './route';
+import { inLanguage } from './translations';
 
 type CatalogueRecord = Record<string, unknown>;
 const maxLockedParams = 10_000;
 
-export function catalogueOf(deps: ApiDeps, app: AppRow, name: CatalogueName): CatalogueRecord[] {
-  return deps.localise(deps.storage.catalogues.list(app.id, name));
+/** A catalogue as a member in `language` reads it; in the app's own language without one. */
+export async function catalogueOf(
+  deps: ApiDeps,
+  app: AppRow,
+  name: CatalogueName,
+  language?: string,
+): Promise<CatalogueRecord[]> {
+  const entries = deps.localise(await deps.storage.catalogues.list(app.id, name));
+  return entries.map((entry) => inLanguage(name, entry, language));
+}
+
+/** The first entry that `matches` (judged on the app's own texts), in `language`. */
+async function findIn(
+  deps: ApiDeps,
+  app: AppRow,
+  name: CatalogueName,
+  matches: (entry: CatalogueRecord) => boolean,
+  language?: string,
+): Promise<CatalogueRecord | undefined> {
+  const found = (await deps.storage.catalogues.list(app.id, name)).find(matches);
+  return found && inLanguage(name, deps.localise(found), language);
 }
 
 /** A card by id, of any pack. */
-export function cardById(deps: ApiDeps, app: AppRow, id: string): CatalogueRecord | undefined {
-  return catalogueOf(deps, app, 'cards').find((card) => card.id === id);
+export function cardById(
+  deps: ApiDeps,
+  app: AppRow,
+  id: string,
+  language?: string,
+): Promise<CatalogueRecord | undefined> {
+  return findIn(deps, app, 'cards', (card) => card.id === id, language);
 }
 
 export function cardByName(
@@ -23,12 +48,18 @@ export function cardByName(
   app: AppRow,
   pack: string,
   name: string,
-): CatalogueRecord | undefined {
-  return catalogueOf(deps, app, 'cards').find((card) => card.pack === pack && card.name === name);
+  language?: string,
+): Promise<CatalogueRecord | undefined> {
+  return findIn(deps, app, 'cards', (card) => card.pack === pack && card.name === name, language);
 }
 
-export function surveyById(deps: ApiDeps, app: AppRow, id: string): CatalogueRecord | undefined {
-  return catalogueOf(deps, app, 'surveys').find((survey) => survey.id === id);
+export function surveyById(
+  deps: ApiDeps,
+  app: AppRow,
+  id: string,
+  language?: string,
+): Promise<CatalogueRecord | undefined> {
+  return findIn(deps, app, 'surveys', (survey) => survey.id === id, language);
 }
 
 /** The secure set of `card/lock`: input names to Base64 texts. */
@@ -53,14 +84,14 @@ function lockedParams(text: string): Record<string, string> {
 
 export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   const list = (path: string, name: CatalogueName, field: string) =>
-    endpoint(api, path, (request) => {
-      const caller = authenticate(deps, request.fields);
-      return { [field]: catalogueOf(deps, caller.app, name) };
+    endpoint(api, path, async (request) => {
+      const caller = await authenticate(deps, request.fields);
+      return { [field]: await catalogueOf(deps, caller.app, name, namedLanguage(request.fields)) };
     });
 
-  endpoint(api, 'dataVersions', (request) => {
-    const caller = authenticate(deps, request.fields);
-    return { versions: deps.storage.catalogues.versions(caller.app.id) };
+  endpoint(api, 'dataVersions', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    return { versions: await deps.storage.catalogues.versions(caller.app.id) };
   });
 
   list('menuItems', 'menu', 'menuItems');
@@ -72,81 +103,95 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   list('links', 'links', 'links');
 
   // The picker lists the app's own cards; the pack cards (place, product, survey) are reached by name.
-  endpoint(api, 'cards', (request) => {
-    const caller = authenticate(deps, request.fields);
-    return { cards: catalogueOf(deps, caller.app, 'cards').filter((card) => card.pack === undefined) };
+  endpoint(api, 'cards', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    return {
+      cards: (await catalogueOf(deps, caller.app, 'cards', namedLanguage(request.fields))).filter(
+        (card) => card.pack === undefined,
+      ),
+    };
   });
 
-  endpoint(api, 'appSettings', (request) => {
-    const caller = maybeAuthenticate(deps, request.fields);
-    const app = caller?.app ?? appOf(deps, request.fields);
-    return { settings: catalogueOf(deps, app, 'settings')[0] ?? {} };
+  endpoint(api, 'appSettings', async (request) => {
+    const caller = await maybeAuthenticate(deps, request.fields);
+    const app = caller?.app ?? (await appOf(deps, request.fields));
+    return { settings: (await catalogueOf(deps, app, 'settings'))[0] ?? {} };
   });
 
-  endpoint(api, 'faq', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'faq', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     const type = optional(request.fields, 'type');
     if (type !== 'app' && type !== 'system') throw new ApiError('The FAQ type must be app or system.');
-    return { faq: catalogueOf(deps, caller.app, type === 'app' ? 'faqApp' : 'faqSystem') };
+    const name = type === 'app' ? 'faqApp' : 'faqSystem';
+    return { faq: await catalogueOf(deps, caller.app, name, namedLanguage(request.fields)) };
   });
 
-  endpoint(api, 'signup/tcs', (request) => {
-    const app = appOf(deps, request.fields);
-    const terms = catalogueOf(deps, app, 'tcs').find((entry) => entry.signup === true);
+  endpoint(api, 'signup/tcs', async (request) => {
+    const app = await appOf(deps, request.fields);
+    const terms = (await catalogueOf(deps, app, 'tcs', namedLanguage(request.fields))).find(
+      (entry) => entry.signup === true,
+    );
     return { html: typeof terms?.copy === 'string' ? terms.copy : '' };
   });
 
-  endpoint(api, 'card', (request) => {
-    const caller = authenticate(deps, request.fields);
-    const card = cardById(deps, caller.app, required(request.fields, 'id', 'The card is missing.'));
+  endpoint(api, 'card', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    const id = required(request.fields, 'id', 'The card is missing.');
+    const card = await cardById(deps, caller.app, id, namedLanguage(request.fields));
     if (!card) throw new ApiError('Unknown card.');
     return { card };
   });
 
   api.post('/card/:pack/:name', async (request) => {
-    const caller = authenticate(deps, request.fields);
+    const caller = await authenticate(deps, request.fields);
     const { pack, name } = request.params as { pack: string; name: string };
-    const card = cardByName(deps, caller.app, pack, name);
+    const card = await cardByName(deps, caller.app, pack, name, namedLanguage(request.fields));
     if (!card) throw new ApiError('Unknown card.');
     return { success: true, card };
   });
 
-  endpoint(api, 'card/lock', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'card/lock', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     const id = required(request.fields, 'id', 'The card is missing.');
-    if (!cardById(deps, caller.app, id)) throw new ApiError('Unknown card.');
+    if (!(await cardById(deps, caller.app, id))) throw new ApiError('Unknown card.');
     const params = lockedParams(required(request.fields, 'params', 'The card parameters are missing.'));
     return {
-      token: deps.storage.locks.lock({ appId: caller.app.id, cardId: id, userId: caller.user.id, params }),
+      token: await deps.storage.locks.lock({
+        appId: caller.app.id,
+        cardId: id,
+        userId: caller.user.id,
+        params,
+      }),
     };
   });
 
-  endpoint(api, 'survey/byId', (request) => {
-    const caller = authenticate(deps, request.fields);
-    const survey = surveyById(
+  endpoint(api, 'survey/byId', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    const survey = await surveyById(
       deps,
       caller.app,
       required(request.fields, 'surveyId', 'The survey is missing.'),
+      namedLanguage(request.fields),
     );
     if (!survey) throw new ApiError('Unknown survey.');
     return { survey };
   });
 
-  endpoint(api, 'page', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'page', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     const id = required(request.fields, 'id', 'The page is missing.');
-    const page = catalogueOf(deps, caller.app, 'pages').find((p) => p.id === id);
+    const page = await findIn(deps, caller.app, 'pages', (p) => p.id === id, namedLanguage(request.fields));
     if (!page) throw new ApiError('Unknown page.');
     return { page };
   });
 
   // A code on a poster or a label names a place or a product of the app.
-  endpoint(api, 'scan', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'scan', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     const code = required(request.fields, 'code', 'The code is missing.');
-    const place = catalogueOf(deps, caller.app, 'places').find((p) => p.qrCode === code);
+    const place = (await catalogueOf(deps, caller.app, 'places')).find((p) => p.qrCode === code);
     if (place) return { placeId: place.id };
-    const product = catalogueOf(deps, caller.app, 'products').find((p) => p.qrCode === code);
+    const product = (await catalogueOf(deps, caller.app, 'products')).find((p) => p.qrCode === code);
     if (product) return { productId: product.id };
     throw new ApiError('This code is not one of ours.');
   });

@@ -1,6 +1,7 @@
 // What every endpoint group is given, and the checks they share: who is calling, and what the
 // caller may touch.
 import type { ChatMessage, User } from '../../types';
+import type { Counters } from '../counters';
 import type { Mailer } from '../mail/mailer';
 import type { AppRow, RequestRow, SessionRow, Storage, UserRow } from '../storage/index';
 import { ApiError, sessionExpired } from './errors';
@@ -25,8 +26,10 @@ export interface ApiDeps {
   uploadLimitBytes: number;
   signingKey: Buffer;
   mailer: Mailer;
+  /** The counters of limits and throttles (shared by the processes when Redis is set). */
+  counters: Counters;
   /** Counts a caller refused by a limit or throttle (for the metrics), by its kind. */
-  refused(kind: 'sign-in' | 'upload' | 'contact'): void;
+  refused(kind: 'sign-in' | 'sign-up' | 'reset' | 'current-password' | 'upload' | 'photo' | 'contact'): void;
 }
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
@@ -40,24 +43,26 @@ export interface Caller {
 }
 
 /** The caller named by `sessionId` and `userId`; a 401 failure when they do not name a live session. */
-export function authenticate(deps: ApiDeps, fields: Fields): Caller {
+export async function authenticate(deps: ApiDeps, fields: Fields): Promise<Caller> {
   const sessionId = fields.sessionId ?? '';
   const userId = fields.userId ?? '';
   if (sessionId === '' || userId === '') throw sessionExpired();
-  const session = deps.storage.sessions.find(sessionId);
+  const session = await deps.storage.sessions.find(sessionId);
   if (!session || session.userId !== userId) throw sessionExpired();
-  const user = deps.storage.users.get(userId);
-  const app = deps.storage.apps.get(session.appId);
+  const [user, app] = await Promise.all([
+    await deps.storage.users.get(userId),
+    await deps.storage.apps.get(session.appId),
+  ]);
   if (!user || !app) throw sessionExpired();
   if (Date.now() - session.lastSeen > touchEveryMs) {
-    deps.storage.sessions.touch(sessionId, sessionLifetimeMs, deviceContext(fields));
+    await deps.storage.sessions.touch(sessionId, sessionLifetimeMs, deviceContext(fields));
   }
   return { sessionId, session, user, app };
 }
 
 /** The caller when the call carries session fields, else nothing (endpoints that work signed out). */
-export function maybeAuthenticate(deps: ApiDeps, fields: Fields): Caller | undefined {
-  return fields.sessionId || fields.userId ? authenticate(deps, fields) : undefined;
+export async function maybeAuthenticate(deps: ApiDeps, fields: Fields): Promise<Caller | undefined> {
+  return fields.sessionId || fields.userId ? await authenticate(deps, fields) : Promise.resolve(undefined);
 }
 
 export function requireTeam(caller: Caller): void {
@@ -65,9 +70,9 @@ export function requireTeam(caller: Caller): void {
 }
 
 /** The app named by the call's `appId`, else the stack's first app. */
-export function appOf(deps: ApiDeps, fields: Fields): AppRow {
+export async function appOf(deps: ApiDeps, fields: Fields): Promise<AppRow> {
   const id = fields.appId?.trim();
-  const app = id ? deps.storage.apps.get(id) : deps.storage.apps.all()[0];
+  const app = id ? await deps.storage.apps.get(id) : (await deps.storage.apps.all())[0];
   if (!app) throw new ApiError('Unknown app.');
   return app;
 }
@@ -77,8 +82,12 @@ export const requestClosed = 'Request closed.';
 export const requestDeleted = 'Request deleted.';
 
 /** A request the caller may touch: a member their own, the team any of their app's. */
-export function accessibleRequest(deps: ApiDeps, caller: Caller, requestId: string): RequestRow {
-  const request = requestId ? deps.storage.requests.get(requestId) : undefined;
+export async function accessibleRequest(
+  deps: ApiDeps,
+  caller: Caller,
+  requestId: string,
+): Promise<RequestRow> {
+  const request = requestId ? await deps.storage.requests.get(requestId) : undefined;
   const allowed =
     request !== undefined &&
     request.appId === caller.app.id &&
@@ -117,12 +126,12 @@ export function userView(deps: ApiDeps, user: UserRow): User {
 /** The sender of a message as history lists show it; the app itself speaks under its own name. */
 export type Sender = NonNullable<ChatMessage['user']>;
 
-export function senderLookup(deps: ApiDeps, app: AppRow): (userId: string) => Sender {
+export function senderLookup(deps: ApiDeps, app: AppRow): (userId: string) => Promise<Sender> {
   const known = new Map<string, Sender>();
-  return (userId) => {
+  return async (userId) => {
     let sender = known.get(userId);
     if (!sender) {
-      const user = userId === app.id ? undefined : deps.storage.users.get(userId);
+      const user = userId === app.id ? undefined : await deps.storage.users.get(userId);
       sender = user
         ? { id: user.id, avatar: userView(deps, user).avatar, name: { first: user.first, last: user.last } }
         : deps.localise({ id: app.id, avatar: app.logo, name: { first: app.name, last: '' } });

@@ -36,12 +36,12 @@ export interface NewPost {
 export function conversation(deps: ApiDeps) {
   const { storage, tree } = deps;
 
-  function messageView(row: MessageRow, sender: (userId: string) => Sender): ChatMessage {
+  function messageView(row: MessageRow, senders: Map<string, Sender>): ChatMessage {
     const message: ChatMessage = {
       messageId: row.messageId,
       message: row.message,
       messageType: row.type,
-      user: sender(row.userId),
+      user: senders.get(row.userId),
       date: row.date,
     };
     if (row.surveyId) message.surveyId = row.surveyId;
@@ -49,10 +49,15 @@ export function conversation(deps: ApiDeps) {
     return message;
   }
 
-  function messagesView(app: AppRow, rows: MessageRow[]): ChatMessage[] {
+  async function messagesView(app: AppRow, rows: MessageRow[]): Promise<ChatMessage[]> {
     const sender = senderLookup(deps, app);
+    const senders = new Map(
+      await Promise.all(
+        [...new Set(rows.map((row) => row.userId))].map(async (id) => [id, await sender(id)] as const),
+      ),
+    );
     // Stored messages may name the deployment host (the seeded ones do), like the catalogues.
-    return deps.localise(rows.map((row) => messageView(row, sender)));
+    return deps.localise(rows.map((row) => messageView(row, senders)));
   }
 
   function activity(appId: string, requestId: string, fromUserId: string): void {
@@ -61,8 +66,8 @@ export function conversation(deps: ApiDeps) {
   }
 
   /** Stores a post and announces the activity; a repeated message id is stored once. */
-  function store(post: NewPost): boolean {
-    const stored = storage.requests.addMessage(
+  async function store(post: NewPost): Promise<boolean> {
+    const stored = await storage.requests.addMessage(
       {
         requestId: post.request.id,
         messageId: post.messageId || newId(),
@@ -82,8 +87,8 @@ export function conversation(deps: ApiDeps) {
 
   /** A team member asked the request's member for a card: the member's app may post the card's
    * address once on their behalf. */
-  function cardAsked(request: RequestRow, teamUserId: string): void {
-    storage.tokens.issue({
+  async function cardAsked(request: RequestRow, teamUserId: string): Promise<void> {
+    await storage.tokens.issue({
       kind: cardAskKind,
       userId: teamUserId,
       appId: request.appId,
@@ -93,10 +98,10 @@ export function conversation(deps: ApiDeps) {
   }
 
   /** An action record (card, survey, endSurvey, close, delete) in the request's thread. */
-  function action(request: RequestRow, name: string, value: unknown): void {
+  async function action(request: RequestRow, name: string, value: unknown): Promise<void> {
     const record: ChatAction = { date: Date.now(), [name]: value };
     const asker = name === 'card' ? (value as { user?: { id?: unknown } }).user?.id : undefined;
-    if (typeof asker === 'string') cardAsked(request, asker);
+    if (typeof asker === 'string') await cardAsked(request, asker);
     tree.push(messagesPath(request.appId, request.id), record);
   }
 
@@ -107,24 +112,24 @@ export function conversation(deps: ApiDeps) {
     cardAsked,
 
     /** The request with its newest messages, oldest first. */
-    history(app: AppRow, request: RequestRow): ChatRequest {
+    async history(app: AppRow, request: RequestRow): Promise<ChatRequest> {
       return {
         id: request.id,
         userId: request.userId,
-        messages: messagesView(app, storage.requests.latest(request.id, historyBatch)),
-        messageTotal: storage.requests.messageTotal(request.id),
+        messages: await messagesView(app, await storage.requests.latest(request.id, historyBatch)),
+        messageTotal: await storage.requests.messageTotal(request.id),
       };
     },
 
     /** Activity that stores no message (an action notification still rings on the other side). */
-    notify(request: RequestRow, fromUserId: string, text: string): void {
-      storage.requests.touch(request.id, fromUserId, text.slice(0, 140));
+    async notify(request: RequestRow, fromUserId: string, text: string): Promise<void> {
+      await storage.requests.touch(request.id, fromUserId, text.slice(0, 140));
       activity(request.appId, request.id, fromUserId);
     },
 
     /** A message the server itself posts (a survey question, a team message sent in bulk): stored,
      * then written into the thread, where the app renders it like any other. */
-    say(app: AppRow, request: RequestRow, fromUserId: string, text: string, type: string, extra = {}) {
+    async say(app: AppRow, request: RequestRow, fromUserId: string, text: string, type: string, extra = {}) {
       const messageId = newId();
       const post: NewPost = {
         request,
@@ -135,8 +140,8 @@ export function conversation(deps: ApiDeps) {
         type,
         ...extra,
       };
-      store(post);
-      const sender = senderLookup(deps, app)(fromUserId);
+      await store(post);
+      const sender = await senderLookup(deps, app)(fromUserId);
       const record: ChatMessage = {
         messageId,
         user: sender,
@@ -149,9 +154,9 @@ export function conversation(deps: ApiDeps) {
     },
 
     /** Closes or deletes a request and tells every screen on it. */
-    end(request: RequestRow, status: Exclude<RequestStatus, 'open'>): void {
-      storage.requests.setStatus(request.id, status);
-      action(request, status === 'closed' ? 'close' : 'delete', true);
+    async end(request: RequestRow, status: Exclude<RequestStatus, 'open'>): Promise<void> {
+      await storage.requests.setStatus(request.id, status);
+      await action(request, status === 'closed' ? 'close' : 'delete', true);
     },
   };
 }

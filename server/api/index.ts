@@ -1,7 +1,6 @@
 // The HTTP API under /api/: every endpoint answers JSON with `success`, failures a `message`.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { compressJsonReply } from '../web/compression';
 import { registerAccount } from './account';
 import { minPasswordLength, registerAuth } from './auth';
 import { registerCatalogueEditing } from './catalogue-editing';
@@ -37,7 +36,6 @@ export async function registerApi(
         reply.header('cache-control', 'no-store');
         return payload;
       });
-      api.addHook('onSend', compressJsonReply);
       registerGeo(api);
       registerAuth(api, deps);
       registerPasswordReset(api, deps, minPasswordLength);

@@ -24,9 +24,14 @@ export function pageLanguage(value: unknown): Language {
 }
 
 /** Mails the user a link that sets a new password, in the language their app shows; the mail goes
- * out behind the caller's back (the mailer never fails). */
-export function mailPasswordReset(deps: ApiDeps, app: AppRow, user: UserRow, language: Language): void {
-  const token = deps.storage.tokens.issue({
+ * out after the caller's reply. */
+export async function mailPasswordReset(
+  deps: ApiDeps,
+  app: AppRow,
+  user: UserRow,
+  language: Language,
+): Promise<void> {
+  const token = await deps.storage.tokens.issue({
     kind: resetTokenKind,
     userId: user.id,
     appId: app.id,
@@ -57,38 +62,40 @@ export function registerPasswordReset(api: FastifyInstance, deps: ApiDeps, minPa
       throw new ApiError(fill(texts.tooShort, { min: minPasswordLength }));
     if (optional(f, 'repeat') !== password) throw new ApiError(texts.mismatch);
     const token = optional(f, 'token');
-    const granted = token === '' ? undefined : deps.storage.tokens.take(resetTokenKind, token);
-    const user = granted && deps.storage.users.get(granted.userId);
+    const granted = token === '' ? undefined : await deps.storage.tokens.take(resetTokenKind, token);
+    const user = granted && (await deps.storage.users.get(granted.userId));
     if (!user || user.appId !== granted.appId) throw new ApiError(texts.expired);
-    deps.storage.users.setPasswordHash(user.id, await hashPassword(password));
+    await deps.storage.users.setPasswordHash(user.id, await hashPassword(password));
     // Whoever held the old password, or another link of the same mail box, is out.
-    deps.storage.tokens.useAll(resetTokenKind, user.id);
-    deps.storage.sessions.removeAll(user.id);
+    await deps.storage.tokens.useAll(resetTokenKind, user.id);
+    await deps.storage.sessions.removeAll(user.id);
     deps.tree.recheckSessions(user.id);
     return { message: texts.done };
   });
 
-  endpoint(api, 'console/outbox', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'console/outbox', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     requireTeam(caller);
     const names = new Map<string, string>();
     return {
-      mail: deps.storage.mail.outbox(caller.app.id, maxOutboxListed).map((entry) => {
-        if (!names.has(entry.userId)) {
-          const user = deps.storage.users.get(entry.userId);
-          names.set(entry.userId, user ? `${user.first} ${user.last}`.trim() : '');
-        }
-        const kept = keptMailOf(entry.body);
-        return {
-          kind: entry.kind,
-          created: entry.created,
-          name: names.get(entry.userId),
-          to: kept.to,
-          subject: kept.subject,
-          text: kept.text,
-          reason: kept.reason,
-        };
-      }),
+      mail: await Promise.all(
+        (await deps.storage.mail.outbox(caller.app.id, maxOutboxListed)).map(async (entry) => {
+          if (!names.has(entry.userId)) {
+            const user = await deps.storage.users.get(entry.userId);
+            names.set(entry.userId, user ? `${user.first} ${user.last}`.trim() : '');
+          }
+          const kept = keptMailOf(entry.body);
+          return {
+            kind: entry.kind,
+            created: entry.created,
+            name: names.get(entry.userId),
+            to: kept.to,
+            subject: kept.subject,
+            text: kept.text,
+            reason: kept.reason,
+          };
+        }),
+      ),
     };
   });
 }

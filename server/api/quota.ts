@@ -1,47 +1,57 @@
-// How much a key (an address, a request) may use per window of time: a count of uses and bytes.
+// How much a key (an address, a request, a member) may use per window of time: a count of uses and
+// bytes.
+import { RateLimiterRes } from 'rate-limiter-flexible';
+import type { Counters } from '../counters';
 
 export interface QuotaRules {
   windowMs: number;
   maxCount: number;
   maxBytes: number;
-  /** Keys kept at most; the least recently used go first. */
-  maxKeys: number;
 }
 
 export interface Quota {
   /** What the key has left in its current window. */
-  left(key: string): { count: number; bytes: number };
-  /** Counts one use. */
-  use(key: string): void;
+  left(key: string): Promise<{ count: number; bytes: number }>;
+  /** Counts one use of that many bytes when the key has room for it; else how long until it has. */
+  take(key: string, bytes?: number): Promise<{ waitMs: number } | undefined>;
   /** Counts bytes used. */
-  addBytes(key: string, bytes: number): void;
+  addBytes(key: string, bytes: number): Promise<void>;
 }
 
-export function createQuota(rules: QuotaRules, now: () => number = Date.now): Quota {
-  const windows = new Map<string, { start: number; count: number; bytes: number }>();
+export function createQuota(counters: Counters, name: string, rules: QuotaRules): Quota {
+  const windowSec = Math.ceil(rules.windowMs / 1000);
+  const uses = counters.counter(`${name}:uses`, rules.maxCount, windowSec);
+  const bytesUsed = counters.counter(`${name}:bytes`, rules.maxBytes, windowSec);
 
-  const windowOf = (key: string) => {
-    let entry = windows.get(key);
-    if (!entry || now() - entry.start >= rules.windowMs) entry = { start: now(), count: 0, bytes: 0 };
-    windows.delete(key);
-    windows.set(key, entry);
-    if (windows.size > rules.maxKeys) windows.delete(windows.keys().next().value as string);
-    return entry;
+  /** Takes `points` of the counter, or (giving them back) how long until there is room. */
+  const consume = async (counter: typeof uses, key: string, points: number) => {
+    try {
+      await counter.consume(key, points);
+      return undefined;
+    } catch (refusal) {
+      if (!(refusal instanceof RateLimiterRes)) throw refusal;
+      await counter.reward(key, points);
+      return { waitMs: Math.max(1000, refusal.msBeforeNext) };
+    }
   };
 
   return {
-    left(key) {
-      const entry = windowOf(key);
+    async left(key) {
+      const [count, bytes] = await Promise.all([uses.get(key), bytesUsed.get(key)]);
       return {
-        count: Math.max(0, rules.maxCount - entry.count),
-        bytes: Math.max(0, rules.maxBytes - entry.bytes),
+        count: Math.max(0, rules.maxCount - (count?.consumedPoints ?? 0)),
+        bytes: Math.max(0, rules.maxBytes - (bytes?.consumedPoints ?? 0)),
       };
     },
-    use(key) {
-      windowOf(key).count += 1;
+    async take(key, bytes = 0) {
+      const counted = await consume(uses, key, 1);
+      if (counted || bytes === 0) return counted;
+      const refused = await consume(bytesUsed, key, bytes);
+      if (refused) await uses.reward(key, 1);
+      return refused;
     },
-    addBytes(key, bytes) {
-      windowOf(key).bytes += bytes;
+    async addBytes(key, bytes) {
+      if (bytes > 0) await bytesUsed.penalty(key, bytes);
     },
   };
 }

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage, ChatRequest } from '../../types';
 import {
   demoAppId,
+  demoPassword,
   memberEmail,
-  pngOf,
+  photoOf,
   type SignedIn,
   sessionOf,
   startTestStack,
@@ -11,6 +12,7 @@ import {
   teamEmail,
   until,
 } from '../testing';
+import { hashPassword } from './passwords';
 
 let stack: TestStack;
 let team: SignedIn;
@@ -163,6 +165,27 @@ describe('opening and posting', () => {
     }[];
     const totals = Object.fromEntries(list.map((r) => [r.id, r.messageTotal]));
     expect([totals[request.id], totals[elsewhere.id]]).toEqual([2, 1]);
+  });
+
+  it('lets a team member post as themselves, never as a colleague', async () => {
+    const storage = await stack.storage();
+    const colleague = await storage.users.create({
+      appId: demoAppId,
+      first: 'Ines',
+      last: 'Team',
+      email: 'ines@corvella.test',
+      passwordHash: await hashPassword(demoPassword),
+      isTeam: true,
+    });
+    await storage.close();
+    const request = await open(await signUp('Vera'));
+    const colleagueId = (colleague as { id: string }).id;
+    expect(await post(team, 'Signed as Ines', { requestId: request.id, asUserId: colleagueId })).toEqual({
+      success: false,
+      message: 'You cannot post on behalf of that user.',
+    });
+    const own = await post(team, 'Signed as myself', { requestId: request.id, asUserId: team.userId });
+    expect((own.request as ChatRequest).messages.at(-1)?.user?.id).toBe(team.userId);
   });
 
   it('lets a member post as a team member only the card that team member asked this request for', async () => {
@@ -333,7 +356,7 @@ describe('surveys in the thread', () => {
       'Mornings',
       'Thank you for answering our survey!',
     ]);
-    const answers = stack
+    const answers = await stack
       .database()
       .prepare('SELECT question_id AS q, answer FROM survey_answers WHERE request_id = ?')
       .all(request.id);
@@ -400,7 +423,7 @@ describe('surveys in the thread', () => {
     );
     const questions = order.filter((o) => o !== 'welcome-undefined');
     expect(questions).toEqual(['welcome-q1', 'welcome-q2', 'welcome-q3', 'end', 'visit-q1']);
-    expect(answersOf(request.id)).toEqual([
+    expect(await answersOf(request.id)).toEqual([
       { s: welcome, q: 'q1', kind: 'message', answer: 'Ida Test' },
       { s: welcome, q: 'q2', kind: 'message', answer: 'Swimming' },
       { s: welcome, q: 'q3', kind: 'message', answer: 'Evenings' },
@@ -420,6 +443,7 @@ describe('surveys in the thread', () => {
     expect(prompt).toMatchObject({ message: 'Your answers on this survey card are saved as you go.' });
     expect(prompt?.questionId).toBeUndefined();
 
+    const spot = await photoOf(4, 3, 'png');
     const photo = await stack.postRaw(
       'survey/photo',
       (() => {
@@ -427,7 +451,7 @@ describe('surveys in the thread', () => {
         for (const [k, v] of Object.entries({ ...sessionOf(member), surveyId: classes })) body.append(k, v);
         body.append(
           'responsePhotos_upload',
-          new Blob([new Uint8Array(pngOf(4, 3))], { type: 'image/png' }),
+          new Blob([new Uint8Array(spot)], { type: 'image/png' }),
           'spot.png',
         );
         return body;
@@ -465,14 +489,14 @@ describe('surveys in the thread', () => {
       success: true,
     });
     await until(() => seen.some((r) => r.endSurvey), 'the end of the survey card');
-    expect(answersOf(request.id)).toEqual([
+    expect(await answersOf(request.id)).toEqual([
       { s: classes, q: 'q1', kind: 'card', answer: 'Pilates' },
       { s: classes, q: 'q2', kind: 'card', answer: 'Evening' },
       { s: classes, q: 'q3', kind: 'card', answer: 'Rui' },
       { s: classes, q: 'q4', kind: 'card', answer: JSON.stringify([{ publicId, src: 'x' }]) },
     ]);
     expect(
-      stack
+      await stack
         .database()
         .prepare('SELECT request_id AS r, survey_id AS s, question_id AS q FROM files WHERE id = ?')
         .get(publicId),
@@ -545,7 +569,7 @@ describe('surveys in the thread', () => {
           state,
         }),
       ).toEqual({ success: false, message });
-      expect(answersOf(request.id)).toEqual([]);
+      expect(await answersOf(request.id)).toEqual([]);
     },
   );
 });

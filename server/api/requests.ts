@@ -2,6 +2,7 @@
 // deleting, the team's lists, bulk messages and the console's one-time sign-in links.
 import type { FastifyInstance } from 'fastify';
 import { messageTypes } from '../../protocol/names';
+import { sizeSegment } from '../../protocol/photos';
 import type { RequestRow, RequestSummary } from '../storage/index';
 import { cardById, cardByName, surveyById } from './catalogues';
 import {
@@ -15,9 +16,9 @@ import {
 import { type Conversation, cardAskKind } from './conversation';
 import { ApiError } from './errors';
 import { optional, required } from './fields';
+import { extensionOf } from './pictures';
 import { endpoint } from './route';
 import type { SurveyRunner } from './surveys';
-import { sizeSegment } from './uploads';
 
 const knownTypes = new Set<string>(Object.values(messageTypes));
 const { init, actionNotification, card } = messageTypes;
@@ -63,20 +64,22 @@ export function registerRequests(
 
   /** The request a post goes into. A member's always is their open one (a new one once the last
    * was closed, which tells the app so); the team names an open request of the app. */
-  function postTarget(caller: Caller, named: string): RequestRow {
+  async function postTarget(caller: Caller, named: string): Promise<RequestRow> {
     if (caller.user.isTeam) {
       if (named === '') throw new ApiError('Please choose a request.');
-      const target = accessibleRequest(deps, caller, named);
+      const target = await accessibleRequest(deps, caller, named);
       requireOpen(target);
       return target;
     }
-    const given = named ? accessibleRequest(deps, caller, named) : undefined;
-    return given?.status === 'open' ? given : storage.requests.openOrCreate(caller.app.id, caller.user.id);
+    const given = named ? await accessibleRequest(deps, caller, named) : undefined;
+    return given?.status === 'open'
+      ? given
+      : await storage.requests.openOrCreate(caller.app.id, caller.user.id);
   }
 
   /** The sender shown: the poster, or the team member whose card request a member's post answers
    * (the only post made on someone else's behalf: the card's address, once per request for it). */
-  function senderOf(
+  async function senderOf(
     caller: Caller,
     target: RequestRow,
     post: { asUserId: string; type: string; messageId: string },
@@ -84,19 +87,20 @@ export function registerRequests(
     const { asUserId } = post;
     if (asUserId === '' || asUserId === caller.user.id) return caller.user.id;
     const refuse = () => new ApiError('You cannot post on behalf of that user.');
-    const user = storage.users.get(asUserId);
+    const user = await storage.users.get(asUserId);
     if (!user || user.appId !== caller.app.id || !user.isTeam) throw refuse();
-    if (caller.user.isTeam) return user.id;
+    // A team member posts as themselves: nothing a team's app does speaks for a colleague.
+    if (caller.user.isTeam) throw refuse();
     if (post.type !== card || target.userId !== caller.user.id) throw refuse();
     // A repeated post (its answer was lost) was already allowed, and is stored once.
-    const repeat = post.messageId !== '' && storage.requests.hasMessage(target.id, post.messageId);
-    if (!repeat && !storage.tokens.takeFor(cardAskKind, target.id, user.id)) throw refuse();
+    const repeat = post.messageId !== '' && (await storage.requests.hasMessage(target.id, post.messageId));
+    if (!repeat && !(await storage.tokens.takeFor(cardAskKind, target.id, user.id))) throw refuse();
     return user.id;
   }
 
-  endpoint(api, 'request/post', (request) => {
+  endpoint(api, 'request/post', async (request) => {
     const f = request.fields;
-    const caller = authenticate(deps, f);
+    const caller = await authenticate(deps, f);
     const type = optional(f, 'messageType');
     if (!knownTypes.has(type)) throw new ApiError('Unknown message type.');
     const named = optional(f, 'requestId').trim();
@@ -104,24 +108,28 @@ export function registerRequests(
     if (type === init) {
       const teamMode = caller.user.isTeam || f.source === 'dashboard';
       let target: RequestRow;
-      if (caller.user.isTeam) target = postTarget(caller, named);
-      else if (teamMode && named) target = postTarget(caller, named);
-      else target = storage.requests.openOrCreate(caller.app.id, caller.user.id);
-      return { request: talk.history(caller.app, target) };
+      if (caller.user.isTeam) target = await postTarget(caller, named);
+      else if (teamMode && named) target = await postTarget(caller, named);
+      else target = await storage.requests.openOrCreate(caller.app.id, caller.user.id);
+      return { request: await talk.history(caller.app, target) };
     }
 
     const text = decodeMessage(optional(f, 'message')).trim();
     if (text === '') throw new ApiError('The message is empty.');
     if (text.length > maxMessageLength) throw new ApiError('The message is too long.');
-    const target = postTarget(caller, named);
+    const target = await postTarget(caller, named);
     const messageId = optional(f, 'messageId').trim().slice(0, 100);
-    const sender = senderOf(caller, target, { asUserId: optional(f, 'asUserId').trim(), type, messageId });
+    const sender = await senderOf(caller, target, {
+      asUserId: optional(f, 'asUserId').trim(),
+      type,
+      messageId,
+    });
     if (type === actionNotification) {
-      talk.notify(target, sender, text);
+      await talk.notify(target, sender, text);
     } else {
       const surveyId = optional(f, 'surveyId');
       const questionId = optional(f, 'questionId');
-      const stored = talk.store({
+      const stored = await talk.store({
         request: target,
         userId: sender,
         postedBy: caller.user.id,
@@ -132,61 +140,55 @@ export function registerRequests(
         questionId,
       });
       if (stored && surveyId && questionId && target.userId === caller.user.id) {
-        surveys.answered(caller.app, target, { surveyId, questionId, userId: caller.user.id, text });
+        await surveys.answered(caller.app, target, { surveyId, questionId, userId: caller.user.id, text });
       }
-      if (stored && type === card) surveys.cardPosted(caller.app, target, text);
+      if (stored && type === card) await surveys.cardPosted(caller.app, target, text);
     }
-    return { request: talk.history(caller.app, target) };
+    return { request: await talk.history(caller.app, target) };
   });
 
-  endpoint(api, 'request/earlier', (request) => {
-    const caller = authenticate(deps, request.fields);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+  endpoint(api, 'request/earlier', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     const messageId = required(request.fields, 'messageId', 'The oldest message shown is missing.');
-    const rows = storage.requests.before(target.id, messageId, 20);
+    const rows = await storage.requests.before(target.id, messageId, 20);
     if (!rows) throw new ApiError('Message not found.');
     return {
-      messages: talk.messagesView(caller.app, rows),
-      messageTotal: storage.requests.messageTotal(target.id),
+      messages: await talk.messagesView(caller.app, rows),
+      messageTotal: await storage.requests.messageTotal(target.id),
     };
   });
 
-  endpoint(api, 'request/validate', (request) => {
-    const caller = authenticate(deps, request.fields);
-    requireOpen(accessibleRequest(deps, caller, optional(request.fields, 'requestId')));
+  endpoint(api, 'request/validate', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    requireOpen(await accessibleRequest(deps, caller, optional(request.fields, 'requestId')));
     return {};
   });
 
-  endpoint(api, 'request/close', (request) => {
-    const caller = authenticate(deps, request.fields);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+  endpoint(api, 'request/close', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     if (target.status === 'deleted') throw new ApiError('Request deleted.');
-    if (target.status === 'open') talk.end(target, 'closed');
+    if (target.status === 'open') await talk.end(target, 'closed');
     return {};
   });
 
-  endpoint(api, 'request/delete', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'request/delete', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     requireTeam(caller);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
-    if (target.status !== 'deleted') talk.end(target, 'deleted');
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    if (target.status !== 'deleted') await talk.end(target, 'deleted');
     return {};
   });
 
-  endpoint(api, 'request/photos', (request) => {
-    const caller = authenticate(deps, request.fields);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+  endpoint(api, 'request/photos', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     const base = `${deps.publicUrl()}/files/`;
-    const ext = new Map([
-      ['image/png', 'png'],
-      ['image/jpeg', 'jpg'],
-      ['image/gif', 'gif'],
-      ['image/webp', 'webp'],
-    ]);
     return {
-      photos: storage.files.photosOf(target.id).map((file) => ({
-        url: `${base}${file.id}.${ext.get(file.contentType) ?? 'img'}`,
-        thumbnail: `${base}${sizeSegment}${file.id}.${ext.get(file.contentType) ?? 'img'}`,
+      photos: (await storage.files.photosOf(target.id)).map((file) => ({
+        url: `${base}${file.id}.${extensionOf(file.contentType)}`,
+        thumbnail: `${base}${sizeSegment}${file.id}.${extensionOf(file.contentType)}`,
         width: file.width,
         height: file.height,
         date: file.created,
@@ -194,20 +196,20 @@ export function registerRequests(
     };
   });
 
-  endpoint(api, 'requests', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'requests', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     const list = caller.user.isTeam
-      ? storage.requests.openOfApp(caller.app.id)
-      : storage.requests.ofMember(caller.user.id);
+      ? await storage.requests.openOfApp(caller.app.id)
+      : await storage.requests.ofMember(caller.user.id);
     return { requests: list.map((r) => summaryView(deps, r)) };
   });
 
-  endpoint(api, 'console/open', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'console/open', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     requireTeam(caller);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     requireOpen(target);
-    const token = storage.tokens.issue({
+    const token = await storage.tokens.issue({
       kind: 'dashboard',
       userId: caller.user.id,
       appId: caller.app.id,
@@ -226,23 +228,23 @@ export function registerRequests(
 
   // The team writes to members outside an open conversation: a message, a card or a survey
   // request, or the card of a place or product, into each addressee's open request.
-  endpoint(api, 'bulk', (request) => {
+  endpoint(api, 'bulk', async (request) => {
     const f = request.fields;
-    const caller = authenticate(deps, f);
+    const caller = await authenticate(deps, f);
     requireTeam(caller);
     const app = caller.app;
     const toUserId = optional(f, 'toUserId').trim();
     const groupId = optional(f, 'groupId').trim();
     const members = new Map<string, string>();
     if (toUserId) {
-      const user = storage.users.get(toUserId);
+      const user = await storage.users.get(toUserId);
       if (!user || user.appId !== app.id || user.isTeam) throw new ApiError('Unknown member.');
       members.set(user.id, user.id);
     }
     if (groupId) {
-      const group = storage.users.group(groupId);
+      const group = await storage.users.group(groupId);
       if (!group || group.appId !== app.id) throw new ApiError('Unknown group.');
-      for (const user of storage.users.groupMembers(groupId)) members.set(user.id, user.id);
+      for (const user of await storage.users.groupMembers(groupId)) members.set(user.id, user.id);
     }
     if (!toUserId && !groupId) throw new ApiError('Please choose a member or a group.');
 
@@ -253,12 +255,12 @@ export function registerRequests(
     const cards: Record<string, unknown>[] = [];
     const cardId = optional(f, 'cardId').trim();
     if (cardId) {
-      const card = cardById(deps, app, cardId);
+      const card = await cardById(deps, app, cardId);
       if (!card) throw new ApiError('Unknown card.');
       cards.push({ ...card, ...asking });
     }
-    const preset = (pack: string, input: string, value: string) => {
-      const card = cardByName(deps, app, 'zorvik', pack);
+    const preset = async (pack: string, input: string, value: string) => {
+      const card = await cardByName(deps, app, 'zorvik', pack);
       if (!card) throw new ApiError(`The ${pack} card is not configured.`);
       const inputs = (card.inputs ?? {}) as Record<string, Record<string, unknown>>;
       return { ...card, ...asking, inputs: { ...inputs, [input]: { ...inputs[input], value } } };
@@ -266,22 +268,22 @@ export function registerRequests(
     let surveyAction: string | undefined;
     const surveyId = optional(f, 'surveyId').trim();
     if (surveyId) {
-      const survey = surveyById(deps, app, surveyId);
+      const survey = await surveyById(deps, app, surveyId);
       if (!survey) throw new ApiError('Unknown survey.');
-      if (survey.renderType === 'card') cards.push(preset('survey', 'surveyId', surveyId));
+      if (survey.renderType === 'card') cards.push(await preset('survey', 'surveyId', surveyId));
       else surveyAction = surveyId;
     }
     const placeId = optional(f, 'placeId').trim();
-    if (placeId) cards.push(preset('place', 'placeId', placeId));
+    if (placeId) cards.push(await preset('place', 'placeId', placeId));
     const productId = optional(f, 'productId').trim();
-    if (productId) cards.push(preset('product', 'productId', productId));
+    if (productId) cards.push(await preset('product', 'productId', productId));
     if (!message && cards.length === 0 && !surveyAction) throw new ApiError('There is nothing to send.');
 
     for (const memberId of members.keys()) {
-      const target = storage.requests.openOrCreate(app.id, memberId);
-      if (message) talk.say(app, target, caller.user.id, message, 'text');
-      for (const card of cards) talk.action(target, 'card', card);
-      if (surveyAction) talk.action(target, 'survey', surveyAction);
+      const target = await storage.requests.openOrCreate(app.id, memberId);
+      if (message) await talk.say(app, target, caller.user.id, message, 'text');
+      for (const card of cards) await talk.action(target, 'card', card);
+      if (surveyAction) await talk.action(target, 'survey', surveyAction);
     }
     return { sent: members.size };
   });

@@ -62,132 +62,140 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
   const { storage } = deps;
   const timers = new Set<NodeJS.Timeout>();
   // What the server posts next waits a moment, so that the post before it reaches the thread first.
-  const later = (request: RequestRow, work: () => void) => {
+  // A step that fails (the database away) is not tried again: the thread shows what was stored.
+  const later = (request: RequestRow, work: () => Promise<void>) => {
     const timer = setTimeout(() => {
       timers.delete(timer);
-      if (storage.requests.get(request.id)?.status === 'open') work();
+      void (async () => {
+        if ((await storage.requests.get(request.id))?.status === 'open') await work();
+      })().catch(() => undefined);
     }, pauseMs);
     timers.add(timer);
   };
 
-  function ask(app: AppRow, request: RequestRow, surveyId: string, question: SurveyQuestion): void {
-    talk.say(app, request, app.id, question.message, 'text', { surveyId, questionId: question.id });
+  async function ask(
+    app: AppRow,
+    request: RequestRow,
+    surveyId: string,
+    question: SurveyQuestion,
+  ): Promise<void> {
+    await talk.say(app, request, app.id, question.message, 'text', { surveyId, questionId: question.id });
   }
 
   /** Puts a survey whose turn has come into the thread: its first question, or its card's prompt. */
-  function begin(app: AppRow, request: RequestRow, survey: SurveyRecord): void {
+  async function begin(app: AppRow, request: RequestRow, survey: SurveyRecord): Promise<void> {
     const surveyId = String(survey.id);
     if (isCardSurvey(survey)) {
       later(request, () => talk.say(app, request, app.id, surveyCardPrompt, 'text', { surveyId }));
       return;
     }
-    ask(app, request, surveyId, questionsOf(survey)[0]);
+    await ask(app, request, surveyId, questionsOf(survey)[0]);
   }
 
   /** The next waiting survey that still exists gets its turn. */
-  function next(app: AppRow, request: RequestRow): void {
-    for (const waiting of storage.surveys.queued(request.id)) {
-      const survey = surveyById(deps, app, waiting.surveyId);
+  async function next(app: AppRow, request: RequestRow): Promise<void> {
+    for (const waiting of await storage.surveys.queued(request.id)) {
+      const survey = await surveyById(deps, app, waiting.surveyId);
       const runnable = survey && (isCardSurvey(survey) || questionsOf(survey).length > 0);
       if (!runnable) {
-        storage.surveys.finish(request.id, waiting.surveyId);
+        await storage.surveys.finish(request.id, waiting.surveyId);
         continue;
       }
-      storage.surveys.wake(request.id, waiting.surveyId);
-      begin(app, request, survey);
+      await storage.surveys.wake(request.id, waiting.surveyId);
+      await begin(app, request, survey);
       return;
     }
   }
 
-  function end(app: AppRow, request: RequestRow, surveyId: string): void {
-    storage.surveys.finish(request.id, surveyId);
-    later(request, () => {
-      talk.say(app, request, app.id, surveyThanks, 'text');
-      talk.action(request, 'endSurvey', true);
-      next(app, request);
+  async function end(app: AppRow, request: RequestRow, surveyId: string): Promise<void> {
+    await storage.surveys.finish(request.id, surveyId);
+    later(request, async () => {
+      await talk.say(app, request, app.id, surveyThanks, 'text');
+      await talk.action(request, 'endSurvey', true);
+      await next(app, request);
     });
   }
 
   /** The survey running in the request; one that no longer exists in the catalogue ends quietly. */
-  function running(app: AppRow, request: RequestRow) {
-    const active = storage.surveys.active(request.id);
-    if (active && !surveyById(deps, app, active.surveyId)) {
-      storage.surveys.finish(request.id, active.surveyId);
+  async function running(app: AppRow, request: RequestRow) {
+    const active = await storage.surveys.active(request.id);
+    if (active && !(await surveyById(deps, app, active.surveyId))) {
+      await storage.surveys.finish(request.id, active.surveyId);
       return undefined;
     }
     return active;
   }
 
-  function start(app: AppRow, request: RequestRow, survey: SurveyRecord): void {
+  async function start(app: AppRow, request: RequestRow, survey: SurveyRecord): Promise<void> {
     const surveyId = String(survey.id);
     if (!isCardSurvey(survey) && questionsOf(survey).length === 0) {
       throw new ApiError('This survey has no questions.');
     }
-    const active = running(app, request);
+    const active = await running(app, request);
     if (active?.surveyId === surveyId) return;
     if (active) {
-      const waiting = storage.surveys.queued(request.id);
+      const waiting = await storage.surveys.queued(request.id);
       if (waiting.some((run) => run.surveyId === surveyId)) return;
       if (waiting.length >= maxWaitingSurveys) {
         throw new ApiError('Too many surveys are waiting in this conversation.');
       }
-      storage.surveys.start(request.id, surveyId, true);
+      await storage.surveys.start(request.id, surveyId, true);
       return;
     }
-    storage.surveys.start(request.id, surveyId);
-    begin(app, request, survey);
+    await storage.surveys.start(request.id, surveyId);
+    await begin(app, request, survey);
   }
 
   return {
     /** Starts a thread survey in the request, or queues it behind the one running there. */
-    start(app: AppRow, request: RequestRow, survey: SurveyRecord): void {
+    async start(app: AppRow, request: RequestRow, survey: SurveyRecord): Promise<void> {
       if (isCardSurvey(survey)) throw new ApiError('This survey is answered on its card.');
-      start(app, request, survey);
+      await start(app, request, survey);
     },
 
     /** A card posted into the request: a survey card opens its survey's turn. */
-    cardPosted(app: AppRow, request: RequestRow, text: string): void {
+    async cardPosted(app: AppRow, request: RequestRow, text: string): Promise<void> {
       const surveyId = surveyCardIn(text);
-      const survey = surveyId ? surveyById(deps, app, surveyId) : undefined;
-      if (survey && isCardSurvey(survey)) start(app, request, survey);
+      const survey = surveyId ? await surveyById(deps, app, surveyId) : undefined;
+      if (survey && isCardSurvey(survey)) await start(app, request, survey);
     },
 
     /** An owner's post that names a survey question: kept, and the survey moves on when it answers
      * the question last asked. */
-    answered(
+    async answered(
       app: AppRow,
       request: RequestRow,
       a: { surveyId: string; questionId: string; userId: string; text: string },
     ) {
-      const survey = surveyById(deps, app, a.surveyId);
-      const run = storage.surveys.run(request.id, a.surveyId);
+      const survey = await surveyById(deps, app, a.surveyId);
+      const run = await storage.surveys.run(request.id, a.surveyId);
       if (!survey || !run || run.finished || run.waiting || isCardSurvey(survey)) return;
       const questions = questionsOf(survey);
       if (!questions.some((q) => q.id === a.questionId)) return;
-      storage.surveys.addAnswer({ ...a, requestId: request.id, kind: 'message', answer: a.text });
+      await storage.surveys.addAnswer({ ...a, requestId: request.id, kind: 'message', answer: a.text });
       if (questions[run.position]?.id !== a.questionId) return;
       const following = run.position + 1;
       if (following < questions.length) {
-        storage.surveys.advance(request.id, a.surveyId, following);
+        await storage.surveys.advance(request.id, a.surveyId, following);
         later(request, () => ask(app, request, a.surveyId, questions[following]));
       } else {
-        end(app, request, a.surveyId);
+        await end(app, request, a.surveyId);
       }
     },
 
     /** The state a survey card reported. The card of a card survey answers each question it lists
      * (its photos are tied to their questions) and ends the survey once all are answered; any
      * other state is the answer to the question it was reported for. */
-    cardState(
+    async cardState(
       app: AppRow,
       request: RequestRow,
       a: { surveyId: string; questionId: string; userId: string; state: unknown; text: string },
-    ): void {
-      const survey = surveyById(deps, app, a.surveyId);
+    ): Promise<void> {
+      const survey = await surveyById(deps, app, a.surveyId);
       if (!survey) throw new ApiError('Unknown survey.');
       const questions = questionsOf(survey);
-      const keep = (questionId: string, answer: unknown) =>
-        storage.surveys.addAnswer({
+      const keep = async (questionId: string, answer: unknown) =>
+        await storage.surveys.addAnswer({
           requestId: request.id,
           surveyId: a.surveyId,
           questionId,
@@ -199,7 +207,7 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
       const ownCard = isCardSurvey(survey) && isRecord(state) && Array.isArray(state.answers);
       if (!ownCard) {
         if (!questions.some((q) => q.id === a.questionId)) throw new ApiError('Unknown question.');
-        keep(a.questionId, a.text);
+        await keep(a.questionId, a.text);
         return;
       }
       const given = new Map<string, unknown>();
@@ -210,10 +218,10 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
       for (const question of questions) {
         if (!given.has(question.id)) continue;
         const answer = given.get(question.id);
-        keep(question.id, answer);
+        await keep(question.id, answer);
         for (const photo of Array.isArray(answer) ? answer : []) {
           if (!isRecord(photo) || typeof photo.publicId !== 'string') continue;
-          storage.files.answerWithPhoto({
+          await storage.files.answerWithPhoto({
             id: photo.publicId,
             userId: a.userId,
             requestId: request.id,
@@ -222,9 +230,9 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
           });
         }
       }
-      const run = storage.surveys.run(request.id, a.surveyId);
+      const run = await storage.surveys.run(request.id, a.surveyId);
       const complete = questions.every((q) => answered(given.get(q.id)));
-      if (run && !run.finished && !run.waiting && complete) end(app, request, a.surveyId);
+      if (run && !run.finished && !run.waiting && complete) await end(app, request, a.surveyId);
     },
 
     close(): void {
@@ -237,25 +245,25 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
 export type SurveyRunner = ReturnType<typeof surveyRunner>;
 
 export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: SurveyRunner): void {
-  endpoint(api, 'survey/start', (request) => {
-    const caller = authenticate(deps, request.fields);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+  endpoint(api, 'survey/start', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     requireOpen(target);
     if (target.userId !== caller.user.id) throw new ApiError('Only the member can answer a survey.');
-    const survey = surveyById(
+    const survey = await surveyById(
       deps,
       caller.app,
       required(request.fields, 'surveyId', 'The survey is missing.'),
     );
     if (!survey) throw new ApiError('Unknown survey.');
-    runner.start(caller.app, target, survey);
+    await runner.start(caller.app, target, survey);
     return {};
   });
 
-  endpoint(api, 'survey/card', (request) => {
+  endpoint(api, 'survey/card', async (request) => {
     const f = request.fields;
-    const caller = authenticate(deps, f);
-    const target = accessibleRequest(deps, caller, optional(f, 'requestId'));
+    const caller = await authenticate(deps, f);
+    const target = await accessibleRequest(deps, caller, optional(f, 'requestId'));
     if (target.userId !== caller.user.id) throw new ApiError('Only the member can answer a survey.');
     const surveyId = required(f, 'surveyId', 'The survey is missing.');
     const text = required(f, 'state', 'The card sent no answer.');
@@ -266,7 +274,7 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
     } catch {
       throw new ApiError('The card’s answer is not valid JSON.');
     }
-    runner.cardState(caller.app, target, {
+    await runner.cardState(caller.app, target, {
       surveyId,
       questionId: optional(f, 'questionId'),
       userId: caller.user.id,
@@ -277,14 +285,12 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
   });
 
   /** Answers as the console shows them: each with its survey's and question's text. */
-  function answerViews<T extends SurveyAnswer>(app: AppRow, rows: T[]) {
+  async function answerViews<T extends SurveyAnswer>(app: AppRow, rows: T[]) {
     const names = new Map<string, SurveyRecord | undefined>();
-    const surveyOf = (id: string) => {
-      if (!names.has(id)) names.set(id, surveyById(deps, app, id));
-      return names.get(id);
-    };
+    for (const { surveyId } of rows)
+      if (!names.has(surveyId)) names.set(surveyId, await surveyById(deps, app, surveyId));
     return rows.map((row) => {
-      const survey = surveyOf(row.surveyId);
+      const survey = names.get(row.surveyId);
       const question = survey && questionsOf(survey).find((q) => q.id === row.questionId);
       return {
         ...row,
@@ -295,29 +301,29 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
   }
 
   // The team's view of a request's survey answers.
-  endpoint(api, 'survey/answers', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'survey/answers', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     requireTeam(caller);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
-    const rows = deps.storage.surveys.answersOf(target.id, answersShown);
-    return { answers: deps.localise(answerViews(caller.app, rows)) };
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    const rows = await deps.storage.surveys.answersOf(target.id, answersShown);
+    return { answers: deps.localise(await answerViews(caller.app, rows)) };
   });
 
   // The app's latest answers over all requests, with who gave them.
-  endpoint(api, 'console/survey/answers', (request) => {
-    const caller = authenticate(deps, request.fields);
+  endpoint(api, 'console/survey/answers', async (request) => {
+    const caller = await authenticate(deps, request.fields);
     requireTeam(caller);
     const members = new Map<string, string>();
-    const memberName = (userId: string) => {
+    const memberName = async (userId: string) => {
       if (!members.has(userId)) {
-        const user = deps.storage.users.get(userId);
+        const user = await deps.storage.users.get(userId);
         members.set(userId, user ? `${user.first} ${user.last}`.trim() || user.email : '');
       }
       return members.get(userId);
     };
-    const rows = deps.storage.surveys
-      .answersOfApp(caller.app.id, answersShown)
-      .map((row) => ({ ...row, member: memberName(row.userId) }));
-    return { answers: deps.localise(answerViews(caller.app, rows)) };
+    const rows = [];
+    for (const row of await deps.storage.surveys.answersOfApp(caller.app.id, answersShown))
+      rows.push({ ...row, member: await memberName(row.userId) });
+    return { answers: deps.localise(await answerViews(caller.app, rows)) };
   });
 }

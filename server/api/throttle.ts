@@ -1,124 +1,186 @@
-// Failed attempts counted per key (an account, an address): a few are free, then each further try
-// has to wait longer after the last failure, up to a ceiling. Attempts still running count as
-// failures, so a burst of parallel guesses gets no more than the free ones.
+// Attempts counted per key (an account, an address): a few are free, then each further try has to
+// wait longer after the last failure, up to a ceiling. Attempts still running count as failures, so
+// a burst of parallel guesses gets no more than the free ones; past them one attempt runs at a time.
+import { isIPv6 } from 'node:net';
+import { RateLimiterRes } from 'rate-limiter-flexible';
+import { addressBlock } from '../connections';
+import type { Counters } from '../counters';
 
 export interface ThrottleRules {
   /** Failures allowed before the first wait. */
   free: number;
   firstWaitMs: number;
   maxWaitMs: number;
-  /** A key with no failure for this long starts afresh. */
+  /** A key's count starts afresh this long after its first failure. */
   forgetAfterMs: number;
-  /** Keys kept at most; the least recently used go first. */
-  maxKeys: number;
 }
 
-interface Entry {
-  failures: number;
-  running: number;
-  last: number;
+export interface Attempt {
+  /** The attempt ended: a failure counts; a success wipes the slate unless `forgive` is false. */
+  end(failed: boolean, forgive?: boolean): Promise<void>;
+  /** The attempt did not happen after all: nothing of it counts. */
+  cancel(): Promise<void>;
 }
 
 export interface Throttle {
-  /** How long the key must wait before its next attempt; 0 when it may try now. */
-  waitMs(key: string): number;
-  /** An attempt starts (only after waitMs said 0). */
-  begin(key: string): void;
-  /** The attempt ended: a failure counts; a success wipes the slate unless `forgive` is false. */
-  end(key: string, failed: boolean, forgive?: boolean): void;
+  /** Starts an attempt, or tells how long the key must wait before it may try. */
+  attempt(key: string): Promise<{ waitMs: number } | Attempt>;
 }
 
-export function createThrottle(rules: ThrottleRules, now: () => number = Date.now): Throttle {
-  const entries = new Map<string, Entry>();
+/** How long an attempt past the free ones holds the turn of its key at most (should it never end). */
+const turnHeldSec = 10;
 
-  const current = (key: string): Entry | undefined => {
-    const entry = entries.get(key);
-    if (entry && entry.running === 0 && now() - entry.last > rules.forgetAfterMs) {
-      entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  };
-
-  const touch = (key: string, entry: Entry): void => {
-    entries.delete(key);
-    entries.set(key, entry);
-    if (entries.size > rules.maxKeys) entries.delete(entries.keys().next().value as string);
-  };
+export function createThrottle(counters: Counters, name: string, rules: ThrottleRules): Throttle {
+  const forgetSec = Math.ceil(rules.forgetAfterMs / 1000);
+  const tries = counters.counter(`${name}:tries`, Number.MAX_SAFE_INTEGER, forgetSec);
+  // Past the free attempts: held (1) while one runs, blocked (more) for the wait after a failure.
+  const turn = counters.counter(`${name}:turn`, 1, forgetSec);
+  const waitSec = (failures: number) =>
+    Math.ceil(Math.min(rules.maxWaitMs, rules.firstWaitMs * 2 ** (failures - rules.free)) / 1000);
 
   return {
-    waitMs(key) {
-      const entry = current(key);
-      const counted = entry ? entry.failures + entry.running : 0;
-      if (!entry || counted < rules.free) return 0;
-      const wait = Math.min(rules.maxWaitMs, rules.firstWaitMs * 2 ** (counted - rules.free));
-      return Math.max(0, entry.last + wait - now());
-    },
-    begin(key) {
-      const entry = current(key) ?? { failures: 0, running: 0, last: now() };
-      entry.running += 1;
-      entry.last = now();
-      touch(key, entry);
-    },
-    end(key, failed, forgive = true) {
-      const entry = entries.get(key);
-      if (!entry) return;
-      entry.running = Math.max(0, entry.running - 1);
-      if (!failed && !forgive) return;
-      if (!failed) {
-        if (entry.running === 0) entries.delete(key);
-        else entry.failures = 0;
-        return;
+    async attempt(key) {
+      const blocked = await turn.get(key);
+      if (blocked && blocked.consumedPoints > 1) return { waitMs: Math.max(1000, blocked.msBeforeNext) };
+      const counted = (await tries.consume(key)).consumedPoints;
+      const limited = counted >= rules.free;
+      if (limited) {
+        try {
+          await turn.consume(key, 1, { customDuration: turnHeldSec });
+        } catch (refusal) {
+          await tries.reward(key);
+          if (refusal instanceof RateLimiterRes) return { waitMs: Math.max(1000, refusal.msBeforeNext) };
+          throw refusal;
+        }
       }
-      entry.failures += 1;
-      entry.last = now();
-      touch(key, entry);
+      return {
+        async end(failed, forgive = true) {
+          if (failed) {
+            if (limited) await turn.block(key, waitSec(counted));
+          } else if (forgive) {
+            await Promise.all([tries.delete(key), turn.delete(key)]);
+          } else {
+            await tries.reward(key);
+            if (limited) await turn.delete(key);
+          }
+        },
+        async cancel() {
+          await tries.reward(key);
+          if (limited) await turn.delete(key);
+        },
+      };
     },
   };
+}
+
+/** The key a caller's address is throttled under: the address, or for IPv6 its /64, which one
+ * party holds whole. */
+export function addressKey(address: string): string {
+  return isIPv6(address) ? addressBlock(address) : address;
 }
 
 export interface SignInGuard {
   /** Either how long this sign-in must wait, or the hand to report its outcome with. */
-  attempt(account: string, address: string): { waitMs: number } | { done(succeeded: boolean): void };
+  attempt(
+    account: string,
+    address: string,
+  ): Promise<{ waitMs: number } | { done(succeeded: boolean): Promise<void> }>;
+}
+
+/** Starts an attempt on each throttle in turn; a refusal by one undoes those already started. */
+async function attemptAll(
+  checks: [Throttle, string][],
+): Promise<{ waitMs: number } | { started: [Throttle, Attempt][] }> {
+  const started: [Throttle, Attempt][] = [];
+  for (const [throttle, key] of checks) {
+    const attempt = await throttle.attempt(key);
+    if ('waitMs' in attempt) {
+      await Promise.all(started.map(([, s]) => s.cancel()));
+      return attempt;
+    }
+    started.push([throttle, attempt]);
+  }
+  return { started };
+}
+
+/** Failures (or uses) counted per account and per address, each with its own rules. */
+export function createAccountThrottle(
+  counters: Counters,
+  name: string,
+  rules: { account: ThrottleRules; address: ThrottleRules },
+) {
+  const accounts = createThrottle(counters, `${name}:account`, rules.account);
+  const addresses = createThrottle(counters, `${name}:address`, rules.address);
+  return {
+    /** Either how long the caller must wait, or the hand to end the attempt with. */
+    async attempt(
+      account: string,
+      address: string,
+    ): Promise<{ waitMs: number } | { done(failed: boolean): Promise<void> }> {
+      const outcome = await attemptAll([
+        [addresses, addressKey(address)],
+        [accounts, account],
+      ]);
+      if ('waitMs' in outcome) return outcome;
+      return {
+        async done(failed) {
+          await Promise.all(outcome.started.map(([, attempt]) => attempt.end(failed)));
+        },
+      };
+    },
+  };
 }
 
 const minute = 60 * 1000;
-const keep = { forgetAfterMs: 60 * minute, maxKeys: 50_000 };
+const hour = 60 * minute;
+// Three weeks: the memory counters cannot time anything longer than 24 days.
+const knownForSec = 21 * 24 * 60 * 60;
 
 /**
  * Sign-in failures counted per account and per address. An address the account has signed in from
  * before is judged only by its own failures on that account, so a flood from elsewhere does not
  * keep the owner out; anywhere else the account's and the address's counts both apply.
  */
-export function createSignInGuard(now: () => number = Date.now): SignInGuard {
-  const accounts = createThrottle({ free: 5, firstWaitMs: 1000, maxWaitMs: 5 * minute, ...keep }, now);
-  const addresses = createThrottle({ free: 20, firstWaitMs: 1000, maxWaitMs: 15 * minute, ...keep }, now);
-  const pairs = createThrottle({ free: 5, firstWaitMs: 1000, maxWaitMs: 5 * minute, ...keep }, now);
-  const knownFor = 30 * 24 * 60 * minute;
-  const known = new Map<string, number>();
+export function createSignInGuard(counters: Counters): SignInGuard {
+  const accounts = createThrottle(counters, 'signin:account', {
+    free: 5,
+    firstWaitMs: 1000,
+    maxWaitMs: 5 * minute,
+    forgetAfterMs: hour,
+  });
+  const addresses = createThrottle(counters, 'signin:address', {
+    free: 20,
+    firstWaitMs: 1000,
+    maxWaitMs: 15 * minute,
+    forgetAfterMs: hour,
+  });
+  const pairs = createThrottle(counters, 'signin:pair', {
+    free: 5,
+    firstWaitMs: 1000,
+    maxWaitMs: 5 * minute,
+    forgetAfterMs: hour,
+  });
+  const known = counters.counter('signin:known', Number.MAX_SAFE_INTEGER, knownForSec);
 
   return {
-    attempt(account, address) {
-      const pair = `${account}\n${address}`;
-      const knownUntil = known.get(pair);
+    async attempt(account, address) {
+      const pair = `${account}\n${addressKey(address)}`;
       const checks: [Throttle, string][] =
-        knownUntil !== undefined && knownUntil > now()
+        (await known.get(pair)) !== null
           ? [[pairs, pair]]
           : [
+              [addresses, addressKey(address)],
               [accounts, account],
-              [addresses, address],
             ];
-      const waitMs = Math.max(...checks.map(([throttle, key]) => throttle.waitMs(key)));
-      if (waitMs > 0) return { waitMs };
-      for (const [throttle, key] of checks) throttle.begin(key);
+      const outcome = await attemptAll(checks);
+      if ('waitMs' in outcome) return outcome;
       return {
-        done(succeeded) {
+        async done(succeeded) {
           // One good password from an address does not excuse its guesses at other accounts.
-          for (const [throttle, key] of checks) throttle.end(key, !succeeded, throttle !== addresses);
-          if (!succeeded) return;
-          known.delete(pair);
-          known.set(pair, now() + knownFor);
-          if (known.size > keep.maxKeys) known.delete(known.keys().next().value as string);
+          await Promise.all(
+            outcome.started.map(([throttle, attempt]) => attempt.end(!succeeded, throttle !== addresses)),
+          );
+          if (succeeded) await known.set(pair, 1, knownForSec);
         },
       };
     },

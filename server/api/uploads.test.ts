@@ -1,28 +1,30 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatRequest } from '../../types';
 import {
   demoAppId,
   memberEmail,
-  pictureOf,
-  pngOf,
+  photoOf,
   type SignedIn,
   sessionOf,
   startTestStack,
   type TestStack,
 } from '../testing';
-import { imageInfo } from './images';
 
 let stack: TestStack;
 let member: SignedIn;
 let requestId: string;
 let otherRequestId: string;
+/** A real 5 by 5 PNG. */
+let small: Buffer;
 
 beforeAll(async () => {
   // A limit of 0.05 MB keeps the oversized uploads small.
   stack = await startTestStack({ UPLOAD_LIMIT_MB: '0.05' });
   member = await stack.signIn(memberEmail);
+  small = await photoOf(5, 5, 'png');
   const init = { messageId: '', message: '', messageType: 'init' };
   requestId = ((await stack.post('request/post', { ...sessionOf(member), ...init })).request as ChatRequest)
     .id;
@@ -49,8 +51,8 @@ function form(
 }
 
 describe('photos', () => {
-  it('stores a conversation photo, answers its size in the thread and serves it at both addresses', async () => {
-    const bytes = pngOf(900, 600);
+  it('stores a conversation photo, answers its size in the thread and serves it as it was sent', async () => {
+    const bytes = await photoOf(240, 160, 'png');
     const { body } = await stack.postRaw(
       'request/photo',
       form({ appId: demoAppId, fp: 'x', ...sessionOf(member), requestId }, { field: 'photos_upload', bytes }),
@@ -61,13 +63,11 @@ describe('photos', () => {
       width: 225,
       height: 150,
     });
-    for (const address of [body.photo as string, (body.photo as string).replace('c_limit,w_225/', '')]) {
-      const served = await fetch(address);
-      expect(served.headers.get('content-type')).toBe('image/png');
-      expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
-    }
+    const served = await fetch((body.photo as string).replace('c_limit,w_225/', ''));
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
     const photos = await stack.post('request/photos', { ...sessionOf(member), requestId });
-    expect(photos.photos).toEqual([expect.objectContaining({ width: 900, height: 600 })]);
+    expect(photos.photos).toEqual([expect.objectContaining({ width: 240, height: 160 })]);
   });
 
   it('stores a survey photo with its public id, and a profile photo as the avatar', async () => {
@@ -75,7 +75,7 @@ describe('photos', () => {
       'survey/photo',
       form(
         { ...sessionOf(member), surveyId: 's0b2f6e3c4d5e6f7a8b9c001' },
-        { field: 'responsePhotos_upload', bytes: pngOf(100, 80) },
+        { field: 'responsePhotos_upload', bytes: await photoOf(100, 80, 'png') },
       ),
     );
     expect(survey.body).toMatchObject({
@@ -89,7 +89,7 @@ describe('photos', () => {
       'user',
       form(
         { ...sessionOf(member), first: 'Ana', last: 'Ferreira', email: memberEmail, selectedAvatar: 'photo' },
-        { field: 'photo_upload', bytes: pictureOf(800, 400) },
+        { field: 'photo_upload', bytes: await photoOf(800, 400) },
       ),
     );
     expect(profile.body).toMatchObject({
@@ -97,40 +97,49 @@ describe('photos', () => {
       user: { avatar: expect.stringContaining('/files/c_limit,w_225/') },
     });
     // Kept scaled down to fit the avatar's box, whatever size was sent.
-    const served = await fetch((profile.body.user as { avatar: string }).avatar);
+    const avatar = (profile.body.user as { avatar: string }).avatar.replace('c_limit,w_225/', '');
+    const served = await fetch(avatar);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
-    expect(imageInfo(Buffer.from(await served.arrayBuffer()))).toMatchObject({ width: 256, height: 128 });
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({
+      width: 256,
+      height: 128,
+    });
   });
 
   it.each([
     {
       what: 'a file that is no image',
       fields: () => ({ requestId }),
-      file: { field: 'photos_upload', bytes: Buffer.from('<script>') },
+      file: () => ({ field: 'photos_upload', bytes: Buffer.from('<script>') }),
+      message: 'The photo must be a JPEG, PNG, WebP, GIF or AVIF picture.',
     },
     {
       what: 'an oversized image',
       fields: () => ({ requestId }),
-      file: { field: 'photos_upload', bytes: Buffer.concat([pngOf(10, 10), Buffer.alloc(60_000)]) },
+      file: () => ({ field: 'photos_upload', bytes: Buffer.alloc(60_000) }),
+      message: expect.stringMatching(/^The file is too large/),
     },
-    { what: 'no file at all', fields: () => ({ requestId }), file: undefined },
+    {
+      what: 'no file at all',
+      fields: () => ({ requestId }),
+      file: () => undefined,
+      message: 'Please choose a photo to send.',
+    },
     {
       what: 'another member’s request',
       fields: () => ({ requestId: otherRequestId }),
-      file: { field: 'photos_upload', bytes: pngOf(5, 5) },
+      file: () => ({ field: 'photos_upload', bytes: small }),
+      message: expect.any(String),
     },
-  ])('refuses $what with a message', async ({ fields, file }) => {
-    const reply = await stack.postRaw('request/photo', form({ ...sessionOf(member), ...fields() }, file));
-    expect(reply).toEqual({ status: 200, body: { success: false, message: expect.any(String) } });
+  ])('refuses $what with a message', async ({ fields, file, message }) => {
+    const reply = await stack.postRaw('request/photo', form({ ...sessionOf(member), ...fields() }, file()));
+    expect(reply).toEqual({ status: 200, body: { success: false, message } });
   });
 
   it('answers 401 for an upload without a live session', async () => {
     const reply = await stack.postRaw(
       'request/photo',
-      form(
-        { sessionId: 'nope', userId: member.userId, requestId },
-        { field: 'photos_upload', bytes: pngOf(5, 5) },
-      ),
+      form({ sessionId: 'nope', userId: member.userId, requestId }, { field: 'photos_upload', bytes: small }),
     );
     expect(reply.body).toMatchObject({ success: false, status: 401 });
   });
@@ -172,8 +181,9 @@ describe('the signed document upload', () => {
     expect(await served.text()).toBe('%PDF-1.4 plan');
     expect(served.headers.get('content-security-policy')).toContain('sandbox');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    // Stored under generated ids only: the given name reached no path.
-    expect(readdirSync(join(stack.dataDir, 'files')).every((name) => /^[0-9a-f]{24}$/.test(name))).toBe(true);
+    // Stored under generated ids only (photos' thumbnails beside theirs): the given name reached no path.
+    const names = readdirSync(join(stack.dataDir, 'files'));
+    expect(names.every((name) => /^[0-9a-f]{24}(-[a-z0-9]+)*$/.test(name))).toBe(true);
   });
 
   it('takes a file of unknown type, which comes with an empty content type', async () => {

@@ -3,36 +3,83 @@
 // under generated ids; the names callers give are kept as data and never reach a path.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { doubleSizeSegment, sizeSegment } from '../../protocol/photos';
 import { type Blob, type FileKind, type FileRow, TooLarge } from '../storage/index';
 import { type ApiDeps, accessibleRequest, authenticate, type Caller, requireOpen } from './context';
 import { ApiError } from './errors';
-import { optional, required, type Upload } from './fields';
+import { callerLanguage, type Language, optional, required, type Upload } from './fields';
 import { callerAddress } from './geo';
-import { imageInfo } from './images';
+import { readPicture, type Thumbnail, type ThumbnailFormat, thumbnails } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
+import { pleaseWait } from './waits';
 
-/** The size segment of photo addresses; the app takes it out to show a photo at full size. */
-export const sizeSegment = 'c_limit,w_225/';
 const displayWidth = 225;
+
+/** Where a photo's thumbnail of that density and format is kept beside the photo. */
+function thumbnailKey(id: string, density: 1 | 2, format: ThumbnailFormat): string {
+  return `${id}-w${displayWidth}-${density}x-${format}`;
+}
+
+async function keepThumbnails(deps: ApiDeps, id: string, made: Thumbnail[]): Promise<void> {
+  for (const { density, format, bytes } of made)
+    await deps.storage.blobs.put(thumbnailKey(id, density, format), bytes);
+}
+
+// Thumbnails of photos kept before there were any, made once on first view; one making at a time
+// per photo, however many ask.
+const making = new Map<string, Promise<void>>();
+
+function thumbnailsOf(deps: ApiDeps, file: FileRow): Promise<void> {
+  let made = making.get(file.id);
+  if (!made) {
+    made = deps.storage.blobs
+      .get(file.id)
+      .then(async (blob) => {
+        // A photo is at most the upload limit: read whole to be decoded.
+        if (blob)
+          await keepThumbnails(deps, file.id, await thumbnails(await buffer(blob.stream), displayWidth));
+      })
+      .finally(() => making.delete(file.id));
+    making.set(file.id, made);
+  }
+  return made;
+}
+
 /** A signed address is used at once by the app: it serves for one upload within minutes. */
 const signedUploadLifetimeMs = 5 * 60 * 1000;
 const hourMs = 60 * 60 * 1000;
 const megabyte = 1024 * 1024;
 
-/** Signed uploads need no session: how many and how much each address and each request may send. */
-function documentQuotas() {
+/** Signed uploads need no session: how many and how much each address and each request may send.
+ * Photos come with a session: how many and how much each member may store. */
+function uploadQuotas(deps: ApiDeps) {
   return {
-    byAddress: createQuota({ windowMs: hourMs, maxCount: 30, maxBytes: 100 * megabyte, maxKeys: 50_000 }),
-    byRequest: createQuota({ windowMs: hourMs, maxCount: 20, maxBytes: 100 * megabyte, maxKeys: 50_000 }),
+    byAddress: createQuota(deps.counters, 'documents:address', {
+      windowMs: hourMs,
+      maxCount: 30,
+      maxBytes: 100 * megabyte,
+    }),
+    byRequest: createQuota(deps.counters, 'documents:request', {
+      windowMs: hourMs,
+      maxCount: 20,
+      maxBytes: 100 * megabyte,
+    }),
+    // Ten photos of the largest size an hour, or many more of a phone's usual size.
+    photosByMember: createQuota(deps.counters, 'photos:member', {
+      windowMs: hourMs,
+      maxCount: 200,
+      maxBytes: 10 * deps.uploadLimitBytes,
+    }),
   };
 }
-const quotas = new WeakMap<ApiDeps, ReturnType<typeof documentQuotas>>();
-function quotasOf(deps: ApiDeps): ReturnType<typeof documentQuotas> {
+const quotas = new WeakMap<ApiDeps, ReturnType<typeof uploadQuotas>>();
+function quotasOf(deps: ApiDeps): ReturnType<typeof uploadQuotas> {
   let found = quotas.get(deps);
   if (!found) {
-    found = documentQuotas();
+    found = uploadQuotas(deps);
     quotas.set(deps, found);
   }
   return found;
@@ -45,18 +92,26 @@ export interface StoredPhoto {
   height: number;
 }
 
-/** Stores an uploaded image; the reply's size is the one the photo is shown at in the thread. */
+/** Stores an uploaded image, within the member's hourly share; the reply's size is the one the
+ * photo is shown at in the thread. */
 export async function storePhoto(
   deps: ApiDeps,
   caller: Caller,
   upload: Upload | undefined,
   expectedField: string,
   place: { kind: FileKind; requestId?: string; surveyId?: string },
+  language: Language,
 ): Promise<StoredPhoto> {
   if (!upload || upload.field !== expectedField) throw new ApiError('Please choose a photo to send.');
-  const info = imageInfo(upload.bytes);
-  if (!info) throw new ApiError('The photo must be a PNG, JPEG, GIF or WebP image.');
-  const file = deps.storage.files.create({
+  const info = await readPicture(upload.bytes);
+  const refused = await quotasOf(deps).photosByMember.take(caller.user.id, upload.bytes.length);
+  if (refused) {
+    deps.refused('photo');
+    throw new ApiError(pleaseWait('photos', refused.waitMs, language));
+  }
+  // Made before anything is kept: a photo that cannot be decoded is refused here.
+  const shown = await thumbnails(upload.bytes, displayWidth);
+  const file = await deps.storage.files.create({
     appId: caller.app.id,
     requestId: place.requestId ?? '',
     surveyId: place.surveyId ?? '',
@@ -70,6 +125,7 @@ export async function storePhoto(
     state: 'stored',
   });
   await deps.storage.blobs.put(file.id, upload.bytes);
+  await keepThumbnails(deps, file.id, shown);
   const width = Math.min(displayWidth, info.width);
   return {
     file,
@@ -115,7 +171,11 @@ function displayName(name: string): string {
 }
 
 const mimeType = /^[\w.+-]+\/[\w.+-]+$/;
-const fileAddress = /^\/files\/(?:c_limit,w_225\/)?([0-9a-f]{24})(?:\.[a-z]+|\/[^/]*)?$/;
+// A file's address: the photo's own, or with a size segment its thumbnail; a document's carries its
+// name.
+const fileAddress = new RegExp(
+  `^/files/(${[sizeSegment, doubleSizeSegment].join('|')})?([0-9a-f]{24})(?:\\.[a-z]+|/[^/]*)?$`,
+);
 
 function documentAddress(deps: ApiDeps, file: FileRow): string {
   return `${deps.publicUrl()}/files/${file.id}/${encodeURIComponent(file.name)}`;
@@ -125,14 +185,14 @@ function documentAddress(deps: ApiDeps, file: FileRow): string {
 function fileIdOf(deps: ApiDeps, url: string): string | undefined {
   const prefix = deps.publicUrl();
   if (!url.startsWith(`${prefix}/files/`)) return undefined;
-  return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[1];
+  return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[2];
 }
 
-function sendFile(reply: FastifyReply, file: FileRow, blob: Blob) {
+function sendFile(reply: FastifyReply, file: FileRow, blob: Blob, contentType = file.contentType) {
   const inline = file.contentType.startsWith('image/') || file.contentType === 'application/pdf';
   const disposition = inline ? 'inline' : 'attachment';
   reply
-    .type(file.contentType)
+    .type(contentType)
     .header('x-content-type-options', 'nosniff')
     // A stored file is never a page of this origin: scripts in it cannot reach the app.
     .header(
@@ -147,30 +207,56 @@ function sendFile(reply: FastifyReply, file: FileRow, blob: Blob) {
   return reply.header('content-length', blob.size).send(blob.stream);
 }
 
+/** A photo's thumbnail, made now when the photo has none yet; nothing when it cannot be made (a
+ * photo that cannot be decoded is shown as it is: the browser decodes it, not the server). */
+async function thumbnailOf(deps: ApiDeps, file: FileRow, density: 1 | 2, format: ThumbnailFormat) {
+  const key = thumbnailKey(file.id, density, format);
+  const kept = await deps.storage.blobs.get(key);
+  if (kept) return kept;
+  await thumbnailsOf(deps, file).catch(() => undefined);
+  return deps.storage.blobs.get(key);
+}
+
 export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
   endpoint(api, 'request/photo', async (request) => {
-    const caller = authenticate(deps, request.fields);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    const caller = await authenticate(deps, request.fields);
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     requireOpen(target);
-    const stored = await storePhoto(deps, caller, request.upload, 'photos_upload', {
-      kind: 'photo',
-      requestId: target.id,
-    });
+    const stored = await storePhoto(
+      deps,
+      caller,
+      request.upload,
+      'photos_upload',
+      {
+        kind: 'photo',
+        requestId: target.id,
+      },
+      callerLanguage(request.fields),
+    );
     return { photo: stored.photo, width: stored.width, height: stored.height };
   });
 
   endpoint(api, 'survey/photo', async (request) => {
-    const caller = authenticate(deps, request.fields);
+    const caller = await authenticate(deps, request.fields);
     const surveyId = required(request.fields, 'surveyId', 'The survey is missing.');
-    const known = deps.storage.catalogues.list(caller.app.id, 'surveys').some((s) => s.id === surveyId);
+    const known = (await deps.storage.catalogues.list(caller.app.id, 'surveys')).some(
+      (s) => s.id === surveyId,
+    );
     if (!known) throw new ApiError('Unknown survey.');
     // The upload names only the survey: it belongs to the member's open request, and the survey
     // card's state later says which question it answers.
-    const stored = await storePhoto(deps, caller, request.upload, 'responsePhotos_upload', {
-      kind: 'surveyPhoto',
-      requestId: deps.storage.requests.openOf(caller.app.id, caller.user.id)?.id,
-      surveyId,
-    });
+    const stored = await storePhoto(
+      deps,
+      caller,
+      request.upload,
+      'responsePhotos_upload',
+      {
+        kind: 'surveyPhoto',
+        requestId: (await deps.storage.requests.openOf(caller.app.id, caller.user.id))?.id,
+        surveyId,
+      },
+      callerLanguage(request.fields),
+    );
     return { publicId: stored.file.id, photo: stored.photo, width: stored.width, height: stored.height };
   });
 
@@ -180,24 +266,24 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const query = request.query as Record<string, unknown>;
     const text = (name: string) => (typeof query[name] === 'string' ? (query[name] as string).trim() : '');
     const fail = (message: string) => ({ success: false, error: message, message });
-    const app = deps.storage.apps.get(text('appId'));
+    const app = await deps.storage.apps.get(text('appId'));
     if (!app) return fail('Unknown app.');
-    const target = deps.storage.requests.get(text('requestId'));
+    const target = await deps.storage.requests.get(text('requestId'));
     if (!target || target.appId !== app.id || target.status !== 'open') return fail('Request not found.');
     const { byAddress, byRequest } = quotasOf(deps);
     const address = callerAddress(request);
-    const [fromAddress, forRequest] = [byAddress.left(address), byRequest.left(target.id)];
+    const filename = text('filename');
+    if (filename === '') return fail('The file has no name.');
+    const [fromAddress, forRequest] = await Promise.all([byAddress.left(address), byRequest.left(target.id)]);
     const limit = Math.min(deps.uploadLimitBytes, fromAddress.bytes, forRequest.bytes);
-    if (fromAddress.count === 0 || forRequest.count === 0 || limit === 0) {
+    if (limit === 0 || (await byAddress.take(address)) || (await byRequest.take(target.id))) {
       deps.refused('upload');
       return fail('Too many uploads for now, please try again later.');
     }
-    const filename = text('filename');
-    if (filename === '') return fail('The file has no name.');
     const filetype = text('filetype');
     const contentType =
       mimeType.test(filetype) && filetype.length <= 100 ? filetype : 'application/octet-stream';
-    const file = deps.storage.files.create({
+    const file = await deps.storage.files.create({
       appId: app.id,
       requestId: target.id,
       surveyId: '',
@@ -210,8 +296,6 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
       height: 0,
       state: 'pending',
     });
-    byAddress.use(address);
-    byRequest.use(target.id);
     const grant = { id: file.id, expires: Date.now() + signedUploadLifetimeMs, limit };
     const signed = new URLSearchParams({
       expires: String(grant.expires),
@@ -224,16 +308,16 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     };
   });
 
-  endpoint(api, 'request/file', (request) => {
-    const caller = authenticate(deps, request.fields);
-    const target = accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+  endpoint(api, 'request/file', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     requireOpen(target);
     const url = required(request.fields, 'url', 'The file address is missing.');
     const id = fileIdOf(deps, url);
-    if (!id || !deps.storage.files.claim(id, target.id, caller.user.id)) {
+    if (!id || !(await deps.storage.files.claim(id, target.id, caller.user.id))) {
       throw new ApiError('The file was not uploaded for this request.');
     }
-    const file = deps.storage.files.get(id) as FileRow;
+    const file = (await deps.storage.files.get(id)) as FileRow;
     return { file: { id: file.id, url: documentAddress(deps, file), name: file.name, size: file.size } };
   });
 }
@@ -266,7 +350,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
           if (grant.expires < Date.now()) return refuse(reply, 403, 'The upload address has expired.');
           if (Number(request.headers['content-length'] ?? 0) > grant.limit)
             return refuse(reply, 413, 'The file is too large.');
-          if (!deps.storage.files.startUpload(grant.id))
+          if (!(await deps.storage.files.startUpload(grant.id)))
             return refuse(reply, 409, 'This upload address was already used.');
         },
       },
@@ -281,21 +365,30 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
           if (error instanceof TooLarge) return refuse(reply, 413, 'The file is too large.');
           throw error;
         }
-        deps.storage.files.markUploaded(grant.id, size);
-        const file = deps.storage.files.get(grant.id);
+        await deps.storage.files.markUploaded(grant.id, size);
+        const file = await deps.storage.files.get(grant.id);
         const { byAddress, byRequest } = quotasOf(deps);
-        byAddress.addBytes(callerAddress(request), size);
-        if (file) byRequest.addBytes(file.requestId, size);
+        await Promise.all([
+          byAddress.addBytes(callerAddress(request), size),
+          file && byRequest.addBytes(file.requestId, size),
+        ]);
         return reply.code(200).send({ success: true });
       },
     );
   });
 
   app.get('/files/*', async (request, reply) => {
-    const id = fileAddress.exec(request.url.split('?')[0])?.[1];
-    const file = id ? deps.storage.files.get(id) : undefined;
-    const blob = file && file.state === 'stored' ? await deps.storage.blobs.get(file.id) : undefined;
-    if (!file || !blob) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return sendFile(reply, file, blob);
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const [, sized, id] = fileAddress.exec(request.url.split('?')[0]) ?? [];
+    const file = id ? await deps.storage.files.get(id) : undefined;
+    if (file?.state !== 'stored') return notFound();
+    if (sized && file.contentType.startsWith('image/')) {
+      const format = /\bimage\/webp\b/.test(request.headers.accept ?? '') ? 'webp' : 'jpeg';
+      reply.header('vary', 'accept');
+      const thumbnail = await thumbnailOf(deps, file, sized === doubleSizeSegment ? 2 : 1, format);
+      if (thumbnail) return sendFile(reply, file, thumbnail, `image/${format}`);
+    }
+    const blob = await deps.storage.blobs.get(file.id);
+    return blob ? sendFile(reply, file, blob) : notFound();
   });
 }

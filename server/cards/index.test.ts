@@ -31,12 +31,14 @@ beforeAll(async () => {
   // The stack's own route on the same path, for every other host.
   app.get('/demo/welcome', () => 'the app');
   registerCardService(app, {
-    lockedParams: (token) =>
+    lockedParams: async (token) =>
       token === 'tok1' ? { memberNumber: Buffer.from('M-00451234').toString('base64') } : undefined,
-    survey: (id) => (id === 'sv1' ? survey : undefined),
-    place: (id) => (id === 'p1' ? { id: 'p1', name: 'Harbour <Shop>', address: '1 Quay St' } : undefined),
-    product: (id) =>
+    survey: async (id) => (id === 'sv1' ? survey : undefined),
+    place: async (id) =>
+      id === 'p1' ? { id: 'p1', name: 'Harbour <Shop>', address: '1 Quay St' } : undefined,
+    product: async (id) =>
       id === 'pr1' ? { id: 'pr1', name: 'Coffee', shortDescription: 'Hot & fresh' } : undefined,
+    origins: () => ({ own: ['http://localhost:8080'], cards: 'http://cards.localhost:8080' }),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
 });

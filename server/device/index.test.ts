@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { registerCompression } from '../web/compression';
 import { panelPlaces, registerDevice } from './index';
 
 // As long as a real start page, so that it is worth compressing.
@@ -10,12 +11,14 @@ const startPage =
   '<div class="view"></div>'.repeat(200) +
   '</body></html>';
 
-function device() {
+/** The device's pages in a server of their own, compressed as the stack compresses. */
+async function device() {
   const app = Fastify();
+  await registerCompression(app);
   registerDevice(app, {
     startPage: async () => startPage,
     origins: () => ({ own: ['http://localhost:8080'], cards: 'http://cards.localhost:8080' }),
-    places: () => [
+    places: async () => [
       {
         id: 'p1',
         name: 'Pool hall',
@@ -34,7 +37,7 @@ describe('simulated device', () => {
   it.each(['/device/', '/device/ios/'])(
     'serves %s with the bridge ahead of every app script',
     async (url) => {
-      const app = device();
+      const app = await device();
       const page = await app.inject({ url });
       expect(page.statusCode).toBe(200);
       const html = page.body;
@@ -65,11 +68,12 @@ describe('simulated device', () => {
     { url: '/phone/phone.js', accept: 'br', encoding: 'br' },
     { url: '/phone/ios/', accept: 'identity', encoding: undefined },
   ])('sends $url in $encoding to a caller accepting "$accept"', async ({ url, accept, encoding }) => {
-    const app = device();
+    const app = await device();
     const plain = await app.inject({ url });
     const reply = await app.inject({ url, headers: { 'accept-encoding': accept } });
     expect(reply.headers['content-encoding']).toBe(encoding);
-    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    // An encoded reply must not be cached for callers that asked for another.
+    if (encoding) expect(reply.headers.vary).toMatch(/accept-encoding/i);
     const body = reply.rawPayload;
     const text =
       encoding === 'br'
@@ -85,7 +89,7 @@ describe('simulated device', () => {
   });
 
   it('serves the control panel for both phones and only the proximity fields of the places', async () => {
-    const app = device();
+    const app = await device();
     for (const url of ['/phone/', '/phone/ios/']) {
       const page = await app.inject({ url });
       expect(page.body).toContain('<iframe id="phone-screen"');

@@ -5,8 +5,7 @@
 // panel a person (or a test) uses to drive the bridge.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { compressTextReply } from '../web/compression';
-import { type StackOrigins, sendStartPage } from '../web/headers';
+import { framedByItselfOnly, type StackOrigins, sendStartPage } from '../web/headers';
 
 const file = (name: string) => readFileSync(new URL(`./${name}`, import.meta.url), 'utf8');
 const bridgeScript = file('bridge.js');
@@ -73,30 +72,28 @@ export function panelPlaces(places: unknown[]): PanelPlace[] {
 
 export function registerDevice(
   app: FastifyInstance,
-  deps: { startPage(): Promise<string>; origins(): StackOrigins; places(): unknown[] },
+  deps: { startPage(): Promise<string>; origins(): StackOrigins; places(): Promise<unknown[]> },
 ): void {
   const fresh = (reply: FastifyReply, type: string, body: string) =>
     reply.header('cache-control', 'no-store').type(type).send(body);
   const page = async (_request: unknown, reply: FastifyReply) =>
     sendStartPage(reply, withBridge(await deps.startPage()), deps.origins());
-  // Text made here goes out compressed for the caller, as the app's own start page does.
-  const text = { onSend: compressTextReply };
-  app.get('/device/', text, page);
-  app.get('/device/ios/', text, page);
-  app.get('/device/bridge.js', text, async (_request, reply) =>
+  app.get('/device/', page);
+  app.get('/device/ios/', page);
+  app.get('/device/bridge.js', async (_request, reply) =>
     fresh(reply, 'text/javascript; charset=utf-8', bridgeScript),
   );
   const panel = async (_request: unknown, reply: FastifyReply) =>
-    fresh(reply, 'text/html; charset=utf-8', panelPage);
-  app.get('/phone/', text, panel);
-  app.get('/phone/ios/', text, panel);
-  app.get('/phone/phone.js', text, async (_request, reply) =>
+    fresh(reply.headers(framedByItselfOnly), 'text/html; charset=utf-8', panelPage);
+  app.get('/phone/', panel);
+  app.get('/phone/ios/', panel);
+  app.get('/phone/phone.js', async (_request, reply) =>
     fresh(reply, 'text/javascript; charset=utf-8', panelScript),
   );
-  app.get('/phone/phone.css', text, async (_request, reply) =>
+  app.get('/phone/phone.css', async (_request, reply) =>
     fresh(reply, 'text/css; charset=utf-8', panelStyles),
   );
-  app.get('/phone/places.json', text, async (_request, reply) =>
-    fresh(reply, 'application/json; charset=utf-8', JSON.stringify(panelPlaces(deps.places()))),
+  app.get('/phone/places.json', async (_request, reply) =>
+    fresh(reply, 'application/json; charset=utf-8', JSON.stringify(panelPlaces(await deps.places()))),
   );
 }

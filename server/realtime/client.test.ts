@@ -87,7 +87,7 @@ describe('the realtime client', () => {
 
     await until(() => answers.length === 1 && teamSeen.length === 1, 'the push to be stored and delivered');
     expect(answers).toEqual([null]);
-    expect(server.service.get(`${thread}/${pushed.key}`)).toMatchObject({
+    expect(await server.service.get(`${thread}/${pushed.key}`)).toMatchObject({
       messageId: 'id-hello',
       message: 'hello',
     });
@@ -121,8 +121,8 @@ describe('the realtime client', () => {
       'Only the team may post actions',
     ]);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('A typing record names its writer'));
-    expect(server.service.get('typing/app1/req-a')).toBeNull();
-    expect(server.service.get(thread)).toBeNull();
+    expect(await server.service.get('typing/app1/req-a')).toBeNull();
+    expect(await server.service.get(thread)).toBeNull();
 
     // A listener on another member's request is refused and hears nothing of it.
     const other: unknown[] = [];
@@ -151,7 +151,7 @@ describe('the realtime client', () => {
     member.useSession({ sessionId: 'session-team', userId: 'team-1' });
     const probe = values(member, 'typing/app1/req-a');
     await until(() => probe.length === 1, 'the new session attached');
-    expect(server.service.get(thread)).toBeNull();
+    expect(await server.service.get(thread)).toBeNull();
   });
 
   it('after a restart of the service, delivers what was missed once and sends the writes queued meanwhile', async () => {
@@ -191,7 +191,9 @@ describe('the realtime client', () => {
       { id: 'req-a', fromUserId: 'member-a' },
     ]);
     expect(
-      Object.values(server.service.get(thread) as object).map((m) => (m as { message: string }).message),
+      Object.values((await server.service.get(thread)) as object).map(
+        (m) => (m as { message: string }).message,
+      ),
     ).toEqual(['before', 'while away', 'missed']);
   });
 

@@ -203,7 +203,9 @@ describe('two processes writing the same records at once', () => {
       expect(isOpen(raw)).toBe(true);
       expect(raw.inbox.filter((f) => f.t === 'error')).toEqual([]);
     }
-    const stored = new Map(paths.map((path) => [path, here.service.get(path)]));
+    const stored = new Map(
+      await Promise.all(paths.map(async (path) => [path, await here.service.get(path)] as const)),
+    );
     expect([...stored.values()].some((value) => value !== null)).toBe(true);
     for (const read of heard)
       await until(
@@ -221,7 +223,7 @@ describe('a turn that removes', () => {
     const [req0, req1, sentinel] = requests.map(typingPath);
     here.service.set(req0, typing('team-1', 'the team was here'));
     here.service.remove(req1);
-    expect(here.service.get(req0)).toEqual(typing('team-1', 'the team was here'));
+    expect(await here.service.get(req0)).toEqual(typing('team-1', 'the team was here'));
     const watcher = await signedIn(here.port, 'team-1');
     const heard = await listening(watcher, [req0, req1, sentinel]);
     const member = await signedIn(there.port, 'member-a');
@@ -244,7 +246,7 @@ describe('a turn that removes', () => {
       ),
     );
     expect(reversed.map((f) => f.t)).toEqual(['ack', 'ack']);
-    expect(here.service.get(req0)).toEqual(typing('member-a', 'mine'));
+    expect(await here.service.get(req0)).toEqual(typing('member-a', 'mine'));
     expect(await member.call({ t: 'remove', path: req0 })).toMatchObject({ t: 'ack' });
     // Written last by the member's process: once it is heard here, everything before it has been.
     const last = typing('member-a', 'last');
@@ -255,8 +257,8 @@ describe('a turn that removes', () => {
     );
     expect(heard().get(req0)).toBeNull();
     expect(heard().get(req1)).toBeNull();
-    expect(here.service.get(req0)).toBeNull();
-    expect(here.service.get(req1)).toBeNull();
+    expect(await here.service.get(req0)).toBeNull();
+    expect(await here.service.get(req1)).toBeNull();
     for (const raw of [watcher, member]) raw.close();
   });
 
@@ -310,7 +312,7 @@ describe('a turn that removes', () => {
         const removed = answers[1];
         expect(['ack', ownRemoveRefusal]).toContain(removed.t === 'error' ? removed.message : removed.t);
         // Removed only if the record was the member's own when the remove was applied: it was not.
-        expect(here.service.get(contested)).toEqual(typing('team-1', 'theirs'));
+        expect(await here.service.get(contested)).toEqual(typing('team-1', 'theirs'));
       } finally {
         await locker.end();
         for (const raw of [member, team]) raw.close();
@@ -334,11 +336,11 @@ describe('records with text a database may refuse to read as JSON', () => {
         500,
       );
       expect(await answersTo(member, ids)).toMatchObject([{ t: 'ack' }, { t: 'ack' }]);
-      expect(here.service.get(odd)).toEqual(record);
+      expect(await here.service.get(odd)).toEqual(record);
       const [removed] = sendTogether(member, [{ t: 'remove', path: odd }], 510);
       expect(await member.answer(removed)).toMatchObject({ t: 'ack' });
-      expect(here.service.get(odd)).toBeNull();
-      expect(here.service.get(fine)).toEqual(typing('member-a', text.slice(0, 4)));
+      expect(await here.service.get(odd)).toBeNull();
+      expect(await here.service.get(fine)).toEqual(typing('member-a', text.slice(0, 4)));
     }
     expect(isOpen(member)).toBe(true);
     member.close();
@@ -358,10 +360,10 @@ describe('the API side', () => {
         ).json()) as { key: string | null };
       const activity = { id: requests[i], fromUserId: 'team-1' };
       await write({ path: 'request/app1', value: activity });
-      expect(here.service.get('request/app1')).toEqual(activity);
+      expect(await here.service.get('request/app1')).toEqual(activity);
       const message = { messageId: `m${i}`, message: `stored ${i}`, date: i };
       const { key } = await write({ path: 'messages/app1/req-5', value: message, push: true });
-      expect(here.service.get(`messages/app1/req-5/${key}`)).toEqual(message);
+      expect(await here.service.get(`messages/app1/req-5/${key}`)).toEqual(message);
     }
   });
 });
@@ -389,10 +391,10 @@ describe('a retried push', () => {
     // Heard before it goes: a process reads what is stored when it hears of a write.
     for (const raw of watchers) await until(() => children(raw).includes(key(2)), 'the second push');
     here.service.remove(`${thread}/${key(2)}`);
-    expect(here.service.get(`${thread}/${key(2)}`)).toBeNull();
+    expect(await here.service.get(`${thread}/${key(2)}`)).toBeNull();
     expect(await first.call(push(2))).toMatchObject({ t: 'ack' });
     expect(await second.call(push(2))).toMatchObject({ t: 'ack' });
-    expect(here.service.get(thread)).toEqual({ [key(1)]: message(1) });
+    expect(await here.service.get(thread)).toEqual({ [key(1)]: message(1) });
     // The last push of each process: once a listener has both, it has heard everything before them.
     expect(await first.call(push(3))).toMatchObject({ t: 'ack' });
     expect(await second.call(push(4))).toMatchObject({ t: 'ack' });

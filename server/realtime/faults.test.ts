@@ -104,7 +104,7 @@ describe('one message cannot bring the service down', () => {
     const stored = stack
       .database()
       .prepare('SELECT count(*) AS n FROM realtime_tree WHERE length(value) > ?');
-    expect(stored.get(150_000)).toEqual({ n: 0 });
+    expect(await stored.get(150_000)).toEqual({ n: 0 });
   });
 
   it('survives a value listener on a growing thread and a frame of 600 pushes', async () => {

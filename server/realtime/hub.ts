@@ -2,7 +2,7 @@
 // tree through the function it is given, so the service runs it over SQLite and the app's test fake
 // over a record in memory.
 import type { RealtimeEvent } from '../../protocol/frames';
-import { inWindow, orderedChildren, type QuerySpec } from '../../protocol/tree';
+import { getIn, inWindow, orderedChildren, type QuerySpec } from '../../protocol/tree';
 
 /** One connection's end: frames are JSON text. */
 export interface HubPeer {
@@ -46,12 +46,21 @@ export interface Hub {
     event: RealtimeEvent,
     spec: QuerySpec,
     audience?: Audience,
+    read?: TreeRead,
   ): string | undefined;
   unsubscribe(peer: HubPeer, q: number): void;
   /** Forgets every listener of a peer (its connection closed). */
   drop(peer: HubPeer): void;
-  /** Tells the listeners that `value` (normalised) was written at `path`. */
-  changed(path: readonly string[], value: unknown): void;
+  /**
+   * Tells the listeners that `value` (normalised) was written at `path`; `read` gives the values
+   * above it that `reads` names (the hub's own read function when not given).
+   */
+  changed(path: readonly string[], value: unknown, read?: TreeRead): void;
+  /**
+   * The paths above `path` whose values a change at `path` is told with (`changed` reads them):
+   * where value listeners are, and the child a children listener above looks at.
+   */
+  reads(path: readonly string[]): string[][];
   /** Whether any listener is at `path`, above it or below it (a write there may concern it). */
   listened(path: readonly string[]): boolean;
   /** Whether `peer` has listener `q`. */
@@ -129,17 +138,19 @@ class ChangeCache {
 
   constructor(
     private readonly read: (path: readonly string[]) => unknown,
-    written: readonly string[],
-    value: unknown,
+    private readonly written: readonly string[],
+    private readonly value0: unknown,
   ) {
-    this.values.set(written.join('/'), { value });
+    this.values.set(written.join('/'), { value: value0 });
   }
 
   private entry(path: readonly string[]) {
     const at = path.join('/');
     let found = this.values.get(at);
     if (!found) {
-      found = { value: this.read(path) };
+      // At or below the write, the value is the written one's; above it, it is read.
+      const below = path.length >= this.written.length && this.written.every((key, i) => path[i] === key);
+      found = { value: below ? getIn(this.value0, path.slice(this.written.length)) : this.read(path) };
       this.values.set(at, found);
     }
     return found;
@@ -156,7 +167,10 @@ class ChangeCache {
   }
 }
 
-export function createHub(read: (path: readonly string[]) => unknown, options: HubOptions = {}): Hub {
+/** The value stored at a path. */
+export type TreeRead = (path: readonly string[]) => unknown;
+
+export function createHub(treeRead: TreeRead = () => null, options: HubOptions = {}): Hub {
   const maxValueChars = options.maxValueChars ?? Number.POSITIVE_INFINITY;
   const root = newNode(undefined, '');
   const byPeer = new Map<HubPeer, PeerState>();
@@ -283,7 +297,7 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
   }
 
   return {
-    subscribe(peer, q, path, event, spec, audience) {
+    subscribe(peer, q, path, event, spec, audience, read = treeRead) {
       const state = stateOf(peer);
       const now = read(path);
       let json: string | undefined;
@@ -326,6 +340,23 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
       return n;
     },
 
+    reads(path) {
+      const wanted: string[][] = [];
+      let node: TrieNode | undefined = root;
+      for (let depth = 0; node && depth < path.length; depth++) {
+        let value = node.audiences.size > 0 || node.topics.size > 0;
+        let child = false;
+        for (const sub of node.subscriptions) {
+          if (sub.event === 'value') value = true;
+          else child = true;
+        }
+        if (value) wanted.push(path.slice(0, depth));
+        else if (child && depth + 1 < path.length) wanted.push(path.slice(0, depth + 1));
+        node = node.children.get(path[depth]);
+      }
+      return wanted;
+    },
+
     listened(path) {
       let node: TrieNode | undefined = root;
       for (let depth = 0; node; depth++) {
@@ -337,7 +368,7 @@ export function createHub(read: (path: readonly string[]) => unknown, options: H
       return false;
     },
 
-    changed(path, value) {
+    changed(path, value, read = treeRead) {
       const cache = new ChangeCache(read, path, value);
       let node: TrieNode | undefined = root;
       // Listeners at the path and above it: a value listener gets its whole value again, a children

@@ -2,8 +2,8 @@
 // A member reaches their own requests, the app's team every request of the app; both read the app's
 // activity record as a whole value (of which the service sends a member only what concerns their own
 // requests, and a team connection what concerns the requests it has open). Members add messages,
-// remove the card and survey actions sent to them, and keep their own typing record; the team may add
-// action records as well. The activity record is the server's alone.
+// remove the card and survey actions sent to them, and keep their own typing record and read mark; the
+// team may add action records as well. The activity record is the server's alone.
 
 import type { RealtimeEvent } from '../../protocol/frames';
 import { isRecord } from '../../protocol/records';
@@ -36,6 +36,8 @@ export function mayRead(
     case 'messages':
     case 'typing':
       return reachesRequest(principal, path, owner);
+    case 'seen':
+      return path.length === 3 && event === 'value' && reachesRequest(principal, path, owner);
     default:
       return false;
   }
@@ -100,8 +102,14 @@ export function writeRefusal(
   existing: unknown,
   owner: OwnerLookup,
 ): string | undefined {
-  if ((path[0] !== 'messages' && path[0] !== 'typing') || !reachesRequest(principal, path, owner))
+  if (!['messages', 'typing', 'seen'].includes(path[0]) || !reachesRequest(principal, path, owner))
     return denied;
+
+  // A read mark: one per reader of the request, under the reader's own id, holding only a date.
+  if (path[0] === 'seen') {
+    if (path.length !== 4 || op !== 'set' || path[3] !== principal.userId) return denied;
+    return isRecord(value) && onlyKeys(value, ['date']) && finite(value.date) ? undefined : 'Not a read mark';
+  }
 
   if (path[0] === 'typing') {
     if (path.length !== 3 || op === 'push') return denied;

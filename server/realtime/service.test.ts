@@ -307,11 +307,11 @@ describe('access', () => {
     expect(reply.t === 'error' ? reply.message : reply.t).toBe(answer);
     // A refused write changed nothing.
     if (answer !== 'ack' && frame.t !== 'on') {
-      expect(server.service.get('messages/app1')).toEqual({
+      expect(await server.service.get('messages/app1')).toEqual({
         'req-a': { '-card': card, '-msg': message('hello', 1) },
       });
-      expect(server.service.get('request/app1')).toBeNull();
-      expect(server.service.get('typing')).toBeNull();
+      expect(await server.service.get('request/app1')).toBeNull();
+      expect(await server.service.get('typing')).toBeNull();
     }
   });
 
@@ -330,7 +330,7 @@ describe('access', () => {
       }),
     ).toMatchObject({ t: 'ack' });
     expect(await raw.call({ t: 'remove', path: 'typing/app1/req-a' })).toMatchObject({ t: 'ack' });
-    expect(server.service.get('typing/app1/req-a')).toBeNull();
+    expect(await server.service.get('typing/app1/req-a')).toBeNull();
   });
 
   it('answers a retried push once it is stored, and does not bring back a record removed since', async () => {
@@ -349,7 +349,7 @@ describe('access', () => {
     });
     server.service.remove(`messages/app1/req-a/${key(7)}`);
     expect(await raw.call(frame)).toMatchObject({ t: 'ack' });
-    expect(server.service.get('messages/app1/req-a')).toBeNull();
+    expect(await server.service.get('messages/app1/req-a')).toBeNull();
   });
 });
 
@@ -472,34 +472,34 @@ describe('storage', () => {
     for (let i = 0; i < 50; i++)
       after.push(server.service.push('messages/app1/req-a', message(`burst${i}`, 8)));
     expect(after.every((k, i) => k > (i === 0 ? before : after[i - 1]))).toBe(true);
-    expect(server.service.get(`messages/app1/req-a/${key(3)}`)).toEqual(message('kept', 5));
-    expect(server.service.get(`messages/app1/req-a/${before}`)).toEqual(message('server', 6));
-    expect(server.service.get('request/app1')).toEqual({ id: 'req-a', fromUserId: 'member-a' });
+    expect(await server.service.get(`messages/app1/req-a/${key(3)}`)).toEqual(message('kept', 5));
+    expect(await server.service.get(`messages/app1/req-a/${before}`)).toEqual(message('server', 6));
+    expect(await server.service.get('request/app1')).toEqual({ id: 'req-a', fromUserId: 'member-a' });
     // A write below a record stored whole before the restart goes into that record.
     server.service.set('request/app1/fromUserId', 'team-1');
-    expect(server.service.get('request/app1')).toEqual({ id: 'req-a', fromUserId: 'team-1' });
+    expect(await server.service.get('request/app1')).toEqual({ id: 'req-a', fromUserId: 'team-1' });
   });
 
-  it('stores records under a record and assembles subtrees back', () => {
+  it('stores records under a record and assembles subtrees back', async () => {
     const { service } = server;
     service.set('a/b', { c: { d: 1 }, e: [1, { f: 2 }] });
     service.set('a/b/c/g', 'deeper');
     service.set('a/x', { y: true });
     service.remove('a/b/e');
-    expect(service.get('a')).toEqual({ b: { c: { d: 1, g: 'deeper' } }, x: { y: true } });
+    expect(await service.get('a')).toEqual({ b: { c: { d: 1, g: 'deeper' } }, x: { y: true } });
     service.set('a/b/c', null);
-    expect(service.get('a/b')).toBeNull();
+    expect(await service.get('a/b')).toBeNull();
     // "a/b-x" sorts between "a/b" and "a/b/": it is a sibling, not a child.
     service.set('a/b-x', 'sibling');
     service.set('a/b', { c: 1 });
-    expect(service.get('a/b')).toEqual({ c: 1 });
+    expect(await service.get('a/b')).toEqual({ c: 1 });
     service.remove('a/b');
-    expect(service.get('a')).toEqual({ 'b-x': 'sibling', x: { y: true } });
+    expect(await service.get('a')).toEqual({ 'b-x': 'sibling', x: { y: true } });
     service.set('a/b/c', 1);
-    expect(service.get('a/b')).toEqual({ c: 1 });
+    expect(await service.get('a/b')).toEqual({ c: 1 });
     service.set('a', { z: 1 });
-    expect(service.get('a')).toEqual({ z: 1 });
-    expect(service.get('a/z/deeper')).toBeNull();
+    expect(await service.get('a')).toEqual({ z: 1 });
+    expect(await service.get('a/z/deeper')).toBeNull();
     expect(() => service.set('a/b.c', 1)).toThrow('Invalid realtime path');
   });
 });

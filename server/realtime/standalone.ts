@@ -77,7 +77,7 @@ export async function startRealtimeServer(opts: {
     async close() {
       await service.close();
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

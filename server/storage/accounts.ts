@@ -7,6 +7,8 @@ export interface AppRow {
   id: string;
   name: string;
   logo: string;
+  /** The language code of the app's content where it has no translation. */
+  language: string;
   created: number;
 }
 
@@ -128,15 +130,21 @@ function userOf(r: UserRecord | undefined): UserRow | undefined {
 }
 
 export function appStore(db: SqlDatabase) {
-  const byId = db.prepare('SELECT id, name, logo, created FROM apps WHERE id = ?');
-  const insert = db.prepare('INSERT INTO apps (id, name, logo, created) VALUES (?, ?, ?, ?)');
-  const all = db.prepare('SELECT id, name, logo, created FROM apps ORDER BY created');
+  const byId = db.prepare('SELECT id, name, logo, language, created FROM apps WHERE id = ?');
+  const insert = db.prepare('INSERT INTO apps (id, name, logo, language, created) VALUES (?, ?, ?, ?, ?)');
+  const all = db.prepare('SELECT id, name, logo, language, created FROM apps ORDER BY created');
   return {
-    get: (id: string) => byId.get(id) as AppRow | undefined,
-    all: () => all.all() as AppRow[],
-    create(app: { id: string; name: string; logo?: string }): AppRow {
-      const row = { id: app.id, name: app.name, logo: app.logo ?? '', created: Date.now() };
-      insert.run(row.id, row.name, row.logo, row.created);
+    get: (id: string) => byId.get(id) as Promise<AppRow | undefined>,
+    all: () => all.all() as Promise<AppRow[]>,
+    async create(app: { id: string; name: string; logo?: string; language?: string }): Promise<AppRow> {
+      const row = {
+        id: app.id,
+        name: app.name,
+        logo: app.logo ?? '',
+        language: app.language ?? 'en',
+        created: Date.now(),
+      };
+      await insert.run(row.id, row.name, row.logo, row.language, row.created);
       return row;
     },
   };
@@ -172,18 +180,20 @@ export function userStore(db: SqlDatabase) {
   );
 
   return {
-    get: (id: string) => userOf(byId.get(id) as UserRecord | undefined),
+    get: async (id: string) => userOf((await byId.get(id)) as UserRecord | undefined),
     /** By e-mail address (any letter case) or mobile number, within one app. */
-    byLogin(appId: string, identifier: string): UserRow | undefined {
+    async byLogin(appId: string, identifier: string): Promise<UserRow | undefined> {
       const text = identifier.trim();
       if (text === '') return undefined;
-      return userOf((byEmail.get(appId, text) ?? byCell.get(appId, text)) as UserRecord | undefined);
+      return userOf(
+        ((await byEmail.get(appId, text)) ?? (await byCell.get(appId, text))) as UserRecord | undefined,
+      );
     },
     /** The new user, or 'exists' when the e-mail address or mobile number is taken in the app. */
-    create(user: NewUser): UserRow | 'exists' {
+    async create(user: NewUser): Promise<UserRow | 'exists'> {
       const id = newId();
       try {
-        insert.run({
+        await insert.run({
           id,
           app_id: user.appId,
           email: user.email?.trim() ?? '',
@@ -205,35 +215,35 @@ export function userStore(db: SqlDatabase) {
         if (isUniqueViolation(error)) return 'exists';
         throw error;
       }
-      return userOf(byId.get(id) as UserRecord) as UserRow;
+      return userOf((await byId.get(id)) as UserRecord) as UserRow;
     },
     /** 'exists' when the new e-mail address or mobile number belongs to somebody else. */
-    updateProfile(id: string, fields: ProfileFields): 'ok' | 'exists' {
+    async updateProfile(id: string, fields: ProfileFields): Promise<'ok' | 'exists'> {
       try {
-        profile.run({ id, ...fields, email: fields.email.trim(), cell: fields.cell.trim() });
+        await profile.run({ id, ...fields, email: fields.email.trim(), cell: fields.cell.trim() });
       } catch (error) {
         if (isUniqueViolation(error)) return 'exists';
         throw error;
       }
       return 'ok';
     },
-    setAvatar: (id: string, address: string) => void avatar.run(address, id),
-    setPasswordHash: (id: string, hash: string) => void password.run(hash, id),
-    setAlerts: (id: string, vibration: boolean, sound: boolean) =>
-      void alerts.run(vibration ? 1 : 0, sound ? 1 : 0, id),
-    setPresence: (id: string, value: string) => void presence.run(value, Date.now(), id),
-    groups: (appId: string) => groupsOfApp.all(appId) as GroupRow[],
-    group: (id: string) => groupById.get(id) as GroupRow | undefined,
-    createGroup(appId: string, name: string): GroupRow {
+    setAvatar: async (id: string, address: string) => void (await avatar.run(address, id)),
+    setPasswordHash: async (id: string, hash: string) => void (await password.run(hash, id)),
+    setAlerts: async (id: string, vibration: boolean, sound: boolean) =>
+      void (await alerts.run(vibration ? 1 : 0, sound ? 1 : 0, id)),
+    setPresence: async (id: string, value: string) => void (await presence.run(value, Date.now(), id)),
+    groups: (appId: string) => groupsOfApp.all(appId) as Promise<GroupRow[]>,
+    group: (id: string) => groupById.get(id) as Promise<GroupRow | undefined>,
+    async createGroup(appId: string, name: string): Promise<GroupRow> {
       const row = { id: newId(), appId, name };
-      insertGroup.run(row.id, appId, name);
+      await insertGroup.run(row.id, appId, name);
       return row;
     },
-    groupIdsOf: (userId: string) => (groupIds.all(userId) as { id: string }[]).map((g) => g.id),
-    joinGroup: (groupId: string, userId: string) => void join.run(groupId, userId),
+    groupIdsOf: async (userId: string) => ((await groupIds.all(userId)) as { id: string }[]).map((g) => g.id),
+    joinGroup: async (groupId: string, userId: string) => void (await join.run(groupId, userId)),
     /** The members (not team) of a group. */
-    groupMembers: (groupId: string) =>
-      (members.all(groupId) as UserRecord[]).map((r) => userOf(r) as UserRow),
+    groupMembers: async (groupId: string) =>
+      ((await members.all(groupId)) as UserRecord[]).map((r) => userOf(r) as UserRow),
   };
 }
 
@@ -255,30 +265,37 @@ export function sessionStore(db: SqlDatabase) {
 
   return {
     /** A new session; the returned id is the only copy of the secret. */
-    create(s: { userId: string; appId: string; fp: string; context: string; lifetimeMs: number }): {
+    async create(s: {
+      userId: string;
+      appId: string;
+      fp: string;
+      context: string;
+      lifetimeMs: number;
+    }): Promise<{
       id: string;
       created: number;
-    } {
+    }> {
       const id = newSecret();
       const now = Date.now();
-      insert.run(hashSecret(id), s.userId, s.appId, now, now, now + s.lifetimeMs, s.fp, s.context);
+      await insert.run(hashSecret(id), s.userId, s.appId, now, now, now + s.lifetimeMs, s.fp, s.context);
       return { id, created: now };
     },
     /** The live session with that id; nothing when unknown or expired. */
-    find: (id: string) => find.get(hashSecret(id), Date.now()) as SessionRow | undefined,
+    find: (id: string) => find.get(hashSecret(id), Date.now()) as Promise<SessionRow | undefined>,
     /** Extends the session and keeps the device context it was last used with. */
-    touch(id: string, lifetimeMs: number, context: string): void {
+    async touch(id: string, lifetimeMs: number, context: string): Promise<void> {
       const now = Date.now();
-      touch.run(now, now + lifetimeMs, context, hashSecret(id));
+      await touch.run(now, now + lifetimeMs, context, hashSecret(id));
     },
-    remove: (id: string) => void remove.run(hashSecret(id)),
+    remove: async (id: string) => void (await remove.run(hashSecret(id))),
     /** Ends every session of the user but the one with that id. */
-    removeOthers: (userId: string, keepId: string) => void others.run(userId, hashSecret(keepId)),
+    removeOthers: async (userId: string, keepId: string) =>
+      void (await others.run(userId, hashSecret(keepId))),
     /** Ends every session of the user. */
-    removeAll: (userId: string) => void everyOne.run(userId),
+    removeAll: async (userId: string) => void (await everyOne.run(userId)),
     /** Whether the user holds a live session opened from that device identity. */
-    onDevice: (userId: string, fp: string) => device.get(userId, fp, Date.now()) !== undefined,
-    purgeExpired: () => void purge.run(Date.now()),
+    onDevice: async (userId: string, fp: string) => (await device.get(userId, fp, Date.now())) !== undefined,
+    purgeExpired: async () => void (await purge.run(Date.now())),
   };
 }
 
@@ -294,25 +311,32 @@ export function tokenStore(db: SqlDatabase) {
     RETURNING kind, user_id AS "userId", app_id AS "appId", request_id AS "requestId", expires`);
 
   return {
-    issue(t: {
+    async issue(t: {
       kind: string;
       userId: string;
       appId: string;
       requestId?: string;
       lifetimeMs: number;
-    }): string {
+    }): Promise<string> {
       const token = newSecret();
-      insert.run(hashSecret(token), t.kind, t.userId, t.appId, t.requestId ?? '', Date.now() + t.lifetimeMs);
+      await insert.run(
+        hashSecret(token),
+        t.kind,
+        t.userId,
+        t.appId,
+        t.requestId ?? '',
+        Date.now() + t.lifetimeMs,
+      );
       return token;
     },
     /** Uses the token up: the first caller within its lifetime gets its record, every later one nothing. */
     take: (kind: string, token: string) =>
-      take.get(hashSecret(token), kind, Date.now()) as TokenRow | undefined,
+      take.get(hashSecret(token), kind, Date.now()) as Promise<TokenRow | undefined>,
     /** Uses up one token of that kind held for the request and the user, when there is one. */
     takeFor: (kind: string, requestId: string, userId: string) =>
-      takeFor.get(kind, requestId, userId, Date.now()) as TokenRow | undefined,
+      takeFor.get(kind, requestId, userId, Date.now()) as Promise<TokenRow | undefined>,
     /** Uses up every token of that kind held for the user. */
-    useAll: (kind: string, userId: string) => void useAll.run(kind, userId),
-    purgeExpired: () => void purge.run(Date.now()),
+    useAll: async (kind: string, userId: string) => void (await useAll.run(kind, userId)),
+    purgeExpired: async () => void (await purge.run(Date.now())),
   };
 }

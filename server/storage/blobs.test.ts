@@ -51,11 +51,11 @@ describe.each([
     expect([bytes[0], bytes[5 * 1024 * 1024], bytes[bytes.length - 1]]).toEqual([0, 5, 11]);
 
     // A thumbnail is kept beside its file under the file's id and a name.
-    await blobs.put(`${id(1)}.w225`, Buffer.from('small'));
-    expect([await blobs.exists(id(1)), await blobs.exists(`${id(1)}.w225`)]).toEqual([true, true]);
+    await blobs.put(`${id(1)}-w225-1x-jpeg`, Buffer.from('small'));
+    expect([await blobs.exists(id(1)), await blobs.exists(`${id(1)}-w225-1x-jpeg`)]).toEqual([true, true]);
     await blobs.remove(id(1));
     expect([await blobs.exists(id(1)), await blobs.get(id(1))]).toEqual([false, undefined]);
-    expect(await blobs.exists(`${id(1)}.w225`)).toBe(true);
+    expect(await blobs.exists(`${id(1)}-w225-1x-jpeg`)).toBe(true);
   });
 
   it('keep nothing of a body past its limit or one that breaks off', async () => {
@@ -69,7 +69,7 @@ describe.each([
     expect(await blobs.exists(id(4))).toBe(false);
   });
 
-  it.each(['../etc/passwd', `${id(5)}/x`, 'ABCDEF', `${id(5)}.`, `${id(5)}.a/b`])(
+  it.each(['../etc/passwd', `${id(5)}/x`, 'ABCDEF', `${id(5)}-`, `${id(5)}-a/b`, `${id(5)}.part`])(
     'refuse %s as an id',
     async (bad) => {
       const blobs = open();

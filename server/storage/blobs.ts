@@ -16,8 +16,8 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 
-/** A stored file's id, or the id of something made of it (a thumbnail: the id, a dot and a name). */
-const blobId = /^[0-9a-f]{24}(?:\.[a-z0-9_-]{1,40})?$/;
+/** A stored file's id, or its id and the name of a form of it kept beside it (a photo's thumbnail). */
+const blobId = /^[0-9a-f]{24}(?:-[a-z0-9]{1,20}){0,4}$/;
 
 export interface Blob {
   stream: Readable;

@@ -28,25 +28,26 @@ export function catalogueStore(db: SqlDatabase) {
     ON CONFLICT (app_id, name) DO UPDATE SET version = versions.version + 1`);
   const versions = db.prepare('SELECT name, version FROM versions WHERE app_id = ?');
 
-  const replace = db.transaction((appId: string, name: CatalogueName, records: unknown[]) => {
-    clear.run(appId, name);
-    records.forEach((record, position) => {
-      insert.run(appId, name, position, JSON.stringify(record));
+  // The version's row first: its lock keeps two saves of one catalogue from mixing their records.
+  const replace = (appId: string, name: CatalogueName, records: unknown[]) =>
+    db.transaction(async () => {
+      await bump.run(appId, name);
+      await clear.run(appId, name);
+      for (const [position, record] of records.entries())
+        await insert.run(appId, name, position, JSON.stringify(record));
     });
-    bump.run(appId, name);
-  });
 
   return {
-    list: (appId: string, name: CatalogueName) =>
-      (list.all(appId, name) as { record: string }[]).map(
+    list: async (appId: string, name: CatalogueName) =>
+      ((await list.all(appId, name)) as { record: string }[]).map(
         (r) => JSON.parse(r.record) as Record<string, unknown>,
       ),
     /** Replaces a catalogue's records and announces a new version of it. */
-    replace: (appId: string, name: CatalogueName, records: unknown[]) => replace(appId, name, records),
+    replace,
     /** Catalogue name to version; every catalogue has one, from its first save on. */
-    versions(appId: string): Record<string, number> {
+    async versions(appId: string): Promise<Record<string, number>> {
       const map: Record<string, number> = {};
-      for (const row of versions.all(appId) as { name: string; version: number }[])
+      for (const row of (await versions.all(appId)) as { name: string; version: number }[])
         map[row.name] = row.version;
       return map;
     },
@@ -60,9 +61,9 @@ export function secretStore(db: SqlDatabase) {
   return {
     /** The value kept under the name; `make`'s, kept now, when there is none yet (the first
      * process's wins when several start together). */
-    keep(name: string, make: () => string): string {
-      insert.run(name, make());
-      return (get.get(name) as { value: string }).value;
+    async keep(name: string, make: () => string): Promise<string> {
+      await insert.run(name, make());
+      return ((await get.get(name)) as { value: string }).value;
     },
   };
 }
@@ -75,13 +76,22 @@ export function lockStore(db: SqlDatabase) {
   );
   return {
     /** Keeps a card's secure parameter set; the token is the only way back to it. */
-    lock(l: { appId: string; cardId: string; userId: string; params: Record<string, string> }): string {
+    async lock(l: {
+      appId: string;
+      cardId: string;
+      userId: string;
+      params: Record<string, string>;
+    }): Promise<string> {
       const token = newSecret();
-      insert.run(hashSecret(token), l.appId, l.cardId, l.userId, JSON.stringify(l.params), Date.now());
+      await insert.run(hashSecret(token), l.appId, l.cardId, l.userId, JSON.stringify(l.params), Date.now());
       return token;
     },
-    unlock(token: string): { appId: string; cardId: string; params: Record<string, string> } | undefined {
-      const row = get.get(hashSecret(token)) as { appId: string; cardId: string; params: string } | undefined;
+    async unlock(
+      token: string,
+    ): Promise<{ appId: string; cardId: string; params: Record<string, string> } | undefined> {
+      const row = (await get.get(hashSecret(token))) as
+        | { appId: string; cardId: string; params: string }
+        | undefined;
       return row && { appId: row.appId, cardId: row.cardId, params: JSON.parse(row.params) };
     },
   };
@@ -135,31 +145,34 @@ export function fileStore(db: SqlDatabase) {
   const remove = db.prepare('DELETE FROM files WHERE id = ?');
 
   return {
-    create(f: Omit<FileRow, 'id' | 'created' | 'questionId'> & { questionId?: string }): FileRow {
+    async create(
+      f: Omit<FileRow, 'id' | 'created' | 'questionId'> & { questionId?: string },
+    ): Promise<FileRow> {
       const row: FileRow = { questionId: '', ...f, id: newId(), created: Date.now() };
-      insert.run(row);
+      await insert.run(row);
       return row;
     },
-    get: (id: string) => get.get(id) as FileRow | undefined,
+    get: (id: string) => get.get(id) as Promise<FileRow | undefined>,
     /** Starts a signed upload's only upload; false when it was used before. */
-    startUpload: (id: string) => receiving.run(id).changes === 1,
+    startUpload: async (id: string) => (await receiving.run(id)).changes === 1,
     /** Marks a signed upload's bytes as arrived; false when it was not receiving them. */
-    markUploaded: (id: string, size: number) => uploaded.run(size, id).changes === 1,
+    markUploaded: async (id: string, size: number) => (await uploaded.run(size, id)).changes === 1,
     /** Ties an arrived upload to its request for good; false when it is not an unclaimed upload of it. */
-    claim: (id: string, requestId: string, userId: string) => claim.run(userId, id, requestId).changes === 1,
-    photosOf: (requestId: string) => photos.all(requestId) as FileRow[],
+    claim: async (id: string, requestId: string, userId: string) =>
+      (await claim.run(userId, id, requestId)).changes === 1,
+    photosOf: (requestId: string) => photos.all(requestId) as Promise<FileRow[]>,
     /** Ties the member's survey photo to the question it answers; false when it is not theirs there. */
-    answerWithPhoto: (p: {
+    answerWithPhoto: async (p: {
       id: string;
       userId: string;
       requestId: string;
       surveyId: string;
       questionId: string;
-    }) => answers.run(p.questionId, p.id, p.userId, p.requestId, p.surveyId).changes === 1,
+    }) => (await answers.run(p.questionId, p.id, p.userId, p.requestId, p.surveyId)).changes === 1,
     /** Uploads never claimed since before `olderThan`: their ids, removed from the table. */
-    takeStale(olderThan: number): string[] {
-      const ids = (stale.all(olderThan) as { id: string }[]).map((r) => r.id);
-      for (const id of ids) remove.run(id);
+    async takeStale(olderThan: number): Promise<string[]> {
+      const ids = ((await stale.all(olderThan)) as { id: string }[]).map((r) => r.id);
+      for (const id of ids) await remove.run(id);
       return ids;
     },
   };
@@ -223,33 +236,36 @@ export function surveyStore(db: SqlDatabase) {
     userId: string;
     kind: 'message' | 'card';
     answer: string;
-  }) => {
-    // A card reports its whole state at every change: only its latest answer to a question counts.
-    if (a.kind === 'card') dropCardAnswer.run(a.requestId, a.surveyId, a.questionId);
-    answer.run(a.requestId, a.surveyId, a.questionId, a.userId, a.kind, a.answer, Date.now());
-  };
+  }) =>
+    db.transaction(async () => {
+      // A card reports its whole state at every change: only its latest answer to a question counts.
+      if (a.kind === 'card') await dropCardAnswer.run(a.requestId, a.surveyId, a.questionId);
+      await answer.run(a.requestId, a.surveyId, a.questionId, a.userId, a.kind, a.answer, Date.now());
+    });
 
   return {
     /** Starts the survey in the request, or queues it behind the running one. */
-    start: (requestId: string, surveyId: string, waiting = false) =>
-      void start.run(requestId, surveyId, Date.now(), waiting ? 1 : 0),
-    run: (requestId: string, surveyId: string) => asRun(get.get(requestId, surveyId) as RunRow | undefined),
+    start: async (requestId: string, surveyId: string, waiting = false) =>
+      void (await start.run(requestId, surveyId, Date.now(), waiting ? 1 : 0)),
+    run: async (requestId: string, surveyId: string) =>
+      asRun((await get.get(requestId, surveyId)) as RunRow | undefined),
     /** The survey running in the request, if any. */
-    active: (requestId: string) => asRun(active.get(requestId) as RunRow | undefined),
+    active: async (requestId: string) => asRun((await active.get(requestId)) as RunRow | undefined),
     /** Surveys waiting in the request, first come first. */
-    queued: (requestId: string) => (queued.all(requestId) as RunRow[]).map((row) => asRun(row) as SurveyRun),
-    wake: (requestId: string, surveyId: string) => void wake.run(requestId, surveyId),
-    advance: (requestId: string, surveyId: string, position: number) =>
-      void advance.run(position, requestId, surveyId),
-    finish: (requestId: string, surveyId: string) => void finish.run(requestId, surveyId),
+    queued: async (requestId: string) =>
+      ((await queued.all(requestId)) as RunRow[]).map((row) => asRun(row) as SurveyRun),
+    wake: async (requestId: string, surveyId: string) => void (await wake.run(requestId, surveyId)),
+    advance: async (requestId: string, surveyId: string, position: number) =>
+      void (await advance.run(position, requestId, surveyId)),
+    finish: async (requestId: string, surveyId: string) => void (await finish.run(requestId, surveyId)),
     /** Keeps an answer: a message posted for a question, or what a survey card reported for it. */
-    addAnswer: db.transaction(addAnswer),
+    addAnswer,
     /** The request's newest answers, oldest first. */
-    answersOf: (requestId: string, limit: number) =>
-      (answersOf.all(requestId, limit) as SurveyAnswer[]).reverse(),
+    answersOf: async (requestId: string, limit: number) =>
+      ((await answersOf.all(requestId, limit)) as SurveyAnswer[]).reverse(),
     /** The app's newest answers in requests not deleted, newest first. */
     answersOfApp: (appId: string, limit: number) =>
-      answersOfApp.all(appId, limit) as (SurveyAnswer & { requestId: string; userId: string })[],
+      answersOfApp.all(appId, limit) as Promise<(SurveyAnswer & { requestId: string; userId: string })[]>,
   };
 }
 
@@ -269,19 +285,22 @@ export function mailStore(db: SqlDatabase) {
   );
   const purgeOutbox = db.prepare('DELETE FROM outbox WHERE created <= ?');
   return {
-    addContact: (appId: string, userId: string, message: string) =>
-      void contact.run(appId, userId, message, Date.now()),
+    addContact: async (appId: string, userId: string, message: string) =>
+      void (await contact.run(appId, userId, message, Date.now())),
     /** The app's latest contact messages, newest first. */
     contacts: (appId: string, limit: number) =>
-      contacts.all(appId, limit) as { userId: string; message: string; created: number }[],
+      contacts.all(appId, limit) as Promise<{ userId: string; message: string; created: number }[]>,
     /** Mail for a user that the stack has no way to send; kept for the team to forward. */
-    queue: (appId: string, userId: string, kind: string, body: string) =>
-      void outbox.run(appId, userId, kind, body, Date.now()),
-    outboxOf: (userId: string) => outboxOf.all(userId) as { kind: string; body: string; created: number }[],
+    queue: async (appId: string, userId: string, kind: string, body: string) =>
+      void (await outbox.run(appId, userId, kind, body, Date.now())),
+    outboxOf: (userId: string) =>
+      outboxOf.all(userId) as Promise<{ kind: string; body: string; created: number }[]>,
     /** The app's latest kept mail, newest first. */
     outbox: (appId: string, limit: number) =>
-      outboxOfApp.all(appId, limit) as { userId: string; kind: string; body: string; created: number }[],
+      outboxOfApp.all(appId, limit) as Promise<
+        { userId: string; kind: string; body: string; created: number }[]
+      >,
     /** Drops the mail kept since before `time`. */
-    purgeOutbox: (time: number) => void purgeOutbox.run(time),
+    purgeOutbox: async (time: number) => void (await purgeOutbox.run(time)),
   };
 }

@@ -9,7 +9,8 @@ import { catalogueStore, fileStore, lockStore, mailStore, secretStore, surveySto
 import { openPostgres } from './postgres';
 import { requestStore } from './requests';
 import { migrate } from './schema';
-import { openSqlite, type SqlDatabase } from './sql';
+import type { SqlDatabase } from './sql';
+import { openSqlite } from './sqlite';
 
 export type { AppRow, GroupRow, MemberDetail, NewUser, ProfileFields, SessionRow, UserRow } from './accounts';
 export type { Blob, BlobStore } from './blobs';
@@ -37,10 +38,10 @@ export interface Storage {
   surveys: ReturnType<typeof surveyStore>;
   mail: ReturnType<typeof mailStore>;
   /** Whether the database holds no app yet (a first start: seed it). */
-  isEmpty(): boolean;
+  isEmpty(): Promise<boolean>;
   /** Runs the function in one transaction. */
-  transaction<T>(work: () => T): T;
-  close(): void;
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
 export interface StorageOptions {
@@ -60,10 +61,15 @@ export function openDatabase(file: string, databaseUrl?: string): SqlDatabase {
   return openPostgres(databaseUrl);
 }
 
-export function openStorage(dataDir: string, opts: StorageOptions = {}): Storage {
+export async function openStorage(dataDir: string, opts: StorageOptions = {}): Promise<Storage> {
   mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(join(dataDir, 'corvella.db'), opts.databaseUrl);
-  migrate(db);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const apps = appStore(db);
   return {
     db,
@@ -80,8 +86,8 @@ export function openStorage(dataDir: string, opts: StorageOptions = {}): Storage
     secrets: secretStore(db),
     surveys: surveyStore(db),
     mail: mailStore(db),
-    isEmpty: () => apps.all().length === 0,
-    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    isEmpty: async () => (await apps.all()).length === 0,
+    transaction: (work) => db.transaction(work),
     close: () => db.close(),
   };
 }

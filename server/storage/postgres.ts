@@ -1,43 +1,18 @@
-// PostgreSQL behind the stores' synchronous SQL interface: a worker thread holds the connection
-// (./postgres-worker.mjs); this thread posts each statement and sleeps on a shared flag until the
-// worker has answered. Statements of one database handle therefore run one after another, as with
-// better-sqlite3, and none of the stores' callers needs to wait on a promise.
-import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import type { Answered, LockScope, Refused, SqlDatabase, SqlStatement, SqlTransaction } from './sql';
-
-type Result = { ok: true; rows: Record<string, unknown>[]; changes: number };
-type Answer = Result | { ok: false; message: string; code?: string; lost: boolean };
+// PostgreSQL behind the stores' SQL (./sql): a pool of connections on this thread. A statement
+// takes any free connection; a transaction keeps one for its statements. A connection that is lost
+// leaves the pool, and the next statement opens a fresh one.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import type { SqlDatabase, SqlStatement } from './sql';
 
 export interface PostgresOptions {
-  /** How long one statement may take before it fails (the connection is then given up). */
+  /** How long one statement may run before the server cancels it. */
   timeoutMs?: number;
-  /** How long opening the connection may take. */
+  /** How long opening a connection may take. */
   connectTimeoutMs?: number;
+  /** Connections open at most. */
+  connections?: number;
 }
-
-/** Node has it; the language's type library this project builds with does not yet. */
-const waitAsync = (
-  Atomics as unknown as {
-    waitAsync(
-      on: Int32Array,
-      at: number,
-      value: number,
-      timeoutMs: number,
-    ): { async: boolean; value: Promise<string> | string };
-  }
-).waitAsync;
-
-/**
- * Every transaction holds this advisory lock (one writer at a time, as SQLite's write lock), but
- * those whose callers lock the rows they touch.
- */
-const writeLock = 0x636f7276;
-
-/**
- * How many times the waiting thread looks at the flag before it sleeps on it: a short look catches
- * the quickest answers; a long one would take the cores that the worker and the server need.
- */
-const spinChecks = 2_000;
 
 /**
  * The SQL with its `?` and `@name` placeholders as `$1`, `$2`, ...; quoted text, quoted names and
@@ -92,186 +67,35 @@ function checkedValue(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
-interface Unread {
-  answered?: Answered<Record<string, unknown>>;
-  refused?: Refused;
+/** Whether the error says the connection is gone (rather than that the server refused a statement). */
+export function isConnectionLost(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code === 'string' && /^(08|57P)/.test(code)) return true;
+  return !(error instanceof pg.DatabaseError);
 }
 
-interface Link {
-  worker: Worker;
-  port: MessagePort;
-  flag: Int32Array;
-  /** The number of the message last sent (the connection's own readiness is 1). */
-  seq: number;
-  /**
-   * Messages sent without waiting for their answers, in order (they come before the next one waited
-   * for), each with what is to hear its answer, and its refusal when sent outside a transaction.
-   */
-  unread: Unread[];
-}
+// Millisecond times and counts are BIGINT: as numbers, like SQLite's integers.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
 
 export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDatabase {
-  const timeoutMs = opts.timeoutMs ?? 30_000;
-  const connectTimeoutMs = opts.connectTimeoutMs ?? 10_000;
-  let link: Link | undefined;
-  let open = false;
-  /** Whether the open transaction holds the write lock. */
-  let scope: LockScope = 'database';
-  /** What failed inside the open transaction: it can only be rolled back. */
-  let failed: Error | undefined;
-  /** Counts connections given up: a transaction begun on an earlier one is lost. */
-  let generation = 0;
-  let closed = false;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.connections ?? 10,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5_000,
+    // Well under the realtime ping interval: a statement stuck behind a lock fails and is retried
+    // by its caller rather than holding the socket's frames for longer than a ping.
+    statement_timeout: opts.timeoutMs ?? 5_000,
+    idle_in_transaction_session_timeout: 2 * (opts.timeoutMs ?? 5_000),
+    keepAlive: true,
+    types,
+  });
+  // An idle connection that breaks leaves the pool by itself; nothing is waiting on it.
+  pool.on('error', () => undefined);
+  const inside = new AsyncLocalStorage<pg.PoolClient>();
   let statements = 0;
-
-  function drop(): void {
-    if (!link) return;
-    void link.worker.terminate();
-    link.port.close();
-    link = undefined;
-    open = false;
-    generation += 1;
-  }
-
-  /**
-   * Waits until the worker has answered message `seq` (it writes the number into the flag once its
-   * answer is on the port; a wake-up meant for an earlier answer may come late, so the number is
-   * what counts). No answer in time gives the connection up. `waited`: whether message `seq` is one
-   * waited for (else it is the last of the unread ones).
-   */
-  function answerOf(current: Link, waitMs = timeoutMs, earlierCount = true, waited = true): Result {
-    const deadline = performance.now() + waitMs;
-    // Most answers come within a few tens of microseconds: looking for a while is quicker than
-    // being woken.
-    for (let spin = 0; spin < spinChecks && Atomics.load(current.flag, 0) !== current.seq; spin++);
-    for (;;) {
-      const seen = Atomics.load(current.flag, 0);
-      if (seen === current.seq) break;
-      const left = deadline - performance.now();
-      if (left <= 0 || Atomics.wait(current.flag, 0, seen, left) === 'timed-out') {
-        drop();
-        throw new Error(`PostgreSQL did not answer within ${waitMs} ms`);
-      }
-    }
-    return read(current, current.unread.length, waited, earlierCount) as Result;
-  }
-
-  /**
-   * Reads the answers of the first `count` messages not waited for (and then, when `waited`, of
-   * the one waited for, which it returns), all on the port already. The answers of the messages
-   * not waited for come first: the first failure among them all is what the caller hears (the
-   * statements after it fail only for it).
-   */
-  function read(current: Link, count: number, waited: boolean, earlierCount = true): Result | undefined {
-    const unread = current.unread.splice(0, count);
-    /** What hears the answers, in the order of the statements; refusals marked. */
-    const heard: { hear(): void; refusal: boolean }[] = [];
-    let refused: Error | undefined;
-    let last: Result | undefined;
-    for (let i = 0; i < count + (waited ? 1 : 0); i++) {
-      const got = receiveMessageOnPort(current.port);
-      if (!got) {
-        drop();
-        throw new Error('The PostgreSQL connection was lost');
-      }
-      const answer = got.message as Answer;
-      const earlier = i < unread.length;
-      const entry = earlier ? unread[i] : undefined;
-      if (answer.ok) {
-        const answered = entry?.answered;
-        if (answered)
-          heard.push({
-            hear: () => answered({ rows: answer.rows, changes: answer.changes }),
-            refusal: false,
-          });
-        last = answer;
-        continue;
-      }
-      const error = Object.assign(new Error(`PostgreSQL: ${answer.message}`), { code: answer.code });
-      if (answer.lost) {
-        drop();
-        throw error;
-      }
-      // Sent outside a transaction by someone who hears it: theirs, not this caller's.
-      const hearsRefusal = entry?.refused;
-      if (hearsRefusal) {
-        heard.push({ hear: () => hearsRefusal(error), refusal: true });
-        continue;
-      }
-      if (earlier && !earlierCount) continue;
-      if (open) failed ??= new Error(answer.message);
-      refused ??= error;
-    }
-    // Only once the answers are all read: what hears them may send statements of its own. When
-    // this caller's own statement (or its transaction) failed, only the refusals are told.
-    for (const { hear, refusal } of heard) if (refusal || !refused) hear();
-    if (refused) throw refused;
-    return last;
-  }
-
-  /**
-   * Like `settle`, for the statements sent so far, but the thread goes on with other work while
-   * they run. (A statement waited for meanwhile reads their answers itself.)
-   */
-  async function settleLater(): Promise<void> {
-    const current = link;
-    if (!current || current.unread.length === 0) return;
-    const target = current.seq;
-    const deadline = performance.now() + timeoutMs;
-    // The worker answers in order, and the flag only grows.
-    for (let seen = Atomics.load(current.flag, 0); seen < target; seen = Atomics.load(current.flag, 0)) {
-      const left = deadline - performance.now();
-      if (left <= 0) {
-        if (link === current) drop();
-        throw new Error(`PostgreSQL did not answer within ${timeoutMs} ms`);
-      }
-      const waiting = waitAsync(current.flag, 0, seen, left);
-      if (waiting.async) await waiting.value;
-      if (link !== current) throw new Error('The PostgreSQL connection was lost');
-    }
-    const count = current.unread.length - (current.seq - target);
-    if (count > 0) read(current, count, false);
-  }
-
-  function connect(): Link {
-    const { port1, port2 } = new MessageChannel();
-    const flag = new Int32Array(new SharedArrayBuffer(4));
-    const worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
-      workerData: { url, port: port2, flag: flag.buffer, connectTimeoutMs },
-      transferList: [port2],
-      // It needs none of this process's flags (an eval'd script or a loader would confuse it).
-      execArgv: [],
-    });
-    worker.unref();
-    worker.on('error', () => {});
-    link = { worker, port: port1, flag, seq: 1, unread: [] };
-    answerOf(link, connectTimeoutMs);
-    return link;
-  }
-
-  function send(message: object): Link {
-    if (closed) throw new Error('The database is closed');
-    const current = link ?? connect();
-    current.seq += 1;
-    current.port.postMessage({ ...message, seq: current.seq });
-    return current;
-  }
-
-  const call = (message: object, earlierCount = true) => answerOf(send(message), timeoutMs, earlierCount);
-
-  /**
-   * A statement goes without waiting: its answer is heard, and a refusal thrown (failing the
-   * transaction, inside one), at the next statement waited for (the worker runs them in order).
-   */
-  function later(message: object, answered?: Answered<Record<string, unknown>>, refused?: Refused): void {
-    send(message).unread.push({ answered, refused: open ? undefined : refused });
-  }
-
-  function settle(): void {
-    if (link && link.unread.length > 0) answerOf(link, timeoutMs, true, false);
-  }
-
-  const script = (text: string) => void call({ script: text });
 
   function prepare<P extends unknown[] | object, R>(sql: string): SqlStatement<P, R> {
     const { text, count, names } = numberPlaceholders(sql);
@@ -287,111 +111,41 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
       if (params.length !== count) throw new RangeError(`Expected ${count} parameters, not ${params.length}`);
       return params.map(checkedValue);
     };
-    const query = (params: unknown[]) => call({ name, text, values: values(params) });
-    const statement: SqlStatement<P, R> = {
-      get: (...params) => query(params).rows[0] as R | undefined,
-      all: (...params) => query(params).rows as R[],
-      run: (...params) => ({ changes: query(params).changes }),
-      iterate: (...params) => (query(params).rows as R[])[Symbol.iterator](),
+    const query = async (params: unknown[]) =>
+      (inside.getStore() ?? pool).query({ name, text, values: values(params) });
+    return {
+      get: async (...params) => (await query(params)).rows[0] as R | undefined,
+      all: async (...params) => (await query(params)).rows as R[],
+      run: async (...params) => ({ changes: (await query(params)).rowCount ?? 0 }),
     };
-    unwaited.set(statement, (params, answered, refused) =>
-      later({ name, text, values: values(params) }, answered, refused),
-    );
-    return statement;
-  }
-  const unwaited = new WeakMap<
-    object,
-    (params: unknown[], answered?: Answered<Record<string, unknown>>, refused?: Refused) => void
-  >();
-
-  function begin(wanted: LockScope = 'database'): void {
-    if (open) throw new Error('A transaction is open already');
-    // Without the write lock, nothing to wait for: its answer comes with the first statement's.
-    if (wanted === 'rows') send({ script: 'BEGIN' }).unread.push({});
-    else script(`BEGIN; SELECT pg_advisory_xact_lock(${writeLock})`);
-    open = true;
-    scope = wanted;
-    failed = undefined;
   }
 
-  function end(statement: 'COMMIT' | 'ROLLBACK'): void {
-    const failure = failed;
+  async function transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (inside.getStore()) return work();
+    const client = await pool.connect();
+    let broken: Error | undefined;
     try {
-      // PostgreSQL ends a transaction in which a statement failed with a rollback, whatever it is
-      // told: the caller hears that nothing was kept.
-      // What failed before a rollback is what it undoes.
-      call({ script: failure ? 'ROLLBACK' : statement }, statement === 'COMMIT' && !failure);
+      await client.query('BEGIN');
+      const result = await inside.run(client, work);
+      // A statement that failed inside (and was caught) leaves a transaction that can only roll back.
+      const end = await client.query('COMMIT');
+      if (end.command === 'ROLLBACK') throw new Error('Rolled back, as a part of the transaction failed');
+      return result;
+    } catch (error) {
+      if (isConnectionLost(error)) broken = error as Error;
+      else await client.query('ROLLBACK').catch((lost: Error) => (broken = lost));
+      throw error;
     } finally {
-      open = false;
-      failed = undefined;
+      client.release(broken);
     }
-    if (failure && statement === 'COMMIT')
-      throw new Error(`Rolled back, as a part of the transaction failed: ${failure.message}`);
-  }
-
-  function transaction<F extends (...args: never[]) => unknown>(
-    fn: F,
-    wanted: LockScope = 'database',
-  ): SqlTransaction<F> {
-    const run = (...args: Parameters<F>): ReturnType<F> => {
-      const started = generation;
-      if (open) {
-        // Inside the open transaction, without a savepoint of its own (thousands of savepoints in
-        // one transaction slow PostgreSQL down more with each): a failure here fails it all.
-        try {
-          if (scope === 'rows' && wanted === 'database') {
-            script(`SELECT pg_advisory_xact_lock(${writeLock})`);
-            scope = 'database';
-          }
-          return fn(...args) as ReturnType<F>;
-        } catch (error) {
-          if (generation === started) failed ??= error as Error;
-          throw error;
-        }
-      }
-      begin(wanted);
-      try {
-        const result = fn(...args) as ReturnType<F>;
-        if (generation !== started)
-          throw new Error('The PostgreSQL connection was lost during the transaction');
-        end('COMMIT');
-        return result;
-      } catch (error) {
-        if (generation === started && open) end('ROLLBACK');
-        throw error;
-      }
-    };
-    return Object.assign(run, { immediate: run }) as unknown as SqlTransaction<F>;
   }
 
   return {
     dialect: 'postgres',
+    pool: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     prepare,
-    exec: script,
-    later(statement, params, answered, refused) {
-      const run = unwaited.get(statement);
-      if (!run) throw new Error('Not a statement of this database');
-      run(params as unknown[], answered as Answered<Record<string, unknown>> | undefined, refused);
-    },
-    settle,
-    settleLater,
+    exec: async (sql) => void (await (inside.getStore() ?? pool).query(sql)),
     transaction,
-    get inTransaction() {
-      return open;
-    },
-    begin,
-    commit: () => end('COMMIT'),
-    rollback: () => end('ROLLBACK'),
-    close() {
-      if (closed) return;
-      try {
-        if (link) call({ end: true });
-      } catch {
-        // Closing anyway.
-      } finally {
-        drop();
-        closed = true;
-      }
-    },
+    close: () => pool.end(),
   };
 }

@@ -52,8 +52,10 @@ export function requestStore(db: SqlDatabase) {
     `SELECT ${requestColumns} FROM requests WHERE app_id = ? AND user_id = ? AND status = 'open'
      ORDER BY created DESC LIMIT 1`,
   );
+  // A member's open request is one at most (a partial unique index): a second one opened at the
+  // same time is not inserted, and the first is found instead.
   const insert = db.prepare(`INSERT INTO requests (id, app_id, user_id, status, created, updated)
-    VALUES (?, ?, ?, 'open', ?, ?)`);
+    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`);
   const status = db.prepare('UPDATE requests SET status = ?, updated = ? WHERE id = ?');
   const touch = db.prepare('UPDATE requests SET updated = ?, last_from = ?, last_text = ? WHERE id = ?');
   const touchWithMessage = db.prepare(`UPDATE requests SET updated = ?, last_from = ?, last_text = ?,
@@ -85,47 +87,54 @@ export function requestStore(db: SqlDatabase) {
   );
   const total = db.prepare('SELECT message_total AS n FROM requests WHERE id = ?');
 
-  const addMessage = db.transaction((m: NewMessage, preview: string): boolean => {
-    const stored = insertMessage.run(m).changes === 1;
-    if (stored) touchWithMessage.run(m.date, m.userId, preview, m.requestId);
-    return stored;
-  });
+  const addMessage = (m: NewMessage, preview: string): Promise<boolean> =>
+    db.transaction(async () => {
+      const stored = (await insertMessage.run(m)).changes === 1;
+      if (stored) await touchWithMessage.run(m.date, m.userId, preview, m.requestId);
+      return stored;
+    });
 
-  const create = (appId: string, userId: string): RequestRow => {
+  /** A new request; an open one only when the member has none open (else that one). */
+  const create = async (
+    appId: string,
+    userId: string,
+    state: RequestStatus = 'open',
+  ): Promise<RequestRow> => {
     const id = newId();
     const now = Date.now();
-    insert.run(id, appId, userId, now, now);
-    return byId.get(id) as RequestRow;
+    const { changes } = await insert.run(id, appId, userId, state, now, now);
+    const made = changes === 1 ? await byId.get(id) : await openOf.get(appId, userId);
+    if (!made) throw new Error('The request was neither made nor found');
+    return made as RequestRow;
   };
-  const openOrCreate = db.transaction(
-    (appId: string, userId: string): RequestRow =>
-      (openOf.get(appId, userId) as RequestRow | undefined) ?? create(appId, userId),
-  );
 
   return {
-    get: (id: string) => byId.get(id) as RequestRow | undefined,
-    openOf: (appId: string, userId: string) => openOf.get(appId, userId) as RequestRow | undefined,
+    get: (id: string) => byId.get(id) as Promise<RequestRow | undefined>,
+    openOf: (appId: string, userId: string) => openOf.get(appId, userId) as Promise<RequestRow | undefined>,
     create,
     /** The member's open request, opened when there is none. */
-    openOrCreate: (appId: string, userId: string) => openOrCreate(appId, userId),
-    setStatus: (id: string, value: RequestStatus) => void status.run(value, Date.now(), id),
+    openOrCreate: async (appId: string, userId: string) =>
+      ((await openOf.get(appId, userId)) as RequestRow | undefined) ?? create(appId, userId),
+    setStatus: async (id: string, value: RequestStatus) => void (await status.run(value, Date.now(), id)),
     /** Records activity that is not a stored message (an action notification). */
-    touch: (id: string, fromUserId: string, preview: string) =>
-      void touch.run(Date.now(), fromUserId, preview, id),
-    openOfApp: (appId: string) => openOfApp.all(appId) as RequestSummary[],
-    ofMember: (userId: string) => ofMember.all(userId) as RequestSummary[],
+    touch: async (id: string, fromUserId: string, preview: string) =>
+      void (await touch.run(Date.now(), fromUserId, preview, id)),
+    openOfApp: (appId: string) => openOfApp.all(appId) as Promise<RequestSummary[]>,
+    ofMember: (userId: string) => ofMember.all(userId) as Promise<RequestSummary[]>,
 
     /** Stores a message; false when the request already holds a message with that id (a repeat). */
-    addMessage: (m: NewMessage, preview: string) => addMessage(m, preview),
+    addMessage,
     /** The newest `limit` messages, oldest first. */
-    latest: (requestId: string, limit: number) => latest.all(requestId, limit) as MessageRow[],
+    latest: (requestId: string, limit: number) => latest.all(requestId, limit) as Promise<MessageRow[]>,
     /** The `limit` messages before the given one, oldest first; nothing when the message is unknown. */
-    before(requestId: string, messageId: string, limit: number): MessageRow[] | undefined {
-      const anchor = messageSeq.get(requestId, messageId) as { seq: number } | undefined;
-      return anchor ? (before.all(requestId, anchor.seq, limit) as MessageRow[]) : undefined;
+    async before(requestId: string, messageId: string, limit: number): Promise<MessageRow[] | undefined> {
+      const anchor = (await messageSeq.get(requestId, messageId)) as { seq: number } | undefined;
+      return anchor ? ((await before.all(requestId, anchor.seq, limit)) as MessageRow[]) : undefined;
     },
     /** Whether the request holds a message with that id. */
-    hasMessage: (requestId: string, messageId: string) => messageSeq.get(requestId, messageId) !== undefined,
-    messageTotal: (requestId: string) => (total.get(requestId) as { n: number } | undefined)?.n ?? 0,
+    hasMessage: async (requestId: string, messageId: string) =>
+      (await messageSeq.get(requestId, messageId)) !== undefined,
+    messageTotal: async (requestId: string) =>
+      ((await total.get(requestId)) as { n: number } | undefined)?.n ?? 0,
   };
 }

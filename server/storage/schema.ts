@@ -2,6 +2,14 @@
 // user_version, PostgreSQL in a table. A new step goes into both lists.
 import type { SqlDatabase } from './sql';
 
+// A member has one open request at a time, whoever opens it: older ones left open are closed.
+const openRequestStep = `
+  UPDATE requests SET status = 'closed' WHERE status = 'open' AND EXISTS (SELECT 1 FROM requests newer
+    WHERE newer.app_id = requests.app_id AND newer.user_id = requests.user_id AND newer.status = 'open'
+    AND (newer.created > requests.created OR (newer.created = requests.created AND newer.id > requests.id)));
+  CREATE UNIQUE INDEX requests_open ON requests(app_id, user_id) WHERE status = 'open';
+`;
+
 const sqliteSteps: string[] = [
   `
   CREATE TABLE apps (
@@ -172,6 +180,11 @@ const sqliteSteps: string[] = [
   `
   ALTER TABLE requests ADD COLUMN message_total INTEGER NOT NULL DEFAULT 0;
   UPDATE requests SET message_total = (SELECT count(*) FROM messages WHERE request_id = requests.id);
+  `,
+  openRequestStep,
+  // The language the organisation writes its content in: what a member gets where no translation is.
+  `
+  ALTER TABLE apps ADD COLUMN language TEXT NOT NULL DEFAULT 'en';
   `,
   // Keys the processes share (the upload signing key), made once by whichever starts first.
   `
@@ -346,41 +359,51 @@ const postgresSteps: string[] = [
     created BIGINT NOT NULL
   );
   `,
+  openRequestStep,
+  // The language the organisation writes its content in: what a member gets where no translation is.
+  `
+  ALTER TABLE apps ADD COLUMN language TEXT NOT NULL DEFAULT 'en';
+  `,
   // Keys the processes share (the upload signing key), made once by whichever starts first.
   `
   CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
 ];
 
-/** Brings the schema up to date; each step runs once, all under the write lock (several processes
- * may start together on one database). */
-export function migrate(db: SqlDatabase): void {
+/** Several processes starting together on one database migrate it one after the other. */
+const migrationLock = 0x636f7276;
+
+/** Brings the schema up to date; each step runs once. */
+export async function migrate(db: SqlDatabase): Promise<void> {
   if (db.dialect === 'sqlite') {
-    const version = () => (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
-    db.transaction(() => {
-      for (let step = version(); step < sqliteSteps.length; step++) {
-        db.exec(sqliteSteps[step]);
-        db.exec(`PRAGMA user_version = ${step + 1}`);
+    await db.transaction(async () => {
+      const row = await db.prepare('PRAGMA user_version').get();
+      for (let step = (row as { user_version: number }).user_version; step < sqliteSteps.length; step++) {
+        await db.exec(sqliteSteps[step]);
+        await db.exec(`PRAGMA user_version = ${step + 1}`);
       }
-    }).immediate();
+    });
     return;
   }
-  db.transaction(() => {
-    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-    if (!row) db.exec('INSERT INTO schema_version (version) VALUES (0)');
+  await db.transaction(async () => {
+    await db.exec(`SELECT pg_advisory_xact_lock(${migrationLock})`);
+    await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = (await db.prepare('SELECT version FROM schema_version').get()) as
+      | { version: number }
+      | undefined;
+    if (!row) await db.exec('INSERT INTO schema_version (version) VALUES (0)');
     for (let step = row?.version ?? 0; step < postgresSteps.length; step++) {
-      db.exec(postgresSteps[step]);
-      db.prepare('UPDATE schema_version SET version = ?').run(step + 1);
+      await db.exec(postgresSteps[step]);
+      await db.prepare('UPDATE schema_version SET version = ?').run(step + 1);
     }
-  }).immediate();
+  });
 }
 
 /**
  * The realtime tree's tables, made when missing (the tree may live in a database of its own). Paths
  * compare byte by byte on both engines: the tree reads a subtree as a range of paths.
  */
-export function ensureTreeTables(db: SqlDatabase): void {
+export async function ensureTreeTables(db: SqlDatabase): Promise<void> {
   const sqlite = `
     CREATE TABLE IF NOT EXISTS realtime_tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS realtime_removed (path TEXT PRIMARY KEY) WITHOUT ROWID;
@@ -438,5 +461,8 @@ export function ensureTreeTables(db: SqlDatabase): void {
     END
     $apply$;
   `;
-  db.transaction(() => db.exec(db.dialect === 'sqlite' ? sqlite : postgres)).immediate();
+  await db.transaction(async () => {
+    if (db.dialect === 'postgres') await db.exec(`SELECT pg_advisory_xact_lock(${migrationLock})`);
+    await db.exec(db.dialect === 'sqlite' ? sqlite : postgres);
+  });
 }

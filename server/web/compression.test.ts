@@ -2,24 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handleError } from '../api/errors';
 import { sessionOf, startTestStack, type TestStack } from '../testing';
-import { chooseEncoding } from './compression';
-
-describe('chooseEncoding', () => {
-  it.each([
-    { header: 'gzip, deflate, br', chosen: 'br' },
-    { header: 'gzip', chosen: 'gzip' },
-    { header: 'br;q=0, gzip;q=0.5', chosen: 'gzip' },
-    { header: '*', chosen: 'br' },
-    { header: 'gzip;q=0, *;q=0', chosen: undefined },
-    { header: 'identity', chosen: undefined },
-    { header: undefined, chosen: undefined },
-  ])('$header → $chosen', ({ header, chosen }) => {
-    expect(chooseEncoding(header)).toBe(chosen);
-  });
-});
+import { registerCompression } from './compression';
 
 interface RawReply {
   status: number;
@@ -56,8 +44,17 @@ function decoded(reply: RawReply): string {
   const encoding = reply.headers['content-encoding'];
   if (encoding === 'br') return brotliDecompressSync(reply.body).toString();
   if (encoding === 'gzip') return gunzipSync(reply.body).toString();
+  if (encoding === 'deflate') return inflateSync(reply.body).toString();
+  expect(encoding).toBeUndefined();
   return reply.body.toString();
 }
+
+const encodings = [
+  { accept: 'br', encoding: 'br' },
+  { accept: 'gzip', encoding: 'gzip' },
+  { accept: 'deflate', encoding: 'deflate' },
+  { accept: 'identity', encoding: undefined },
+];
 
 describe('compressed replies', () => {
   let stack: TestStack;
@@ -119,21 +116,63 @@ describe('compressed replies', () => {
     },
   );
 
-  it('compresses large API replies and leaves small ones as they are', async () => {
-    const member = await stack.signIn('demo@corvella.test');
-    const session = new URLSearchParams(sessionOf(member)).toString();
-    const small = await raw(stack.url, '/api/ip', 'br');
-    expect(small.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(small.body.toString())).toEqual({ ip: '127.0.0.1' });
+  it.each(encodings)(
+    'answers large API replies and errors as $accept asks, small ones as they are',
+    async ({ accept, encoding }) => {
+      const member = await stack.signIn('demo@corvella.test');
+      const session = new URLSearchParams(sessionOf(member)).toString();
+      const small = await raw(stack.url, '/api/ip', accept);
+      expect(small.headers['content-encoding']).toBeUndefined();
+      expect(JSON.parse(small.body.toString())).toEqual({ ip: '127.0.0.1' });
 
-    const text = encodeURIComponent('a longer text '.repeat(30));
-    for (let i = 0; i < 4; i++)
-      await raw(stack.url, '/api/request/post', undefined, `${session}&messageType=text&message=${text}`);
-    const large = await raw(stack.url, '/api/request/post', 'gzip, br', `${session}&messageType=init`);
-    expect(large.headers['content-encoding']).toBe('br');
-    const body = JSON.parse(decoded(large)) as { success: boolean };
-    expect(body.success).toBe(true);
-    expect(decoded(large).length).toBeGreaterThan(1024);
-    expect(large.body.length).toBeLessThan(decoded(large).length / 3);
+      const text = encodeURIComponent('a longer text '.repeat(30));
+      for (let i = 0; i < 4; i++)
+        await raw(stack.url, '/api/request/post', undefined, `${session}&messageType=text&message=${text}`);
+      const large = await raw(stack.url, '/api/request/post', accept, `${session}&messageType=init`);
+      expect(large.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decoded(large))).toMatchObject({ success: true });
+      expect(decoded(large).length).toBeGreaterThan(1024);
+      if (encoding) expect(large.body.length).toBeLessThan(decoded(large).length / 3);
+
+      for (const [path, form] of [
+        ['/api/request/post', 'sessionId=gone&userId=nobody&messageType=init'],
+        ['/api/no-such-endpoint', ''],
+      ]) {
+        const failed = await raw(stack.url, path, accept, form);
+        expect(JSON.parse(decoded(failed))).toMatchObject({ success: false, message: expect.any(String) });
+      }
+    },
+  );
+});
+
+describe('error replies under each encoding', () => {
+  let app: FastifyInstance;
+  let url: string;
+  const failedOnce = new WeakSet<object>();
+
+  beforeAll(async () => {
+    app = Fastify();
+    app.setErrorHandler(handleError);
+    await registerCompression(app);
+    // As the realtime service's hook does, which holds each reply until the writes of its request
+    // are stored: it fails the reply after the body was made, when the database has gone.
+    app.addHook('onSend', async (request, _reply, payload) => {
+      if (request.url !== '/late' || failedOnce.has(request)) return payload;
+      failedOnce.add(request);
+      throw new Error('the database went away');
+    });
+    app.get('/late', async () => ({ success: true, messages: 'a message '.repeat(500) }));
+    url = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => app.close());
+
+  it.each(encodings)('a reply failed after its body was made decodes as $accept', async ({ accept }) => {
+    const reply = await raw(url, '/late', accept);
+    expect(reply.status).toBe(500);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(decoded(reply))).toEqual({
+      success: false,
+      message: 'Something went wrong on the server, please try again.',
+    });
   });
 });

@@ -10,6 +10,17 @@ export interface StackOrigins {
   cards: string;
 }
 
+/** The headers of a page no other origin may frame (the team console, the phone's panel). */
+export const framedByItselfOnly = {
+  'content-security-policy': "frame-ancestors 'self'",
+  'x-frame-options': 'SAMEORIGIN',
+};
+
+/** The policy of a card page: framed by the stack's own pages alone. */
+export function cardPagePolicy(origins: StackOrigins): string {
+  return `frame-ancestors ${[...origins.own, origins.cards].join(' ')}`;
+}
+
 /** The policy of a page whose scripts carry `nonce`. */
 export function contentSecurityPolicy(nonce: string, origins: StackOrigins): string {
   const own = origins.own.join(' ');

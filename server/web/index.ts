@@ -3,8 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { compressTextReply } from './compression';
-import { type StackOrigins, sendStartPage } from './headers';
+import { framedByItselfOnly, type StackOrigins, sendStartPage } from './headers';
 import { notBuiltPage, readStartPage } from './startpage';
 
 const consoleDir = fileURLToPath(new URL('../console/', import.meta.url));
@@ -25,9 +24,8 @@ export async function registerWeb(
         .send(notBuiltPage);
     return sendStartPage(reply, html, opts.origins());
   };
-  // Rewritten per request (its nonce), so compressed per request.
-  app.get('/', { onSend: compressTextReply }, startPage);
-  app.get('/index.html', { onSend: compressTextReply }, startPage);
+  app.get('/', startPage);
+  app.get('/index.html', startPage);
 
   await app.register(fastifyStatic, {
     root: opts.distDir,
@@ -59,5 +57,8 @@ export async function registerWeb(
     prefix: '/console/',
     decorateReply: false,
     index: ['index.html'],
+    setHeaders: (reply) => {
+      reply.headers(framedByItselfOnly);
+    },
   });
 }

@@ -63,7 +63,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** An 8-bit RGB PNG of the size, each pixel's colour given by `colour(x, y)`. */
-export function encodePng(width: number, height: number, colour: (x: number, y: number) => number[]): Buffer {
+function encodePng(width: number, height: number, colour: (x: number, y: number) => number[]): Buffer {
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y++) {
     const row = Buffer.alloc(1 + width * 3);

@@ -1,0 +1,129 @@
+// One caller sending the same thing over and over: sign-ups, password reset requests, guesses at the
+// current password and photos are slowed down, with a message in the caller's language.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  demoAppId,
+  demoPassword,
+  memberEmail,
+  photoOf,
+  sessionOf,
+  startTestStack,
+  type TestStack,
+} from '../testing';
+
+let stack: TestStack;
+beforeAll(async () => {
+  // Uploads of at most 100 KB: the hourly share of photos is ten of those.
+  stack = await startTestStack({ UPLOAD_LIMIT_MB: '0.1' });
+});
+afterAll(() => stack.close());
+
+/** The device context the app sends, naming its language. */
+const inLanguage = (i18n: string) => ({ meta: Buffer.from(JSON.stringify({ i18n })).toString('base64') });
+
+const outcomes = (replies: { success?: unknown; message?: unknown }[]) => ({
+  passed: replies.filter((r) => r.success === true).length,
+  refused: [...new Set(replies.filter((r) => r.success !== true).map((r) => String(r.message)))],
+});
+
+describe('floods from one caller', () => {
+  it('let a few sign-ups from one address through, then ask it to wait', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        stack.postFrom('127.0.7.1', 'signup', {
+          first: 'Bot',
+          last: 'Test',
+          email: `bot-${i}@corvella.test`,
+          password: 'secret-1',
+          appId: demoAppId,
+          ...inLanguage('es'),
+        }),
+      ),
+    );
+    const { passed, refused } = outcomes(replies);
+    expect(passed).toBe(5);
+    expect(refused).toEqual([
+      expect.stringMatching(/^Demasiados registros en poco tiempo\. Inténtelo de nuevo en \d+ segundos?\.$/),
+    ]);
+    // Another address signs up as before.
+    expect(await stack.signUp('Lia')).toMatchObject({ sessionId: expect.any(String) });
+  });
+
+  it('queue one reset mail for a flood of requests for one person, and say why the others fail', async () => {
+    const team = await stack.signIn('team@corvella.test');
+    const ana = await stack.signUp('Ana');
+    const email = (ana.reply.user as { email: string }).email;
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        stack.postFrom(`127.0.8.${1 + (i % 50)}`, 'forgot', { email, appId: demoAppId, ...inLanguage('th') }),
+      ),
+    );
+    const { passed, refused } = outcomes(replies);
+    expect(passed).toBe(1);
+    expect(refused).toEqual([
+      expect.stringMatching(/^มีการขอคำแนะนำในการรีเซ็ตรหัสผ่านบ่อยเกินไป โปรดลองอีกครั้งใน \d+ (วินาที|นาที)$/),
+    ]);
+    const { mail } = (await stack.post('console/outbox', sessionOf(team))) as { mail: { to: string }[] };
+    expect(mail.filter((entry) => entry.to === email)).toHaveLength(1);
+  });
+
+  it('stop guesses at the current password with a stolen session, the right one included', async () => {
+    const member = await stack.signIn(memberEmail);
+    const guess = (current: string) =>
+      stack.post('user/password', { ...sessionOf(member), current, password: 'taken-over-1' });
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => guess(`guess-${i}`)));
+    const wrong = replies.filter((r) => r.message === 'Your current password is not correct.');
+    expect(wrong).toHaveLength(5);
+    const { refused } = outcomes(replies.filter((r) => !wrong.includes(r)));
+    expect(refused).toEqual([
+      expect.stringMatching(/^Too many wrong current passwords\. Please try again in \d+ seconds?\.$/),
+    ]);
+    expect(await guess(demoPassword)).toEqual({
+      success: false,
+      message: expect.stringMatching(/^Too many wrong current passwords\./),
+    });
+  });
+
+  it('keep each member within an hourly share of photo bytes', async () => {
+    const member = await stack.signUp('Photographer');
+    const opened = await stack.post('request/post', {
+      ...sessionOf(member),
+      messageId: '',
+      message: '',
+      messageType: 'init',
+    });
+    const requestId = (opened.request as { id: string }).id;
+    const photo = await photoOf(300, 300, 'png');
+    const fit = Math.floor((10 * 0.1 * 1024 * 1024) / photo.length);
+    const send = () => {
+      const data = new FormData();
+      for (const [name, value] of Object.entries({ ...sessionOf(member), requestId, ...inLanguage('km') }))
+        data.append(name, value);
+      data.append('photos_upload', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'photo.png');
+      return stack.postRaw('request/photo', data);
+    };
+    const replies = [];
+    for (let i = 0; i < fit + 3; i++) replies.push((await send()).body);
+    const { passed, refused } = outcomes(replies);
+    expect(passed).toBe(fit);
+    expect(refused).toEqual([
+      expect.stringMatching(/^អ្នកបានផ្ញើរូបថតច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល \d+ នាទី។$/),
+    ]);
+    // Another member's photos are not held back.
+    const other = await stack.signUp('Other');
+    const own = await stack.post('request/post', {
+      ...sessionOf(other),
+      messageId: '',
+      message: '',
+      messageType: 'init',
+    });
+    const data = new FormData();
+    for (const [name, value] of Object.entries({
+      ...sessionOf(other),
+      requestId: (own.request as { id: string }).id,
+    }))
+      data.append(name, value);
+    data.append('photos_upload', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'photo.png');
+    expect((await stack.postRaw('request/photo', data)).body).toMatchObject({ success: true });
+  });
+});
