@@ -100,13 +100,30 @@ function addressedPort(host: string | undefined): number | undefined {
  * processes started after it find it ready. */
 export async function prepareData(env: Record<string, string | undefined>): Promise<void> {
   const settings = readSettings(env);
-  const storage = await openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
+  const storage = await openStorage(settings.dataDir, {
+    databaseUrl: settings.databaseUrl,
+    unreachable: waitingForDatabase(),
+  });
   try {
     await seedIfEmpty(storage, settings);
     await signingKey(settings, storage);
   } finally {
     await storage.close();
   }
+}
+
+/**
+ * Says, now and then, that the database cannot be reached yet (it is tried again until it answers);
+ * a wrong setting fails the start instead.
+ */
+function waitingForDatabase(): (error: unknown, retryMs: number) => void {
+  let toldAt = Number.NEGATIVE_INFINITY;
+  return (error, retryMs) => {
+    if (Date.now() - toldAt < 30_000) return;
+    toldAt = Date.now();
+    const why = String((error as Error)?.message ?? error).slice(0, 200);
+    console.error(`The database cannot be reached (${why}); trying again every ${retryMs / 1000} s or less.`);
+  };
 }
 
 async function seedIfEmpty(storage: Storage, settings: StackSettings): Promise<void> {
@@ -174,6 +191,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const storage = await openStorage(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
     blobs: openBlobs(join(settings.dataDir, 'files'), env),
+    unreachable: waitingForDatabase(),
   });
   // Its sources are read at each scrape, once everything below is made.
   const made: { realtime?: RealtimeService; connections?: ConnectionGuard } = {};
@@ -184,7 +202,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     connections: () => made.connections?.figures() ?? { refused: 0, evicted: 0 },
   });
   const fanout = settings.redisUrl
-    ? redisFanout(settings.redisUrl, { lag: metrics.realtime.heard })
+    ? redisFanout(settings.redisUrl, {
+        lag: metrics.realtime.heard,
+        backup: storage.db.channel?.('corvella_realtime'),
+      })
     : undefined;
   try {
     // Serving without it, this process would keep its writes from the others' sockets.
