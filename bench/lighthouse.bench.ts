@@ -3,8 +3,8 @@
 // session with nothing in the browser's cache, over a real history (30 messages with link cards,
 // catalogue cards, photos and a document). Prints the score and its metrics per run, and the
 // gzipped JS and CSS each page loaded; then a repeat start with the network cut on the same phone:
-// when the stored conversation's newest bubble is drawn in view, and when the loading overlay has
-// gone from over it. Figures only; nothing here fails on a score.
+// when the stored conversation's newest bubble is laid out in view, and when the loading overlay
+// has gone from over it. Figures only; nothing here fails on a score.
 //
 //   BENCH_LIGHTHOUSE_RUNS (3)
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -121,7 +121,7 @@ async function audit(
 }
 
 interface Watched {
-  /** Page time when the watched bubble was first drawn inside the view. */
+  /** Page time when the watched bubble was first laid out inside the view. */
   newestDrawn?: number;
 }
 
@@ -133,7 +133,7 @@ function median(values: number[]): number {
 /**
  * Starts again with the network cut, on Lighthouse's phone (its screen and user agent, the processor
  * slowed four times), `runs` times after one first visit; answers the median page times of the
- * newest stored bubble drawn in view and of the first screen shown (the loading overlay gone).
+ * newest stored bubble laid out in view and of the first screen shown (the loading overlay gone).
  */
 async function offlineStarts(url: string, count: number): Promise<{ drawn: number; shown: number }> {
   const browser = await chromium.launch({
@@ -163,16 +163,16 @@ async function offlineStarts(url: string, count: number): Promise<{ drawn: numbe
       .last()
       .getAttribute('data-message-id');
     if (!newest) throw new Error('the conversation shows no message');
-    await context.addInitScript((id: string) => {
+    await page.addInitScript((id: string) => {
       const page = globalThis as Watched;
-      const look = () => {
+      // Looked for every few milliseconds from the page's first script on.
+      const watching = setInterval(() => {
         const bubble = document.querySelector(`.message[data-message-id="${CSS.escape(id)}"]`);
         const box = bubble?.getBoundingClientRect();
-        if (box && box.height > 0 && box.top < innerHeight && box.bottom > 0)
-          page.newestDrawn = performance.now();
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
+        if (!box || box.height === 0 || box.top >= innerHeight || box.bottom <= 0) return;
+        page.newestDrawn = performance.now();
+        clearInterval(watching);
+      }, 5);
     }, newest);
     await context.setOffline(true);
     const cdp = await context.newCDPSession(page);
@@ -238,7 +238,7 @@ try {
   }
   const offline = await offlineStarts(stack.url, runs);
   console.log(
-    `Repeat start with the network cut (Lighthouse's phone, processor slowed 4×), median of ${runs}: newest stored bubble drawn in view ${offline.drawn.toFixed(0)} ms, first screen shown (loading overlay gone) ${offline.shown.toFixed(0)} ms`,
+    `Repeat start with the network cut (Lighthouse's phone, processor slowed 4×), median of ${runs}: newest stored bubble laid out in view ${offline.drawn.toFixed(0)} ms, first screen shown (loading overlay gone) ${offline.shown.toFixed(0)} ms`,
   );
 } finally {
   await stack.close();
