@@ -6,8 +6,19 @@ import { clusterText, serveMetrics } from './ops/metrics';
 import { readSettings, type StackSettings } from './settings';
 import { prepareData, startStack } from './stack';
 
+/** A stopping process asks its realtime sockets to reconnect over this time. */
+const drainSpreadMs = 3000;
 /** A worker that does not stop within this time of being asked is killed. */
-const stopWaitMs = 10_000;
+const stopWaitMs = 15_000;
+/**
+ * How a process that cannot start because a setting is wrong exits (the database is refused or
+ * unknown, a port is taken): its primary stops, as another would fail the same way. A database that
+ * is only away is waited for instead.
+ */
+const wrongSetting = 78;
+/** A worker that died is replaced after this long, doubling while its replacements die too. */
+const firstRestartMs = 250;
+const lastRestartMs = 10_000;
 
 function banner(url: string, settings: StackSettings): string {
   const serving =
@@ -23,13 +34,13 @@ function banner(url: string, settings: StackSettings): string {
   data folder:      ${settings.dataDir}`;
 }
 
-function onStopSignal(stop: () => Promise<void>): void {
+function onStopSignal(stop: (signal: NodeJS.Signals) => Promise<void>): void {
   // Ctrl+C reaches every process of the group, and the primary then signals its workers too.
   let stopping = false;
-  const once = () => {
+  const once = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    stop().then(
+    stop(signal).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -38,9 +49,17 @@ function onStopSignal(stop: () => Promise<void>): void {
 }
 
 async function serve(settings: StackSettings): Promise<void> {
-  const stack = await startStack({ port: settings.port, dataDir: settings.dataDir });
+  let stack: Awaited<ReturnType<typeof startStack>>;
+  try {
+    stack = await startStack({ port: settings.port, dataDir: settings.dataDir });
+  } catch (error) {
+    console.error(`Cannot start: ${(error as Error)?.message ?? error}`);
+    process.exit(wrongSetting);
+  }
   if (cluster.isPrimary) console.log(banner(stack.url, settings));
-  onStopSignal(() => stack.close());
+  // SIGTERM (a restart, one process at a time) hands the sockets to the other processes gently;
+  // Ctrl+C stops at once.
+  onStopSignal((signal) => (signal === 'SIGTERM' ? stack.drain(drainSpreadMs) : stack.close()));
 }
 
 async function serveWithWorkers(settings: StackSettings): Promise<void> {
@@ -61,20 +80,27 @@ async function serveWithWorkers(settings: StackSettings): Promise<void> {
     });
   };
 
+  let restartMs = firstRestartMs;
   cluster.on('exit', (worker, code, signal) => {
     const served = listening.delete(worker);
     if (stopping) return;
     const how = signal ? `on ${signal}` : `with code ${code}`;
-    if (!served) {
-      // It never served: a setting or the database is wrong, and another would fail the same way.
-      console.error(`A worker (pid ${worker.process.pid}) stopped ${how} before serving; stopping.`);
+    if (!served && code === wrongSetting) {
+      // A setting is wrong, and another would fail the same way.
+      console.error(`A worker (pid ${worker.process.pid}) could not start; stopping.`);
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
       process.exitCode = 1;
       return;
     }
-    console.error(`A worker (pid ${worker.process.pid}) stopped ${how}; starting another.`);
-    start();
+    // One that served a while starts the count of waits again.
+    restartMs = served ? firstRestartMs : Math.min(2 * restartMs, lastRestartMs);
+    console.error(
+      `A worker (pid ${worker.process.pid}) stopped ${how}; starting another in ${restartMs} ms.`,
+    );
+    setTimeout(() => {
+      if (!stopping) start();
+    }, restartMs);
   });
 
   for (let n = 0; n < settings.workers; n++) start();

@@ -65,6 +65,8 @@ vi.mock('../core/stored-start', async () => ({
     },
     keepRequest: (_user: string, _app: string, request: unknown) => fx.kept.saved.push(request),
     keepMessage: (record: unknown) => fx.kept.saved.push(record),
+    cardHeight: () => undefined,
+    keepCardHeight: () => {},
   },
 }));
 
@@ -118,6 +120,7 @@ vi.mock('../platform/conversation-view', () => {
       },
       typingShown: () => view.typing,
       scrollToEnd: () => {},
+      onCardHeight: () => {},
       bounce: () => {
         view.bounced++;
       },
@@ -483,6 +486,39 @@ describe('opening after a start from what the last run kept', () => {
     closeAlert();
     expect(fx.view.failed).toEqual(new Set([ids()[1]]));
     expect(fx.requests.pending('post')).toEqual([]);
+  });
+});
+
+describe('a start from what the last run kept, with no network', () => {
+  it('keeps the kept conversation on screen without an alert, and opens on it when the browser is online again', async () => {
+    const watch = vi.mocked(status.watch);
+    watch.mockClear();
+    fx.kept.value = chatRequest({ messages: history(2), messageTotal: 2 });
+    messages.initialize();
+    fx.connected.value = false;
+    answerOpening('Unable to post chat request.');
+    expect(fx.alerts).toEqual([]);
+    expect(ids()).toEqual(['h0', 'h1']);
+    expect(status.banner).toHaveBeenLastCalledWith(true);
+    expect(listening()).toEqual([]);
+
+    fx.connected.value = true;
+    watch.mock.calls.at(-1)?.[0]?.online();
+    expect(ids()).toEqual(['h0', 'h1']);
+    answerOpening(chatRequest({ messages: history(3), messageTotal: 3 }));
+    await settle();
+    expect(ids()).toEqual(['h0', 'h1', 'h2']);
+    expect(listening()).toContainEqual([MSGS, 'child_added']);
+    // The opening went through: the poster takes its posts and nothing waits for the network.
+    watch.mock.calls.at(-1)?.[0]?.online();
+    expect(fx.requests.pending('post')).toEqual([]);
+  });
+
+  it('alerts as before when the opening fails with the network up', () => {
+    fx.kept.value = chatRequest({ messages: history(1), messageTotal: 1 });
+    messages.initialize();
+    answerOpening('Request closed.');
+    expect(fx.alerts.map((alert) => alert.text)).toEqual(['Request closed.']);
   });
 });
 
@@ -855,6 +891,28 @@ describe('records arriving', () => {
     answer.done(undefined, chatRequest());
   });
 
+  it('a survey that began in the millisecond the one before it ended stays current after a reopening', async () => {
+    const flow: SurveyFlow = { start: vi.fn(), processQuestion: vi.fn(), saveCardResponse: vi.fn() };
+    useSurveyFlow(flow);
+    const question = { ...history(1, 2)[0], user: { id: 'team1' }, surveyId: 's2', questionId: 'q1' };
+    // The thread as the server wrote it: the end of the last survey, then the next one's question.
+    realtimeFake.serverPush(MSGS, { date: question.date, endSurvey: true });
+    realtimeFake.serverPush(MSGS, question);
+    await start(chatRequest({ messages: [...history(2), question], messageTotal: 3 }));
+    vi.advanceTimersByTime(config.thinkingDelay);
+    expect(vi.mocked(flow.processQuestion).mock.calls).toEqual([['s2', 'q1']]);
+    message.post('Evenings', 'surveyAnswer');
+    const answer = fx.requests.next('post');
+    expect(answer.args[3]).toEqual({ surveyId: 's2', questionId: 'q1' });
+    answer.done(undefined, chatRequest());
+    // A later end is heard as one.
+    realtimeFake.serverPush(MSGS, { date: Date.now(), endSurvey: true });
+    message.post('Thanks', 'text');
+    const after = fx.requests.next('post');
+    expect(after.args[3]).toEqual({});
+    after.done(undefined, chatRequest());
+  });
+
   it('a survey that fails to start shows why and leaves its record; without the flow it waits', async () => {
     await start();
     realtimeFake.serverPush(MSGS, { date: Date.now(), survey: 's0' });
@@ -991,12 +1049,13 @@ describe('page events', () => {
     );
   });
 
-  it('a survey card state is saved for the current question only', async () => {
+  it('a survey card state is saved for its own survey, with the question when that one is current', async () => {
     const flow: SurveyFlow = { start: vi.fn(), processQuestion: vi.fn(), saveCardResponse: vi.fn() };
     useSurveyFlow(flow);
     await start();
     handler('vrc:state')(cardEvent({ rating: 4 }), element(''));
     expect(flow.saveCardResponse).not.toHaveBeenCalled();
+    handler('vrc:state')(cardEvent({ surveyId: 's9', answers: [] }), element(''));
     realtimeFake.serverPush(MSGS, {
       messageId: 'q1',
       message: 'Rate us',
@@ -1006,8 +1065,11 @@ describe('page events', () => {
     });
     handler('vrc:state')(cardEvent({ rating: 4 }), element(''));
     handler('vrc:state')(cardEvent(undefined), element(''));
+    handler('vrc:state')(cardEvent({ surveyId: 's1', answers: [] }), element(''));
     expect(vi.mocked(flow.saveCardResponse).mock.calls.map((c) => c.slice(0, 3))).toEqual([
+      ['s9', '', { surveyId: 's9', answers: [] }],
       ['s1', 'qa', { rating: 4 }],
+      ['s1', 'qa', { surveyId: 's1', answers: [] }],
     ]);
   });
 

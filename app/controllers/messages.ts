@@ -148,6 +148,7 @@ function bubbleFor(item: StreamMessage, placement: Placement, separator: string 
     date: item.date,
     name: item.name,
     initials: initialsOf(item.name),
+    cardHeight: storedStart.cardHeight(item.id),
   };
 }
 
@@ -303,7 +304,13 @@ function onRecord(value: unknown, key: string | undefined): void {
     return;
   }
   const item = read.message;
-  if (shown.has(item.id)) return;
+  if (shown.has(item.id)) {
+    // Listening starts at the newest shown date, inclusive: the records of that millisecond come
+    // again in the thread's order, an end of survey among them, and a question shown already still
+    // says which survey is current after it (without being answered again).
+    followSurvey(item, false);
+    return;
+  }
   const separator = item.date === undefined ? undefined : days.separator(item.date, Date.now());
   const bubble = bubbleFor(item, 'append', separator);
   view.add([bubble], 'append', { unread: true });
@@ -430,8 +437,16 @@ function showStored(kept: ChatRequest): void {
   view.scrollToEnd();
 }
 
-/** Opens the request (or the member's new one) and starts listening; `done` learns whether it worked. */
-function open(done?: (opened: boolean) => void): void {
+// An opening that found no network while the stored conversation showed: it goes again, on that
+// stored conversation, when the browser is online again.
+let openWhenOnline: (() => void) | undefined;
+
+/**
+ * Opens the request (or the member's new one) and starts listening; `done` learns whether it worked.
+ * `stored` shows while it opens: what the last run kept, or what shows already when it goes again.
+ */
+function open(done?: (opened: boolean) => void, stored?: ChatRequest): void {
+  openWhenOnline = undefined;
   shown.clear();
   requestFirst = true;
   closed = false;
@@ -441,7 +456,7 @@ function open(done?: (opened: boolean) => void): void {
   conversationScreen.closeDialogs();
   stopListening();
   const mine = ++opening;
-  const kept = storedStart.takeRequest();
+  const kept = stored ?? storedStart.takeRequest();
   if (kept) showStored(kept);
   openPending = true;
   openFailed = false;
@@ -452,6 +467,12 @@ function open(done?: (opened: boolean) => void): void {
       openFailed = true;
       releaseHeld(false);
       bringBackUnsent(mine, false);
+      if (kept && !api.isConnected()) {
+        // No network: the stored conversation stays, under the banner that says so, and no alert.
+        openWhenOnline = () => open(done, kept);
+        status.banner(true);
+        return;
+      }
       utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
       done?.(false);
       return;
@@ -610,7 +631,8 @@ function bringBackUnsent(mine: number, opened: boolean): void {
 function retryUnsent(): void {
   if (!view.list()) return;
   if (!request) {
-    if (openFailed && !openPending) open();
+    // On the stored conversation when it showed as the opening failed for want of a network.
+    if (openFailed && !openPending) (openWhenOnline ?? (() => open()))();
     return;
   }
   for (const [id, post] of outgoing) if (!post.sending && !heldPosts.includes(id)) send(id);
@@ -772,21 +794,32 @@ function detailOf(event: Event): unknown {
   return (event as CustomEvent).detail;
 }
 
+/** A survey card's state is saved for its own survey (the question when that survey is the current
+ * one): a card answered while no survey, or another, is in progress still keeps what it says. */
 function onCardState(event: Event): void {
   const state = detailOf(event);
-  if (state === undefined || state === null || !survey) return;
-  surveyFlow?.saveCardResponse(survey.surveyId, survey.questionId, state, () => {});
+  if (state === undefined || state === null) return;
+  const own = (state as { surveyId?: unknown }).surveyId;
+  const surveyId = typeof own === 'string' && own !== '' ? own : survey?.surveyId;
+  if (!surveyId) return;
+  const questionId = survey?.surveyId === surveyId ? survey.questionId : '';
+  surveyFlow?.saveCardResponse(surveyId, questionId, state, () => {});
 }
 
-function onCardPhoto(event: Event): void {
-  const args = detailOf(event) as { surveyId?: unknown; callback?: unknown } | undefined;
-  const surveyId = args?.surveyId;
-  const callback = args?.callback;
-  if (!surveyId || typeof callback !== 'function') return;
-  void import('./card-photo').then(({ cardPhoto }) =>
-    cardPhoto(String(surveyId), callback as (photo: unknown) => void),
-  );
+/** A survey card asks for something with its survey id and a callback for the answer; the code that
+ * answers loads with the first such request. */
+function cardAsks(answer: () => Promise<(surveyId: string, callback: (value: unknown) => void) => void>) {
+  return (event: Event): void => {
+    const args = detailOf(event) as { surveyId?: unknown; callback?: unknown } | undefined;
+    const surveyId = args?.surveyId;
+    const callback = args?.callback;
+    if (!surveyId || typeof callback !== 'function') return;
+    void answer().then((run) => run(String(surveyId), callback as (value: unknown) => void));
+  };
 }
+
+const onCardPhoto = cardAsks(() => import('./card-photo').then((loaded) => loaded.cardPhoto));
+const onCardAnswers = cardAsks(() => import('./card-answers').then((loaded) => loaded.cardAnswers));
 
 const streamSelector = '.page[data-name="messages"] .messages';
 
@@ -795,6 +828,7 @@ export const messages: MessagesController = {
     if (!auth.getCurrentUser()) return;
     requestFirst = true;
     view.create(t().conversation);
+    view.onCardHeight((id, height) => storedStart.keepCardHeight(id, height));
     stopConnection?.();
     stopConnection = realtime.onConnection((up) => {
       status.banner(!up && listening !== undefined);
@@ -834,6 +868,7 @@ export const messages: MessagesController = {
   },
 
   cleanUp() {
+    openWhenOnline = undefined;
     requestFirst = true;
     typingFirst = true;
     days.reset();
@@ -860,6 +895,7 @@ export const messages: MessagesController = {
     { element: streamSelector, event: 'click', selector: '.message-discard', handler: onDiscard },
     { element: streamSelector, event: 'vrc:state', selector: '.vrc', handler: onCardState },
     { element: streamSelector, event: 'vrc:photo', selector: '.vrc', handler: onCardPhoto },
+    { element: streamSelector, event: 'vrc:answers', selector: '.vrc', handler: onCardAnswers },
   ],
 };
 
