@@ -502,6 +502,29 @@ describe('surveys in the thread', () => {
         .get(publicId),
     ).toEqual({ r: request.id, s: classes, q: 'q4' });
 
+    // What the card holds, for the card drawn on any of the member's devices, and for no one else.
+    const state = await stack.post('survey/state', {
+      ...sessionOf(member),
+      requestId: request.id,
+      surveyId: classes,
+    });
+    expect(state).toEqual({
+      success: true,
+      answers: [
+        { questionId: 'q1', answer: 'Pilates' },
+        { questionId: 'q2', answer: 'Evening' },
+        { questionId: 'q3', answer: 'Rui' },
+        { questionId: 'q4', answer: [{ publicId, src: 'x' }] },
+      ],
+    });
+    const stranger = await signUp('Ivo');
+    expect(
+      await stack.post('survey/state', { ...sessionOf(stranger), requestId: request.id, surveyId: classes }),
+    ).toMatchObject({ success: false });
+    expect(
+      await stack.post('survey/state', { ...sessionOf(member), requestId: request.id, surveyId: 'nope' }),
+    ).toEqual({ success: false, message: 'Unknown survey.' });
+
     const answers = await stack.post('survey/answers', { ...sessionOf(team), requestId: request.id });
     expect((answers.answers as Array<Record<string, unknown>>)[1]).toMatchObject({
       survey: 'Class preferences',

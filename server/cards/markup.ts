@@ -234,7 +234,8 @@ function question(q: Survey['questions'][number], index: number, formId: string,
 /**
  * The survey card: every question of the survey in one form. Each change reports every question's
  * answer with `vrc:state` (a photo question's answer is its list of photos); a photo question's
- * button asks the app for a photo with `vrc:photo`.
+ * button asks the app for a photo with `vrc:photo`; at its start the card asks the app for what was
+ * saved before with `vrc:answers`, and shows it.
  */
 export function surveyCard(survey: Survey | undefined, formId: string, t: CardTexts, light: boolean): string {
   if (!survey)
@@ -249,10 +250,12 @@ export function surveyCard(survey: Survey | undefined, formId: string, t: CardTe
       script: `
   var surveyId = card.getAttribute('data-survey-id');
   var photos = {};
+  var touched = false;
   function raise(name, detail) {
     card.dispatchEvent(new CustomEvent(name, { bubbles: true, detail: detail }));
   }
   function report() {
+    touched = true;
     var answers = [];
     card.querySelectorAll('.vrc-question').forEach(function (q) {
       var id = q.getAttribute('data-question-id');
@@ -264,6 +267,46 @@ export function surveyCard(survey: Survey | undefined, formId: string, t: CardTe
     raise('vrc:state', { surveyId: surveyId, answers: answers });
     card.querySelector('.vrc-saved').hidden = false;
   }
+  function addPhoto(q, photo) {
+    if (!photo || !/^https?:/.test(String(photo.src))) return false;
+    var id = q.getAttribute('data-question-id');
+    var img = document.createElement('img');
+    img.src = photo.src;
+    img.alt = '';
+    q.querySelector('.vrc-photos').appendChild(img);
+    (photos[id] = photos[id] || []).push({ publicId: String(photo.publicId), src: String(photo.src) });
+    return true;
+  }
+  // What was saved before, on this device or another, unless the member has started changing it.
+  function fill(answers) {
+    if (touched || !Array.isArray(answers)) return;
+    var given = {};
+    answers.forEach(function (entry) {
+      if (entry && typeof entry.questionId === 'string') given[entry.questionId] = entry.answer;
+    });
+    var any = false;
+    card.querySelectorAll('.vrc-question').forEach(function (q) {
+      var id = q.getAttribute('data-question-id');
+      if (!Object.prototype.hasOwnProperty.call(given, id)) return;
+      var answer = given[id];
+      if (q.hasAttribute('data-photo')) {
+        (Array.isArray(answer) ? answer : []).forEach(function (photo) {
+          if (addPhoto(q, photo)) any = true;
+        });
+        return;
+      }
+      if (typeof answer !== 'string' || answer === '') return;
+      q.querySelectorAll('input[type="radio"]').forEach(function (input) {
+        if (input.value === answer) input.checked = any = true;
+      });
+      var text = q.querySelector('input[type="text"]');
+      if (text) {
+        text.value = answer;
+        any = true;
+      }
+    });
+    if (any) card.querySelector('.vrc-saved').hidden = false;
+  }
   card.querySelector('.vrc-form').addEventListener('change', report);
   card.querySelectorAll('.vrc-question[data-photo] .vrc-photo').forEach(function (button) {
     var q = button.closest('.vrc-question');
@@ -273,17 +316,12 @@ export function surveyCard(survey: Survey | undefined, formId: string, t: CardTe
         surveyId: surveyId,
         questionId: id,
         callback: function (photo) {
-          if (!photo || !/^https?:/.test(String(photo.src))) return;
-          var img = document.createElement('img');
-          img.src = photo.src;
-          img.alt = '';
-          q.querySelector('.vrc-photos').appendChild(img);
-          (photos[id] = photos[id] || []).push({ publicId: String(photo.publicId), src: String(photo.src) });
-          report();
+          if (addPhoto(q, photo)) report();
         }
       });
     });
-  });`,
+  });
+  raise('vrc:answers', { surveyId: surveyId, callback: fill });`,
     },
     light,
   );
