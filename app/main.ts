@@ -13,6 +13,7 @@ import { platform } from './native/platform';
 import { bridge } from './platform/bridge';
 import { page } from './platform/page';
 import { screen } from './platform/screen';
+import { shellWorker } from './platform/shell-worker';
 
 export interface Startup {
   run(): void;
@@ -45,6 +46,7 @@ function ready(): void {
     const later = () => {
       installAccess();
       import('./controllers/screens').catch(() => undefined);
+      shellWorker.register();
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 1000 });
     else setTimeout(later, 0);

@@ -3,8 +3,9 @@
 // in a /24 of its own (127.1.0.1, 127.1.1.1, ...: the worst case for counting by block), and one
 // address that tries 800 on its own. Printed: the API's latency and the WebSocket upgrade before and
 // while the farm runs, what the server holds, how many members' sockets survive, and whether a
-// newcomer from a fresh address still signs in. The stack runs in a process of its own, the members
-// in another and the farm in four more, since one process may open only 20,000 files here.
+// newcomer from a fresh address still signs in. With `--dense` the farm's addresses lie side by
+// side, 250 to a /24. The stack runs in a process of its own, the members in another and the farm
+// in four more, since one process may open only 20,000 files here.
 import { type ChildProcess, fork, type Serializable } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -268,8 +269,12 @@ async function main(): Promise<void> {
     `members signed in     ${joined.open} realtime sockets from ${memberAddresses} addresses (failed ${joined.failed})`,
   );
 
+  // --dense: the farm's addresses side by side, 250 to a /24 (127.1.0.1, 127.1.0.2, ...).
+  const dense = process.argv.includes('--dense');
   const spread = Array.from({ length: farmAddresses }, (_, i) => ({
-    address: `127.${1 + Math.floor(i / 256)}.${i % 256}.1`,
+    address: dense
+      ? `127.${1 + Math.floor(i / 62_500)}.${Math.floor(i / 250) % 250}.${1 + (i % 250)}`
+      : `127.${1 + Math.floor(i / 256)}.${i % 256}.1`,
     count: 1,
   }));
   const workers: ChildProcess[] = [];
@@ -285,7 +290,7 @@ async function main(): Promise<void> {
   const sum = (list: HolderReport[], pick: (r: HolderReport) => number) =>
     list.reduce((total, r) => total + pick(r), 0);
   console.log(
-    `farm tried            ${attempted} (one from each of ${farmAddresses} addresses in as many /24s, and ${greedyAttempts} from ${greedyAddress}) in ${holders} processes, ${ms(rampMs)}`,
+    `farm tried            ${attempted} (one from each of ${farmAddresses} addresses ${dense ? '250 to a /24' : 'in as many /24s'}, and ${greedyAttempts} from ${greedyAddress}) in ${holders} processes, ${ms(rampMs)}`,
   );
   // Connections the kernel completed but the server had not yet taken settle first.
   await new Promise((r) => setTimeout(r, 3000));

@@ -65,6 +65,8 @@ vi.mock('../core/stored-start', async () => ({
     },
     keepRequest: (_user: string, _app: string, request: unknown) => fx.kept.saved.push(request),
     keepMessage: (record: unknown) => fx.kept.saved.push(record),
+    cardHeight: () => undefined,
+    keepCardHeight: () => {},
   },
 }));
 
@@ -118,6 +120,7 @@ vi.mock('../platform/conversation-view', () => {
       },
       typingShown: () => view.typing,
       scrollToEnd: () => {},
+      onCardHeight: () => {},
       bounce: () => {
         view.bounced++;
       },
@@ -483,6 +486,39 @@ describe('opening after a start from what the last run kept', () => {
     closeAlert();
     expect(fx.view.failed).toEqual(new Set([ids()[1]]));
     expect(fx.requests.pending('post')).toEqual([]);
+  });
+});
+
+describe('a start from what the last run kept, with no network', () => {
+  it('keeps the kept conversation on screen without an alert, and opens on it when the browser is online again', async () => {
+    const watch = vi.mocked(status.watch);
+    watch.mockClear();
+    fx.kept.value = chatRequest({ messages: history(2), messageTotal: 2 });
+    messages.initialize();
+    fx.connected.value = false;
+    answerOpening('Unable to post chat request.');
+    expect(fx.alerts).toEqual([]);
+    expect(ids()).toEqual(['h0', 'h1']);
+    expect(status.banner).toHaveBeenLastCalledWith(true);
+    expect(listening()).toEqual([]);
+
+    fx.connected.value = true;
+    watch.mock.calls.at(-1)?.[0]?.online();
+    expect(ids()).toEqual(['h0', 'h1']);
+    answerOpening(chatRequest({ messages: history(3), messageTotal: 3 }));
+    await settle();
+    expect(ids()).toEqual(['h0', 'h1', 'h2']);
+    expect(listening()).toContainEqual([MSGS, 'child_added']);
+    // The opening went through: the poster takes its posts and nothing waits for the network.
+    watch.mock.calls.at(-1)?.[0]?.online();
+    expect(fx.requests.pending('post')).toEqual([]);
+  });
+
+  it('alerts as before when the opening fails with the network up', () => {
+    fx.kept.value = chatRequest({ messages: history(1), messageTotal: 1 });
+    messages.initialize();
+    answerOpening('Request closed.');
+    expect(fx.alerts.map((alert) => alert.text)).toEqual(['Request closed.']);
   });
 });
 

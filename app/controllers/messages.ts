@@ -148,6 +148,7 @@ function bubbleFor(item: StreamMessage, placement: Placement, separator: string 
     date: item.date,
     name: item.name,
     initials: initialsOf(item.name),
+    cardHeight: storedStart.cardHeight(item.id),
   };
 }
 
@@ -436,8 +437,16 @@ function showStored(kept: ChatRequest): void {
   view.scrollToEnd();
 }
 
-/** Opens the request (or the member's new one) and starts listening; `done` learns whether it worked. */
-function open(done?: (opened: boolean) => void): void {
+// An opening that found no network while the stored conversation showed: it goes again, on that
+// stored conversation, when the browser is online again.
+let openWhenOnline: (() => void) | undefined;
+
+/**
+ * Opens the request (or the member's new one) and starts listening; `done` learns whether it worked.
+ * `stored` shows while it opens: what the last run kept, or what shows already when it goes again.
+ */
+function open(done?: (opened: boolean) => void, stored?: ChatRequest): void {
+  openWhenOnline = undefined;
   shown.clear();
   requestFirst = true;
   closed = false;
@@ -447,7 +456,7 @@ function open(done?: (opened: boolean) => void): void {
   conversationScreen.closeDialogs();
   stopListening();
   const mine = ++opening;
-  const kept = storedStart.takeRequest();
+  const kept = stored ?? storedStart.takeRequest();
   if (kept) showStored(kept);
   openPending = true;
   openFailed = false;
@@ -458,6 +467,12 @@ function open(done?: (opened: boolean) => void): void {
       openFailed = true;
       releaseHeld(false);
       bringBackUnsent(mine, false);
+      if (kept && !api.isConnected()) {
+        // No network: the stored conversation stays, under the banner that says so, and no alert.
+        openWhenOnline = () => open(done, kept);
+        status.banner(true);
+        return;
+      }
       utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
       done?.(false);
       return;
@@ -616,7 +631,8 @@ function bringBackUnsent(mine: number, opened: boolean): void {
 function retryUnsent(): void {
   if (!view.list()) return;
   if (!request) {
-    if (openFailed && !openPending) open();
+    // On the stored conversation when it showed as the opening failed for want of a network.
+    if (openFailed && !openPending) (openWhenOnline ?? (() => open()))();
     return;
   }
   for (const [id, post] of outgoing) if (!post.sending && !heldPosts.includes(id)) send(id);
@@ -812,6 +828,7 @@ export const messages: MessagesController = {
     if (!auth.getCurrentUser()) return;
     requestFirst = true;
     view.create(t().conversation);
+    view.onCardHeight((id, height) => storedStart.keepCardHeight(id, height));
     stopConnection?.();
     stopConnection = realtime.onConnection((up) => {
       status.banner(!up && listening !== undefined);
@@ -851,6 +868,7 @@ export const messages: MessagesController = {
   },
 
   cleanUp() {
+    openWhenOnline = undefined;
     requestFirst = true;
     typingFirst = true;
     days.reset();

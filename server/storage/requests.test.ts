@@ -83,6 +83,7 @@ describe('the message total kept with a request', () => {
       // As a database made before the total was kept: one step behind, the column absent, messages stored.
       // The steps after it are undone too, to be run again (the realtime tree's tables stay, as an
       // older database has them).
+      await storage.db.exec('DROP TABLE secrets');
       await storage.db.exec('ALTER TABLE apps DROP COLUMN language');
       await storage.db.exec('DROP INDEX requests_open');
       await storage.db.exec('ALTER TABLE requests DROP COLUMN message_total');
@@ -107,6 +108,7 @@ describe('the language of an app’s content', () => {
       const faq = [{ question: 'Is there a sauna?', answer: { answer: '<p>Yes.</p>' } }];
       await storage.catalogues.replace('app', 'faqApp', faq);
       // As a database made before apps had a language: the step undone.
+      await storage.db.exec('DROP TABLE secrets');
       await storage.db.exec('ALTER TABLE apps DROP COLUMN language');
       await storage.db.exec('PRAGMA user_version = 4');
       await storage.close();

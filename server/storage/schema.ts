@@ -219,6 +219,10 @@ const steps: Step[] = [
   () => `
   ALTER TABLE apps ADD COLUMN language TEXT NOT NULL DEFAULT 'en';
   `,
+  // Keys the processes share (the upload signing key), made once by whichever starts first.
+  () => `
+  CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
   // The realtime tree: each row the JSON of a subtree at its path (a database made before this step
   // has them already).
   (t) => `
@@ -287,7 +291,7 @@ const migrationLock = 0x636f7276;
  * PostgreSQL's steps were once counted apart, starting from SQLite's third: their count then, to
  * the step it stands at now.
  */
-const postgresOnce = [0, 3, 4, 5];
+const postgresOnce = [0, 3, 4, 5, 6];
 
 /** The step a PostgreSQL database stands at, its count moved to the one list if it was kept apart. */
 async function postgresStep(db: SqlDatabase): Promise<number> {
