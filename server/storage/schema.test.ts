@@ -138,9 +138,9 @@ describe.skipIf(!onPostgres)('one schema for both engines', () => {
 
   it('brings a PostgreSQL database whose steps were counted apart onto the one list, changing nothing else', async () => {
     const before = await postgresShape(postgres);
-    // As it stood when it had had its own three steps: the tree's tables made, its function not.
+    // As it stood when it had had its own four steps: the tree's tables made, its function not.
     await postgres.exec(`DROP TABLE schema_step; DROP FUNCTION realtime_apply(JSON);
-      CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (3)`);
+      CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (4)`);
     await migrate(postgres);
     expect(await postgresShape(postgres)).toEqual(before);
     expect(await postgres.prepare('SELECT step FROM schema_step').all()).toEqual([{ step: 8 }]);
