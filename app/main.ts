@@ -13,7 +13,6 @@ import { platform } from './native/platform';
 import { bridge } from './platform/bridge';
 import { page } from './platform/page';
 import { screen } from './platform/screen';
-import { shellWorker } from './platform/shell-worker';
 
 export interface Startup {
   run(): void;
@@ -46,7 +45,10 @@ function ready(): void {
     const later = () => {
       installAccess();
       import('./controllers/screens').catch(() => undefined);
-      shellWorker.register();
+      import('./platform/shell-worker').then(
+        ({ shellWorker }) => shellWorker.register(),
+        () => undefined,
+      );
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 1000 });
     else setTimeout(later, 0);
