@@ -231,7 +231,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
     fanout,
     observer: metrics.realtime,
-    signedIn: (connection) => connections.signedIn(connection),
+    signedIn: (connection, userId) => connections.signedIn(connection, userId),
   });
   made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.

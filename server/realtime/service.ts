@@ -130,7 +130,7 @@ export function createRealtimeService(opts: {
   /** Hears the service's work, for the metrics. */
   observer?: RealtimeObserver;
   /** A socket's session was accepted: its connection now carries a signed-in member. */
-  signedIn?(connection: Socket): void;
+  signedIn?(connection: Socket, userId: string): void;
 }): RealtimeService {
   const observer = opts.observer;
   /** The tree, opened at the first need (and again, should the database have been away then). */
@@ -455,7 +455,7 @@ export function createRealtimeService(opts: {
       signedIn(s, userId) {
         signedInCount++;
         outbox.signedIn(s, userId);
-        opts.signedIn?.(raw);
+        opts.signedIn?.(raw, userId);
       },
       frames(count) {
         unsentSince ??= performance.now();
