@@ -490,7 +490,6 @@ export async function seedDemo(storage: Storage, opts: { demoPassword: string })
       last: 'Costa',
       email: demoTeamEmail,
       isTeam: true,
-      avatar: image('team'),
     });
     const maria = await person({
       first: 'Maria',

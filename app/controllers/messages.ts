@@ -415,7 +415,8 @@ function onTyping(value: unknown): void {
   const change = typingChange(value, selfId());
   if (change === 'hide') hideTyping();
   if (change !== 'show' || view.typingShown()) return;
-  view.showTyping();
+  const name = (value as { name?: unknown } | null)?.name;
+  view.showTyping(typeof name === 'string' && name.trim() !== '' ? name.trim() : undefined);
   typingTimer = setTimeout(hideTyping, TYPING_SHOWN);
 }
 

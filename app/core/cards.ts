@@ -81,6 +81,19 @@ function onCardHost(address: string): boolean {
   }
 }
 
+/**
+ * What a rendered card is, by its card key: the survey card, the preview of a foreign link (fetched
+ * through the embed address), or a card.
+ */
+export function cardKindOf(key: string): 'survey' | 'link' | 'card' {
+  if (key.includes('zorvik/survey')) return 'survey';
+  try {
+    return onCardHost(key) && new URL(key).pathname === '/link/embed' ? 'link' : 'card';
+  } catch {
+    return 'card';
+  }
+}
+
 /** The address the markup is fetched from: embed address for foreign links, `light` after the first card. */
 function cardKey(address: string): string {
   const query: Array<[string, string]> = [];
