@@ -223,7 +223,8 @@ function startBudget(): Plugin {
     generateBundle(_options, bundle) {
       const gz = (source: string | Uint8Array) => gzipSync(source, { level: 9 }).length;
       const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-      const entry = chunks.find((chunk) => chunk.isEntry);
+      // The start page's entry; other pages of the build (the console's preview) load on their own.
+      const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.includes('/index.html'));
       if (!entry) return;
       const seen = new Set<string>();
       const css = new Set<string>();
@@ -321,5 +322,11 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+        preview: fileURLToPath(new URL('./app/preview.html', import.meta.url)),
+      },
+    },
   },
 });

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
 import { DEMO_PASSWORD, openConsoleSection, signInToConsole } from './support/console';
 import {
+  chooseLanguage,
   closeSettings,
   mainPage,
   openSettings,
@@ -44,16 +45,6 @@ function switchOf(page: Page, name: 'vibration' | 'sound') {
 }
 
 /** Picks a language on the choice's list page and waits for the app to start again in it. */
-async function chooseLanguage(page: Page, name: string): Promise<void> {
-  const settings = await openSettings(page);
-  await settings.locator('.settings-language').click();
-  const reloaded = page.waitForEvent('load');
-  await page.locator('.popup-settings .page-current .item-radio').filter({ hasText: name }).click();
-  await reloaded;
-  await page.locator('.loading-overlay').waitFor({ state: 'detached' });
-  await mainPage(page, 'messages').waitFor();
-}
-
 describe('the settings popup', () => {
   it('saves the sound switch on the server, shows it after a reload, and keeps a refused change on screen only', async () => {
     const { page } = await browser.open();

@@ -10,10 +10,13 @@ import { useBrowserTests } from './support/browser';
 import {
   consoleApp,
   DEMO_PASSWORD,
-  openConsoleSection,
+  openCatalogue,
+  openEntry,
   openRequestInConsole,
+  saveCatalogue,
   signInToConsole,
 } from './support/console';
+import { chooseLanguage } from './support/member';
 
 const browser = useBrowserTests();
 
@@ -312,56 +315,151 @@ describe('side panel', () => {
 });
 
 describe('catalogue editing', () => {
-  it('an FAQ entry changed in the console reaches an open app at its next version poll, only the FAQ fetched', async () => {
-    const member = await browser.open({ prepare: (context) => context.clock.install() });
+  /** A member signed in with the page clock under the test's control, and the API calls it makes. */
+  async function memberWithClock(email: string, storedLocale?: string) {
+    const member = await browser.open({ storedLocale, prepare: (context) => context.clock.install() });
     await member.page.clock.resume();
-    await signIn(member.page, 'joao@corvella.test');
+    await signIn(member.page, email);
     const asked: string[] = [];
     member.page.on('request', (request) => {
       const endpoint = new URL(request.url()).pathname.replace(/^\/api\//, '');
       const type = new URLSearchParams(request.postData() ?? '').get('type');
       if (request.url().includes('/api/')) asked.push(type ? `${endpoint}:${type}` : endpoint);
     });
+    return { ...member, asked };
+  }
 
+  /** Lets the member's app reach its next version check, and waits for it to fetch the FAQ. */
+  async function nextVersionCheck(page: Page): Promise<void> {
+    const fetched = page.waitForResponse((response) => response.url().endsWith('/api/faq'));
+    await page.clock.fastForward('01:01');
+    await fetched;
+    await page.waitForLoadState('networkidle');
+  }
+
+  /** The questions of an FAQ category, as the app's FAQ popup lists them. */
+  async function questionsIn(page: Page, faqEntry: string, category: string): Promise<string[]> {
+    await openSheet(page);
+    await tapEntry(page, faqEntry);
+    const faq = popupPage(page, 'faq');
+    await rows(faq).filter({ hasText: category }).click();
+    const list = popupPage(page, 'faq', 'faqCategory');
+    await rows(list).first().waitFor();
+    const shown = (await rows(list).allTextContents()).map((text) => text.trim());
+    await page.keyboard.press('Escape');
+    await page.locator('.popup-faq').waitFor({ state: 'hidden' });
+    return shown;
+  }
+
+  it('an FAQ entry changed in the console reaches an open app at its next version poll, only the FAQ fetched', async () => {
+    const member = await memberWithClock('joao@corvella.test');
     const team = await browser.open({ path: '/console/', waitForStart: false });
     await signInToConsole(team.page);
-    await openConsoleSection(team.page, 'Catalogues');
-    const entries = team.page.locator('#catalogue-entries > li');
-    await entries.first().getByLabel('Question').fill('When are the clubs open?');
-    // An entry added and moved up one place, and the sixth one removed.
-    const count = await entries.count();
+    await openCatalogue(team.page, 'FAQ (in the app)');
+    const first = await openEntry(team.page, 'What are the opening hours?');
+    await first.getByLabel('Question (English)').fill('When are the clubs open?');
+    // An entry added and moved up one place, and another one removed, asked once.
     await team.page.getByRole('button', { name: 'Add entry' }).click();
-    const added = entries.nth(count);
-    await added.getByLabel('Question').fill('Is there a sauna?');
-    await added.getByLabel('Answer (HTML)').fill('<p>Yes, at Alfama.</p>');
-    await added.getByLabel('Categories (comma-separated)').fill('Clubs');
-    await team.page.getByRole('button', { name: `Move up: entry ${count + 1}` }).click();
-    await team.page.getByRole('button', { name: 'Remove: entry 6' }).click();
-    await team.page.getByRole('button', { name: 'Save catalogue' }).click();
-    await team.page
-      .getByRole('status')
-      .getByText(/Saved: version/)
-      .waitFor();
+    const added = team.page.locator('#catalogue-entries > li').last();
+    await added.getByLabel('Question (English)').fill('Is there a sauna?');
+    await added.getByLabel('Answer (English)').fill('<p>Yes, at <strong>Alfama</strong>.</p>');
+    await added.getByLabel('Categories (English)').fill('Clubs');
+    // The preview is the app's own drawing of the answer.
+    const preview = added.frameLocator('iframe.catalogue-preview >> nth=0').locator('strong');
+    await expect.poll(() => preview.textContent()).toBe('Alfama');
+    await team.page.getByRole('button', { name: 'Move up: Is there a sauna?' }).click();
+    const asked: string[] = [];
+    team.page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    const gone = await openEntry(team.page, 'What should I bring to my first class?');
+    await gone.getByRole('button', { name: /^Remove/ }).click();
+    expect(asked).toEqual([
+      'Remove “What should I bring to my first class?”? It is gone once you save the catalogue.',
+    ]);
+    await saveCatalogue(team.page);
+    expect(asked).toHaveLength(1);
 
-    const fetched = member.page.waitForResponse((response) => response.url().endsWith('/api/faq'));
-    asked.length = 0;
-    await member.page.clock.fastForward('01:01');
-    await fetched;
-    await member.page.waitForLoadState('networkidle');
+    member.asked.length = 0;
+    await nextVersionCheck(member.page);
     // Of the catalogues, only the FAQ of the app is asked for again.
-    const catalogueCalls = asked.filter((call) =>
+    const catalogueCalls = member.asked.filter((call) =>
       /^(faq|tcs|pages|places|products|links|menuItems|cards|surveys)(:|$)/.test(call),
     );
     expect(catalogueCalls).toEqual(['faq:app']);
+    expect(await questionsIn(member.page, 'FAQ', 'Clubs')).toEqual([
+      'Can I bring a guest?',
+      'Is there a sauna?',
+      'When are the clubs open?',
+    ]);
+  });
 
-    await openSheet(member.page);
-    await tapEntry(member.page, 'FAQ');
-    const faq = popupPage(member.page, 'faq');
-    await rows(faq).filter({ hasText: 'Clubs' }).click();
-    const category = popupPage(member.page, 'faq', 'faqCategory');
-    await expect
-      .poll(() => rows(category).allTextContents())
-      .toEqual(['Can I bring a guest?', 'Is there a sauna?', 'When are the clubs open?']);
+  it('an entry edited through its form keeps its id, which is never a field, and the app shows it', async () => {
+    const team = await browser.open({ path: '/console/', waitForStart: false });
+    await signInToConsole(team.page);
+    await openCatalogue(team.page, 'Pages');
+    const entry = await openEntry(team.page, 'Membership plans');
+    const id = 'g0e5c9b6f7a8b9c0d1e2f002';
+    await entry.getByText(`Id: ${id}`).waitFor();
+    expect(
+      await entry
+        .locator('input, textarea')
+        .evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value)),
+    ).not.toContain(id);
+    await entry.getByLabel('Title (English)').fill('Plans and prices');
+    // A required field left empty is marked where it is, and nothing is saved.
+    await team.page.getByRole('button', { name: 'Add entry' }).click();
+    await team.page.getByRole('button', { name: 'Save catalogue' }).click();
+    const added = team.page.locator('#catalogue-entries > li').last();
+    await expect.poll(() => added.locator('.field-error').textContent()).toBe('Title is needed.');
+    expect(await team.page.evaluate(() => document.activeElement?.getAttribute('aria-invalid'))).toBe('true');
+    team.page.once('dialog', (dialog) => void dialog.accept());
+    await added.getByRole('button', { name: /^Remove/ }).click();
+    await saveCatalogue(team.page);
+    const saved = await openEntry(team.page, 'Plans and prices');
+    await saved.getByText(`Id: ${id}`).waitFor();
+
+    const { page } = await browser.open();
+    await signIn(page, 'demo@corvella.test');
+    await openSheet(page);
+    await tapEntry(page, 'Pages');
+    const pages = popupPage(page, 'pages');
+    await expect.poll(() => rows(pages).allTextContents()).toContain('Plans and prices');
+    await rows(pages).filter({ hasText: 'Plans and prices' }).click();
+    await page.locator('.popup-pages.modal-in').getByText('every club, every day, 39 € a month.').waitFor();
+  });
+
+  it('an FAQ entry translated into Thai shows in Thai after the next check, Spanish stays Spanish, and Khmer follows a language change at once', async () => {
+    const inThai = await memberWithClock('joao@corvella.test', 'th');
+    const inSpanish = await memberWithClock('maria@corvella.test', 'es');
+    const team = await browser.open({ path: '/console/', waitForStart: false });
+    await signInToConsole(team.page);
+    await openCatalogue(team.page, 'FAQ (in the app)');
+    await team.page.getByLabel('Translation beside English').selectOption({ label: 'Thai' });
+    const entry = await openEntry(team.page, 'Can I bring a guest?');
+    await entry.getByLabel('Question (Thai)').fill('พาเพื่อนมาออกกำลังกายด้วยได้ไหม');
+    await saveCatalogue(team.page);
+
+    await nextVersionCheck(inThai.page);
+    expect(await questionsIn(inThai.page, 'คำถามที่พบบ่อย', 'สาขา')).toContain('พาเพื่อนมาออกกำลังกายด้วยได้ไหม');
+    await nextVersionCheck(inSpanish.page);
+    expect(await questionsIn(inSpanish.page, 'Preguntas frecuentes', 'Clubes')).toEqual([
+      '¿Cuál es el horario?',
+      '¿Puedo venir con un invitado?',
+    ]);
+
+    // Without a new version, a member who switches the app from Thai to Khmer gets the lists in Khmer.
+    const switching = await browser.open({ storedLocale: 'th' });
+    await signIn(switching.page, 'demo@corvella.test');
+    expect(await questionsIn(switching.page, 'คำถามที่พบบ่อย', 'สาขา')).toContain('พาเพื่อนมาออกกำลังกายด้วยได้ไหม');
+    const khmerFaq = switching.page.waitForResponse((response) => response.url().endsWith('/api/faq'));
+    await chooseLanguage(switching.page, 'เขมร');
+    await khmerFaq;
+    expect(await questionsIn(switching.page, 'សំណួរញឹកញាប់', 'សាខា')).toEqual([
+      'តើខ្ញុំអាចនាំភ្ញៀវមកជាមួយបានទេ?',
+      'តើម៉ោងបើកទ្វារយ៉ាងដូចម្តេច?',
+    ]);
   });
 });
 
@@ -436,7 +534,7 @@ describe('content screens', () => {
       .toBe(true);
   });
 
-  it('help, legal, terms and about show the seeded content with the Thai interface texts', async () => {
+  it('help, legal, terms and about show the seeded content and the interface in Thai', async () => {
     const { page } = await browser.open({ locale: 'th-TH', storedLocale: 'th' });
     await signIn(page, 'demo@corvella.test');
     await conversation(page).locator('.popup-open[data-popup=".popup-settings"]').click();
@@ -458,9 +556,9 @@ describe('content screens', () => {
     const help = settings.locator('.page-current[data-name="help"]');
     await help.locator('.accordion-item').first().waitFor();
     expect(await help.locator('.navbar .title').textContent()).toBe(thai.help.title);
-    const question = help.locator('.accordion-item > a').filter({ hasText: 'How do I change the language?' });
+    const question = help.locator('.accordion-item > a').filter({ hasText: 'เปลี่ยนภาษาได้อย่างไร' });
     await question.click();
-    await help.getByText('The app restarts in that language.').waitFor();
+    await help.getByText('แอปจะเริ่มใหม่ในภาษานั้น').waitFor();
     expect(await question.getAttribute('aria-expanded')).toBe('true');
     expect(await seriousViolations(page, '.popup-settings')).toEqual([]);
     await help.locator('.navbar .back').click();
@@ -470,17 +568,17 @@ describe('content screens', () => {
     await rows(legal).first().waitFor();
     expect(await legal.locator('.navbar .title').textContent()).toBe(thai.legal.title);
     expect(await rows(legal).allTextContents()).toEqual([
-      'Membership',
-      'Fees and payments',
-      'Using the app',
-      'Content you post',
-      'Privacy',
+      'สมาชิกภาพ',
+      'ค่าบริการและการชำระเงิน',
+      'การใช้แอป',
+      'เนื้อหาที่คุณส่ง',
+      'ความเป็นส่วนตัว',
     ]);
     expect(await seriousViolations(page, '.popup-settings')).toEqual([]);
-    await rows(legal).filter({ hasText: 'Privacy' }).click();
+    await rows(legal).filter({ hasText: 'ความเป็นส่วนตัว' }).click();
     await settings
       .locator('.page-current[data-name="contentPage"]')
-      .getByText('We never sell your data.')
+      .getByText('เราไม่ขายข้อมูลของคุณเด็ดขาด')
       .waitFor();
   });
 
@@ -489,7 +587,7 @@ describe('content screens', () => {
     await page.locator('.view-main .page-current[data-name="login"] a[href="/signup/"]').click();
     await page.locator('.view-main .page-current[data-name="signup"] a[href="/terms/"]').click();
     const terms = page.locator('.view-main .page-current[data-name="terms"]');
-    await terms.getByText('Before you join').waitFor();
+    await terms.getByText('ก่อนสมัครสมาชิก').waitFor();
     expect(await terms.locator('.navbar .title').textContent()).toBe(thai.terms.title);
     // Nothing of the built-in text is left once the organisation's terms are in.
     expect(await terms.getByText('Accepting these terms').count()).toBe(0);
@@ -499,23 +597,22 @@ describe('content screens', () => {
 
 describe('catalogue HTML', () => {
   it('never runs script, from a page the team saved with some in it', async () => {
-    const team = await browser.open({ path: '/console/', waitForStart: false });
+    const team = await browser.open({
+      path: '/console/',
+      waitForStart: false,
+      // The editor's preview shows the broken picture too.
+      allowConsoleErrors: [/Failed to load resource: the server responded with a status of 404/],
+    });
     await signInToConsole(team.page);
-    await openConsoleSection(team.page, 'Catalogues');
-    await team.page.getByRole('combobox', { name: 'Catalogue' }).selectOption('pages');
-    const first = team.page.locator('#catalogue-entries > li').first();
-    await first.getByLabel('Title').waitFor();
+    await openCatalogue(team.page, 'Pages');
+    const first = await openEntry(team.page, 'Class timetable');
     await first
-      .getByLabel('Page (HTML)')
+      .getByLabel('Page (English)')
       .fill(
         '<p>Monday 7:00 Yoga</p><img src="x" onerror="window.ran = 1"><script>window.ran = 2</script>' +
           '<a href="javascript:window.ran = 3">timetable</a>',
       );
-    await team.page.getByRole('button', { name: 'Save catalogue' }).click();
-    await team.page
-      .getByRole('status')
-      .getByText(/Saved: version/)
-      .waitFor();
+    await saveCatalogue(team.page);
 
     const { page } = await browser.open({
       allowConsoleErrors: [

@@ -1,11 +1,60 @@
 // One member on two devices: what one device sends and answers shows on the other as the member's
 // own, live and after a reload.
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createRealtime } from '../protocol/client';
+import type { ChatRequest } from '../types';
 import { useBrowserTests } from './support/browser';
-import { bubbles, conversationScreens, JOAO, type Screen, send } from './support/conversation';
+import { DEMO_PASSWORD } from './support/console';
+import {
+  APP_ID,
+  bubbles,
+  conversationScreens,
+  JOAO,
+  MARIA,
+  RUI,
+  type Screen,
+  send,
+} from './support/conversation';
 
 const browser = useBrowserTests();
-const { member } = conversationScreens(browser);
+const { member, dashboard } = conversationScreens(browser);
+
+/** The API as a signed-in user, from the test itself. */
+async function apiAs(email: string) {
+  const post = async (path: string, fields: Record<string, string>) => {
+    const response = await fetch(`${browser.url}/api/${path}`, {
+      method: 'POST',
+      body: new URLSearchParams({ appId: APP_ID, ...fields }),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const signedIn = await post('signin', { email, password: DEMO_PASSWORD });
+  const session = { sessionId: String(signedIn.id), userId: String((signedIn.user as { id: string }).id) };
+  return {
+    session,
+    call: (path: string, fields: Record<string, string> = {}) => post(path, { ...session, ...fields }),
+  };
+}
+
+/** Adds a record to a request's thread as the team's realtime client does. */
+async function pushAsTeam(requestId: string, record: Record<string, unknown>): Promise<void> {
+  const { session } = await apiAs(RUI.email);
+  const origin = browser.url;
+  const client = createRealtime({
+    WebSocket: class extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin });
+      }
+    } as never,
+  });
+  client.connect(`${origin}/`);
+  client.useSession(session);
+  await new Promise<void>((done, failed) =>
+    client.ref(`messages/${APP_ID}/${requestId}`).push(record, (error) => (error ? failed(error) : done())),
+  );
+  client.useSession(undefined);
+}
 
 async function reload(screen: Screen): Promise<void> {
   await screen.page.reload();
@@ -35,5 +84,63 @@ describe('own messages on a second device', () => {
       expect(await kindOf(screen, text)).toBe('sent');
       expect(await bubbles(screen, text).count()).toBe(1);
     }
+  });
+});
+
+describe('a survey card on a second device', () => {
+  it('shows the answers saved on the first, and saves a change after a reopening that hears an end of survey of the same millisecond', async () => {
+    const phone = await member(MARIA, 'phone');
+    const team = await dashboard(MARIA);
+    await team.page.getByRole('button', { name: 'Start a survey' }).click();
+    await team.page
+      .getByRole('list', { name: 'Surveys' })
+      .getByRole('button', { name: 'Class preferences' })
+      .click();
+    const cardOf = (screen: Screen) =>
+      screen.messages.locator('.card-container[data-url*="zorvik/survey"] .vrc').last();
+    const prompt = 'Your answers on this survey card are saved as you go.';
+    await bubbles(phone, prompt).waitFor();
+    const card = cardOf(phone);
+    const saved = () => phone.page.waitForResponse('**/api/survey/card');
+    let answered = saved();
+    await card.getByLabel('Pilates').check();
+    await answered;
+    answered = saved();
+    await card.getByLabel('Evening').check();
+    await answered;
+    answered = saved();
+    await card.getByLabel('Which instructor would you recommend?').fill('Rui');
+    await card.getByLabel('Which instructor would you recommend?').press('Tab');
+    await answered;
+
+    const desk = await member(MARIA, 'desktop');
+    const there = cardOf(desk);
+    await there.getByText('Saved.').waitFor();
+    expect(await there.getByLabel('Pilates').isChecked()).toBe(true);
+    expect(await there.getByLabel('Evening').isChecked()).toBe(true);
+    expect(await there.getByLabel('Which instructor would you recommend?').inputValue()).toBe('Rui');
+
+    // An end of survey dated the prompt's millisecond: heard again at each opening, as listening
+    // starts at that date.
+    const maria = await apiAs(MARIA.email);
+    const opened = (await maria.call('request/post', { messageType: 'init' })).request as ChatRequest;
+    const promptDate = opened.messages.find((m) => m.message === prompt)?.date;
+    expect(promptDate).toEqual(expect.any(Number));
+    await pushAsTeam(opened.id, { date: promptDate, endSurvey: true });
+    await desk.page.reload();
+    await desk.page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    const again = cardOf(desk);
+    await again.getByText('Saved.').waitFor();
+    const sent = desk.page.waitForResponse('**/api/survey/card');
+    await again.getByLabel('Yoga').check();
+    expect(await (await sent).json()).toEqual({ success: true });
+    const state = (await maria.call('survey/state', {
+      requestId: opened.id,
+      surveyId:
+        new URL((await again.locator('xpath=..').getAttribute('data-url')) ?? '').searchParams.get(
+          'surveyId',
+        ) ?? '',
+    })) as { answers: Array<{ questionId: string; answer: unknown }> };
+    expect(state.answers.find((a) => a.questionId === 'q1')?.answer).toBe('Yoga');
   });
 });

@@ -8,6 +8,15 @@ import { prepareData, startStack } from './stack';
 
 /** A worker that does not stop within this time of being asked is killed. */
 const stopWaitMs = 10_000;
+/**
+ * How a process that cannot start because a setting is wrong exits (the database is refused or
+ * unknown, a port is taken): its primary stops, as another would fail the same way. A database that
+ * is only away is waited for instead.
+ */
+const wrongSetting = 78;
+/** A worker that died is replaced after this long, doubling while its replacements die too. */
+const firstRestartMs = 250;
+const lastRestartMs = 10_000;
 
 function banner(url: string, settings: StackSettings): string {
   const serving =
@@ -38,7 +47,13 @@ function onStopSignal(stop: () => Promise<void>): void {
 }
 
 async function serve(settings: StackSettings): Promise<void> {
-  const stack = await startStack({ port: settings.port, dataDir: settings.dataDir });
+  let stack: Awaited<ReturnType<typeof startStack>>;
+  try {
+    stack = await startStack({ port: settings.port, dataDir: settings.dataDir });
+  } catch (error) {
+    console.error(`Cannot start: ${(error as Error)?.message ?? error}`);
+    process.exit(wrongSetting);
+  }
   if (cluster.isPrimary) console.log(banner(stack.url, settings));
   onStopSignal(() => stack.close());
 }
@@ -61,20 +76,27 @@ async function serveWithWorkers(settings: StackSettings): Promise<void> {
     });
   };
 
+  let restartMs = firstRestartMs;
   cluster.on('exit', (worker, code, signal) => {
     const served = listening.delete(worker);
     if (stopping) return;
     const how = signal ? `on ${signal}` : `with code ${code}`;
-    if (!served) {
-      // It never served: a setting or the database is wrong, and another would fail the same way.
-      console.error(`A worker (pid ${worker.process.pid}) stopped ${how} before serving; stopping.`);
+    if (!served && code === wrongSetting) {
+      // A setting is wrong, and another would fail the same way.
+      console.error(`A worker (pid ${worker.process.pid}) could not start; stopping.`);
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
       process.exitCode = 1;
       return;
     }
-    console.error(`A worker (pid ${worker.process.pid}) stopped ${how}; starting another.`);
-    start();
+    // One that served a while starts the count of waits again.
+    restartMs = served ? firstRestartMs : Math.min(2 * restartMs, lastRestartMs);
+    console.error(
+      `A worker (pid ${worker.process.pid}) stopped ${how}; starting another in ${restartMs} ms.`,
+    );
+    setTimeout(() => {
+      if (!stopping) start();
+    }, restartMs);
   });
 
   for (let n = 0; n < settings.workers; n++) start();

@@ -2,13 +2,13 @@
 // PostgreSQL run one database) and a Redis of the test's own, and `npm start` with WORKERS=2 in a
 // process of its own.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
+import { get as httpGet, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtime, type RealtimeClient, type SocketFactory } from '../protocol/client';
-import { startRedisServer } from './local-servers';
+import { createDatabase, startPostgresServer, startRedisServer } from './local-servers';
 import { readSettings } from './settings';
 import { type Stack, startStack } from './stack';
 import {
@@ -55,13 +55,30 @@ function dataDir(): string {
   return dir;
 }
 
-async function call(url: string, path: string, fields: Record<string, string>) {
-  const response = await fetch(`${url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ appId: demoAppId, fp: 'test-device', ...fields }),
+/** A call of the API on a connection of its own (in a cluster, the workers are dealt them in turn). */
+function call(url: string, path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams({ appId: demoAppId, fp: 'test-device', ...fields }).toString();
+  return new Promise((resolve, reject) => {
+    httpRequest(
+      `${url}/api/${path}`,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () => {
+          try {
+            resolve(JSON.parse(text));
+          } catch (error) {
+            reject(error);
+          }
+        });
+      },
+    )
+      .on('error', reject)
+      .end(body);
   });
-  return (await response.json()) as Record<string, unknown>;
 }
 
 async function signIn(url: string, email: string) {
@@ -91,6 +108,26 @@ function connect(url: string, session: { sessionId: string; userId: string }) {
   client.useSession(session);
   clients.push(client);
   return client;
+}
+
+/** One sign-in on a connection of its own; the reply's message. */
+function signInOnce(port: number, email: string, password: string): Promise<unknown> {
+  const body = new URLSearchParams({ appId: demoAppId, email, password }).toString();
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' };
+    httpRequest(
+      { host: '127.0.0.1', port, path: '/api/signin', method: 'POST', headers, agent: false },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve((JSON.parse(text) as { message?: unknown }).message));
+      },
+    )
+      .on('error', reject)
+      .end(body);
+  });
 }
 
 /** The team's view of the activity record, on a screen that has these requests open. */
@@ -283,6 +320,14 @@ describe('WORKERS=2', () => {
         'the activity on every listener',
       );
 
+      // Each guess on a connection of its own, dealt to the workers in turn: one throttle counts them.
+      const guesses: unknown[] = [];
+      for (let i = 0; i < 12; i++)
+        guesses.push(await signInOnce(stack.port, 'someone@corvella.test', `wrong-${i}`));
+      expect(
+        guesses.filter((message) => message === 'The e-mail address or password is not correct.'),
+      ).toHaveLength(5);
+
       const [first] = workers();
       process.kill(Number(first), 'SIGKILL');
       await until(() => /stopped on SIGKILL; starting another/.test(stack.output()), 'the restart', 10_000);
@@ -353,4 +398,102 @@ describe('settings of several processes', () => {
     });
     expect(readSettings({})).toMatchObject({ workers: 1, redisUrl: undefined, databaseUrl: undefined });
   });
+});
+
+describe('outages', () => {
+  it('deliver every push to listeners on another process while Redis is away and after it is back', async () => {
+    const own = await startRedisServer();
+    const env: Record<string, string> = { ...(await shared()), REDIS_URL: own.url };
+    let redis: { url: string; stop(): void } = own;
+    const [writer, reader] = await Promise.all([
+      startStack({ port: 0, dataDir: env.DATA_DIR, quiet: true, env }),
+      startStack({ port: 0, dataDir: env.DATA_DIR, quiet: true, env }),
+    ]);
+    try {
+      const member = await signIn(writer.url, 'joao@corvella.test');
+      const requestId = await open(writer.url, member);
+      const thread = `messages/${demoAppId}/${requestId}`;
+      const heard = listen(reader.url, member, thread, 'child_added');
+      const pushing = connect(writer.url, member).ref(thread);
+      const sent: string[] = [];
+      const acked: string[] = [];
+      let writing = true;
+      const writes = (async () => {
+        for (let n = 0; writing; n++) {
+          const text = `while Redis comes and goes ${n}`;
+          sent.push(text);
+          pushing.push({ messageId: `m${n}`, message: text, date: Date.now() }, (error) => {
+            if (!error) acked.push(text);
+          });
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      })();
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      redis.stop();
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      redis = await startRedisServer(Number(new URL(own.url).port));
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      writing = false;
+      await writes;
+      const texts = () => heard.map((record) => (record as { message: string }).message);
+      await until(
+        () => sent.every((text) => texts().includes(text)),
+        'every push on the other process',
+        5_000,
+      );
+      expect(new Set(texts()).size).toBe(texts().length);
+    } finally {
+      await Promise.all([writer.close(), reader.close()]);
+      redis.stop();
+    }
+  }, 40_000);
+
+  it.skipIf(!onPostgres)(
+    'serve again on every process of WORKERS=4 within 5 s of PostgreSQL coming back after 30 s away under traffic',
+    async () => {
+      const postgres = await startPostgresServer();
+      const databaseUrl = await createDatabase(postgres.url);
+      const stack = await startStackProcess({
+        ...(await shared()),
+        DATABASE_URL: databaseUrl,
+        PORT: '0',
+        WORKERS: '4',
+      });
+      try {
+        const member = await signIn(stack.url, 'joao@corvella.test');
+        await open(stack.url, member);
+        let traffic = true;
+        // Posts, sign-ins and realtime sockets go on while the database is away; they may fail.
+        const load = (async () => {
+          for (let n = 0; traffic; n++) {
+            await post(stack.url, member, `through the outage ${n}`).catch(() => undefined);
+            await signIn(stack.url, 'maria@corvella.test').catch(() => undefined);
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        })();
+        const screen = listen(stack.url, member, `request/${demoAppId}`);
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        await postgres.halt();
+        await new Promise((resolve) => setTimeout(resolve, 30_000));
+        await postgres.resume();
+        const back = performance.now();
+        // Each call on a connection of its own: the primary deals them to the workers in turn.
+        const answers = [];
+        for (let n = 0; n < 12; n++) {
+          const who = await signIn(stack.url, 'demo@corvella.test');
+          answers.push(await post(stack.url, who, `after the outage ${n}`));
+        }
+        expect(performance.now() - back).toBeLessThan(5_000);
+        expect(answers.every((id) => typeof id === 'string')).toBe(true);
+        traffic = false;
+        await load;
+        expect(screen.length).toBeGreaterThan(0);
+        expect(stack.output()).not.toMatch(/could not start|stopped with code/);
+      } finally {
+        await stack.stop('SIGKILL');
+        await postgres.stop();
+      }
+    },
+    90_000,
+  );
 });

@@ -2,6 +2,7 @@
 // member, catalogues of every kind and a few earlier conversations for the console.
 // Addresses name the deployment host localhost:8080; the API localises them to the stack's port.
 import { hashPassword } from './api/passwords';
+import { demoTranslations } from './seed-translations';
 import type { MessageRow, Storage, UserRow } from './storage/index';
 
 export const demoAppId = '5f0c6e2a9b1d4c3e8a7f6b21';
@@ -47,7 +48,7 @@ export const demoCatalogues = {
       icon: image('card-loyalty'),
       baseUrl: `${cards}/demo/loyalty`,
       // The member number travels locked, never in the card's address.
-      inputs: { firstName: {}, memberNumber: { secure: true } },
+      inputs: { firstName: {}, memberNumber: { secure: true }, language: {} },
       userRequestOnly: true,
     },
     {
@@ -63,6 +64,7 @@ export const demoCatalogues = {
           description: 'What would you like to give feedback on?',
         },
         requestId: {},
+        language: {},
       },
     },
     {
@@ -71,7 +73,7 @@ export const demoCatalogues = {
       name: 'place',
       description: 'One of our clubs',
       baseUrl: `${cards}/zorvik/place`,
-      inputs: { placeId: {}, appId: {} },
+      inputs: { placeId: {}, appId: {}, language: {} },
     },
     {
       id: ids.productCard,
@@ -79,7 +81,7 @@ export const demoCatalogues = {
       name: 'product',
       description: 'One of our products',
       baseUrl: `${cards}/zorvik/product`,
-      inputs: { productId: {}, appId: {} },
+      inputs: { productId: {}, appId: {}, language: {} },
     },
     {
       id: ids.surveyCard,
@@ -87,7 +89,7 @@ export const demoCatalogues = {
       name: 'survey',
       description: 'A whole survey as one card',
       baseUrl: `${cards}/zorvik/survey`,
-      inputs: { surveyId: {}, appId: {} },
+      inputs: { surveyId: {}, appId: {}, language: {} },
     },
   ],
   surveys: [
@@ -457,6 +459,14 @@ async function writeConversation(
   }
 }
 
+/** The seed's entries of a catalogue, each with its texts in the app's other languages. */
+export function withTranslations(name: string, records: readonly object[]): object[] {
+  const translated = Object.hasOwn(demoTranslations, name) ? demoTranslations[name] : [];
+  return records.map((record, index) =>
+    translated[index] ? { ...record, translations: translated[index] } : record,
+  );
+}
+
 /** Writes the demo organisation into an empty database. */
 export async function seedDemo(storage: Storage, opts: { demoPassword: string }): Promise<void> {
   const passwordHash = await hashPassword(opts.demoPassword);
@@ -515,7 +525,11 @@ export async function seedDemo(storage: Storage, opts: { demoPassword: string })
     await storage.users.joinGroup(newcomers.id, joao.id);
 
     for (const [name, records] of Object.entries(demoCatalogues)) {
-      await storage.catalogues.replace(demoAppId, name as keyof typeof demoCatalogues, records);
+      await storage.catalogues.replace(
+        demoAppId,
+        name as keyof typeof demoCatalogues,
+        withTranslations(name, records),
+      );
     }
 
     await writeConversation(

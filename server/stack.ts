@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import { surveyById } from './api/catalogues';
+import { catalogueOf, surveyById } from './api/catalogues';
 import type { ApiDeps } from './api/context';
 import { type Conversation, conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
@@ -21,6 +21,7 @@ import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
 import { memoryCounters, redisCounters } from './counters';
 import { registerDevice } from './device/index';
+import { failureLogHook } from './failure-log';
 import { createMailer } from './mail/mailer';
 import { postgresProbe, registerHealth } from './ops/health';
 import { createMetrics, registryText, serveMetrics, shareWithPrimary } from './ops/metrics';
@@ -113,13 +114,30 @@ function addressedPort(host: string | undefined): number | undefined {
  * processes started after it find it ready. */
 export async function prepareData(env: Record<string, string | undefined>): Promise<void> {
   const settings = readSettings(env);
-  const storage = await openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
+  const storage = await openStorage(settings.dataDir, {
+    databaseUrl: settings.databaseUrl,
+    unreachable: waitingForDatabase(),
+  });
   try {
     await seedIfEmpty(storage, settings);
     signingKey(settings);
   } finally {
     await storage.close();
   }
+}
+
+/**
+ * Says, now and then, that the database cannot be reached yet (it is tried again until it answers);
+ * a wrong setting fails the start instead.
+ */
+function waitingForDatabase(): (error: unknown, retryMs: number) => void {
+  let toldAt = Number.NEGATIVE_INFINITY;
+  return (error, retryMs) => {
+    if (Date.now() - toldAt < 30_000) return;
+    toldAt = Date.now();
+    const why = String((error as Error)?.message ?? error).slice(0, 200);
+    console.error(`The database cannot be reached (${why}); trying again every ${retryMs / 1000} s or less.`);
+  };
 }
 
 async function seedIfEmpty(storage: Storage, settings: StackSettings): Promise<void> {
@@ -184,7 +202,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const publicPort = () => addressed.getStore() ?? port;
   const publicUrl = () => `http://localhost:${publicPort()}`;
 
-  const storage = await openStorage(settings.dataDir, { databaseUrl: settings.databaseUrl });
+  const storage = await openStorage(settings.dataDir, {
+    databaseUrl: settings.databaseUrl,
+    unreachable: waitingForDatabase(),
+  });
   // Its sources are read at each scrape, once everything below is made.
   const made: { realtime?: RealtimeService; connections?: ConnectionGuard } = {};
   const metrics = createMetrics({
@@ -194,7 +215,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     connections: () => made.connections?.figures() ?? { refused: 0, evicted: 0 },
   });
   const fanout = settings.redisUrl
-    ? redisFanout(settings.redisUrl, { lag: metrics.realtime.heard })
+    ? redisFanout(settings.redisUrl, {
+        lag: metrics.realtime.heard,
+        backup: storage.db.channel?.('corvella_realtime'),
+      })
     : undefined;
   try {
     // Serving without it, this process would keep its writes from the others' sockets.
@@ -249,7 +273,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
 
   const app = Fastify({
-    logger: opts.quiet ? false : { level: 'warn' },
+    logger: opts.quiet ? false : { level: 'warn', hooks: { logMethod: failureLogHook() } },
     // Behind no proxy: the caller's address is the socket's.
     trustProxy: false,
     // A request that stalls is cut off: its headers, the whole request with its body, and any
@@ -307,12 +331,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   registerPictures(app);
   registerResetPage(app);
 
-  const place = (catalogue: 'places' | 'products') => async (id: string, appId?: string) => {
-    const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
-    const found =
-      owner && deps.localise(await storage.catalogues.list(owner.id, catalogue)).find((p) => p.id === id);
-    return found as { id: string; name: string } | undefined;
-  };
+  const place =
+    (catalogue: 'places' | 'products') => async (id: string, appId?: string, language?: string) => {
+      const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
+      const found = owner && (await catalogueOf(deps, owner, catalogue, language)).find((p) => p.id === id);
+      return found as { id: string; name: string } | undefined;
+    };
   const origins = () => ({
     own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
     cards: `http://cards.localhost:${publicPort()}`,
@@ -320,11 +344,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   registerCardService(app, {
     origins,
     lockedParams: async (token) => (await storage.locks.unlock(token))?.params,
-    survey: async (id, appId) => {
+    survey: async (id, appId, language) => {
       const owner = (await storage.apps.get(appId ?? '')) ?? (await storage.apps.all())[0];
       return (
         owner &&
-        ((await surveyById(deps, owner, id)) as Awaited<
+        ((await surveyById(deps, owner, id, language)) as Awaited<
           ReturnType<Parameters<typeof registerCardService>[1]['survey']>
         >)
       );

@@ -855,6 +855,28 @@ describe('records arriving', () => {
     answer.done(undefined, chatRequest());
   });
 
+  it('a survey that began in the millisecond the one before it ended stays current after a reopening', async () => {
+    const flow: SurveyFlow = { start: vi.fn(), processQuestion: vi.fn(), saveCardResponse: vi.fn() };
+    useSurveyFlow(flow);
+    const question = { ...history(1, 2)[0], user: { id: 'team1' }, surveyId: 's2', questionId: 'q1' };
+    // The thread as the server wrote it: the end of the last survey, then the next one's question.
+    realtimeFake.serverPush(MSGS, { date: question.date, endSurvey: true });
+    realtimeFake.serverPush(MSGS, question);
+    await start(chatRequest({ messages: [...history(2), question], messageTotal: 3 }));
+    vi.advanceTimersByTime(config.thinkingDelay);
+    expect(vi.mocked(flow.processQuestion).mock.calls).toEqual([['s2', 'q1']]);
+    message.post('Evenings', 'surveyAnswer');
+    const answer = fx.requests.next('post');
+    expect(answer.args[3]).toEqual({ surveyId: 's2', questionId: 'q1' });
+    answer.done(undefined, chatRequest());
+    // A later end is heard as one.
+    realtimeFake.serverPush(MSGS, { date: Date.now(), endSurvey: true });
+    message.post('Thanks', 'text');
+    const after = fx.requests.next('post');
+    expect(after.args[3]).toEqual({});
+    after.done(undefined, chatRequest());
+  });
+
   it('a survey that fails to start shows why and leaves its record; without the flow it waits', async () => {
     await start();
     realtimeFake.serverPush(MSGS, { date: Date.now(), survey: 's0' });
@@ -991,12 +1013,13 @@ describe('page events', () => {
     );
   });
 
-  it('a survey card state is saved for the current question only', async () => {
+  it('a survey card state is saved for its own survey, with the question when that one is current', async () => {
     const flow: SurveyFlow = { start: vi.fn(), processQuestion: vi.fn(), saveCardResponse: vi.fn() };
     useSurveyFlow(flow);
     await start();
     handler('vrc:state')(cardEvent({ rating: 4 }), element(''));
     expect(flow.saveCardResponse).not.toHaveBeenCalled();
+    handler('vrc:state')(cardEvent({ surveyId: 's9', answers: [] }), element(''));
     realtimeFake.serverPush(MSGS, {
       messageId: 'q1',
       message: 'Rate us',
@@ -1006,8 +1029,11 @@ describe('page events', () => {
     });
     handler('vrc:state')(cardEvent({ rating: 4 }), element(''));
     handler('vrc:state')(cardEvent(undefined), element(''));
+    handler('vrc:state')(cardEvent({ surveyId: 's1', answers: [] }), element(''));
     expect(vi.mocked(flow.saveCardResponse).mock.calls.map((c) => c.slice(0, 3))).toEqual([
+      ['s9', '', { surveyId: 's9', answers: [] }],
       ['s1', 'qa', { rating: 4 }],
+      ['s1', 'qa', { surveyId: 's1', answers: [] }],
     ]);
   });
 

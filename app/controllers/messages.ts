@@ -303,7 +303,13 @@ function onRecord(value: unknown, key: string | undefined): void {
     return;
   }
   const item = read.message;
-  if (shown.has(item.id)) return;
+  if (shown.has(item.id)) {
+    // Listening starts at the newest shown date, inclusive: the records of that millisecond come
+    // again in the thread's order, an end of survey among them, and a question shown already still
+    // says which survey is current after it (without being answered again).
+    followSurvey(item, false);
+    return;
+  }
   const separator = item.date === undefined ? undefined : days.separator(item.date, Date.now());
   const bubble = bubbleFor(item, 'append', separator);
   view.add([bubble], 'append', { unread: true });
@@ -773,21 +779,32 @@ function detailOf(event: Event): unknown {
   return (event as CustomEvent).detail;
 }
 
+/** A survey card's state is saved for its own survey (the question when that survey is the current
+ * one): a card answered while no survey, or another, is in progress still keeps what it says. */
 function onCardState(event: Event): void {
   const state = detailOf(event);
-  if (state === undefined || state === null || !survey) return;
-  surveyFlow?.saveCardResponse(survey.surveyId, survey.questionId, state, () => {});
+  if (state === undefined || state === null) return;
+  const own = (state as { surveyId?: unknown }).surveyId;
+  const surveyId = typeof own === 'string' && own !== '' ? own : survey?.surveyId;
+  if (!surveyId) return;
+  const questionId = survey?.surveyId === surveyId ? survey.questionId : '';
+  surveyFlow?.saveCardResponse(surveyId, questionId, state, () => {});
 }
 
-function onCardPhoto(event: Event): void {
-  const args = detailOf(event) as { surveyId?: unknown; callback?: unknown } | undefined;
-  const surveyId = args?.surveyId;
-  const callback = args?.callback;
-  if (!surveyId || typeof callback !== 'function') return;
-  void import('./card-photo').then(({ cardPhoto }) =>
-    cardPhoto(String(surveyId), callback as (photo: unknown) => void),
-  );
+/** A survey card asks for something with its survey id and a callback for the answer; the code that
+ * answers loads with the first such request. */
+function cardAsks(answer: () => Promise<(surveyId: string, callback: (value: unknown) => void) => void>) {
+  return (event: Event): void => {
+    const args = detailOf(event) as { surveyId?: unknown; callback?: unknown } | undefined;
+    const surveyId = args?.surveyId;
+    const callback = args?.callback;
+    if (!surveyId || typeof callback !== 'function') return;
+    void answer().then((run) => run(String(surveyId), callback as (value: unknown) => void));
+  };
 }
+
+const onCardPhoto = cardAsks(() => import('./card-photo').then((loaded) => loaded.cardPhoto));
+const onCardAnswers = cardAsks(() => import('./card-answers').then((loaded) => loaded.cardAnswers));
 
 const streamSelector = '.page[data-name="messages"] .messages';
 
@@ -861,6 +878,7 @@ export const messages: MessagesController = {
     { element: streamSelector, event: 'click', selector: '.message-discard', handler: onDiscard },
     { element: streamSelector, event: 'vrc:state', selector: '.vrc', handler: onCardState },
     { element: streamSelector, event: 'vrc:photo', selector: '.vrc', handler: onCardPhoto },
+    { element: streamSelector, event: 'vrc:answers', selector: '.vrc', handler: onCardAnswers },
   ],
 };
 

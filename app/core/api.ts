@@ -173,6 +173,8 @@ export interface Api {
     success?: S,
     failure?: F,
   ): void;
+  /** What a survey card holds in the request (`activeRequestId`): the latest answer to each question. */
+  surveyCardAnswers(session: Session | undefined, surveyId: string, success?: S, failure?: F): void;
   uploadSurveyPhoto(
     session: Session | undefined,
     surveyId: string,
@@ -657,6 +659,15 @@ export const api: Api = {
         ['questionId', questionId],
         ['state', state],
       ],
+      success,
+      failure,
+    );
+  },
+
+  surveyCardAnswers(session, surveyId, success, failure) {
+    post(
+      'survey/state',
+      [...sessionFields(session), ['requestId', config.activeRequestId], ['surveyId', surveyId]],
       success,
       failure,
     );

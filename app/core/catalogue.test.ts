@@ -5,10 +5,12 @@ import { resetConfigForTesting } from '../config';
 const state = vi.hoisted(() => ({
   session: undefined as Session | undefined,
   store: new Map<string, unknown>(),
+  language: 'en',
 }));
 const saveKeyValue = vi.fn((key: string, value: unknown) => state.store.set(key, value));
 
 vi.mock('./auth', () => ({ auth: { getCurrentSession: () => state.session } }));
+vi.mock('./lang', () => ({ lang: { userLanguage: () => state.language } }));
 vi.mock('./db', () => ({
   db: { getKeyValue: (key: string, done: (v: unknown) => void) => done(state.store.get(key)), saveKeyValue },
 }));
@@ -54,6 +56,7 @@ beforeEach(() => {
   resetConfigForTesting({ api: { appId: 'app1', baseUrl: 'http://localhost:8080/api/' } });
   state.session = session({ items: 3 });
   state.store.clear();
+  state.language = 'en';
   request.mockReset();
   stored.mockReset();
   saveKeyValue.mockClear();
@@ -74,6 +77,28 @@ describe('version rule', () => {
     catalogue.get(vi.fn());
     catalogue.initialize(vi.fn());
     expect(request).toHaveBeenCalledTimes(fetches * 2);
+  });
+
+  it.each<{ name: string; stored?: string; language: string; fetches: number }>([
+    { name: 'a list in the language the app shows is current', stored: 'th', language: 'th', fetches: 0 },
+    { name: 'a list in another language is stale', stored: 'en', language: 'km', fetches: 1 },
+    { name: 'a list kept without its language came in English', language: 'en', fetches: 0 },
+    { name: 'so it is stale in any other language', language: 'th', fetches: 1 },
+  ])('$name, whatever the version', ({ stored: language, language: shown, fetches }) => {
+    state.language = shown;
+    state.store.set('items-version', 3);
+    if (language !== undefined) state.store.set('items-language', language);
+    const catalogue = make(false);
+    const done = vi.fn();
+    catalogue.get(done);
+    expect(request).toHaveBeenCalledTimes(fetches);
+    if (fetches === 0) return;
+    answer(0, { success: true, items: [{ id: 'a' }] });
+    expect(ids(done.mock.calls[0][0])).toEqual(['a']);
+    // Fetched in the language the app shows, and kept so.
+    expect(state.store.get('items-language')).toBe(shown);
+    catalogue.get(done);
+    expect(request).toHaveBeenCalledTimes(1);
   });
 
   it('without a session everything is stale', () => {

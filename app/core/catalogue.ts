@@ -1,15 +1,18 @@
 // One server list kept in the store and in memory, fetched again only when the server announces a
-// version other than the one it was fetched under. Every catalogue module (cards, surveys, faq,
+// version other than the one it was fetched under, or in another language than the app now shows (the
+// server gives the organisation's content in the member's language). Every catalogue module (cards, surveys, faq,
 // terms, pages, links, places, products, menu) is one of these plus its own operations.
 
 import type { ApiReply, Done, Done1, Session } from '../../types';
 import { config } from '../config';
 import { auth } from './auth';
 import { db } from './db';
+import { lang } from './lang';
 
 /** What makes one catalogue: where it is stored, how it is asked for and what a usable record is. */
 export interface CatalogueSource<T> {
-  /** The store key of the list; the version is kept under this key followed by "-version". */
+  /** The store key of the list; the version is kept under this key followed by "-version", the
+   * language it was fetched in under this key followed by "-language". */
   key: string;
   /** The catalogue's member of the Session's `dataVersions`. */
   member: string;
@@ -75,9 +78,18 @@ export function recordsOf<T>(value: unknown, record: (entry: unknown) => T | und
 
 export function versionedCatalogue<T>(source: CatalogueSource<T>): VersionedCatalogue<T> {
   const versionKey = `${source.key}-version`;
+  const languageKey = `${source.key}-language`;
   let list: T[] = [];
 
   const tempAppId = (): boolean => source.perApp && !!config.api.tempAppId;
+
+  /** Whether the stored list is the announced version in the app's language. */
+  const isCurrent = (done: Done1<boolean>): void =>
+    db.getKeyValue(versionKey, (version) => {
+      if (!isCurrentVersion(source.member, version)) done(false);
+      // A list stored before the language was kept with it came in English, as all lists did then.
+      else db.getKeyValue(languageKey, (language) => done((language ?? 'en') === lang.userLanguage()));
+    });
 
   const catalogue: VersionedCatalogue<T> = {
     initialize(done) {
@@ -88,8 +100,8 @@ export function versionedCatalogue<T>(source: CatalogueSource<T>): VersionedCata
     count: () => list.length,
 
     get(done) {
-      db.getKeyValue(versionKey, (version) => {
-        if (tempAppId() || !isCurrentVersion(source.member, version)) catalogue.fetch(done);
+      isCurrent((current) => {
+        if (tempAppId() || !current) catalogue.fetch(done);
         else done(list);
       });
     },
@@ -104,8 +116,8 @@ export function versionedCatalogue<T>(source: CatalogueSource<T>): VersionedCata
     },
 
     refresh(done) {
-      db.getKeyValue(versionKey, (version) => {
-        if (isCurrentVersion(source.member, version)) done?.();
+      isCurrent((current) => {
+        if (current) done?.();
         else catalogue.fetch(() => done?.());
       });
     },
@@ -125,6 +137,7 @@ export function versionedCatalogue<T>(source: CatalogueSource<T>): VersionedCata
             db.saveKeyValue(source.key, fetched);
             // The version the list was fetched under, read when the reply came.
             db.saveKeyValue(versionKey, auth.getCurrentSession()?.dataVersions?.[source.member]);
+            db.saveKeyValue(languageKey, lang.userLanguage());
             source.stored?.(fetched);
           }
           done?.(fetched);

@@ -1,5 +1,5 @@
 // The team console as a team member uses it in browser tests.
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** The demo accounts' password (the stack's default setting). */
@@ -43,4 +43,36 @@ export async function consoleApp(page: Page): Promise<Frame> {
 export async function openConsoleSection(page: Page, title: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Console sections' }).getByRole('link', { name: title }).click();
   await page.getByRole('heading', { name: title, level: 2 }).waitFor();
+}
+
+/** Chooses a catalogue in the console's Catalogues section and waits for its entries. */
+export async function openCatalogue(page: Page, title: string): Promise<void> {
+  await openConsoleSection(page, 'Catalogues');
+  const choice = page.locator('#catalogue-name');
+  if ((await choice.locator('option:checked').textContent()) !== title) {
+    const loaded = page.waitForResponse((response) => response.url().endsWith('/api/console/catalogue'));
+    await choice.selectOption({ label: title });
+    await loaded;
+  }
+  await page.locator('#catalogue-entries > li').first().waitFor();
+}
+
+/** The catalogue entry whose row shows `summary`, opened into its form. */
+export async function openEntry(page: Page, summary: string | RegExp): Promise<Locator> {
+  const entry = page
+    .locator('#catalogue-entries > li')
+    .filter({ has: page.locator('summary', { hasText: summary }) });
+  if (!(await entry.locator('details').evaluate((details) => (details as HTMLDetailsElement).open)))
+    await entry.locator('summary').click();
+  await entry.locator('.catalogue-field').first().waitFor();
+  return entry;
+}
+
+/** Saves the open catalogue and waits for the new version. */
+export async function saveCatalogue(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Save catalogue' }).click();
+  await page
+    .getByRole('status')
+    .getByText(/Saved: version/)
+    .waitFor();
 }

@@ -67,3 +67,14 @@ export async function openSettingsLink(page: Page, name: 'profile' | 'password' 
   await shown.waitFor();
   return shown;
 }
+
+/** Picks a language in the settings popup and waits for the app to start again in it. */
+export async function chooseLanguage(page: Page, name: string): Promise<void> {
+  const settings = await openSettings(page);
+  await settings.locator('.settings-language').click();
+  const reloaded = page.waitForEvent('load');
+  await page.locator('.popup-settings .page-current .item-radio').filter({ hasText: name }).click();
+  await reloaded;
+  await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+  await mainPage(page, 'messages').waitFor();
+}

@@ -96,7 +96,7 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     }
     const user = await deps.storage.users.get(caller.user.id);
     if (!user) throw new ApiError('Your account no longer exists.', 401);
-    return { user: userView(deps, user), ...(await sessionExtras(deps, user, caller.app)) };
+    return { user: userView(deps, user), ...(await sessionExtras(deps, user, caller.app, request.fields)) };
   });
 
   endpoint(api, 'user/password', async (request) => {

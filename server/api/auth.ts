@@ -1,9 +1,10 @@
 // Signing in and out: password, one-time dashboard token, registration, validation, reset requests.
 import type { FastifyInstance } from 'fastify';
 import type { AppRow, UserRow } from '../storage/index';
+import { catalogueOf } from './catalogues';
 import { type ApiDeps, appOf, authenticate, sessionLifetimeMs, userView } from './context';
 import { ApiError } from './errors';
-import { callerLanguage, deviceContext, type Fields, optional, required } from './fields';
+import { callerLanguage, deviceContext, type Fields, namedLanguage, optional, required } from './fields';
 import { callerAddress } from './geo';
 import { mailPasswordReset } from './password-reset';
 import { hashPassword, verifyPassword } from './passwords';
@@ -32,12 +33,12 @@ export function contactFields(f: Fields): { email: string; cell: string } {
 }
 
 /** What every reply that opens or refreshes a session carries besides the user. */
-export async function sessionExtras(deps: ApiDeps, user: UserRow, app: AppRow) {
+export async function sessionExtras(deps: ApiDeps, user: UserRow, app: AppRow, fields: Fields) {
   const details: Record<string, string> = {};
   for (const detail of user.details) details[detail.key] = detail.value;
   return {
     details,
-    menuItems: deps.localise(await deps.storage.catalogues.list(app.id, 'menu')),
+    menuItems: await catalogueOf(deps, app, 'menu', namedLanguage(fields)),
     dataVersions: await deps.storage.catalogues.versions(app.id),
   };
 }
@@ -54,7 +55,7 @@ async function openSession(deps: ApiDeps, user: UserRow, app: AppRow, fields: Fi
     id: session.id,
     date: session.created,
     user: userView(deps, user),
-    ...(await sessionExtras(deps, user, app)),
+    ...(await sessionExtras(deps, user, app, fields)),
     isTeam: user.isTeam,
     appId: app.id,
   };
@@ -173,7 +174,7 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     const caller = await authenticate(deps, request.fields);
     return {
       user: userView(deps, caller.user),
-      ...(await sessionExtras(deps, caller.user, caller.app)),
+      ...(await sessionExtras(deps, caller.user, caller.app, request.fields)),
       isTeam: caller.user.isTeam,
     };
   });

@@ -128,3 +128,72 @@ describe('catalogue editing in the console', () => {
     },
   );
 });
+
+/** The device context the app sends with each call, naming its language. */
+const inLanguage = (i18n: string) => ({
+  meta: Buffer.from(JSON.stringify({ i18n })).toString('base64'),
+});
+
+describe('content in the members’ languages', () => {
+  it('serves each text in the member’s language where it is translated and in the app’s own elsewhere', async () => {
+    const entry = {
+      question: 'Is there a sauna?',
+      answer: { answer: '<p>Yes, at Alfama.</p>' },
+      categories: ['Clubs'],
+      translations: {
+        th: { question: 'มีห้องซาวน่าไหม', answer: { answer: '<p>มีที่สาขาอัลฟามา</p>' }, categories: ['สาขา'] },
+        // Only the question: the answer stays in the app's language.
+        es: { question: '¿Hay sauna?', answer: { answer: '   ' } },
+        // The app's own language, and languages it does not speak, are no translations.
+        en: { question: 'Sauna?' },
+        fr: { question: 'Y a-t-il un sauna ?' },
+      },
+    };
+    const reply = await save(team, 'faqApp', [entry]);
+    expect((reply.entries as Array<Record<string, unknown>>)[0].translations).toEqual({
+      th: entry.translations.th,
+      es: { question: '¿Hay sauna?' },
+    });
+    const faqIn = async (fields: Record<string, string>) =>
+      ((await stack.post('faq', { ...sessionOf(member), type: 'app', ...fields })).faq as unknown[])[0];
+    expect(await faqIn(inLanguage('th'))).toEqual({
+      question: 'มีห้องซาวน่าไหม',
+      answer: { answer: '<p>มีที่สาขาอัลฟามา</p>' },
+      categories: ['สาขา'],
+    });
+    expect(await faqIn(inLanguage('es'))).toEqual({
+      question: '¿Hay sauna?',
+      answer: { answer: '<p>Yes, at Alfama.</p>' },
+      categories: ['Clubs'],
+    });
+    for (const fields of [inLanguage('km'), inLanguage('fr'), {}])
+      expect(await faqIn(fields)).toEqual({
+        question: 'Is there a sauna?',
+        answer: { answer: '<p>Yes, at Alfama.</p>' },
+        categories: ['Clubs'],
+      });
+    // The console gets the entries with their translations, and the language of their own texts.
+    expect(await stack.post('console/catalogue', { ...sessionOf(team), name: 'faqApp' })).toMatchObject({
+      language: 'en',
+      entries: [{ translations: { th: { question: 'มีห้องซาวน่าไหม' } } }],
+    });
+  });
+
+  it('keeps ids, addresses and codes the same in every language', async () => {
+    const reply = await save(team, 'links', [
+      {
+        id: 'l0d4b8a5e6f7a8b9c0d1e001',
+        title: 'Book a class',
+        url: 'https://book.corvella.test/',
+        translations: { id: { title: 'Pesan kelas', url: 'https://evil.test/', id: 'x', extra: 'y' } },
+      },
+    ]);
+    expect((reply.entries as Array<Record<string, unknown>>)[0].translations).toEqual({
+      id: { title: 'Pesan kelas' },
+    });
+    const { links } = await stack.post('links', { ...sessionOf(member), ...inLanguage('id') });
+    expect(links).toEqual([
+      { id: 'l0d4b8a5e6f7a8b9c0d1e001', title: 'Pesan kelas', url: 'https://book.corvella.test/' },
+    ]);
+  });
+});

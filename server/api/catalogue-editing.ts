@@ -17,6 +17,7 @@ import { type ApiDeps, authenticate, requireTeam } from './context';
 import { ApiError } from './errors';
 import { required } from './fields';
 import { endpoint } from './route';
+import { translationsFor } from './translations';
 
 type Entry = Record<string, unknown>;
 
@@ -57,8 +58,12 @@ function longestText(value: unknown): number {
   return 0;
 }
 
-/** The entries to store, each as the app reads it plus the server's own fields; refuses what the app could not show. */
-export function entriesToSave(kind: Editable, text: string): Entry[] {
+/**
+ * The entries to store, each as the app reads it plus the server's own fields and its translations
+ * (the texts the entry has, in the other languages); refuses what the app could not show.
+ */
+export function entriesToSave(name: CatalogueName, text: string, appLanguage: string): Entry[] {
+  const kind = editableOf(name);
   if (text.length > editingLimits.bytes) throw new ApiError('The catalogue is too long.');
   let value: unknown;
   try {
@@ -84,6 +89,8 @@ export function entriesToSave(kind: Editable, text: string): Entry[] {
     for (const field of kind.serverFields ?? []) {
       if (typeof given[field] === 'string' && given[field] !== '') entry[field] = given[field];
     }
+    const translations = translationsFor(name, read as Entry, given.translations, appLanguage);
+    if (translations) entry.translations = translations;
     if (kind.ids) {
       const id = String(entry.id);
       if (ids.has(id)) throw new ApiError(`Entry ${position} has the id of an earlier entry.`);
@@ -99,8 +106,12 @@ export function registerCatalogueEditing(api: FastifyInstance, deps: ApiDeps): v
     requireTeam(caller);
     const name = required(request.fields, 'name', 'The catalogue is missing.');
     editableOf(name);
-    // As stored, without the stack's own port, so that saving it back keeps the deployment host.
-    return { entries: await deps.storage.catalogues.list(caller.app.id, name as CatalogueName) };
+    // As stored, without the stack's own port, so that saving it back keeps the deployment host;
+    // with the translations, and the language the entries' own texts are in.
+    return {
+      entries: await deps.storage.catalogues.list(caller.app.id, name as CatalogueName),
+      language: caller.app.language,
+    };
   });
 
   endpoint(api, 'console/catalogue/save', async (request) => {
@@ -108,8 +119,9 @@ export function registerCatalogueEditing(api: FastifyInstance, deps: ApiDeps): v
     requireTeam(caller);
     const name = required(request.fields, 'name', 'The catalogue is missing.');
     const entries = entriesToSave(
-      editableOf(name),
+      name as CatalogueName,
       required(request.fields, 'entries', 'The entries are missing.'),
+      caller.app.language,
     );
     await deps.storage.catalogues.replace(caller.app.id, name as CatalogueName, entries);
     return { entries, version: (await deps.storage.catalogues.versions(caller.app.id))[name] };

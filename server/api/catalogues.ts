@@ -3,40 +3,63 @@ import type { FastifyInstance } from 'fastify';
 import type { AppRow, CatalogueName } from '../storage/index';
 import { type ApiDeps, appOf, authenticate, maybeAuthenticate } from './context';
 import { ApiError } from './errors';
-import { optional, required } from './fields';
+import { namedLanguage, optional, required } from './fields';
 import { endpoint } from './route';
+import { inLanguage } from './translations';
 
 type CatalogueRecord = Record<string, unknown>;
 const maxLockedParams = 10_000;
 
+/** A catalogue as a member in `language` reads it; in the app's own language without one. */
 export async function catalogueOf(
   deps: ApiDeps,
   app: AppRow,
   name: CatalogueName,
+  language?: string,
 ): Promise<CatalogueRecord[]> {
-  return deps.localise(await deps.storage.catalogues.list(app.id, name));
+  const entries = deps.localise(await deps.storage.catalogues.list(app.id, name));
+  return entries.map((entry) => inLanguage(name, entry, language));
+}
+
+/** The first entry that `matches` (judged on the app's own texts), in `language`. */
+async function findIn(
+  deps: ApiDeps,
+  app: AppRow,
+  name: CatalogueName,
+  matches: (entry: CatalogueRecord) => boolean,
+  language?: string,
+): Promise<CatalogueRecord | undefined> {
+  const found = (await deps.storage.catalogues.list(app.id, name)).find(matches);
+  return found && inLanguage(name, deps.localise(found), language);
 }
 
 /** A card by id, of any pack. */
-export async function cardById(deps: ApiDeps, app: AppRow, id: string): Promise<CatalogueRecord | undefined> {
-  return (await catalogueOf(deps, app, 'cards')).find((card) => card.id === id);
+export function cardById(
+  deps: ApiDeps,
+  app: AppRow,
+  id: string,
+  language?: string,
+): Promise<CatalogueRecord | undefined> {
+  return findIn(deps, app, 'cards', (card) => card.id === id, language);
 }
 
-export async function cardByName(
+export function cardByName(
   deps: ApiDeps,
   app: AppRow,
   pack: string,
   name: string,
+  language?: string,
 ): Promise<CatalogueRecord | undefined> {
-  return (await catalogueOf(deps, app, 'cards')).find((card) => card.pack === pack && card.name === name);
+  return findIn(deps, app, 'cards', (card) => card.pack === pack && card.name === name, language);
 }
 
-export async function surveyById(
+export function surveyById(
   deps: ApiDeps,
   app: AppRow,
   id: string,
+  language?: string,
 ): Promise<CatalogueRecord | undefined> {
-  return (await catalogueOf(deps, app, 'surveys')).find((survey) => survey.id === id);
+  return findIn(deps, app, 'surveys', (survey) => survey.id === id, language);
 }
 
 /** The secure set of `card/lock`: input names to Base64 texts. */
@@ -63,7 +86,7 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   const list = (path: string, name: CatalogueName, field: string) =>
     endpoint(api, path, async (request) => {
       const caller = await authenticate(deps, request.fields);
-      return { [field]: await catalogueOf(deps, caller.app, name) };
+      return { [field]: await catalogueOf(deps, caller.app, name, namedLanguage(request.fields)) };
     });
 
   endpoint(api, 'dataVersions', async (request) => {
@@ -83,7 +106,9 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   endpoint(api, 'cards', async (request) => {
     const caller = await authenticate(deps, request.fields);
     return {
-      cards: (await catalogueOf(deps, caller.app, 'cards')).filter((card) => card.pack === undefined),
+      cards: (await catalogueOf(deps, caller.app, 'cards', namedLanguage(request.fields))).filter(
+        (card) => card.pack === undefined,
+      ),
     };
   });
 
@@ -97,18 +122,22 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
     const caller = await authenticate(deps, request.fields);
     const type = optional(request.fields, 'type');
     if (type !== 'app' && type !== 'system') throw new ApiError('The FAQ type must be app or system.');
-    return { faq: await catalogueOf(deps, caller.app, type === 'app' ? 'faqApp' : 'faqSystem') };
+    const name = type === 'app' ? 'faqApp' : 'faqSystem';
+    return { faq: await catalogueOf(deps, caller.app, name, namedLanguage(request.fields)) };
   });
 
   endpoint(api, 'signup/tcs', async (request) => {
     const app = await appOf(deps, request.fields);
-    const terms = (await catalogueOf(deps, app, 'tcs')).find((entry) => entry.signup === true);
+    const terms = (await catalogueOf(deps, app, 'tcs', namedLanguage(request.fields))).find(
+      (entry) => entry.signup === true,
+    );
     return { html: typeof terms?.copy === 'string' ? terms.copy : '' };
   });
 
   endpoint(api, 'card', async (request) => {
     const caller = await authenticate(deps, request.fields);
-    const card = await cardById(deps, caller.app, required(request.fields, 'id', 'The card is missing.'));
+    const id = required(request.fields, 'id', 'The card is missing.');
+    const card = await cardById(deps, caller.app, id, namedLanguage(request.fields));
     if (!card) throw new ApiError('Unknown card.');
     return { card };
   });
@@ -116,7 +145,7 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   api.post('/card/:pack/:name', async (request) => {
     const caller = await authenticate(deps, request.fields);
     const { pack, name } = request.params as { pack: string; name: string };
-    const card = await cardByName(deps, caller.app, pack, name);
+    const card = await cardByName(deps, caller.app, pack, name, namedLanguage(request.fields));
     if (!card) throw new ApiError('Unknown card.');
     return { success: true, card };
   });
@@ -142,6 +171,7 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
       deps,
       caller.app,
       required(request.fields, 'surveyId', 'The survey is missing.'),
+      namedLanguage(request.fields),
     );
     if (!survey) throw new ApiError('Unknown survey.');
     return { survey };
@@ -150,7 +180,7 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   endpoint(api, 'page', async (request) => {
     const caller = await authenticate(deps, request.fields);
     const id = required(request.fields, 'id', 'The page is missing.');
-    const page = (await catalogueOf(deps, caller.app, 'pages')).find((p) => p.id === id);
+    const page = await findIn(deps, caller.app, 'pages', (p) => p.id === id, namedLanguage(request.fields));
     if (!page) throw new ApiError('Unknown page.');
     return { page };
   });

@@ -103,12 +103,17 @@ export function deviceContext(fields: Fields): string {
 export const languages = ['en', 'es', 'id', 'th', 'km'] as const;
 export type Language = (typeof languages)[number];
 
-/** The language the caller's app shows (its device context's `i18n`, e.g. "th" or "th-TH"); English
- * when it names none the app speaks. */
-export function callerLanguage(fields: Fields): Language {
+/** The language the caller's app shows (its device context's `i18n`, e.g. "th" or "th-TH"), when it
+ * names one the app speaks. */
+export function namedLanguage(fields: Fields): Language | undefined {
   const context = deviceContext(fields);
-  if (context === '') return languages[0];
+  if (context === '') return undefined;
   const named = (JSON.parse(context) as { i18n?: unknown }).i18n;
   const code = typeof named === 'string' ? named.toLowerCase().split(/[-_]/)[0] : '';
-  return languages.find((language) => language === code) ?? languages[0];
+  return languages.find((language) => language === code);
+}
+
+/** The language the caller's app shows; English when it names none the app speaks. */
+export function callerLanguage(fields: Fields): Language {
+  return namedLanguage(fields) ?? languages[0];
 }

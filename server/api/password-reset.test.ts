@@ -6,6 +6,7 @@ import {
   demoAppId,
   demoPassword,
   memberEmail,
+  type SignedIn,
   sessionOf,
   startTestStack,
   type TestStack,
@@ -44,6 +45,17 @@ async function startMailServer() {
 const inLanguage = (language: string) => ({
   meta: Buffer.from(JSON.stringify({ i18n: language }), 'utf8').toString('base64'),
 });
+type Kept = { to: string; subject: string; text: string; reason: string; name: string };
+
+/** The outbox's mail to `to`, read until some is there: mail is kept after the reply. */
+async function keptMailTo(stack: TestStack, team: SignedIn, to: string): Promise<Kept[]> {
+  for (let tries = 0; ; tries += 1) {
+    const { mail } = (await stack.post('console/outbox', sessionOf(team))) as { mail: Kept[] };
+    const kept = mail.filter((entry) => entry.to === to);
+    if (kept.length > 0 || tries === 50) return kept;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 const tokenOf = (text: string) => /#token=([\w-]+)/.exec(text)?.[1] ?? '';
 
 describe('password reset through a mail server', () => {
@@ -119,13 +131,7 @@ describe('password reset through a mail server', () => {
       await stack.post('forgot', { email, appId: demoAppId });
       await stack.post('forgot', { email: 'nobody@corvella.test', appId: demoAppId });
       const team = await stack.signIn(teamEmail);
-      // The refusal comes after the reply, so the outbox is read until the mail is there.
-      let kept: { to: string; text: string; reason: string }[] = [];
-      for (let tries = 0; tries < 50 && kept.length === 0; tries += 1) {
-        if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 100));
-        const { mail } = (await stack.post('console/outbox', sessionOf(team))) as { mail: typeof kept };
-        kept = mail.filter((entry) => entry.to === email);
-      }
+      const kept = await keptMailTo(stack, team, email);
       expect(kept).toEqual([expect.objectContaining({ reason: 'not accepted' })]);
       expect(kept[0]?.text).not.toContain('token=');
       expect(kept[0]?.text).toContain('[withheld]');
@@ -146,9 +152,7 @@ describe('password reset without a mail server', () => {
   it('keeps the mail, link included, in the outbox that only the team can read', async () => {
     await stack.post('forgot', { email: memberEmail, appId: demoAppId, ...inLanguage('es') });
     const team = await stack.signIn(teamEmail);
-    const { mail } = (await stack.post('console/outbox', sessionOf(team))) as {
-      mail: { to: string; subject: string; text: string; reason: string; name: string }[];
-    };
+    const mail = await keptMailTo(stack, team, memberEmail);
     expect(mail).toEqual([
       expect.objectContaining({ to: memberEmail, name: 'Ana Ferreira', reason: 'no mail server' }),
     ]);

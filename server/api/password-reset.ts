@@ -24,7 +24,7 @@ export function pageLanguage(value: unknown): Language {
 }
 
 /** Mails the user a link that sets a new password, in the language their app shows; the mail goes
- * out behind the caller's back (the mailer never fails). */
+ * out after the caller's reply. */
 export async function mailPasswordReset(
   deps: ApiDeps,
   app: AppRow,
@@ -40,19 +40,16 @@ export async function mailPasswordReset(
   // The token rides in the fragment, which browsers send to no server and no Referer carries.
   const link = `${deps.publicUrl()}${resetPagePath}?lang=${language}#token=${token}`;
   const texts = resetTexts[language];
-  // Sent after the reply; a mail that can be neither sent nor kept (the database away) is lost.
-  deps.mailer
-    .send({
-      appId: app.id,
-      userId: user.id,
-      kind: resetTokenKind,
-      to: user.email,
-      fromName: app.name,
-      subject: fill(texts.subject, { app: app.name }),
-      text: fill(texts.body, { first: user.first, app: app.name, link }),
-      secret: link,
-    })
-    .catch(() => undefined);
+  void deps.mailer.send({
+    appId: app.id,
+    userId: user.id,
+    kind: resetTokenKind,
+    to: user.email,
+    fromName: app.name,
+    subject: fill(texts.subject, { app: app.name }),
+    text: fill(texts.body, { first: user.first, app: app.name, link }),
+    secret: link,
+  });
 }
 
 export function registerPasswordReset(api: FastifyInstance, deps: ApiDeps, minPasswordLength: number): void {

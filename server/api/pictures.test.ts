@@ -1,4 +1,4 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -149,7 +149,7 @@ describe('thumbnails', () => {
     expect(full.response.headers.get('content-type')).toBe('image/jpeg');
   });
 
-  it('makes the thumbnail on first view of a photo kept without one, and keeps it', async () => {
+  it('makes the thumbnail on first view of a photo kept without one, and keeps it; never of one too large', async () => {
     const { body } = await sendPhoto(await photoOf(1200, 900, 'png'));
     const id = /([0-9a-f]{24})\.png$/.exec(body.photo as string)?.[1] as string;
     const files = join(stack.dataDir, 'files');
@@ -160,6 +160,15 @@ describe('thumbnails', () => {
     const views = await Promise.all([1, 2, 3].map(() => served(body.photo as string)));
     for (const view of views) expect(view).toMatchObject({ format: 'webp', width: 225, height: 169 });
     expect(thumbnails()).toHaveLength(4);
+
+    // One kept from before pictures were judged, too large to decode, is shown as it is.
+    const oversized = await photoOf(6000, 6000, 'png');
+    writeFileSync(join(files, id), oversized);
+    for (const name of thumbnails()) rmSync(join(files, name));
+    const shown = await served(body.photo as string);
+    expect(shown.response.headers.get('content-type')).toBe('image/png');
+    expect(shown.bytes.equals(oversized)).toBe(true);
+    expect(thumbnails()).toHaveLength(0);
   });
 });
 

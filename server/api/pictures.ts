@@ -100,7 +100,7 @@ export async function readPicture(bytes: Buffer): Promise<PictureInfo> {
   };
 }
 
-/** A pipeline over a picture already judged by `readPicture`: upright, damage refused. */
+/** A pipeline over a picture `readPicture` has judged: upright, damage refused. */
 function decoder(bytes: Buffer): Sharp {
   return sharp(bytes, { failOn: 'error', limitInputPixels: 100 * megapixels, autoOrient: true });
 }
@@ -139,6 +139,7 @@ export interface Thumbnail {
  * (over white) for browsers without WebP: the picture is decoded once for all four.
  */
 export async function thumbnails(bytes: Buffer, width: number): Promise<Thumbnail[]> {
+  await readPicture(bytes);
   return made(async () => {
     const { data, info } = await decoder(bytes)
       .resize({ width: width * 2, withoutEnlargement: true })

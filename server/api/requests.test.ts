@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage, ChatRequest } from '../../types';
 import {
   demoAppId,
+  demoPassword,
   memberEmail,
   photoOf,
   type SignedIn,
@@ -11,6 +12,7 @@ import {
   teamEmail,
   until,
 } from '../testing';
+import { hashPassword } from './passwords';
 
 let stack: TestStack;
 let team: SignedIn;
@@ -163,6 +165,27 @@ describe('opening and posting', () => {
     }[];
     const totals = Object.fromEntries(list.map((r) => [r.id, r.messageTotal]));
     expect([totals[request.id], totals[elsewhere.id]]).toEqual([2, 1]);
+  });
+
+  it('lets a team member post as themselves, never as a colleague', async () => {
+    const storage = await stack.storage();
+    const colleague = await storage.users.create({
+      appId: demoAppId,
+      first: 'Ines',
+      last: 'Team',
+      email: 'ines@corvella.test',
+      passwordHash: await hashPassword(demoPassword),
+      isTeam: true,
+    });
+    await storage.close();
+    const request = await open(await signUp('Vera'));
+    const colleagueId = (colleague as { id: string }).id;
+    expect(await post(team, 'Signed as Ines', { requestId: request.id, asUserId: colleagueId })).toEqual({
+      success: false,
+      message: 'You cannot post on behalf of that user.',
+    });
+    const own = await post(team, 'Signed as myself', { requestId: request.id, asUserId: team.userId });
+    expect((own.request as ChatRequest).messages.at(-1)?.user?.id).toBe(team.userId);
   });
 
   it('lets a member post as a team member only the card that team member asked this request for', async () => {
@@ -478,6 +501,29 @@ describe('surveys in the thread', () => {
         .prepare('SELECT request_id AS r, survey_id AS s, question_id AS q FROM files WHERE id = ?')
         .get(publicId),
     ).toEqual({ r: request.id, s: classes, q: 'q4' });
+
+    // What the card holds, for the card drawn on any of the member's devices, and for no one else.
+    const state = await stack.post('survey/state', {
+      ...sessionOf(member),
+      requestId: request.id,
+      surveyId: classes,
+    });
+    expect(state).toEqual({
+      success: true,
+      answers: [
+        { questionId: 'q1', answer: 'Pilates' },
+        { questionId: 'q2', answer: 'Evening' },
+        { questionId: 'q3', answer: 'Rui' },
+        { questionId: 'q4', answer: [{ publicId, src: 'x' }] },
+      ],
+    });
+    const stranger = await signUp('Ivo');
+    expect(
+      await stack.post('survey/state', { ...sessionOf(stranger), requestId: request.id, surveyId: classes }),
+    ).toMatchObject({ success: false });
+    expect(
+      await stack.post('survey/state', { ...sessionOf(member), requestId: request.id, surveyId: 'nope' }),
+    ).toEqual({ success: false, message: 'Unknown survey.' });
 
     const answers = await stack.post('survey/answers', { ...sessionOf(team), requestId: request.id });
     expect((answers.answers as Array<Record<string, unknown>>)[1]).toMatchObject({

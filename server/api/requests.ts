@@ -89,7 +89,8 @@ export function registerRequests(
     const refuse = () => new ApiError('You cannot post on behalf of that user.');
     const user = await storage.users.get(asUserId);
     if (!user || user.appId !== caller.app.id || !user.isTeam) throw refuse();
-    if (caller.user.isTeam) return user.id;
+    // A team member posts as themselves: nothing a team's app does speaks for a colleague.
+    if (caller.user.isTeam) throw refuse();
     if (post.type !== card || target.userId !== caller.user.id) throw refuse();
     // A repeated post (its answer was lost) was already allowed, and is stored once.
     const repeat = post.messageId !== '' && (await storage.requests.hasMessage(target.id, post.messageId));

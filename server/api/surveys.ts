@@ -52,6 +52,21 @@ function answerText(answer: unknown): string {
   return typeof answer === 'string' ? answer : JSON.stringify(answer ?? '');
 }
 
+/** A photo question's stored answer as the card holds it: its photos' ids and addresses. */
+function photoList(text: string): Array<{ publicId: string; src: string }> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return (Array.isArray(parsed) ? parsed : []).flatMap((photo) =>
+    isRecord(photo) && typeof photo.publicId === 'string' && typeof photo.src === 'string'
+      ? [{ publicId: photo.publicId, src: photo.src }]
+      : [],
+  );
+}
+
 function answered(answer: unknown): boolean {
   if (typeof answer === 'string') return answer.trim() !== '';
   if (Array.isArray(answer)) return answer.length > 0;
@@ -282,6 +297,24 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
       text,
     });
     return {};
+  });
+
+  // What a survey card holds in the request, so that it shows the same wherever it is drawn: the
+  // latest answer to each question (a photo question's as its list of photos).
+  endpoint(api, 'survey/state', async (request) => {
+    const f = request.fields;
+    const caller = await authenticate(deps, f);
+    const target = await accessibleRequest(deps, caller, optional(f, 'requestId'));
+    const surveyId = required(f, 'surveyId', 'The survey is missing.');
+    const survey = await surveyById(deps, caller.app, surveyId);
+    if (!survey) throw new ApiError('Unknown survey.');
+    const photos = new Set(questionsOf(survey).flatMap((q) => (q.replyType === 'photo' ? [q.id] : [])));
+    const latest = new Map<string, unknown>();
+    for (const row of await deps.storage.surveys.answersOf(target.id, answersShown)) {
+      if (row.surveyId !== surveyId || row.kind !== 'card') continue;
+      latest.set(row.questionId, photos.has(row.questionId) ? photoList(row.answer) : row.answer);
+    }
+    return { answers: [...latest].map(([questionId, answer]) => ({ questionId, answer })) };
   });
 
   /** Answers as the console shows them: each with its survey's and question's text. */

@@ -199,7 +199,11 @@ describe('the signed document upload', () => {
 
   it('refuses a tampered or expired signature and an oversized body', async () => {
     const signed = await sign('notes.txt', 'text/plain');
-    expect((await put(signed.signedRequest.replace(/signature=./, 'signature=A'), 'x')).status).toBe(403);
+    // One character of the signature changed (to another one whatever it was).
+    const tampered = signed.signedRequest.replace(/signature=(.)/, (_, first) =>
+      first === 'A' ? 'signature=B' : 'signature=A',
+    );
+    expect((await put(tampered, 'x')).status).toBe(403);
     const stale = signed.signedRequest.replace(/expires=\d+/, 'expires=1');
     expect((await put(stale, 'x')).status).toBe(403);
     expect((await put(signed.signedRequest, Buffer.alloc(60_000))).status).toBe(413);

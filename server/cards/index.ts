@@ -15,14 +15,16 @@ import {
   surveyCard,
   welcomeCard,
 } from './markup';
+import { cardTexts } from './texts';
 
 export interface CardServiceDeps {
   /** The secure set `card/lock` stored under a token (input name to Base64 text); nothing when unknown. */
   lockedParams(token: string): Promise<Record<string, string> | undefined>;
-  /** Look-ups by id; `appId` is the card address's own parameter, when it carries one. */
-  survey(id: string, appId?: string): Promise<Survey | undefined>;
-  place(id: string, appId?: string): Promise<Place | undefined>;
-  product(id: string, appId?: string): Promise<Product | undefined>;
+  /** Look-ups by id, in the card's `language`; `appId` is the card address's own parameter, when it
+   * carries one. */
+  survey(id: string, appId?: string, language?: string): Promise<Survey | undefined>;
+  place(id: string, appId?: string, language?: string): Promise<Place | undefined>;
+  product(id: string, appId?: string, language?: string): Promise<Product | undefined>;
   /** The Host the service answers on; by default `cards.localhost` with any port. */
   host?: string | RegExp;
   /** The stack's origins, the only ones that may frame a card page. */
@@ -76,23 +78,32 @@ export function registerCardService(app: FastifyInstance, deps: CardServiceDeps)
   const light = (query: Query): boolean => query.light === 'true';
 
   card('/link/embed', (q) => linkCard(embeddedAddress(q.url), light(q)));
-  card('/demo/welcome', (q) => welcomeCard(q, light(q)));
-  card('/demo/feedback', (q) => feedbackCard(q, light(q)));
+  card('/demo/welcome', (q) => welcomeCard(q, cardTexts(q.language), light(q)));
+  card('/demo/feedback', (q) => feedbackCard(q, cardTexts(q.language), light(q)));
   card('/demo/loyalty', async (q) => {
     const locked = q.token ? await deps.lockedParams(q.token) : undefined;
-    return loyaltyCard(q, fromBase64(locked?.memberNumber), light(q));
+    return loyaltyCard(q, fromBase64(locked?.memberNumber), cardTexts(q.language), light(q));
   });
   card('/zorvik/place', async (q) =>
-    placeCard(q.placeId ? await deps.place(q.placeId, q.appId) : undefined, light(q)),
+    placeCard(
+      q.placeId ? await deps.place(q.placeId, q.appId, q.language) : undefined,
+      cardTexts(q.language),
+      light(q),
+    ),
   );
   card('/zorvik/product', async (q) =>
-    productCard(q.productId ? await deps.product(q.productId, q.appId) : undefined, light(q)),
+    productCard(
+      q.productId ? await deps.product(q.productId, q.appId, q.language) : undefined,
+      cardTexts(q.language),
+      light(q),
+    ),
   );
   // Radio groups of two survey cards on one page must not share names.
   card('/zorvik/survey', async (q) =>
     surveyCard(
-      q.surveyId ? await deps.survey(q.surveyId, q.appId) : undefined,
+      q.surveyId ? await deps.survey(q.surveyId, q.appId, q.language) : undefined,
       `vrc-${randomBytes(6).toString('hex')}`,
+      cardTexts(q.language),
       light(q),
     ),
   );

@@ -3,6 +3,7 @@
 // attribute, and the scripts are fixed text that read what they need from data attributes.
 import { escapeHtml } from '../../protocol/html';
 import type { Survey } from '../../types';
+import type { CardTexts } from './texts';
 
 export interface Place {
   id: string;
@@ -119,23 +120,10 @@ export function linkCard(address: string, light: boolean): string {
   );
 }
 
-const greetings: Record<string, string> = {
-  en: 'Welcome',
-  es: 'Bienvenido',
-  id: 'Selamat datang',
-  th: 'ยินดีต้อนรับ',
-  km: 'សូមស្វាគមន៍',
-};
-
-export function welcomeCard(params: Record<string, string>, light: boolean): string {
-  const greeting = Object.hasOwn(greetings, params.language) ? greetings[params.language] : greetings.en;
+export function welcomeCard(params: Record<string, string>, t: CardTexts, light: boolean): string {
   const name = params.firstName ? `, ${params.firstName}` : '';
   return frame(
-    {
-      kind: 'welcome',
-      title: `${greeting}${name}!`,
-      body: '<p>We are here to help. Ask us anything in this conversation.</p>',
-    },
+    { kind: 'welcome', title: `${t.welcome}${name}!`, body: `<p>${escapeHtml(t.welcomeBody)}</p>` },
     light,
   );
 }
@@ -144,18 +132,20 @@ export function welcomeCard(params: Record<string, string>, light: boolean): str
 export function loyaltyCard(
   params: Record<string, string>,
   memberNumber: string | undefined,
+  t: CardTexts,
   light: boolean,
 ): string {
-  const masked = memberNumber ? `•••• ${memberNumber.slice(-4)}` : 'No member number';
+  const masked = memberNumber ? `•••• ${memberNumber.slice(-4)}` : t.noMemberNumber;
   return frame(
     {
       kind: 'loyalty',
-      title: 'Loyalty card',
+      title: t.loyalty,
+      data: { show: t.showNumber, hide: t.hideNumber },
       body:
         `<p>${escapeHtml(params.firstName ?? '')}</p>` +
         `<p class="vrc-number" data-full="${escapeHtml(memberNumber ?? '')}">${escapeHtml(masked)}</p>` +
         (memberNumber
-          ? '<button type="button" class="vrc-reveal" aria-pressed="false">Show number</button>'
+          ? `<button type="button" class="vrc-reveal" aria-pressed="false">${escapeHtml(t.showNumber)}</button>`
           : ''),
       script: `
   var button = card.querySelector('.vrc-reveal');
@@ -166,27 +156,27 @@ export function loyaltyCard(
     var shown = button.getAttribute('aria-pressed') === 'true';
     number.textContent = shown ? masked : number.getAttribute('data-full');
     button.setAttribute('aria-pressed', shown ? 'false' : 'true');
-    button.textContent = shown ? 'Show number' : 'Hide number';
+    button.textContent = card.getAttribute(shown ? 'data-show' : 'data-hide');
   });`,
     },
     light,
   );
 }
 
-export function feedbackCard(params: Record<string, string>, light: boolean): string {
+export function feedbackCard(params: Record<string, string>, t: CardTexts, light: boolean): string {
   const stars = [1, 2, 3, 4, 5]
     .map(
       (n) =>
-        `<button type="button" data-stars="${n}" aria-pressed="false" aria-label="${n} stars">★</button>`,
+        `<button type="button" data-stars="${n}" aria-pressed="false" aria-label="${escapeHtml(t.stars.replace('{{n}}', String(n)))}">★</button>`,
     )
     .join('');
   return frame(
     {
       kind: 'feedback',
-      title: 'Your feedback',
+      title: t.feedback,
       body:
-        `<p>Topic: ${escapeHtml(params.topic ?? '')}</p>` +
-        `<div class="vrc-stars">${stars}</div><p class="vrc-thanks" hidden>Thank you!</p>`,
+        `<p>${escapeHtml(t.topic)} ${escapeHtml(params.topic ?? '')}</p>` +
+        `<div class="vrc-stars">${stars}</div><p class="vrc-thanks" hidden>${escapeHtml(t.thanks)}</p>`,
       script: `
   var buttons = card.querySelectorAll('.vrc-stars button');
   buttons.forEach(function (button) {
@@ -203,9 +193,9 @@ export function feedbackCard(params: Record<string, string>, light: boolean): st
   );
 }
 
-export function placeCard(place: Place | undefined, light: boolean): string {
+export function placeCard(place: Place | undefined, t: CardTexts, light: boolean): string {
   if (!place)
-    return frame({ kind: 'place', title: 'Place', body: '<p>This place is no longer listed.</p>' }, light);
+    return frame({ kind: 'place', title: t.place, body: `<p>${escapeHtml(t.placeGone)}</p>` }, light);
   const query = encodeURIComponent([place.name, place.address].filter(Boolean).join(', '));
   return frame(
     {
@@ -213,18 +203,15 @@ export function placeCard(place: Place | undefined, light: boolean): string {
       title: place.name,
       icon: place.logo,
       body: place.address ? `<p>${escapeHtml(place.address)}</p>` : '',
-      link: { href: `https://www.openstreetmap.org/search?query=${query}`, text: 'Show on the map' },
+      link: { href: `https://www.openstreetmap.org/search?query=${query}`, text: t.onTheMap },
     },
     light,
   );
 }
 
-export function productCard(product: Product | undefined, light: boolean): string {
+export function productCard(product: Product | undefined, t: CardTexts, light: boolean): string {
   if (!product)
-    return frame(
-      { kind: 'product', title: 'Product', body: '<p>This product is no longer listed.</p>' },
-      light,
-    );
+    return frame({ kind: 'product', title: t.product, body: `<p>${escapeHtml(t.productGone)}</p>` }, light);
   return frame(
     {
       kind: 'product',
@@ -236,7 +223,7 @@ export function productCard(product: Product | undefined, light: boolean): strin
   );
 }
 
-function question(q: Survey['questions'][number], index: number, formId: string): string {
+function question(q: Survey['questions'][number], index: number, formId: string, t: CardTexts): string {
   const name = `${formId}-${index}`;
   const id = escapeHtml(q.id);
   if (q.replyType === 'multipleChoice' && Array.isArray(q.reply)) {
@@ -252,7 +239,7 @@ function question(q: Survey['questions'][number], index: number, formId: string)
     return (
       `<div class="vrc-question" data-question-id="${id}" data-photo="true" role="group" aria-labelledby="${escapeHtml(name)}">` +
       `<p id="${escapeHtml(name)}">${escapeHtml(q.message)}</p>` +
-      '<button type="button" class="vrc-photo">Add a photo</button><div class="vrc-photos"></div></div>'
+      `<button type="button" class="vrc-photo">${escapeHtml(t.addPhoto)}</button><div class="vrc-photos"></div></div>`
     );
   }
   return (
@@ -264,25 +251,28 @@ function question(q: Survey['questions'][number], index: number, formId: string)
 /**
  * The survey card: every question of the survey in one form. Each change reports every question's
  * answer with `vrc:state` (a photo question's answer is its list of photos); a photo question's
- * button asks the app for a photo with `vrc:photo`.
+ * button asks the app for a photo with `vrc:photo`; at its start the card asks the app for what was
+ * saved before with `vrc:answers`, and shows it.
  */
-export function surveyCard(survey: Survey | undefined, formId: string, light: boolean): string {
+export function surveyCard(survey: Survey | undefined, formId: string, t: CardTexts, light: boolean): string {
   if (!survey)
-    return frame({ kind: 'survey', title: 'Survey', body: '<p>This survey is not available.</p>' }, light);
-  const questions = survey.questions.map((q, i) => question(q, i, formId)).join('');
+    return frame({ kind: 'survey', title: t.survey, body: `<p>${escapeHtml(t.surveyGone)}</p>` }, light);
+  const questions = survey.questions.map((q, i) => question(q, i, formId, t)).join('');
   return frame(
     {
       kind: 'survey',
       title: survey.name,
       data: { 'survey-id': survey.id },
-      body: `<form class="vrc-form">${questions}</form><p class="vrc-saved" role="status" hidden>Saved.</p>`,
+      body: `<form class="vrc-form">${questions}</form><p class="vrc-saved" role="status" hidden>${escapeHtml(t.saved)}</p>`,
       script: `
   var surveyId = card.getAttribute('data-survey-id');
   var photos = {};
+  var touched = false;
   function raise(name, detail) {
     card.dispatchEvent(new CustomEvent(name, { bubbles: true, detail: detail }));
   }
   function report() {
+    touched = true;
     var answers = [];
     card.querySelectorAll('.vrc-question').forEach(function (q) {
       var id = q.getAttribute('data-question-id');
@@ -294,6 +284,46 @@ export function surveyCard(survey: Survey | undefined, formId: string, light: bo
     raise('vrc:state', { surveyId: surveyId, answers: answers });
     card.querySelector('.vrc-saved').hidden = false;
   }
+  function addPhoto(q, photo) {
+    if (!photo || !/^https?:/.test(String(photo.src))) return false;
+    var id = q.getAttribute('data-question-id');
+    var img = document.createElement('img');
+    img.src = photo.src;
+    img.alt = '';
+    q.querySelector('.vrc-photos').appendChild(img);
+    (photos[id] = photos[id] || []).push({ publicId: String(photo.publicId), src: String(photo.src) });
+    return true;
+  }
+  // What was saved before, on this device or another, unless the member has started changing it.
+  function fill(answers) {
+    if (touched || !Array.isArray(answers)) return;
+    var given = {};
+    answers.forEach(function (entry) {
+      if (entry && typeof entry.questionId === 'string') given[entry.questionId] = entry.answer;
+    });
+    var any = false;
+    card.querySelectorAll('.vrc-question').forEach(function (q) {
+      var id = q.getAttribute('data-question-id');
+      if (!Object.prototype.hasOwnProperty.call(given, id)) return;
+      var answer = given[id];
+      if (q.hasAttribute('data-photo')) {
+        (Array.isArray(answer) ? answer : []).forEach(function (photo) {
+          if (addPhoto(q, photo)) any = true;
+        });
+        return;
+      }
+      if (typeof answer !== 'string' || answer === '') return;
+      q.querySelectorAll('input[type="radio"]').forEach(function (input) {
+        if (input.value === answer) input.checked = any = true;
+      });
+      var text = q.querySelector('input[type="text"]');
+      if (text) {
+        text.value = answer;
+        any = true;
+      }
+    });
+    if (any) card.querySelector('.vrc-saved').hidden = false;
+  }
   card.querySelector('.vrc-form').addEventListener('change', report);
   card.querySelectorAll('.vrc-question[data-photo] .vrc-photo').forEach(function (button) {
     var q = button.closest('.vrc-question');
@@ -303,17 +333,12 @@ export function surveyCard(survey: Survey | undefined, formId: string, light: bo
         surveyId: surveyId,
         questionId: id,
         callback: function (photo) {
-          if (!photo || !/^https?:/.test(String(photo.src))) return;
-          var img = document.createElement('img');
-          img.src = photo.src;
-          img.alt = '';
-          q.querySelector('.vrc-photos').appendChild(img);
-          (photos[id] = photos[id] || []).push({ publicId: String(photo.publicId), src: String(photo.src) });
-          report();
+          if (addPhoto(q, photo)) report();
         }
       });
     });
-  });`,
+  });
+  raise('vrc:answers', { surveyId: surveyId, callback: fill });`,
     },
     light,
   );

@@ -33,8 +33,8 @@ export interface KeptMail {
 }
 
 export interface Mailer {
-  /** Sends the mail, or keeps it; never fails. */
-  send(mail: Mail): Promise<'sent' | 'kept'>;
+  /** Sends the mail, or keeps it; never fails ('lost', and a line in the log, when the outbox is away too). */
+  send(mail: Mail): Promise<'sent' | 'kept' | 'lost'>;
   close(): void;
 }
 
@@ -57,22 +57,30 @@ export function createMailer(opts: MailerOptions): Mailer {
     await opts.outbox.queue(mail.appId, mail.userId, mail.kind, JSON.stringify(kept));
     return 'kept' as const;
   };
+  const deliver = async (mail: Mail): Promise<'sent' | 'kept'> => {
+    if (!transport) return keep(mail, 'no mail server');
+    if (mail.to === '') return keep(mail, 'no address');
+    try {
+      await transport.sendMail({
+        from: { name: mail.fromName, address: opts.from },
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+      });
+      return 'sent';
+    } catch (error) {
+      // The address is the member's own; the message says only why the server refused.
+      opts.warn(`mail server refused a ${mail.kind} mail: ${(error as Error).message}`);
+      return keep(mail, 'not accepted');
+    }
+  };
   return {
     async send(mail) {
-      if (!transport) return keep(mail, 'no mail server');
-      if (mail.to === '') return keep(mail, 'no address');
       try {
-        await transport.sendMail({
-          from: { name: mail.fromName, address: opts.from },
-          to: mail.to,
-          subject: mail.subject,
-          text: mail.text,
-        });
-        return 'sent';
+        return await deliver(mail);
       } catch (error) {
-        // The address is the member's own; the message says only why the server refused.
-        opts.warn(`mail server refused a ${mail.kind} mail: ${(error as Error).message}`);
-        return keep(mail, 'not accepted');
+        opts.warn(`a ${mail.kind} mail could be neither sent nor kept: ${(error as Error).message}`);
+        return 'lost';
       }
     },
     close: () => transport?.close(),

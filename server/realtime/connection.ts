@@ -134,8 +134,10 @@ export function accept(socket: WebSocket, log: FastifyBaseLogger, context: Conne
   const unauthorized = (id?: number) =>
     hangUp(fail(id, 'Unknown or expired session'), closeUnauthorized, 'unauthorized');
 
+  /** A sign-in frame arrived: its look-up may wait for the database. */
+  let presenting = false;
   const timer = setTimeout(() => {
-    if (!presented)
+    if (!presented && !presenting)
       hangUp(fail(undefined, 'No session presented in time'), closeAuthTimeout, 'authentication timeout');
   }, authTimeoutMs);
 
@@ -146,6 +148,8 @@ export function accept(socket: WebSocket, log: FastifyBaseLogger, context: Conne
   });
   socket.on('message', (data: RawData, isBinary: boolean) => {
     const parsed = parse(data, isBinary);
+    if (!presented && Array.isArray(parsed) && parsed.some((frame) => isRecord(frame) && frame.t === 'auth'))
+      presenting = true;
     /** What the sign-in a frame of this message asks for found, looked up before the turn. */
     const signIns = new Map<unknown, Principal | undefined>();
     context.receive({
@@ -154,11 +158,11 @@ export function accept(socket: WebSocket, log: FastifyBaseLogger, context: Conne
         const lookUps: Promise<unknown>[] = [];
         for (const frame of parsed) {
           if (isRecord(frame) && frame.t === 'auth' && shortText(frame.sessionId) && shortText(frame.userId))
+            // A look-up that fails (the database away) fails the turn, which is tried again.
             lookUps.push(
-              context.principal(frame.sessionId, frame.userId).then(
-                (principal) => signIns.set(frame, principal),
-                (error) => log.error({ err: error }, 'realtime sign-in failed'),
-              ),
+              context
+                .principal(frame.sessionId, frame.userId)
+                .then((principal) => signIns.set(frame, principal)),
             );
         }
         if (presented && Date.now() - presented.checkedAt > recheckEveryMs)

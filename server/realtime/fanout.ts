@@ -1,9 +1,12 @@
 // Several processes serving one tree: each holds its own sockets' listeners, and tells the others,
 // over Redis pub/sub, which paths it has committed writes to. A process that hears of them reads
 // what is stored there now and tells its own listeners; a pushed record (stored once under a new
-// key) comes with its value, which its listeners hear at once.
+// key) comes with its value, which its listeners hear at once. While Redis is away the news goes
+// through the database's notices instead, and once Redis is back each process reads again what its
+// listeners listen to (news sent while it was not listening is not lost on them).
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import type { NoticeChannel } from '../storage/sql';
 
 /** A pushed record, stored under its new key: where, and its value. */
 export type Pushed = [path: string[], value: unknown];
@@ -11,8 +14,11 @@ export type Pushed = [path: string[], value: unknown];
 export interface Fanout {
   /** Tells the other processes of paths written and committed here, and of records pushed. */
   publish(paths: readonly (readonly string[])[], pushed?: readonly Pushed[]): void;
-  /** Calls `heard` with the paths another process wrote and the records it pushed. */
-  subscribe(heard: (paths: string[][], pushed: Pushed[]) => void): Promise<void>;
+  /**
+   * Calls `heard` with the paths another process wrote and the records it pushed, and `resumed`
+   * once news may have been missed (the fan-out was away and is back).
+   */
+  subscribe(heard: (paths: string[][], pushed: Pushed[]) => void, resumed?: () => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -31,20 +37,61 @@ export interface StackFanout extends Fanout {
 
 const channel = 'corvella:realtime';
 
-/** `lag` hears, for each news from another process, how long it took to arrive (by the clocks). */
-export function redisFanout(url: string, opts: { lag?(seconds: number): void } = {}): StackFanout {
+/**
+ * `lag` hears, for each news from another process, how long it took to arrive (by the clocks);
+ * `backup` carries the news while Redis is away.
+ */
+export function redisFanout(
+  url: string,
+  opts: { lag?(seconds: number): void; backup?: NoticeChannel } = {},
+): StackFanout {
   const self = randomBytes(8).toString('hex');
-  const publisher = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
+  // News that cannot go now goes by the backup, not queued for Redis's return.
+  const publisher = new Redis(url, {
+    lazyConnect: false,
+    maxRetriesPerRequest: null,
+    enableOfflineQueue: false,
+  });
   const subscriber = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
   // Connection trouble is retried by the client; a process that missed news while Redis was away
   // still serves what storage holds to every listener that attaches.
   publisher.on('error', () => undefined);
   subscriber.on('error', () => undefined);
   const ended = new Set<(userId: string) => void>();
-  const send = (news: object) =>
-    publisher
-      .publish(channel, JSON.stringify({ from: self, at: Date.now(), ...news }))
-      .catch(() => undefined);
+  const { backup } = opts;
+  /** The news as notices of the backup's size: a long one as its paths alone, a few at a time. */
+  function viaBackup(
+    news: { paths?: readonly (readonly string[])[]; pushed?: readonly Pushed[] },
+    text: string,
+  ) {
+    if (!backup) return;
+    const send = (notice: string) => void backup.notify(notice).catch(() => undefined);
+    if (Buffer.byteLength(text) <= backup.maxBytes) return send(text);
+    const paths = [...(news.paths ?? []), ...(news.pushed ?? []).map(([path]) => path)];
+    let chunk: (readonly string[])[] = [];
+    const flush = () => {
+      if (chunk.length > 0) send(JSON.stringify({ from: self, at: Date.now(), paths: chunk }));
+      chunk = [];
+    };
+    for (const path of paths) {
+      chunk.push(path);
+      if (Buffer.byteLength(JSON.stringify(chunk)) > backup.maxBytes - 100) {
+        chunk.pop();
+        flush();
+        chunk.push(path);
+      }
+    }
+    flush();
+  }
+  const send = (news: {
+    paths?: readonly (readonly string[])[];
+    pushed?: readonly Pushed[];
+    ended?: string;
+  }) => {
+    const text = JSON.stringify({ from: self, at: Date.now(), ...news });
+    if (publisher.status !== 'ready') return viaBackup(news, text);
+    publisher.publish(channel, text).catch(() => viaBackup(news, text));
+  };
   return {
     publish(paths, pushed = []) {
       if (paths.length > 0 || pushed.length > 0) send({ paths, pushed });
@@ -62,9 +109,13 @@ export function redisFanout(url: string, opts: { lag?(seconds: number): void } =
       };
       publisher.on('error', noted);
       let timer: NodeJS.Timeout | undefined;
+      const ready = () =>
+        publisher.status === 'ready'
+          ? Promise.resolve()
+          : new Promise((resolve) => publisher.once('ready', resolve));
       try {
         await Promise.race([
-          publisher.ping(),
+          ready(),
           new Promise((_resolve, reject) => {
             timer = setTimeout(
               () => reject(new Error(`cannot reach Redis at ${url}: ${lastError}`)),
@@ -78,8 +129,8 @@ export function redisFanout(url: string, opts: { lag?(seconds: number): void } =
       }
     },
     connected: () => publisher.status === 'ready' && subscriber.status === 'ready',
-    async subscribe(heard) {
-      subscriber.on('message', (_channel: string, text: string) => {
+    async subscribe(heard, resumed) {
+      const hear = (text: string) => {
         let news: { from?: unknown; at?: unknown; paths?: unknown; pushed?: unknown; ended?: unknown };
         try {
           news = JSON.parse(text);
@@ -99,13 +150,20 @@ export function redisFanout(url: string, opts: { lag?(seconds: number): void } =
             )
           : [];
         if (paths.length > 0 || pushed.length > 0) heard(paths, pushed);
+      };
+      subscriber.on('message', (_channel: string, text: string) => hear(text));
+      backup?.listen(hear);
+      let wasReady = subscriber.status === 'ready';
+      subscriber.on('ready', () => {
+        if (wasReady) resumed?.();
+        wasReady = true;
       });
       await subscriber.subscribe(channel);
     },
     async close() {
       // A client still trying to connect would hold a quit back until it got through.
       const end = (client: Redis) => (client.status === 'ready' ? client.quit() : client.disconnect());
-      await Promise.allSettled([end(publisher), end(subscriber)]);
+      await Promise.allSettled([end(publisher), end(subscriber), backup?.close()]);
     },
   };
 }

@@ -61,6 +61,8 @@ export interface Hub {
    * where value listeners are, and the child a children listener above looks at.
    */
   reads(path: readonly string[]): string[][];
+  /** Every path some listener listens at. */
+  paths(): string[][];
   /** Whether any listener is at `path`, above it or below it (a write there may concern it). */
   listened(path: readonly string[]): boolean;
   /** Whether `peer` has listener `q`. */
@@ -338,6 +340,18 @@ export function createHub(treeRead: TreeRead = () => null, options: HubOptions =
       let n = 0;
       for (const state of byPeer.values()) n += state.subscriptions.size;
       return n;
+    },
+
+    paths() {
+      const found: string[][] = [];
+      const stack: TrieNode[] = [root];
+      while (stack.length > 0) {
+        const node = stack.pop() as TrieNode;
+        if (node.subscriptions.size > 0 || node.audiences.size > 0 || node.topics.size > 0)
+          found.push(pathOf(node));
+        stack.push(...node.children.values());
+      }
+      return found;
     },
 
     reads(path) {

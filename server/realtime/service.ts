@@ -3,6 +3,7 @@
 // acknowledged and before listeners hear of it. The parts: ./connection (a socket, its sign-in and
 // frames), ./rules, ./turn (a turn and its batch of writes), ./hub (listeners), ./outbox,
 // ./fanout (other processes).
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -10,8 +11,9 @@ import type { WebSocket } from 'ws';
 import { isRecord } from '../../protocol/records';
 import { createPushKeys, normalize, splitPath } from '../../protocol/tree';
 import type { RealtimeObserver } from '../ops/metrics';
+import { isUnreachable } from '../storage/index';
 import type { SqlDatabase } from '../storage/sql';
-import { openTreeStore, type TreeWrite } from '../storage/tree';
+import { openTreeStore, type TreeStore, type TreeWrite, type WriteOutcome } from '../storage/tree';
 import {
   accept,
   type Connection,
@@ -69,8 +71,11 @@ const maxValueChars = 2 * maxRecordChars;
  * sharing a database neither queue long behind each other nor stall.
  */
 const maxMessagesPerTurn = 200;
-/** A turn that could not reach the database is tried again after this long. */
+/** A turn that could not reach the database is tried again after this long (doubling to the most). */
 const retryTurnMs = 200;
+const maxRetryTurnMs = 2_000;
+/** That the database is away is logged this often at most. */
+const awayLogIntervalMs = 30_000;
 /** Request owners kept in memory at most (a request's owner never changes). */
 const maxOwnersKept = 100_000;
 /**
@@ -119,9 +124,24 @@ export function createRealtimeService(opts: {
   signedIn?(connection: Socket): void;
 }): RealtimeService {
   const observer = opts.observer;
-  const treeOpened = openTreeStore(opts.db);
-  // Failing here is heard by the first turn (and `register`).
-  treeOpened.catch(() => undefined);
+  /** The tree, opened at the first need (and again, should the database have been away then). */
+  let treeOpening: Promise<TreeStore> | undefined;
+  const tree = () => {
+    treeOpening ??= openTreeStore(opts.db).catch((error: unknown) => {
+      treeOpening = undefined;
+      throw error;
+    });
+    return treeOpening;
+  };
+  /** Says that the database is away, once a while (every turn tries again until it answers). */
+  let awayToldAt = Number.NEGATIVE_INFINITY;
+  const away = (error: unknown) => {
+    if (Date.now() - awayToldAt < awayLogIntervalMs) return;
+    awayToldAt = Date.now();
+    logger?.warn(
+      `realtime: the database cannot be reached, trying again (${String((error as Error)?.message ?? error).slice(0, 200)})`,
+    );
+  };
   const owners = new Map<string, string>();
   const ownerKnown = (appId: string, requestId: string) => owners.get(`${appId}/${requestId}`);
   async function lookUpOwner(appId: string, requestId: string): Promise<void> {
@@ -188,18 +208,28 @@ export function createRealtimeService(opts: {
   // Another process stored writes: this one's listeners hear what is stored there now, read at the
   // next turn (a path heard again before then is read once).
   let heardPaths = new Map<string, string[]>();
-  void opts.fanout?.subscribe((paths, pushed) => {
-    for (const path of paths) heardPaths.set(path.join('/'), path);
-    // Stored already, and never written again under its key: its listeners hear it now, unless they
-    // need a value above it read.
-    for (const [path, value] of pushed) {
-      if (!hub.listened(path)) continue;
-      if (hub.reads(path).length > 0) heardPaths.set(path.join('/'), path);
-      else hub.changed(path, value);
-    }
-    scheduleTurn();
-  });
+  void opts.fanout?.subscribe(
+    (paths, pushed) => {
+      for (const path of paths) heardPaths.set(path.join('/'), path);
+      // Stored already, and never written again under its key: its listeners hear it now, unless they
+      // need a value above it read.
+      for (const [path, value] of pushed) {
+        if (!hub.listened(path)) continue;
+        if (hub.reads(path).length > 0) heardPaths.set(path.join('/'), path);
+        else hub.changed(path, value);
+      }
+      scheduleTurn();
+    },
+    // News may have gone by unheard: every listener hears what is stored now (a children listener
+    // only the children it has not had).
+    () => {
+      for (const path of hub.paths()) heardPaths.set(path.join('/'), path);
+      scheduleTurn();
+    },
+  );
 
+  /** What the API's writes of the request in hand settle, once stored. */
+  const requestScope = new AsyncLocalStorage<{ stored?: Promise<void> }>();
   /** When the oldest write whose frames have not gone out yet was made (for the metrics). */
   let unsentSince: number | undefined;
   /** The API's writes since the last turn, and what settles once they are stored. */
@@ -266,8 +296,9 @@ export function createRealtimeService(opts: {
       for (const path of heard) heardPaths.set(path.join('/'), path);
     };
     let turnOf: Turn;
-    const tree = await treeOpened;
+    let store: TreeStore;
     try {
+      store = await tree();
       await Promise.all(work.map((message) => message.prepare()));
       // What the turn must read first: what other processes wrote (and the values above it its
       // listeners are told with), what its removes are judged by.
@@ -278,7 +309,7 @@ export function createRealtimeService(opts: {
         for (const above of hub.reads(path)) first.set(above.join('/'), above);
       }
       for (const message of work) for (const path of message.removes()) first.set(path.join('/'), path);
-      const values = first.size > 0 ? await tree.read([...first.values()], heard.length > 0) : new Map();
+      const values = first.size > 0 ? await store.read([...first.values()], heard.length > 0) : new Map();
       const told: [string[], unknown][] = heard
         .filter((path) => hub.listened(path))
         .map((path) => [path, readerOf(values)(path)]);
@@ -286,12 +317,19 @@ export function createRealtimeService(opts: {
       for (const [path, value] of told) hub.changed(path, value, readerOf(values));
       turnOf = new Turn(values);
     } catch (error) {
-      // The database is away: all of it waits for the next try.
-      putBack();
-      storing = undefined;
+      if (isUnreachable(error) && !closed) {
+        // The database is away: all of it waits for the next try.
+        putBack();
+        storing = undefined;
+        away(error);
+        outbox.send();
+        scheduleTurn(retryTurnMs);
+        return;
+      }
+      waiting?.reject(error);
+      for (const message of work) message.cut();
       logger?.error({ err: error }, 'realtime read failed');
       outbox.send();
-      scheduleTurn(retryTurnMs);
       return;
     }
     for (const { write } of api) {
@@ -314,7 +352,19 @@ export function createRealtimeService(opts: {
           write.kind === 'removeJudged' ? [] : [[write.path, write.value] as const],
         ),
       );
-      const outcomes = await turnOf.finish(tree);
+      let outcomes: WriteOutcome[];
+      // While the database is away the batch waits and is stored again (a write stored before the
+      // connection went is found stored: a push is answered as a retried one).
+      for (let retryMs = retryTurnMs; ; retryMs = Math.min(2 * retryMs, maxRetryTurnMs)) {
+        try {
+          outcomes = await turnOf.finish(store);
+          break;
+        } catch (error) {
+          if (closed || !isUnreachable(error)) throw error;
+          away(error);
+          await new Promise((resolve) => setTimeout(resolve, retryMs));
+        }
+      }
       writes.forEach((write, i) => {
         const outcome = outcomes[i];
         if (write.kind === 'insert' || write.kind === 'pushed') {
@@ -348,6 +398,13 @@ export function createRealtimeService(opts: {
     unsentSince ??= performance.now();
     apiWrites.push({ write, pushed });
     apiStored ??= stored();
+    const scope = requestScope.getStore();
+    if (scope) {
+      const before = scope.stored;
+      const now = apiStored.promise;
+      scope.stored = before ? Promise.all([before, now]).then(() => undefined) : now;
+      scope.stored.catch(() => undefined);
+    }
     scheduleTurn();
   }
 
@@ -415,12 +472,17 @@ export function createRealtimeService(opts: {
   return {
     async register(app) {
       logger = app.log;
-      const tree = await treeOpened;
-      nextKey = createPushKeys(Date.now, await tree.lastPushKey());
-      // A response goes out only once what its request wrote into the tree is stored.
+      // Keys sort by time first; the last one kept only guards a clock set back.
+      const last = await tree()
+        .then((store) => store.lastPushKey())
+        .catch(() => undefined);
+      nextKey = createPushKeys(Date.now, last);
+      // A response goes out only once what its request wrote into the tree is stored (a request
+      // that wrote nothing waits for nobody's writes).
+      app.addHook('onRequest', (_request, _reply, done) => requestScope.run({}, done));
       app.addHook('onSend', async (_request, _reply, payload) => {
-        // Batches are stored in order: the newest settles last.
-        await apiSettled();
+        const scope = requestScope.getStore();
+        await (scope ? scope.stored : apiSettled());
         return payload;
       });
       if (!app.hasDecorator('websocketServer'))
@@ -463,7 +525,7 @@ export function createRealtimeService(opts: {
     async get(path) {
       const keys = serverPath(path);
       await apiSettled().catch(() => undefined);
-      return (await treeOpened).get(keys);
+      return (await tree()).get(keys);
     },
 
     figures: () => ({ sockets: sockets.size, signedIn: signedInCount, listeners: hub.total() }),

@@ -7,6 +7,8 @@ export interface AppRow {
   id: string;
   name: string;
   logo: string;
+  /** The language code of the app's content where it has no translation. */
+  language: string;
   created: number;
 }
 
@@ -128,15 +130,21 @@ function userOf(r: UserRecord | undefined): UserRow | undefined {
 }
 
 export function appStore(db: SqlDatabase) {
-  const byId = db.prepare('SELECT id, name, logo, created FROM apps WHERE id = ?');
-  const insert = db.prepare('INSERT INTO apps (id, name, logo, created) VALUES (?, ?, ?, ?)');
-  const all = db.prepare('SELECT id, name, logo, created FROM apps ORDER BY created');
+  const byId = db.prepare('SELECT id, name, logo, language, created FROM apps WHERE id = ?');
+  const insert = db.prepare('INSERT INTO apps (id, name, logo, language, created) VALUES (?, ?, ?, ?, ?)');
+  const all = db.prepare('SELECT id, name, logo, language, created FROM apps ORDER BY created');
   return {
     get: (id: string) => byId.get(id) as Promise<AppRow | undefined>,
     all: () => all.all() as Promise<AppRow[]>,
-    async create(app: { id: string; name: string; logo?: string }): Promise<AppRow> {
-      const row = { id: app.id, name: app.name, logo: app.logo ?? '', created: Date.now() };
-      await insert.run(row.id, row.name, row.logo, row.created);
+    async create(app: { id: string; name: string; logo?: string; language?: string }): Promise<AppRow> {
+      const row = {
+        id: app.id,
+        name: app.name,
+        logo: app.logo ?? '',
+        language: app.language ?? 'en',
+        created: Date.now(),
+      };
+      await insert.run(row.id, row.name, row.logo, row.language, row.created);
       return row;
     },
   };

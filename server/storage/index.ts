@@ -6,7 +6,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appStore, sessionStore, tokenStore, userStore } from './accounts';
 import { catalogueStore, fileStore, lockStore, mailStore, surveyStore } from './content';
-import { openPostgres } from './postgres';
+import { isUnreachable, openPostgres } from './postgres';
 import { requestStore } from './requests';
 import { migrate } from './schema';
 import type { SqlDatabase } from './sql';
@@ -16,6 +16,7 @@ export type { AppRow, GroupRow, MemberDetail, NewUser, ProfileFields, SessionRow
 export type { CatalogueName, FileKind, FileRow, SurveyAnswer, SurveyRun } from './content';
 export { catalogueNames } from './content';
 export { newId } from './ids';
+export { isUnreachable } from './postgres';
 export type { MessageRow, NewMessage, RequestRow, RequestStatus, RequestSummary } from './requests';
 export type { SqlDatabase, SqlStatement } from './sql';
 
@@ -69,7 +70,16 @@ export interface StorageOptions {
   /** A postgres:// (or postgresql://) address: the records live in that PostgreSQL database; the
    * file bytes stay in the data folder. Otherwise SQLite in the data folder. */
   databaseUrl?: string;
+  /**
+   * Hears that the database could not be reached and is tried again after `retryMs`; without it,
+   * an unreachable database fails the opening like a wrong setting does.
+   */
+  unreachable?(error: unknown, retryMs: number): void;
 }
+
+/** Waits between tries to reach the database: doubling from the first to the last. */
+const firstRetryMs = 250;
+const lastRetryMs = 5_000;
 
 const postgresUrl = /^postgres(ql)?:\/\//;
 
@@ -83,11 +93,18 @@ export function openDatabase(file: string, databaseUrl?: string): SqlDatabase {
 export async function openStorage(dataDir: string, opts: StorageOptions = {}): Promise<Storage> {
   mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(join(dataDir, 'corvella.db'), opts.databaseUrl);
-  try {
-    await migrate(db);
-  } catch (error) {
-    await db.close();
-    throw error;
+  for (let retryMs = firstRetryMs; ; retryMs = Math.min(2 * retryMs, lastRetryMs)) {
+    try {
+      await migrate(db);
+      break;
+    } catch (error) {
+      if (!opts.unreachable || db.dialect !== 'postgres' || !isUnreachable(error)) {
+        await db.close();
+        throw error;
+      }
+      opts.unreachable(error, retryMs);
+      await new Promise((resolve) => setTimeout(resolve, retryMs));
+    }
   }
   const apps = appStore(db);
   return {

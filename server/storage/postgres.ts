@@ -3,7 +3,7 @@
 // leaves the pool, and the next statement opens a fresh one.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { SqlDatabase, SqlStatement } from './sql';
+import type { NoticeChannel, SqlDatabase, SqlStatement } from './sql';
 
 export interface PostgresOptions {
   /** How long one statement may run before the server cancels it. */
@@ -71,8 +71,33 @@ function checkedValue(value: unknown): unknown {
 export function isConnectionLost(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
   if (typeof code === 'string' && /^(08|57P)/.test(code)) return true;
-  return !(error instanceof pg.DatabaseError);
+  return !(error instanceof pg.DatabaseError) && !(error instanceof RangeError);
 }
+
+/** Network failures that say the server is away (down, restarting, out of reach), not misnamed. */
+const awayCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'EAI_AGAIN',
+]);
+
+/**
+ * Whether the database could not be reached (it may come back), as opposed to a setting that is
+ * wrong (an unknown host or database, a refused password), which no retry mends.
+ */
+export function isUnreachable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (awayCodes.has(code) || /^(08|57P)/.test(code))) return true;
+  if (error instanceof AggregateError) return error.errors.some(isUnreachable);
+  return /timeout|terminated|Connection ended|not queryable/i.test(String(message ?? ''));
+}
+
+/** A listening connection that was lost is opened again after this long. */
+const reopenMs = 1_000;
 
 // Millisecond times and counts are BIGINT: as numbers, like SQLite's integers.
 const types = {
@@ -140,8 +165,62 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): SqlDataba
     }
   }
 
+  /** A connection of its own listens; one that is lost is opened again. */
+  function channel(name: string): NoticeChannel {
+    if (!/^[a-z_]+$/.test(name)) throw new Error('A channel is named in lower-case letters');
+    const hearers = new Set<(text: string) => void>();
+    let client: pg.Client | undefined;
+    let opening = false;
+    let closed = false;
+    const open = () => {
+      if (closed || client || opening || hearers.size === 0) return;
+      opening = true;
+      const next = new pg.Client({
+        connectionString: url,
+        connectionTimeoutMillis: opts.connectTimeoutMs ?? 5_000,
+      });
+      let gone = false;
+      const lost = () => {
+        if (gone) return;
+        gone = true;
+        if (client === next) client = undefined;
+        void next.end().catch(() => undefined);
+        if (!closed) setTimeout(open, reopenMs).unref();
+      };
+      next.on('error', lost);
+      next.on('end', lost);
+      next.on('notification', (notice) => {
+        if (notice.channel === name && notice.payload !== undefined)
+          for (const hear of hearers) hear(notice.payload);
+      });
+      next
+        .connect()
+        .then(() => next.query(`LISTEN ${name}`))
+        .then(() => {
+          if (closed) void next.end().catch(() => undefined);
+          else client = next;
+        }, lost)
+        .finally(() => {
+          opening = false;
+        });
+    };
+    return {
+      maxBytes: 7_900,
+      notify: async (text) => void (await pool.query('SELECT pg_notify($1, $2)', [name, text])),
+      listen(heard) {
+        hearers.add(heard);
+        open();
+      },
+      async close() {
+        closed = true;
+        await client?.end().catch(() => undefined);
+      },
+    };
+  }
+
   return {
     dialect: 'postgres',
+    channel,
     pool: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     prepare,
     exec: async (sql) => void (await (inside.getStore() ?? pool).query(sql)),

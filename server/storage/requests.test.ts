@@ -85,11 +85,40 @@ describe('the message total kept with a request', () => {
         user_version: number;
       };
       // The steps after it are undone too, to be run again.
+      await storage.db.exec('ALTER TABLE apps DROP COLUMN language');
       await storage.db.exec('DROP INDEX requests_open');
       await storage.db.exec('ALTER TABLE requests DROP COLUMN message_total');
-      await storage.db.exec(`PRAGMA user_version = ${version - 2}`);
+      await storage.db.exec(`PRAGMA user_version = ${version - 3}`);
       await migrate(storage.db);
       expect(await storage.requests.messageTotal(request.id)).toBe(2);
+    },
+  );
+});
+
+describe('the language of an app’s content', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // PostgreSQL's first schema had no apps of its own yet to bring up to date; SQLite's did.
+  it.skipIf(onPostgres)(
+    'is English for an app of an older database, whose content stays as it was',
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), 'corvella-storage-'));
+      let storage = await openStorage(dir);
+      await storage.apps.create({ id: 'app', name: 'App' });
+      const faq = [{ question: 'Is there a sauna?', answer: { answer: '<p>Yes.</p>' } }];
+      await storage.catalogues.replace('app', 'faqApp', faq);
+      // As a database made before apps had a language: the step undone.
+      const { user_version: version } = (await storage.db.prepare('PRAGMA user_version').get()) as {
+        user_version: number;
+      };
+      await storage.db.exec('ALTER TABLE apps DROP COLUMN language');
+      await storage.db.exec(`PRAGMA user_version = ${version - 1}`);
+      await storage.close();
+      storage = await openStorage(dir);
+      expect((await storage.apps.get('app'))?.language).toBe('en');
+      expect(await storage.catalogues.list('app', 'faqApp')).toEqual(faq);
+      await storage.close();
     },
   );
 });

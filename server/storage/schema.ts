@@ -182,6 +182,10 @@ const sqliteSteps: string[] = [
   UPDATE requests SET message_total = (SELECT count(*) FROM messages WHERE request_id = requests.id);
   `,
   openRequestStep,
+  // The language the organisation writes its content in: what a member gets where no translation is.
+  `
+  ALTER TABLE apps ADD COLUMN language TEXT NOT NULL DEFAULT 'en';
+  `,
 ];
 
 // PostgreSQL started with the schema as it stood at SQLite's third step. Millisecond times are
@@ -352,6 +356,10 @@ const postgresSteps: string[] = [
   );
   `,
   openRequestStep,
+  // The language the organisation writes its content in: what a member gets where no translation is.
+  `
+  ALTER TABLE apps ADD COLUMN language TEXT NOT NULL DEFAULT 'en';
+  `,
 ];
 
 /** Several processes starting together on one database migrate it one after the other. */

@@ -24,6 +24,18 @@ export interface SqlDatabase {
    * runs inside it. Rows are locked only as its statements write them.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Where the engine carries notices between processes (PostgreSQL): the channel of that name. */
+  channel?(name: string): NoticeChannel;
+  close(): Promise<void>;
+}
+
+/** Notices between the processes sharing a database, each heard by every listening process. */
+export interface NoticeChannel {
+  /** Longest notice, in bytes of UTF-8. */
+  readonly maxBytes: number;
+  notify(text: string): Promise<void>;
+  /** Hears every notice of any process, its own included, from now on. */
+  listen(heard: (text: string) => void): void;
   close(): Promise<void>;
 }
 

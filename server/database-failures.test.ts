@@ -1,16 +1,18 @@
-// The stack's rounds of housekeeping in a process of its own: a round that fails leaves the process
-// serving, and the next round runs again.
+// The stack in a process of its own while its database fails it (a table gone): a round of
+// housekeeping that fails leaves the process serving and is tried again, and requests failing the
+// same way are logged once, with a count, not each with its stack.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   demoAppId,
   demoPassword,
   dropTestDatabase,
   memberEmail,
+  type StackProcess,
   startStackProcess,
   testDatabaseUrl,
   until,
@@ -37,17 +39,22 @@ async function alter(sql: string): Promise<void> {
   db.close();
 }
 
-it('a failing round of housekeeping logs one line, leaves the process serving, and is tried again', async () => {
+let stack: StackProcess;
+beforeAll(async () => {
   databaseUrl = await testDatabaseUrl();
-  const stack = await startStackProcess({
+  stack = await startStackProcess({
     PORT: '0',
     DATA_DIR: dataDir,
     DEMO_PASSWORD: demoPassword,
     HOUSEKEEPING_EVERY_MS: '100',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
+});
+afterAll(() => stack?.stop('SIGKILL'));
+
+it('a failing round of housekeeping logs one line, leaves the process serving, and is tried again', async () => {
   const failures = () => stack.output().match(/housekeeping failed/g)?.length ?? 0;
-  try {
+  {
     // The purge of expired sessions finds no table to purge.
     await alter('ALTER TABLE sessions RENAME TO sessions_away');
     await until(() => failures() >= 2, 'two failed rounds', 10_000);
@@ -71,7 +78,35 @@ it('a failing round of housekeeping logs one line, leaves the process serving, a
       body: new URLSearchParams({ email: memberEmail, password: demoPassword, appId: demoAppId }),
     });
     expect(await response.json()).toMatchObject({ success: true });
-  } finally {
-    await stack.stop('SIGKILL');
   }
 }, 60_000);
+
+it('logs requests that fail the same way once, then how many more did', async () => {
+  const signIn = await post('signin', { email: memberEmail, password: demoPassword, appId: demoAppId });
+  const session = { sessionId: String(signIn.id), userId: String((signIn.user as { id: string }).id) };
+  const logged = () =>
+    stack
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('request failed'));
+  await alter('ALTER TABLE sessions RENAME TO sessions_away');
+  try {
+    const replies = await Promise.all(Array.from({ length: 100 }, () => post('session/validate', session)));
+    expect(replies.every((r) => r.success === false)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(logged()).toHaveLength(1);
+    await until(() => logged().length === 2, 'the count of the others', 15_000);
+    expect(logged()[1]).toContain('99 more like it');
+  } finally {
+    await alter('ALTER TABLE sessions_away RENAME TO sessions');
+  }
+}, 60_000);
+
+async function post(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${stack.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
