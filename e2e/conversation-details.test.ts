@@ -50,7 +50,8 @@ describe('conversation details', () => {
     const typing = phone.messages.locator('.message-typing');
     await typing.waitFor();
     expect(await typing.locator('.message-name').textContent()).toBe('Rui Costa');
-    expect(await typing.locator('[role="img"]').getAttribute('aria-label')).toBe('Rui Costa: Typing…');
+    expect(await typing.innerText()).toContain('Rui Costa');
+    expect(await typing.locator('[role="img"]').getAttribute('aria-label')).toBe('Typing…');
     expect(await seriousViolations(page)).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 // The card wallet: every card of the conversation but the survey cards and the link previews.
 
-import { cardKindOf } from '../core/cards';
+import { cardKindOf } from '../core/card-kinds';
 import { lang } from '../core/lang';
 import { walletController } from './wallet';
 

@@ -1,6 +1,6 @@
 // The survey wallet: the survey cards of the conversation.
 
-import { cardKindOf } from '../core/cards';
+import { cardKindOf } from '../core/card-kinds';
 import { lang } from '../core/lang';
 import { walletController } from './wallet';
 

@@ -13,6 +13,8 @@ const loading: string[] = [];
 vi.mock('../core/api', () => ({ api: { isConnected: () => state.connected } }));
 vi.mock('../core/cards', () => ({
   cards: { isCardService: (key: string) => key.startsWith('http://cards/') },
+}));
+vi.mock('../core/card-kinds', () => ({
   cardKindOf: (key: string) =>
     key.includes('zorvik/survey') ? 'survey' : key.includes('/link/embed') ? 'link' : 'card',
 }));

@@ -72,25 +72,12 @@ function cardService(): URL | undefined {
 }
 
 /** Whether an address is on the card service's host and port, as parsed (not as text it contains). */
-function onCardHost(address: string): boolean {
+export function onCardHost(address: string): boolean {
   const service = cardService();
   try {
     return service !== undefined && new URL(address).host === service.host;
   } catch {
     return false;
-  }
-}
-
-/**
- * What a rendered card is, by its card key: the survey card, the preview of a foreign link (fetched
- * through the embed address), or a card.
- */
-export function cardKindOf(key: string): 'survey' | 'link' | 'card' {
-  if (key.includes('zorvik/survey')) return 'survey';
-  try {
-    return onCardHost(key) && new URL(key).pathname === '/link/embed' ? 'link' : 'card';
-  } catch {
-    return 'card';
   }
 }
 

@@ -7,7 +7,7 @@ import { conversationView } from '../platform/conversation-view';
 import { screen } from '../platform/screen';
 import { sidePanel } from '../platform/side-panel';
 import { auth } from './auth';
-import { cardKindOf } from './cards';
+import { cardKindOf } from './card-kinds';
 import { hooks } from './hooks';
 import { lang } from './lang';
 import { pages } from './pages';

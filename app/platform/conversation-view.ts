@@ -516,12 +516,11 @@ export const conversationView: ConversationView = {
   showTyping(name) {
     if (!listEl || typingEl) return;
     const template = document.createElement('template');
-    const label = name ? `${name}: ${texts.typing}` : texts.typing;
     template.innerHTML =
       '<div class="message message-received message-typing message-first message-last message-tail">' +
       `<div class="message-content">${name ? `<div class="message-name">${escapeHtml(name)}</div>` : ''}` +
       '<div class="message-bubble"><div class="message-text">' +
-      `<div class="message-typing-indicator" role="img" aria-label="${escapeHtml(label)}">` +
+      `<div class="message-typing-indicator" role="img" aria-label="${escapeHtml(texts.typing)}">` +
       '<div></div><div></div><div></div></div>' +
       '</div></div></div></div>';
     typingEl = template.content.firstElementChild as HTMLElement;

@@ -327,10 +327,8 @@ function sidePanel(): Promise<F7Panel> {
     .then(([panel]) => loadModules([panel.default]))
     .then(() => {
       // On a wide screen the panel lies over the conversation instead of pushing it off the edge.
-      const wide = window.matchMedia('(min-width: 768px)').matches;
-      document
-        .querySelector('.panel-left')
-        ?.classList.replace('panel-reveal', wide ? 'panel-cover' : 'panel-reveal');
+      if (matchMedia('(min-width: 768px)').matches)
+        document.querySelector('.panel-left')?.classList.replace('panel-reveal', 'panel-cover');
       const made = f7.panel.create({
         el: '.panel-left',
         swipe: true,
