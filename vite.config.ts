@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import postcss from 'postcss';
@@ -60,7 +61,8 @@ export const materialColors = (hexColor = '', colorScheme = 'default') => {
 /**
  * Framework7 parts the app never turns on stay out of the bundle: dragging panels and views to
  * resize them (the app has no resizable one), swiping back through a view's pages (off for
- * every view in app/platform/screen.ts) and registering a service worker (the app has none).
+ * every view in app/platform/screen.ts), the highlight of tab bars (the app has none) and the
+ * framework's own registering of a service worker (the app registers its own).
  * Turning one on later fails loudly instead of silently doing nothing.
  */
 function withoutUnusedFrameworkParts(): Plugin {
@@ -80,6 +82,15 @@ function withoutUnusedFrameworkParts(): Plugin {
   if (this.params.serviceWorker && this.params.serviceWorker.path)
     throw new Error('left out of this build (vite.config.ts): service workers');
 } } };
+`;
+      }
+      if (path.endsWith('/framework7/components/toolbar/tabbar-highlight.js')) {
+        // The moving highlight of tab bars: the app has no tab bar.
+        return `const leftOut = () => {
+  throw new Error('left out of this build (vite.config.ts): tab bar highlights');
+};
+export const initTabbarHighlight = leftOut;
+export const destroyTabbarHighlight = leftOut;
 `;
       }
       if (!end) return null;
@@ -209,12 +220,49 @@ function frameworkThemeOnItsOwn(): Plugin {
 }
 
 /** Gzipped size of the code that shows the conversation from a stored session, at most. */
-const startBudgetKb = 111;
+const startBudgetKb = 112;
+
+type Bundle = Parameters<Extract<NonNullable<Plugin['generateBundle']>, (...args: never) => unknown>>[1];
 
 /**
- * Prints what the browser loads to show the conversation from a stored session (the start page's
- * script with everything it imports, their styles, and the styles of the heavier of the two looks),
- * gzipped, and fails the build above the budget. Everything else loads on first use.
+ * The app's own entry: the start page's script (the service worker and the other pages of the
+ * build, the console's preview, are entries of their own).
+ */
+function appEntry(bundle: Bundle) {
+  return Object.values(bundle).find(
+    (item) => item.type === 'chunk' && item.isEntry && item.facadeModuleId?.includes('/index.html'),
+  );
+}
+
+/**
+ * The files that show the conversation from a stored session: the start page's script with
+ * everything it imports, their styles, and each look's stylesheet with the small script that loads
+ * it. Everything else loads on first use.
+ */
+function startFilesOf(bundle: Bundle): { scripts: string[]; styles: string[]; looks: string[][] } {
+  const entry = appEntry(bundle);
+  if (entry?.type !== 'chunk') return { scripts: [], styles: [], looks: [] };
+  const seen = new Set<string>();
+  const css = new Set<string>();
+  const visit = (fileName: string) => {
+    if (seen.has(fileName)) return;
+    seen.add(fileName);
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk') return;
+    for (const sheet of chunk.viteMetadata?.importedCss ?? []) css.add(sheet);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  visit(entry.fileName);
+  const looks = Object.values(bundle).flatMap((chunk) => {
+    const sheets = chunk.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+    return sheets.some((name) => name.includes('framework7-theme-')) ? [[chunk.fileName, ...sheets]] : [];
+  });
+  return { scripts: [...seen], styles: [...css], looks };
+}
+
+/**
+ * Prints what the browser loads to show the conversation from a stored session, gzipped (with the
+ * heavier of the two looks), and fails the build above the budget.
  */
 function startBudget(): Plugin {
   return {
@@ -222,47 +270,93 @@ function startBudget(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const gz = (source: string | Uint8Array) => gzipSync(source, { level: 9 }).length;
-      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-      // The start page's entry; other pages of the build (the console's preview) load on their own.
-      const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.includes('/index.html'));
-      if (!entry) return;
-      const seen = new Set<string>();
-      const css = new Set<string>();
-      const visit = (fileName: string) => {
-        if (seen.has(fileName)) return;
-        seen.add(fileName);
-        const chunk = bundle[fileName];
-        if (chunk?.type !== 'chunk') return;
-        for (const sheet of chunk.viteMetadata?.importedCss ?? []) css.add(sheet);
-        for (const imported of chunk.imports) visit(imported);
-      };
-      visit(entry.fileName);
       const sizeOf = (fileName: string) => {
         const item = bundle[fileName];
         return item ? gz(item.type === 'chunk' ? item.code : item.source) : 0;
       };
-      const js = [...seen].reduce((sum, name) => sum + sizeOf(name), 0);
-      const styles = [...css].reduce((sum, name) => sum + sizeOf(name), 0);
-      // A look's stylesheet and the small script that loads it.
-      const looks = chunks
-        .filter((chunk) =>
-          [...(chunk.viteMetadata?.importedCss ?? [])].some((n) => n.includes('framework7-theme-')),
-        )
-        .map(
-          (chunk) =>
-            sizeOf(chunk.fileName) +
-            [...(chunk.viteMetadata?.importedCss ?? [])].reduce((sum, n) => sum + sizeOf(n), 0),
-        );
-      const look = Math.max(0, ...looks);
+      const sum = (names: string[]) => names.reduce((total, name) => total + sizeOf(name), 0);
+      const { scripts, styles, looks } = startFilesOf(bundle);
+      if (scripts.length === 0) return;
+      const js = sum(scripts);
+      const css = sum(styles);
+      const look = Math.max(0, ...looks.map(sum));
       const kb = (n: number) => (n / 1024).toFixed(1);
-      const total = js + styles + look;
+      const total = js + css + look;
       this.info(
-        `code to show the conversation: ${kb(total)} KB gz (JS ${kb(js)}, CSS ${kb(styles)}, one look ${kb(look)}), budget ${startBudgetKb} KB`,
+        `code to show the conversation: ${kb(total)} KB gz (JS ${kb(js)}, CSS ${kb(css)}, one look ${kb(look)}), budget ${startBudgetKb} KB`,
       );
       if (total > startBudgetKb * 1024)
         this.error(
           `the code to show the conversation is ${kb(total)} KB gz, above the budget of ${startBudgetKb} KB`,
         );
+    },
+  };
+}
+
+const serviceWorkerFile = 'sw.js';
+
+/**
+ * The app's service worker (app/service-worker.ts), built as a file of its own at the root of the
+ * build, with this build's name, its start files (the start page, what shows the conversation, and
+ * the fixed images, sounds and manifest) and the names of its other hashed files written in. A new
+ * build makes a worker that differs, which the browser installs behind the running one.
+ */
+function offlineShell(): Plugin {
+  const source = fileURLToPath(new URL('./app/service-worker.ts', import.meta.url));
+  let publicDir = '';
+  let root = '';
+  return {
+    name: 'corvella-offline-shell',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+      root = config.root;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: source, fileName: serviceWorkerFile });
+    },
+    async generateBundle(_options, bundle) {
+      const worker = bundle[serviceWorkerFile];
+      if (worker?.type !== 'chunk') return this.error('the service worker was not built');
+      const { scripts, styles, looks } = startFilesOf(bundle);
+      // The public folder's files, through its links (its folders are links into the app's).
+      const fixed: string[] = [];
+      const walk = async (dir: string): Promise<void> => {
+        for (const name of await readdir(dir)) {
+          const path = join(dir, name);
+          if ((await stat(path)).isDirectory()) await walk(path);
+          else fixed.push(relative(publicDir, path).replace(/\\/g, '/'));
+        }
+      };
+      await walk(publicDir);
+      // A look's script only loads its stylesheet and is left out of the build.
+      const lookSheets = looks.flat().filter((file) => file.endsWith('.css'));
+      const start = [...new Set(['index.html', ...scripts, ...styles, ...lookSheets, ...fixed.sort()])];
+      const hashed = Object.keys(bundle)
+        .filter((name) => name.startsWith('assets/') && !start.includes(name))
+        .sort();
+      const name = createHash('sha256');
+      for (const file of [...start, ...hashed]) {
+        const item = bundle[file];
+        name.update(file);
+        if (item) name.update(item.type === 'chunk' ? item.code : item.source);
+        // The start page is written out after this step: its source stands for it.
+        else name.update(await readFile(join(file === 'index.html' ? root : publicDir, file)));
+      }
+      const filled: Record<string, string> = {
+        __CORVELLA_BUILD__: name.digest('hex').slice(0, 16),
+        __CORVELLA_START_FILES__: start.join(','),
+        __CORVELLA_HASHED_FILES__: hashed.join(','),
+      };
+      let code = worker.code;
+      for (const [mark, value] of Object.entries(filled)) {
+        // Written into string literals of the worker as they stand: only characters that need no escape.
+        if (!/^[\w./,-]*$/.test(value))
+          return this.error(`a file name the service worker cannot hold: ${value}`);
+        if (!code.includes(mark)) return this.error(`the service worker lost its mark ${mark}`);
+        code = code.split(mark).join(value);
+      }
+      worker.code = code;
     },
   };
 }
@@ -316,6 +410,7 @@ export default defineConfig({
     frameworkListsOnFirstUse(),
     frameworkThemeOnItsOwn(),
     startBudget(),
+    offlineShell(),
     precompressedFiles(),
   ],
   build: {

@@ -45,6 +45,10 @@ function ready(): void {
     const later = () => {
       installAccess();
       import('./controllers/screens').catch(() => undefined);
+      import('./platform/shell-worker').then(
+        ({ shellWorker }) => shellWorker.register(),
+        () => undefined,
+      );
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 1000 });
     else setTimeout(later, 0);

@@ -10,13 +10,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { frameworkPartsStandIn } from '../scripts/framework-parts';
 import { startStack } from '../server/stack';
 import type { Scrolling, Timing } from './conversation-page';
+import { picture } from './history';
 import { signInAsDemoMember } from './sign-in';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,33 +26,6 @@ const runs = Number(process.env.BENCH_RUNS ?? 15);
 const historySize = Number(process.env.BENCH_HISTORY ?? 1000);
 const olderSize = Number(process.env.BENCH_OLDER ?? 50);
 const scrollStep = Number(process.env.BENCH_SCROLL_STEP ?? 200);
-
-/** A PNG of that size with a pattern in it, so that it costs a real photo's decoding and drawing. */
-function picture(width: number, height: number): Buffer {
-  const row = width * 3 + 1;
-  const raw = Buffer.alloc(row * height);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++)
-      raw.set([(x * 7 + y) & 255, (y * 5) & 255, ((x ^ y) * 3) & 255], y * row + 1 + x * 3);
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const framed = Buffer.alloc(body.length + 8);
-    framed.writeUInt32BE(data.length, 0);
-    body.copy(framed, 4);
-    framed.writeUInt32BE(crc32(body) >>> 0, body.length + 4);
-    return framed;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2], 8); // 8 bits, RGB
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 // A photo's size answers every image the page asks for: nothing leaves the machine.
 const photo = picture(225, 150);

@@ -1,19 +1,23 @@
 // Lighthouse performance (mobile: its phone screen, slowed network and processor) against the local
 // stack in Chromium: the sign-in page on a first visit, and the conversation opened from a stored
-// session with nothing in the browser's cache. Prints the score and its metrics per run. Figures
-// only; nothing here fails on a score.
+// session with nothing in the browser's cache, over a real history (30 messages with link cards,
+// catalogue cards, photos and a document). Prints the score and its metrics per run, and the
+// gzipped JS and CSS each page loaded. Figures only; nothing here fails on a score.
 //
 //   BENCH_LIGHTHOUSE_RUNS (3)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { screenEmulationMetrics, userAgents } from 'lighthouse/core/config/constants.js';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startStack } from '../server/stack';
+import { seedHistory } from './history';
 import { signInAsDemoMember } from './sign-in';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,20 +31,50 @@ const metrics = [
   ['speed-index', 'SI'],
 ] as const;
 
-/** Signs in through the page as a member would, leaving the session stored; then empties the cache. */
+/**
+ * Signs in through the page as a member would, on the phone Lighthouse plays, leaving the session
+ * stored; then empties the cache.
+ */
 async function storeSession(port: number, url: string): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const context = browser.contexts()[0];
     const page = await context.newPage();
-    await signInAsDemoMember(page, url);
     const cdp = await context.newCDPSession(page);
+    const { width, height, deviceScaleFactor, mobile } = screenEmulationMetrics.mobile;
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile });
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent: userAgents.mobile });
+    await signInAsDemoMember(page, url);
     await cdp.send('Network.clearBrowserCache');
     await page.close();
   } finally {
     // Leaves the browser running: only this connection to it closes.
     await browser.close();
   }
+}
+
+interface Loaded {
+  url: string;
+  resourceType?: string;
+  networkRequestTime?: number;
+}
+
+/**
+ * Gzipped bytes (level 9) of the built files the page asked for as scripts and stylesheets before
+ * it showed its first screen (what loads later, while idle, is not needed to show it).
+ */
+function scriptsAndStyles(requests: Loaded[], shownAt: number): { js: number; css: number } {
+  const sizes = { js: 0, css: 0 };
+  for (const request of requests) {
+    if ((request.networkRequestTime ?? 0) > shownAt) continue;
+    const kind =
+      request.resourceType === 'Script' ? 'js' : request.resourceType === 'Stylesheet' ? 'css' : '';
+    if (!kind) continue;
+    // The app's own files; card scripts come inside their markup.
+    const file = join(root, 'dist', new URL(request.url).pathname);
+    if (existsSync(file)) sizes[kind] += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return sizes;
 }
 
 async function audit(
@@ -58,22 +92,29 @@ async function audit(
   if (!result) throw new Error('Lighthouse gave no result');
   const { categories, audits, runtimeError, lighthouseVersion } = result.lhr;
   if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.message}`);
-  if (keepStorage) {
-    // The stored session opens the conversation, which asks for the request's history.
-    const requests = (audits['network-requests']?.details as { items?: { url: string }[] } | undefined)
-      ?.items;
-    if (!requests?.some((r) => r.url.includes('/api/request/post')))
-      throw new Error('the stored session did not open the conversation');
-  }
+  const requests = (audits['network-requests']?.details as { items?: Loaded[] } | undefined)?.items ?? [];
+  // Start-up marks when it showed the first screen.
+  const marks = (audits['user-timings']?.details as { items?: { name: string; startTime: number }[] })?.items;
+  const shownAt = marks?.find((mark) => mark.name === 'start-up-shown')?.startTime;
+  if (shownAt === undefined) throw new Error('the page never showed its first screen');
+  // The stored session opens the conversation, which asks for the request's history.
+  if (keepStorage && !requests.some((r) => r.url.includes('/api/request/post')))
+    throw new Error('the stored session did not open the conversation');
   const score = Math.round((categories.performance.score ?? 0) * 100);
   const figures = metrics.map(([id, name]) => `${name} ${audits[id]?.displayValue ?? '?'}`).join(', ');
-  return { line: `score ${String(score).padStart(3)}   ${figures}`, version: lighthouseVersion };
+  const { js, css } = scriptsAndStyles(requests, shownAt);
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  return {
+    line: `score ${String(score).padStart(3)}   ${figures}   JS+CSS ${kb(js + css)} KB gz (JS ${kb(js)}, CSS ${kb(css)})`,
+    version: lighthouseVersion,
+  };
 }
 
 await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 const dataDir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
 const stack = await startStack({ port: 0, dataDir, quiet: true });
 try {
+  await seedHistory(stack.url);
   let heading = true;
   for (const [label, stored] of [
     ['sign-in page', false],

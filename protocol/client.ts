@@ -3,7 +3,7 @@
 // service refuses is rolled back. The client reconnects by itself, presents the session again,
 // re-attaches every listener and sends the writes made while it was away. It runs in the page (the
 // app's layer) and in Node (the stack's tests and benches speak to the service through it).
-import type { ClientFrame, RealtimeEvent, ServerFrame } from './frames';
+import { type ClientFrame, closeMoved, type RealtimeEvent, type ServerFrame } from './frames';
 import { isRecord } from './records';
 import {
   createPushKeys,
@@ -129,6 +129,10 @@ interface Write {
 const unset = Symbol('unset');
 
 /** Up to 10 s, doubling from 300 ms, each delay drawn from its upper half so clients spread out. */
+/** A service that stopped asked the client to come back: the link is told down only if coming back
+ * takes longer than this (the screen does not flicker for a restart). */
+const movedGraceMs = 3000;
+
 function defaultBackoff(attempt: number): number {
   const ceiling = Math.min(10000, 300 * 2 ** attempt);
   return ceiling / 2 + (Math.random() * ceiling) / 2;
@@ -169,9 +173,20 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
   let nextId = 1;
   const connectionListeners = new Set<(connected: boolean) => void>();
   let announced = false;
+  /** Until then a lost link is not told (the service asked the client to come back). */
+  let quietUntil = 0;
+  let quietTimer: ReturnType<typeof setTimeout> | undefined;
 
   function announce(): void {
     if (announced === authed) return;
+    const quiet = quietUntil - Date.now();
+    if (!authed && quiet > 0) {
+      quietTimer ??= setTimeout(() => {
+        quietTimer = undefined;
+        announce();
+      }, quiet);
+      return;
+    }
     announced = authed;
     for (const listener of [...connectionListeners]) guarded(() => listener(authed));
   }
@@ -428,10 +443,17 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       if (socket === current) onMessage(event.data);
     };
     current.onerror = () => undefined;
-    current.onclose = () => {
+    current.onclose = (event) => {
       if (socket !== current) return;
+      // A process going away: back at once, to whichever process now serves.
+      const moved = (event as { code?: number } | null)?.code === closeMoved;
+      if (moved) {
+        quietUntil = Date.now() + movedGraceMs;
+        attempt = 0;
+      }
       closeSocket();
-      scheduleRetry();
+      if (moved) open();
+      else scheduleRetry();
     };
   }
 
@@ -563,6 +585,9 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       listeners.clear();
       connectionListeners.clear();
       announced = false;
+      if (quietTimer) clearTimeout(quietTimer);
+      quietTimer = undefined;
+      quietUntil = 0;
       pending = [];
     },
   };

@@ -3,6 +3,10 @@ import type { StartValue } from './tree';
 
 export type RealtimeEvent = 'value' | 'child_added';
 
+/** The close code of a service that is stopping: the client comes back at once, and reaches another
+ * process serving the same tree. */
+export const closeMoved = 4012;
+
 export type ClientFrame =
   | { t: 'auth'; id: number; sessionId: string; userId: string }
   | { t: 'on'; id: number; path: string; event: RealtimeEvent; orderBy?: string; startAt?: StartValue }

@@ -169,3 +169,41 @@ export async function startPostgresServer(): Promise<PostgresServer> {
     },
   };
 }
+
+export interface S3Server {
+  /** The settings that point a stack at the server's bucket. */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * An S3-protocol server in this process (s3rver) on a free loopback port, keeping its objects in a
+ * temporary folder removed at `stop`, with one bucket for the stack's files.
+ */
+export async function startS3Server(): Promise<S3Server> {
+  const { default: S3rver } = await import('s3rver');
+  const dir = mkdtempSync(join(tmpdir(), 'corvella-s3-'));
+  const bucket = 'corvella-files';
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: bucket, configs: [] }],
+  });
+  const { port } = (await server.run()) as unknown as { port: number };
+  return {
+    env: {
+      FILES_URL: `s3://${bucket}/files`,
+      AWS_ENDPOINT_URL_S3: `http://127.0.0.1:${port}`,
+      AWS_REGION: 'us-east-1',
+      // The server's own fixed keys.
+      AWS_ACCESS_KEY_ID: 'S3RVER',
+      AWS_SECRET_ACCESS_KEY: 'S3RVER',
+    },
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

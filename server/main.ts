@@ -6,8 +6,10 @@ import { clusterText, serveMetrics } from './ops/metrics';
 import { readSettings, type StackSettings } from './settings';
 import { prepareData, startStack } from './stack';
 
+/** A stopping process asks its realtime sockets to reconnect over this time. */
+const drainSpreadMs = 3000;
 /** A worker that does not stop within this time of being asked is killed. */
-const stopWaitMs = 10_000;
+const stopWaitMs = 15_000;
 /**
  * How a process that cannot start because a setting is wrong exits (the database is refused or
  * unknown, a port is taken): its primary stops, as another would fail the same way. A database that
@@ -32,13 +34,13 @@ function banner(url: string, settings: StackSettings): string {
   data folder:      ${settings.dataDir}`;
 }
 
-function onStopSignal(stop: () => Promise<void>): void {
+function onStopSignal(stop: (signal: NodeJS.Signals) => Promise<void>): void {
   // Ctrl+C reaches every process of the group, and the primary then signals its workers too.
   let stopping = false;
-  const once = () => {
+  const once = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    stop().then(
+    stop(signal).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -55,7 +57,9 @@ async function serve(settings: StackSettings): Promise<void> {
     process.exit(wrongSetting);
   }
   if (cluster.isPrimary) console.log(banner(stack.url, settings));
-  onStopSignal(() => stack.close());
+  // SIGTERM (a restart, one process at a time) hands the sockets to the other processes gently;
+  // Ctrl+C stops at once.
+  onStopSignal((signal) => (signal === 'SIGTERM' ? stack.drain(drainSpreadMs) : stack.close()));
 }
 
 async function serveWithWorkers(settings: StackSettings): Promise<void> {

@@ -4,7 +4,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
@@ -23,6 +22,7 @@ import { memoryCounters, redisCounters } from './counters';
 import { registerDevice } from './device/index';
 import { failureLogHook } from './failure-log';
 import { createMailer } from './mail/mailer';
+import { trackRequests } from './ops/drain';
 import { postgresProbe, registerHealth } from './ops/health';
 import { createMetrics, registryText, serveMetrics, shareWithPrimary } from './ops/metrics';
 import { redisFanout } from './realtime/fanout';
@@ -36,7 +36,7 @@ import {
 import { registerResetPage } from './reset/index';
 import { seedDemo } from './seed';
 import { readSettings, type StackSettings } from './settings';
-import { openStorage, type RequestRow, type Storage } from './storage/index';
+import { openBlobs, openStorage, type RequestRow, type Storage } from './storage/index';
 import { registerCompression } from './web/compression';
 import { registerWeb } from './web/index';
 import { registerPictures } from './web/pictures';
@@ -61,45 +61,31 @@ export interface Stack {
   connections: ConnectionGuard['figures'];
   /** Where `/metrics` is served, when METRICS_PORT is set. */
   metricsUrl?: string;
+  /** Stops as `close` does, first asking each realtime socket to reconnect (to another process),
+   * spread over `spreadMs` so that the others are not flooded. */
+  drain(spreadMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
 const cardHost = /^cards\.localhost(:\d+)?$/i;
 /** How long an answered survey question waits before the next one is asked. */
 const surveyPauseMs = 800;
+/** How long a stopping stack waits for the requests it is answering. */
+const answerWithinMs = 5000;
 /** How long a starting stack waits for REDIS_URL to answer. */
 const redisWaitMs = 5000;
 /** Signed uploads that no `request/file` claimed within this time are removed (within the hour,
  * counting the housekeeping round). */
 const unclaimedUploadLifetimeMs = 40 * 60 * 1000;
 
-/** The upload signing key: the setting, else one generated once and kept in the data folder. */
-function signingKey(settings: StackSettings): Buffer {
+/** The upload signing key: the setting, else one made once and kept in the database, which every
+ * process sharing it then signs with. */
+async function signingKey(settings: StackSettings, storage: Storage): Promise<Buffer> {
   if (settings.uploadSigningKey) return Buffer.from(settings.uploadSigningKey, 'utf8');
-  const file = join(settings.dataDir, 'upload-signing.key');
-  const kept = () => {
-    try {
-      return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
-    } catch {
-      return undefined;
-    }
-  };
-  const found = kept();
-  if (found) return found;
-  // Written whole under a name of its own, then linked into place: processes starting together
-  // never read half a key, and all keep the one that got there first.
-  const draft = `${file}.${process.pid}`;
-  writeFileSync(draft, randomBytes(32).toString('base64url'), { mode: 0o600 });
-  try {
-    linkSync(draft, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    rmSync(draft, { force: true });
-  }
-  const key = kept();
-  if (!key) throw new Error(`cannot read the upload signing key in ${file}`);
-  return key;
+  return Buffer.from(
+    await storage.secrets.keep('upload-signing-key', () => randomBytes(32).toString('base64url')),
+    'base64url',
+  );
 }
 
 /** The port a request named in its Host, on one of the stack's own names: behind a load balancer
@@ -120,7 +106,7 @@ export async function prepareData(env: Record<string, string | undefined>): Prom
   });
   try {
     await seedIfEmpty(storage, settings);
-    signingKey(settings);
+    await signingKey(settings, storage);
   } finally {
     await storage.close();
   }
@@ -204,6 +190,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
   const storage = await openStorage(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
+    blobs: openBlobs(join(settings.dataDir, 'files'), env),
     unreachable: waitingForDatabase(),
   });
   // Its sources are read at each scrape, once everything below is made.
@@ -244,7 +231,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
     fanout,
     observer: metrics.realtime,
-    signedIn: (connection) => connections.signedIn(connection),
+    signedIn: (connection, userId) => connections.signedIn(connection, userId),
   });
   made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
@@ -264,7 +251,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     publicUrl,
     localise: (value) => localiseValue(value, publicPort()),
     uploadLimitBytes: settings.uploadLimitBytes,
-    signingKey: signingKey(settings),
+    signingKey: await signingKey(settings, storage),
     mailer,
     counters,
     refused: metrics.refused,
@@ -324,6 +311,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   });
   made.connections = connections;
   metrics.observe(app);
+  const inFlight = trackRequests(app);
   await app.register(formbody);
   await registerApi(app, deps, talk, surveys);
   await registerFileRoutes(app, deps);
@@ -406,17 +394,28 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     port,
     connections: connections.figures,
     metricsUrl: metricsServer && `http://${settings.metricsHost}:${metricsServer.port}/metrics`,
-    async close() {
-      stopping = true;
-      clearInterval(timer);
-      surveys.close();
-      metricsServer?.close();
-      await realtime.close();
-      await app.close();
-      await probe?.close();
-      mailer.close();
-      await counters.close();
-      await storage.close();
-    },
+    close: () => stop(),
+    drain: (spreadMs) => stop(spreadMs),
   };
+
+  /** Stops serving: no new connection; with `spreadMs`, each realtime socket is asked to come back
+   * (to another process) within that time; requests in flight are answered within a bound. */
+  async function stop(spreadMs?: number): Promise<void> {
+    stopping = true;
+    clearInterval(timer);
+    surveys.close();
+    // The balancer, or the cluster's primary, sends new connections to the other processes.
+    app.server.close();
+    if (spreadMs !== undefined) await realtime.drain(spreadMs);
+    await inFlight.settled(answerWithinMs);
+    // What is left is idle keep-alive connections, and requests past the bound.
+    app.server.closeAllConnections();
+    metricsServer?.close();
+    await realtime.close();
+    await app.close();
+    await probe?.close();
+    mailer.close();
+    await counters.close();
+    await storage.close();
+  }
 }

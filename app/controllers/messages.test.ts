@@ -50,7 +50,12 @@ const fx = vi.hoisted(() => {
   };
   const kept = { value: undefined as ChatRequest | undefined, saved: [] as unknown[] };
   // The device's unsent posts: what a load finds, and what the stream keeps and drops.
-  const unsent = { stored: [] as unknown[], kept: [] as string[], dropped: [] as string[] };
+  const unsent = {
+    stored: [] as unknown[],
+    kept: [] as string[],
+    keptPosts: [] as Array<{ id: string; text: string; file?: unknown }>,
+    dropped: [] as string[],
+  };
   return { view, requests, alerts, user, kept, unsent, connected: { value: true }, ids: { n: 0 } };
 });
 
@@ -65,6 +70,8 @@ vi.mock('../core/stored-start', async () => ({
     },
     keepRequest: (_user: string, _app: string, request: unknown) => fx.kept.saved.push(request),
     keepMessage: (record: unknown) => fx.kept.saved.push(record),
+    cardHeight: () => undefined,
+    keepCardHeight: () => {},
   },
 }));
 
@@ -72,7 +79,10 @@ vi.mock('../core/outbox', () => ({
   outbox: {
     load: (_user: string, _app: string, done: (posts: unknown[]) => void) =>
       queueMicrotask(() => done(fx.unsent.stored)),
-    keep: (post: { id: string }) => fx.unsent.kept.push(post.id),
+    keep: (post: { id: string; text: string }) => {
+      fx.unsent.kept.push(post.id);
+      fx.unsent.keptPosts.push(post);
+    },
     drop: (id: string) => fx.unsent.dropped.push(id),
   },
 }));
@@ -103,6 +113,10 @@ vi.mock('../platform/conversation-view', () => {
         else view.failed.delete(el.id);
       },
       bubbleOf: (el: object) => el,
+      refreshBody: (id: string, body: string) => {
+        const found = view.bubbles.find((b) => b.id === id);
+        if (found) found.body = body;
+      },
       showEmpty: vi.fn(),
       oldest: () => (view.bubbles[0] ? { id: view.bubbles[0].id, date: view.bubbles[0].date } : null),
       oldestBubble: () => view.bubbles[0]?.el,
@@ -118,6 +132,7 @@ vi.mock('../platform/conversation-view', () => {
       },
       typingShown: () => view.typing,
       scrollToEnd: () => {},
+      onCardHeight: () => {},
       bounce: () => {
         view.bounced++;
       },
@@ -198,7 +213,10 @@ vi.mock('../native/camera', () => ({ camera: { takePhoto: vi.fn(), choosePhoto: 
 vi.mock('../native/platform', () => ({
   platform: { isAndroid: () => false, isNative: () => true, vibrate: vi.fn() },
 }));
-vi.mock('./composer', () => ({ composer: { events: [], fit: vi.fn(), useTypingPath: vi.fn() } }));
+vi.mock('./composer', () => ({
+  composer: { events: [], fit: vi.fn(), useTypingPath: vi.fn(), useUnsent: vi.fn() },
+}));
+vi.mock('./uploads', () => ({ uploadFile: vi.fn() }));
 vi.mock('../core/message', () => ({
   message: {
     post: undefined,
@@ -250,7 +268,9 @@ import { conversationStatus as status } from '../platform/conversation-status';
 // The layer loads first, so the fake it is mocked with is made before the fake is used here.
 import '../platform/realtime';
 import { realtimeFake } from '../platform/realtime.fake';
+import { composer } from './composer';
 import { messages, resetForTesting, type SurveyFlow, useSurveyFlow } from './messages';
+import { uploadFile } from './uploads';
 
 const APP = 'app1';
 const MSGS = `messages/${APP}/r1`;
@@ -334,6 +354,7 @@ beforeEach(() => {
   fx.kept.saved = [];
   fx.unsent.stored = [];
   fx.unsent.kept = [];
+  fx.unsent.keptPosts = [];
   fx.unsent.dropped = [];
   fx.connected.value = true;
   fx.user.current = {
@@ -483,6 +504,39 @@ describe('opening after a start from what the last run kept', () => {
     closeAlert();
     expect(fx.view.failed).toEqual(new Set([ids()[1]]));
     expect(fx.requests.pending('post')).toEqual([]);
+  });
+});
+
+describe('a start from what the last run kept, with no network', () => {
+  it('keeps the kept conversation on screen without an alert, and opens on it when the browser is online again', async () => {
+    const watch = vi.mocked(status.watch);
+    watch.mockClear();
+    fx.kept.value = chatRequest({ messages: history(2), messageTotal: 2 });
+    messages.initialize();
+    fx.connected.value = false;
+    answerOpening('Unable to post chat request.');
+    expect(fx.alerts).toEqual([]);
+    expect(ids()).toEqual(['h0', 'h1']);
+    expect(status.banner).toHaveBeenLastCalledWith(true);
+    expect(listening()).toEqual([]);
+
+    fx.connected.value = true;
+    watch.mock.calls.at(-1)?.[0]?.online();
+    expect(ids()).toEqual(['h0', 'h1']);
+    answerOpening(chatRequest({ messages: history(3), messageTotal: 3 }));
+    await settle();
+    expect(ids()).toEqual(['h0', 'h1', 'h2']);
+    expect(listening()).toContainEqual([MSGS, 'child_added']);
+    // The opening went through: the poster takes its posts and nothing waits for the network.
+    watch.mock.calls.at(-1)?.[0]?.online();
+    expect(fx.requests.pending('post')).toEqual([]);
+  });
+
+  it('alerts as before when the opening fails with the network up', () => {
+    fx.kept.value = chatRequest({ messages: history(1), messageTotal: 1 });
+    messages.initialize();
+    answerOpening('Request closed.');
+    expect(fx.alerts.map((alert) => alert.text)).toEqual(['Request closed.']);
   });
 });
 
@@ -656,6 +710,40 @@ describe('posting', () => {
     expect(fx.view.failed.size).toBe(0);
     await unsentSettled();
     expect(fx.unsent.dropped).toEqual(['h0', 'u1']);
+    expect(fx.alerts).toEqual([]);
+  });
+
+  it('keeps a photo the server could not take as not sent, uploads it at a retry and posts it under its id', async () => {
+    await start();
+    const keepFile = vi.mocked(composer.useUnsent).mock.calls.at(-1)?.[0];
+    const photo = new File(['x'], 'beach.png', { type: 'image/png' });
+    keepFile?.(photo, 'photo', 'Unable to upload photo.');
+    expect(fx.view.bubbles.at(-1)).toMatchObject({ id: 'id1', kind: 'sent', body: '<id1>Photo: beach.png' });
+    expect([...fx.view.failed]).toEqual(['id1']);
+    await unsentSettled();
+    expect(fx.unsent.keptPosts).toMatchObject([
+      { id: 'id1', text: '', file: { data: photo, kind: 'photo' } },
+    ]);
+    expect(fx.requests.pending('post')).toEqual([]);
+
+    vi.mocked(uploadFile).mockImplementationOnce((_file, _kind, done) => done('<photo https://h/b.jpg 3x4>'));
+    const retry = messages.events.find((b) => b.selector === '.message-retry')?.handler;
+    retry?.(new Event('click'), fx.view.bubbles.at(-1)?.el as unknown as Element);
+    await unsentSettled();
+    expect(vi.mocked(uploadFile).mock.calls[0].slice(0, 2)).toEqual([photo, 'photo']);
+    // Kept from now on as the text to post, so a reload posts it without uploading it again.
+    expect(fx.unsent.keptPosts.at(-1)).toEqual({
+      id: 'id1',
+      text: '<photo https://h/b.jpg 3x4>',
+      type: 'photo',
+      extras: {},
+      date: Date.now(),
+    });
+    expect(fx.view.bubbles.at(-1)?.body).toBe('<id1><photo https://h/b.jpg 3x4>');
+    const call = fx.requests.next('post');
+    expect(call.args).toEqual(['id1', '<photo https://h/b.jpg 3x4>', 'photo', {}]);
+    call.done(undefined, chatRequest());
+    expect(fx.view.failed.size).toBe(0);
     expect(fx.alerts).toEqual([]);
   });
 

@@ -26,7 +26,7 @@ import { lang } from '../core/lang';
 import type { PostUser } from '../core/message';
 import { message } from '../core/message';
 import { offline } from '../core/offline';
-import type { Outbox } from '../core/outbox';
+import type { Outbox, UnsentFile } from '../core/outbox';
 import { requests } from '../core/requests';
 import { sound } from '../core/sound';
 import { continuesFrom, storedStart } from '../core/stored-start';
@@ -74,6 +74,8 @@ interface Outgoing {
   shape: Bubble;
   done?: Done;
   sending: boolean;
+  /** A file still to upload; the text is then what the upload answers. */
+  file?: UnsentFile;
 }
 
 let request: ChatRequest | undefined;
@@ -148,6 +150,7 @@ function bubbleFor(item: StreamMessage, placement: Placement, separator: string 
     date: item.date,
     name: item.name,
     initials: initialsOf(item.name),
+    cardHeight: storedStart.cardHeight(item.id),
   };
 }
 
@@ -435,8 +438,16 @@ function showStored(kept: ChatRequest): void {
   view.scrollToEnd();
 }
 
-/** Opens the request (or the member's new one) and starts listening; `done` learns whether it worked. */
-function open(done?: (opened: boolean) => void): void {
+// An opening that found no network while the stored conversation showed: it goes again, on that
+// stored conversation, when the browser is online again.
+let openWhenOnline: (() => void) | undefined;
+
+/**
+ * Opens the request (or the member's new one) and starts listening; `done` learns whether it worked.
+ * `stored` shows while it opens: what the last run kept, or what shows already when it goes again.
+ */
+function open(done?: (opened: boolean) => void, stored?: ChatRequest): void {
+  openWhenOnline = undefined;
   shown.clear();
   requestFirst = true;
   closed = false;
@@ -446,7 +457,7 @@ function open(done?: (opened: boolean) => void): void {
   conversationScreen.closeDialogs();
   stopListening();
   const mine = ++opening;
-  const kept = storedStart.takeRequest();
+  const kept = stored ?? storedStart.takeRequest();
   if (kept) showStored(kept);
   openPending = true;
   openFailed = false;
@@ -457,6 +468,12 @@ function open(done?: (opened: boolean) => void): void {
       openFailed = true;
       releaseHeld(false);
       bringBackUnsent(mine, false);
+      if (kept && !api.isConnected()) {
+        // No network: the stored conversation stays, under the banner that says so, and no alert.
+        openWhenOnline = () => open(done, kept);
+        status.banner(true);
+        return;
+      }
       utils.alert(error ?? t().request.error, t().global.modalErrorTitle);
       done?.(false);
       return;
@@ -552,7 +569,7 @@ function post(text: string, type: string, user?: PostUser, done?: Done): void {
   const now = Date.now();
   setTimeout(() => view.scrollToEnd(), SCROLL_DELAY);
   if (!user && !config.isDashboard && !platform.isNative()) status.askToNotify();
-  showOutgoing(id, text, type, extras, poster, now, user ? 'received' : 'sent', done);
+  showOutgoing(id, text, type, extras, poster, now, user ? 'received' : 'sent', undefined, done);
   // The member's own words are kept on the device until they are sent or discarded.
   if (!user) withOutbox((box) => box.keep({ id, text, type, extras, date: now, requestId: current?.id }));
   if (waits) heldPosts.push(id);
@@ -568,6 +585,7 @@ function showOutgoing(
   poster: PostUser | ReturnType<typeof auth.getCurrentUser>,
   date: number,
   kind: Bubble['kind'],
+  file?: UnsentFile,
   done?: Done,
 ): HTMLElement | undefined {
   const avatar = config.activeAppLogo || avatarOf(poster);
@@ -582,7 +600,7 @@ function showOutgoing(
     date,
   };
   const [bubble] = view.add([shape], 'append');
-  outgoing.set(id, { text, type, extras, poster, avatar, bubble, shape, done, sending: false });
+  outgoing.set(id, { text, type, extras, poster, avatar, bubble, shape, done, sending: false, file });
   return bubble;
 }
 
@@ -597,11 +615,12 @@ function bringBackUnsent(mine: number, opened: boolean): void {
   withOutbox((box) =>
     box.load(self, config.api.appId, (posts) => {
       if (mine !== opening) return;
-      for (const { id, text, type, extras, date, requestId } of posts) {
+      for (const { id, text, type, extras, date, requestId, file } of posts) {
         if (shown.has(id)) box.drop(id);
         else if (outgoing.get(id)?.bubble?.isConnected) continue;
         else if (config.isTeam || config.isDashboard ? requestId === request?.id : true) {
-          const bubble = showOutgoing(id, text, type, extras, auth.getCurrentUser(), date, 'sent');
+          const shownText = file ? fileLabel(file) : text;
+          const bubble = showOutgoing(id, shownText, type, extras, auth.getCurrentUser(), date, 'sent', file);
           if (opened) send(id);
           else if (bubble) view.markFailed(bubble, true);
         }
@@ -610,12 +629,32 @@ function bringBackUnsent(mine: number, opened: boolean): void {
   );
 }
 
+/** What a file's bubble says until it is uploaded. */
+function fileLabel(file: UnsentFile): string {
+  return `${file.kind === 'photo' ? t().conversation.photo : t().conversation.document}: ${file.name}`;
+}
+
+/** A photo or document the server could not take: shown as the member's own, not sent, and kept
+ * on the device to be uploaded again. */
+function keepFile(data: File, kind: UnsentFile['kind'], reason: string): void {
+  if (!view.list()) return;
+  const id = utils.elementId();
+  const file: UnsentFile = { data, name: data.name, kind };
+  const type = kind === 'photo' ? config.messageTypes.photo : config.messageTypes.file;
+  const date = Date.now();
+  const bubble = showOutgoing(id, fileLabel(file), type, {}, auth.getCurrentUser(), date, 'sent', file);
+  if (bubble) view.markFailed(bubble, true, reason);
+  setTimeout(() => view.scrollToEnd(), SCROLL_DELAY);
+  withOutbox((box) => box.keep({ id, text: '', type, extras: {}, date, requestId: request?.id, file }));
+}
+
 /** The server may be reachable again (the live link is back, the browser is online, a post went
  * through): what did not go out goes now, or the request opens, when that failed. */
 function retryUnsent(): void {
   if (!view.list()) return;
   if (!request) {
-    if (openFailed && !openPending) open();
+    // On the stored conversation when it showed as the opening failed for want of a network.
+    if (openFailed && !openPending) (openWhenOnline ?? (() => open()))();
     return;
   }
   for (const [id, post] of outgoing) if (!post.sending && !heldPosts.includes(id)) send(id);
@@ -630,6 +669,28 @@ function send(id: string): void {
   const post = outgoing.get(id);
   if (!post || post.sending) return;
   post.sending = true;
+  const file = post.file;
+  if (file) {
+    // The file goes up first; what the upload answers is then posted like any text.
+    const data =
+      file.data instanceof File ? file.data : new File([file.data], file.name, { type: file.data.type });
+    void import('./uploads').then((uploads) =>
+      uploads.uploadFile(data, file.kind, (text, reason) => {
+        post.sending = false;
+        if (text === undefined) {
+          if (post.bubble) view.markFailed(post.bubble, true, reason);
+          return;
+        }
+        post.file = undefined;
+        post.text = text;
+        view.refreshBody(id, message.parse(id, text, view, 'append'));
+        const { type, extras } = post;
+        withOutbox((box) => box.keep({ id, text, type, extras, date: post.shape.date ?? Date.now() }));
+        send(id);
+      }),
+    );
+    return;
+  }
   const mine = opening;
   requests.post(id, post.text, post.type, post.extras, (error, answered) => {
     post.sending = false;
@@ -811,6 +872,7 @@ export const messages: MessagesController = {
     if (!auth.getCurrentUser()) return;
     requestFirst = true;
     view.create(t().conversation);
+    view.onCardHeight((id, height) => storedStart.keepCardHeight(id, height));
     stopConnection?.();
     stopConnection = realtime.onConnection((up) => {
       status.banner(!up && listening !== undefined);
@@ -825,6 +887,7 @@ export const messages: MessagesController = {
     });
     conversationScreen.createPullToRefresh(pullEarlier);
     if (platform.isAndroid()) composer.fit();
+    composer.useUnsent(keepFile);
     message.post = post;
     message.postAction = postAction;
     message.remove = remove;
@@ -850,6 +913,7 @@ export const messages: MessagesController = {
   },
 
   cleanUp() {
+    openWhenOnline = undefined;
     requestFirst = true;
     typingFirst = true;
     days.reset();

@@ -20,6 +20,10 @@ export interface BubbleList {
   scrollToEnd?(): void;
   /** Puts a new body into the bubble of that message, when it is still shown. */
   refreshBody?(messageId: string, body: string): void;
+  /** A card for that message is on its way (said while its body is made). */
+  cardLoading?(messageId: string): void;
+  /** A card for that message came in, or failed to. */
+  cardShown?(messageId: string, rendered: boolean): void;
 }
 
 /** A stored photo as an upload reports it. */
@@ -277,7 +281,9 @@ function bodyMarkup(messageId: string, text: string, list?: BubbleList, placemen
     }
     markup += `<a href="${escapeHtml(href)}" class="external" target="_blank" rel="noopener noreferrer">${escapeHtml(token.toString())}</a>`;
     if (scheme !== 'mailto:') {
+      list?.cardLoading?.(messageId);
       cards.processUrl(href, messageId, (rendered) => {
+        list?.cardShown?.(messageId, rendered);
         if (rendered && placement === 'append') list?.scrollToEnd?.();
       });
     }

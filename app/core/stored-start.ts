@@ -16,6 +16,10 @@ export interface StoredStart {
   keepRequest(userId: string, appId: string | undefined, request: ChatRequest): void;
   /** Adds a message shown since the opening to the kept request. */
   keepMessage(record: unknown): void;
+  /** The height a message's text took with its cards in, when it was shown before. */
+  cardHeight(messageId: string): number | undefined;
+  /** Keeps the height a kept message's text took with its cards in, for the next start. */
+  keepCardHeight(messageId: string, height: number): void;
   /** Forgets everything kept (sign-out, a new session, a session refused). */
   clear(): void;
 }
@@ -29,10 +33,22 @@ interface Kept {
   userId: string;
   appId: string;
   request: ChatRequest;
+  /** By message id: the height of its text with its cards in, in pixels. */
+  cardHeights?: Record<string, number>;
 }
 
 let kept: Kept | undefined;
 let shown: ChatRequest | undefined;
+let cardHeights = new Map<string, number>();
+
+/** The heights read back, those that are sizes. */
+function heightsOf(value: unknown): Map<string, number> {
+  const heights = new Map<string, number>();
+  if (!isRecord(value)) return heights;
+  for (const [id, height] of Object.entries(value))
+    if (typeof height === 'number' && Number.isFinite(height) && height > 0) heights.set(id, height);
+  return heights;
+}
 
 function isKept(value: unknown): value is Kept {
   if (!isRecord(value) || typeof value.userId !== 'string' || typeof value.appId !== 'string') return false;
@@ -53,7 +69,16 @@ function save(): void {
   saveQueued = true;
   queueMicrotask(() => {
     saveQueued = false;
-    if (kept) db.saveKeyValue(KEY, kept);
+    if (!kept) return;
+    // Only the heights of messages still kept.
+    const heights: Record<string, number> = {};
+    for (const item of kept.request.messages) {
+      const id = item?.messageId;
+      const height = typeof id === 'string' ? cardHeights.get(id) : undefined;
+      if (typeof id === 'string' && height !== undefined) heights[id] = height;
+    }
+    kept.cardHeights = heights;
+    db.saveKeyValue(KEY, kept);
   });
 }
 
@@ -62,6 +87,7 @@ export const storedStart: StoredStart = {
     db.getKeyValue(KEY, (value) => {
       const mine = isKept(value) && appId !== undefined && value.userId === userId && value.appId === appId;
       shown = mine ? value.request : undefined;
+      cardHeights = mine ? heightsOf(value.cardHeights) : new Map();
       done(mine);
     });
   },
@@ -91,9 +117,20 @@ export const storedStart: StoredStart = {
     save();
   },
 
+  cardHeight(messageId) {
+    return cardHeights.get(messageId);
+  },
+
+  keepCardHeight(messageId, height) {
+    if (!Number.isFinite(height) || height <= 0 || cardHeights.get(messageId) === height) return;
+    cardHeights.set(messageId, height);
+    save();
+  },
+
   clear() {
     kept = undefined;
     shown = undefined;
+    cardHeights = new Map();
     db.deleteKeyValue(KEY);
   },
 };
@@ -101,6 +138,7 @@ export const storedStart: StoredStart = {
 export function resetForTesting(): void {
   kept = undefined;
   shown = undefined;
+  cardHeights = new Map();
 }
 
 /** Whether a fresh opening goes on from the kept one: the same request, holding the kept newest message. */

@@ -2,14 +2,16 @@
 // inline scripts run; any other markup is sanitised first, since inline handlers would run even
 // without script elements. Which markup is which is decided by Core/cards from the card key.
 import type { Done1 } from '../../types';
+import { conversationView } from './conversation-view';
 import { sanitiser } from './sanitiser';
 
 export interface CardView {
   /**
    * Renders card markup into the bubble that holds the message's text: the bubble's text holder
    * becomes the card container, the message text moves into the card's `vrc-inner` element.
-   * Calls back before returning when scripts may run; other markup waits for the sanitiser.
-   * False when the message is no longer on the page or the sanitiser could not be loaded.
+   * Calls back before returning when scripts may run and the bubble is on the page; other markup
+   * waits for the sanitiser, and a bubble of a long history not built yet for its block.
+   * False when the message is not in the list or the sanitiser could not be loaded.
    */
   renderInBubble(
     messageId: string,
@@ -76,27 +78,33 @@ function hasContent(element: Element): boolean {
 export const cardview: CardView = {
   renderInBubble(messageId, cardKey, markup, runScripts, done) {
     fragmentOf(markup, runScripts, (fragment) => {
-      const text = document.getElementById(messageId);
-      const container = text?.parentElement;
-      if (!fragment || !text || !container) {
+      if (!fragment) {
         done(false);
         return;
       }
-      container.classList.add('card-container', 'loaded');
-      container.setAttribute('data-url', cardKey);
-      place(container, fragment, runScripts);
+      conversationView.whenShown(messageId, (shown) => {
+        const text = shown ? document.getElementById(messageId) : null;
+        const container = text?.parentElement;
+        if (!text || !container) {
+          done(false);
+          return;
+        }
+        container.classList.add('card-container', 'loaded');
+        container.setAttribute('data-url', cardKey);
+        place(container, fragment, runScripts);
 
-      // The card service's own address says nothing to a reader: the card stands for it.
-      if (runScripts)
-        for (const link of text.querySelectorAll('a')) if (sameOrigin(link, cardKey)) link.hidden = true;
-      // A message that is more than its link keeps its whole text, other links and all, above the
-      // cards: taking the links out of a sentence leaves words that make no sense, and loses
-      // addresses that make no card (an e-mail address). A message that is only its link becomes
-      // the card.
-      const words = text.cloneNode(true) as Element;
-      for (const link of words.querySelectorAll('a')) link.remove();
-      if (!hasContent(words)) text.style.display = 'none';
-      done(true);
+        // The card service's own address says nothing to a reader: the card stands for it.
+        if (runScripts)
+          for (const link of text.querySelectorAll('a')) if (sameOrigin(link, cardKey)) link.hidden = true;
+        // A message that is more than its link keeps its whole text, other links and all, above the
+        // cards: taking the links out of a sentence leaves words that make no sense, and loses
+        // addresses that make no card (an e-mail address). A message that is only its link becomes
+        // the card.
+        const words = text.cloneNode(true) as Element;
+        for (const link of words.querySelectorAll('a')) link.remove();
+        if (!hasContent(words)) text.style.display = 'none';
+        done(true);
+      });
     });
   },
 

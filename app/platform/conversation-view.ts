@@ -20,6 +20,8 @@ export interface Bubble {
   name?: string;
   /** Shown in the avatar when it has no picture. */
   initials?: string;
+  /** The height its text took last time with its cards in: held while they load again. */
+  cardHeight?: number;
 }
 
 /** The view's own texts, in the app's language. */
@@ -72,6 +74,17 @@ export interface ConversationView {
   scrollToEnd(): void;
   /** Puts a new body into the shown bubble of that message (its `msg-wrapper`). */
   refreshBody(messageId: string, body: string): void;
+  /** A card of that message is on its way (said while its body is made): its bubble holds a place for it. */
+  cardLoading(messageId: string): void;
+  /** One of the cards of that message came in (or failed); once all have, the bubble takes its own height. */
+  cardShown(messageId: string, rendered: boolean): void;
+  /**
+   * Calls `show` with true once the bubble of that message is on the page: at once when it is, when
+   * its block of a long history is built otherwise; with false when it is nowhere.
+   */
+  whenShown(messageId: string, show: (shown: boolean) => void): void;
+  /** Hears the height each message's text took once its cards came in, to hold it at the next start. */
+  onCardHeight(listener: ((messageId: string, height: number) => void) | undefined): void;
   /** Scrolls the page's list of bubbles to its end when the page holds exactly one. */
   scrollOnlyListToEnd(): void;
   /** Puts the "bounce" hint on the list's content for a while. */
@@ -99,6 +112,49 @@ const blockSize = 8;
 const builtAtOnce = 16;
 // The height a block not laid out yet holds per bubble, about that of a one- or two-line text.
 const bubbleHeight = 80;
+
+// Cards on their way, by message id: how many.
+const cardsLoading = new Map<string, number>();
+let cardHeightListener: ((messageId: string, height: number) => void) | undefined;
+// The texts holding cards, watched: a card's height is final only once the styles that the first
+// card of a conversation brings for all of them are in, and its pictures have come.
+let cardHeights: ResizeObserver | undefined;
+let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+// How long the places held for cards stay once every card is in: the styles and pictures of the
+// cards come after their markup.
+const holdAfterCards = 2000;
+
+function watchCardHeight(text: HTMLElement): void {
+  if (typeof ResizeObserver !== 'function') return;
+  cardHeights ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const wrapper = entry.target.querySelector('.msg-wrapper');
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      if (wrapper && height > 0) cardHeightListener?.(wrapper.id, height);
+    }
+  });
+  cardHeights.observe(text);
+}
+
+/** Lets the held places go a while after the last card came in: each text takes its own height. */
+function releaseHeldPlaces(): void {
+  clearTimeout(releaseTimer);
+  releaseTimer = setTimeout(() => {
+    for (const text of listEl?.querySelectorAll<HTMLElement>(
+      '.message-text[style*="min-height"], .message-text[data-card-loading]',
+    ) ?? []) {
+      text.style.removeProperty('min-height');
+      text.removeAttribute('data-card-loading');
+    }
+  }, holdAfterCards);
+}
+
+function forgetCards(): void {
+  cardsLoading.clear();
+  cardHeights?.disconnect();
+  cardHeights = undefined;
+  clearTimeout(releaseTimer);
+}
 
 let listEl: HTMLElement | undefined;
 // Older batches go here, each in a holder of its own, appended and shown above one another: the
@@ -141,12 +197,20 @@ function bubbleMarkup(bubble: Bubble, first: boolean, named: boolean): string {
       ? ''
       : `<div class="messages-title">${escapeHtml(bubble.separator ?? '')}</div>`;
   const date = bubble.date === undefined ? '' : ` data-date="${bubble.date}"`;
+  // A bubble whose cards are on their way holds their place: the height it had with them last time,
+  // or a card's usual height, so that nothing moves when they come.
+  const held =
+    bubble.cardHeight !== undefined && Number.isFinite(bubble.cardHeight) && bubble.cardHeight > 0
+      ? ` style="min-height:${Math.round(bubble.cardHeight)}px"`
+      : cardsLoading.has(bubble.id)
+        ? ' data-card-loading=""'
+        : '';
   return (
     `${separator}<div class="message message-${bubble.kind} message-first message-last message-tail"` +
     ` data-message-id="${escapeHtml(bubble.id)}"${date}${sender}>` +
     avatarMarkup(bubble) +
     `<div class="message-content">${name}<div class="message-bubble">` +
-    `<div class="message-text">${bubble.body}</div>` +
+    `<div class="message-text"${held}>${bubble.body}</div>` +
     `<div class="message-text-footer">${escapeHtml(bubble.label)}</div>` +
     '</div></div></div>'
   );
@@ -258,6 +322,8 @@ function page(): HTMLElement | undefined {
 const laterBlocks = new Map<Element, string>();
 // New bodies for bubbles of blocks not built yet (a text whose links were found meanwhile).
 const laterBodies = new Map<string, string>();
+// What waits for the bubbles of blocks not built yet (a card that came for one), by message id.
+const laterShown = new Map<string, Array<(shown: boolean) => void>>();
 let nearView: IntersectionObserver | undefined;
 let idleBuild: ReturnType<typeof setTimeout> | undefined;
 // How far beyond the view a waiting block starts being built.
@@ -319,9 +385,13 @@ function build(block: Element): void {
   block.style.removeProperty('height');
   for (const wrapper of block.querySelectorAll('.msg-wrapper')) {
     const body = laterBodies.get(wrapper.id);
-    if (body === undefined) continue;
-    wrapper.innerHTML = body;
+    if (body !== undefined) wrapper.innerHTML = body;
     laterBodies.delete(wrapper.id);
+  }
+  for (const wrapper of block.querySelectorAll('.msg-wrapper')) {
+    const waiting = laterShown.get(wrapper.id);
+    laterShown.delete(wrapper.id);
+    for (const show of waiting ?? []) show(true);
   }
   fillSizes(block.querySelectorAll<HTMLAnchorElement>('a.message-file'));
 }
@@ -358,6 +428,9 @@ function forgetWaiting(): void {
   laterBlocks.clear();
   laterBodies.clear();
   pendingMarkup.clear();
+  const waiting = [...laterShown.values()].flat();
+  laterShown.clear();
+  for (const show of waiting) show(false);
 }
 
 /** Where the first of a holder's items (bubbles and blocks, top to bottom) whose bottom is below `y` is. */
@@ -547,6 +620,38 @@ export const conversationView: ConversationView = {
     else if (laterBlocks.size > 0) laterBodies.set(messageId, body);
   },
 
+  cardLoading(messageId) {
+    cardsLoading.set(messageId, (cardsLoading.get(messageId) ?? 0) + 1);
+  },
+
+  cardShown(messageId, rendered) {
+    const left = (cardsLoading.get(messageId) ?? 0) - 1;
+    if (left < 0) return;
+    if (left > 0) cardsLoading.set(messageId, left);
+    else cardsLoading.delete(messageId);
+    const text = document.getElementById(messageId)?.closest<HTMLElement>('.message-text');
+    if (!text || !listEl?.contains(text)) return;
+    if (rendered) watchCardHeight(text);
+    if (cardsLoading.size === 0) releaseHeldPlaces();
+  },
+
+  whenShown(messageId, show) {
+    if (document.getElementById(messageId)) {
+      show(true);
+      return;
+    }
+    const id = `id="${escapeHtml(messageId)}"`;
+    if (![...laterBlocks.values()].some((markup) => markup.includes(id))) {
+      show(false);
+      return;
+    }
+    laterShown.set(messageId, [...(laterShown.get(messageId) ?? []), show]);
+  },
+
+  onCardHeight(listener) {
+    cardHeightListener = listener;
+  },
+
   scrollOnlyListToEnd() {
     const lists = document.querySelectorAll('.messages');
     const scroller = lists.length === 1 ? lists[0].closest('.page-content') : null;
@@ -588,6 +693,7 @@ export const conversationView: ConversationView = {
 
   clear() {
     forgetWaiting();
+    forgetCards();
     // A prompt offered in the request shown before goes with it.
     page()?.querySelector('.conversation-offer')?.remove();
     if (listEl) {
@@ -600,6 +706,7 @@ export const conversationView: ConversationView = {
 
   destroy() {
     forgetWaiting();
+    forgetCards();
     follow.stop();
     listEl?.replaceChildren();
     clearTimeout(bounceTimer);

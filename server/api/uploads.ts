@@ -2,9 +2,11 @@
 // document upload (s3 → signed PUT → request/file) and the stored files served back. Files live
 // under generated ids; the names callers give are kept as data and never reach a path.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { doubleSizeSegment, sizeSegment } from '../../protocol/photos';
-import type { FileKind, FileRow } from '../storage/index';
+import { type Blob, type FileKind, type FileRow, TooLarge } from '../storage/index';
 import { type ApiDeps, accessibleRequest, authenticate, type Caller, requireOpen } from './context';
 import { ApiError } from './errors';
 import { callerLanguage, type Language, optional, required, type Upload } from './fields';
@@ -35,8 +37,10 @@ function thumbnailsOf(deps: ApiDeps, file: FileRow): Promise<void> {
   if (!made) {
     made = deps.storage.blobs
       .get(file.id)
-      .then(async (bytes) => {
-        if (bytes) await keepThumbnails(deps, file.id, await thumbnails(bytes, displayWidth));
+      .then(async (blob) => {
+        // A photo is at most the upload limit: read whole to be decoded.
+        if (blob)
+          await keepThumbnails(deps, file.id, await thumbnails(await buffer(blob.stream), displayWidth));
       })
       .finally(() => making.delete(file.id));
     making.set(file.id, made);
@@ -184,7 +188,7 @@ function fileIdOf(deps: ApiDeps, url: string): string | undefined {
   return fileAddress.exec(url.slice(prefix.length).split('?')[0])?.[2];
 }
 
-function sendFile(reply: FastifyReply, file: FileRow, bytes: Buffer, contentType = file.contentType) {
+function sendFile(reply: FastifyReply, file: FileRow, blob: Blob, contentType = file.contentType) {
   const inline = file.contentType.startsWith('image/') || file.contentType === 'application/pdf';
   const disposition = inline ? 'inline' : 'attachment';
   reply
@@ -199,7 +203,8 @@ function sendFile(reply: FastifyReply, file: FileRow, bytes: Buffer, contentType
   if (file.name) {
     reply.header('content-disposition', `${disposition}; filename*=UTF-8''${encodeURIComponent(file.name)}`);
   }
-  return reply.send(bytes);
+  // Streamed: a large document is read from the store as the caller takes it, never held whole.
+  return reply.header('content-length', blob.size).send(blob.stream);
 }
 
 /** A photo's thumbnail, made now when the photo has none yet; nothing when it cannot be made (a
@@ -325,11 +330,8 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
     scope.addHook('onRequest', async (request) => {
       if (request.headers['content-type']?.trim() === '') delete request.headers['content-type'];
     });
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: deps.uploadLimitBytes },
-      (_r, body, done) => done(null, body),
-    );
+    // The body is not read here: the route streams it into the store, counting it against the grant.
+    scope.addContentTypeParser('*', (_request, body, done) => done(null, body));
     // Checked before a byte of the body is read: the signature, its time, its size and its one use.
     const refuse = (reply: FastifyReply, code: number, message: string) =>
       reply.code(code).header('connection', 'close').send({ success: false, message });
@@ -354,15 +356,21 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
       },
       async (request, reply) => {
         const grant = grantFor(request) as Grant;
-        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        if (bytes.length > grant.limit) return refuse(reply, 413, 'The file is too large.');
-        await deps.storage.blobs.put(grant.id, bytes);
-        await deps.storage.files.markUploaded(grant.id, bytes.length);
+        const body = request.body instanceof Readable ? request.body : Readable.from([]);
+        let size: number;
+        try {
+          size = await deps.storage.blobs.put(grant.id, body, grant.limit);
+        } catch (error) {
+          // The address stays used: a file too large, or a body that broke off, is not tried again.
+          if (error instanceof TooLarge) return refuse(reply, 413, 'The file is too large.');
+          throw error;
+        }
+        await deps.storage.files.markUploaded(grant.id, size);
         const file = await deps.storage.files.get(grant.id);
         const { byAddress, byRequest } = quotasOf(deps);
         await Promise.all([
-          byAddress.addBytes(callerAddress(request), bytes.length),
-          file && byRequest.addBytes(file.requestId, bytes.length),
+          byAddress.addBytes(callerAddress(request), size),
+          file && byRequest.addBytes(file.requestId, size),
         ]);
         return reply.code(200).send({ success: true });
       },
@@ -380,7 +388,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: ApiDeps): P
       const thumbnail = await thumbnailOf(deps, file, sized === doubleSizeSegment ? 2 : 1, format);
       if (thumbnail) return sendFile(reply, file, thumbnail, `image/${format}`);
     }
-    const bytes = await deps.storage.blobs.get(file.id);
-    return bytes ? sendFile(reply, file, bytes) : notFound();
+    const blob = await deps.storage.blobs.get(file.id);
+    return blob ? sendFile(reply, file, blob) : notFound();
   });
 }

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import { closeMoved } from '../../protocol/frames';
 import { isRecord } from '../../protocol/records';
 import { createPushKeys, normalize, splitPath } from '../../protocol/tree';
 import type { RealtimeObserver } from '../ops/metrics';
@@ -52,6 +53,9 @@ export interface RealtimeService {
   get(path: string): Promise<unknown>;
   /** Hangs up the user's connections whose session has ended (their listeners stop at once). */
   recheckSessions(userId: string): void;
+  /** Asks every socket to reconnect (`closeMoved`), after what its turn has for it, a slice at a
+   * time over `spreadMs`; resolves once they have gone (those still there then are cut). */
+  drain(spreadMs: number): Promise<void>;
   /** Sockets open now, those signed in, and their listeners. */
   figures(): { sockets: number; signedIn: number; listeners: number };
   close(): Promise<void>;
@@ -85,6 +89,11 @@ const maxOwnersKept = 100_000;
 export const listenBacklog = 16384;
 /** Protocol errors of anyone's socket are logged this often at most. */
 const protocolLogIntervalMs = 10_000;
+
+/** A draining service asks sockets to reconnect at most this often, a slice of them each time. */
+const drainSliceMs = 100;
+/** How long asked sockets have to go before the rest are cut. */
+const drainGoneWithinMs = 2000;
 
 function serverPath(path: string): string[] {
   const keys = splitPath(path);
@@ -121,7 +130,7 @@ export function createRealtimeService(opts: {
   /** Hears the service's work, for the metrics. */
   observer?: RealtimeObserver;
   /** A socket's session was accepted: its connection now carries a signed-in member. */
-  signedIn?(connection: Socket): void;
+  signedIn?(connection: Socket, userId: string): void;
 }): RealtimeService {
   const observer = opts.observer;
   /** The tree, opened at the first need (and again, should the database have been away then). */
@@ -446,7 +455,7 @@ export function createRealtimeService(opts: {
       signedIn(s, userId) {
         signedInCount++;
         outbox.signedIn(s, userId);
-        opts.signedIn?.(raw);
+        opts.signedIn?.(raw, userId);
       },
       frames(count) {
         unsentSince ??= performance.now();
@@ -529,6 +538,21 @@ export function createRealtimeService(opts: {
     },
 
     figures: () => ({ sockets: sockets.size, signedIn: signedInCount, listeners: hub.total() }),
+
+    async drain(spreadMs) {
+      const all = [...sockets.keys()];
+      const slices = Math.max(1, Math.min(all.length, Math.floor(spreadMs / drainSliceMs)));
+      const each = Math.ceil(all.length / slices);
+      for (let slice = 0; slice < slices; slice++) {
+        if (slice > 0) await new Promise((resolve) => setTimeout(resolve, spreadMs / slices));
+        // Queued after the socket's frames: what its turn acknowledges reaches it first.
+        for (const socket of all.slice(slice * each, (slice + 1) * each))
+          queue(socket, undefined, [closeMoved, 'moved']);
+      }
+      const deadline = Date.now() + drainGoneWithinMs;
+      while (sockets.size > 0 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+    },
 
     recheckSessions(userId) {
       for (const connection of sockets.values())

@@ -54,6 +54,20 @@ export function catalogueStore(db: SqlDatabase) {
   };
 }
 
+/** Values made once and shared by every process on the database (keys of the stack's own). */
+export function secretStore(db: SqlDatabase) {
+  const insert = db.prepare('INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING');
+  const get = db.prepare('SELECT value FROM secrets WHERE name = ?');
+  return {
+    /** The value kept under the name; `make`'s, kept now, when there is none yet (the first
+     * process's wins when several start together). */
+    async keep(name: string, make: () => string): Promise<string> {
+      await insert.run(name, make());
+      return ((await get.get(name)) as { value: string }).value;
+    },
+  };
+}
+
 export function lockStore(db: SqlDatabase) {
   const insert = db.prepare(`INSERT INTO card_locks (hash, app_id, card_id, user_id, params, created)
     VALUES (?, ?, ?, ?, ?, ?)`);

@@ -1,11 +1,11 @@
 // The one storage module of the stack: the records in SQLite (better-sqlite3, WAL) in the data
-// folder or in PostgreSQL, and the bytes of uploaded files in the data folder. No SQL lives outside
+// folder or in PostgreSQL, and the bytes of uploaded files in the data folder or a bucket. No SQL lives outside
 // server/storage/.
 import { mkdirSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appStore, sessionStore, tokenStore, userStore } from './accounts';
-import { catalogueStore, fileStore, lockStore, mailStore, surveyStore } from './content';
+import { type BlobStore, folderBlobs } from './blobs';
+import { catalogueStore, fileStore, lockStore, mailStore, secretStore, surveyStore } from './content';
 import { isUnreachable, openPostgres } from './postgres';
 import { requestStore } from './requests';
 import { migrate } from './schema';
@@ -13,36 +13,14 @@ import type { SqlDatabase } from './sql';
 import { openSqlite } from './sqlite';
 
 export type { AppRow, GroupRow, MemberDetail, NewUser, ProfileFields, SessionRow, UserRow } from './accounts';
+export type { Blob, BlobStore } from './blobs';
+export { openBlobs, TooLarge } from './blobs';
 export type { CatalogueName, FileKind, FileRow, SurveyAnswer, SurveyRun } from './content';
 export { catalogueNames } from './content';
 export { newId } from './ids';
 export { isUnreachable } from './postgres';
 export type { MessageRow, NewMessage, RequestRow, RequestStatus, RequestSummary } from './requests';
 export type { SqlDatabase, SqlStatement } from './sql';
-
-// A file's id, or its id and the name of a form of it kept beside it (a photo's thumbnail).
-const blobKey = /^[0-9a-f]{24}(?:-[a-z0-9]+)*$/;
-
-/** File bytes under generated ids; a name from outside never reaches a path. */
-function blobStore(dir: string) {
-  mkdirSync(dir, { recursive: true });
-  const pathOf = (id: string): string => {
-    if (!blobKey.test(id)) throw new Error('not a file id');
-    return join(dir, id);
-  };
-  return {
-    put: (id: string, bytes: Buffer) => writeFile(pathOf(id), bytes, { mode: 0o600 }),
-    /** The bytes, or nothing when absent. */
-    async get(id: string): Promise<Buffer | undefined> {
-      try {
-        return await readFile(pathOf(id));
-      } catch {
-        return undefined;
-      }
-    },
-    remove: (id: string) => rm(pathOf(id), { force: true }),
-  };
-}
 
 export interface Storage {
   /** The open database; the realtime tree keeps its records in it too. */
@@ -56,7 +34,8 @@ export interface Storage {
   catalogues: ReturnType<typeof catalogueStore>;
   locks: ReturnType<typeof lockStore>;
   files: ReturnType<typeof fileStore>;
-  blobs: ReturnType<typeof blobStore>;
+  blobs: BlobStore;
+  secrets: ReturnType<typeof secretStore>;
   surveys: ReturnType<typeof surveyStore>;
   mail: ReturnType<typeof mailStore>;
   /** Whether the database holds no app yet (a first start: seed it). */
@@ -70,6 +49,8 @@ export interface StorageOptions {
   /** A postgres:// (or postgresql://) address: the records live in that PostgreSQL database; the
    * file bytes stay in the data folder. Otherwise SQLite in the data folder. */
   databaseUrl?: string;
+  /** Where the bytes of files live; the data folder's `files/` unless given. */
+  blobs?: BlobStore;
   /**
    * Hears that the database could not be reached and is tried again after `retryMs`; without it,
    * an unreachable database fails the opening like a wrong setting does.
@@ -118,7 +99,8 @@ export async function openStorage(dataDir: string, opts: StorageOptions = {}): P
     catalogues: catalogueStore(db),
     locks: lockStore(db),
     files: fileStore(db),
-    blobs: blobStore(join(dataDir, 'files')),
+    blobs: opts.blobs ?? folderBlobs(join(dataDir, 'files')),
+    secrets: secretStore(db),
     surveys: surveyStore(db),
     mail: mailStore(db),
     isEmpty: async () => (await apps.all()).length === 0,

@@ -186,6 +186,10 @@ const sqliteSteps: string[] = [
   `
   ALTER TABLE apps ADD COLUMN language TEXT NOT NULL DEFAULT 'en';
   `,
+  // Keys the processes share (the upload signing key), made once by whichever starts first.
+  `
+  CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
 ];
 
 // PostgreSQL started with the schema as it stood at SQLite's third step. Millisecond times are
@@ -359,6 +363,10 @@ const postgresSteps: string[] = [
   // The language the organisation writes its content in: what a member gets where no translation is.
   `
   ALTER TABLE apps ADD COLUMN language TEXT NOT NULL DEFAULT 'en';
+  `,
+  // Keys the processes share (the upload signing key), made once by whichever starts first.
+  `
+  CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
 ];
 

@@ -37,6 +37,8 @@ export function contentSecurityPolicy(nonce: string, origins: StackOrigins): str
     "font-src 'self' data:",
     // blob: the device's file transfer reads a photo the camera made in the page itself.
     `connect-src 'self' blob: ${own} ${sockets} ${origins.cards}`,
+    // The app's service worker, from the app's own files.
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     `form-action 'self' ${origins.cards}`,

@@ -1,0 +1,47 @@
+// A start with no network at all after a first visit: the app's files come from its service worker,
+// the conversation from what the last run kept, with no alert; once the network is back the
+// conversation opens for real and goes on live.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowserTests } from './support/browser';
+import { bubbles, conversationScreens, JOAO, send } from './support/conversation';
+
+const browser = useBrowserTests();
+const { member, postAs } = conversationScreens(browser);
+
+// With the network cut the page's own attempts fail as they should, and say so in the console.
+const offlineErrors = [/ERR_INTERNET_DISCONNECTED/, /WebSocket connection/];
+
+/** Resolves once the app's service worker is active for the page's address. */
+async function workerActive(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+}
+
+describe('a start with no network', () => {
+  it('opens on the stored conversation, and goes on live once the network is back', async () => {
+    const phone = await member(JOAO, { on: 'desktop', allowConsoleErrors: offlineErrors });
+    const { page } = phone;
+    await send(phone, 'Is the pool open on Sunday?');
+    await bubbles(phone, 'Is the pool open on Sunday?').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await workerActive(page)).toBe('activated');
+
+    const context = page.context();
+    await context.setOffline(true);
+    await page.reload();
+    await bubbles(phone, 'Is the pool open on Sunday?').waitFor();
+    const banner = phone.messages.locator('.conversation-banner');
+    await banner.waitFor();
+    expect(await page.locator('.dialog').count()).toBe(0);
+    // The start page and the app's files came from the worker: the page is the app, not an error page.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // Written from another device while this one is away.
+    await postAs(JOAO, ['Sent from my laptop meanwhile']);
+    await context.setOffline(false);
+    await bubbles(phone, 'Sent from my laptop meanwhile').waitFor();
+    await banner.waitFor({ state: 'hidden' });
+    expect(await bubbles(phone, 'Is the pool open on Sunday?').count()).toBe(1);
+    expect(await page.locator('.dialog').count()).toBe(0);
+  });
+});
