@@ -501,6 +501,8 @@ export async function seedDemo(storage: Storage, opts: { demoPassword: string })
       email: demoTeamEmail,
       isTeam: true,
     });
+    // A second team member, so that two consoles can share the work.
+    await person({ first: 'Inês', last: 'Rocha', email: 'ines@corvella.test', isTeam: true });
     const maria = await person({
       first: 'Maria',
       last: 'Santos',

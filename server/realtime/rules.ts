@@ -38,6 +38,9 @@ export function mayRead(
       return reachesRequest(principal, path, owner);
     case 'seen':
       return path.length === 3 && event === 'value' && reachesRequest(principal, path, owner);
+    // Who of the team took which request: the team's alone, written by the server.
+    case 'assigned':
+      return principal.isTeam && path.length === 2 && path[1] === principal.appId && event === 'value';
     default:
       return false;
   }
