@@ -15,7 +15,7 @@ import {
 } from './context';
 import { assignedPath, type Conversation, cardAskKind } from './conversation';
 import { ApiError } from './errors';
-import { flag, optional, required } from './fields';
+import { flag, namedLanguage, optional, required } from './fields';
 import { extensionOf } from './pictures';
 import { endpoint } from './route';
 import type { SurveyRunner } from './surveys';
@@ -143,7 +143,12 @@ export function registerRequests(
         questionId,
       });
       if (stored && surveyId && questionId && target.userId === caller.user.id) {
-        await surveys.answered(caller.app, target, { surveyId, questionId, userId: caller.user.id, text });
+        await surveys.answered(
+          caller.app,
+          target,
+          { surveyId, questionId, userId: caller.user.id, text },
+          namedLanguage(f),
+        );
       }
       if (stored && type === card) await surveys.cardPosted(caller.app, target, text);
     }
