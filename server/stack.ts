@@ -20,10 +20,10 @@ import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
 import { memoryCounters, redisCounters } from './counters';
 import { registerDevice } from './device/index';
-import { failureLogHook } from './failure-log';
 import { createMailer } from './mail/mailer';
 import { trackRequests } from './ops/drain';
 import { postgresProbe, registerHealth } from './ops/health';
+import { logOptions } from './ops/logging';
 import { createMetrics, registryText, serveMetrics, shareWithPrimary } from './ops/metrics';
 import { redisFanout } from './realtime/fanout';
 import { actionOf } from './realtime/rules';
@@ -260,7 +260,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
 
   const app = Fastify({
-    logger: opts.quiet ? false : { level: 'warn', hooks: { logMethod: failureLogHook() } },
+    ...logOptions(opts.quiet ? false : settings.logLevel),
     // Behind no proxy: the caller's address is the socket's.
     trustProxy: false,
     // A request that stalls is cut off: its headers, the whole request with its body, and any
@@ -274,6 +274,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         Math.min(1000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)),
       ),
     },
+  });
+  // The caller, or the balancer before it, can tell its request in the log by this.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id);
+    done();
   });
   app.addHook('preValidation', (request, _reply, done) => {
     const seen = addressedPort(request.headers.host);

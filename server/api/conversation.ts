@@ -33,6 +33,9 @@ export interface NewPost {
   questionId?: string;
 }
 
+/** Where the realtime tree keeps which team member took a request (the team reads the app's whole record). */
+export const assignedPath = (appId: string, requestId: string): string => `assigned/${appId}/${requestId}`;
+
 export function conversation(deps: ApiDeps) {
   const { storage, tree } = deps;
 
@@ -163,6 +166,8 @@ export function conversation(deps: ApiDeps) {
     async end(request: RequestRow, status: Exclude<RequestStatus, 'open'>): Promise<void> {
       await storage.requests.setStatus(request.id, status);
       await action(request, status === 'closed' ? 'close' : 'delete', true);
+      // An ended request is nobody's any more.
+      tree.remove(assignedPath(request.appId, request.id));
     },
   };
 }

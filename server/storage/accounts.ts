@@ -182,6 +182,7 @@ export function userStore(db: SqlDatabase) {
   const members = db.prepare(
     'SELECT u.* FROM group_members g JOIN users u ON u.id = g.user_id WHERE g.group_id = ? AND u.is_team = 0',
   );
+  const team = db.prepare('SELECT * FROM users WHERE app_id = ? AND is_team = 1 ORDER BY first, last');
 
   return {
     get: async (id: string) => userOf((await byId.get(id)) as UserRecord | undefined),
@@ -260,6 +261,8 @@ export function userStore(db: SqlDatabase) {
     },
     groupIdsOf: async (userId: string) => ((await groupIds.all(userId)) as { id: string }[]).map((g) => g.id),
     joinGroup: async (groupId: string, userId: string) => void (await join.run(groupId, userId)),
+    /** The app's team members. */
+    team: async (appId: string) => ((await team.all(appId)) as UserRecord[]).map((r) => userOf(r) as UserRow),
     /** The members (not team) of a group. */
     groupMembers: async (groupId: string) =>
       ((await members.all(groupId)) as UserRecord[]).map((r) => userOf(r) as UserRow),

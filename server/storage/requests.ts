@@ -71,6 +71,13 @@ export function requestStore(db: SqlDatabase) {
   const ofMember = db.prepare(
     `${summaries} WHERE r.user_id = ? AND r.status <> 'deleted' ORDER BY r.updated DESC`,
   );
+  // A word of the member's name or address, or of a message, anywhere; without one, every request.
+  const found = db.prepare(
+    `${summaries} WHERE r.app_id = ? AND r.status = ? AND (? = '%%'
+      OR lower(u.first || ' ' || u.last) LIKE ? ESCAPE '!' OR lower(u.email) LIKE ? ESCAPE '!'
+      OR EXISTS (SELECT 1 FROM messages m WHERE m.request_id = r.id AND lower(m.message) LIKE ? ESCAPE '!'))
+     ORDER BY r.updated DESC LIMIT ?`,
+  );
 
   const insertMessage = db.prepare(`INSERT INTO messages (request_id, message_id, user_id, posted_by,
     message, type, date, survey_id, question_id)
@@ -137,6 +144,11 @@ export function requestStore(db: SqlDatabase) {
       void (await touch.run(Date.now(), fromUserId, preview, id)),
     openOfApp: (appId: string) => openOfApp.all(appId) as Promise<RequestSummary[]>,
     ofMember: (userId: string) => ofMember.all(userId) as Promise<RequestSummary[]>,
+    /** The app's requests of one status whose member or messages hold the text (any letter case), newest first. */
+    search(appId: string, status: 'open' | 'closed', text: string, limit: number) {
+      const pattern = `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
+      return found.all(appId, status, pattern, pattern, pattern, pattern, limit) as Promise<RequestSummary[]>;
+    },
 
     /** Stores a message; false when the request already holds a message with that id (a repeat). */
     addMessage,
