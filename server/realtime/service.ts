@@ -238,11 +238,11 @@ export function createRealtimeService(opts: {
   );
 
   /** What the API's writes of the request in hand settle, once stored. */
-  const requestScope = new AsyncLocalStorage<{ stored?: Promise<void> }>();
+  const requestScope = new AsyncLocalStorage<{ stored?: Promise<void>; requestId: string }>();
   /** When the oldest write whose frames have not gone out yet was made (for the metrics). */
   let unsentSince: number | undefined;
   /** The API's writes since the last turn, and what settles once they are stored. */
-  let apiWrites: { write: TreeWrite; pushed: boolean }[] = [];
+  let apiWrites: { write: TreeWrite; pushed: boolean; requestId?: string }[] = [];
   let apiStored: Stored | undefined;
   /** What the API's writes in the turn under way settle. */
   let storing: Promise<void> | undefined;
@@ -391,7 +391,9 @@ export function createRealtimeService(opts: {
       for (const write of writes) written.push([...write.path]);
       outbox.cutQueued();
       for (const message of work) message.cut();
-      logger?.error({ err: error }, 'realtime commit failed');
+      // The requests whose writes were in the batch: their own lines in the log tell the rest.
+      const requests = [...new Set(api.flatMap(({ requestId }) => (requestId ? [requestId] : [])))];
+      logger?.error({ err: error, requests }, 'realtime commit failed');
     } finally {
       if (storing === waiting?.promise) storing = undefined;
     }
@@ -405,9 +407,9 @@ export function createRealtimeService(opts: {
   /** The API's write: with the next turn's, stored before any response of the server goes out. */
   function commitSoon(write: TreeWrite, pushed = false): void {
     unsentSince ??= performance.now();
-    apiWrites.push({ write, pushed });
-    apiStored ??= stored();
     const scope = requestScope.getStore();
+    apiWrites.push({ write, pushed, requestId: scope?.requestId });
+    apiStored ??= stored();
     if (scope) {
       const before = scope.stored;
       const now = apiStored.promise;
@@ -488,7 +490,7 @@ export function createRealtimeService(opts: {
       nextKey = createPushKeys(Date.now, last);
       // A response goes out only once what its request wrote into the tree is stored (a request
       // that wrote nothing waits for nobody's writes).
-      app.addHook('onRequest', (_request, _reply, done) => requestScope.run({}, done));
+      app.addHook('onRequest', (request, _reply, done) => requestScope.run({ requestId: request.id }, done));
       app.addHook('onSend', async (_request, _reply, payload) => {
         const scope = requestScope.getStore();
         await (scope ? scope.stored : apiSettled());
