@@ -500,7 +500,6 @@ export async function seedDemo(storage: Storage, opts: { demoPassword: string })
       last: 'Costa',
       email: demoTeamEmail,
       isTeam: true,
-      avatar: image('team'),
     });
     // A second team member, so that two consoles can share the work.
     await person({ first: 'Inês', last: 'Rocha', email: 'ines@corvella.test', isTeam: true });

@@ -46,12 +46,22 @@ function onKeyPress(event: Event): void {
   });
 }
 
+/** The name the typing bubble shows on the other side: as the messages name their sender. */
+function typistName(): string {
+  const name = auth.getCurrentUser()?.name;
+  return config.activeTeamAlias || [name?.first, name?.last].filter(Boolean).join(' ');
+}
+
 function onKeyUp(): void {
   if (!typingPath) return;
+  const user = auth.getCurrentUser();
   const text = bar.text().trim();
   const ref = realtime.ref(typingPath);
   if (text === '') ref.remove();
-  else ref.set({ userId: String(auth.getCurrentUser()?.id ?? ''), date: Date.now(), message: text });
+  else {
+    const name = typistName();
+    ref.set({ userId: String(user?.id ?? ''), date: Date.now(), message: text, ...(name ? { name } : {}) });
+  }
 }
 
 function onPress(): void {

@@ -204,7 +204,7 @@ vi.mock('../core/auth', () => ({
 vi.mock('../core/api', () => ({ api: { isConnected: () => fx.connected.value } }));
 vi.mock('../core/offline', () => ({ offline: { clearCards: vi.fn() } }));
 vi.mock('../core/sound', () => ({ sound: { play: vi.fn() } }));
-vi.mock('../core/venaro', () => ({ venaro: { generateLink: vi.fn() } }));
+vi.mock('../core/venaro', () => ({ venaro: { generateLink: vi.fn() }, asksMember: () => false }));
 vi.mock('../core/photos', () => ({
   photos: { uploadSurveyImageURI: vi.fn() },
   isPhoto: (o: unknown) => typeof o === 'object' && o !== null && 'src' in o,

@@ -5,7 +5,7 @@ import type { Card, ChatRequest, Done, RequestActionName } from '../../types';
 import { config } from '../config';
 import { api } from '../core/api';
 import { auth } from '../core/auth';
-import { asksMember, cardLink } from '../core/card-link';
+import { cardLink } from '../core/card-link';
 import type { StreamMessage } from '../core/conversation';
 import {
   activityNews,
@@ -362,18 +362,16 @@ function onAction(action: RequestActionName, value: unknown, key: string | undef
       if (!isOwner()) return;
       const card = value as Card;
       removeRecord(key);
-      const build = () =>
-        cardLink(card, undefined, (address) => {
+      // Its questions open over the bare conversation only; over anything else the card is offered.
+      cardLink(
+        card,
+        undefined,
+        (address) => {
           utils.hideLoading();
           if (address) post(address, config.messageTypes.card, card.user?.id ? card.user : undefined);
-        });
-      // Its questions open over the bare conversation only; over anything else the card is offered.
-      if (!asksMember(card)) build();
-      else
-        void import('../platform/conversation-offer').then(
-          ({ conversationOffer }) => conversationOffer.openOrOffer(t().conversation.answerCard, build),
-          build,
-        );
+        },
+        t().conversation.answerCard,
+      );
       return;
     }
   }
@@ -424,7 +422,8 @@ function onTyping(value: unknown): void {
   const change = typingChange(value, selfId());
   if (change === 'hide') hideTyping();
   if (change !== 'show' || view.typingShown()) return;
-  view.showTyping();
+  const name = (value as { name?: unknown } | null)?.name;
+  view.showTyping(typeof name === 'string' && name.trim() !== '' ? name.trim() : undefined);
   typingTimer = setTimeout(hideTyping, TYPING_SHOWN);
 }
 

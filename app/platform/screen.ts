@@ -326,6 +326,9 @@ function sidePanel(): Promise<F7Panel> {
   ])
     .then(([panel]) => loadModules([panel.default]))
     .then(() => {
+      // On a wide screen the panel lies over the conversation instead of pushing it off the edge.
+      if (matchMedia('(min-width: 768px)').matches)
+        document.querySelector('.panel-left')?.classList.replace('panel-reveal', 'panel-cover');
       const made = f7.panel.create({
         el: '.panel-left',
         swipe: true,
@@ -597,6 +600,8 @@ export const screen: Screen = {
       theme: 'auto',
       // Light or dark as the system is set; the framework marks the document with "dark".
       darkMode: 'auto',
+      // Opaque bars: a see-through one shows the bubbles blurred behind the title.
+      iosTranslucentBars: false,
       // Fixed: the build prepares the framework's colour schemes for them (vite.config.ts).
       colors: { ...themeColors },
       routes: routes(settings),
