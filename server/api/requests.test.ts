@@ -393,44 +393,65 @@ describe('the console’s request list', () => {
 });
 
 describe('surveys in the thread', () => {
-  it('asks each question after the answer to the one before, then ends the survey', async () => {
-    const member = await signUp('Sara');
-    const request = await open(member);
-    const seen = children(member, thread(request.id));
-    const surveyId = 's0b2f6e3c4d5e6f7a8b9c003';
-    expect(
-      await stack.post('survey/start', { ...sessionOf(member), requestId: request.id, surveyId }),
-    ).toEqual({ success: true });
-    for (const [n, answer] of [
-      [1, 'Sara Test'],
-      [2, 'Swimming'],
-      [3, 'Mornings'],
-    ] as const) {
-      await until(() => seen.some((r) => r.questionId === `q${n}`), `question ${n}`);
-      expect(seen.find((r) => r.questionId === `q${n}`)).toMatchObject({ surveyId, user: { id: demoAppId } });
-      await post(member, answer, { surveyId, questionId: `q${n}` });
-    }
-    await until(() => seen.some((r) => r.endSurvey), 'the end of the survey');
-    const history = await open(member);
-    expect(history.messages.map((m) => m.message)).toEqual([
-      'Welcome! Who are we talking to?',
-      'Sara Test',
-      'What brings you to the club?',
-      'Swimming',
-      'When do you like to train?',
-      'Mornings',
-      'Thank you for answering our survey!',
-    ]);
-    const answers = await stack
-      .database()
-      .prepare('SELECT question_id AS q, answer FROM survey_answers WHERE request_id = ?')
-      .all(request.id);
-    expect(answers).toEqual([
-      { q: 'q1', answer: 'Sara Test' },
-      { q: 'q2', answer: 'Swimming' },
-      { q: 'q3', answer: 'Mornings' },
-    ]);
-  });
+  it.each<{ language: string; meta: Record<string, string>; questions: string[] }>([
+    {
+      language: 'English, the app’s own',
+      meta: {},
+      questions: [
+        'Welcome! Who are we talking to?',
+        'What brings you to the club?',
+        'When do you like to train?',
+      ],
+    },
+    {
+      language: 'Thai, the member’s',
+      meta: { meta: Buffer.from(JSON.stringify({ i18n: 'th' })).toString('base64') },
+      questions: ['ยินดีต้อนรับ! เรากำลังคุยกับใครอยู่คะ', 'อะไรทำให้คุณมาที่สโมสรของเรา', 'ปกติคุณชอบออกกำลังกายช่วงไหน'],
+    },
+  ])(
+    'asks each question in $language after the answer to the one before, then ends the survey',
+    async ({ meta, questions }) => {
+      const member = await signUp('Sara');
+      const request = await open(member);
+      const seen = children(member, thread(request.id));
+      const surveyId = 's0b2f6e3c4d5e6f7a8b9c003';
+      expect(
+        await stack.post('survey/start', { ...sessionOf(member), requestId: request.id, surveyId, ...meta }),
+      ).toEqual({ success: true });
+      for (const [n, answer] of [
+        [1, 'Sara Test'],
+        [2, 'Swimming'],
+        [3, 'Mornings'],
+      ] as const) {
+        await until(() => seen.some((r) => r.questionId === `q${n}`), `question ${n}`);
+        expect(seen.find((r) => r.questionId === `q${n}`)).toMatchObject({
+          surveyId,
+          user: { id: demoAppId },
+        });
+        await post(member, answer, { surveyId, questionId: `q${n}`, ...meta });
+      }
+      await until(() => seen.some((r) => r.endSurvey), 'the end of the survey');
+      const history = await open(member);
+      expect(history.messages.map((m) => m.message)).toEqual([
+        questions[0],
+        'Sara Test',
+        questions[1],
+        'Swimming',
+        questions[2],
+        'Mornings',
+        'Thank you for answering our survey!',
+      ]);
+      const answers = await stack
+        .database()
+        .prepare('SELECT question_id AS q, answer FROM survey_answers WHERE request_id = ?')
+        .all(request.id);
+      expect(answers).toEqual([
+        { q: 'q1', answer: 'Sara Test' },
+        { q: 'q2', answer: 'Swimming' },
+        { q: 'q3', answer: 'Mornings' },
+      ]);
+    },
+  );
 
   it.each([
     {

@@ -15,7 +15,7 @@ import {
 } from './context';
 import { assignedPath, type Conversation, cardAskKind } from './conversation';
 import { ApiError } from './errors';
-import { flag, optional, required } from './fields';
+import { flag, namedLanguage, optional, required } from './fields';
 import { extensionOf } from './pictures';
 import { endpoint } from './route';
 import type { SurveyRunner } from './surveys';
@@ -114,7 +114,7 @@ export function registerRequests(
       if (caller.user.isTeam) target = await postTarget(caller, named);
       else if (teamMode && named) target = await postTarget(caller, named);
       else target = await storage.requests.openOrCreate(caller.app.id, caller.user.id);
-      return { request: await talk.history(caller.app, target) };
+      return { request: await talk.history(caller.app, target, [caller.user]) };
     }
 
     const text = decodeMessage(optional(f, 'message')).trim();
@@ -143,11 +143,16 @@ export function registerRequests(
         questionId,
       });
       if (stored && surveyId && questionId && target.userId === caller.user.id) {
-        await surveys.answered(caller.app, target, { surveyId, questionId, userId: caller.user.id, text });
+        await surveys.answered(
+          caller.app,
+          target,
+          { surveyId, questionId, userId: caller.user.id, text },
+          namedLanguage(f),
+        );
       }
       if (stored && type === card) await surveys.cardPosted(caller.app, target, text);
     }
-    return { request: await talk.history(caller.app, target) };
+    return { request: await talk.history(caller.app, target, [caller.user]) };
   });
 
   endpoint(api, 'request/earlier', async (request) => {
@@ -157,7 +162,7 @@ export function registerRequests(
     const rows = await storage.requests.before(target.id, messageId, 20);
     if (!rows) throw new ApiError('Message not found.');
     return {
-      messages: await talk.messagesView(caller.app, rows),
+      messages: await talk.messagesView(caller.app, rows, [caller.user]),
       messageTotal: await storage.requests.messageTotal(target.id),
     };
   });
