@@ -426,7 +426,9 @@ describe('catalogue editing', () => {
     await saveCatalogue(team.page);
     const saved = await openEntry(team.page, 'Plans and prices');
     await saved.getByText(`Id: ${id}`).waitFor();
-    expect(await team.page.locator('#catalogue-entries > li').first().textContent()).toContain('Plans and prices');
+    expect(await team.page.locator('#catalogue-entries > li').first().textContent()).toContain(
+      'Plans and prices',
+    );
 
     const { page } = await browser.open();
     await signIn(page, 'demo@corvella.test');
