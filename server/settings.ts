@@ -40,6 +40,8 @@ export interface StackSettings {
   smtpUrl?: string;
   /** The address members' mail comes from. */
   mailFrom: string;
+  /** Addresses (or CIDR blocks) of balancers whose X-Forwarded-For names the caller. */
+  trustProxy?: string[];
   /** The least a line of the log must matter to be written. */
   logLevel: LogLevel;
   /** Port of `/metrics` (apart from the members' port); unset: no metrics served. */
@@ -66,6 +68,15 @@ function oneOf<T extends string>(
   if (!allowed.includes(value as T))
     throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${value}"`);
   return value as T;
+}
+
+function addressList(name: string, value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const list = value.split(',').map((entry) => entry.trim());
+  for (const entry of list)
+    if (!/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(entry))
+      throw new Error(`${name} must list addresses or blocks (10.0.0.5, 10.0.0.0/24), not "${entry}"`);
+  return list;
 }
 
 function megabytes(value: string | undefined, fallback: number): number {
@@ -164,6 +175,7 @@ export function readSettings(
     mailFrom: env.MAIL_FROM || 'no-reply@localhost',
     metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT, 0, 'METRICS_PORT') : undefined,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
+    trustProxy: addressList('TRUST_PROXY', env.TRUST_PROXY),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, logLevels, 'warn'),
   };
 }

@@ -163,9 +163,9 @@ function realtimeAccess(
         actionOf(value) === 'card'
           ? (value as { card: { user?: { id?: unknown } } }).card.user?.id
           : undefined;
+      if (root !== 'messages' || !principal.isTeam || typeof asker !== 'string') return;
       const request = await storage.requests.get(requestId ?? '');
-      if (root === 'messages' && principal.isTeam && typeof asker === 'string' && request?.appId === appId)
-        await cardAsked(request, asker);
+      if (request?.appId === appId) await cardAsked(request, asker);
     },
   };
 }
@@ -261,8 +261,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
   const app = Fastify({
     ...logOptions(opts.quiet ? false : settings.logLevel),
-    // Behind no proxy: the caller's address is the socket's.
-    trustProxy: false,
+    // The caller's address is the socket's, unless it is a balancer named in TRUST_PROXY: then the
+    // one the balancer says (X-Forwarded-For), which the throttles count by.
+    trustProxy: settings.trustProxy ?? false,
     // A request that stalls is cut off: its headers, the whole request with its body, and any
     // silence on the connection each have a deadline (an upgraded WebSocket keeps its own).
     requestTimeout: settings.requestTimeoutMs,
