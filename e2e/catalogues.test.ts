@@ -346,6 +346,9 @@ describe('catalogue editing', () => {
     const list = popupPage(page, 'faq', 'faqCategory');
     await rows(list).first().waitFor();
     const shown = (await rows(list).allTextContents()).map((text) => text.trim());
+    // Escape goes back to the FAQ's first page, then closes the popup.
+    await page.keyboard.press('Escape');
+    await popupPage(page, 'faq').waitFor();
     await page.keyboard.press('Escape');
     await page.locator('.popup-faq').waitFor({ state: 'hidden' });
     return shown;
@@ -476,7 +479,7 @@ describe('content screens', () => {
       'Classes',
       'Clubs',
       'Membership',
-      'parking and access',
+      'Parking and access',
     ]);
     await faq.getByRole('searchbox', { name: 'Search' }).fill('zzz');
     await faq.getByText('No results found.').waitFor();
@@ -526,7 +529,7 @@ describe('content screens', () => {
     await page.keyboard.type('park');
     await expect
       .poll(() => rows(faq).filter({ visible: true }).allTextContents())
-      .toEqual(['parking and access']);
+      .toEqual(['Parking and access']);
     await page.keyboard.press('Escape');
     await page.locator('.popup-faq.modal-in').waitFor({ state: 'detached' });
     await expect
