@@ -98,9 +98,7 @@ function count(name: string, value: string | undefined, fallback: number): numbe
 /** A server's address as a message may show it: its password (in the address or its query) hidden.
  * Works on what is not a valid address too, as a refused setting may be. */
 export function shownAddress(value: string): string {
-  return value
-    .replace(/([^/?#@:\s]*):[^/?#@\s]*@/, '$1:***@')
-    .replace(/([?&]password=)[^&#]*/gi, '$1***');
+  return value.replace(/([^/?#@:\s]*):[^/?#@\s]*@/, '$1:***@').replace(/([?&]password=)[^&#]*/gi, '$1***');
 }
 
 function serverUrl(name: string, value: string | undefined, schemes: string[]): string | undefined {
