@@ -69,11 +69,12 @@ describe('the side panel', () => {
   it('hides quick access when the app settings turn it off, and keeps the page menu', async () => {
     const { page } = await browser.open({
       device: 'iphone',
-      prepare: (context) =>
-        context.route('**/api/appSettings', async (route) => {
+      prepare: async (context) => {
+        await context.route('**/api/appSettings', async (route) => {
           const reply = (await (await route.fetch()).json()) as { settings?: object };
           await route.fulfill({ json: { ...reply, settings: { ...reply.settings, quickAccess: false } } });
-        }),
+        });
+      },
     });
     await signIn(page, MARIA.email);
     expect(await openPanel(page)).toMatchObject({ quickAccess: false, pages: PAGES_IN_PANEL, signOut: 1 });
