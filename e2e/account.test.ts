@@ -83,11 +83,11 @@ describe('the settings popup', () => {
     const stored = await vibration.input.isChecked();
     await vibration.toggle.click();
     // Announced as an alert, named by its title and described by its text, with the focus on its button.
-    const dialog = page.getByRole('alertdialog', { name: 'System' });
+    const dialog = page.getByRole('alertdialog', { name: 'Corvella' });
     await dialog.waitFor();
     expect(await dialog.getAttribute('aria-describedby')).toBeTruthy();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
-    expect(await takeAlert(page)).toEqual({ title: 'System', text: 'Settings are resting.' });
+    expect(await takeAlert(page)).toEqual({ title: 'Corvella', text: 'Settings are resting.' });
     expect(await vibration.input.isChecked()).toBe(!stored);
     await closeSettings(page);
     await openSettings(page);
@@ -208,7 +208,7 @@ describe('the profile', () => {
     const profile = await openSettingsLink(page, 'profile');
     await profile.locator('input[name="email"]').fill('not an address');
     await profile.locator('input[name="email"]').press('Enter');
-    expect(await takeAlert(page)).toEqual({ title: 'System', text: 'Please enter a valid email address.' });
+    expect(await takeAlert(page)).toEqual({ title: 'Corvella', text: 'Please enter a valid email address.' });
     expect(await profile.locator('input[name="email"]').inputValue()).toBe('not an address');
     expect(await settingsPage(page, 'profile').count()).toBe(1);
 

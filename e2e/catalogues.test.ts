@@ -346,6 +346,9 @@ describe('catalogue editing', () => {
     const list = popupPage(page, 'faq', 'faqCategory');
     await rows(list).first().waitFor();
     const shown = (await rows(list).allTextContents()).map((text) => text.trim());
+    // Escape goes back to the FAQ's first page, then closes the popup.
+    await page.keyboard.press('Escape');
+    await popupPage(page, 'faq').waitFor();
     await page.keyboard.press('Escape');
     await page.locator('.popup-faq').waitFor({ state: 'hidden' });
     return shown;
@@ -408,6 +411,13 @@ describe('catalogue editing', () => {
         .evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value)),
     ).not.toContain(id);
     await entry.getByLabel('Title (English)').fill('Plans and prices');
+    expect(await seriousViolations(team.page)).toEqual([]);
+    // Dragged onto the first row, the entry goes first.
+    const listed = team.page.locator('#catalogue-entries > li');
+    await listed.nth(1).locator('summary').dragTo(listed.first());
+    await expect
+      .poll(() => team.page.locator('#catalogue-entries > li summary .catalogue-summary').allTextContents())
+      .toEqual(['Plans and prices', 'Class timetable', 'House rules', 'About the club']);
     // A required field left empty is marked where it is, and nothing is saved.
     await team.page.getByRole('button', { name: 'Add entry' }).click();
     await team.page.getByRole('button', { name: 'Save catalogue' }).click();
@@ -419,6 +429,9 @@ describe('catalogue editing', () => {
     await saveCatalogue(team.page);
     const saved = await openEntry(team.page, 'Plans and prices');
     await saved.getByText(`Id: ${id}`).waitFor();
+    expect(await team.page.locator('#catalogue-entries > li').first().textContent()).toContain(
+      'Plans and prices',
+    );
 
     const { page } = await browser.open();
     await signIn(page, 'demo@corvella.test');
@@ -476,7 +489,7 @@ describe('content screens', () => {
       'Classes',
       'Clubs',
       'Membership',
-      'parking and access',
+      'Parking and access',
     ]);
     await faq.getByRole('searchbox', { name: 'Search' }).fill('zzz');
     await faq.getByText('No results found.').waitFor();
@@ -526,7 +539,7 @@ describe('content screens', () => {
     await page.keyboard.type('park');
     await expect
       .poll(() => rows(faq).filter({ visible: true }).allTextContents())
-      .toEqual(['parking and access']);
+      .toEqual(['Parking and access']);
     await page.keyboard.press('Escape');
     await page.locator('.popup-faq.modal-in').waitFor({ state: 'detached' });
     await expect

@@ -163,9 +163,9 @@ function realtimeAccess(
         actionOf(value) === 'card'
           ? (value as { card: { user?: { id?: unknown } } }).card.user?.id
           : undefined;
+      if (root !== 'messages' || !principal.isTeam || typeof asker !== 'string') return;
       const request = await storage.requests.get(requestId ?? '');
-      if (root === 'messages' && principal.isTeam && typeof asker === 'string' && request?.appId === appId)
-        await cardAsked(request, asker);
+      if (request?.appId === appId) await cardAsked(request, asker);
     },
   };
 }

@@ -242,6 +242,18 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
   return test;
 }
 
+export type KeptMail = { to: string; subject: string; text: string; reason: string; name: string };
+
+/** The outbox's mail to `to`, read until some is there: mail is kept after the reply. */
+export async function keptMailTo(stack: TestStack, team: SignedIn, to: string): Promise<KeptMail[]> {
+  for (let tries = 0; ; tries += 1) {
+    const { mail } = (await stack.post('console/outbox', sessionOf(team))) as { mail: KeptMail[] };
+    const kept = mail.filter((entry) => entry.to === to);
+    if (kept.length > 0 || tries === 50) return kept;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Session fields of a signed-in user, as every authenticated call carries them. */
 export function sessionOf(who: SignedIn): Record<string, string> {
   return { sessionId: who.sessionId, userId: who.userId };

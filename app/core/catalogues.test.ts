@@ -9,7 +9,7 @@ const roots = import.meta.glob<unknown>('../nls/*.json', { eager: true, import: 
 // The common catalogue's sections and keys, in catalogue order.
 const SECTIONS: Record<string, string> = {
   global:
-    'cancel send back done close search modalTitle modalErrorTitle modalSuccessTitle thankYou modalButtonOK ' +
+    'cancel send back done close search modalErrorTitle modalSuccessTitle thankYou modalButtonOK ' +
     'minuteAgo hourAgo dayAgo justNow email password submit language loading noResultsFound sure of ' +
     'imageTooLarge documentTooLarge yes no none',
   dates: 'monthNames monthNamesShort dayNames dayNamesShort',
@@ -55,7 +55,7 @@ const SECTIONS: Record<string, string> = {
     'title device unknown os osVersion ios android version pixelRatio connection db beacons supported ' +
     'monitoring tracking inRange monitor locationStatus geofences',
   conversation:
-    'listLabel notSent retry discard delivered seen resumeSurvey answerCard reconnecting newMessages ' +
+    'listLabel notSent retry discard delivered seen resumeSurvey answerCard attach reconnecting newMessages ' +
     'jumpToNewest emptyTitle emptyText typing photo ' +
     'document scanCode today yesterday',
 };

@@ -8,6 +8,7 @@ import Preloader from 'framework7/components/preloader';
 import Framework7, { getDevice } from 'framework7/lite';
 import Mustache from 'mustache';
 import themeColors from '../styles/colors.json';
+import { topLayer } from './layers';
 
 Framework7.use([Preloader, Input]);
 
@@ -117,7 +118,8 @@ export interface Screen {
   prepareModals(done: () => void): void;
   openPanel(): void;
   closePanel(): void;
-  /** Closes the topmost of a dialog, sheet, popup or the side panel (what Escape does). */
+  /** Closes the topmost of a dialog, sheet, popup or the side panel (what Escape does); a popup
+   * that went a page further goes back that page instead. */
   closeTop(): void;
   /** The addresses of the view's pages, first to current. */
   pageHistory(view: ViewName): readonly string[];
@@ -746,7 +748,11 @@ export const screen: Screen = {
   },
 
   closeTop() {
-    if (!screen.closeModal()) screen.closePanel();
+    // A popup that went a page further (the language list in the settings) goes back that page first.
+    const top = topLayer();
+    const view = top?.matches('.popup') ? screen.viewIn(top) : undefined;
+    if (view && screen.pageHistory(view).length > 1) screen.back(view);
+    else if (!screen.closeModal()) screen.closePanel();
   },
 
   pageHistory(view) {

@@ -1,9 +1,9 @@
 // The conversation as the server takes part in it: history, stored messages, the app-wide activity
 // record, the server's own messages and the action records it writes into a request's thread.
 import type { ChatAction, ChatMessage, ChatRequest, RequestActivity } from '../../types';
-import type { AppRow, MessageRow, RequestRow, RequestStatus } from '../storage/index';
+import type { AppRow, MessageRow, RequestRow, RequestStatus, UserRow } from '../storage/index';
 import { newId } from '../storage/index';
-import { type ApiDeps, type Sender, senderLookup } from './context';
+import { type ApiDeps, type Sender, sendersOf } from './context';
 
 /** How many messages an opening or an earlier-messages page carries. */
 export const historyBatch = 20;
@@ -52,12 +52,16 @@ export function conversation(deps: ApiDeps) {
     return message;
   }
 
-  async function messagesView(app: AppRow, rows: MessageRow[]): Promise<ChatMessage[]> {
-    const sender = senderLookup(deps, app);
-    const senders = new Map(
-      await Promise.all(
-        [...new Set(rows.map((row) => row.userId))].map(async (id) => [id, await sender(id)] as const),
-      ),
+  async function messagesView(
+    app: AppRow,
+    rows: MessageRow[],
+    known?: readonly UserRow[],
+  ): Promise<ChatMessage[]> {
+    const senders = await sendersOf(
+      deps,
+      app,
+      rows.map((row) => row.userId),
+      known,
     );
     // Stored messages may name the deployment host (the seeded ones do), like the catalogues.
     return deps.localise(rows.map((row) => messageView(row, senders)));
@@ -115,12 +119,14 @@ export function conversation(deps: ApiDeps) {
     cardAsked,
 
     /** The request with its newest messages, oldest first. */
-    async history(app: AppRow, request: RequestRow): Promise<ChatRequest> {
+    /** The request with its newest messages, oldest first; `known`: users whose rows are in hand. */
+    async history(app: AppRow, request: RequestRow, known?: readonly UserRow[]): Promise<ChatRequest> {
+      const { messages, total } = await storage.requests.history(request.id, historyBatch);
       return {
         id: request.id,
         userId: request.userId,
-        messages: await messagesView(app, await storage.requests.latest(request.id, historyBatch)),
-        messageTotal: await storage.requests.messageTotal(request.id),
+        messages: await messagesView(app, messages, known),
+        messageTotal: total,
       };
     },
 
@@ -144,7 +150,7 @@ export function conversation(deps: ApiDeps) {
         ...extra,
       };
       await store(post);
-      const sender = await senderLookup(deps, app)(fromUserId);
+      const sender = (await sendersOf(deps, app, [fromUserId])).get(fromUserId);
       const record: ChatMessage = {
         messageId,
         user: sender,

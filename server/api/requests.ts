@@ -114,7 +114,7 @@ export function registerRequests(
       if (caller.user.isTeam) target = await postTarget(caller, named);
       else if (teamMode && named) target = await postTarget(caller, named);
       else target = await storage.requests.openOrCreate(caller.app.id, caller.user.id);
-      return { request: await talk.history(caller.app, target) };
+      return { request: await talk.history(caller.app, target, [caller.user]) };
     }
 
     const text = decodeMessage(optional(f, 'message')).trim();
@@ -152,7 +152,7 @@ export function registerRequests(
       }
       if (stored && type === card) await surveys.cardPosted(caller.app, target, text);
     }
-    return { request: await talk.history(caller.app, target) };
+    return { request: await talk.history(caller.app, target, [caller.user]) };
   });
 
   endpoint(api, 'request/earlier', async (request) => {
@@ -162,7 +162,7 @@ export function registerRequests(
     const rows = await storage.requests.before(target.id, messageId, 20);
     if (!rows) throw new ApiError('Message not found.');
     return {
-      messages: await talk.messagesView(caller.app, rows),
+      messages: await talk.messagesView(caller.app, rows, [caller.user]),
       messageTotal: await storage.requests.messageTotal(target.id),
     };
   });

@@ -83,8 +83,10 @@ export function requestStore(db: SqlDatabase) {
     message, type, date, survey_id, question_id)
     VALUES (@requestId, @messageId, @userId, @postedBy, @message, @type, @date, @surveyId, @questionId)
     ON CONFLICT DO NOTHING`);
-  const latest = db.prepare(
-    `SELECT * FROM (SELECT ${messageColumns} FROM messages WHERE request_id = ? ORDER BY seq DESC LIMIT ?) AS m
+  // The newest messages with their request's total beside each, in one query.
+  const latestCounted = db.prepare(
+    `SELECT m.*, (SELECT message_total FROM requests WHERE id = @requestId) AS "messageTotal" FROM
+       (SELECT ${messageColumns} FROM messages WHERE request_id = @requestId ORDER BY seq DESC LIMIT @limit) AS m
      ORDER BY seq`,
   );
   const messageSeq = db.prepare('SELECT seq FROM messages WHERE request_id = ? AND message_id = ?');
@@ -94,12 +96,26 @@ export function requestStore(db: SqlDatabase) {
   );
   const total = db.prepare('SELECT message_total AS n FROM requests WHERE id = ?');
 
-  const addMessage = (m: NewMessage, preview: string): Promise<boolean> =>
-    db.transaction(async () => {
+  // PostgreSQL stores the message and counts it in its request in one statement, a round trip
+  // instead of four (a statement is all or nothing); SQLite's transaction costs no round trip.
+  const addCounted =
+    db.dialect === 'postgres'
+      ? db.prepare(`WITH stored AS (INSERT INTO messages (request_id, message_id, user_id, posted_by, message,
+          type, date, survey_id, question_id)
+          VALUES (@requestId, @messageId, @userId, @postedBy, @message, @type, @date, @surveyId, @questionId)
+          ON CONFLICT DO NOTHING RETURNING request_id)
+        UPDATE requests SET updated = @date, last_from = @userId, last_text = @preview,
+          message_total = message_total + 1 FROM stored WHERE requests.id = stored.request_id`)
+      : undefined;
+
+  const addMessage = async (m: NewMessage, preview: string): Promise<boolean> => {
+    if (addCounted) return (await addCounted.run({ ...m, preview })).changes === 1;
+    return db.transaction(async () => {
       const stored = (await insertMessage.run(m)).changes === 1;
       if (stored) await touchWithMessage.run(m.date, m.userId, preview, m.requestId);
       return stored;
     });
+  };
 
   /** A new request; an open one only when the member has none open (else that one). */
   const create = async (
@@ -136,8 +152,17 @@ export function requestStore(db: SqlDatabase) {
 
     /** Stores a message; false when the request already holds a message with that id (a repeat). */
     addMessage,
-    /** The newest `limit` messages, oldest first. */
-    latest: (requestId: string, limit: number) => latest.all(requestId, limit) as Promise<MessageRow[]>,
+    /** The newest `limit` messages, oldest first, and how many the request holds. */
+    async history(requestId: string, limit: number): Promise<{ messages: MessageRow[]; total: number }> {
+      const rows = (await latestCounted.all({ requestId, limit })) as (MessageRow & {
+        messageTotal: number;
+      })[];
+      if (rows.length === 0) return { messages: [], total: 0 };
+      return {
+        total: rows[0].messageTotal,
+        messages: rows.map(({ messageTotal: _, ...message }) => message),
+      };
+    },
     /** The `limit` messages before the given one, oldest first; nothing when the message is unknown. */
     async before(requestId: string, messageId: string, limit: number): Promise<MessageRow[] | undefined> {
       const anchor = (await messageSeq.get(requestId, messageId)) as { seq: number } | undefined;
