@@ -35,7 +35,7 @@ vi.mock('./core/loader', () => ({
   },
 }));
 vi.mock('./core/lang', () => ({
-  lang: { I18n: { global: { modalTitle: 'Sistema', modalButtonOK: 'Aceptar', cancel: 'Cancelar' } } },
+  lang: { I18n: { app: { name: 'Corvella' }, global: { modalButtonOK: 'Aceptar', cancel: 'Cancelar' } } },
 }));
 vi.mock('./core/language', () => ({
   chooseLanguage(...args: unknown[]) {
@@ -125,7 +125,7 @@ describe('start-up in a browser', () => {
     startup.run();
     const settings = screen.settings;
     expect(settings).toMatchObject({
-      dialogTitle: 'Sistema',
+      dialogTitle: 'Corvella',
       dialogOk: 'Aceptar',
       dialogCancel: 'Cancelar',
       animatePages: true,

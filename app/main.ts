@@ -58,7 +58,7 @@ function ready(): void {
 function start(language: string): void {
   const texts = lang.I18n;
   screen.create({
-    dialogTitle: texts.global.modalTitle,
+    dialogTitle: texts.app.name,
     dialogOk: texts.global.modalButtonOK,
     dialogCancel: texts.global.cancel,
     animatePages: config.site.animatePages !== false && !page.prefersReducedMotion(),

@@ -1,11 +1,11 @@
-// An address farm against 2,000 signed-in realtime sockets (from 20 addresses): one stalled request
-// (headers and half a body, then a byte now and then) from each of 18,500 loopback addresses, each
-// in a /24 of its own (127.1.0.1, 127.1.1.1, ...: the worst case for counting by block), and one
-// address that tries 800 on its own. Printed: the API's latency and the WebSocket upgrade before and
-// while the farm runs, what the server holds, how many members' sockets survive, and whether a
-// newcomer from a fresh address still signs in. With `--dense` the farm's addresses lie side by
-// side, 250 to a /24. The stack runs in a process of its own, the members in another and the farm
-// in four more, since one process may open only 20,000 files here.
+// An address farm against 2,000 signed-in realtime sockets of 100 members (from 20 addresses):
+// one stalled request (headers and half a body, then a byte now and then) from each of 18,500
+// loopback addresses, each in a /24 of its own (127.1.0.1, 127.1.1.1, ...: the worst case for
+// counting by block), and one address that tries 800 on its own. Printed: the API's latency and
+// the WebSocket upgrade before and while the farm runs, what the server holds, how many members'
+// sockets survive, and whether a newcomer from a fresh address still signs in. With `--dense` the
+// farm's addresses lie side by side, 250 to a /24. The stack runs in a process of its own, the
+// members in another and the farm in four more, since one process may open only 20,000 files here.
 import { type ChildProcess, fork, type Serializable } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -19,6 +19,8 @@ const holders = 4;
 const farmAddresses = 18_500;
 const memberSockets = 2000;
 const memberAddresses = 20;
+/** Members, each signed up from one of the addresses; their sockets are shared out among them. */
+const memberCount = 100;
 /** One address alone tries this many, to show its cap. */
 const greedyAttempts = 800;
 const greedyAddress = '127.0.9.1';
@@ -87,6 +89,35 @@ async function hold(plan: Plan): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The members' process: signed-in realtime sockets from a few addresses, kept open.
 
+/** Member `n`, signed up from the address its sockets will come from. */
+async function signUp(port: number, n: number): Promise<Session> {
+  const body = new URLSearchParams({
+    first: 'Member',
+    last: String(n),
+    email: `member-${n}@corvella.test`,
+    password: 'bench-password',
+  }).toString();
+  const text = await new Promise<string>((resolve, reject) => {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+    const localAddress = `127.0.0.${11 + (n % memberAddresses)}`;
+    request(
+      { host: '127.0.0.1', port, path: '/api/signup', method: 'POST', headers, localAddress, agent: false },
+      (response) => {
+        let received = '';
+        response.on('data', (chunk) => {
+          received += chunk;
+        });
+        response.on('end', () => resolve(received));
+      },
+    )
+      .on('error', reject)
+      .end(body);
+  });
+  const reply = JSON.parse(text) as { id?: string; user?: { id: string }; message?: string };
+  if (!reply.id || !reply.user) throw new Error(`sign-up ${n} failed: ${reply.message}`);
+  return { sessionId: reply.id, userId: reply.user.id };
+}
+
 /** A realtime socket from that address, signed in; it resolves once the session is accepted. */
 function signedInSocket(port: number, localAddress: string, session: Session): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -104,16 +135,17 @@ function signedInSocket(port: number, localAddress: string, session: Session): P
   });
 }
 
-async function members(plan: { port: number; session: Session }): Promise<void> {
+async function members(plan: { port: number; sessions: Session[] }): Promise<void> {
   const open = new Set<WebSocket>();
   let failed = 0;
   let next = 0;
   await Promise.all(
     Array.from({ length: 50 }, async () => {
       while (next < memberSockets) {
-        const address = `127.0.0.${11 + (next++ % memberAddresses)}`;
+        const who = next++ % plan.sessions.length;
+        const address = `127.0.0.${11 + (who % memberAddresses)}`;
         try {
-          const socket = await signedInSocket(plan.port, address, plan.session);
+          const socket = await signedInSocket(plan.port, address, plan.sessions[who]);
           open.add(socket);
           socket.on('close', () => open.delete(socket));
         } catch {
@@ -263,10 +295,12 @@ async function main(): Promise<void> {
   line('API, nothing held    ', await measure(port, body));
 
   const session = { sessionId: signedIn.id, userId: signedIn.user.id };
-  const crowd = child('members', { port, session });
+  const sessions: Session[] = [];
+  for (let i = 0; i < memberCount; i++) sessions.push(await signUp(port, i));
+  const crowd = child('members', { port, sessions });
   const joined = await nextMessage<MembersReport>(crowd);
   console.log(
-    `members signed in     ${joined.open} realtime sockets from ${memberAddresses} addresses (failed ${joined.failed})`,
+    `members signed in     ${joined.open} realtime sockets of ${memberCount} members from ${memberAddresses} addresses (failed ${joined.failed})`,
   );
 
   // --dense: the farm's addresses side by side, 250 to a /24 (127.1.0.1, 127.1.0.2, ...).

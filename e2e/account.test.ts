@@ -1,7 +1,7 @@
 // The member's account corner in real Chromium against the local stack: the alert switches kept by
 // the server, the language choice restarting the app, the profile with a new avatar, the password
 // change, and the avatar sheet on the simulated phone.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
 import { DEMO_PASSWORD, openConsoleSection, signInToConsole } from './support/console';
@@ -83,16 +83,36 @@ describe('the settings popup', () => {
     const stored = await vibration.input.isChecked();
     await vibration.toggle.click();
     // Announced as an alert, named by its title and described by its text, with the focus on its button.
-    const dialog = page.getByRole('alertdialog', { name: 'System' });
+    const dialog = page.getByRole('alertdialog', { name: 'Corvella' });
     await dialog.waitFor();
     expect(await dialog.getAttribute('aria-describedby')).toBeTruthy();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
-    expect(await takeAlert(page)).toEqual({ title: 'System', text: 'Settings are resting.' });
+    expect(await takeAlert(page)).toEqual({ title: 'Corvella', text: 'Settings are resting.' });
     expect(await vibration.input.isChecked()).toBe(!stored);
     await closeSettings(page);
     await openSettings(page);
     expect(await switchOf(page, 'vibration').input.isChecked()).toBe(stored);
     expect((await storedUser(ANA.email)).vibration).toBe(stored);
+  });
+
+  it.each([
+    {
+      case: 'a refusal without a message',
+      answer: (route: Route) => route.fulfill({ json: { success: false } }),
+    },
+    { case: 'no answer at all', answer: (route: Route) => route.abort() },
+  ])("on $case shows the app's own text and keeps the switch where it was put", async ({ answer }) => {
+    // The browser reports the call it could not make.
+    const { page } = await browser.open({ allowConsoleErrors: [/ERR_FAILED/] });
+    await signIn(page, JOAO);
+    const before = await storedUser(JOAO.email);
+    await openSettings(page);
+    await page.route('**/api/user/settings', answer);
+    const sound = switchOf(page, 'sound');
+    await sound.toggle.click();
+    expect((await takeAlert(page)).text).toBe('Unable to update your settings, please try again.');
+    expect(await sound.input.isChecked()).toBe(before.sound !== true);
+    expect((await storedUser(JOAO.email)).sound).toBe(before.sound);
   });
 
   it('restarts the app in Thai and then in Khmer, with the document language and day labels following', async () => {
@@ -160,6 +180,7 @@ describe('the profile', () => {
       .toMatch(/^data:image\/png/);
     await profile.locator('.block .signin-submit').click();
     await settingsPage(page, 'settings').waitFor();
+    expect(await takeAlert(page)).toEqual({ title: 'Success', text: 'Your profile is saved.' });
 
     await page.reload();
     await mainPage(page, 'messages').waitFor();
@@ -208,7 +229,7 @@ describe('the profile', () => {
     const profile = await openSettingsLink(page, 'profile');
     await profile.locator('input[name="email"]').fill('not an address');
     await profile.locator('input[name="email"]').press('Enter');
-    expect(await takeAlert(page)).toEqual({ title: 'System', text: 'Please enter a valid email address.' });
+    expect(await takeAlert(page)).toEqual({ title: 'Corvella', text: 'Please enter a valid email address.' });
     expect(await profile.locator('input[name="email"]').inputValue()).toBe('not an address');
     expect(await settingsPage(page, 'profile').count()).toBe(1);
 
@@ -281,6 +302,30 @@ describe('the contact page', () => {
     const shown = desk.getByRole('list', { name: 'Contact messages' }).getByRole('listitem').first();
     await expect.poll(() => shown.locator('.contact-text').textContent()).toBe(text);
     expect(await shown.locator('.contact-from').textContent()).toContain('demo@corvella.test');
+  });
+
+  it.each([
+    {
+      case: 'refused',
+      answer: (route: Route) => route.fulfill({ json: { success: false, message: 'Try later.' } }),
+    },
+    { case: 'not answered', answer: (route: Route) => route.abort() },
+  ])('says a message $case was not sent and keeps the page with its text', async ({ answer }) => {
+    const { page } = await browser.open({ allowConsoleErrors: [/ERR_FAILED/] });
+    await signIn(page, MARIA);
+    await openSettings(page);
+    const about = await openSettingsLink(page, 'about');
+    await about.getByRole('link', { name: 'Contact us' }).click();
+    const contact = settingsPage(page, 'contact');
+    await contact.waitFor();
+    await page.route('**/api/contact', answer);
+    const text = 'Is the pool open on holidays?';
+    await contact.getByLabel('Message').fill(text);
+    await contact.locator('.block .signin-submit').click();
+    expect((await takeAlert(page)).text).toBe('Unable to send contact us message, please try again.');
+    expect(await page.locator('.preloader-modal').count()).toBe(0);
+    await contact.waitFor();
+    expect(await contact.getByLabel('Message').inputValue()).toBe(text);
   });
 });
 

@@ -95,6 +95,67 @@ describe('the team console', () => {
     }
   });
 
+  it('finds a request by the member’s e-mail address and by a word of a message, open or closed', async () => {
+    const { page } = await browser.open({ path: '/console/', waitForStart: false });
+    await signInToConsole(page);
+    const open = page.getByRole('list', { name: 'Open requests' });
+    await open.getByRole('button').first().waitFor();
+    const search = page.getByLabel('Search requests');
+    const shown = (list = open) => list.locator('.member').allTextContents();
+    await search.fill('maria@corvella.test');
+    await expect.poll(() => shown()).toEqual(['Maria Santos']);
+    // A word of an earlier message, not the last one.
+    await search.fill('pool');
+    await expect.poll(() => shown()).toEqual(['Maria Santos']);
+    // João's request was closed above: found among the closed ones.
+    await search.fill('first class');
+    await page.getByText('No request matches the search.').waitFor();
+    await page.getByLabel('Closed').check();
+    const closed = page.getByRole('list', { name: 'Closed requests' });
+    await expect.poll(() => shown(closed)).toEqual(['João Silva']);
+    await search.fill('AUGUST');
+    await expect.poll(() => shown(closed)).toEqual(['Ana Ferreira']);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('shows another team member who took a request and who is answering in it, pushed to the console', async () => {
+    const rui = await browser.open({ path: '/console/', waitForStart: false });
+    await signInToConsole(rui.page);
+    const ines = await browser.open({
+      path: '/console/',
+      waitForStart: false,
+      prepare: (context) => context.clock.install(),
+    });
+    await signInToConsole(ines.page, 'ines@corvella.test');
+    const row = ines.page
+      .getByRole('list', { name: 'Open requests' })
+      .getByRole('button', { name: /Maria Santos/ });
+    await row.waitFor();
+    // Inês's console stops its own timers: what it shows from here on can only have been pushed to it.
+    await ines.page.clock.pauseAt(Date.now() + 1000);
+
+    await rui.page
+      .getByRole('list', { name: 'Open requests' })
+      .getByRole('button', { name: /Maria Santos/ })
+      .click();
+    const take = rui.page.getByRole('button', { name: 'Assigned to me', exact: true });
+    await take.click();
+    await expect.poll(() => take.getAttribute('aria-pressed')).toBe('true');
+    await row.getByText('assigned to Rui Costa').waitFor();
+    expect(
+      await rui.page.getByRole('list', { name: 'Open requests' }).getByText('assigned to me').count(),
+    ).toBe(1);
+
+    const app = await consoleApp(rui.page);
+    await app
+      .locator('.view-main .page[data-name="messages"] textarea')
+      .pressSequentially('Hi Maria, I will');
+    await row.getByText('Rui Costa is answering…').waitFor();
+
+    await take.click();
+    await expect.poll(() => row.getByText('assigned to Rui Costa').count()).toBe(0);
+  });
+
   it.each([
     {
       who: 'a wrong password',

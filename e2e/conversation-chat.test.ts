@@ -137,8 +137,8 @@ describe('what is typed and sent', () => {
     const received = phone.messages.locator('.message-received').filter({ hasText: reply });
     await received.waitFor();
     expect(await received.locator('.message-name').textContent()).toBe(RUI.name);
-    // Rui has a picture of his own; a member without one shows initials on the team's screen.
-    expect(await received.locator('.message-avatar').getAttribute('style')).toContain('background-image');
+    // Without a photo of their own, the team member and the member show initials on each other's screen.
+    expect(await received.locator('.message-avatar').textContent()).toBe('RC');
     const fromAna = team.messages.locator('.message-received').filter({ hasText: sentence });
     expect(await fromAna.locator('.message-avatar').textContent()).toBe('AF');
   });

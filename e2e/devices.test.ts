@@ -1,12 +1,13 @@
 // One member on two devices: what one device sends and answers shows on the other as the member's
 // own, live and after a reload.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtime } from '../protocol/client';
 import type { ChatRequest } from '../types';
 import { useBrowserTests } from './support/browser';
 import { DEMO_PASSWORD } from './support/console';
 import {
+  ANA,
   APP_ID,
   bubbles,
   conversationScreens,
@@ -37,10 +38,18 @@ async function apiAs(email: string) {
   };
 }
 
-/** Adds a record to a request's thread as the team's realtime client does. */
-async function pushAsTeam(requestId: string, record: Record<string, unknown>): Promise<void> {
+/**
+ * Adds a record to a request's thread as the team's realtime client does; `keyTime` is the clock
+ * its key is made by (the server's own records are keyed by the server's clock as it writes them).
+ */
+async function pushAsTeam(
+  requestId: string,
+  record: Record<string, unknown>,
+  keyTime?: number,
+): Promise<void> {
   const { session } = await apiAs(RUI.email);
   const origin = browser.url;
+  const clock = keyTime === undefined ? undefined : vi.spyOn(Date, 'now').mockReturnValue(keyTime);
   const client = createRealtime({
     WebSocket: class extends WebSocket {
       constructor(url: string) {
@@ -50,9 +59,11 @@ async function pushAsTeam(requestId: string, record: Record<string, unknown>): P
   });
   client.connect(`${origin}/`);
   client.useSession(session);
-  await new Promise<void>((done, failed) =>
+  const written = new Promise<void>((done, failed) =>
     client.ref(`messages/${APP_ID}/${requestId}`).push(record, (error) => (error ? failed(error) : done())),
   );
+  clock?.mockRestore();
+  await written;
   client.useSession(undefined);
 }
 
@@ -142,5 +153,39 @@ describe('a survey card on a second device', () => {
         ) ?? '',
     })) as { answers: Array<{ questionId: string; answer: unknown }> };
     expect(state.answers.find((a) => a.questionId === 'q1')?.answer).toBe('Yoga');
+  });
+});
+
+describe('a survey in the thread after a reopening', () => {
+  it('still takes the reply to its open question when the end of the survey before it has the same millisecond', async () => {
+    const phone = await member(ANA, 'phone');
+    const team = await dashboard(ANA);
+    await team.page.getByRole('button', { name: 'Start a survey' }).click();
+    await team.page
+      .getByRole('list', { name: 'Surveys' })
+      .getByRole('button', { name: 'New member check-in' })
+      .click();
+    await phone.page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Swimming' }).click();
+    const question = 'When do you like to train?';
+    await bubbles(phone, question).waitFor();
+
+    // The server ends a survey and asks the next one's first question in one go: the end's record
+    // comes first in the thread, in the same millisecond as the question.
+    const ana = await apiAs(ANA.email);
+    const opened = (await ana.call('request/post', { messageType: 'init' })).request as ChatRequest;
+    const asked = opened.messages.find((m) => m.message === question);
+    expect(asked?.date).toEqual(expect.any(Number));
+    await pushAsTeam(opened.id, { date: asked?.date, endSurvey: true }, (asked?.date ?? 0) - 1);
+
+    await phone.page.reload();
+    await phone.page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await bubbles(phone, question).waitFor();
+    const reply = phone.page.waitForRequest(
+      (request) =>
+        request.url().endsWith('/api/request/post') && (request.postData() ?? '').includes('Evenings'),
+    );
+    await send(phone, 'Evenings');
+    const fields = new URLSearchParams((await reply).postData() ?? '');
+    expect([fields.get('surveyId'), fields.get('questionId')]).toEqual([asked?.surveyId, 'q3']);
   });
 });

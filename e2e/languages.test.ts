@@ -51,9 +51,13 @@ describe('long words and links', () => {
 });
 
 describe('the attachment sheet', () => {
-  it.each(['th', 'km', 'id'])('names the device entries and Cancel in %s', async (code) => {
+  it.each([
+    { code: 'th', colorScheme: 'dark' as const },
+    { code: 'km', colorScheme: 'light' as const },
+    { code: 'id', colorScheme: 'light' as const },
+  ])('names the device entries and Cancel in $code ($colorScheme)', async ({ code, colorScheme }) => {
     const texts = await catalogue(code);
-    const screen = await member(MARIA, { storedLocale: code });
+    const screen = await member(MARIA, { storedLocale: code, colorScheme });
     await screen.messages.locator('.attach-link').click();
     const buttons = screen.page.locator('.actions-modal.modal-in .actions-button');
     await buttons.first().waitFor();
@@ -69,6 +73,7 @@ describe('the attachment sheet', () => {
     expect(shown.at(-1)).toBe(texts.global.cancel);
     for (const english of ['Camera', 'Photo Library', 'Document', 'Scan a code', 'Cancel'])
       expect(shown).not.toContain(english);
+    expect(await seriousViolations(screen.page, '.actions-modal.modal-in')).toEqual([]);
     await buttons.last().click();
     await screen.page.locator('.actions-modal').waitFor({ state: 'detached' });
   });

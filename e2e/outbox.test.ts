@@ -3,7 +3,7 @@
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
-import { ANA, bubbles, conversationScreens, send } from './support/conversation';
+import { ANA, bubbles, conversationScreens, JOAO, PNG, send } from './support/conversation';
 import { storedValue } from './support/store';
 
 const browser = useBrowserTests();
@@ -56,5 +56,31 @@ describe('a message that could not be sent', () => {
     await phone.messages.locator('.message-sent').filter({ hasText: text }).waitFor();
     expect(await bubbles(phone, text).count()).toBe(1);
     expect(await phone.messages.locator('.message-failed').count()).toBe(0);
+  });
+
+  it('keeps a photo that could not be uploaded through a reload, and uploads and posts it once at a retry', async () => {
+    const phone = await member(JOAO, { allowConsoleErrors: [/Failed to load resource/] });
+    const { page } = phone;
+    const failUpload = (route: Route) => route.abort('internetdisconnected');
+    await page.route('**/api/request/photo', failUpload);
+    await phone.messages
+      .locator('input.photo-input')
+      .setInputFiles({ name: 'pool.png', mimeType: 'image/png', buffer: PNG });
+    const failed = phone.messages.locator('.message-failed').filter({ hasText: 'pool.png' });
+    await failed.waitFor();
+    expect(await failed.locator('.message-failure-text').textContent()).toBe('Unable to upload photo.');
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+
+    await page.reload();
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await failed.waitFor();
+    await page.unroute('**/api/request/photo', failUpload);
+    const photos = await phone.messages.locator('img.photo').count();
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await failed.waitFor({ state: 'detached' });
+    await expect.poll(() => phone.messages.locator('img.photo').count()).toBe(photos + 1);
+    const team = await dashboard(JOAO);
+    await expect.poll(() => team.messages.locator('img.photo').count()).toBe(photos + 1);
+    await expect.poll(() => storedValue(page, 'outbox')).toBeUndefined();
   });
 });

@@ -1,7 +1,8 @@
 // Two stack processes serving one organisation over one database and one Redis, at one public
-// address: the member's browser reaches one process, the team's browser goes through a balancer to
-// the other. The team's process is killed; its app reconnects through the balancer to the process
-// that is left and catches up, nothing lost or doubled.
+// address: the member's browser reaches one process, the team's browser goes through a balancer and
+// the deployment's nginx (which passes the team on to the other process while it answers). The
+// team's process is killed; its app reconnects through nginx to the process that is left and
+// catches up, nothing lost or doubled.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { type StackProcess, startStackProcess } from '../server/testing';
 import { type Balancer, startBalancer } from './support/balancer';
 import { useBrowserTests } from './support/browser';
 import { bubbles, conversationScreens, idle, JOAO, type Screen, send } from './support/conversation';
+import { type Nginx, startNginx } from './support/nginx';
 
 let dataDir = '';
 let postgres: PostgresServer | undefined;
@@ -23,6 +25,7 @@ let redis: { url: string; stop(): void } | undefined;
 let memberSide: StackProcess | undefined;
 let teamSide: StackProcess | undefined;
 let balancer: Balancer | undefined;
+let nginx: Nginx | undefined;
 
 const browser = useBrowserTests(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvella-e2e-processes-'));
@@ -32,15 +35,19 @@ const browser = useBrowserTests(async () => {
     DATABASE_URL: await createDatabase(postgres.url),
     REDIS_URL: redis.url,
     WORKERS: '1',
+    // nginx, on loopback, names the caller.
+    TRUST_PROXY: '127.0.0.1',
   };
   memberSide = await startStackProcess({ ...shared, PORT: '0' });
   teamSide = await startStackProcess({ ...shared, PORT: '0' });
-  balancer = await startBalancer(teamSide.port);
+  nginx = await startNginx([{ port: teamSide.port }, { port: memberSide.port, backup: true }]);
+  balancer = await startBalancer(nginx.port);
   return { url: memberSide.url, close: async () => undefined };
 });
 
 afterAll(async () => {
   await balancer?.close();
+  await nginx?.close();
   await Promise.all([memberSide?.stop(), teamSide?.stop()]);
   redis?.stop();
   await postgres?.stop();
@@ -83,7 +90,7 @@ describe('two processes on one database and one Redis', () => {
     for (const text of meanwhile) await send(joao, text);
     await shownOnce(joao, [...live, ...meanwhile]);
 
-    balancer?.route(memberSide?.port);
+    balancer?.route(nginx?.port);
     await banner.waitFor({ state: 'hidden', timeout: 20_000 });
     await shownOnce(team, [...live, ...meanwhile]);
     const reply = `The team again, now on the process left ${stamp}`;

@@ -43,7 +43,7 @@ describe('sign-in page', () => {
 
     await login.getByRole('button', { name: 'Login' }).or(login.locator('.signin-submit')).click();
     expect(await takeAlert(page)).toEqual({
-      title: 'System',
+      title: 'Corvella',
       text: 'Please enter a valid email address and password.',
     });
 
@@ -178,7 +178,7 @@ describe('reset page', () => {
     await mainPage(page, 'login').getByText('Forgot Password?').click();
     const reset = mainPage(page, 'reset');
     await reset.waitFor();
-    expect(await reset.getByText('Forget your password?').isVisible()).toBe(true);
+    expect(await reset.getByText('Forgot your password?').isVisible()).toBe(true);
 
     await reset.locator('.signin-submit').click();
     expect((await takeAlert(page)).text).toBe('Please enter a valid email address.');

@@ -155,3 +155,32 @@ describe('connections per block of addresses', () => {
     expect((await fetch(`${stack.url}/api/ip`)).status).toBe(200);
   });
 });
+
+describe('signed-in sockets of one member', () => {
+  let stack: TestStack;
+  const sockets: WebSocket[] = [];
+  beforeAll(async () => {
+    stack = await startTestStack({ CONNECTIONS_PER_ADDRESS: '4', MAX_CONNECTIONS: '80' });
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.terminate();
+    await stack.close();
+  });
+
+  it('are kept safe up to a few dozen; past them they count against the block like any other', async () => {
+    const member = await stack.signIn(memberEmail);
+    const opened = async () => {
+      try {
+        sockets.push(await signedInSocket(stack.port, '127.0.20.1', member));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const outcomes: boolean[] = [];
+    for (let i = 0; i < 40; i++) outcomes.push(await opened());
+    expect(outcomes.filter(Boolean)).toHaveLength(32 + 4);
+    expect(outcomes.slice(36).some(Boolean)).toBe(false);
+    expect(stack.connections().signedIn).toBe(32);
+  });
+});

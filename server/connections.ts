@@ -13,9 +13,9 @@ export interface ConnectionGuard {
   /** Connections held now (signed-in realtime sockets among them), and refused or cut since the
    * start. */
   figures(): { held: number; signedIn: number; blocks: number; refused: number; evicted: number };
-  /** The connection now carries a signed-in realtime socket: it no longer counts against its block,
-   * and it is never cut to make room. */
-  signedIn(socket: Socket): void;
+  /** The connection now carries a realtime socket signed in as that user: unless the user holds
+   * many already, it no longer counts against its block, and it is never cut to make room. */
+  signedIn(socket: Socket, userId: string): void;
 }
 
 /** The block an address belongs to: its /24 for IPv4 (IPv4-mapped IPv6 included), its /64 for IPv6. */
@@ -42,6 +42,9 @@ export function addressBlock(address: string): string {
 
 /** The share of the process's connections kept for signed-in realtime sockets. */
 const reservedShare = 0.1;
+/** Signed-in sockets of one user kept safe (a few devices and tabs); more count as not signed in,
+ * so that one account cannot fill the process with sockets nobody may take. */
+const keptPerUser = 32;
 
 /**
  * Refuses a connection past its block's cap. Connections not signed in hold at most the process's
@@ -58,6 +61,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   let largest = 0;
   const blockOf = new WeakMap<Socket, string>();
   const signed = new Set<Socket>();
+  const signedBy = new Map<string, Set<Socket>>();
   let unsigned = 0;
   let refused = 0;
   let evicted = 0;
@@ -135,10 +139,21 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       refused,
       evicted,
     }),
-    signedIn(socket) {
+    signedIn(socket, userId) {
       if (socket.destroyed || signed.has(socket)) return;
+      let mine = signedBy.get(userId);
+      if ((mine?.size ?? 0) >= keptPerUser) return;
+      if (!mine) {
+        mine = new Set();
+        signedBy.set(userId, mine);
+      }
+      mine.add(socket);
       release(socket);
       signed.add(socket);
+      socket.once('close', () => {
+        mine.delete(socket);
+        if (mine.size === 0) signedBy.delete(userId);
+      });
     },
   };
 }

@@ -221,7 +221,7 @@ export const demoCatalogues = {
       answer: {
         answer: '<p>Alfama and Parque das Nações have free parking for members for up to two hours.</p>',
       },
-      categories: ['parking and access'],
+      categories: ['Parking and access'],
     },
   ],
   faqSystem: [
@@ -229,7 +229,7 @@ export const demoCatalogues = {
       question: 'How do I send a photo?',
       answer: {
         answer:
-          '<p>Tap the paper clip next to the message field and choose <em>Camera</em> or <em>Photo Library</em>.</p>',
+          '<p>Tap <em>+</em> next to the message field and choose <em>Camera</em> or <em>Document</em>.</p>',
       },
     },
     {
@@ -500,8 +500,9 @@ export async function seedDemo(storage: Storage, opts: { demoPassword: string })
       last: 'Costa',
       email: demoTeamEmail,
       isTeam: true,
-      avatar: image('team'),
     });
+    // A second team member, so that two consoles can share the work.
+    await person({ first: 'Inês', last: 'Rocha', email: 'ines@corvella.test', isTeam: true });
     const maria = await person({
       first: 'Maria',
       last: 'Santos',

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseConnection } from 'pg-connection-string';
+import { type LogLevel, logLevels } from './ops/logging';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -39,6 +40,10 @@ export interface StackSettings {
   smtpUrl?: string;
   /** The address members' mail comes from. */
   mailFrom: string;
+  /** Addresses (or CIDR blocks) of balancers whose X-Forwarded-For names the caller. */
+  trustProxy?: string[];
+  /** The least a line of the log must matter to be written. */
+  logLevel: LogLevel;
   /** Port of `/metrics` (apart from the members' port); unset: no metrics served. */
   metricsPort?: number;
   /** Address `/metrics` listens on: loopback unless the operator opens it. */
@@ -51,6 +56,27 @@ function port(value: string | undefined, fallback: number, name = 'PORT'): numbe
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${name} must be a port number, not "${value}"`);
   return n;
+}
+
+function oneOf<T extends string>(
+  name: string,
+  value: string | undefined,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  if (value === undefined || value === '') return fallback;
+  if (!allowed.includes(value as T))
+    throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${value}"`);
+  return value as T;
+}
+
+function addressList(name: string, value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const list = value.split(',').map((entry) => entry.trim());
+  for (const entry of list)
+    if (!/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(entry))
+      throw new Error(`${name} must list addresses or blocks (10.0.0.5, 10.0.0.0/24), not "${entry}"`);
+  return list;
 }
 
 function megabytes(value: string | undefined, fallback: number): number {
@@ -69,6 +95,12 @@ function count(name: string, value: string | undefined, fallback: number): numbe
   return n;
 }
 
+/** A server's address as a message may show it: its password (in the address or its query) hidden.
+ * Works on what is not a valid address too, as a refused setting may be. */
+export function shownAddress(value: string): string {
+  return value.replace(/([^/?#@:\s]*):[^/?#@\s]*@/, '$1:***@').replace(/([?&]password=)[^&#]*/gi, '$1***');
+}
+
 function serverUrl(name: string, value: string | undefined, schemes: string[]): string | undefined {
   if (value === undefined || value === '') return undefined;
   let url: URL | undefined;
@@ -78,7 +110,7 @@ function serverUrl(name: string, value: string | undefined, schemes: string[]): 
     url = undefined;
   }
   if (!url || !schemes.includes(url.protocol))
-    throw new Error(`${name} must be a ${schemes[0]}// address, not "${value}"`);
+    throw new Error(`${name} must be a ${schemes[0]}// address, not "${shownAddress(value)}"`);
   return value;
 }
 
@@ -92,7 +124,7 @@ function databaseUrl(value: string | undefined): string | undefined {
   } catch {
     readable = false;
   }
-  if (!readable) throw new Error(`DATABASE_URL must be a postgres:// address, not "${value}"`);
+  if (!readable) throw new Error(`DATABASE_URL must be a postgres:// address, not "${shownAddress(value)}"`);
   return value;
 }
 
@@ -149,5 +181,7 @@ export function readSettings(
     mailFrom: env.MAIL_FROM || 'no-reply@localhost',
     metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT, 0, 'METRICS_PORT') : undefined,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
+    trustProxy: addressList('TRUST_PROXY', env.TRUST_PROXY),
+    logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, logLevels, 'warn'),
   };
 }

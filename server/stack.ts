@@ -20,10 +20,10 @@ import { registerCardService } from './cards/index';
 import { type ConnectionGuard, guardConnections } from './connections';
 import { memoryCounters, redisCounters } from './counters';
 import { registerDevice } from './device/index';
-import { failureLogHook } from './failure-log';
 import { createMailer } from './mail/mailer';
 import { trackRequests } from './ops/drain';
 import { postgresProbe, registerHealth } from './ops/health';
+import { logOptions } from './ops/logging';
 import { createMetrics, registryText, serveMetrics, shareWithPrimary } from './ops/metrics';
 import { redisFanout } from './realtime/fanout';
 import { actionOf } from './realtime/rules';
@@ -163,9 +163,9 @@ function realtimeAccess(
         actionOf(value) === 'card'
           ? (value as { card: { user?: { id?: unknown } } }).card.user?.id
           : undefined;
+      if (root !== 'messages' || !principal.isTeam || typeof asker !== 'string') return;
       const request = await storage.requests.get(requestId ?? '');
-      if (root === 'messages' && principal.isTeam && typeof asker === 'string' && request?.appId === appId)
-        await cardAsked(request, asker);
+      if (request?.appId === appId) await cardAsked(request, asker);
     },
   };
 }
@@ -231,7 +231,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
     fanout,
     observer: metrics.realtime,
-    signedIn: (connection) => connections.signedIn(connection),
+    signedIn: (connection, userId) => connections.signedIn(connection, userId),
   });
   made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
@@ -260,9 +260,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
 
   const app = Fastify({
-    logger: opts.quiet ? false : { level: 'warn', hooks: { logMethod: failureLogHook() } },
-    // Behind no proxy: the caller's address is the socket's.
-    trustProxy: false,
+    ...logOptions(opts.quiet ? false : settings.logLevel),
+    // The caller's address is the socket's, unless it is a balancer named in TRUST_PROXY: then the
+    // one the balancer says (X-Forwarded-For), which the throttles count by.
+    trustProxy: settings.trustProxy ?? false,
     // A request that stalls is cut off: its headers, the whole request with its body, and any
     // silence on the connection each have a deadline (an upgraded WebSocket keeps its own).
     requestTimeout: settings.requestTimeoutMs,
@@ -274,6 +275,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         Math.min(1000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)),
       ),
     },
+  });
+  // The caller, or the balancer before it, can tell its request in the log by this.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id);
+    done();
   });
   app.addHook('preValidation', (request, _reply, done) => {
     const seen = addressedPort(request.headers.host);

@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { type AddressInfo, createConnection, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -241,6 +242,18 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
   return test;
 }
 
+export type KeptMail = { to: string; subject: string; text: string; reason: string; name: string };
+
+/** The outbox's mail to `to`, read until some is there: mail is kept after the reply. */
+export async function keptMailTo(stack: TestStack, team: SignedIn, to: string): Promise<KeptMail[]> {
+  for (let tries = 0; ; tries += 1) {
+    const { mail } = (await stack.post('console/outbox', sessionOf(team))) as { mail: KeptMail[] };
+    const kept = mail.filter((entry) => entry.to === to);
+    if (kept.length > 0 || tries === 50) return kept;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Session fields of a signed-in user, as every authenticated call carries them. */
 export function sessionOf(who: SignedIn): Record<string, string> {
   return { sessionId: who.sessionId, userId: who.userId };
@@ -379,6 +392,59 @@ export async function startStackProcess(env: Record<string, string>): Promise<St
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await gone;
+    },
+  };
+}
+
+export interface TcpBalancer {
+  /** http://localhost:PORT */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A TCP balancer on loopback as a deployment has one: each new connection goes to the next of the
+ * ports in turn, and to the one after when a port refuses it (its process is gone or stopping). */
+export async function startTcpBalancer(ports: number[]): Promise<TcpBalancer> {
+  let next = 0;
+  const open = new Set<Socket>();
+  const server = createNetServer((client) => {
+    open.add(client);
+    client.pause();
+    const attempt = (tries: number) => {
+      const port = ports[next++ % ports.length];
+      const upstream = createConnection({ host: '127.0.0.1', port });
+      upstream.once('error', () => {
+        if (tries > 1 && !client.destroyed) attempt(tries - 1);
+        else client.destroy();
+      });
+      upstream.once('connect', () => {
+        open.add(upstream);
+        upstream.on('error', () => client.destroy());
+        client.on('error', () => upstream.destroy());
+        upstream.on('close', () => {
+          open.delete(upstream);
+          client.destroy();
+        });
+        client.on('close', () => {
+          open.delete(client);
+          upstream.destroy();
+        });
+        client.pipe(upstream);
+        upstream.pipe(client);
+        client.resume();
+      });
+    };
+    attempt(ports.length);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    async close() {
+      for (const socket of open) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
     },
   };
 }

@@ -32,6 +32,8 @@ export interface TypingRecord {
   userId: string;
   date: number;
   message: string;
+  /** Who types, as their messages name them. */
+  name?: string;
 }
 
 /** The app-wide latest activity, under the app's request path; only the server writes it. */

@@ -61,7 +61,8 @@ export const cards: CardsController = {
         list.map((card) => ({
           key: card.id,
           title: card.name,
-          subtitle: card.description,
+          // The description is the team's note about the card, not meant for members.
+          subtitle: teamSide() ? card.description : undefined,
           image: card.icon,
         })),
       tap(list, id) {

@@ -84,6 +84,11 @@ import { utils } from '../core/utils';
 import { conversationComposer } from '../platform/conversation-composer';
 import { composer, resetForTesting } from './composer';
 
+/** Lets the upload code, which loads with the first file, do its part. */
+async function loaded(): Promise<void> {
+  await vi.dynamicImportSettled();
+}
+
 type Handler = (event: Event, element: Element) => void;
 
 function on(selector: string, event: string): Handler {
@@ -183,10 +188,11 @@ describe('pasted and dropped files', () => {
   const carrying = (files: Array<{ size: number; name: string; type: string }>) =>
     ({ files, preventDefault: vi.fn() }) as unknown as Event;
 
-  it('go the way of the file inputs: images as photos, other files as documents, with their limits', () => {
+  it('go the way of the file inputs: images as photos, other files as documents, with their limits', async () => {
     resetConfigForTesting({ photo: { sizeLimit: 1 }, document: { sizeLimit: 1 }, activeRequestId: 'r1' });
     const pasted = carrying([{ size: 100, name: 'shot.png', type: 'image/png' }]);
     on('T', 'paste')(pasted, {} as Element);
+    await loaded();
     expect(pasted.preventDefault).toHaveBeenCalled();
     expect(utils.dataURLToBlob).toHaveBeenCalledOnce();
     const dropped = carrying([
@@ -194,6 +200,7 @@ describe('pasted and dropped files', () => {
       { size: 2 * MB, name: 'big.png', type: 'image/png' },
     ]);
     on('Z', 'drop')(dropped, {} as Element);
+    await loaded();
     expect(dropped.preventDefault).toHaveBeenCalled();
     expect(documents.upload).toHaveBeenCalledWith(
       'r1',
@@ -203,9 +210,10 @@ describe('pasted and dropped files', () => {
     expect(fx.alerts).toEqual([['Image too large. Please keep the file size under 1Mb.', 'Error']]);
   });
 
-  it('a paste of text only, or a drag without files, is left to the page', () => {
+  it('a paste of text only, or a drag without files, is left to the page', async () => {
     const text = carrying([]);
     on('T', 'paste')(text, {} as Element);
+    await loaded();
     on('Z', 'dragover')(text, {} as Element);
     expect(text.preventDefault).not.toHaveBeenCalled();
     const drag = carrying([{ size: 1, name: 'a.txt', type: 'text/plain' }]);
@@ -215,7 +223,7 @@ describe('pasted and dropped files', () => {
 });
 
 describe('typing record', () => {
-  it('writes the trimmed text, removes it when empty, and does nothing without the path', () => {
+  it('writes the trimmed text, removes it when empty, and does nothing without the path', async () => {
     fx.text = 'hi';
     on('T', 'keyup')(keyEvent(73), {} as Element);
     expect(fx.writes).toEqual([]);
@@ -232,17 +240,19 @@ describe('typing record', () => {
 });
 
 describe('photo upload', () => {
-  it('refuses a photo above the limit, naming it, and accepts one of exactly the limit', () => {
+  it('refuses a photo above the limit, naming it, and accepts one of exactly the limit', async () => {
     resetConfigForTesting({ photo: { sizeLimit: 2 }, activeRequestId: 'r1' });
     on('P', 'change')(new Event('change'), input(2 * MB + 60));
+    await loaded();
     expect(fx.alerts).toEqual([['Image too large. Please keep the file size under 2Mb.', 'Error']]);
     expect(utils.showLoading).not.toHaveBeenCalled();
     on('P', 'change')(new Event('change'), input(2 * MB));
+    await loaded();
     expect(utils.showLoading).toHaveBeenCalledOnce();
     expect(utils.dataURLToBlob).toHaveBeenCalledOnce();
   });
 
-  it('posts the photo markup when the upload gives a photo', () => {
+  it('posts the photo markup when the upload gives a photo', async () => {
     resetConfigForTesting({ activeRequestId: 'r1' });
     const image = new Blob(['x'], { type: 'image/png' });
     vi.mocked(utils.dataURLToBlob).mockImplementation((_url, done) => done(undefined, image));
@@ -250,6 +260,7 @@ describe('photo upload', () => {
       done({ src: 'https://h/p.jpg', width: 3, height: 4 }),
     );
     on('P', 'change')(new Event('change'), input(100));
+    await loaded();
     expect(vi.mocked(photos.upload).mock.calls[0].slice(0, 2)).toEqual(['r1', image]);
     expect(message.post).toHaveBeenCalledWith('<photo https://h/p.jpg 3x4>', 'photo');
     expect(utils.hideLoading).toHaveBeenCalledOnce();
@@ -279,13 +290,14 @@ describe('photo upload', () => {
       upload: 'Server full.',
       alerts: [['Unable to upload photo.', 'Error']],
     },
-  ])('posts nothing when $name, and the indicator goes', ({ dataUrl, blob, upload, alerts }) => {
+  ])('posts nothing when $name, and the indicator goes', async ({ dataUrl, blob, upload, alerts }) => {
     resetConfigForTesting({ activeRequestId: 'r1' });
     fx.dataUrl = dataUrl;
     if (blob)
       vi.mocked(utils.dataURLToBlob).mockImplementation((_u, done) => done(...(blob as [string?, Blob?])));
     if (upload) vi.mocked(photos.upload).mockImplementation((_id, _img, done) => done(upload));
     on('P', 'change')(new Event('change'), input(100));
+    await loaded();
     expect(message.post).not.toHaveBeenCalled();
     expect(fx.alerts).toEqual(alerts);
     expect(vi.mocked(utils.hideLoading).mock.calls.length).toBe(
@@ -295,24 +307,50 @@ describe('photo upload', () => {
 });
 
 describe('document upload', () => {
-  it('refuses a document above the limit, naming it', () => {
+  it('refuses a document above the limit, naming it', async () => {
     resetConfigForTesting({ document: { sizeLimit: 1 }, activeRequestId: 'r1' });
     on('D', 'change')(new Event('change'), input(1.5 * MB));
+    await loaded();
     expect(fx.alerts).toEqual([['Document too large. Please keep the file size under 1Mb.', 'Error']]);
     expect(documents.upload).not.toHaveBeenCalled();
   });
 
-  it('posts the encoded address of the stored document, or shows the failure', () => {
+  it('posts the encoded address of the stored document, or shows the failure', async () => {
     resetConfigForTesting({ activeRequestId: 'r1' });
     vi.mocked(documents.upload)
       .mockImplementationOnce((_id, _file, done) => done(undefined, { url: 'https://files/a b.pdf' }))
       .mockImplementationOnce((_id, _file, done) => done('Upload refused.'));
     on('D', 'change')(new Event('change'), input(100, 'a b.pdf'));
+    await loaded();
     expect(vi.mocked(documents.upload).mock.calls[0][0]).toBe('r1');
     expect(message.post).toHaveBeenCalledWith('enc(https://files/a b.pdf)', 'file');
     on('D', 'change')(new Event('change'), input(100));
+    await loaded();
     expect(fx.alerts).toEqual([['Upload refused.', 'Error']]);
     expect(message.post).toHaveBeenCalledOnce();
     expect(utils.hideLoading).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a file the server could not take', () => {
+  it('waits with the conversation to be sent again, without an alert; one that cannot be read alerts', async () => {
+    resetConfigForTesting({ activeRequestId: 'r1' });
+    const keep = vi.fn();
+    composer.useUnsent(keep);
+    vi.mocked(documents.upload).mockImplementation((_id, _file, done) => done('Unable to upload document.'));
+    on('D', 'change')(new Event('change'), input(100, 'plan.pdf'));
+    await loaded();
+    expect(keep).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'plan.pdf' }),
+      'document',
+      'Unable to upload document.',
+    );
+    vi.mocked(utils.dataURLToBlob).mockImplementation((_u, done) => done('Bad image.'));
+    fx.dataUrl = 'data:image/png;base64,AA';
+    on('P', 'change')(new Event('change'), input(100));
+    await loaded();
+    expect(keep).toHaveBeenCalledOnce();
+    expect(fx.alerts).toEqual([['Bad image.', 'Error']]);
+    expect(message.post).not.toHaveBeenCalled();
   });
 });

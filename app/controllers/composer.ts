@@ -2,14 +2,10 @@
 // user is typing, and uploads photos and documents chosen in the file inputs.
 import { config } from '../config';
 import { auth } from '../core/auth';
-import { sizeInMegabytes } from '../core/conversation';
-import { documents } from '../core/documents';
-import { lang } from '../core/lang';
 import { message } from '../core/message';
-import { isPhoto, photos } from '../core/photos';
+import type { UnsentFile } from '../core/outbox';
 import { settings } from '../core/settings';
 import type { EventBinding } from '../core/utils';
-import { utils } from '../core/utils';
 import { conversationComposer as bar } from '../platform/conversation-composer';
 import { realtime } from '../platform/realtime';
 
@@ -20,16 +16,15 @@ export interface Composer {
   fit(): void;
   /** The open request's typing path while the stream listens, else nothing. */
   useTypingPath(path: string | undefined): void;
+  /** Where a file that could not be uploaded goes to wait, while the stream shows it. */
+  useUnsent(keep: ((file: File, kind: UnsentFile['kind'], reason: string) => void) | undefined): void;
 }
 
 const ENTER = 13;
 
 let focused = false;
 let typingPath: string | undefined;
-
-function errorTitle(): string {
-  return lang.I18n.global.modalErrorTitle;
-}
+let keepUnsent: ((file: File, kind: UnsentFile['kind'], reason: string) => void) | undefined;
 
 function send(): void {
   const text = bar.text().trim();
@@ -51,12 +46,22 @@ function onKeyPress(event: Event): void {
   });
 }
 
+/** The name the typing bubble shows on the other side: as the messages name their sender. */
+function typistName(): string {
+  const name = auth.getCurrentUser()?.name;
+  return config.activeTeamAlias || [name?.first, name?.last].filter(Boolean).join(' ');
+}
+
 function onKeyUp(): void {
   if (!typingPath) return;
+  const user = auth.getCurrentUser();
   const text = bar.text().trim();
   const ref = realtime.ref(typingPath);
   if (text === '') ref.remove();
-  else ref.set({ userId: String(auth.getCurrentUser()?.id ?? ''), date: Date.now(), message: text });
+  else {
+    const name = typistName();
+    ref.set({ userId: String(user?.id ?? ''), date: Date.now(), message: text, ...(name ? { name } : {}) });
+  }
 }
 
 function onPress(): void {
@@ -73,26 +78,19 @@ function onSend(event: Event): void {
   send();
 }
 
-function tooLarge(file: File, limit: number, text: string): boolean {
-  if (sizeInMegabytes(file.size) <= limit) return false;
-  utils.alert(text.split('{{limit}}').join(String(limit)), errorTitle());
-  return true;
-}
-
 function onPhoto(_event: Event, input: Element): void {
   const file = bar.takeFile(input);
-  if (file) uploadPhoto(file);
+  if (file) sendFile(file, 'photo');
 }
 
 function onDocument(_event: Event, input: Element): void {
   const file = bar.takeFile(input);
-  if (file) uploadDocument(file);
+  if (file) sendFile(file, 'document');
 }
 
 /** A pasted or dropped file goes the way a chosen one does: an image as a photo, else as a document. */
 function upload(file: File): void {
-  if (file.type.startsWith('image/')) uploadPhoto(file);
-  else uploadDocument(file);
+  sendFile(file, file.type.startsWith('image/') ? 'photo' : 'document');
 }
 
 /**
@@ -110,40 +108,9 @@ function onDragOver(event: Event): void {
   if (bar.carriesFiles(event)) event.preventDefault();
 }
 
-function uploadPhoto(file: File): void {
-  const requestId = config.activeRequestId;
-  if (tooLarge(file, config.photo.sizeLimit, lang.I18n.global.imageTooLarge)) return;
-  utils.showLoading();
-  bar.readDataUrl(file, (dataUrl) => {
-    if (!dataUrl?.startsWith('data:image') || !requestId) {
-      utils.hideLoading();
-      return;
-    }
-    utils.dataURLToBlob(dataUrl, (error, image) => {
-      if (error || !image) {
-        utils.hideLoading();
-        if (error) utils.alert(error, errorTitle());
-        return;
-      }
-      photos.upload(requestId, image, (outcome) => {
-        utils.hideLoading();
-        if (isPhoto(outcome)) message.post(message.photoMarkup(outcome), config.messageTypes.photo);
-        else utils.alert(lang.I18n.request.photoUploadError, errorTitle());
-      });
-    });
-  });
-}
-
-function uploadDocument(file: File): void {
-  const requestId = config.activeRequestId;
-  if (tooLarge(file, config.document.sizeLimit, lang.I18n.global.documentTooLarge)) return;
-  if (!requestId) return;
-  utils.showLoading();
-  documents.upload(requestId, file, (error, stored) => {
-    utils.hideLoading();
-    if (error || !stored) utils.alert(error ?? lang.I18n.request.documentUploadError, errorTitle());
-    else message.post(utils.encodeS3URI(stored.url), config.messageTypes.file);
-  });
+/** A chosen, pasted or dropped file is uploaded and posted by code that loads with the first one. */
+function sendFile(file: File, kind: UnsentFile['kind']): void {
+  void import('./uploads').then((uploads) => uploads.sendFile(file, kind, keepUnsent));
 }
 
 /** The attachment sheet and its flows load with the first tap on "+". */
@@ -174,9 +141,14 @@ export const composer: Composer = {
   useTypingPath(path) {
     typingPath = path;
   },
+
+  useUnsent(keep) {
+    keepUnsent = keep;
+  },
 };
 
 export function resetForTesting(): void {
   focused = false;
   typingPath = undefined;
+  keepUnsent = undefined;
 }

@@ -50,7 +50,12 @@ const fx = vi.hoisted(() => {
   };
   const kept = { value: undefined as ChatRequest | undefined, saved: [] as unknown[] };
   // The device's unsent posts: what a load finds, and what the stream keeps and drops.
-  const unsent = { stored: [] as unknown[], kept: [] as string[], dropped: [] as string[] };
+  const unsent = {
+    stored: [] as unknown[],
+    kept: [] as string[],
+    keptPosts: [] as Array<{ id: string; text: string; file?: unknown }>,
+    dropped: [] as string[],
+  };
   return { view, requests, alerts, user, kept, unsent, connected: { value: true }, ids: { n: 0 } };
 });
 
@@ -74,7 +79,10 @@ vi.mock('../core/outbox', () => ({
   outbox: {
     load: (_user: string, _app: string, done: (posts: unknown[]) => void) =>
       queueMicrotask(() => done(fx.unsent.stored)),
-    keep: (post: { id: string }) => fx.unsent.kept.push(post.id),
+    keep: (post: { id: string; text: string }) => {
+      fx.unsent.kept.push(post.id);
+      fx.unsent.keptPosts.push(post);
+    },
     drop: (id: string) => fx.unsent.dropped.push(id),
   },
 }));
@@ -105,6 +113,10 @@ vi.mock('../platform/conversation-view', () => {
         else view.failed.delete(el.id);
       },
       bubbleOf: (el: object) => el,
+      refreshBody: (id: string, body: string) => {
+        const found = view.bubbles.find((b) => b.id === id);
+        if (found) found.body = body;
+      },
       showEmpty: vi.fn(),
       oldest: () => (view.bubbles[0] ? { id: view.bubbles[0].id, date: view.bubbles[0].date } : null),
       oldestBubble: () => view.bubbles[0]?.el,
@@ -192,7 +204,7 @@ vi.mock('../core/auth', () => ({
 vi.mock('../core/api', () => ({ api: { isConnected: () => fx.connected.value } }));
 vi.mock('../core/offline', () => ({ offline: { clearCards: vi.fn() } }));
 vi.mock('../core/sound', () => ({ sound: { play: vi.fn() } }));
-vi.mock('../core/venaro', () => ({ venaro: { generateLink: vi.fn() } }));
+vi.mock('../core/venaro', () => ({ venaro: { generateLink: vi.fn() }, asksMember: () => false }));
 vi.mock('../core/photos', () => ({
   photos: { uploadSurveyImageURI: vi.fn() },
   isPhoto: (o: unknown) => typeof o === 'object' && o !== null && 'src' in o,
@@ -201,7 +213,10 @@ vi.mock('../native/camera', () => ({ camera: { takePhoto: vi.fn(), choosePhoto: 
 vi.mock('../native/platform', () => ({
   platform: { isAndroid: () => false, isNative: () => true, vibrate: vi.fn() },
 }));
-vi.mock('./composer', () => ({ composer: { events: [], fit: vi.fn(), useTypingPath: vi.fn() } }));
+vi.mock('./composer', () => ({
+  composer: { events: [], fit: vi.fn(), useTypingPath: vi.fn(), useUnsent: vi.fn() },
+}));
+vi.mock('./uploads', () => ({ uploadFile: vi.fn() }));
 vi.mock('../core/message', () => ({
   message: {
     post: undefined,
@@ -253,7 +268,9 @@ import { conversationStatus as status } from '../platform/conversation-status';
 // The layer loads first, so the fake it is mocked with is made before the fake is used here.
 import '../platform/realtime';
 import { realtimeFake } from '../platform/realtime.fake';
+import { composer } from './composer';
 import { messages, resetForTesting, type SurveyFlow, useSurveyFlow } from './messages';
+import { uploadFile } from './uploads';
 
 const APP = 'app1';
 const MSGS = `messages/${APP}/r1`;
@@ -337,6 +354,7 @@ beforeEach(() => {
   fx.kept.saved = [];
   fx.unsent.stored = [];
   fx.unsent.kept = [];
+  fx.unsent.keptPosts = [];
   fx.unsent.dropped = [];
   fx.connected.value = true;
   fx.user.current = {
@@ -692,6 +710,40 @@ describe('posting', () => {
     expect(fx.view.failed.size).toBe(0);
     await unsentSettled();
     expect(fx.unsent.dropped).toEqual(['h0', 'u1']);
+    expect(fx.alerts).toEqual([]);
+  });
+
+  it('keeps a photo the server could not take as not sent, uploads it at a retry and posts it under its id', async () => {
+    await start();
+    const keepFile = vi.mocked(composer.useUnsent).mock.calls.at(-1)?.[0];
+    const photo = new File(['x'], 'beach.png', { type: 'image/png' });
+    keepFile?.(photo, 'photo', 'Unable to upload photo.');
+    expect(fx.view.bubbles.at(-1)).toMatchObject({ id: 'id1', kind: 'sent', body: '<id1>Photo: beach.png' });
+    expect([...fx.view.failed]).toEqual(['id1']);
+    await unsentSettled();
+    expect(fx.unsent.keptPosts).toMatchObject([
+      { id: 'id1', text: '', file: { data: photo, kind: 'photo' } },
+    ]);
+    expect(fx.requests.pending('post')).toEqual([]);
+
+    vi.mocked(uploadFile).mockImplementationOnce((_file, _kind, done) => done('<photo https://h/b.jpg 3x4>'));
+    const retry = messages.events.find((b) => b.selector === '.message-retry')?.handler;
+    retry?.(new Event('click'), fx.view.bubbles.at(-1)?.el as unknown as Element);
+    await unsentSettled();
+    expect(vi.mocked(uploadFile).mock.calls[0].slice(0, 2)).toEqual([photo, 'photo']);
+    // Kept from now on as the text to post, so a reload posts it without uploading it again.
+    expect(fx.unsent.keptPosts.at(-1)).toEqual({
+      id: 'id1',
+      text: '<photo https://h/b.jpg 3x4>',
+      type: 'photo',
+      extras: {},
+      date: Date.now(),
+    });
+    expect(fx.view.bubbles.at(-1)?.body).toBe('<id1><photo https://h/b.jpg 3x4>');
+    const call = fx.requests.next('post');
+    expect(call.args).toEqual(['id1', '<photo https://h/b.jpg 3x4>', 'photo', {}]);
+    call.done(undefined, chatRequest());
+    expect(fx.view.failed.size).toBe(0);
     expect(fx.alerts).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import type { Card, ChatRequest, Done, RequestActionName } from '../../types';
 import { config } from '../config';
 import { api } from '../core/api';
 import { auth } from '../core/auth';
-import { asksMember, cardLink } from '../core/card-link';
+import { cardLink } from '../core/card-link';
 import type { StreamMessage } from '../core/conversation';
 import {
   activityNews,
@@ -26,7 +26,7 @@ import { lang } from '../core/lang';
 import type { PostUser } from '../core/message';
 import { message } from '../core/message';
 import { offline } from '../core/offline';
-import type { Outbox } from '../core/outbox';
+import type { Outbox, UnsentFile } from '../core/outbox';
 import { requests } from '../core/requests';
 import { sound } from '../core/sound';
 import { continuesFrom, storedStart } from '../core/stored-start';
@@ -74,6 +74,8 @@ interface Outgoing {
   shape: Bubble;
   done?: Done;
   sending: boolean;
+  /** A file still to upload; the text is then what the upload answers. */
+  file?: UnsentFile;
 }
 
 let request: ChatRequest | undefined;
@@ -360,18 +362,16 @@ function onAction(action: RequestActionName, value: unknown, key: string | undef
       if (!isOwner()) return;
       const card = value as Card;
       removeRecord(key);
-      const build = () =>
-        cardLink(card, undefined, (address) => {
+      // Its questions open over the bare conversation only; over anything else the card is offered.
+      cardLink(
+        card,
+        undefined,
+        (address) => {
           utils.hideLoading();
           if (address) post(address, config.messageTypes.card, card.user?.id ? card.user : undefined);
-        });
-      // Its questions open over the bare conversation only; over anything else the card is offered.
-      if (!asksMember(card)) build();
-      else
-        void import('../platform/conversation-offer').then(
-          ({ conversationOffer }) => conversationOffer.openOrOffer(t().conversation.answerCard, build),
-          build,
-        );
+        },
+        t().conversation.answerCard,
+      );
       return;
     }
   }
@@ -422,7 +422,8 @@ function onTyping(value: unknown): void {
   const change = typingChange(value, selfId());
   if (change === 'hide') hideTyping();
   if (change !== 'show' || view.typingShown()) return;
-  view.showTyping();
+  const name = (value as { name?: unknown } | null)?.name;
+  view.showTyping(typeof name === 'string' && name.trim() !== '' ? name.trim() : undefined);
   typingTimer = setTimeout(hideTyping, TYPING_SHOWN);
 }
 
@@ -568,7 +569,7 @@ function post(text: string, type: string, user?: PostUser, done?: Done): void {
   const now = Date.now();
   setTimeout(() => view.scrollToEnd(), SCROLL_DELAY);
   if (!user && !config.isDashboard && !platform.isNative()) status.askToNotify();
-  showOutgoing(id, text, type, extras, poster, now, user ? 'received' : 'sent', done);
+  showOutgoing(id, text, type, extras, poster, now, user ? 'received' : 'sent', undefined, done);
   // The member's own words are kept on the device until they are sent or discarded.
   if (!user) withOutbox((box) => box.keep({ id, text, type, extras, date: now, requestId: current?.id }));
   if (waits) heldPosts.push(id);
@@ -584,6 +585,7 @@ function showOutgoing(
   poster: PostUser | ReturnType<typeof auth.getCurrentUser>,
   date: number,
   kind: Bubble['kind'],
+  file?: UnsentFile,
   done?: Done,
 ): HTMLElement | undefined {
   const avatar = config.activeAppLogo || avatarOf(poster);
@@ -598,7 +600,7 @@ function showOutgoing(
     date,
   };
   const [bubble] = view.add([shape], 'append');
-  outgoing.set(id, { text, type, extras, poster, avatar, bubble, shape, done, sending: false });
+  outgoing.set(id, { text, type, extras, poster, avatar, bubble, shape, done, sending: false, file });
   return bubble;
 }
 
@@ -613,17 +615,37 @@ function bringBackUnsent(mine: number, opened: boolean): void {
   withOutbox((box) =>
     box.load(self, config.api.appId, (posts) => {
       if (mine !== opening) return;
-      for (const { id, text, type, extras, date, requestId } of posts) {
+      for (const { id, text, type, extras, date, requestId, file } of posts) {
         if (shown.has(id)) box.drop(id);
         else if (outgoing.get(id)?.bubble?.isConnected) continue;
         else if (config.isTeam || config.isDashboard ? requestId === request?.id : true) {
-          const bubble = showOutgoing(id, text, type, extras, auth.getCurrentUser(), date, 'sent');
+          const shownText = file ? fileLabel(file) : text;
+          const bubble = showOutgoing(id, shownText, type, extras, auth.getCurrentUser(), date, 'sent', file);
           if (opened) send(id);
           else if (bubble) view.markFailed(bubble, true);
         }
       }
     }),
   );
+}
+
+/** What a file's bubble says until it is uploaded. */
+function fileLabel(file: UnsentFile): string {
+  return `${file.kind === 'photo' ? t().conversation.photo : t().conversation.document}: ${file.name}`;
+}
+
+/** A photo or document the server could not take: shown as the member's own, not sent, and kept
+ * on the device to be uploaded again. */
+function keepFile(data: File, kind: UnsentFile['kind'], reason: string): void {
+  if (!view.list()) return;
+  const id = utils.elementId();
+  const file: UnsentFile = { data, name: data.name, kind };
+  const type = kind === 'photo' ? config.messageTypes.photo : config.messageTypes.file;
+  const date = Date.now();
+  const bubble = showOutgoing(id, fileLabel(file), type, {}, auth.getCurrentUser(), date, 'sent', file);
+  if (bubble) view.markFailed(bubble, true, reason);
+  setTimeout(() => view.scrollToEnd(), SCROLL_DELAY);
+  withOutbox((box) => box.keep({ id, text: '', type, extras: {}, date, requestId: request?.id, file }));
 }
 
 /** The server may be reachable again (the live link is back, the browser is online, a post went
@@ -647,6 +669,28 @@ function send(id: string): void {
   const post = outgoing.get(id);
   if (!post || post.sending) return;
   post.sending = true;
+  const file = post.file;
+  if (file) {
+    // The file goes up first; what the upload answers is then posted like any text.
+    const data =
+      file.data instanceof File ? file.data : new File([file.data], file.name, { type: file.data.type });
+    void import('./uploads').then((uploads) =>
+      uploads.uploadFile(data, file.kind, (text, reason) => {
+        post.sending = false;
+        if (text === undefined) {
+          if (post.bubble) view.markFailed(post.bubble, true, reason);
+          return;
+        }
+        post.file = undefined;
+        post.text = text;
+        view.refreshBody(id, message.parse(id, text, view, 'append'));
+        const { type, extras } = post;
+        withOutbox((box) => box.keep({ id, text, type, extras, date: post.shape.date ?? Date.now() }));
+        send(id);
+      }),
+    );
+    return;
+  }
   const mine = opening;
   requests.post(id, post.text, post.type, post.extras, (error, answered) => {
     post.sending = false;
@@ -843,6 +887,7 @@ export const messages: MessagesController = {
     });
     conversationScreen.createPullToRefresh(pullEarlier);
     if (platform.isAndroid()) composer.fit();
+    composer.useUnsent(keepFile);
     message.post = post;
     message.postAction = postAction;
     message.remove = remove;

@@ -1,9 +1,11 @@
-// The card wallet: every card of the conversation but the survey cards.
+// The card wallet: every card of the conversation but the survey cards and the link previews.
+
+import { cardKindOf } from '../core/card-kinds';
 import { lang } from '../core/lang';
-import { isSurveyKey, walletController } from './wallet';
+import { walletController } from './wallet';
 
 export const requestCards = walletController({
   popup: 'requestCards',
-  keeps: (key) => !isSurveyKey(key),
+  keeps: (key) => cardKindOf(key) === 'card',
   emptyText: () => lang.I18n.request.noCards,
 });

@@ -1,9 +1,11 @@
 // The survey wallet: the survey cards of the conversation.
+
+import { cardKindOf } from '../core/card-kinds';
 import { lang } from '../core/lang';
-import { isSurveyKey, walletController } from './wallet';
+import { walletController } from './wallet';
 
 export const requestSurveys = walletController({
   popup: 'requestSurveys',
-  keeps: isSurveyKey,
+  keeps: (key) => cardKindOf(key) === 'survey',
   emptyText: () => lang.I18n.request.noSurveys,
 });

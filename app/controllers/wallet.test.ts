@@ -14,6 +14,10 @@ vi.mock('../core/api', () => ({ api: { isConnected: () => state.connected } }));
 vi.mock('../core/cards', () => ({
   cards: { isCardService: (key: string) => key.startsWith('http://cards/') },
 }));
+vi.mock('../core/card-kinds', () => ({
+  cardKindOf: (key: string) =>
+    key.includes('zorvik/survey') ? 'survey' : key.includes('/link/embed') ? 'link' : 'card',
+}));
 vi.mock('../core/offline', () => ({
   offline: { loadCard: (key: string, done: (m?: string) => void) => done(state.cached.get(key)) },
 }));
@@ -61,6 +65,8 @@ beforeEach(() => {
     'http://cards/demo/welcome',
     'http://cards/zorvik/survey?surveyId=s1',
     'http://cards/demo/feedback?topic=A&light=true',
+    // A foreign link's preview is in neither wallet.
+    'http://cards/link/embed?url=https%253A%252F%252Fexample.org',
     'http://elsewhere/link',
   ];
 });

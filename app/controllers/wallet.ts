@@ -1,6 +1,6 @@
 // The card and survey wallets: the cards rendered in the conversation, fetched again one after
 // another and stacked in the popup. The survey card belongs to the survey wallet, every other card
-// to the card wallet. Each wallet asks for its first card in full and for every later one `light`.
+// (but the previews of foreign links, which are no cards) to the card wallet. Each wallet asks for its first card in full and for every later one `light`.
 import { api } from '../core/api';
 import { cards } from '../core/cards';
 import { offline } from '../core/offline';
@@ -11,9 +11,6 @@ import { walletView } from '../platform/wallet-view';
 export interface WalletController {
   initialize(): void;
 }
-
-/** A card key of the survey card. */
-export const isSurveyKey = (key: string) => key.includes('zorvik/survey');
 
 export function walletController(options: {
   popup: 'requestCards' | 'requestSurveys';

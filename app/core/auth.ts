@@ -386,6 +386,8 @@ export const auth: Auth = {
           fail();
           return;
         }
+        // A team member's link outside the dashboard opens the app in team mode, on the link's request.
+        if (reply.isTeam === true) config.isTeam = true;
         screen.setPanelSwipe(true);
         storeNewSession(reply);
         enterSignedIn();
@@ -526,6 +528,7 @@ export const auth: Auth = {
         db.saveKeyValue('email', email);
         screen.back('settingsView');
         utils.hideLoading();
+        utils.alert(t.profile.saved, t.global.modalSuccessTitle);
       },
       (reply) => {
         utils.hideLoading();

@@ -2,19 +2,27 @@
 // with the first card asked for.
 import type { Card, Done1 } from '../../types';
 
-/** As `venaro.generateLink`; nothing when the link maker cannot be loaded (no network). */
+/**
+ * As `venaro.generateLink`; nothing when the link maker cannot be loaded (no network). With `offer`,
+ * a card that asks the member something asks over the bare conversation only, and is otherwise
+ * offered under that text.
+ */
 export function cardLink(
   card: Card | undefined,
   values: Record<string, unknown> | undefined,
   done: Done1<string | undefined>,
+  offer?: string,
 ): void {
   import('./venaro').then(
-    ({ venaro }) => venaro.generateLink(card, values, done),
+    (maker) => {
+      const build = () => maker.venaro.generateLink(card, values, done);
+      if (!offer || !card || !maker.asksMember(card)) build();
+      else
+        import('../platform/conversation-offer').then(
+          ({ conversationOffer }) => conversationOffer.openOrOffer(offer, build),
+          build,
+        );
+    },
     () => done(undefined),
   );
-}
-
-/** Whether building the card's address may ask the member something (a prompted input without a value). */
-export function asksMember(card: Card): boolean {
-  return Object.values(card.inputs ?? {}).some((input) => input.prompt === true && !input.value);
 }

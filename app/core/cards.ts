@@ -72,7 +72,7 @@ function cardService(): URL | undefined {
 }
 
 /** Whether an address is on the card service's host and port, as parsed (not as text it contains). */
-function onCardHost(address: string): boolean {
+export function onCardHost(address: string): boolean {
   const service = cardService();
   try {
     return service !== undefined && new URL(address).host === service.host;

@@ -9,7 +9,7 @@ const roots = import.meta.glob<unknown>('../nls/*.json', { eager: true, import: 
 // The common catalogue's sections and keys, in catalogue order.
 const SECTIONS: Record<string, string> = {
   global:
-    'cancel send back done close search modalTitle modalErrorTitle modalSuccessTitle thankYou modalButtonOK ' +
+    'cancel send back done close search modalErrorTitle modalSuccessTitle thankYou modalButtonOK ' +
     'minuteAgo hourAgo dayAgo justNow email password submit language loading noResultsFound sure of ' +
     'imageTooLarge documentTooLarge yes no none',
   dates: 'monthNames monthNamesShort dayNames dayNamesShort',
@@ -35,7 +35,7 @@ const SECTIONS: Record<string, string> = {
     'title description name namePlaceholder email emailPlaceholder message messagePlaceholder send invalid ' +
     'success error',
   profile:
-    'title firstName lastName email cell twitter website bio submit camera photoLibrary invalid error dob ' +
+    'title firstName lastName email cell twitter website bio submit camera photoLibrary invalid error saved dob ' +
     'gender male female other branch',
   password:
     'title current currentPlaceholder password passwordPlaceholder confirm confirmPlaceholder submit invalid ' +
@@ -55,7 +55,7 @@ const SECTIONS: Record<string, string> = {
     'title device unknown os osVersion ios android version pixelRatio connection db beacons supported ' +
     'monitoring tracking inRange monitor locationStatus geofences',
   conversation:
-    'listLabel notSent retry discard delivered seen resumeSurvey answerCard reconnecting newMessages ' +
+    'listLabel notSent retry discard delivered seen resumeSurvey answerCard attach reconnecting newMessages ' +
     'jumpToNewest emptyTitle emptyText typing photo ' +
     'document scanCode today yesterday',
 };
@@ -91,8 +91,8 @@ describe('the catalogue files', () => {
   const lacksBranch = ['signUp.branch', 'profile.branch'];
   const lacksDiagnostics = [...lacksBranch, 'developer.supported', 'developer.monitoring'];
 
-  it('English has the 246 keys in catalogue order', () => {
-    expect(ALL_KEYS).toHaveLength(246);
+  it('English has the 247 keys in catalogue order', () => {
+    expect(ALL_KEYS).toHaveLength(247);
     expect(keysOf(english)).toEqual(ALL_KEYS);
   });
 

@@ -7,6 +7,7 @@ import { conversationView } from '../platform/conversation-view';
 import { screen } from '../platform/screen';
 import { sidePanel } from '../platform/side-panel';
 import { auth } from './auth';
+import { cardKindOf } from './card-kinds';
 import { hooks } from './hooks';
 import { lang } from './lang';
 import { pages } from './pages';
@@ -14,13 +15,14 @@ import { requests } from './requests';
 import { settings } from './settings';
 import { utils } from './utils';
 
-/** The survey card's addresses hold this; every other card address counts as a card. */
-const SURVEY_CARD = 'zorvik/survey';
-
-/** Cards and surveys among the rendered card addresses, and the photos. */
+/** Cards and surveys among the rendered card addresses (link previews are neither), and the photos. */
 export function countStream(cardAddresses: readonly string[], photoCount: number) {
-  const surveys = cardAddresses.filter((address) => address.includes(SURVEY_CARD)).length;
-  return { cards: cardAddresses.length - surveys, surveys, photos: photoCount };
+  const kinds = cardAddresses.map(cardKindOf);
+  return {
+    cards: kinds.filter((kind) => kind === 'card').length,
+    surveys: kinds.filter((kind) => kind === 'survey').length,
+    photos: photoCount,
+  };
 }
 
 function buildPageMenu(): void {

@@ -4,6 +4,13 @@
 import { isRecord } from '../../protocol/records';
 import { db } from './db';
 
+/** A photo or document that could not be uploaded, kept as it was chosen. */
+export interface UnsentFile {
+  data: Blob;
+  name: string;
+  kind: 'photo' | 'document';
+}
+
 /** One unsent post, as the conversation sends it again. */
 export interface UnsentPost {
   id: string;
@@ -14,6 +21,8 @@ export interface UnsentPost {
   date: number;
   /** The request it was written in, when it was known. */
   requestId?: string;
+  /** A file to upload first: its text is then what the upload answers. */
+  file?: UnsentFile;
 }
 
 export interface Outbox {
@@ -56,7 +65,17 @@ function isPost(value: unknown): value is UnsentPost {
     typeof value.date === 'number' &&
     isRecord(value.extras) &&
     Object.values(value.extras).every(text) &&
-    (value.requestId === undefined || text(value.requestId))
+    (value.requestId === undefined || text(value.requestId)) &&
+    (value.file === undefined || isFile(value.file))
+  );
+}
+
+function isFile(value: unknown): value is UnsentFile {
+  return (
+    isRecord(value) &&
+    value.data instanceof Blob &&
+    text(value.name) &&
+    (value.kind === 'photo' || value.kind === 'document')
   );
 }
 

@@ -9,12 +9,11 @@ import { conversationOffer } from '../platform/conversation-offer';
 import type { ActionButton } from '../platform/screen';
 import { screen } from '../platform/screen';
 import { auth } from './auth';
-import { asksMember } from './card-link';
 import { cards } from './cards';
 import { lang } from './lang';
 import { message } from './message';
 import { utils } from './utils';
-import { venaro } from './venaro';
+import { asksMember, venaro } from './venaro';
 
 /** Team and dashboard modes request from the member what the member would put in themselves. */
 export function teamSide(): boolean {

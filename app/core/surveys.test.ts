@@ -33,7 +33,7 @@ vi.mock('./auth', () => ({
 vi.mock('./db', () => ({ db: { getKeyValue: (_k: string, done: (v: unknown) => void) => done(undefined) } }));
 vi.mock('./cards', () => ({ cards }));
 vi.mock('./message', () => ({ message }));
-vi.mock('./venaro', () => ({ venaro: { generateLink } }));
+vi.mock('./venaro', () => ({ venaro: { generateLink }, asksMember: () => false }));
 vi.mock('../platform/screen', () => ({ screen: { actions } }));
 vi.mock('./utils', () => ({
   utils: {

@@ -196,3 +196,8 @@ export const venaro: Venaro = {
     });
   },
 };
+
+/** Whether building the card's address may ask the member something (a prompted input without a value). */
+export function asksMember(card: Card): boolean {
+  return Object.values(card.inputs ?? {}).some((input) => input.prompt === true && !input.value);
+}

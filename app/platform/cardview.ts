@@ -63,6 +63,14 @@ function place(container: Element, fragment: DocumentFragment, runScripts: boole
   return added;
 }
 
+function sameOrigin(link: HTMLAnchorElement, address: string): boolean {
+  try {
+    return new URL(link.href).origin === new URL(address).origin;
+  } catch {
+    return false;
+  }
+}
+
 function hasContent(element: Element): boolean {
   return (element.textContent ?? '').trim() !== '' || element.querySelector('img') !== null;
 }
@@ -85,9 +93,13 @@ export const cardview: CardView = {
         container.setAttribute('data-url', cardKey);
         place(container, fragment, runScripts);
 
-        // A message that is more than its link keeps its whole text, links and all, above the cards:
-        // taking the links out of a sentence leaves words that make no sense, and loses addresses
-        // that make no card (an e-mail address). A message that is only its link becomes the card.
+        // The card service's own address says nothing to a reader: the card stands for it.
+        if (runScripts)
+          for (const link of text.querySelectorAll('a')) if (sameOrigin(link, cardKey)) link.hidden = true;
+        // A message that is more than its link keeps its whole text, other links and all, above the
+        // cards: taking the links out of a sentence leaves words that make no sense, and loses
+        // addresses that make no card (an e-mail address). A message that is only its link becomes
+        // the card.
         const words = text.cloneNode(true) as Element;
         for (const link of words.querySelectorAll('a')) link.remove();
         if (!hasContent(words)) text.style.display = 'none';

@@ -66,7 +66,8 @@ export interface ConversationView {
   setSeparator(bubble: Element, text: string | undefined): void;
   /** The oldest bubble element, if any. */
   oldestBubble(): HTMLElement | undefined;
-  showTyping(): void;
+  /** Shows the typing bubble, under the name of who types when it is known. */
+  showTyping(name?: string): void;
   hideTyping(): void;
   typingShown(): boolean;
   /** Scrolls to the newest bubble and keeps it in view while the bubbles above settle. */
@@ -585,12 +586,13 @@ export const conversationView: ConversationView = {
     bubble.before(title);
   },
 
-  showTyping() {
+  showTyping(name) {
     if (!listEl || typingEl) return;
     const template = document.createElement('template');
     template.innerHTML =
       '<div class="message message-received message-typing message-first message-last message-tail">' +
-      '<div class="message-content"><div class="message-bubble"><div class="message-text">' +
+      `<div class="message-content">${name ? `<div class="message-name">${escapeHtml(name)}</div>` : ''}` +
+      '<div class="message-bubble"><div class="message-text">' +
       `<div class="message-typing-indicator" role="img" aria-label="${escapeHtml(texts.typing)}">` +
       '<div></div><div></div><div></div></div>' +
       '</div></div></div></div>';

@@ -67,10 +67,8 @@ function stepBack(): void {
     if (stepCount() > 0) screen.back('mainView');
     return;
   }
-  const view = top.matches('.popup') ? screen.viewIn(top) : undefined;
-  if (view && pagesAbove(top) > 0) screen.back(view);
   // An alert closes as its first button would, so that what waits for it runs.
-  else if (top.matches('.dialog')) top.querySelector<HTMLElement>('.dialog-button')?.click();
+  if (top.matches('.dialog')) top.querySelector<HTMLElement>('.dialog-button')?.click();
   else screen.closeTop();
 }
 

@@ -8,6 +8,7 @@ import Preloader from 'framework7/components/preloader';
 import Framework7, { getDevice } from 'framework7/lite';
 import Mustache from 'mustache';
 import themeColors from '../styles/colors.json';
+import { topLayer } from './layers';
 
 Framework7.use([Preloader, Input]);
 
@@ -117,7 +118,8 @@ export interface Screen {
   prepareModals(done: () => void): void;
   openPanel(): void;
   closePanel(): void;
-  /** Closes the topmost of a dialog, sheet, popup or the side panel (what Escape does). */
+  /** Closes the topmost of a dialog, sheet, popup or the side panel (what Escape does); a popup
+   * that went a page further goes back that page instead. */
   closeTop(): void;
   /** The addresses of the view's pages, first to current. */
   pageHistory(view: ViewName): readonly string[];
@@ -326,6 +328,9 @@ function sidePanel(): Promise<F7Panel> {
   ])
     .then(([panel]) => loadModules([panel.default]))
     .then(() => {
+      // On a wide screen the panel lies over the conversation instead of pushing it off the edge.
+      if (matchMedia('(min-width: 768px)').matches)
+        document.querySelector('.panel-left')?.classList.replace('panel-reveal', 'panel-cover');
       const made = f7.panel.create({
         el: '.panel-left',
         swipe: true,
@@ -597,6 +602,8 @@ export const screen: Screen = {
       theme: 'auto',
       // Light or dark as the system is set; the framework marks the document with "dark".
       darkMode: 'auto',
+      // Opaque bars: a see-through one shows the bubbles blurred behind the title.
+      iosTranslucentBars: false,
       // Fixed: the build prepares the framework's colour schemes for them (vite.config.ts).
       colors: { ...themeColors },
       routes: routes(settings),
@@ -741,7 +748,11 @@ export const screen: Screen = {
   },
 
   closeTop() {
-    if (!screen.closeModal()) screen.closePanel();
+    // A popup that went a page further (the language list in the settings) goes back that page first.
+    const top = topLayer();
+    const view = top?.matches('.popup') ? screen.viewIn(top) : undefined;
+    if (view && screen.pageHistory(view).length > 1) screen.back(view);
+    else if (!screen.closeModal()) screen.closePanel();
   },
 
   pageHistory(view) {

@@ -222,7 +222,9 @@ describe('settings, presence, details and contact', () => {
     }
     expect(await stack.post('contact', { ...sessionOf(flooding), message: 'One more' })).toEqual({
       success: false,
-      message: 'You have sent many messages in a short time. Please try again later.',
+      message: expect.stringMatching(
+        /^You have sent many messages in a short time\. Please try again in \d+ minutes\.$/,
+      ),
     });
     const other = await stack.signUp('Otto');
     expect(await stack.post('contact', { ...sessionOf(other), message: 'Still heard' })).toEqual({

@@ -161,9 +161,10 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     if (message.length > maxContactLength) {
       throw new ApiError(`Please keep your message under ${maxContactLength} characters.`);
     }
-    if (await contactQuota.take(caller.user.id)) {
+    const refused = await contactQuota.take(caller.user.id);
+    if (refused) {
       deps.refused('contact');
-      throw new ApiError('You have sent many messages in a short time. Please try again later.');
+      throw new ApiError(pleaseWait('contact', refused.waitMs, callerLanguage(request.fields)));
     }
     await deps.storage.mail.addContact(caller.app.id, caller.user.id, message);
     return {};

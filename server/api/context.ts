@@ -47,13 +47,9 @@ export async function authenticate(deps: ApiDeps, fields: Fields): Promise<Calle
   const sessionId = fields.sessionId ?? '';
   const userId = fields.userId ?? '';
   if (sessionId === '' || userId === '') throw sessionExpired();
-  const session = await deps.storage.sessions.find(sessionId);
-  if (!session || session.userId !== userId) throw sessionExpired();
-  const [user, app] = await Promise.all([
-    await deps.storage.users.get(userId),
-    await deps.storage.apps.get(session.appId),
-  ]);
-  if (!user || !app) throw sessionExpired();
+  const found = await deps.storage.sessions.withCaller(sessionId);
+  if (!found || found.session.userId !== userId) throw sessionExpired();
+  const { session, user, app } = found;
   if (Date.now() - session.lastSeen > touchEveryMs) {
     await deps.storage.sessions.touch(sessionId, sessionLifetimeMs, deviceContext(fields));
   }
@@ -126,17 +122,27 @@ export function userView(deps: ApiDeps, user: UserRow): User {
 /** The sender of a message as history lists show it; the app itself speaks under its own name. */
 export type Sender = NonNullable<ChatMessage['user']>;
 
-export function senderLookup(deps: ApiDeps, app: AppRow): (userId: string) => Promise<Sender> {
-  const known = new Map<string, Sender>();
-  return async (userId) => {
-    let sender = known.get(userId);
-    if (!sender) {
-      const user = userId === app.id ? undefined : await deps.storage.users.get(userId);
-      sender = user
+/** The senders of these user ids, looked up together; `known` users need no look-up. */
+export async function sendersOf(
+  deps: ApiDeps,
+  app: AppRow,
+  ids: Iterable<string>,
+  known: readonly UserRow[] = [],
+): Promise<Map<string, Sender>> {
+  const wanted = new Set(ids);
+  const users = new Map(known.filter((user) => wanted.has(user.id)).map((user) => [user.id, user]));
+  const unknown = [...wanted].filter((id) => id !== app.id && !users.has(id));
+  if (unknown.length > 0)
+    for (const user of await deps.storage.users.getMany(unknown)) users.set(user.id, user);
+  const senders = new Map<string, Sender>();
+  for (const id of wanted) {
+    const user = users.get(id);
+    senders.set(
+      id,
+      user
         ? { id: user.id, avatar: userView(deps, user).avatar, name: { first: user.first, last: user.last } }
-        : deps.localise({ id: app.id, avatar: app.logo, name: { first: app.name, last: '' } });
-      known.set(userId, sender);
-    }
-    return sender;
-  };
+        : deps.localise({ id: app.id, avatar: app.logo, name: { first: app.name, last: '' } }),
+    );
+  }
+  return senders;
 }

@@ -1,9 +1,9 @@
 // The conversation as the server takes part in it: history, stored messages, the app-wide activity
 // record, the server's own messages and the action records it writes into a request's thread.
 import type { ChatAction, ChatMessage, ChatRequest, RequestActivity } from '../../types';
-import type { AppRow, MessageRow, RequestRow, RequestStatus } from '../storage/index';
+import type { AppRow, MessageRow, RequestRow, RequestStatus, UserRow } from '../storage/index';
 import { newId } from '../storage/index';
-import { type ApiDeps, type Sender, senderLookup } from './context';
+import { type ApiDeps, type Sender, sendersOf } from './context';
 
 /** How many messages an opening or an earlier-messages page carries. */
 export const historyBatch = 20;
@@ -33,6 +33,9 @@ export interface NewPost {
   questionId?: string;
 }
 
+/** Where the realtime tree keeps which team member took a request (the team reads the app's whole record). */
+export const assignedPath = (appId: string, requestId: string): string => `assigned/${appId}/${requestId}`;
+
 export function conversation(deps: ApiDeps) {
   const { storage, tree } = deps;
 
@@ -49,12 +52,16 @@ export function conversation(deps: ApiDeps) {
     return message;
   }
 
-  async function messagesView(app: AppRow, rows: MessageRow[]): Promise<ChatMessage[]> {
-    const sender = senderLookup(deps, app);
-    const senders = new Map(
-      await Promise.all(
-        [...new Set(rows.map((row) => row.userId))].map(async (id) => [id, await sender(id)] as const),
-      ),
+  async function messagesView(
+    app: AppRow,
+    rows: MessageRow[],
+    known?: readonly UserRow[],
+  ): Promise<ChatMessage[]> {
+    const senders = await sendersOf(
+      deps,
+      app,
+      rows.map((row) => row.userId),
+      known,
     );
     // Stored messages may name the deployment host (the seeded ones do), like the catalogues.
     return deps.localise(rows.map((row) => messageView(row, senders)));
@@ -112,12 +119,14 @@ export function conversation(deps: ApiDeps) {
     cardAsked,
 
     /** The request with its newest messages, oldest first. */
-    async history(app: AppRow, request: RequestRow): Promise<ChatRequest> {
+    /** The request with its newest messages, oldest first; `known`: users whose rows are in hand. */
+    async history(app: AppRow, request: RequestRow, known?: readonly UserRow[]): Promise<ChatRequest> {
+      const { messages, total } = await storage.requests.history(request.id, historyBatch);
       return {
         id: request.id,
         userId: request.userId,
-        messages: await messagesView(app, await storage.requests.latest(request.id, historyBatch)),
-        messageTotal: await storage.requests.messageTotal(request.id),
+        messages: await messagesView(app, messages, known),
+        messageTotal: total,
       };
     },
 
@@ -141,7 +150,7 @@ export function conversation(deps: ApiDeps) {
         ...extra,
       };
       await store(post);
-      const sender = await senderLookup(deps, app)(fromUserId);
+      const sender = (await sendersOf(deps, app, [fromUserId])).get(fromUserId);
       const record: ChatMessage = {
         messageId,
         user: sender,
@@ -157,6 +166,8 @@ export function conversation(deps: ApiDeps) {
     async end(request: RequestRow, status: Exclude<RequestStatus, 'open'>): Promise<void> {
       await storage.requests.setStatus(request.id, status);
       await action(request, status === 'closed' ? 'close' : 'delete', true);
+      // An ended request is nobody's any more.
+      tree.remove(assignedPath(request.appId, request.id));
     },
   };
 }

@@ -37,6 +37,8 @@ export function fieldsOf(body: unknown): Fields {
     if (value === undefined || value === null) continue;
     const text = asText(name, value);
     if (text.length > maxFieldLength) throw new ApiError(`The field "${name.slice(0, 40)}" is too long.`);
+    // No text of the stack holds NUL, and PostgreSQL could not keep one.
+    if (text.includes('\0')) throw new ApiError(`The field "${name.slice(0, 40)}" holds a NUL character.`);
     fields[name] = text;
   }
   return fields;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   demoAppId,
   demoPassword,
+  keptMailTo,
   memberEmail,
   photoOf,
   sessionOf,
@@ -26,6 +27,12 @@ const outcomes = (replies: { success?: unknown; message?: unknown }[]) => ({
   refused: [...new Set(replies.filter((r) => r.success !== true).map((r) => String(r.message)))],
 });
 
+/** Some were refused, each with a message of this form (the wait it names shrinks as the flood goes on). */
+function expectRefusedAs(refused: string[], form: RegExp): void {
+  expect(refused.length).toBeGreaterThan(0);
+  for (const message of refused) expect(message).toMatch(form);
+}
+
 describe('floods from one caller', () => {
   it('let a few sign-ups from one address through, then ask it to wait', async () => {
     const replies = await Promise.all(
@@ -42,9 +49,7 @@ describe('floods from one caller', () => {
     );
     const { passed, refused } = outcomes(replies);
     expect(passed).toBe(5);
-    expect(refused).toEqual([
-      expect.stringMatching(/^Demasiados registros en poco tiempo\. Inténtelo de nuevo en \d+ segundos?\.$/),
-    ]);
+    expectRefusedAs(refused, /^Demasiados registros en poco tiempo\. Inténtelo de nuevo en \d+ segundos?\.$/);
     // Another address signs up as before.
     expect(await stack.signUp('Lia')).toMatchObject({ sessionId: expect.any(String) });
   });
@@ -60,11 +65,8 @@ describe('floods from one caller', () => {
     );
     const { passed, refused } = outcomes(replies);
     expect(passed).toBe(1);
-    expect(refused).toEqual([
-      expect.stringMatching(/^มีการขอคำแนะนำในการรีเซ็ตรหัสผ่านบ่อยเกินไป โปรดลองอีกครั้งใน \d+ (วินาที|นาที)$/),
-    ]);
-    const { mail } = (await stack.post('console/outbox', sessionOf(team))) as { mail: { to: string }[] };
-    expect(mail.filter((entry) => entry.to === email)).toHaveLength(1);
+    expectRefusedAs(refused, /^มีการขอคำแนะนำในการรีเซ็ตรหัสผ่านบ่อยเกินไป โปรดลองอีกครั้งใน \d+ (วินาที|นาที)$/);
+    expect(await keptMailTo(stack, team, email)).toHaveLength(1);
   });
 
   it('stop guesses at the current password with a stolen session, the right one included', async () => {
@@ -75,9 +77,7 @@ describe('floods from one caller', () => {
     const wrong = replies.filter((r) => r.message === 'Your current password is not correct.');
     expect(wrong).toHaveLength(5);
     const { refused } = outcomes(replies.filter((r) => !wrong.includes(r)));
-    expect(refused).toEqual([
-      expect.stringMatching(/^Too many wrong current passwords\. Please try again in \d+ seconds?\.$/),
-    ]);
+    expectRefusedAs(refused, /^Too many wrong current passwords\. Please try again in \d+ seconds?\.$/);
     expect(await guess(demoPassword)).toEqual({
       success: false,
       message: expect.stringMatching(/^Too many wrong current passwords\./),
@@ -106,9 +106,7 @@ describe('floods from one caller', () => {
     for (let i = 0; i < fit + 3; i++) replies.push((await send()).body);
     const { passed, refused } = outcomes(replies);
     expect(passed).toBe(fit);
-    expect(refused).toEqual([
-      expect.stringMatching(/^អ្នកបានផ្ញើរូបថតច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល \d+ នាទី។$/),
-    ]);
+    expectRefusedAs(refused, /^អ្នកបានផ្ញើរូបថតច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល \d+ នាទី។$/);
     // Another member's photos are not held back.
     const other = await stack.signUp('Other');
     const own = await stack.post('request/post', {

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   demoAppId,
   demoPassword,
+  keptMailTo,
   memberEmail,
-  type SignedIn,
   sessionOf,
   startTestStack,
   type TestStack,
@@ -45,17 +45,6 @@ async function startMailServer() {
 const inLanguage = (language: string) => ({
   meta: Buffer.from(JSON.stringify({ i18n: language }), 'utf8').toString('base64'),
 });
-type Kept = { to: string; subject: string; text: string; reason: string; name: string };
-
-/** The outbox's mail to `to`, read until some is there: mail is kept after the reply. */
-async function keptMailTo(stack: TestStack, team: SignedIn, to: string): Promise<Kept[]> {
-  for (let tries = 0; ; tries += 1) {
-    const { mail } = (await stack.post('console/outbox', sessionOf(team))) as { mail: Kept[] };
-    const kept = mail.filter((entry) => entry.to === to);
-    if (kept.length > 0 || tries === 50) return kept;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 const tokenOf = (text: string) => /#token=([\w-]+)/.exec(text)?.[1] ?? '';
 
 describe('password reset through a mail server', () => {

@@ -327,45 +327,131 @@ describe('closing and deleting', () => {
   });
 });
 
-describe('surveys in the thread', () => {
-  it('asks each question after the answer to the one before, then ends the survey', async () => {
-    const member = await signUp('Sara');
-    const request = await open(member);
-    const seen = children(member, thread(request.id));
-    const surveyId = 's0b2f6e3c4d5e6f7a8b9c003';
-    expect(
-      await stack.post('survey/start', { ...sessionOf(member), requestId: request.id, surveyId }),
-    ).toEqual({ success: true });
-    for (const [n, answer] of [
-      [1, 'Sara Test'],
-      [2, 'Swimming'],
-      [3, 'Mornings'],
-    ] as const) {
-      await until(() => seen.some((r) => r.questionId === `q${n}`), `question ${n}`);
-      expect(seen.find((r) => r.questionId === `q${n}`)).toMatchObject({ surveyId, user: { id: demoAppId } });
-      await post(member, answer, { surveyId, questionId: `q${n}` });
-    }
-    await until(() => seen.some((r) => r.endSurvey), 'the end of the survey');
-    const history = await open(member);
-    expect(history.messages.map((m) => m.message)).toEqual([
-      'Welcome! Who are we talking to?',
-      'Sara Test',
-      'What brings you to the club?',
-      'Swimming',
-      'When do you like to train?',
-      'Mornings',
-      'Thank you for answering our survey!',
-    ]);
-    const answers = await stack
-      .database()
-      .prepare('SELECT question_id AS q, answer FROM survey_answers WHERE request_id = ?')
-      .all(request.id);
-    expect(answers).toEqual([
-      { q: 'q1', answer: 'Sara Test' },
-      { q: 'q2', answer: 'Swimming' },
-      { q: 'q3', answer: 'Mornings' },
-    ]);
+describe('the console’s request list', () => {
+  type Listed = { requests: Array<{ id: string; user: { email: string } }>; team: Array<{ name: string }> };
+  const listed = async (fields: Record<string, string>) =>
+    (await stack.post('console/requests', { ...sessionOf(team), ...fields })) as unknown as Listed;
+
+  it('finds requests by the member’s name, e-mail address or a word of a message, open or closed', async () => {
+    const zoe = await signUp('Zoë');
+    const zoeRequest = await open(zoe);
+    await post(zoe, 'Is the 100% refund_policy still on?');
+    const other = await signUp('Olaf');
+    await open(other);
+    await post(other, 'Where do I park?');
+    const ids = async (query: string, status = 'open') =>
+      (await listed({ query, status })).requests.map((r) => r.id);
+
+    const email = ((zoe.reply.user as { email: string }).email ?? '').toUpperCase();
+    expect(email).toMatch(/@CORVELLA\.TEST$/);
+    for (const query of ['zoë', email, 'REFUND', '100%', 'refund_policy'])
+      expect(await ids(query)).toEqual([zoeRequest.id]);
+    // The search's own signs are plain text: they match only themselves.
+    for (const query of ['%', '_', '!'].map((sign) => `Is the${sign}`)) expect(await ids(query)).toEqual([]);
+    expect(await ids('')).toEqual(expect.arrayContaining([zoeRequest.id]));
+    expect((await listed({})).team.map((member) => member.name)).toEqual(['Inês Rocha', 'Rui Costa']);
+
+    await stack.post('request/close', { ...sessionOf(team), requestId: zoeRequest.id });
+    expect(await ids('refund')).toEqual([]);
+    expect(await ids('refund', 'closed')).toEqual([zoeRequest.id]);
+    expect(await stack.post('console/requests', { ...sessionOf(zoe) })).toMatchObject({ success: false });
+    expect(await listed({ status: 'deleted' })).toMatchObject({ success: false });
+    expect(await listed({ query: 'x'.repeat(201) })).toMatchObject({ success: false });
   });
+
+  it('tells the team at once who took a request, which members never read, and forgets it when it ends', async () => {
+    const member = await signUp('Uma');
+    const request = await open(member);
+    const heard: unknown[] = [];
+    stack
+      .realtime(team)
+      .ref(`assigned/${demoAppId}`)
+      .on('value', (snapshot) => heard.push(snapshot.val()));
+    const refused: unknown[] = [];
+    stack
+      .realtime(member)
+      .ref(`assigned/${demoAppId}`)
+      .on('value', (snapshot) => refused.push(snapshot.val()));
+
+    const assign = (take: string, who = team) =>
+      stack.post('console/assign', { ...sessionOf(who), requestId: request.id, take });
+    expect(await assign('true')).toEqual({ success: true });
+    const taken = () => (heard.at(-1) as Record<string, { name: string }> | null)?.[request.id];
+    await until(() => taken()?.name === 'Rui Costa', 'the assignment');
+    expect(await assign('true', member)).toMatchObject({ success: false });
+    expect(await assign('false')).toEqual({ success: true });
+    await until(() => taken() === undefined, 'the assignment given back');
+    await assign('true');
+    await until(() => taken() !== undefined, 'the assignment again');
+    await stack.post('request/close', { ...sessionOf(team), requestId: request.id });
+    await until(() => taken() === undefined, 'the assignment of a closed request');
+    expect(await assign('true')).toMatchObject({ success: false, message: 'Request closed.' });
+    expect(refused.some((value) => value !== null && typeof value === 'object' && request.id in value)).toBe(
+      false,
+    );
+  });
+});
+
+describe('surveys in the thread', () => {
+  it.each<{ language: string; meta: Record<string, string>; questions: string[] }>([
+    {
+      language: 'English, the app’s own',
+      meta: {},
+      questions: [
+        'Welcome! Who are we talking to?',
+        'What brings you to the club?',
+        'When do you like to train?',
+      ],
+    },
+    {
+      language: 'Thai, the member’s',
+      meta: { meta: Buffer.from(JSON.stringify({ i18n: 'th' })).toString('base64') },
+      questions: ['ยินดีต้อนรับ! เรากำลังคุยกับใครอยู่คะ', 'อะไรทำให้คุณมาที่สโมสรของเรา', 'ปกติคุณชอบออกกำลังกายช่วงไหน'],
+    },
+  ])(
+    'asks each question in $language after the answer to the one before, then ends the survey',
+    async ({ meta, questions }) => {
+      const member = await signUp('Sara');
+      const request = await open(member);
+      const seen = children(member, thread(request.id));
+      const surveyId = 's0b2f6e3c4d5e6f7a8b9c003';
+      expect(
+        await stack.post('survey/start', { ...sessionOf(member), requestId: request.id, surveyId, ...meta }),
+      ).toEqual({ success: true });
+      for (const [n, answer] of [
+        [1, 'Sara Test'],
+        [2, 'Swimming'],
+        [3, 'Mornings'],
+      ] as const) {
+        await until(() => seen.some((r) => r.questionId === `q${n}`), `question ${n}`);
+        expect(seen.find((r) => r.questionId === `q${n}`)).toMatchObject({
+          surveyId,
+          user: { id: demoAppId },
+        });
+        await post(member, answer, { surveyId, questionId: `q${n}`, ...meta });
+      }
+      await until(() => seen.some((r) => r.endSurvey), 'the end of the survey');
+      const history = await open(member);
+      expect(history.messages.map((m) => m.message)).toEqual([
+        questions[0],
+        'Sara Test',
+        questions[1],
+        'Swimming',
+        questions[2],
+        'Mornings',
+        'Thank you for answering our survey!',
+      ]);
+      const answers = await stack
+        .database()
+        .prepare('SELECT question_id AS q, answer FROM survey_answers WHERE request_id = ?')
+        .all(request.id);
+      expect(answers).toEqual([
+        { q: 'q1', answer: 'Sara Test' },
+        { q: 'q2', answer: 'Swimming' },
+        { q: 'q3', answer: 'Mornings' },
+      ]);
+    },
+  );
 
   it.each([
     {

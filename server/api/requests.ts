@@ -13,9 +13,9 @@ import {
   requireOpen,
   requireTeam,
 } from './context';
-import { type Conversation, cardAskKind } from './conversation';
+import { assignedPath, type Conversation, cardAskKind } from './conversation';
 import { ApiError } from './errors';
-import { optional, required } from './fields';
+import { flag, namedLanguage, optional, required } from './fields';
 import { extensionOf } from './pictures';
 import { endpoint } from './route';
 import type { SurveyRunner } from './surveys';
@@ -23,6 +23,9 @@ import type { SurveyRunner } from './surveys';
 const knownTypes = new Set<string>(Object.values(messageTypes));
 const { init, actionNotification, card } = messageTypes;
 const maxMessageLength = 20_000;
+const maxSearchLength = 200;
+/** The most requests the console lists at once. */
+const requestsListed = 200;
 /** How long the console's sign-in link for the app stays usable. */
 export const dashboardTokenLifetimeMs = 5 * 60 * 1000;
 
@@ -111,7 +114,7 @@ export function registerRequests(
       if (caller.user.isTeam) target = await postTarget(caller, named);
       else if (teamMode && named) target = await postTarget(caller, named);
       else target = await storage.requests.openOrCreate(caller.app.id, caller.user.id);
-      return { request: await talk.history(caller.app, target) };
+      return { request: await talk.history(caller.app, target, [caller.user]) };
     }
 
     const text = decodeMessage(optional(f, 'message')).trim();
@@ -140,11 +143,16 @@ export function registerRequests(
         questionId,
       });
       if (stored && surveyId && questionId && target.userId === caller.user.id) {
-        await surveys.answered(caller.app, target, { surveyId, questionId, userId: caller.user.id, text });
+        await surveys.answered(
+          caller.app,
+          target,
+          { surveyId, questionId, userId: caller.user.id, text },
+          namedLanguage(f),
+        );
       }
       if (stored && type === card) await surveys.cardPosted(caller.app, target, text);
     }
-    return { request: await talk.history(caller.app, target) };
+    return { request: await talk.history(caller.app, target, [caller.user]) };
   });
 
   endpoint(api, 'request/earlier', async (request) => {
@@ -154,7 +162,7 @@ export function registerRequests(
     const rows = await storage.requests.before(target.id, messageId, 20);
     if (!rows) throw new ApiError('Message not found.');
     return {
-      messages: await talk.messagesView(caller.app, rows),
+      messages: await talk.messagesView(caller.app, rows, [caller.user]),
       messageTotal: await storage.requests.messageTotal(target.id),
     };
   });
@@ -202,6 +210,37 @@ export function registerRequests(
       ? await storage.requests.openOfApp(caller.app.id)
       : await storage.requests.ofMember(caller.user.id);
     return { requests: list.map((r) => summaryView(deps, r)) };
+  });
+
+  // The console's request list: open or closed, narrowed to those whose member or messages hold the
+  // searched text; with the app's team, whom the console names as typing or as taking a request.
+  endpoint(api, 'console/requests', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    requireTeam(caller);
+    const status = optional(request.fields, 'status') || 'open';
+    if (status !== 'open' && status !== 'closed') throw new ApiError('The status must be open or closed.');
+    const text = optional(request.fields, 'query').trim();
+    if (text.length > maxSearchLength) throw new ApiError('The search is too long.');
+    const found = await storage.requests.search(caller.app.id, status, text, requestsListed);
+    const team = await storage.users.team(caller.app.id);
+    return {
+      requests: found.map((r) => summaryView(deps, r)),
+      team: team.map((user) => ({ id: user.id, name: `${user.first} ${user.last}`.trim() || user.email })),
+    };
+  });
+
+  // A team member takes an open request, or gives it back; the other consoles hear it at once.
+  endpoint(api, 'console/assign', async (request) => {
+    const caller = await authenticate(deps, request.fields);
+    requireTeam(caller);
+    const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
+    requireOpen(target);
+    const path = assignedPath(caller.app.id, target.id);
+    if (flag(request.fields, 'take', 'Say whether to take the request.')) {
+      const name = `${caller.user.first} ${caller.user.last}`.trim() || caller.user.email;
+      deps.tree.set(path, { userId: caller.user.id, name, date: Date.now() });
+    } else deps.tree.remove(path);
+    return {};
   });
 
   endpoint(api, 'console/open', async (request) => {

@@ -9,7 +9,7 @@ import { surveyById } from './catalogues';
 import { type ApiDeps, accessibleRequest, authenticate, requireOpen, requireTeam } from './context';
 import type { Conversation } from './conversation';
 import { ApiError } from './errors';
-import { optional, required } from './fields';
+import { namedLanguage, optional, required } from './fields';
 import { endpoint } from './route';
 
 export const surveyThanks = 'Thank you for answering our survey!';
@@ -107,10 +107,10 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
     await ask(app, request, surveyId, questionsOf(survey)[0]);
   }
 
-  /** The next waiting survey that still exists gets its turn. */
-  async function next(app: AppRow, request: RequestRow): Promise<void> {
+  /** The next waiting survey that still exists gets its turn, asked in the member's `language`. */
+  async function next(app: AppRow, request: RequestRow, language?: string): Promise<void> {
     for (const waiting of await storage.surveys.queued(request.id)) {
-      const survey = await surveyById(deps, app, waiting.surveyId);
+      const survey = await surveyById(deps, app, waiting.surveyId, language);
       const runnable = survey && (isCardSurvey(survey) || questionsOf(survey).length > 0);
       if (!runnable) {
         await storage.surveys.finish(request.id, waiting.surveyId);
@@ -122,12 +122,12 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
     }
   }
 
-  async function end(app: AppRow, request: RequestRow, surveyId: string): Promise<void> {
+  async function end(app: AppRow, request: RequestRow, surveyId: string, language?: string): Promise<void> {
     await storage.surveys.finish(request.id, surveyId);
     later(request, async () => {
       await talk.say(app, request, app.id, surveyThanks, 'text');
       await talk.action(request, 'endSurvey', true);
-      await next(app, request);
+      await next(app, request, language);
     });
   }
 
@@ -176,13 +176,14 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
     },
 
     /** An owner's post that names a survey question: kept, and the survey moves on when it answers
-     * the question last asked. */
+     * the question last asked; the next question is asked in the member's `language`. */
     async answered(
       app: AppRow,
       request: RequestRow,
       a: { surveyId: string; questionId: string; userId: string; text: string },
+      language?: string,
     ) {
-      const survey = await surveyById(deps, app, a.surveyId);
+      const survey = await surveyById(deps, app, a.surveyId, language);
       const run = await storage.surveys.run(request.id, a.surveyId);
       if (!survey || !run || run.finished || run.waiting || isCardSurvey(survey)) return;
       const questions = questionsOf(survey);
@@ -194,7 +195,7 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
         await storage.surveys.advance(request.id, a.surveyId, following);
         later(request, () => ask(app, request, a.surveyId, questions[following]));
       } else {
-        await end(app, request, a.surveyId);
+        await end(app, request, a.surveyId, language);
       }
     },
 
@@ -265,10 +266,12 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
     const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     requireOpen(target);
     if (target.userId !== caller.user.id) throw new ApiError('Only the member can answer a survey.');
+    // Asked in the member's language.
     const survey = await surveyById(
       deps,
       caller.app,
       required(request.fields, 'surveyId', 'The survey is missing.'),
+      namedLanguage(request.fields),
     );
     if (!survey) throw new ApiError('Unknown survey.');
     await runner.start(caller.app, target, survey);

@@ -1,7 +1,7 @@
 // What a caller who must wait is told, in the language their app shows.
 import type { Language } from './fields';
 
-export type WaitReason = 'signIn' | 'signUp' | 'reset' | 'currentPassword' | 'photos';
+export type WaitReason = 'signIn' | 'signUp' | 'reset' | 'currentPassword' | 'photos' | 'contact';
 
 const reasons: Record<Language, Record<WaitReason, string>> = {
   en: {
@@ -10,6 +10,7 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     reset: 'Password reset instructions were asked for too often. Please try again in {wait}.',
     currentPassword: 'Too many wrong current passwords. Please try again in {wait}.',
     photos: 'You have sent many photos in a short time. Please try again in {wait}.',
+    contact: 'You have sent many messages in a short time. Please try again in {wait}.',
   },
   es: {
     signIn: 'Demasiados inicios de sesión fallidos. Inténtelo de nuevo en {wait}.',
@@ -18,6 +19,7 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
       'Se han pedido las instrucciones para restablecer la contraseña demasiadas veces. Inténtelo de nuevo en {wait}.',
     currentPassword: 'Demasiadas contraseñas actuales incorrectas. Inténtelo de nuevo en {wait}.',
     photos: 'Ha enviado muchas fotos en poco tiempo. Inténtelo de nuevo en {wait}.',
+    contact: 'Ha enviado muchos mensajes en poco tiempo. Inténtelo de nuevo en {wait}.',
   },
   id: {
     signIn: 'Terlalu banyak upaya masuk yang gagal. Silakan coba lagi dalam {wait}.',
@@ -25,6 +27,7 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     reset: 'Petunjuk pengaturan ulang kata sandi terlalu sering diminta. Silakan coba lagi dalam {wait}.',
     currentPassword: 'Terlalu banyak kata sandi saat ini yang salah. Silakan coba lagi dalam {wait}.',
     photos: 'Anda telah mengirim banyak foto dalam waktu singkat. Silakan coba lagi dalam {wait}.',
+    contact: 'Anda telah mengirim banyak pesan dalam waktu singkat. Silakan coba lagi dalam {wait}.',
   },
   th: {
     signIn: 'เข้าสู่ระบบไม่สำเร็จหลายครั้งเกินไป โปรดลองอีกครั้งใน {wait}',
@@ -32,6 +35,7 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     reset: 'มีการขอคำแนะนำในการรีเซ็ตรหัสผ่านบ่อยเกินไป โปรดลองอีกครั้งใน {wait}',
     currentPassword: 'ใส่รหัสผ่านปัจจุบันผิดหลายครั้งเกินไป โปรดลองอีกครั้งใน {wait}',
     photos: 'คุณส่งรูปภาพจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
+    contact: 'คุณส่งข้อความจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
   },
   km: {
     signIn: 'ការចូលបរាជ័យច្រើនដងពេក។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
@@ -39,6 +43,7 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     reset: 'ការណែនាំអំពីការកំណត់ពាក្យសម្ងាត់ឡើងវិញត្រូវបានស្នើសុំញឹកញាប់ពេក។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
     currentPassword: 'ពាក្យសម្ងាត់បច្ចុប្បន្នខុសច្រើនដងពេក។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
     photos: 'អ្នកបានផ្ញើរូបថតច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
+    contact: 'អ្នកបានផ្ញើសារច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
   },
 };
 

@@ -141,84 +141,55 @@ describe('card markup', () => {
 describe('link cards', () => {
   it.each([
     {
-      name: 'a web address becomes the card link, decoded from its double encoding',
+      name: 'a web address becomes the card link, decoded from its double encoding, under a title',
+      url: encodeURIComponent(encodeURIComponent('https://www.example.org/club/opening-hours.html?x=1&y=2')),
+      href: 'https://www.example.org/club/opening-hours.html?x=1&y=2',
+      title: 'Opening hours',
+      body: 'example.org',
+      shown: 'https://www.example.org/club/opening-hours.html?x=1&y=2',
+    },
+    {
+      name: 'a spaced path segment makes the title',
       url: encodeURIComponent(encodeURIComponent('https://example.org/a b?x=1&y=2')),
       href: 'https://example.org/a%20b?x=1&y=2',
-      title: 'example.org',
+      title: 'A b',
+      body: 'example.org',
       shown: 'https://example.org/a b?x=1&y=2',
     },
     {
-      name: 'a script address is shown but never linked',
+      name: 'a site alone is its own title',
+      url: encodeURIComponent(encodeURIComponent('https://example.org/')),
+      href: 'https://example.org/',
+      title: 'example.org',
+      body: 'example.org',
+      shown: 'https://example.org/',
+    },
+    {
+      name: 'a script address is shown once but never linked',
       url: encodeURIComponent(encodeURIComponent('javascript:alert(1)')),
       href: undefined,
       title: 'Link',
-      shown: 'javascript:alert(1)',
+      body: 'javascript:alert(1)',
+      shown: undefined,
     },
     {
       name: 'markup in the address stays text',
       url: encodeURIComponent(encodeURIComponent('http://a.test/"><script>alert(1)</script>')),
       href: 'http://a.test/%22%3E%3Cscript%3Ealert(1)%3C/script%3E',
-      title: 'a.test',
+      title: 'Script>',
+      body: 'a.test',
       shown: 'http://a.test/"><script>alert(1)</script>',
     },
-  ])('$name', async ({ url, href, title, shown }) => {
+  ])('$name', async ({ url, href, title, body: site, shown }) => {
     const { body } = await get(`/link/embed?url=${url}&light=true`);
     const { document, card } = page(body);
     expect(card.classList.contains('vrc-card-link')).toBe(true);
     expect(card.querySelector('.vrc-head')?.textContent).toBe(title);
-    expect(card.querySelector('.vrc-body')?.textContent).toBe(shown);
+    expect(card.querySelector('.vrc-body')?.textContent).toBe(site);
     expect(card.querySelector('a.vrc-link')?.getAttribute('href')).toBe(href);
+    expect(card.querySelector('a.vrc-link')?.textContent).toBe(shown);
     // The app makes every `vrc-link` an ordinary link; only anchors may carry the class.
     expect([...document.querySelectorAll('.vrc-link')].map((el) => el.tagName)).toEqual(href ? ['A'] : []);
     expect(document.querySelectorAll('script')).toHaveLength(0);
-  });
-});
-
-describe('survey card events', () => {
-  it('reports every answer with vrc:state and asks for a photo question’s photos with vrc:photo', async () => {
-    const { dom, document, card } = page((await get('/zorvik/survey?surveyId=sv1')).body);
-    const states: unknown[] = [];
-    const asks: Array<{ surveyId: string; questionId: string; callback: (photo: unknown) => void }> = [];
-    document.body.addEventListener('vrc:state', (e) => states.push((e as CustomEvent).detail));
-    document.body.addEventListener('vrc:photo', (e) => asks.push((e as CustomEvent).detail));
-
-    const bad = card.querySelectorAll<HTMLInputElement>('input[type="radio"]')[1];
-    bad.checked = true;
-    bad.dispatchEvent(new dom.window.Event('change', { bubbles: true }));
-    expect(states).toEqual([
-      {
-        surveyId: 'sv1',
-        answers: [
-          { questionId: 'q1', answer: 'Bad "one"' },
-          { questionId: 'q2', answer: '' },
-          { questionId: 'q3', answer: [] },
-        ],
-      },
-    ]);
-
-    expect(card.querySelectorAll('.vrc-photo')).toHaveLength(1);
-    (card.querySelector('.vrc-photo') as HTMLButtonElement).click();
-    expect(asks).toMatchObject([{ surveyId: 'sv1', questionId: 'q3' }]);
-    asks[0].callback({ src: 'javascript:alert(1)' });
-    asks[0].callback({ publicId: 'ph1', src: 'http://localhost:8080/files/p.jpg', width: 10, height: 10 });
-    expect([...card.querySelectorAll('.vrc-photos img')].map((img) => img.getAttribute('src'))).toEqual([
-      'http://localhost:8080/files/p.jpg',
-    ]);
-    expect(states).toHaveLength(2);
-    expect(states.at(-1)).toMatchObject({
-      answers: [
-        { questionId: 'q1', answer: 'Bad "one"' },
-        { questionId: 'q2', answer: '' },
-        { questionId: 'q3', answer: [{ publicId: 'ph1', src: 'http://localhost:8080/files/p.jpg' }] },
-      ],
-    });
-  });
-
-  it('gives two survey cards on one page their own choice groups', async () => {
-    const first = (await get('/zorvik/survey?surveyId=sv1')).body;
-    const second = (await get('/zorvik/survey?surveyId=sv1')).body;
-    const names = (body: string) =>
-      page(body).document.querySelector('input[type="radio"]')?.getAttribute('name');
-    expect(names(first)).not.toBe(names(second));
   });
 });

@@ -87,17 +87,34 @@ function frame(card: Frame, light: boolean): string {
   return (light ? '' : style) + markup + script;
 }
 
-/** A foreign address shown as a link card. */
+/** A title for a page from its address: its last path segment in words, else its site. */
+function titleOf(url: URL): string {
+  const site = url.hostname.replace(/^www\./, '');
+  const last = url.pathname.split('/').filter(Boolean).pop() ?? '';
+  let words = last;
+  try {
+    words = decodeURIComponent(last);
+  } catch {
+    // A segment that is not valid percent-encoding is used as it stands.
+  }
+  words = words
+    .replace(/\.[a-z0-9]{1,5}$/i, '')
+    .replace(/[-_+]+/g, ' ')
+    .trim();
+  return /\p{L}/u.test(words) ? words.charAt(0).toUpperCase() + words.slice(1) : site;
+}
+
+/** A foreign address shown as a link card: a title, the site, and the address once, as its link. */
 export function linkCard(address: string, light: boolean): string {
   const href = webAddress(address);
-  let host = 'Link';
-  if (href) host = new URL(href).host;
+  if (!href) return frame({ kind: 'link', title: 'Link', body: `<p>${escapeHtml(address)}</p>` }, light);
+  const url = new URL(href);
   return frame(
     {
       kind: 'link',
-      title: host,
-      body: `<p>${escapeHtml(address)}</p>`,
-      link: href ? { href, text: address } : undefined,
+      title: titleOf(url),
+      body: `<p>${escapeHtml(url.hostname.replace(/^www\./, ''))}</p>`,
+      link: { href, text: address },
     },
     light,
   );

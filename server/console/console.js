@@ -1,5 +1,7 @@
-// The team console: a team member signs in, sees the app's open requests and opens one in the app
-// (dashboard mode, signed in by a one-time link), and can close or delete it.
+// The team console: a team member signs in, finds the app's requests (open or closed, by the member's
+// name or address or a word of a message), opens one in the app (dashboard mode, signed in by a
+// one-time link), takes it or closes or deletes it, and sees who of the team took or is answering
+// which request.
 (() => {
   const storageKey = 'corvella-console';
   const refreshEveryMs = 5000;
@@ -7,9 +9,20 @@
   const appId = new URLSearchParams(location.search).get('appId') || '';
 
   let session = JSON.parse(sessionStorage.getItem(storageKey) || 'null');
+  /** The requests the list shows (those the search found), and all open ones, for the unread count. */
   let requests = [];
+  let openRequests = [];
   let selected;
   let timer;
+  let searchTimer;
+  /** Team member names by id; who took which request; each listed request's typing record. */
+  let team = new Map();
+  let assigned = {};
+  const typing = new Map();
+  /** How long a typing record counts as someone answering now. */
+  const typingFreshMs = 30_000;
+  /** Requests whose typing record is followed, at most (the realtime service bounds listeners). */
+  const typingFollowed = 40;
   // Message totals the team member has seen, by request: news beyond them counts as unread.
   const seen = new Map();
   const baseTitle = document.title;
@@ -68,7 +81,7 @@
   }
 
   function showUnread() {
-    const total = requests.reduce((sum, request) => sum + unreadOf(request), 0);
+    const total = openRequests.reduce((sum, request) => sum + unreadOf(request), 0);
     document.title = total > 0 ? `(${total}) ${baseTitle}` : baseTitle;
     const badge = $('requests-link-unread');
     badge.textContent = total > 0 ? `${total} new` : '';
@@ -127,16 +140,51 @@
     for (const listener of sessionListeners) listener(signedIn ? sessionFields() : null);
   }
 
+  const status = () => document.querySelector('input[name="request-status"]:checked')?.value ?? 'open';
+
+  /** Who took the request, as the console says it; nothing when nobody did. */
+  function takenBy(requestId) {
+    const taken = assigned?.[requestId];
+    if (!taken) return undefined;
+    return taken.userId === session?.userId ? 'you' : taken.name || team.get(taken.userId) || 'a team member';
+  }
+
+  /** The other team member answering in the request right now, by name; nothing when none is. */
+  function answering(requestId) {
+    const record = typing.get(requestId)?.value;
+    if (!record || record.userId === session?.userId || !team.has(record.userId)) return undefined;
+    return Date.now() - Number(record.date) < typingFreshMs ? team.get(record.userId) : undefined;
+  }
+
+  function note(className, text) {
+    const element = document.createElement('span');
+    element.className = className;
+    element.textContent = text;
+    return element;
+  }
+
   function renderList() {
     const list = $('requests');
+    // The list is drawn again as news comes: the focus stays on the request it was on.
+    const focused = document.activeElement?.closest?.('#requests [data-request-id]')?.dataset.requestId;
     list.replaceChildren();
+    const closed = status() === 'closed';
+    list.setAttribute('aria-label', closed ? 'Closed requests' : 'Open requests');
+    $('requests-empty').textContent = $('request-search').value.trim()
+      ? 'No request matches the search.'
+      : closed
+        ? 'No closed requests.'
+        : 'No open requests.';
     $('requests-empty').hidden = requests.length > 0;
     for (const request of requests) {
       const item = document.createElement('li');
-      const button = document.createElement('button');
-      button.type = 'button';
+      // A closed request is found and read here; only open ones open in the app.
+      const button = document.createElement(closed ? 'div' : 'button');
+      button.className = 'request';
+      if (!closed) button.type = 'button';
       button.dataset.requestId = request.id;
-      button.setAttribute('aria-current', String(selected !== undefined && selected.id === request.id));
+      if (!closed)
+        button.setAttribute('aria-current', String(selected !== undefined && selected.id === request.id));
       const member = document.createElement('span');
       member.className = 'member';
       member.textContent = memberName(request);
@@ -151,26 +199,86 @@
       preview.className = 'preview';
       preview.textContent = request.lastMessage || 'No messages yet';
       button.append(member, time);
-      const unread = unreadOf(request);
-      if (unread > 0) {
-        const badge = document.createElement('span');
-        badge.className = 'unread';
-        badge.textContent = `${unread} new`;
-        button.append(' ', badge);
-      }
+      const unread = closed ? 0 : unreadOf(request);
+      if (unread > 0) button.append(' ', note('unread', `${unread} new`));
+      const taken = takenBy(request.id);
+      if (taken) button.append(' ', note('taken', `assigned to ${taken === 'you' ? 'me' : taken}`));
+      const typist = answering(request.id);
+      if (typist) button.append(note('typing', `${typist} is answering…`));
       button.append(preview);
-      button.addEventListener('click', () => openRequest(request));
+      if (!closed) button.addEventListener('click', () => openRequest(request));
       item.append(button);
       list.append(item);
+      if (request.id === focused && !closed) button.focus();
+    }
+  }
+
+  /** The typing records of the listed open requests (and the open one) are followed, no others. */
+  function followTyping() {
+    const wanted = new Set(
+      (status() === 'open' ? requests : []).slice(0, typingFollowed).map((request) => request.id),
+    );
+    if (selected) wanted.add(selected.id);
+    for (const [id, followed] of typing)
+      if (!wanted.has(id)) {
+        followed.stop();
+        typing.delete(id);
+      }
+    for (const id of wanted) {
+      if (typing.has(id)) continue;
+      const followed = { value: null, stop: () => {} };
+      typing.set(id, followed);
+      followed.stop = window.corvellaLive.listen(`typing/${session.appId}/${id}`, (value) => {
+        followed.value = value;
+        renderList();
+        showAssignment();
+      });
     }
   }
 
   async function loadRequests() {
     try {
-      const reply = await api('requests', sessionFields());
-      requests = Array.isArray(reply.requests) ? reply.requests : [];
+      const query = $('request-search').value.trim();
+      const filtered = query !== '' || status() !== 'open';
+      const [found, open] = await Promise.all([
+        api('console/requests', { ...sessionFields(), status: status(), query }),
+        filtered ? api('console/requests', { ...sessionFields(), status: 'open' }) : undefined,
+      ]);
+      // An answer for an earlier search is not shown over the current one.
+      if (query !== $('request-search').value.trim() || found === undefined) return;
+      requests = Array.isArray(found.requests) ? found.requests : [];
+      openRequests = filtered ? (open.requests ?? []) : requests;
+      team = new Map((found.team ?? []).map((member) => [member.id, member.name]));
+      if (selected) selected = openRequests.find((request) => request.id === selected.id) ?? selected;
+      followTyping();
       renderList();
       showUnread();
+      showAssignment();
+    } catch (error) {
+      $('desk-error').textContent = error.message;
+    }
+  }
+
+  /** The open request's bar says who took it and who is answering; the button says whether it is mine. */
+  function showAssignment() {
+    const taken = selected && takenBy(selected.id);
+    const mine = taken === 'you';
+    $('take-request').setAttribute('aria-pressed', String(mine));
+    const typist = selected && answering(selected.id);
+    $('request-state').textContent = [
+      taken && !mine ? `Assigned to ${taken}.` : '',
+      typist ? `${typist} is answering.` : '',
+    ]
+      .filter(Boolean)
+      .join(' ');
+  }
+
+  async function takeRequest() {
+    if (!selected) return;
+    $('desk-error').textContent = '';
+    const take = $('take-request').getAttribute('aria-pressed') !== 'true';
+    try {
+      await api('console/assign', { ...sessionFields(), requestId: selected.id, take });
     } catch (error) {
       $('desk-error').textContent = error.message;
     }
@@ -178,6 +286,7 @@
 
   function selectNone() {
     selected = undefined;
+    $('request-state').textContent = '';
     $('conversation-title').textContent = 'Choose a request';
     $('request-actions').hidden = true;
     $('app').hidden = true;
@@ -195,7 +304,9 @@
       $('request-actions').hidden = false;
       $('app').hidden = false;
       $('app').src = reply.url;
+      followTyping();
       renderList();
+      showAssignment();
     } catch (error) {
       $('desk-error').textContent = error.message;
     }
@@ -215,6 +326,12 @@
 
   function startDesk() {
     show(true);
+    window.corvellaLive.session(sessionFields());
+    window.corvellaLive.listen(`assigned/${session.appId}`, (value) => {
+      assigned = value ?? {};
+      renderList();
+      showAssignment();
+    });
     loadRequests();
     clearInterval(timer);
     timer = setInterval(loadRequests, refreshEveryMs);
@@ -225,8 +342,12 @@
     session = null;
     sessionStorage.removeItem(storageKey);
     clearInterval(timer);
+    for (const followed of typing.values()) followed.stop();
+    typing.clear();
+    window.corvellaLive.session(null);
     selectNone();
     requests = [];
+    openRequests = [];
     renderList();
     show(false);
   }
@@ -256,6 +377,14 @@
   });
   $('sign-out').addEventListener('click', signOut);
   $('refresh').addEventListener('click', loadRequests);
+  $('take-request').addEventListener('click', takeRequest);
+  // The list follows the search as it is typed, a moment after the last key.
+  $('request-search').addEventListener('input', () => {
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(loadRequests, 250);
+  });
+  for (const choice of document.querySelectorAll('input[name="request-status"]'))
+    choice.addEventListener('change', loadRequests);
   $('close-request').addEventListener('click', () => endRequest('request/close', 'Close this request?'));
   $('delete-request').addEventListener('click', () =>
     endRequest('request/delete', 'Delete this request? The member will no longer see it.'),

@@ -25,6 +25,8 @@
     connection: given.connection || 'wifi',
     position: given.position === undefined ? { latitude: 13.7563, longitude: 100.5018 } : given.position,
     barcode: given.barcode === undefined ? 'CORVELLA-DEMO' : given.barcode,
+    scanError: null,
+    cameraError: null,
     pushFails: Boolean(given.pushFails),
     beaconAuthorization: given.beaconAuthorization || 'AuthorizationStatusAuthorizedAlways',
   };
@@ -227,7 +229,11 @@
     camera: {
       getPicture(success, failure, options) {
         record('camera', 'getPicture', [success, failure, options]);
-        if (given.cameraCancels) later(() => failure('No Image Selected'));
+        // The texts the camera and the library give when the member closes them without a photo.
+        const cancelled =
+          options && options.sourceType === 'photoLibrary' ? 'no image selected' : 'Camera cancelled.';
+        if (given.cameraCancels) later(() => failure(cancelled));
+        else if (state.cameraError !== null) later(() => failure(state.cameraError));
         else takePhoto((fileUri) => success(fileUri));
       },
     },
@@ -396,9 +402,12 @@
     barcode: {
       scan(success, failure, options) {
         record('barcode', 'scan', [success, failure, options]);
-        later(() =>
-          state.barcode === null ? failure('Scan cancelled') : success([state.barcode, 'QR_CODE']),
-        );
+        later(() => {
+          if (state.scanError !== null) failure(state.scanError);
+          else if (state.barcode === null) failure('Cancelled');
+          // A scan that read nothing answers with an empty list.
+          else success(state.barcode === '' ? [] : [state.barcode, 'QR_CODE']);
+        });
       },
     },
 
@@ -513,9 +522,17 @@
         else click(tapped.data);
       }
     },
-    /** The text the scanner reads next; null cancels scans. */
+    /** The text the scanner reads next; '' reads nothing, null has the member cancel the scan. */
     setBarcode(text) {
       state.barcode = text;
+    },
+    /** An error text every scan fails with from now on (null: scans work again). */
+    setScanError(text) {
+      state.scanError = text;
+    },
+    /** An error text the camera and the library fail with from now on (null: they work again). */
+    setCameraError(text) {
+      state.cameraError = text;
     },
     showKeyboard() {
       for (const listener of keyboardListeners) listener();

@@ -38,6 +38,9 @@ export function mayRead(
       return reachesRequest(principal, path, owner);
     case 'seen':
       return path.length === 3 && event === 'value' && reachesRequest(principal, path, owner);
+    // Who of the team took which request: the team's alone, written by the server.
+    case 'assigned':
+      return principal.isTeam && path.length === 2 && path[1] === principal.appId && event === 'value';
     default:
       return false;
   }
@@ -117,9 +120,11 @@ export function writeRefusal(
       return existing === null || (isRecord(existing) && existing.userId === principal.userId)
         ? undefined
         : 'Only your own typing record can be removed';
-    if (!isRecord(value) || !onlyKeys(value, ['userId', 'date', 'message'])) return 'Not a typing record';
+    if (!isRecord(value) || !onlyKeys(value, ['userId', 'date', 'message', 'name']))
+      return 'Not a typing record';
     if (value.userId !== principal.userId) return 'A typing record names its writer';
-    return finite(value.date) && text(value.message) ? undefined : 'Not a typing record';
+    const named = value.name === undefined || (typeof value.name === 'string' && value.name.length <= 200);
+    return finite(value.date) && text(value.message) && named ? undefined : 'Not a typing record';
   }
 
   if (path.length !== 4 || op === 'set') return denied;

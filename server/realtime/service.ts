@@ -130,7 +130,7 @@ export function createRealtimeService(opts: {
   /** Hears the service's work, for the metrics. */
   observer?: RealtimeObserver;
   /** A socket's session was accepted: its connection now carries a signed-in member. */
-  signedIn?(connection: Socket): void;
+  signedIn?(connection: Socket, userId: string): void;
 }): RealtimeService {
   const observer = opts.observer;
   /** The tree, opened at the first need (and again, should the database have been away then). */
@@ -238,17 +238,19 @@ export function createRealtimeService(opts: {
   );
 
   /** What the API's writes of the request in hand settle, once stored. */
-  const requestScope = new AsyncLocalStorage<{ stored?: Promise<void> }>();
+  const requestScope = new AsyncLocalStorage<{ stored?: Promise<void>; requestId: string }>();
   /** When the oldest write whose frames have not gone out yet was made (for the metrics). */
   let unsentSince: number | undefined;
   /** The API's writes since the last turn, and what settles once they are stored. */
-  let apiWrites: { write: TreeWrite; pushed: boolean }[] = [];
+  let apiWrites: { write: TreeWrite; pushed: boolean; requestId?: string }[] = [];
   let apiStored: Stored | undefined;
   /** What the API's writes in the turn under way settle. */
   let storing: Promise<void> | undefined;
   let inbound: Inbound[] = [];
   let turnQueued = false;
   let turning: Promise<void> | undefined;
+  /** Closing: a turn waiting for an absent database gives up. */
+  let stopping = false;
   /** Another turn was asked for while one was under way. */
   let again = false;
   let closed = false;
@@ -309,24 +311,9 @@ export function createRealtimeService(opts: {
     try {
       store = await tree();
       await Promise.all(work.map((message) => message.prepare()));
-      // What the turn must read first: what other processes wrote (and the values above it its
-      // listeners are told with), what its removes are judged by.
-      const first = new Map<string, readonly string[]>();
-      for (const path of heard) {
-        if (!hub.listened(path) && path.length > 3) continue;
-        first.set(path.join('/'), path);
-        for (const above of hub.reads(path)) first.set(above.join('/'), above);
-      }
-      for (const message of work) for (const path of message.removes()) first.set(path.join('/'), path);
-      const values = first.size > 0 ? await store.read([...first.values()], heard.length > 0) : new Map();
-      const told: [string[], unknown][] = heard
-        .filter((path) => hub.listened(path))
-        .map((path) => [path, readerOf(values)(path)]);
-      await ownersOf(told);
-      for (const [path, value] of told) hub.changed(path, value, readerOf(values));
-      turnOf = new Turn(values);
+      turnOf = new Turn(await readFirst(store, work, heard));
     } catch (error) {
-      if (isUnreachable(error) && !closed) {
+      if (isUnreachable(error) && !stopping) {
         // The database is away: all of it waits for the next try.
         putBack();
         storing = undefined;
@@ -361,19 +348,7 @@ export function createRealtimeService(opts: {
           write.kind === 'removeJudged' ? [] : [[write.path, write.value] as const],
         ),
       );
-      let outcomes: WriteOutcome[];
-      // While the database is away the batch waits and is stored again (a write stored before the
-      // connection went is found stored: a push is answered as a retried one).
-      for (let retryMs = retryTurnMs; ; retryMs = Math.min(2 * retryMs, maxRetryTurnMs)) {
-        try {
-          outcomes = await turnOf.finish(store);
-          break;
-        } catch (error) {
-          if (closed || !isUnreachable(error)) throw error;
-          away(error);
-          await new Promise((resolve) => setTimeout(resolve, retryMs));
-        }
-      }
+      const outcomes = await finishWaiting(turnOf, store);
       writes.forEach((write, i) => {
         const outcome = outcomes[i];
         if (write.kind === 'insert' || write.kind === 'pushed') {
@@ -391,7 +366,9 @@ export function createRealtimeService(opts: {
       for (const write of writes) written.push([...write.path]);
       outbox.cutQueued();
       for (const message of work) message.cut();
-      logger?.error({ err: error }, 'realtime commit failed');
+      // The requests whose writes were in the batch: their own lines in the log tell the rest.
+      const requests = [...new Set(api.flatMap(({ requestId }) => (requestId ? [requestId] : [])))];
+      logger?.error({ err: error, requests }, 'realtime commit failed');
     } finally {
       if (storing === waiting?.promise) storing = undefined;
     }
@@ -402,12 +379,55 @@ export function createRealtimeService(opts: {
     outbox.send();
   }
 
+  /**
+   * What a turn must read first, in one query: what other processes wrote (and the values above it
+   * its listeners are told with), and what its removes are judged by. Those listeners are told.
+   */
+  async function readFirst(
+    store: TreeStore,
+    work: Inbound[],
+    heard: string[][],
+  ): Promise<Map<string, unknown>> {
+    const first = new Map<string, readonly string[]>();
+    for (const path of heard) {
+      if (!hub.listened(path) && path.length > 3) continue;
+      first.set(path.join('/'), path);
+      for (const above of hub.reads(path)) first.set(above.join('/'), above);
+    }
+    for (const message of work) for (const path of message.removes()) first.set(path.join('/'), path);
+    const values = first.size > 0 ? await store.read([...first.values()], heard.length > 0) : new Map();
+    const read = readerOf(values);
+    const told: [string[], unknown][] = heard
+      .filter((path) => hub.listened(path))
+      .map((path) => [path, read(path)]);
+    await ownersOf(told);
+    for (const [path, value] of told) hub.changed(path, value, read);
+    return values;
+  }
+
+  /**
+   * Stores the turn's batch and runs its entries. While the database is away the batch waits and
+   * is stored again (a write stored before the connection went is found stored: a push is answered
+   * as a retried one).
+   */
+  async function finishWaiting(turnOf: Turn, store: TreeStore): Promise<WriteOutcome[]> {
+    for (let retryMs = retryTurnMs; ; retryMs = Math.min(2 * retryMs, maxRetryTurnMs)) {
+      try {
+        return await turnOf.finish(store);
+      } catch (error) {
+        if (stopping || !isUnreachable(error)) throw error;
+        away(error);
+        await new Promise((resolve) => setTimeout(resolve, retryMs));
+      }
+    }
+  }
+
   /** The API's write: with the next turn's, stored before any response of the server goes out. */
   function commitSoon(write: TreeWrite, pushed = false): void {
     unsentSince ??= performance.now();
-    apiWrites.push({ write, pushed });
-    apiStored ??= stored();
     const scope = requestScope.getStore();
+    apiWrites.push({ write, pushed, requestId: scope?.requestId });
+    apiStored ??= stored();
     if (scope) {
       const before = scope.stored;
       const now = apiStored.promise;
@@ -455,7 +475,7 @@ export function createRealtimeService(opts: {
       signedIn(s, userId) {
         signedInCount++;
         outbox.signedIn(s, userId);
-        opts.signedIn?.(raw);
+        opts.signedIn?.(raw, userId);
       },
       frames(count) {
         unsentSince ??= performance.now();
@@ -488,7 +508,7 @@ export function createRealtimeService(opts: {
       nextKey = createPushKeys(Date.now, last);
       // A response goes out only once what its request wrote into the tree is stored (a request
       // that wrote nothing waits for nobody's writes).
-      app.addHook('onRequest', (_request, _reply, done) => requestScope.run({}, done));
+      app.addHook('onRequest', (request, _reply, done) => requestScope.run({ requestId: request.id }, done));
       app.addHook('onSend', async (_request, _reply, payload) => {
         const scope = requestScope.getStore();
         await (scope ? scope.stored : apiSettled());
@@ -564,7 +584,8 @@ export function createRealtimeService(opts: {
 
     async close() {
       clearInterval(ping);
-      // What is still to be stored goes first.
+      // What is still to be stored goes first (what waits for an absent database is given up).
+      stopping = true;
       await turning;
       if (inbound.length > 0 || apiWrites.length > 0) {
         turnQueued = false;

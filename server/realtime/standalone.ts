@@ -4,6 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase } from '../storage/index';
+import { migrate } from '../storage/schema';
 import type { Fanout } from './fanout';
 import {
   createRealtimeService,
@@ -58,6 +59,7 @@ export async function startRealtimeServer(opts: {
   routes?(app: FastifyInstance, service: RealtimeService): void;
 }): Promise<RealtimeServer> {
   const db = openDatabase(opts.dbFile, opts.databaseUrl);
+  await migrate(db);
   const app = Fastify({ logger: opts.log ? { level: 'warn', stream: opts.log } : false });
   const service = createRealtimeService({
     db,

@@ -1,7 +1,7 @@
 // Apps, users, groups, sessions and one-time tokens.
 
 import { hashSecret, newId, newSecret } from './ids';
-import { isUniqueViolation, type SqlDatabase } from './sql';
+import { isUniqueViolation, type SqlDatabase, type SqlStatement } from './sql';
 
 export interface AppRow {
   id: string;
@@ -150,8 +150,12 @@ export function appStore(db: SqlDatabase) {
   };
 }
 
+/** Ids looked up by one statement at most. */
+const maxIdsAtOnce = 20;
+
 export function userStore(db: SqlDatabase) {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
+  const byIds = new Map<number, SqlStatement>();
   const byEmail = db.prepare(
     "SELECT * FROM users WHERE app_id = ? AND email <> '' AND lower(email) = lower(?)",
   );
@@ -178,9 +182,25 @@ export function userStore(db: SqlDatabase) {
   const members = db.prepare(
     'SELECT u.* FROM group_members g JOIN users u ON u.id = g.user_id WHERE g.group_id = ? AND u.is_team = 0',
   );
+  const team = db.prepare('SELECT * FROM users WHERE app_id = ? AND is_team = 1 ORDER BY first, last');
 
   return {
     get: async (id: string) => userOf((await byId.get(id)) as UserRecord | undefined),
+    /** The users of these ids that exist, in one query. */
+    async getMany(ids: readonly string[]): Promise<UserRow[]> {
+      const found: UserRow[] = [];
+      // A statement per count of ids, made at its first use (a page names a few senders).
+      for (let from = 0; from < ids.length; from += maxIdsAtOnce) {
+        const some = ids.slice(from, from + maxIdsAtOnce);
+        let statement = byIds.get(some.length);
+        if (!statement) {
+          statement = db.prepare(`SELECT * FROM users WHERE id IN (${some.map(() => '?').join(', ')})`);
+          byIds.set(some.length, statement);
+        }
+        for (const row of (await statement.all(...some)) as UserRecord[]) found.push(userOf(row) as UserRow);
+      }
+      return found;
+    },
     /** By e-mail address (any letter case) or mobile number, within one app. */
     async byLogin(appId: string, identifier: string): Promise<UserRow | undefined> {
       const text = identifier.trim();
@@ -241,6 +261,8 @@ export function userStore(db: SqlDatabase) {
     },
     groupIdsOf: async (userId: string) => ((await groupIds.all(userId)) as { id: string }[]).map((g) => g.id),
     joinGroup: async (groupId: string, userId: string) => void (await join.run(groupId, userId)),
+    /** The app's team members. */
+    team: async (appId: string) => ((await team.all(appId)) as UserRecord[]).map((r) => userOf(r) as UserRow),
     /** The members (not team) of a group. */
     groupMembers: async (groupId: string) =>
       ((await members.all(groupId)) as UserRecord[]).map((r) => userOf(r) as UserRow),
@@ -254,6 +276,13 @@ export function sessionStore(db: SqlDatabase) {
   const find =
     db.prepare(`SELECT user_id AS "userId", app_id AS "appId", created, last_seen AS "lastSeen", expires, fp
     FROM sessions WHERE id_hash = ? AND expires > ?`);
+  // The session with its user and app, in one query (every call of the API asks who its caller is).
+  const withCaller =
+    db.prepare(`SELECT s.created AS s_created, s.last_seen AS s_last_seen, s.expires AS s_expires,
+      s.fp AS s_fp, s.app_id AS s_app_id, a.name AS a_name, a.logo AS a_logo, a.language AS a_language,
+      a.created AS a_created, u.*
+    FROM sessions s JOIN users u ON u.id = s.user_id JOIN apps a ON a.id = s.app_id
+    WHERE s.id_hash = ? AND s.expires > ?`);
   const touch = db.prepare('UPDATE sessions SET last_seen = ?, expires = ?, context = ? WHERE id_hash = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE id_hash = ?');
   const device = db.prepare(
@@ -282,6 +311,31 @@ export function sessionStore(db: SqlDatabase) {
     },
     /** The live session with that id; nothing when unknown or expired. */
     find: (id: string) => find.get(hashSecret(id), Date.now()) as Promise<SessionRow | undefined>,
+    /** The live session with that id, its user and its app; nothing when unknown or expired. */
+    async withCaller(id: string): Promise<{ session: SessionRow; user: UserRow; app: AppRow } | undefined> {
+      const row = (await withCaller.get(hashSecret(id), Date.now())) as
+        | (UserRecord & Record<`${'s' | 'a'}_${string}`, string & number>)
+        | undefined;
+      if (!row) return undefined;
+      return {
+        session: {
+          userId: row.id,
+          appId: row.s_app_id,
+          created: row.s_created,
+          lastSeen: row.s_last_seen,
+          expires: row.s_expires,
+          fp: row.s_fp,
+        },
+        user: userOf(row) as UserRow,
+        app: {
+          id: row.s_app_id,
+          name: row.a_name,
+          logo: row.a_logo,
+          language: row.a_language,
+          created: row.a_created,
+        },
+      };
+    },
     /** Extends the session and keeps the device context it was last used with. */
     async touch(id: string, lifetimeMs: number, context: string): Promise<void> {
       const now = Date.now();

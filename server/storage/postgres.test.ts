@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresServer } from '../local-servers';
 import { dropTestDatabase, onPostgres, testDatabaseUrl } from '../testing';
 import { numberPlaceholders, openPostgres } from './postgres';
+import { migrate } from './schema';
 import type { SqlDatabase } from './sql';
 import { openTreeStore } from './tree';
 
@@ -154,6 +155,7 @@ describe.skipIf(!onPostgres)('PostgreSQL through a pool of connections', () => {
   });
 
   it('merges writes of two processes into one row of the tree at once, losing none', async () => {
+    await migrate(db);
     const tree = await openTreeStore(db);
     await tree.apply([{ kind: 'set', path: ['room'], value: { start: true } }]);
     // Each process writes 2 keys into the row at "room" per batch, 50 times, as a turn does.

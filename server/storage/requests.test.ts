@@ -81,14 +81,13 @@ describe('the message total kept with a request', () => {
       const { storage, request, post } = await setUp();
       for (const id of ['m1', 'm2']) await post(id);
       // As a database made before the total was kept: one step behind, the column absent, messages stored.
-      const { user_version: version } = (await storage.db.prepare('PRAGMA user_version').get()) as {
-        user_version: number;
-      };
-      // The steps after it are undone too, to be run again.
+      // The steps after it are undone too, to be run again (the realtime tree's tables stay, as an
+      // older database has them).
+      await storage.db.exec('DROP TABLE secrets');
       await storage.db.exec('ALTER TABLE apps DROP COLUMN language');
       await storage.db.exec('DROP INDEX requests_open');
       await storage.db.exec('ALTER TABLE requests DROP COLUMN message_total');
-      await storage.db.exec(`PRAGMA user_version = ${version - 3}`);
+      await storage.db.exec('PRAGMA user_version = 2');
       await migrate(storage.db);
       expect(await storage.requests.messageTotal(request.id)).toBe(2);
     },
@@ -109,11 +108,9 @@ describe('the language of an app’s content', () => {
       const faq = [{ question: 'Is there a sauna?', answer: { answer: '<p>Yes.</p>' } }];
       await storage.catalogues.replace('app', 'faqApp', faq);
       // As a database made before apps had a language: the step undone.
-      const { user_version: version } = (await storage.db.prepare('PRAGMA user_version').get()) as {
-        user_version: number;
-      };
+      await storage.db.exec('DROP TABLE secrets');
       await storage.db.exec('ALTER TABLE apps DROP COLUMN language');
-      await storage.db.exec(`PRAGMA user_version = ${version - 1}`);
+      await storage.db.exec('PRAGMA user_version = 4');
       await storage.close();
       storage = await openStorage(dir);
       expect((await storage.apps.get('app'))?.language).toBe('en');

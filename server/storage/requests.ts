@@ -71,13 +71,22 @@ export function requestStore(db: SqlDatabase) {
   const ofMember = db.prepare(
     `${summaries} WHERE r.user_id = ? AND r.status <> 'deleted' ORDER BY r.updated DESC`,
   );
+  // A word of the member's name or address, or of a message, anywhere; without one, every request.
+  const found = db.prepare(
+    `${summaries} WHERE r.app_id = ? AND r.status = ? AND (? = '%%'
+      OR lower(u.first || ' ' || u.last) LIKE ? ESCAPE '!' OR lower(u.email) LIKE ? ESCAPE '!'
+      OR EXISTS (SELECT 1 FROM messages m WHERE m.request_id = r.id AND lower(m.message) LIKE ? ESCAPE '!'))
+     ORDER BY r.updated DESC LIMIT ?`,
+  );
 
   const insertMessage = db.prepare(`INSERT INTO messages (request_id, message_id, user_id, posted_by,
     message, type, date, survey_id, question_id)
     VALUES (@requestId, @messageId, @userId, @postedBy, @message, @type, @date, @surveyId, @questionId)
     ON CONFLICT DO NOTHING`);
-  const latest = db.prepare(
-    `SELECT * FROM (SELECT ${messageColumns} FROM messages WHERE request_id = ? ORDER BY seq DESC LIMIT ?) AS m
+  // The newest messages with their request's total beside each, in one query.
+  const latestCounted = db.prepare(
+    `SELECT m.*, (SELECT message_total FROM requests WHERE id = @requestId) AS "messageTotal" FROM
+       (SELECT ${messageColumns} FROM messages WHERE request_id = @requestId ORDER BY seq DESC LIMIT @limit) AS m
      ORDER BY seq`,
   );
   const messageSeq = db.prepare('SELECT seq FROM messages WHERE request_id = ? AND message_id = ?');
@@ -87,12 +96,26 @@ export function requestStore(db: SqlDatabase) {
   );
   const total = db.prepare('SELECT message_total AS n FROM requests WHERE id = ?');
 
-  const addMessage = (m: NewMessage, preview: string): Promise<boolean> =>
-    db.transaction(async () => {
+  // PostgreSQL stores the message and counts it in its request in one statement, a round trip
+  // instead of four (a statement is all or nothing); SQLite's transaction costs no round trip.
+  const addCounted =
+    db.dialect === 'postgres'
+      ? db.prepare(`WITH stored AS (INSERT INTO messages (request_id, message_id, user_id, posted_by, message,
+          type, date, survey_id, question_id)
+          VALUES (@requestId, @messageId, @userId, @postedBy, @message, @type, @date, @surveyId, @questionId)
+          ON CONFLICT DO NOTHING RETURNING request_id)
+        UPDATE requests SET updated = @date, last_from = @userId, last_text = @preview,
+          message_total = message_total + 1 FROM stored WHERE requests.id = stored.request_id`)
+      : undefined;
+
+  const addMessage = async (m: NewMessage, preview: string): Promise<boolean> => {
+    if (addCounted) return (await addCounted.run({ ...m, preview })).changes === 1;
+    return db.transaction(async () => {
       const stored = (await insertMessage.run(m)).changes === 1;
       if (stored) await touchWithMessage.run(m.date, m.userId, preview, m.requestId);
       return stored;
     });
+  };
 
   /** A new request; an open one only when the member has none open (else that one). */
   const create = async (
@@ -121,11 +144,25 @@ export function requestStore(db: SqlDatabase) {
       void (await touch.run(Date.now(), fromUserId, preview, id)),
     openOfApp: (appId: string) => openOfApp.all(appId) as Promise<RequestSummary[]>,
     ofMember: (userId: string) => ofMember.all(userId) as Promise<RequestSummary[]>,
+    /** The app's requests of one status whose member or messages hold the text (any letter case), newest first. */
+    search(appId: string, status: 'open' | 'closed', text: string, limit: number) {
+      const pattern = `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
+      return found.all(appId, status, pattern, pattern, pattern, pattern, limit) as Promise<RequestSummary[]>;
+    },
 
     /** Stores a message; false when the request already holds a message with that id (a repeat). */
     addMessage,
-    /** The newest `limit` messages, oldest first. */
-    latest: (requestId: string, limit: number) => latest.all(requestId, limit) as Promise<MessageRow[]>,
+    /** The newest `limit` messages, oldest first, and how many the request holds. */
+    async history(requestId: string, limit: number): Promise<{ messages: MessageRow[]; total: number }> {
+      const rows = (await latestCounted.all({ requestId, limit })) as (MessageRow & {
+        messageTotal: number;
+      })[];
+      if (rows.length === 0) return { messages: [], total: 0 };
+      return {
+        total: rows[0].messageTotal,
+        messages: rows.map(({ messageTotal: _, ...message }) => message),
+      };
+    },
     /** The `limit` messages before the given one, oldest first; nothing when the message is unknown. */
     async before(requestId: string, messageId: string, limit: number): Promise<MessageRow[] | undefined> {
       const anchor = (await messageSeq.get(requestId, messageId)) as { seq: number } | undefined;

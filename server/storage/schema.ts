@@ -1,22 +1,48 @@
-// The database schema for each engine, applied in numbered steps: SQLite counts them in its
-// user_version, PostgreSQL in a table. A new step goes into both lists.
+// The database schema, one list of numbered steps for both engines, each written once with the
+// types that differ by engine; SQLite counts the steps in its user_version, PostgreSQL in a table.
+// A new step goes at the end (a stored database runs only the steps it has not had).
 import type { SqlDatabase } from './sql';
 
-// A member has one open request at a time, whoever opens it: older ones left open are closed.
-const openRequestStep = `
-  UPDATE requests SET status = 'closed' WHERE status = 'open' AND EXISTS (SELECT 1 FROM requests newer
-    WHERE newer.app_id = requests.app_id AND newer.user_id = requests.user_id AND newer.status = 'open'
-    AND (newer.created > requests.created OR (newer.created = requests.created AND newer.id > requests.id)));
-  CREATE UNIQUE INDEX requests_open ON requests(app_id, user_id) WHERE status = 'open';
-`;
+/** What the engines write differently. */
+interface Types {
+  /** Millisecond times, counts and sizes: SQLite's integers are 64-bit, PostgreSQL's INTEGER not. */
+  big: string;
+  /** A row number kept by the engine, the table's key. */
+  serial: string;
+  /** The row number SQLite keeps by itself, made a column on PostgreSQL (`rowid`, as SQLite names it). */
+  rowid: string;
+  /** Realtime paths compare byte by byte (a subtree is read as a range of paths). */
+  path: string;
+  /** A table keyed by text alone. */
+  keyed: string;
+}
 
-const sqliteSteps: string[] = [
-  `
+const sqliteTypes: Types = {
+  big: 'INTEGER',
+  serial: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+  rowid: '',
+  path: 'TEXT',
+  keyed: ' WITHOUT ROWID',
+};
+
+const postgresTypes: Types = {
+  big: 'BIGINT',
+  serial: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+  rowid: 'rowid BIGINT GENERATED ALWAYS AS IDENTITY,',
+  path: 'TEXT COLLATE "C"',
+  keyed: '',
+};
+
+/** A step: its statements for the engine (none: nothing to do there). */
+type Step = (t: Types, dialect: SqlDatabase['dialect']) => string;
+
+const steps: Step[] = [
+  (t) => `
   CREATE TABLE apps (
     id TEXT PRIMARY KEY,
     name TEXT NOT NULL,
     logo TEXT NOT NULL DEFAULT '',
-    created INTEGER NOT NULL
+    created ${t.big} NOT NULL
   );
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -36,9 +62,9 @@ const sqliteSteps: string[] = [
     sound INTEGER NOT NULL DEFAULT 1,
     is_team INTEGER NOT NULL DEFAULT 0,
     presence TEXT NOT NULL DEFAULT '',
-    presence_at INTEGER NOT NULL DEFAULT 0,
+    presence_at ${t.big} NOT NULL DEFAULT 0,
     details TEXT NOT NULL DEFAULT '[]',
-    created INTEGER NOT NULL
+    created ${t.big} NOT NULL
   );
   CREATE UNIQUE INDEX users_email ON users(app_id, lower(email)) WHERE email <> '';
   CREATE UNIQUE INDEX users_cell ON users(app_id, cell) WHERE cell <> '';
@@ -56,9 +82,9 @@ const sqliteSteps: string[] = [
     id_hash TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users(id),
     app_id TEXT NOT NULL REFERENCES apps(id),
-    created INTEGER NOT NULL,
-    last_seen INTEGER NOT NULL,
-    expires INTEGER NOT NULL,
+    created ${t.big} NOT NULL,
+    last_seen ${t.big} NOT NULL,
+    expires ${t.big} NOT NULL,
     fp TEXT NOT NULL DEFAULT '',
     context TEXT NOT NULL DEFAULT ''
   );
@@ -69,7 +95,7 @@ const sqliteSteps: string[] = [
     user_id TEXT NOT NULL REFERENCES users(id),
     app_id TEXT NOT NULL REFERENCES apps(id),
     request_id TEXT NOT NULL DEFAULT '',
-    expires INTEGER NOT NULL,
+    expires ${t.big} NOT NULL,
     used INTEGER NOT NULL DEFAULT 0
   );
   CREATE TABLE requests (
@@ -77,22 +103,22 @@ const sqliteSteps: string[] = [
     app_id TEXT NOT NULL REFERENCES apps(id),
     user_id TEXT NOT NULL REFERENCES users(id),
     status TEXT NOT NULL DEFAULT 'open',
-    created INTEGER NOT NULL,
-    updated INTEGER NOT NULL,
+    created ${t.big} NOT NULL,
+    updated ${t.big} NOT NULL,
     last_from TEXT NOT NULL DEFAULT '',
     last_text TEXT NOT NULL DEFAULT ''
   );
   CREATE INDEX requests_member ON requests(app_id, user_id, status);
   CREATE INDEX requests_app ON requests(app_id, status, updated);
   CREATE TABLE messages (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    seq ${t.serial},
     request_id TEXT NOT NULL REFERENCES requests(id),
     message_id TEXT NOT NULL,
     user_id TEXT NOT NULL,
     posted_by TEXT NOT NULL,
     message TEXT NOT NULL,
     type TEXT NOT NULL,
-    date INTEGER NOT NULL,
+    date ${t.big} NOT NULL,
     survey_id TEXT NOT NULL DEFAULT '',
     question_id TEXT NOT NULL DEFAULT ''
   );
@@ -101,14 +127,14 @@ const sqliteSteps: string[] = [
   CREATE TABLE catalogue (
     app_id TEXT NOT NULL REFERENCES apps(id),
     name TEXT NOT NULL,
-    position INTEGER NOT NULL,
+    position ${t.big} NOT NULL,
     record TEXT NOT NULL,
     PRIMARY KEY (app_id, name, position)
   );
   CREATE TABLE versions (
     app_id TEXT NOT NULL REFERENCES apps(id),
     name TEXT NOT NULL,
-    version INTEGER NOT NULL,
+    version ${t.big} NOT NULL,
     PRIMARY KEY (app_id, name)
   );
   CREATE TABLE card_locks (
@@ -117,7 +143,7 @@ const sqliteSteps: string[] = [
     card_id TEXT NOT NULL,
     user_id TEXT NOT NULL,
     params TEXT NOT NULL,
-    created INTEGER NOT NULL
+    created ${t.big} NOT NULL
   );
   CREATE TABLE files (
     id TEXT PRIMARY KEY,
@@ -128,291 +154,86 @@ const sqliteSteps: string[] = [
     kind TEXT NOT NULL,
     name TEXT NOT NULL DEFAULT '',
     content_type TEXT NOT NULL,
-    size INTEGER NOT NULL DEFAULT 0,
-    width INTEGER NOT NULL DEFAULT 0,
-    height INTEGER NOT NULL DEFAULT 0,
-    created INTEGER NOT NULL,
+    size ${t.big} NOT NULL DEFAULT 0,
+    width ${t.big} NOT NULL DEFAULT 0,
+    height ${t.big} NOT NULL DEFAULT 0,
+    created ${t.big} NOT NULL,
     state TEXT NOT NULL
   );
   CREATE INDEX files_request ON files(request_id, kind, created);
   CREATE TABLE survey_runs (
     request_id TEXT NOT NULL REFERENCES requests(id),
     survey_id TEXT NOT NULL,
-    position INTEGER NOT NULL,
-    started INTEGER NOT NULL,
+    position ${t.big} NOT NULL,
+    started ${t.big} NOT NULL,
     finished INTEGER NOT NULL DEFAULT 0,
+    ${t.rowid}
     PRIMARY KEY (request_id, survey_id)
   );
   CREATE TABLE survey_answers (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${t.serial},
     request_id TEXT NOT NULL,
     survey_id TEXT NOT NULL,
     question_id TEXT NOT NULL,
     user_id TEXT NOT NULL,
     kind TEXT NOT NULL,
     answer TEXT NOT NULL,
-    date INTEGER NOT NULL
+    date ${t.big} NOT NULL
   );
   CREATE TABLE contact_messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${t.serial},
     app_id TEXT NOT NULL,
     user_id TEXT NOT NULL,
     message TEXT NOT NULL,
-    created INTEGER NOT NULL
+    created ${t.big} NOT NULL
   );
   CREATE TABLE outbox (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${t.serial},
     app_id TEXT NOT NULL,
     user_id TEXT NOT NULL,
     kind TEXT NOT NULL,
     body TEXT NOT NULL,
-    created INTEGER NOT NULL
+    created ${t.big} NOT NULL
   );
   `,
   // Surveys wait their turn in a request, a survey card's answers are kept per question, and a
   // survey photo knows the request and question it answers.
-  `
+  () => `
   ALTER TABLE survey_runs ADD COLUMN waiting INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE files ADD COLUMN question_id TEXT NOT NULL DEFAULT '';
   CREATE INDEX survey_answers_request ON survey_answers(request_id, id);
   `,
   // Replies carry the number of messages of a request; kept with it instead of counted each time.
-  `
-  ALTER TABLE requests ADD COLUMN message_total INTEGER NOT NULL DEFAULT 0;
+  (t) => `
+  ALTER TABLE requests ADD COLUMN message_total ${t.big} NOT NULL DEFAULT 0;
   UPDATE requests SET message_total = (SELECT count(*) FROM messages WHERE request_id = requests.id);
   `,
-  openRequestStep,
+  // A member has one open request at a time, whoever opens it: older ones left open are closed.
+  () => `
+  UPDATE requests SET status = 'closed' WHERE status = 'open' AND EXISTS (SELECT 1 FROM requests newer
+    WHERE newer.app_id = requests.app_id AND newer.user_id = requests.user_id AND newer.status = 'open'
+    AND (newer.created > requests.created OR (newer.created = requests.created AND newer.id > requests.id)));
+  CREATE UNIQUE INDEX requests_open ON requests(app_id, user_id) WHERE status = 'open';
+  `,
   // The language the organisation writes its content in: what a member gets where no translation is.
-  `
+  () => `
   ALTER TABLE apps ADD COLUMN language TEXT NOT NULL DEFAULT 'en';
   `,
   // Keys the processes share (the upload signing key), made once by whichever starts first.
-  `
+  () => `
   CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
-];
-
-// PostgreSQL started with the schema as it stood at SQLite's third step. Millisecond times are
-// BIGINT; the row numbers SQLite keeps by itself are identity columns (survey_runs keeps SQLite's
-// name `rowid` for it, so the queue's order reads the same on both).
-const postgresSteps: string[] = [
-  `
-  CREATE TABLE apps (
-    id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    logo TEXT NOT NULL DEFAULT '',
-    created BIGINT NOT NULL
-  );
-  CREATE TABLE users (
-    id TEXT PRIMARY KEY,
-    app_id TEXT NOT NULL REFERENCES apps(id),
-    email TEXT NOT NULL DEFAULT '',
-    cell TEXT NOT NULL DEFAULT '',
-    password TEXT NOT NULL,
-    first TEXT NOT NULL,
-    last TEXT NOT NULL,
-    dob TEXT NOT NULL DEFAULT '',
-    gender TEXT NOT NULL DEFAULT '',
-    twitter TEXT NOT NULL DEFAULT '',
-    website TEXT NOT NULL DEFAULT '',
-    bio TEXT NOT NULL DEFAULT '',
-    avatar TEXT NOT NULL DEFAULT '',
-    vibration INTEGER NOT NULL DEFAULT 1,
-    sound INTEGER NOT NULL DEFAULT 1,
-    is_team INTEGER NOT NULL DEFAULT 0,
-    presence TEXT NOT NULL DEFAULT '',
-    presence_at BIGINT NOT NULL DEFAULT 0,
-    details TEXT NOT NULL DEFAULT '[]',
-    created BIGINT NOT NULL
-  );
-  CREATE UNIQUE INDEX users_email ON users(app_id, lower(email)) WHERE email <> '';
-  CREATE UNIQUE INDEX users_cell ON users(app_id, cell) WHERE cell <> '';
-  CREATE TABLE user_groups (
-    id TEXT PRIMARY KEY,
-    app_id TEXT NOT NULL REFERENCES apps(id),
-    name TEXT NOT NULL
-  );
-  CREATE TABLE group_members (
-    group_id TEXT NOT NULL REFERENCES user_groups(id),
-    user_id TEXT NOT NULL REFERENCES users(id),
-    PRIMARY KEY (group_id, user_id)
-  );
-  CREATE TABLE sessions (
-    id_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id),
-    app_id TEXT NOT NULL REFERENCES apps(id),
-    created BIGINT NOT NULL,
-    last_seen BIGINT NOT NULL,
-    expires BIGINT NOT NULL,
-    fp TEXT NOT NULL DEFAULT '',
-    context TEXT NOT NULL DEFAULT ''
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-  CREATE TABLE tokens (
-    hash TEXT PRIMARY KEY,
-    kind TEXT NOT NULL,
-    user_id TEXT NOT NULL REFERENCES users(id),
-    app_id TEXT NOT NULL REFERENCES apps(id),
-    request_id TEXT NOT NULL DEFAULT '',
-    expires BIGINT NOT NULL,
-    used INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE requests (
-    id TEXT PRIMARY KEY,
-    app_id TEXT NOT NULL REFERENCES apps(id),
-    user_id TEXT NOT NULL REFERENCES users(id),
-    status TEXT NOT NULL DEFAULT 'open',
-    created BIGINT NOT NULL,
-    updated BIGINT NOT NULL,
-    last_from TEXT NOT NULL DEFAULT '',
-    last_text TEXT NOT NULL DEFAULT '',
-    message_total BIGINT NOT NULL DEFAULT 0
-  );
-  CREATE INDEX requests_member ON requests(app_id, user_id, status);
-  CREATE INDEX requests_app ON requests(app_id, status, updated);
-  CREATE TABLE messages (
-    seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    request_id TEXT NOT NULL REFERENCES requests(id),
-    message_id TEXT NOT NULL,
-    user_id TEXT NOT NULL,
-    posted_by TEXT NOT NULL,
-    message TEXT NOT NULL,
-    type TEXT NOT NULL,
-    date BIGINT NOT NULL,
-    survey_id TEXT NOT NULL DEFAULT '',
-    question_id TEXT NOT NULL DEFAULT ''
-  );
-  CREATE UNIQUE INDEX messages_id ON messages(request_id, message_id);
-  CREATE INDEX messages_request ON messages(request_id, seq);
-  CREATE TABLE catalogue (
-    app_id TEXT NOT NULL REFERENCES apps(id),
-    name TEXT NOT NULL,
-    position BIGINT NOT NULL,
-    record TEXT NOT NULL,
-    PRIMARY KEY (app_id, name, position)
-  );
-  CREATE TABLE versions (
-    app_id TEXT NOT NULL REFERENCES apps(id),
-    name TEXT NOT NULL,
-    version BIGINT NOT NULL,
-    PRIMARY KEY (app_id, name)
-  );
-  CREATE TABLE card_locks (
-    hash TEXT PRIMARY KEY,
-    app_id TEXT NOT NULL,
-    card_id TEXT NOT NULL,
-    user_id TEXT NOT NULL,
-    params TEXT NOT NULL,
-    created BIGINT NOT NULL
-  );
-  CREATE TABLE files (
-    id TEXT PRIMARY KEY,
-    app_id TEXT NOT NULL,
-    request_id TEXT NOT NULL DEFAULT '',
-    survey_id TEXT NOT NULL DEFAULT '',
-    user_id TEXT NOT NULL DEFAULT '',
-    kind TEXT NOT NULL,
-    name TEXT NOT NULL DEFAULT '',
-    content_type TEXT NOT NULL,
-    size BIGINT NOT NULL DEFAULT 0,
-    width BIGINT NOT NULL DEFAULT 0,
-    height BIGINT NOT NULL DEFAULT 0,
-    created BIGINT NOT NULL,
-    state TEXT NOT NULL,
-    question_id TEXT NOT NULL DEFAULT ''
-  );
-  CREATE INDEX files_request ON files(request_id, kind, created);
-  CREATE TABLE survey_runs (
-    request_id TEXT NOT NULL REFERENCES requests(id),
-    survey_id TEXT NOT NULL,
-    position BIGINT NOT NULL,
-    started BIGINT NOT NULL,
-    finished INTEGER NOT NULL DEFAULT 0,
-    waiting INTEGER NOT NULL DEFAULT 0,
-    rowid BIGINT GENERATED ALWAYS AS IDENTITY,
-    PRIMARY KEY (request_id, survey_id)
-  );
-  CREATE TABLE survey_answers (
-    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    request_id TEXT NOT NULL,
-    survey_id TEXT NOT NULL,
-    question_id TEXT NOT NULL,
-    user_id TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    answer TEXT NOT NULL,
-    date BIGINT NOT NULL
-  );
-  CREATE INDEX survey_answers_request ON survey_answers(request_id, id);
-  CREATE TABLE contact_messages (
-    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    app_id TEXT NOT NULL,
-    user_id TEXT NOT NULL,
-    message TEXT NOT NULL,
-    created BIGINT NOT NULL
-  );
-  CREATE TABLE outbox (
-    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    app_id TEXT NOT NULL,
-    user_id TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    body TEXT NOT NULL,
-    created BIGINT NOT NULL
-  );
+  // The realtime tree: each row the JSON of a subtree at its path (a database made before this step
+  // has them already).
+  (t) => `
+  CREATE TABLE IF NOT EXISTS realtime_tree (path ${t.path} PRIMARY KEY, value TEXT NOT NULL)${t.keyed};
+  CREATE TABLE IF NOT EXISTS realtime_removed (path ${t.path} PRIMARY KEY)${t.keyed};
+  CREATE TABLE IF NOT EXISTS realtime_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL)${t.keyed};
   `,
-  openRequestStep,
-  // The language the organisation writes its content in: what a member gets where no translation is.
-  `
-  ALTER TABLE apps ADD COLUMN language TEXT NOT NULL DEFAULT 'en';
-  `,
-  // Keys the processes share (the upload signing key), made once by whichever starts first.
-  `
-  CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-  `,
-];
-
-/** Several processes starting together on one database migrate it one after the other. */
-const migrationLock = 0x636f7276;
-
-/** Brings the schema up to date; each step runs once. */
-export async function migrate(db: SqlDatabase): Promise<void> {
-  if (db.dialect === 'sqlite') {
-    await db.transaction(async () => {
-      const row = await db.prepare('PRAGMA user_version').get();
-      for (let step = (row as { user_version: number }).user_version; step < sqliteSteps.length; step++) {
-        await db.exec(sqliteSteps[step]);
-        await db.exec(`PRAGMA user_version = ${step + 1}`);
-      }
-    });
-    return;
-  }
-  await db.transaction(async () => {
-    await db.exec(`SELECT pg_advisory_xact_lock(${migrationLock})`);
-    await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    const row = (await db.prepare('SELECT version FROM schema_version').get()) as
-      | { version: number }
-      | undefined;
-    if (!row) await db.exec('INSERT INTO schema_version (version) VALUES (0)');
-    for (let step = row?.version ?? 0; step < postgresSteps.length; step++) {
-      await db.exec(postgresSteps[step]);
-      await db.prepare('UPDATE schema_version SET version = ?').run(step + 1);
-    }
-  });
-}
-
-/**
- * The realtime tree's tables, made when missing (the tree may live in a database of its own). Paths
- * compare byte by byte on both engines: the tree reads a subtree as a range of paths.
- */
-export async function ensureTreeTables(db: SqlDatabase): Promise<void> {
-  const sqlite = `
-    CREATE TABLE IF NOT EXISTS realtime_tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS realtime_removed (path TEXT PRIMARY KEY) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS realtime_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  `;
-  const postgres = `
-    CREATE TABLE IF NOT EXISTS realtime_tree (path TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS realtime_removed (path TEXT COLLATE "C" PRIMARY KEY);
-    CREATE TABLE IF NOT EXISTS realtime_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  (_t, dialect) =>
+    dialect === 'sqlite'
+      ? ''
+      : `
     -- A batch of the tree's writes in one call, so that its locks are held only while it runs:
     -- {"locks": [[name, "x" exclusive | "s" shared], ...], "ops": [[kind, ...], ...]}. Answers how
     -- many rows each "n" (a new row unless taken or removed) inserted and each "c" (a delete of a
@@ -460,9 +281,54 @@ export async function ensureTreeTables(db: SqlDatabase): Promise<void> {
       RETURN counts;
     END
     $apply$;
-  `;
+  `,
+];
+
+/** Several processes starting together on one database migrate it one after the other. */
+const migrationLock = 0x636f7276;
+
+/**
+ * PostgreSQL's steps were once counted apart, starting from SQLite's third: their count then, to
+ * the step it stands at now.
+ */
+const postgresOnce = [0, 3, 4, 5, 6];
+
+/** The step a PostgreSQL database stands at, its count moved to the one list if it was kept apart. */
+async function postgresStep(db: SqlDatabase): Promise<number> {
+  await db.exec('CREATE TABLE IF NOT EXISTS schema_step (step INTEGER NOT NULL)');
+  const row = (await db.prepare('SELECT step FROM schema_step').get()) as { step: number } | undefined;
+  if (row) return row.step;
+  const apart = (await db.prepare("SELECT to_regclass('schema_version') AS name").get()) as {
+    name: string | null;
+  };
+  let step = 0;
+  if (apart.name !== null) {
+    const kept = (await db.prepare('SELECT version FROM schema_version').get()) as
+      | { version: number }
+      | undefined;
+    step = postgresOnce[kept?.version ?? 0] ?? 0;
+    await db.exec('DROP TABLE schema_version');
+  }
+  await db.prepare('INSERT INTO schema_step (step) VALUES (?)').run(step);
+  return step;
+}
+
+/** Brings the schema up to date; each step runs once. */
+export async function migrate(db: SqlDatabase): Promise<void> {
+  const types = db.dialect === 'sqlite' ? sqliteTypes : postgresTypes;
   await db.transaction(async () => {
-    if (db.dialect === 'postgres') await db.exec(`SELECT pg_advisory_xact_lock(${migrationLock})`);
-    await db.exec(db.dialect === 'sqlite' ? sqlite : postgres);
+    let done: number;
+    if (db.dialect === 'sqlite') {
+      done = ((await db.prepare('PRAGMA user_version').get()) as { user_version: number }).user_version;
+    } else {
+      await db.exec(`SELECT pg_advisory_xact_lock(${migrationLock})`);
+      done = await postgresStep(db);
+    }
+    for (let step = done; step < steps.length; step++) {
+      const sql = steps[step](types, db.dialect);
+      if (sql.trim() !== '') await db.exec(sql);
+      if (db.dialect === 'sqlite') await db.exec(`PRAGMA user_version = ${step + 1}`);
+      else await db.prepare('UPDATE schema_step SET step = ?').run(step + 1);
+    }
   });
 }

@@ -1,6 +1,5 @@
 // What the realtime tree asks of its engine: rows read by path and range, and a batch of row
 // operations run in one transaction. One adapter per engine (./tree-sqlite, ./tree-postgres).
-import { ensureTreeTables } from './schema';
 import type { SqlDatabase } from './sql';
 import type { SqliteDatabase } from './sqlite';
 import { postgresRows } from './tree-postgres';
@@ -51,7 +50,7 @@ export interface RowEngine {
   ): Promise<number[]>;
 }
 
-export async function rowEngine(db: SqlDatabase): Promise<RowEngine> {
-  await ensureTreeTables(db);
+/** The engine's rows of a database whose schema is up to date (./schema). */
+export function rowEngine(db: SqlDatabase): RowEngine {
   return db.dialect === 'sqlite' ? sqliteRows(db as SqliteDatabase) : postgresRows(db);
 }

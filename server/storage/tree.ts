@@ -136,7 +136,7 @@ class Segment {
 }
 
 export async function openTreeStore(db: SqlDatabase): Promise<TreeStore> {
-  const rows = await rowEngine(db);
+  const rows = rowEngine(db);
   const shallow = new KeptPaths();
   const keepShallow = async () => {
     const found = await rows.shallow();

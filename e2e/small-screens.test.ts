@@ -1,0 +1,73 @@
+// The small screens people meet at once: fields that show where the focus is, the language list's
+// Back reachable by Tab and Escape going back one page only, the sign-up form a password manager
+// understands, the attach button named for what it opens, and readable labels in the dark.
+import { describe, expect, it } from 'vitest';
+import { contrastRatio, seriousViolations } from './support/axe';
+import { useBrowserTests } from './support/browser';
+import { mainPage, openSettings, openSettingsLink, settingsPage, signIn } from './support/member';
+
+const browser = useBrowserTests();
+
+describe('small screens', () => {
+  it('rings the focused sign-in field, and the sign-up password asks for a new one', async () => {
+    const { page } = await browser.open({ device: 'desktop', colorScheme: 'dark' });
+    const email = mainPage(page, 'login').locator('input[name="email"]');
+    await email.focus();
+    const ring = await email.evaluate((el) => getComputedStyle(el));
+    expect(ring.outlineStyle).toBe('solid');
+    expect(Number.parseFloat(ring.outlineWidth)).toBeGreaterThanOrEqual(2);
+    // While a field has the focus the form keeps its links out of the keyboard's way.
+    await email.evaluate((el) => el.blur());
+    await mainPage(page, 'login').locator('.signup-link').click();
+    const signup = mainPage(page, 'signup');
+    await signup.waitFor();
+    expect(await signup.locator('input[name="password"]').getAttribute('autocomplete')).toBe('new-password');
+    expect(await signup.locator('.navbar .title').textContent()).toBe('Create Account');
+  });
+
+  it('reaches the language list’s Back by Tab, and Escape there goes back to the settings only', async () => {
+    const { page } = await browser.open({ device: 'desktop' });
+    await signIn(page, { email: 'maria@corvella.test' });
+    const settings = await openSettings(page);
+    await settings.locator('.settings-language').click();
+    const list = page.locator('.popup-settings .page-current.smart-select-page');
+    await list.waitFor();
+    const back = list.locator('.navbar a.link.back');
+    await back.waitFor();
+    let reached = false;
+    for (let n = 0; n < 12 && !reached; n++) {
+      await page.keyboard.press('Tab');
+      reached = await back.evaluate((el) => el === document.activeElement);
+    }
+    expect(reached).toBe(true);
+    await page.keyboard.press('Escape');
+    await settingsPage(page, 'settings').waitFor();
+    expect(await page.locator('.popup-settings.modal-in').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.locator('.popup-settings.modal-in').waitFor({ state: 'detached' });
+  });
+
+  it('names the attach button, draws the composer’s box and reads the version labels in the dark', async () => {
+    const { page } = await browser.open({ device: 'desktop', colorScheme: 'dark' });
+    await signIn(page, { email: 'maria@corvella.test' });
+    const conversation = mainPage(page, 'messages');
+    expect(await conversation.locator('.attach-link').getAttribute('aria-label')).toBe(
+      'Add to the conversation',
+    );
+    const border = await conversation
+      .locator('.messagebar textarea')
+      .evaluate((el) => getComputedStyle(el).borderTopStyle);
+    expect(border).toBe('solid');
+
+    await conversation.locator('.panel-open').click();
+    await page.locator('.panel-left.panel-in').waitFor();
+    expect(await contrastRatio(page.locator('.nav-app-version'))).toBeGreaterThanOrEqual(4.5);
+    await page.keyboard.press('Escape');
+    await page.locator('.panel-left.panel-in').waitFor({ state: 'detached' });
+
+    const about = await openSettingsLink(await openSettings(page).then(() => page), 'about');
+    await about.locator('.about-version').waitFor();
+    expect(await contrastRatio(about.locator('.about-version'))).toBeGreaterThanOrEqual(4.5);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
