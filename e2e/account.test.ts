@@ -160,6 +160,7 @@ describe('the profile', () => {
       .toMatch(/^data:image\/png/);
     await profile.locator('.block .signin-submit').click();
     await settingsPage(page, 'settings').waitFor();
+    expect(await takeAlert(page)).toEqual({ title: 'Success', text: 'Your profile is saved.' });
 
     await page.reload();
     await mainPage(page, 'messages').waitFor();

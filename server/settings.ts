@@ -95,6 +95,12 @@ function count(name: string, value: string | undefined, fallback: number): numbe
   return n;
 }
 
+/** A server's address as a message may show it: its password (in the address or its query) hidden.
+ * Works on what is not a valid address too, as a refused setting may be. */
+export function shownAddress(value: string): string {
+  return value.replace(/([^/?#@:\s]*):[^/?#@\s]*@/, '$1:***@').replace(/([?&]password=)[^&#]*/gi, '$1***');
+}
+
 function serverUrl(name: string, value: string | undefined, schemes: string[]): string | undefined {
   if (value === undefined || value === '') return undefined;
   let url: URL | undefined;
@@ -104,7 +110,7 @@ function serverUrl(name: string, value: string | undefined, schemes: string[]): 
     url = undefined;
   }
   if (!url || !schemes.includes(url.protocol))
-    throw new Error(`${name} must be a ${schemes[0]}// address, not "${value}"`);
+    throw new Error(`${name} must be a ${schemes[0]}// address, not "${shownAddress(value)}"`);
   return value;
 }
 
@@ -118,7 +124,7 @@ function databaseUrl(value: string | undefined): string | undefined {
   } catch {
     readable = false;
   }
-  if (!readable) throw new Error(`DATABASE_URL must be a postgres:// address, not "${value}"`);
+  if (!readable) throw new Error(`DATABASE_URL must be a postgres:// address, not "${shownAddress(value)}"`);
   return value;
 }
 

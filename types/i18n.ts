@@ -161,6 +161,7 @@ export interface I18n {
     | 'photoLibrary'
     | 'invalid'
     | 'error'
+    | 'saved'
     | 'dob'
     | 'gender'
     | 'male'

@@ -504,6 +504,7 @@ export const auth: Auth = {
         db.saveKeyValue('email', email);
         screen.back('settingsView');
         utils.hideLoading();
+        utils.alert(t.profile.saved, t.global.modalSuccessTitle);
       },
       (reply) => {
         utils.hideLoading();

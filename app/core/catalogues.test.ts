@@ -35,7 +35,7 @@ const SECTIONS: Record<string, string> = {
     'title description name namePlaceholder email emailPlaceholder message messagePlaceholder send invalid ' +
     'success error',
   profile:
-    'title firstName lastName email cell twitter website bio submit camera photoLibrary invalid error dob ' +
+    'title firstName lastName email cell twitter website bio submit camera photoLibrary invalid error saved dob ' +
     'gender male female other branch',
   password:
     'title current currentPlaceholder password passwordPlaceholder confirm confirmPlaceholder submit invalid ' +
@@ -91,8 +91,8 @@ describe('the catalogue files', () => {
   const lacksBranch = ['signUp.branch', 'profile.branch'];
   const lacksDiagnostics = [...lacksBranch, 'developer.supported', 'developer.monitoring'];
 
-  it('English has the 246 keys in catalogue order', () => {
-    expect(ALL_KEYS).toHaveLength(246);
+  it('English has the 247 keys in catalogue order', () => {
+    expect(ALL_KEYS).toHaveLength(247);
     expect(keysOf(english)).toEqual(ALL_KEYS);
   });
 

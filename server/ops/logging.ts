@@ -16,7 +16,7 @@ const givenId = /^[\w.:-]{1,64}$/;
 /** The logger and request-id options of the stack's Fastify instance. */
 export function logOptions(
   level: LogLevel | false,
-): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader' | 'requestIdLogLabel'> {
+): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader'> {
   return {
     logger:
       level === false
@@ -32,8 +32,8 @@ export function logOptions(
               }),
             },
           },
+    // Each line of a request names it as `reqId` (Fastify's own label).
     requestIdHeader: false,
-    requestIdLogLabel: 'reqId',
     genReqId(request: IncomingMessage) {
       const given = request.headers['x-request-id'];
       return typeof given === 'string' && givenId.test(given) ? given : randomUUID();

@@ -6,6 +6,7 @@
 // listeners listen to (news sent while it was not listening is not lost on them).
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { shownAddress } from '../settings';
 import type { NoticeChannel } from '../storage/sql';
 
 /** A pushed record, stored under its new key: where, and its value. */
@@ -118,7 +119,7 @@ export function redisFanout(
           ready(),
           new Promise((_resolve, reject) => {
             timer = setTimeout(
-              () => reject(new Error(`cannot reach Redis at ${url}: ${lastError}`)),
+              () => reject(new Error(`cannot reach Redis at ${shownAddress(url)}: ${lastError}`)),
               timeoutMs,
             );
           }),

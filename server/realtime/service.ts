@@ -249,6 +249,8 @@ export function createRealtimeService(opts: {
   let inbound: Inbound[] = [];
   let turnQueued = false;
   let turning: Promise<void> | undefined;
+  /** Closing: a turn waiting for an absent database gives up. */
+  let stopping = false;
   /** Another turn was asked for while one was under way. */
   let again = false;
   let closed = false;
@@ -326,7 +328,7 @@ export function createRealtimeService(opts: {
       for (const [path, value] of told) hub.changed(path, value, readerOf(values));
       turnOf = new Turn(values);
     } catch (error) {
-      if (isUnreachable(error) && !closed) {
+      if (isUnreachable(error) && !stopping) {
         // The database is away: all of it waits for the next try.
         putBack();
         storing = undefined;
@@ -369,7 +371,7 @@ export function createRealtimeService(opts: {
           outcomes = await turnOf.finish(store);
           break;
         } catch (error) {
-          if (closed || !isUnreachable(error)) throw error;
+          if (stopping || !isUnreachable(error)) throw error;
           away(error);
           await new Promise((resolve) => setTimeout(resolve, retryMs));
         }
@@ -566,7 +568,8 @@ export function createRealtimeService(opts: {
 
     async close() {
       clearInterval(ping);
-      // What is still to be stored goes first.
+      // What is still to be stored goes first (what waits for an absent database is given up).
+      stopping = true;
       await turning;
       if (inbound.length > 0 || apiWrites.length > 0) {
         turnQueued = false;

@@ -29,11 +29,11 @@ export function sqliteRows(db: SqliteDatabase): RowEngine {
   const above = raw.prepare<[string], Row>(
     `SELECT path, value FROM realtime_tree WHERE ${listed} ORDER BY length(path) LIMIT 1`,
   );
-  const read = db.prepare<[string, string], Row>(
-    `SELECT path, value FROM realtime_tree WHERE ${listed}
-     UNION SELECT t.path, t.value FROM json_each(?) AS r
-       JOIN realtime_tree t ON t.path >= json_extract(r.value, '$[0]') AND t.path < json_extract(r.value, '$[1]')
-     ORDER BY path`,
+  // A statement per path and per range, each found by the key: a join on bounds read out of JSON
+  // would scan the whole table for each range.
+  const rowAt = raw.prepare<[string], Row>('SELECT path, value FROM realtime_tree WHERE path = ?');
+  const rowsIn = raw.prepare<[string, string], Row>(
+    'SELECT path, value FROM realtime_tree WHERE path >= ? AND path < ? ORDER BY path',
   );
   const all = db.prepare<[], Row>('SELECT path, value FROM realtime_tree ORDER BY path');
   const shallow = db.prepare<[], { path: string }>(
@@ -79,7 +79,16 @@ export function sqliteRows(db: SqliteDatabase): RowEngine {
   }
 
   return {
-    read: (paths, ranges) => read.all(JSON.stringify(paths), JSON.stringify(ranges)),
+    read: (paths, ranges) =>
+      db.exclusive(() => {
+        const found = new Map<string, Row>();
+        for (const path of paths) {
+          const row = rowAt.get(path);
+          if (row) found.set(row.path, row);
+        }
+        for (const [from, to] of ranges) for (const row of rowsIn.iterate(from, to)) found.set(row.path, row);
+        return [...found.values()].sort((a, b) => (a.path < b.path ? -1 : 1));
+      }),
     all: () => all.all(),
     shallow: async () => (await shallow.all()).map((row) => row.path),
     removed: async (paths) => new Set((await removed.all(JSON.stringify(paths))).map((row) => row.path)),
