@@ -364,6 +364,8 @@ export const auth: Auth = {
           fail();
           return;
         }
+        // A team member's link outside the dashboard opens the app in team mode, on the link's request.
+        if (reply.isTeam === true) config.isTeam = true;
         screen.setPanelSwipe(true);
         storeNewSession(reply);
         enterSignedIn();
