@@ -1,7 +1,7 @@
 // The member's account corner in real Chromium against the local stack: the alert switches kept by
 // the server, the language choice restarting the app, the profile with a new avatar, the password
 // change, and the avatar sheet on the simulated phone.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
 import { DEMO_PASSWORD, openConsoleSection, signInToConsole } from './support/console';
@@ -93,6 +93,26 @@ describe('the settings popup', () => {
     await openSettings(page);
     expect(await switchOf(page, 'vibration').input.isChecked()).toBe(stored);
     expect((await storedUser(ANA.email)).vibration).toBe(stored);
+  });
+
+  it.each([
+    {
+      case: 'a refusal without a message',
+      answer: (route: Route) => route.fulfill({ json: { success: false } }),
+    },
+    { case: 'no answer at all', answer: (route: Route) => route.abort() },
+  ])("on $case shows the app's own text and keeps the switch where it was put", async ({ answer }) => {
+    // The browser reports the call it could not make.
+    const { page } = await browser.open({ allowConsoleErrors: [/ERR_FAILED/] });
+    await signIn(page, JOAO);
+    const before = await storedUser(JOAO.email);
+    await openSettings(page);
+    await page.route('**/api/user/settings', answer);
+    const sound = switchOf(page, 'sound');
+    await sound.toggle.click();
+    expect((await takeAlert(page)).text).toBe('Unable to update your settings, please try again.');
+    expect(await sound.input.isChecked()).toBe(before.sound !== true);
+    expect((await storedUser(JOAO.email)).sound).toBe(before.sound);
   });
 
   it('restarts the app in Thai and then in Khmer, with the document language and day labels following', async () => {
@@ -282,6 +302,30 @@ describe('the contact page', () => {
     const shown = desk.getByRole('list', { name: 'Contact messages' }).getByRole('listitem').first();
     await expect.poll(() => shown.locator('.contact-text').textContent()).toBe(text);
     expect(await shown.locator('.contact-from').textContent()).toContain('demo@corvella.test');
+  });
+
+  it.each([
+    {
+      case: 'refused',
+      answer: (route: Route) => route.fulfill({ json: { success: false, message: 'Try later.' } }),
+    },
+    { case: 'not answered', answer: (route: Route) => route.abort() },
+  ])('says a message $case was not sent and keeps the page with its text', async ({ answer }) => {
+    const { page } = await browser.open({ allowConsoleErrors: [/ERR_FAILED/] });
+    await signIn(page, MARIA);
+    await openSettings(page);
+    const about = await openSettingsLink(page, 'about');
+    await about.getByRole('link', { name: 'Contact us' }).click();
+    const contact = settingsPage(page, 'contact');
+    await contact.waitFor();
+    await page.route('**/api/contact', answer);
+    const text = 'Is the pool open on holidays?';
+    await contact.getByLabel('Message').fill(text);
+    await contact.locator('.block .signin-submit').click();
+    expect((await takeAlert(page)).text).toBe('Unable to send contact us message, please try again.');
+    expect(await page.locator('.preloader-modal').count()).toBe(0);
+    await contact.waitFor();
+    expect(await contact.getByLabel('Message').inputValue()).toBe(text);
   });
 });
 

@@ -2,7 +2,7 @@
 // built from the seeded menu (or from the configuration when the menu cannot be had) with every
 // entry doing its job, a code scanned on the simulated phone, the side panel, a catalogue edited in
 // the console reaching an open app at its next version poll, and the content screens in Thai.
-import type { Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import thai from '../app/nls/th/common.json';
 import { seriousViolations } from './support/axe';
@@ -59,7 +59,7 @@ async function tapEntry(page: Page, text: string): Promise<void> {
 }
 
 /** The popup that shows, by the name of its view's page. */
-function popupPage(page: Page, popup: string, name = popup): Locator {
+function popupPage(page: Page | Frame, popup: string, name = popup): Locator {
   return page.locator(`.popup-${popup}.modal-in .page-current[data-name="${name}"]`);
 }
 
@@ -512,6 +512,28 @@ describe('content screens', () => {
     await openSheet(page);
     await tapEntry(page, 'FAQ');
     await rows(popupPage(page, 'faq')).first().waitFor();
+  });
+
+  it('FAQ popup in the dashboard: a tap posts the answer, not the question', async () => {
+    const { page } = await browser.open({ path: '/console/', waitForStart: false });
+    await openRequestInConsole(page, 'João Silva');
+    const app = await consoleApp(page);
+    const messages = app.locator('.view-main .page[data-name="messages"]');
+    await messages.waitFor();
+    await app.waitForLoadState('networkidle');
+    await messages.locator('.attach-link').click();
+    await app.locator('.actions-modal.modal-in .actions-button').filter({ hasText: /^FAQ$/ }).click();
+    await rows(popupPage(app, 'faq')).filter({ hasText: 'Membership' }).click();
+    await rows(popupPage(app, 'faq', 'faqCategory'))
+      .filter({ hasText: 'How do I upgrade to Gold?' })
+      .click();
+    await app.locator('.popup-faq').waitFor({ state: 'hidden' });
+    const answer = messages.locator('.message-sent .message-text').last();
+    await expect
+      .poll(() => answer.textContent())
+      .toContain('Ask us in the app or at reception. The upgrade starts on the first day of the next month.');
+    expect(await answer.textContent()).not.toContain('How do I upgrade to Gold?');
+    expect(await answer.textContent()).not.toContain('<');
   });
 
   it('works by keyboard: the sheet, a popup search and Escape', async () => {

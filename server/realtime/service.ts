@@ -311,22 +311,7 @@ export function createRealtimeService(opts: {
     try {
       store = await tree();
       await Promise.all(work.map((message) => message.prepare()));
-      // What the turn must read first: what other processes wrote (and the values above it its
-      // listeners are told with), what its removes are judged by.
-      const first = new Map<string, readonly string[]>();
-      for (const path of heard) {
-        if (!hub.listened(path) && path.length > 3) continue;
-        first.set(path.join('/'), path);
-        for (const above of hub.reads(path)) first.set(above.join('/'), above);
-      }
-      for (const message of work) for (const path of message.removes()) first.set(path.join('/'), path);
-      const values = first.size > 0 ? await store.read([...first.values()], heard.length > 0) : new Map();
-      const told: [string[], unknown][] = heard
-        .filter((path) => hub.listened(path))
-        .map((path) => [path, readerOf(values)(path)]);
-      await ownersOf(told);
-      for (const [path, value] of told) hub.changed(path, value, readerOf(values));
-      turnOf = new Turn(values);
+      turnOf = new Turn(await readFirst(store, work, heard));
     } catch (error) {
       if (isUnreachable(error) && !stopping) {
         // The database is away: all of it waits for the next try.
@@ -363,19 +348,7 @@ export function createRealtimeService(opts: {
           write.kind === 'removeJudged' ? [] : [[write.path, write.value] as const],
         ),
       );
-      let outcomes: WriteOutcome[];
-      // While the database is away the batch waits and is stored again (a write stored before the
-      // connection went is found stored: a push is answered as a retried one).
-      for (let retryMs = retryTurnMs; ; retryMs = Math.min(2 * retryMs, maxRetryTurnMs)) {
-        try {
-          outcomes = await turnOf.finish(store);
-          break;
-        } catch (error) {
-          if (stopping || !isUnreachable(error)) throw error;
-          away(error);
-          await new Promise((resolve) => setTimeout(resolve, retryMs));
-        }
-      }
+      const outcomes = await finishWaiting(turnOf, store);
       writes.forEach((write, i) => {
         const outcome = outcomes[i];
         if (write.kind === 'insert' || write.kind === 'pushed') {
@@ -404,6 +377,49 @@ export function createRealtimeService(opts: {
       observer.delivered((performance.now() - unsentSince) / 1000);
     unsentSince = undefined;
     outbox.send();
+  }
+
+  /**
+   * What a turn must read first, in one query: what other processes wrote (and the values above it
+   * its listeners are told with), and what its removes are judged by. Those listeners are told.
+   */
+  async function readFirst(
+    store: TreeStore,
+    work: Inbound[],
+    heard: string[][],
+  ): Promise<Map<string, unknown>> {
+    const first = new Map<string, readonly string[]>();
+    for (const path of heard) {
+      if (!hub.listened(path) && path.length > 3) continue;
+      first.set(path.join('/'), path);
+      for (const above of hub.reads(path)) first.set(above.join('/'), above);
+    }
+    for (const message of work) for (const path of message.removes()) first.set(path.join('/'), path);
+    const values = first.size > 0 ? await store.read([...first.values()], heard.length > 0) : new Map();
+    const read = readerOf(values);
+    const told: [string[], unknown][] = heard
+      .filter((path) => hub.listened(path))
+      .map((path) => [path, read(path)]);
+    await ownersOf(told);
+    for (const [path, value] of told) hub.changed(path, value, read);
+    return values;
+  }
+
+  /**
+   * Stores the turn's batch and runs its entries. While the database is away the batch waits and
+   * is stored again (a write stored before the connection went is found stored: a push is answered
+   * as a retried one).
+   */
+  async function finishWaiting(turnOf: Turn, store: TreeStore): Promise<WriteOutcome[]> {
+    for (let retryMs = retryTurnMs; ; retryMs = Math.min(2 * retryMs, maxRetryTurnMs)) {
+      try {
+        return await turnOf.finish(store);
+      } catch (error) {
+        if (stopping || !isUnreachable(error)) throw error;
+        away(error);
+        await new Promise((resolve) => setTimeout(resolve, retryMs));
+      }
+    }
   }
 
   /** The API's write: with the next turn's, stored before any response of the server goes out. */
