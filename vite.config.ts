@@ -221,6 +221,21 @@ function frameworkThemeOnItsOwn(): Plugin {
 
 /** Gzipped size of the code that shows the conversation from a stored session, at most. */
 const startBudgetKb = 112;
+/** Gzipped size of the code that shows the sign-in page on a first visit, at most. */
+const signInBudgetKb = 126;
+
+/**
+ * What the sign-in page loads on top of the start files (app/platform/screen.ts): its page file and
+ * controller, and the stylesheets of every screen but the conversation. Each must match a part of
+ * the build, so that the check cannot go stale unnoticed.
+ */
+const signInParts = [
+  /\/app\/pages\/login\.html\?raw$/,
+  /\/app\/controllers\/login\.ts$/,
+  /framework7-lists\.css$/,
+  /\/framework7\/components\/input\/input\.css$/,
+  /\/framework7\/components\/login-screen\/login-screen\.css$/,
+];
 
 type Bundle = Parameters<Extract<NonNullable<Plugin['generateBundle']>, (...args: never) => unknown>>[1];
 
@@ -239,7 +254,10 @@ function appEntry(bundle: Bundle) {
  * everything it imports, their styles, and each look's stylesheet with the small script that loads
  * it. Everything else loads on first use.
  */
-function startFilesOf(bundle: Bundle): { scripts: string[]; styles: string[]; looks: string[][] } {
+function startFilesOf(
+  bundle: Bundle,
+  more: string[] = [],
+): { scripts: string[]; styles: string[]; looks: string[][] } {
   const entry = appEntry(bundle);
   if (entry?.type !== 'chunk') return { scripts: [], styles: [], looks: [] };
   const seen = new Set<string>();
@@ -252,7 +270,7 @@ function startFilesOf(bundle: Bundle): { scripts: string[]; styles: string[]; lo
     for (const sheet of chunk.viteMetadata?.importedCss ?? []) css.add(sheet);
     for (const imported of chunk.imports) visit(imported);
   };
-  visit(entry.fileName);
+  for (const fileName of [entry.fileName, ...more]) visit(fileName);
   const looks = Object.values(bundle).flatMap((chunk) => {
     const sheets = chunk.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
     return sheets.some((name) => name.includes('framework7-theme-')) ? [[chunk.fileName, ...sheets]] : [];
@@ -261,8 +279,9 @@ function startFilesOf(bundle: Bundle): { scripts: string[]; styles: string[]; lo
 }
 
 /**
- * Prints what the browser loads to show the conversation from a stored session, gzipped (with the
- * heavier of the two looks), and fails the build above the budget.
+ * Prints what the browser loads to show the conversation from a stored session, and the sign-in
+ * page on a first visit, gzipped (with the heavier of the two looks), and fails the build above
+ * either budget.
  */
 function startBudget(): Plugin {
   return {
@@ -275,20 +294,27 @@ function startBudget(): Plugin {
         return item ? gz(item.type === 'chunk' ? item.code : item.source) : 0;
       };
       const sum = (names: string[]) => names.reduce((total, name) => total + sizeOf(name), 0);
-      const { scripts, styles, looks } = startFilesOf(bundle);
-      if (scripts.length === 0) return;
-      const js = sum(scripts);
-      const css = sum(styles);
-      const look = Math.max(0, ...looks.map(sum));
       const kb = (n: number) => (n / 1024).toFixed(1);
-      const total = js + css + look;
-      this.info(
-        `code to show the conversation: ${kb(total)} KB gz (JS ${kb(js)}, CSS ${kb(css)}, one look ${kb(look)}), budget ${startBudgetKb} KB`,
-      );
-      if (total > startBudgetKb * 1024)
-        this.error(
-          `the code to show the conversation is ${kb(total)} KB gz, above the budget of ${startBudgetKb} KB`,
+      const check = (what: string, budgetKb: number, files: ReturnType<typeof startFilesOf>) => {
+        const js = sum(files.scripts);
+        const css = sum(files.styles);
+        const look = Math.max(0, ...files.looks.map(sum));
+        const total = js + css + look;
+        this.info(
+          `code to show ${what}: ${kb(total)} KB gz (JS ${kb(js)}, CSS ${kb(css)}, one look ${kb(look)}), budget ${budgetKb} KB`,
         );
+        if (total > budgetKb * 1024)
+          this.error(`the code to show ${what} is ${kb(total)} KB gz, above the budget of ${budgetKb} KB`);
+      };
+      if (!appEntry(bundle)) return;
+      check('the conversation', startBudgetKb, startFilesOf(bundle));
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const parts = signInParts.map((part) => {
+        const found = chunks.find((chunk) => part.test(chunk.facadeModuleId ?? ''));
+        if (!found) this.error(`the sign-in page's part ${part} is not in the build (vite.config.ts)`);
+        return found.fileName;
+      });
+      check('the sign-in page', signInBudgetKb, startFilesOf(bundle, parts));
     },
   };
 }

@@ -1,9 +1,10 @@
 // The conversation in Chromium: how long a history of 1000 messages takes to render and 50 older
 // ones to go on top (the conversation's own path: planning, day rule, parse, bubble view, layout),
-// in a list of a phone's height with the app's stylesheets; the worst frame while scrolling up
-// through the whole history; and how many bytes cross the wire, and how many gzipped bytes of JS and
-// CSS the browser loads, to show the conversation from a stored session. Frames are not held to the
-// screen's rate, so a frame's time is the work in it. Figures only; nothing here fails on a time.
+// in a list of a phone's height with the app's stylesheets and its colour theme; the worst frame
+// while scrolling up through the whole history; and how many bytes cross the wire, and how many
+// gzipped bytes of JS and CSS the browser loads, to show the conversation from a stored session
+// (past the app's service worker, as at a first start). Frames are not held to the screen's rate,
+// so a frame's time is the work in it. Figures only; nothing here fails on a time.
 //
 //   BENCH_RUNS (rendering runs, 15), BENCH_HISTORY (1000), BENCH_OLDER (50), BENCH_SCROLL_STEP (px a frame, 200)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import themeColors from '../app/styles/colors.json' with { type: 'json' };
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { frameworkPartsStandIn } from '../scripts/framework-parts';
 import { startStack } from '../server/stack';
@@ -38,6 +40,20 @@ function percentile(values: number[], p: number): number {
 function line(label: string, values: number[]): string {
   const f = (n: number) => n.toFixed(1).padStart(7);
   return `${label.padEnd(34)} median ${f(percentile(values, 50))} ms   p90 ${f(percentile(values, 90))} ms   min ${f(Math.min(...values))} ms`;
+}
+
+/**
+ * The colour theme stylesheet that the app's screen framework writes into the page when it starts
+ * (its colours and the Material schemes made from them), made here by the same framework.
+ */
+async function themeStylesheet(): Promise<string> {
+  const { default: Framework7 } = await import('framework7/lite');
+  const app = new Framework7({ init: false, colors: { ...themeColors } } as never) as unknown as {
+    colors: Record<string, string>;
+    mdColorScheme: string;
+    utils: { colorThemeCSSStyles(colors: Record<string, string>, scheme: string): string };
+  };
+  return app.utils.colorThemeCSSStyles(app.colors, app.mdColorScheme);
 }
 
 /** The rendering page as one script and one stylesheet. */
@@ -67,10 +83,12 @@ async function renderingBundle(): Promise<{ js: string; css: string }> {
 
 async function measureRendering(page: Page): Promise<void> {
   const { js, css } = await renderingBundle();
+  const theme = await themeStylesheet();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: photo }));
   await page.setContent(
-    `<!doctype html><html class="md"><head><meta name="viewport" content="width=device-width"><style>${css}</style></head>` +
+    // The theme goes first, as the framework puts it at the head of the page.
+    `<!doctype html><html class="md"><head><meta name="viewport" content="width=device-width"><style>${theme}</style><style>${css}</style></head>` +
       '<body><div id="app" class="framework7-root"><div class="view view-main"><div class="page" data-name="messages">' +
       '<div class="page-content messages-content"><div class="messages"></div></div></div></div></div></body></html>',
   );
@@ -172,6 +190,7 @@ async function measureLoad(browser: import('playwright-core').Browser): Promise<
     const session = await context.newCDPSession(page);
     await session.send('Network.enable');
     await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await session.send('Network.setBypassServiceWorker', { bypass: true });
     // What crossed the wire (headers and bodies as sent, compressed or not), by kind of resource.
     // When each request was made, against when the loading overlay went (the conversation shows).
     const asked = new Map<string, number>();

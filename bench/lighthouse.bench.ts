@@ -2,7 +2,9 @@
 // stack in Chromium: the sign-in page on a first visit, and the conversation opened from a stored
 // session with nothing in the browser's cache, over a real history (30 messages with link cards,
 // catalogue cards, photos and a document). Prints the score and its metrics per run, and the
-// gzipped JS and CSS each page loaded. Figures only; nothing here fails on a score.
+// gzipped JS and CSS each page loaded; then a repeat start with the network cut on the same phone:
+// when the stored conversation's newest bubble is laid out in view, and when the loading overlay
+// has gone from over it. Figures only; nothing here fails on a score.
 //
 //   BENCH_LIGHTHOUSE_RUNS (3)
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,8 +15,9 @@ import { gzipSync } from 'node:zlib';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { screenEmulationMetrics, userAgents } from 'lighthouse/core/config/constants.js';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { workerActive } from '../e2e/support/store';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { startStack } from '../server/stack';
 import { seedHistory } from './history';
@@ -45,6 +48,13 @@ async function storeSession(port: number, url: string): Promise<void> {
     await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile });
     await cdp.send('Emulation.setUserAgentOverride', { userAgent: userAgents.mobile });
     await signInAsDemoMember(page, url);
+    // Nothing of the app's files kept either: its service worker and the files it keeps go (the
+    // stored session and conversation stay).
+    await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations())
+        await registration.unregister();
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
     await cdp.send('Network.clearBrowserCache');
     await page.close();
   } finally {
@@ -110,6 +120,87 @@ async function audit(
   };
 }
 
+interface Watched {
+  /** Page time when the watched bubble was first laid out inside the view. */
+  newestDrawn?: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+/**
+ * Starts again with the network cut, on Lighthouse's phone (its screen and user agent, the processor
+ * slowed four times), `runs` times after one first visit; answers the median page times of the
+ * newest stored bubble laid out in view and of the first screen shown (the loading overlay gone).
+ */
+async function offlineStarts(url: string, count: number): Promise<{ drawn: number; shown: number }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs(),
+    headless: true,
+  });
+  try {
+    const { width, height, deviceScaleFactor } = screenEmulationMetrics.mobile;
+    const context = await browser.newContext({
+      viewport: { width, height },
+      deviceScaleFactor,
+      isMobile: true,
+      userAgent: userAgents.mobile,
+    });
+    const page: Page = await context.newPage();
+    await signInAsDemoMember(page, url);
+    await workerActive(page);
+    // A start with the worker in charge while the network is there, as every start after the first.
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 60000,
+    });
+    await page.waitForLoadState('networkidle');
+    const newest = await page
+      .locator('.view-main .page[data-name="messages"] .message')
+      .last()
+      .getAttribute('data-message-id');
+    if (!newest) throw new Error('the conversation shows no message');
+    await page.addInitScript((id: string) => {
+      const page = globalThis as Watched;
+      // Looked for every few milliseconds from the page's first script on.
+      const watching = setInterval(() => {
+        const bubble = document.querySelector(`.message[data-message-id="${CSS.escape(id)}"]`);
+        const box = bubble?.getBoundingClientRect();
+        if (!box || box.height === 0 || box.top >= innerHeight || box.bottom <= 0) return;
+        page.newestDrawn = performance.now();
+        clearInterval(watching);
+      }, 5);
+    }, newest);
+    await context.setOffline(true);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const drawn: number[] = [];
+    const shown: number[] = [];
+    for (let run = 0; run < count; run++) {
+      await page.reload({ waitUntil: 'commit' });
+      await page.waitForFunction(
+        () =>
+          (globalThis as Watched).newestDrawn !== undefined &&
+          performance.getEntriesByName('start-up-shown').length > 0,
+        undefined,
+        { timeout: 60000 },
+      );
+      const [d, s] = await page.evaluate(() => [
+        (globalThis as Watched).newestDrawn ?? 0,
+        performance.getEntriesByName('start-up-shown')[0]?.startTime ?? 0,
+      ]);
+      drawn.push(d);
+      shown.push(s);
+    }
+    return { drawn: median(drawn), shown: median(shown) };
+  } finally {
+    await browser.close();
+  }
+}
+
 await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 const dataDir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
 const stack = await startStack({ port: 0, dataDir, quiet: true });
@@ -145,6 +236,10 @@ try {
       }
     }
   }
+  const offline = await offlineStarts(stack.url, runs);
+  console.log(
+    `Repeat start with the network cut (Lighthouse's phone, processor slowed 4×), median of ${runs}: newest stored bubble laid out in view ${offline.drawn.toFixed(0)} ms, first screen shown (loading overlay gone) ${offline.shown.toFixed(0)} ms`,
+  );
 } finally {
   await stack.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -1,21 +1,16 @@
 // A start with no network at all after a first visit: the app's files come from its service worker,
 // the conversation from what the last run kept, with no alert; once the network is back the
 // conversation opens for real and goes on live.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
 import { bubbles, conversationScreens, JOAO, send } from './support/conversation';
+import { workerActive } from './support/store';
 
 const browser = useBrowserTests();
 const { member, postAs } = conversationScreens(browser);
 
 // With the network cut the page's own attempts fail as they should, and say so in the console.
 const offlineErrors = [/ERR_INTERNET_DISCONNECTED/, /WebSocket connection/];
-
-/** Resolves once the app's service worker is active for the page's address. */
-async function workerActive(page: Page): Promise<string | undefined> {
-  return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
-}
 
 describe('a start with no network', () => {
   it('opens on the stored conversation, and goes on live once the network is back', async () => {
@@ -24,7 +19,7 @@ describe('a start with no network', () => {
     await send(phone, 'Is the pool open on Sunday?');
     await bubbles(phone, 'Is the pool open on Sunday?').waitFor();
     await page.waitForLoadState('networkidle');
-    expect(await workerActive(page)).toBe('activated');
+    await workerActive(page);
 
     const context = page.context();
     await context.setOffline(true);
@@ -33,6 +28,9 @@ describe('a start with no network', () => {
     const banner = phone.messages.locator('.conversation-banner');
     await banner.waitFor();
     expect(await page.locator('.dialog').count()).toBe(0);
+    // The session's check behind gets no answer: the member stays signed in, on the conversation.
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.view-main .page-current[data-name="messages"]').count()).toBe(1);
     // The start page and the app's files came from the worker: the page is the app, not an error page.
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 

@@ -227,6 +227,24 @@ describe('start from what the last run kept', () => {
     expect(kvFake.entries.has('stored-start')).toBe(false);
   });
 
+  it('a check behind that gets no answer keeps the session and what shows, and goes again when the network is back', async () => {
+    keep('u1', 'configured');
+    const held = holdValidation();
+    expect(await start()).toBeUndefined();
+    held.fail?.();
+    expect(auth.getCurrentSession()?.id).toBe('s-old');
+    expect(screen.loadStartPage).not.toHaveBeenCalledWith('mainView');
+    await kvFake.settled();
+    expect(kvFake.entries.has('stored-start')).toBe(true);
+
+    apiMock.validateSession.mockClear();
+    window.dispatchEvent(new Event('online'));
+    expect(apiMock.validateSession).toHaveBeenCalledOnce();
+    held.fail?.({ success: false, status: 401 });
+    expect(auth.getCurrentSession()).toBeUndefined();
+    expect(screen.loadStartPage).toHaveBeenCalledWith('mainView');
+  });
+
   it.each([
     { versions: { cards: 2 }, refreshes: 1 },
     { versions: { cards: 1 }, refreshes: 0 },

@@ -271,17 +271,61 @@ function settleStoredSession(done: SessionDone, shown: Done): void {
   });
 }
 
-/** The check of a session already shown from stored answers; new catalogue versions in its reply refresh. */
+/**
+ * The check of a session already shown from stored answers; new catalogue versions in its reply
+ * refresh. Without a network the session stays, and is checked when the network is back: a member
+ * on a train keeps the stored conversation.
+ */
 function checkBehind(held: Session): void {
   const versions = held.dataVersions;
-  auth.validateSession((mustSignIn) => {
-    if (mustSignIn) {
-      // Unless someone has signed in since, the refused session leaves the conversation shown.
-      if (!session) auth.signOut();
-      return;
-    }
-    if (session === held && !sameVersions(versions, held.dataVersions ?? {})) refresh(() => undefined);
-  });
+  validate(
+    (mustSignIn) => {
+      if (mustSignIn) {
+        // Unless someone has signed in since, the refused session leaves the conversation shown.
+        if (!session) auth.signOut();
+        return;
+      }
+      if (session === held && !sameVersions(versions, held.dataVersions ?? {})) refresh(() => undefined);
+    },
+    () =>
+      page.onNextChance(() => {
+        if (session === held) checkBehind(held);
+      }),
+  );
+}
+
+/**
+ * Checks the held session with the server. A refusal forgets it; with `offline` given, a call that
+ * got no answer at all (no network) runs `offline` instead and the session stays.
+ */
+function validate(done: SessionDone, offline?: () => void): void {
+  const held = session;
+  if (!held) {
+    done(true);
+    return;
+  }
+  api.validateSession(
+    held.id,
+    String(held.user.id),
+    (reply) => {
+      if (session !== held) {
+        done(true);
+        return;
+      }
+      mergeReply(reply);
+      enterSignedIn();
+      if (reply.isTeam === true) config.isTeam = true;
+      done();
+    },
+    (reply) => {
+      if (offline && reply === undefined) {
+        offline();
+        return;
+      }
+      if (session === held) forgetSession();
+      done(true);
+    },
+  );
 }
 
 export const auth: Auth = {
@@ -319,29 +363,7 @@ export const auth: Auth = {
   },
 
   validateSession(done) {
-    const held = session;
-    if (!held) {
-      done(true);
-      return;
-    }
-    api.validateSession(
-      held.id,
-      String(held.user.id),
-      (reply) => {
-        if (session !== held) {
-          done(true);
-          return;
-        }
-        mergeReply(reply);
-        enterSignedIn();
-        if (reply.isTeam === true) config.isTeam = true;
-        done();
-      },
-      () => {
-        if (session === held) forgetSession();
-        done(true);
-      },
-    );
+    validate(done);
   },
 
   autoLogin(done) {

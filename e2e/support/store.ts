@@ -1,4 +1,5 @@
-// The app's key-value store as a test reads and changes it: the IndexedDB store the app opens.
+// What the browser keeps for the app, as a test reads and changes it: the IndexedDB store the app
+// opens, and the app's service worker with the files it keeps.
 import type { Page } from 'playwright-core';
 
 /** A value of the app's key-value store, read the way the app stores it. */
@@ -36,4 +37,14 @@ export function deleteStored(page: Page, key: string): Promise<void> {
       }),
     key,
   );
+}
+
+/** Resolves once the app's service worker is active, with the app's files kept. */
+export async function workerActive(page: Page, timeoutMs = 60000): Promise<void> {
+  const state = () =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state);
+  for (const started = Date.now(); (await state()) !== 'activated'; ) {
+    if (Date.now() - started > timeoutMs) throw new Error('the app has no active service worker');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
