@@ -5,7 +5,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
-import { consoleApp, DEMO_PASSWORD, openRequestInConsole } from './support/console';
+import { consoleApp, DEMO_PASSWORD, openInTeamMode, openRequestInConsole } from './support/console';
 import { conversationOf, MARIA } from './support/conversation';
 
 const browser = useBrowserTests();
@@ -81,26 +81,7 @@ describe('the side panel', () => {
   });
 
   it('in team mode has no quick access but signs out', async () => {
-    // The console's sign-in address for the request, kept from its own frame and opened without the
-    // dashboard: the app as a team member uses it on a phone.
-    const desk = (await browser.open({ path: '/console/', waitForStart: false })).page;
-    let address: string | undefined;
-    await desk.route('**/api/console/open', async (route) => {
-      const reply = (await (await route.fetch()).json()) as { url: string };
-      address = reply.url;
-      await route.fulfill({ json: { ...reply, url: 'about:blank' } });
-    });
-    await openRequestInConsole(desk, MARIA.name);
-    await expect.poll(() => address).toBeTruthy();
-    const teamAddress = new URL(address as string, browser.url);
-    teamAddress.searchParams.delete('dashboard');
-
-    const { page } = await browser.open({
-      device: 'iphone',
-      path: `${teamAddress.pathname}${teamAddress.search}`,
-    });
-    await conversationOf(page).waitFor();
-    await page.waitForLoadState('networkidle');
+    const page = await openInTeamMode(browser, MARIA.name, { device: 'iphone' });
     expect(await openPanel(page)).toMatchObject({ quickAccess: false, pages: PAGES_IN_PANEL, signOut: 1 });
   });
 

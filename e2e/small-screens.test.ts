@@ -9,7 +9,7 @@ import { mainPage, openSettings, openSettingsLink, settingsPage, signIn } from '
 const browser = useBrowserTests();
 
 describe('small screens', () => {
-  it('rings the focused sign-in field, and the sign-up password asks for a new one', async () => {
+  it('rings the focused sign-in field; sign-up asks for a new password and lets the year of birth be picked', async () => {
     const { page } = await browser.open({ device: 'desktop', colorScheme: 'dark' });
     const email = mainPage(page, 'login').locator('input[name="email"]');
     await email.focus();
@@ -23,6 +23,20 @@ describe('small screens', () => {
     await signup.waitFor();
     expect(await signup.locator('input[name="password"]').getAttribute('autocomplete')).toBe('new-password');
     expect(await signup.locator('.navbar .title').textContent()).toBe('Create Account');
+
+    // The date of birth: a tap on the year lists the years, 1985 is picked there.
+    await signup.locator('input[name="dob"]').click();
+    // On a desk the calendar opens as a popover, on a phone as a sheet.
+    const calendar = page.locator('.calendar-popover.modal-in, .calendar.modal-in').first();
+    await calendar.locator('.calendar-year-selector .current-year-value').click();
+    const year = page.locator('.calendar-year-picker .picker-item[data-picker-value="1985"]');
+    await year.click();
+    await expect.poll(() => year.getAttribute('class')).toContain('picker-item-selected');
+    await page.locator('.calendar-year-picker-popover .popover-close').click();
+    await page.locator('.calendar-year-picker-popover').waitFor({ state: 'detached' });
+    expect(await calendar.locator('.current-year-value').textContent()).toBe('1985');
+    await page.locator('.calendar-day[data-date="1985-0-15"]').click();
+    await expect.poll(() => signup.locator('input[name="dob"]').inputValue()).toMatch(/1985/);
   });
 
   it('reaches the language list’s Back by Tab, and Escape there goes back to the settings only', async () => {

@@ -85,6 +85,11 @@ export interface RealtimeOptions {
   WebSocket?: SocketFactory;
   /** Delay before the n-th reconnect attempt in a row (from 0). */
   backoff?(attempt: number): number;
+  /**
+   * Whether the service at the address answers now, by a request lighter than a connection. While
+   * a reconnect waits, it is asked every second, so the link is back as soon as the service is.
+   */
+  reachable?(url: string): Promise<boolean>;
 }
 
 export interface RealtimeClient extends Realtime {
@@ -128,11 +133,13 @@ interface Write {
 
 const unset = Symbol('unset');
 
-/** Up to 10 s, doubling from 300 ms, each delay drawn from its upper half so clients spread out. */
 /** A service that stopped asked the client to come back: the link is told down only if coming back
  * takes longer than this (the screen does not flicker for a restart). */
 const movedGraceMs = 3000;
+/** How often a waiting reconnect asks whether the service answers again. */
+const probeEveryMs = 1000;
 
+/** Up to 10 s, doubling from 300 ms, each delay drawn from its upper half so clients spread out. */
 function defaultBackoff(attempt: number): number {
   const ceiling = Math.min(10000, 300 * 2 ** attempt);
   return ceiling / 2 + (Math.random() * ceiling) / 2;
@@ -163,6 +170,8 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
   const nextKey = createPushKeys();
 
   let url: string | undefined;
+  /** The address as given to `connect` (http or https), which `reachable` is asked about. */
+  let address: string | undefined;
   let session: RealtimeSession | undefined;
   let socket: SocketLike | undefined;
   let authed = false;
@@ -170,6 +179,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
   let refused = false;
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let probeTimer: ReturnType<typeof setTimeout> | undefined;
   let nextId = 1;
   const connectionListeners = new Set<(connected: boolean) => void>();
   let announced = false;
@@ -463,11 +473,39 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       retryTimer = undefined;
       open();
     }, backoff(attempt++));
+    probeWhileWaiting();
+  }
+
+  /** Asks, once a second while a reconnect waits, whether the service is back; if so, goes now. */
+  function probeWhileWaiting(): void {
+    const reachable = options.reachable;
+    if (!reachable || probeTimer) return;
+    probeTimer = setTimeout(() => {
+      probeTimer = undefined;
+      const waiting = retryTimer;
+      if (!waiting || address === undefined) return;
+      void reachable(address)
+        .catch(() => false)
+        .then((up) => {
+          // Connected or waiting anew meanwhile: that wait probes for itself.
+          if (retryTimer !== waiting) return;
+          if (up) retryNow();
+          else probeWhileWaiting();
+        });
+    }, probeEveryMs);
+  }
+
+  function retryNow(): void {
+    stopRetry();
+    attempt = 0;
+    open();
   }
 
   function stopRetry(): void {
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = undefined;
+    if (probeTimer) clearTimeout(probeTimer);
+    probeTimer = undefined;
   }
 
   function attach(
@@ -542,10 +580,11 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
   }
 
   return {
-    connect(address) {
-      const next = socketUrl(address);
+    connect(given) {
+      const next = socketUrl(given);
       if (next === url) return;
       url = next;
+      address = given;
       closeSocket();
       stopRetry();
       attempt = 0;
@@ -569,15 +608,13 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       return () => connectionListeners.delete(listener);
     },
     reconnectNow() {
-      if (!retryTimer) return;
-      stopRetry();
-      attempt = 0;
-      open();
+      if (retryTimer) retryNow();
     },
     resetForTesting() {
       closeSocket();
       stopRetry();
       url = undefined;
+      address = undefined;
       session = undefined;
       refused = false;
       attempt = 0;

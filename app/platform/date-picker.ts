@@ -51,11 +51,14 @@ function loadCalendar(): Promise<void> {
     import('framework7/components/sheet'),
     import('framework7/components/popover'),
     import('framework7/components/calendar'),
+    // The calendar's month and year lists (a tap on the month or the year) are pickers.
+    import('framework7/components/picker'),
     import('framework7/components/sheet/css'),
     import('framework7/components/popover/css'),
     import('framework7/components/calendar/css'),
-  ]).then(([sheet, popover, calendar]) =>
-    F7.loadModules([sheet.default, popover.default, calendar.default]).then(() => undefined),
+    import('framework7/components/picker/css'),
+  ]).then(([sheet, popover, calendar, picker]) =>
+    F7.loadModules([sheet.default, popover.default, calendar.default, picker.default]).then(() => undefined),
   );
   return loading;
 }

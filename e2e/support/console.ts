@@ -1,6 +1,7 @@
 // The team console as a team member uses it in browser tests.
 import type { Frame, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { BrowserTests, OpenOptions } from './browser';
 
 /** The demo accounts' password (the stack's default setting). */
 export const DEMO_PASSWORD = 'corvella-demo';
@@ -29,6 +30,32 @@ export async function openRequestInConsole(page: Page, memberName: string): Prom
     })
     .toBe(true);
   await request.click();
+}
+
+/**
+ * The app in team mode: the console's sign-in link for the member's request, kept from the console's
+ * own frame (its token is spent once) and opened without the dashboard, as on a team member's phone.
+ */
+export async function openInTeamMode(
+  browser: BrowserTests,
+  memberName: string,
+  options: OpenOptions = {},
+): Promise<Page> {
+  const desk = (await browser.open({ path: '/console/', waitForStart: false })).page;
+  let link: string | undefined;
+  await desk.route('**/api/console/open', async (route) => {
+    const reply = (await (await route.fetch()).json()) as { url: string };
+    link = reply.url;
+    await route.fulfill({ json: { ...reply, url: 'about:blank' } });
+  });
+  await openRequestInConsole(desk, memberName);
+  await expect.poll(() => link).toBeTruthy();
+  const address = new URL(link as string, browser.url);
+  address.searchParams.delete('dashboard');
+  const { page } = await browser.open({ ...options, path: `${address.pathname}${address.search}` });
+  await page.locator('.view-main .page[data-name="messages"]').waitFor();
+  await page.waitForLoadState('networkidle');
+  return page;
 }
 
 /** The app the console shows, embedded in dashboard mode. */

@@ -87,14 +87,9 @@ describe.skipIf(onPostgres)('the log', () => {
       'incoming request',
       'request completed',
     ]);
-    expect(
-      all.find(
-        (line) =>
-          line.msg === 'incoming request' &&
-          (line.req as { path: string }).path ===
-            '/upload/' + new URL(signed.signedRequest).pathname.split('/').pop(),
-      ),
-    ).toBeDefined();
+    // The signed upload is logged by its path alone, without the signature of its query.
+    const uploadPath = new URL(signed.signedRequest).pathname;
+    expect(all.some((line) => (line.req as { path?: string } | undefined)?.path === uploadPath)).toBe(true);
     const text = stack.output();
     for (const secret of [demoPassword, session.id, signature]) expect(text).not.toContain(secret);
   });

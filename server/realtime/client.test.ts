@@ -217,4 +217,34 @@ describe('the realtime client', () => {
     await until(() => states.length === 4, 'reconnected');
     expect(states).toEqual([false, true, false, true]);
   });
+
+  it('comes back within a few seconds of the service, not at the end of a long wait', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let serviceUp = true;
+    const asked: string[] = [];
+    const client = createRealtime({
+      WebSocket: WebSocket as unknown as SocketFactory,
+      backoff: () => 60000,
+      reachable: async (url) => {
+        asked.push(url);
+        return serviceUp;
+      },
+    });
+    clients.push(client);
+    const states: boolean[] = [];
+    client.onConnection((up) => states.push(up));
+    client.connect(server.url);
+    client.useSession({ sessionId: 'session-a', userId: 'member-a' });
+    await until(() => states.length === 2, 'connected');
+    const { port } = server;
+    serviceUp = false;
+    await server.close();
+    await until(() => states.length === 3 && asked.length >= 2, 'asked while away');
+    expect(states).toEqual([false, true, false]);
+    server = await startRealtimeServer({ ...where.at(), access, port });
+    serviceUp = true;
+    await until(() => states.length === 4, 'back without being told');
+    expect(states).toEqual([false, true, false, true]);
+    expect(asked.every((url) => url === server.url)).toBe(true);
+  });
 });

@@ -13,6 +13,8 @@ export interface SqliteDatabase extends SqlDatabase {
   readonly raw: BetterSqlite3.Database;
   /** Runs `work` at once in one transaction (inside the open one, when called from it). */
   exclusive<T>(work: () => T): Promise<T>;
+  /** Runs reads at once, outside any transaction of another caller (none waits for the write lock). */
+  reading<T>(work: () => T): Promise<T>;
 }
 
 /**
@@ -101,6 +103,10 @@ export function openSqlite(file: string, opts: { readonly?: boolean } = {}): Sql
       while (busy()) await whenFree();
       // Held for no await: nobody else runs before it ends.
       return db.transaction(work).immediate();
+    },
+    async reading(work) {
+      while (busy()) await whenFree();
+      return work();
     },
     async close() {
       await whenFree();

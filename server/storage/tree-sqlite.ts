@@ -80,7 +80,7 @@ export function sqliteRows(db: SqliteDatabase): RowEngine {
 
   return {
     read: (paths, ranges) =>
-      db.exclusive(() => {
+      db.reading(() => {
         const found = new Map<string, Row>();
         for (const path of paths) {
           const row = rowAt.get(path);
