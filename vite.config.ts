@@ -220,9 +220,9 @@ function frameworkThemeOnItsOwn(): Plugin {
 }
 
 /** Gzipped size of the code that shows the conversation from a stored session, at most. */
-const startBudgetKb = 112;
+const startBudgetKb = 110;
 /** Gzipped size of the code that shows the sign-in page on a first visit, at most. */
-const signInBudgetKb = 126;
+const signInBudgetKb = 124;
 
 /**
  * What the sign-in page loads on top of the start files (app/platform/screen.ts): its page file and

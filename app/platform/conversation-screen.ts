@@ -1,6 +1,6 @@
 // The screen framework's pieces that only the conversation uses: pull-to-refresh on the list of
-// bubbles and the photo browser, which (with its slider) loads on first use.
-import PullToRefresh from 'framework7/components/pull-to-refresh';
+// bubbles (the framework's part for it loads once the conversation has opened) and the photo
+// browser, which (with its slider) loads on first use.
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/messages/css';
 import 'framework7/components/messagebar/css';
@@ -8,9 +8,6 @@ import Framework7 from 'framework7/lite';
 import { escapeHtml } from '../../protocol/html';
 import { conversationView } from './conversation-view';
 import { type ActionButton, screen } from './screen';
-
-// Installed before the app is made, so the framework's own instance carries it.
-Framework7.use([PullToRefresh]);
 
 interface F7Ptr {
   destroy(): void;
@@ -22,7 +19,7 @@ interface F7PhotoBrowser {
   destroy(): void;
 }
 interface F7App {
-  ptr: {
+  ptr?: {
     create(el: HTMLElement): F7Ptr;
     get(el: HTMLElement): F7Ptr | undefined;
     done(el: HTMLElement): void;
@@ -38,11 +35,29 @@ function f7(): F7App | undefined {
 
 let refresh: ((finished: () => void) => void) | undefined;
 let bound: HTMLElement | undefined;
+// Pulling as last asked for, applied once the framework's part for it is there.
+let pullWanted = false;
+
+function applyPull(): void {
+  const app = f7();
+  const content = conversationView.content();
+  if (!app?.ptr || !content) return;
+  if (!pullWanted) {
+    conversationScreen.destroyPullToRefresh();
+    return;
+  }
+  if (bound === content && app.ptr.get(content)) return;
+  conversationScreen.destroyPullToRefresh();
+  content.classList.add('ptr-content');
+  app.ptr.create(content);
+  content.addEventListener('ptr:refresh', onRefresh);
+  bound = content;
+}
 
 function onRefresh(): void {
   const content = bound;
   const finished = () => {
-    if (content) f7()?.ptr.done(content);
+    if (content) f7()?.ptr?.done(content);
   };
   if (refresh) refresh(finished);
   else finished();
@@ -104,19 +119,9 @@ export const conversationScreen: ConversationScreen = {
   },
 
   pullToRefresh(on) {
-    const app = f7();
-    const content = conversationView.content();
-    if (!app || !content) return;
-    if (!on) {
-      conversationScreen.destroyPullToRefresh();
-      return;
-    }
-    if (bound === content && app.ptr.get(content)) return;
-    conversationScreen.destroyPullToRefresh();
-    content.classList.add('ptr-content');
-    app.ptr.create(content);
-    content.addEventListener('ptr:refresh', onRefresh);
-    bound = content;
+    pullWanted = on;
+    if (f7()?.ptr) applyPull();
+    else screen.preparePullToRefresh(applyPull);
   },
 
   destroyPullToRefresh() {
@@ -124,7 +129,7 @@ export const conversationScreen: ConversationScreen = {
     bound = undefined;
     if (!content) return;
     content.removeEventListener('ptr:refresh', onRefresh);
-    f7()?.ptr.get(content)?.destroy();
+    f7()?.ptr?.get(content)?.destroy();
     content.classList.remove('ptr-content');
   },
 

@@ -3,6 +3,7 @@
 import Framework7 from 'framework7/lite';
 import './diagnostics-view.css';
 import { escapeHtml } from '../../protocol/html';
+import { screen } from './screen';
 
 /** A monitoring section of the developer page. */
 export type DeveloperSection = 'geofences' | 'beacons';
@@ -34,7 +35,7 @@ export interface TrackingRow {
 }
 
 interface F7App {
-  ptr: { done(el: HTMLElement): void };
+  ptr?: { create(el: HTMLElement): unknown; get(el: HTMLElement): unknown; done(el: HTMLElement): void };
   searchbar?: { create(params: object): { destroy(): void } };
   useModule(module: object): void;
 }
@@ -139,7 +140,12 @@ export const diagnosticsView = {
     const content = developerPage()?.querySelector<HTMLElement>('.ptr-content');
     if (!content || content.dataset.refreshBound) return;
     content.dataset.refreshBound = 'true';
-    content.addEventListener('ptr:refresh', () => onPull(() => f7()?.ptr.done(content)));
+    content.addEventListener('ptr:refresh', () => onPull(() => f7()?.ptr?.done(content)));
+    // The framework's part for pulling may come after the page: the page's content is made pullable then.
+    screen.preparePullToRefresh(() => {
+      const ptr = f7()?.ptr;
+      if (ptr && !ptr.get(content)) ptr.create(content);
+    });
   },
 
   /** Replaces the popup's list with the rows and puts the search bar over their titles. */

@@ -126,6 +126,11 @@ export const screen: FakeScreen = {
     done();
   },
 
+  preparePullToRefresh(done) {
+    record('preparePullToRefresh');
+    done();
+  },
+
   openPanel() {
     record('openPanel');
   },

@@ -116,6 +116,8 @@ export interface Screen {
   closeModal(): boolean;
   /** Loads the framework's dialogs, popups and action sheets, which come on first use; `done` once there. */
   prepareModals(done: () => void): void;
+  /** Loads the framework's pull-to-refresh (the conversation's and the developer page's); `done` once there. */
+  preparePullToRefresh(done: () => void): void;
   openPanel(): void;
   closePanel(): void;
   /** Closes the topmost of a dialog, sheet, popup or the side panel (what Escape does); a popup
@@ -272,6 +274,9 @@ const themeStyles = {
   md: () => import('virtual:framework7-theme-md.css'),
 };
 let themeStyled: Promise<unknown> = Promise.resolve();
+
+// Pull-to-refresh loads once a screen with a pullable list has come up: the sign-in page goes without.
+let pullToRefreshLoaded: Promise<unknown> | undefined;
 
 // Dialogs, popups and action sheets load with their styles when the first one opens.
 let modalsLoaded: Promise<F7App> | undefined;
@@ -734,6 +739,20 @@ export const screen: Screen = {
 
   prepareModals(done) {
     withModals(() => done());
+  },
+
+  preparePullToRefresh(done) {
+    pullToRefreshLoaded ??= import('framework7/components/pull-to-refresh')
+      .then((ptr) => loadModules([ptr.default]))
+      .catch((error: unknown) => {
+        // Not there (no network): the next use asks again.
+        pullToRefreshLoaded = undefined;
+        throw error;
+      });
+    pullToRefreshLoaded.then(
+      () => done(),
+      () => undefined,
+    );
   },
 
   openPanel() {
