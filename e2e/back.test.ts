@@ -101,6 +101,15 @@ describe('Back', () => {
     await back(page);
     await settingsOpen(page).waitFor({ state: 'detached' });
     await mainPage(page, 'messages').waitFor();
+
+    // A catalogue popup by its name.
+    const faq = await context.newPage();
+    await faq.goto(`${browser.url}/#/faq`);
+    await faq.locator('.popup-faq.modal-in .page-current[data-name="faq"]').waitFor();
+    await settled(faq);
+    await back(faq);
+    await faq.locator('.popup-faq.modal-in').waitFor({ state: 'detached' });
+    expect(new URL(faq.url()).hash).toBe('#/messages');
   });
 
   it("on the phone, the device's back button closes the top layer first and does nothing at home", async () => {

@@ -10,6 +10,8 @@ const changes = [
   'actions:closed',
   'sheet:closed',
   'popover:closed',
+  // A popup made from its file may raise only the start of its closing.
+  'popup:close',
   'popup:closed',
   'panel:closed',
   'page:afterin',

@@ -14,14 +14,20 @@ interface Step {
 let entries = 0;
 // A jump back asked of the browser and not arrived yet: the screen is ahead of the history.
 let jumping = false;
+let jumpTimer: ReturnType<typeof setTimeout> | undefined;
+// How long a jump may take before the screen stops waiting for it.
+const JUMP_WAIT = 1000;
 let started = false;
 let deepLink: string | undefined;
 let openLink: ((name: string) => void) | undefined;
 
-// What the framework raises on the document once a page or a layer has finished coming or going.
+// What the framework raises on the document as a page or a layer comes or goes (a popup made from
+// its file may raise only the start of its opening).
 const settled = [
   'page:afterin',
+  'popup:open',
   'popup:opened',
+  'popup:close',
   'popup:closed',
   'sheet:opened',
   'sheet:closed',
@@ -98,8 +104,7 @@ function sync(): void {
   const steps = stepCount();
   if (steps < entries) {
     // The app went back by itself (a Back link, Done, a closed alert): the browser follows.
-    jumping = true;
-    history.go(steps - entries);
+    jump(steps - entries);
     return;
   }
   while (entries < steps) {
@@ -114,18 +119,32 @@ function sync(): void {
   }
 }
 
+/** Moves through the history by `delta` entries; the screen waits for the browser's answer (and
+ * takes the entry it is on as it is, should no answer come). */
+function jump(delta: number): void {
+  jumping = true;
+  history.go(delta);
+  clearTimeout(jumpTimer);
+  jumpTimer = setTimeout(() => {
+    if (!jumping) return;
+    jumping = false;
+    entries = stepOf(history.state);
+    sync();
+  }, JUMP_WAIT);
+}
+
 function onPopState(event: PopStateEvent): void {
   const step = stepOf(event.state);
   if (jumping) {
     jumping = false;
+    clearTimeout(jumpTimer);
     entries = step;
     sync();
     return;
   }
   if (step > entries) {
     // Forward into a screen that has gone: back to where the screen is.
-    jumping = true;
-    history.go(entries - step);
+    jump(entries - step);
     return;
   }
   const back = entries - step;

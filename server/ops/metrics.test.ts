@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   demoAppId,
   memberEmail,
+  onPostgres,
   sessionOf,
   startTestStack,
   type TestStack,
@@ -42,6 +43,8 @@ describe('the metrics', () => {
       'nodejs_heap_size_used_bytes',
       'nodejs_eventloop_lag_seconds',
       'corvella_connections_refused',
+      // The pool is PostgreSQL's; SQLite has one connection of its own.
+      ...(onPostgres ? ['corvella_db_pool_in_use', 'corvella_db_pool_waiting'] : []),
     ])
       expect(families.has(name), name).toBe(true);
   });
