@@ -53,6 +53,10 @@ describe('late prompts', () => {
     await page.keyboard.press('Escape');
     await page.locator('.actions-modal.modal-in').waitFor({ state: 'detached' });
     await offer.waitFor();
+    // It hides no message: the question stands below it.
+    const question = await bubble(member, 'How was your visit today?').boundingBox();
+    const bar = await offer.boundingBox();
+    expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeLessThanOrEqual(question?.y ?? 0);
     expect(await contrastRatio(offer)).toBeGreaterThanOrEqual(4.5);
     expect(await seriousViolations(page)).toEqual([]);
     await offer.click();

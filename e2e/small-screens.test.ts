@@ -84,4 +84,33 @@ describe('small screens', () => {
     expect(await contrastRatio(about.locator('.about-version'))).toBeGreaterThanOrEqual(4.5);
     expect(await seriousViolations(page)).toEqual([]);
   });
+
+  it('passes the accessibility check in Thai in the dark: sign-up, the side panel, the settings and About', async () => {
+    const { page } = await browser.open({ device: 'iphone', colorScheme: 'dark', storedLocale: 'th' });
+    const settledPage = () =>
+      page.waitForFunction(() => document.querySelectorAll('.page-next, .page-transitioning').length === 0);
+    const found: string[] = [];
+    const check = async (screen: string) => {
+      await settledPage();
+      for (const violation of await seriousViolations(page)) found.push(`${screen}: ${violation}`);
+    };
+    await mainPage(page, 'login').locator('.signup-link').click();
+    await mainPage(page, 'signup').waitFor();
+    await check('sign-up');
+    await page.goBack();
+    await mainPage(page, 'login').waitFor();
+    await signIn(page, { email: 'maria@corvella.test' });
+    await mainPage(page, 'messages').locator('.message').first().waitFor();
+    await check('conversation');
+    await mainPage(page, 'messages').locator('.panel-open').click();
+    await page.locator('.panel-left.panel-in').waitFor();
+    await check('side panel');
+    await page.goBack();
+    await page.locator('.panel-left.panel-in').waitFor({ state: 'detached' });
+    await openSettings(page);
+    await check('settings');
+    await openSettingsLink(page, 'about');
+    await check('about');
+    expect(found).toEqual([]);
+  });
 });

@@ -281,10 +281,13 @@ function bodyMarkup(messageId: string, text: string, list?: BubbleList, placemen
     }
     markup += `<a href="${escapeHtml(href)}" class="external" target="_blank" rel="noopener noreferrer">${escapeHtml(token.toString())}</a>`;
     if (scheme !== 'mailto:') {
-      list?.cardLoading?.(messageId);
+      // A bubble going in below holds a card's place while the card loads; older ones going in on
+      // top need not, as the list keeps the reader's place while they settle.
+      const below = placement === 'append';
+      if (below) list?.cardLoading?.(messageId);
       cards.processUrl(href, messageId, (rendered) => {
-        list?.cardShown?.(messageId, rendered);
-        if (rendered && placement === 'append') list?.scrollToEnd?.();
+        if (below) list?.cardShown?.(messageId, rendered);
+        if (rendered && below) list?.scrollToEnd?.();
       });
     }
   }

@@ -9,6 +9,7 @@ const pageSelector = '.view-main .page[data-name="messages"]';
 let shown: HTMLButtonElement | undefined;
 
 function clear(): void {
+  shown?.closest('.page')?.classList.remove('with-offer');
   shown?.remove();
   shown = undefined;
 }
@@ -32,6 +33,8 @@ export const conversationOffer = {
       open();
     });
     page.append(button);
+    // The list makes room for it, so that it hides no message.
+    page.classList.add('with-offer');
     shown = button;
   },
 

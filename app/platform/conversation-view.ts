@@ -696,6 +696,7 @@ export const conversationView: ConversationView = {
     forgetCards();
     // A prompt offered in the request shown before goes with it.
     page()?.querySelector('.conversation-offer')?.remove();
+    page()?.classList.remove('with-offer');
     if (listEl) {
       listEl.replaceChildren();
       makeOlder();
