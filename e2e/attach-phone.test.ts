@@ -1,7 +1,8 @@
 // The attachment sheet's device entries on the simulated phone when things do not go to plan: a
 // scan cancelled, failing, reading nothing or naming nothing of ours, and the camera or the library
 // failing, cancelled, or its photo refused by the server. Each either says what went wrong in an
-// alert titled "Error" or leaves the conversation exactly as it was.
+// alert titled "Error" or leaves the conversation exactly as it was. And a product's code, which
+// becomes its card.
 import { describe, expect, it } from 'vitest';
 import { useBrowserTests } from './support/browser';
 import { alertOn } from './support/conversation';
@@ -121,6 +122,17 @@ describe('scanning a code', () => {
     await tapEntry(phone, 'Scan a code');
     await expect.poll(() => phone.messages.locator('.message-sent').count()).toBe(before.bubbles + 1);
     await phone.messages.locator('.message-sent .vrc').last().getByText('Alfama club').waitFor();
+  });
+  it('posts a product code\'s card with " SNAP!"', async () => {
+    const phone = await signedInPhone();
+    await device(phone, 'setBarcode', 'CORVELLA-PRODUCT-DAYPASS');
+    await tapEntry(phone, 'Scan a code');
+    const card = phone.messages.locator('.message-sent .message-text').last();
+    await card.locator('.vrc').getByText('Day pass').first().waitFor();
+    expect(await card.getAttribute('data-url')).toContain('/zorvik/product?productId=');
+    expect(await card.textContent()).toContain('SNAP!');
+    // The code went into a card, not into the composer.
+    expect(await phone.messages.locator('textarea').inputValue()).toBe('Look:');
   });
 });
 
