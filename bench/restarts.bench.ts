@@ -88,6 +88,8 @@ try {
   let sent = 0;
   let writing = true;
   const write = () => {
+    // No round goes out once writing stopped: every write is answered before the thread is read back.
+    if (!writing) return;
     for (const { client, n } of writers) {
       const messageId = `writer ${n} #${sent++}`;
       client.ref(thread).push({ messageId, message: messageId, date: Date.now() }, (error) => {
@@ -95,7 +97,7 @@ try {
         else acknowledged.add(messageId);
       });
     }
-    if (writing) setTimeout(write, 20);
+    setTimeout(write, 20);
   };
   write();
 

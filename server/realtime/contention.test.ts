@@ -408,3 +408,43 @@ describe('a retried push', () => {
     for (const raw of [first, second, ...watchers, fresh]) raw.close();
   });
 });
+
+describe('a listener attached on one process while the other stores writes', () => {
+  it('hears every child stored before it attached and every one stored after', async () => {
+    const thread = `messages/app1/${requests[8]}`;
+    // A long thread: the attach reads for a while, and the other process's writes are stored
+    // meanwhile, their news arriving here before the listener is in place.
+    for (let n = 0; n < 4000; n++)
+      here.service.push(thread, { messageId: `old ${n}`, message: 'x'.repeat(100), date: n });
+    await here.service.get(thread);
+    const writer = await signedIn(there.port, 'member-a');
+    const children = (raw: RawSocket) => raw.inbox.flatMap((f) => (f.t === 'child' ? [f.k] : []));
+    let pushed = 0;
+    for (let round = 0; round < 8; round++) {
+      const sent: number[] = [];
+      let writing = true;
+      const writes = (async () => {
+        while (writing) {
+          for (let n = 0; n < 3; n++) {
+            const key = `-During${String(pushed++).padStart(13, '0')}`;
+            const value = { messageId: key, message: `during ${round}`, date: pushed };
+            sent.push(writer.send({ t: 'push', path: thread, key, value }));
+          }
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+      })();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const reader = await signedIn(here.port, 'team-1');
+      expect(await reader.call({ t: 'on', path: thread, event: 'child_added' })).toMatchObject({ t: 'ack' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      writing = false;
+      await writes;
+      expect((await answersTo(writer, sent)).filter((f) => f.t !== 'ack')).toEqual([]);
+      const stored = Object.keys((await here.service.get(thread)) as object).sort();
+      await until(() => children(reader).length >= stored.length, 'every child', 3000).catch(() => undefined);
+      expect(children(reader).sort(), `round ${round}`).toEqual(stored);
+      reader.close();
+    }
+    writer.close();
+  });
+});

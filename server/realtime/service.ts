@@ -223,7 +223,12 @@ export function createRealtimeService(opts: {
       // Stored already, and never written again under its key: its listeners hear it now, unless they
       // need a value above it read.
       for (const [path, value] of pushed) {
-        if (!hub.listened(path)) continue;
+        if (!hub.listened(path)) {
+          // A listener attaching in the turn under way may have read before this was stored: the
+          // next turn tells it what is stored there.
+          if (turning) heardPaths.set(path.join('/'), path);
+          continue;
+        }
         if (hub.reads(path).length > 0) heardPaths.set(path.join('/'), path);
         else hub.changed(path, value);
       }
