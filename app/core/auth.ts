@@ -24,6 +24,8 @@ export interface Auth {
   /** Opens store and API, runs boot, then restores a session or signs in by token. */
   initialize(boot: (done: Done) => void, refresh: (done: Done) => void, done: SessionDone): void;
   validateSession(done: SessionDone): void;
+  /** Whether a session is stored, without settling it: a guess at the first screen, to load ahead. */
+  hasStoredSession(done: (stored: boolean) => void): void;
   autoLogin(done: SessionDone): void;
   login(identifier: string, password: string, done: SessionDone): void;
   forgotPassword(identifier: string): void;
@@ -364,6 +366,10 @@ export const auth: Auth = {
 
   validateSession(done) {
     validate(done);
+  },
+
+  hasStoredSession(done) {
+    db.getKeyValue('session', (stored) => done(isSession(stored)));
   },
 
   autoLogin(done) {
