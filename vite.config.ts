@@ -220,14 +220,32 @@ function frameworkThemeOnItsOwn(): Plugin {
 }
 
 /** Gzipped size of the code that shows the conversation from a stored session, at most. */
-const startBudgetKb = 110;
+const startBudgetKb = 114;
 /** Gzipped size of the code that shows the sign-in page on a first visit, at most. */
-const signInBudgetKb = 124;
+const signInBudgetKb = 105;
+
+/**
+ * The parts of the build that hold the modules matched by these patterns (each must match one, so
+ * that a check cannot go stale unnoticed).
+ */
+function partsOf(bundle: Bundle, patterns: RegExp[], fail: (message: string) => never): string[] {
+  const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+  return patterns.map((part) => {
+    const found = chunks.find((chunk) => chunk.moduleIds.some((id) => part.test(id)));
+    if (!found) return fail(`the part ${part} is not in the build (vite.config.ts)`);
+    return found.fileName;
+  });
+}
+
+/**
+ * What the conversation loads on top of the start files: its controller, which a stored session
+ * fetches as soon as it is found.
+ */
+const conversationParts = [/\/app\/controllers\/messages\.ts$/];
 
 /**
  * What the sign-in page loads on top of the start files (app/platform/screen.ts): its page file and
- * controller, and the stylesheets of every screen but the conversation. Each must match a part of
- * the build, so that the check cannot go stale unnoticed.
+ * controller, and the stylesheets of every screen but the conversation.
  */
 const signInParts = [
   /\/app\/pages\/login\.html\?raw$/,
@@ -251,7 +269,7 @@ function appEntry(bundle: Bundle) {
 
 /**
  * The files that show the conversation from a stored session: the start page's script with
- * everything it imports, their styles, and each look's stylesheet with the small script that loads
+ * everything it imports (and the given parts, with theirs), their styles, and each look's stylesheet with the small script that loads
  * it. Everything else loads on first use.
  */
 function startFilesOf(
@@ -307,14 +325,13 @@ function startBudget(): Plugin {
           this.error(`the code to show ${what} is ${kb(total)} KB gz, above the budget of ${budgetKb} KB`);
       };
       if (!appEntry(bundle)) return;
-      check('the conversation', startBudgetKb, startFilesOf(bundle));
-      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-      const parts = signInParts.map((part) => {
-        const found = chunks.find((chunk) => part.test(chunk.facadeModuleId ?? ''));
-        if (!found) this.error(`the sign-in page's part ${part} is not in the build (vite.config.ts)`);
-        return found.fileName;
-      });
-      check('the sign-in page', signInBudgetKb, startFilesOf(bundle, parts));
+      const fail = (message: string) => this.error(message);
+      check(
+        'the conversation',
+        startBudgetKb,
+        startFilesOf(bundle, partsOf(bundle, conversationParts, fail)),
+      );
+      check('the sign-in page', signInBudgetKb, startFilesOf(bundle, partsOf(bundle, signInParts, fail)));
     },
   };
 }
@@ -344,7 +361,10 @@ function offlineShell(): Plugin {
     async generateBundle(_options, bundle) {
       const worker = bundle[serviceWorkerFile];
       if (worker?.type !== 'chunk') return this.error('the service worker was not built');
-      const { scripts, styles, looks } = startFilesOf(bundle);
+      const { scripts, styles, looks } = startFilesOf(
+        bundle,
+        partsOf(bundle, conversationParts, (message) => this.error(message)),
+      );
       // The public folder's files, through its links (its folders are links into the app's).
       const fixed: string[] = [];
       const walk = async (dir: string): Promise<void> => {

@@ -3,6 +3,7 @@
 // overlay goes 500 ms after both the router and the preload have reported ready.
 import './styles/app.css';
 import { config } from './config';
+import { messages } from './controllers/conversation';
 import { catalogues } from './core/catalogues';
 import { lang } from './core/lang';
 import { chooseLanguage } from './core/language';
@@ -45,6 +46,8 @@ function ready(): void {
     const later = () => {
       installAccess();
       import('./controllers/screens').catch(() => undefined);
+      // The conversation comes after the sign-in page: its code is there before the member is in.
+      messages.load().catch(() => undefined);
       import('./platform/shell-worker').then(
         ({ shellWorker }) => shellWorker.register(),
         () => undefined,

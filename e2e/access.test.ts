@@ -1,5 +1,5 @@
 // Every screen for people who use a keyboard or a screen reader: axe-core finds no serious or
-// critical fault on any screen in English and in Thai, and a member gets through signing in,
+// critical fault on any screen in English and in Thai, light and dark, and a member gets through signing in,
 // sending a message, the side panel and the settings with the keyboard alone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -29,10 +29,12 @@ async function back(page: Page, view: '.view-main' | '.popup-settings'): Promise
 
 describe('the accessibility check', () => {
   it.each([
-    { language: 'English', code: 'en' },
-    { language: 'Thai', code: 'th' },
-  ])('finds no serious fault on any screen in $language', async ({ code }) => {
-    const { page } = await browser.open({ storedLocale: code });
+    { language: 'English', code: 'en', colorScheme: 'light' as const },
+    { language: 'Thai', code: 'th', colorScheme: 'light' as const },
+    { language: 'English', code: 'en', colorScheme: 'dark' as const },
+    { language: 'Thai', code: 'th', colorScheme: 'dark' as const },
+  ])('finds no serious fault on any screen in $language, $colorScheme', async ({ code, colorScheme }) => {
+    const { page } = await browser.open({ storedLocale: code, colorScheme });
     const found: string[] = [];
     await check(page, 'sign-in', found);
     await mainPage(page, 'login').locator('.signup-link').click();

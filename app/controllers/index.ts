@@ -4,7 +4,7 @@
 // each one is found comes with the first of them (the sign-in page's is found at once).
 import { later } from './later';
 
-export { messages } from './messages';
+export { messages } from './conversation';
 
 /** A controller found through the table of later screens, which loads with the first of them. */
 const screen = (name: keyof typeof import('./screens').screens) =>

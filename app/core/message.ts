@@ -196,10 +196,11 @@ function plainMarkup(text: string): string {
     .join('<br>');
 }
 
-/** The photo as the bubble shows it: the posted form with its alternative text, and for dense screens
- * its thumbnail at double density. */
+/** The photo as the bubble shows it: the posted form with its alternative text, its proportions (so
+ * that narrowed to the bubble it holds its height before it loads, and the bubble does not grow when
+ * it comes), and for dense screens its thumbnail at double density. */
 function shownPhoto(photo: PhotoSize): string {
-  const alt = `alt="${escapeHtml(lang.I18n.conversation.photo)}"`;
+  const alt = `alt="${escapeHtml(lang.I18n.conversation.photo)}" width="${Number(photo.width)}" height="${Number(photo.height)}"`;
   const dense = photo.src.includes(sizeSegment)
     ? ` srcset="${escapeHtml(photo.src)} 1x, ${escapeHtml(photo.src.replace(sizeSegment, doubleSizeSegment))} 2x"`
     : '';

@@ -9,6 +9,7 @@ vi.mock('../platform/screen', () => import('../platform/screen.fake'));
 const log = vi.hoisted(() => [] as string[]);
 const session = vi.hoisted(() => ({ held: undefined as undefined | { id: string } }));
 const authInit = vi.hoisted(() => ({ done: undefined as undefined | ((mustSignIn?: true) => void) }));
+const stored = vi.hoisted(() => ({ session: false }));
 const startDone = vi.hoisted(() => ({ done: undefined as undefined | (() => void) }));
 
 vi.mock('./auth', () => ({
@@ -18,6 +19,7 @@ vi.mock('./auth', () => ({
       authInit.done = done;
     },
     getCurrentSession: () => session.held,
+    hasStoredSession: (done: (found: boolean) => void) => done(stored.session),
   },
 }));
 vi.mock('./init', () => ({
@@ -58,7 +60,10 @@ vi.mock('../controllers', async () => {
   const { later } = await import('../controllers/later');
   return {
     settings: controller('settings', { events: [{ element: '#vibration', event: 'change', handler() {} }] }),
-    messages: controller('messages', { cleanUp: () => log.push('messages.cleanUp') }),
+    messages: controller('messages', {
+      cleanUp: () => log.push('messages.cleanUp'),
+      load: async () => log.push('messages loaded'),
+    }),
     about: {},
     login: later(async () => {
       log.push('login loaded');
@@ -78,6 +83,7 @@ function start(): Done {
 beforeEach(() => {
   log.length = 0;
   session.held = undefined;
+  stored.session = false;
   screen.reset();
   resetConfigForTesting({});
 });
@@ -102,6 +108,15 @@ describe('router initialisation', () => {
     expect(screen.panelSwipe).toBe(false);
     expect(done).toHaveBeenCalledTimes(1);
     expect(log).not.toContain('init.start');
+  });
+
+  it.each([
+    { found: true, loaded: ['messages loaded'] },
+    { found: false, loaded: [] },
+  ])('with a stored session $found, fetches the conversation ahead: $loaded', ({ found, loaded }) => {
+    stored.session = found;
+    start();
+    expect(log.filter((entry) => entry === 'messages loaded')).toEqual(loaded);
   });
 
   it('with a session: runs the start list, then opens the conversation, then reports done', () => {
@@ -143,9 +158,10 @@ describe('page and popup handling', () => {
     const [load] = (screen.calls.find((call) => call.op === 'loadWithPages')?.args ?? []) as [
       (name: string) => Promise<unknown> | undefined,
     ];
-    expect([load('messages'), load('about'), load('nowhere')]).toEqual([undefined, undefined, undefined]);
+    expect([load('about'), load('nowhere')]).toEqual([undefined, undefined]);
     expect(await load('login')).toMatchObject({ initialize: expect.any(Function) });
-    expect(log.slice(2)).toEqual(['login loaded']);
+    await load('messages');
+    expect(log.slice(2)).toEqual(['login loaded', 'messages loaded']);
   });
 
   it('skips empty names and pages without a controller, but still runs the page hook for the latter', () => {

@@ -4,7 +4,6 @@
 import type { Done } from '../../types';
 import { config } from '../config';
 import * as registry from '../controllers';
-import { useSurveyFlow } from '../controllers/messages';
 import { statusbar } from '../native/statusbar';
 import { bridge } from '../platform/bridge';
 import { screen } from '../platform/screen';
@@ -16,7 +15,6 @@ import { lang } from './lang';
 import { pause } from './pause';
 import { proximity } from './proximity';
 import { resume } from './resume';
-import { surveys } from './surveys';
 import { type EventBinding, utils } from './utils';
 
 /** A page's or popup's controller; every member is optional. */
@@ -59,9 +57,10 @@ function initializeController(name: string, query: readonly string[]): void {
 
 export const router: Router = {
   initialize(done) {
-    // The stream reaches the survey flow through this plug (the proximity triggers through theirs,
-    // when they load).
-    useSurveyFlow(surveys);
+    // A stored session most likely opens onto the conversation: its code is fetched meanwhile.
+    auth.hasStoredSession((stored) => {
+      if (stored) controllers.messages?.load?.().catch(() => undefined);
+    });
     screen.onPageBeforeIn((page) => {
       initializeController(page.name, page.query);
       if (page.name === 'login') {

@@ -34,7 +34,7 @@ it.each([
   { platformName: 'Android', shrinks: [] },
 ])(
   'on $platformName: shrinks $shrinks, one listener across starts, scrolls the list when the keyboard shows',
-  ({ platformName, shrinks }) => {
+  async ({ platformName, shrinks }) => {
     const { plugin, show } = fakeKeyboard(platformName);
     const done = vi.fn();
     keyboard.initialize(done);
@@ -43,7 +43,7 @@ it.each([
     expect(plugin.shrinkView.mock.calls).toEqual(shrinks);
     expect(plugin.onShow).toHaveBeenCalledOnce();
     show();
-    expect(conversationView.scrollOnlyListToEnd).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(conversationView.scrollOnlyListToEnd).toHaveBeenCalledOnce());
   },
 );
 

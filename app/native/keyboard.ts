@@ -2,7 +2,6 @@
 
 import type { Done } from '../../types';
 import { bridge } from '../platform/bridge';
-import { conversationView } from '../platform/conversation-view';
 import { platform } from './platform';
 
 export interface Keyboard {
@@ -20,7 +19,13 @@ export const keyboard: Keyboard = {
       // Start lists run again after each sign-in: one listener is enough.
       if (!listening) {
         listening = true;
-        plugin.onShow(() => conversationView.scrollOnlyListToEnd());
+        // The conversation's view is in by the time a keyboard shows over it.
+        plugin.onShow(() => {
+          import('../platform/conversation-view').then(
+            ({ conversationView }) => conversationView.scrollOnlyListToEnd(),
+            () => undefined,
+          );
+        });
       }
     }
     done();

@@ -296,8 +296,9 @@ function blockStarts(count: number): number[] {
   return starts;
 }
 
-function blockMarkup(items: Bubble[], from: number, to: number, named: boolean[]): string {
-  return `<div class="messages-batch">${markupOf(items.slice(from, to), from === 0, named, from)}</div>`;
+function blockMarkup(items: Bubble[], from: number, to: number, named: boolean[], shown = false): string {
+  const kind = shown ? 'messages-batch messages-batch-shown' : 'messages-batch';
+  return `<div class="${kind}">${markupOf(items.slice(from, to), from === 0, named, from)}</div>`;
 }
 
 /** Markup of an older batch: one holder of blocks. */
@@ -335,7 +336,7 @@ function longHistoryMarkup(items: Bubble[], named: boolean[]): string {
   for (const [n, from] of starts.entries()) {
     const to = starts[n + 1] ?? items.length;
     if (items.length - from <= builtAtOnce) {
-      markup += blockMarkup(items, from, to, named);
+      markup += blockMarkup(items, from, to, named, true);
       continue;
     }
     markup +=
@@ -382,6 +383,8 @@ function build(block: Element): void {
   nearView?.unobserve(block);
   block.innerHTML = markup;
   block.classList.remove('messages-batch-waiting');
+  // Out of view it keeps the height it held until it is laid out, not the guess for a full block.
+  block.style.setProperty('contain-intrinsic-size', `auto ${block.style.height}`);
   block.style.removeProperty('height');
   for (const wrapper of block.querySelectorAll('.msg-wrapper')) {
     const body = laterBodies.get(wrapper.id);
