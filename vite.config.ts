@@ -220,9 +220,9 @@ function frameworkThemeOnItsOwn(): Plugin {
 }
 
 /** Gzipped size of the code that shows the conversation from a stored session, at most. */
-const startBudgetKb = 113;
+const startBudgetKb = 114;
 /** Gzipped size of the code that shows the sign-in page on a first visit, at most. */
-const signInBudgetKb = 108;
+const signInBudgetKb = 105;
 
 /**
  * The parts of the build that hold the modules matched by these patterns (each must match one, so

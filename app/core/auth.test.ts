@@ -3,6 +3,7 @@ import type { ApiFailure, ApiReply, ApiSuccess, Session } from '../../types';
 import { config, resetConfigForTesting } from '../config';
 import { kvFake } from '../platform/kv.fake';
 import { page } from '../platform/page';
+import { realtime } from '../platform/realtime';
 import { screen } from '../platform/screen';
 import { api } from './api';
 import { auth, CATALOGUE_KEYS, resetForTesting } from './auth';
@@ -157,6 +158,16 @@ describe('start', () => {
     expect(auth.getCurrentUsername()).toBe('');
     await kvFake.settled();
     expect(kvFake.entries.has('session')).toBe(false);
+  });
+
+  it.each([
+    { stored: storedSession, found: true },
+    { stored: { id: 's-odd' }, found: false },
+    { stored: undefined, found: false },
+  ])('tells whether a session is stored ($found) without settling it', async ({ stored, found }) => {
+    if (stored) kvFake.entries.set('session', stored);
+    expect(await new Promise((resolve) => auth.hasStoredSession(resolve))).toBe(found);
+    expect(auth.getCurrentSession()).toBeUndefined();
   });
 
   it('asks for sign-in without a stored session and without sign-in parameters', async () => {
@@ -451,6 +462,21 @@ describe('password sign-in', () => {
     await kvFake.settled();
     expect(kvFake.entries.get('email')).toBe('dana@example.test');
     expect((kvFake.entries.get('session') as Session).id).toBe('s-new');
+  });
+
+  it('opens the live thread once with each session, and leaves it at sign-out, in that order', async () => {
+    answer('login', signInReply);
+    await signIn();
+    auth.signOut();
+    answer('login', { ...signInReply, id: 's-third' });
+    await signIn();
+    await vi.waitFor(() => expect(realtime.useSession).toHaveBeenCalledTimes(3));
+    expect(vi.mocked(realtime.useSession).mock.calls).toEqual([
+      [{ sessionId: 's-new', userId: 'u2' }],
+      [undefined],
+      [{ sessionId: 's-third', userId: 'u2' }],
+    ]);
+    expect(vi.mocked(realtime.connect).mock.calls).toEqual([['http://rt/']]);
   });
 
   it('reports failure with the indicator hidden and no session', async () => {

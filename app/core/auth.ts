@@ -1,3 +1,4 @@
+import type { RealtimeClient } from '../../protocol/client';
 import { isRecord } from '../../protocol/records';
 import type { ApiReply, DataVersions, Done, Session, User, UserDetail } from '../../types';
 import { config } from '../config';
@@ -5,7 +6,6 @@ import { platform } from '../native/platform';
 import { push } from '../native/push';
 import { bridge } from '../platform/bridge';
 import { page } from '../platform/page';
-import { realtime } from '../platform/realtime';
 import { screen } from '../platform/screen';
 import { api, type SignUpValues } from './api';
 import { ageInYears } from './birthdays';
@@ -178,16 +178,32 @@ function signInParametersGiven(p: StartParameters): boolean {
   return Boolean(p.token && p.appId && p.userId && p.requestId);
 }
 
+let realtimeLoaded: Promise<RealtimeClient> | undefined;
+
+/**
+ * The realtime client, which the sign-in page does not need: it loads with the first session (the
+ * conversation brings it too). Calls keep their order; without the network there is no link anyway.
+ */
+function withRealtime(use: (client: RealtimeClient) => void): void {
+  realtimeLoaded ??= import('../platform/realtime').then(({ realtime }) => realtime);
+  realtimeLoaded.then(use, () => {
+    realtimeLoaded = undefined;
+  });
+}
+
 /** Every way into the signed-in state polls the versions, tags push and opens the live thread. */
 function enterSignedIn(): void {
   startPoll();
   if (!session) return;
   push.setUser(String(session.user.id));
-  realtime.useSession({ sessionId: session.id, userId: String(session.user.id) });
-  if (!realtimeConnected) {
-    realtimeConnected = true;
-    realtime.connect(config.realtimeDatabase.url);
-  }
+  const held = { sessionId: session.id, userId: String(session.user.id) };
+  withRealtime((realtime) => {
+    realtime.useSession(held);
+    if (!realtimeConnected) {
+      realtimeConnected = true;
+      realtime.connect(config.realtimeDatabase.url);
+    }
+  });
 }
 
 function startPoll(): void {
@@ -562,7 +578,7 @@ export const auth: Auth = {
     if (session) {
       api.logoff(session.id, String(session.user.id));
       session = undefined;
-      realtime.useSession(undefined);
+      withRealtime((realtime) => realtime.useSession(undefined));
     }
     stopPoll();
     db.deleteKeyValue('session');
