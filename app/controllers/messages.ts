@@ -552,7 +552,10 @@ function releaseHeld(opened: boolean): void {
 function post(text: string, type: string, user?: PostUser, done?: Done): void {
   const current = request;
   const waits = !current && openPending && !user;
-  if ((!current && !waits) || !view.list()) {
+  // The stored conversation shows, its opening having found no network: what the member writes is
+  // kept as not sent, and goes when the conversation opens once the network is back.
+  const kept = !current && !openPending && openWhenOnline !== undefined && !user;
+  if ((!current && !waits && !kept) || !view.list()) {
     // No list to show it in (signed out, or the page has gone): nothing can be posted.
     done?.();
     return;
@@ -572,8 +575,9 @@ function post(text: string, type: string, user?: PostUser, done?: Done): void {
   showOutgoing(id, text, type, extras, poster, now, user ? 'received' : 'sent', undefined, done);
   // The member's own words are kept on the device until they are sent or discarded.
   if (!user) withOutbox((box) => box.keep({ id, text, type, extras, date: now, requestId: current?.id }));
-  if (waits) heldPosts.push(id);
-  else send(id);
+  if (waits || kept) heldPosts.push(id);
+  if (kept) releaseHeld(false);
+  else if (!waits) send(id);
 }
 
 /** Shows a post of this screen's at the end of the list and remembers it until it is sent. */
