@@ -200,6 +200,8 @@ interface F7Panel {
   disableSwipe(): void;
   open(): void;
   close(): void;
+  on(event: 'open' | 'opened', handler: () => void): void;
+  once(event: 'opened', handler: () => void): void;
 }
 interface F7Dialog {
   el: HTMLElement;
@@ -259,6 +261,8 @@ let markupCount = 0;
 let app: F7App | undefined;
 let current: ScreenSettings | undefined;
 let leftPanel: F7Panel | undefined;
+/** The side panel is sliding in: closed now, the framework would leave its backdrop over the page. */
+let panelOpening = false;
 const views = new Map<ViewName, F7View>();
 const startPages = new Map<ViewName, string>();
 const templates = new Map<TemplateName, string>();
@@ -343,6 +347,12 @@ function sidePanel(): Promise<F7Panel> {
         swipeThreshold: 10,
       });
       if (!panelSwipe) made.disableSwipe();
+      made.on('open', () => {
+        panelOpening = true;
+      });
+      made.on('opened', () => {
+        panelOpening = false;
+      });
       leftPanel = made;
       return made;
     })
@@ -763,7 +773,9 @@ export const screen: Screen = {
   },
 
   closePanel() {
-    leftPanel?.close();
+    const panel = leftPanel;
+    if (panelOpening) panel?.once('opened', () => panel.close());
+    else panel?.close();
   },
 
   closeTop() {
