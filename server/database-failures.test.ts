@@ -4,10 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  alterDatabase,
   demoAppId,
   demoPassword,
   dropTestDatabase,
@@ -26,19 +25,6 @@ afterAll(async () => {
   await dropTestDatabase(databaseUrl);
 });
 
-/** Runs one statement on the stack's database from outside the stack, as an operator would. */
-async function alter(sql: string): Promise<void> {
-  if (databaseUrl) {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(sql).finally(() => client.end());
-    return;
-  }
-  const db = new BetterSqlite3(join(dataDir, 'corvella.db'));
-  db.exec(sql);
-  db.close();
-}
-
 let stack: StackProcess;
 beforeAll(async () => {
   databaseUrl = await testDatabaseUrl();
@@ -56,9 +42,9 @@ it('a failing round of housekeeping logs one line, leaves the process serving, a
   const failures = () => stack.output().match(/housekeeping failed/g)?.length ?? 0;
   {
     // The purge of expired sessions finds no table to purge.
-    await alter('ALTER TABLE sessions RENAME TO sessions_away');
+    await alterDatabase(dataDir, databaseUrl, 'ALTER TABLE sessions RENAME TO sessions_away');
     await until(() => failures() >= 2, 'two failed rounds', 10_000);
-    await alter('ALTER TABLE sessions_away RENAME TO sessions');
+    await alterDatabase(dataDir, databaseUrl, 'ALTER TABLE sessions_away RENAME TO sessions');
     const line =
       stack
         .output()
@@ -89,7 +75,7 @@ it('logs requests that fail the same way once, then how many more did', async ()
       .output()
       .split('\n')
       .filter((l) => l.includes('request failed'));
-  await alter('ALTER TABLE sessions RENAME TO sessions_away');
+  await alterDatabase(dataDir, databaseUrl, 'ALTER TABLE sessions RENAME TO sessions_away');
   try {
     const replies = await Promise.all(Array.from({ length: 100 }, () => post('session/validate', session)));
     expect(replies.every((r) => r.success === false)).toBe(true);
@@ -98,7 +84,7 @@ it('logs requests that fail the same way once, then how many more did', async ()
     await until(() => logged().length === 2, 'the count of the others', 15_000);
     expect(logged()[1]).toContain('99 more like it');
   } finally {
-    await alter('ALTER TABLE sessions_away RENAME TO sessions');
+    await alterDatabase(dataDir, databaseUrl, 'ALTER TABLE sessions_away RENAME TO sessions');
   }
 }, 60_000);
 

@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, createDeflate } from 'node:zlib';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import sharp from 'sharp';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
@@ -252,6 +254,23 @@ export async function keptMailTo(stack: TestStack, team: SignedIn, to: string): 
     if (kept.length > 0 || tries === 50) return kept;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Runs one statement on a stack's database from outside the stack, as an operator would. */
+export async function alterDatabase(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  sql: string,
+): Promise<void> {
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(sql).finally(() => client.end());
+    return;
+  }
+  const db = new BetterSqlite3(join(dataDir, 'corvella.db'));
+  db.exec(sql);
+  db.close();
 }
 
 /** Session fields of a signed-in user, as every authenticated call carries them. */

@@ -5,12 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawSocket } from '../realtime/raw-socket';
 import { readSettings, shownAddress } from '../settings';
 import {
+  alterDatabase,
   demoAppId,
   demoPassword,
   dropTestDatabase,
@@ -41,19 +40,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
   await dropTestDatabase(databaseUrl);
 });
-
-/** Runs one statement on the stack's database from outside the stack, as an operator would. */
-async function alter(sql: string): Promise<void> {
-  if (databaseUrl) {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(sql).finally(() => client.end());
-    return;
-  }
-  const db = new BetterSqlite3(join(dataDir, 'corvella.db'));
-  db.exec(sql);
-  db.close();
-}
 
 /** A call of the API, and the id the stack logged it under. */
 async function call(path: string, fields: Record<string, string>) {
@@ -123,11 +109,11 @@ it('holds no password, session or token, and each request’s lines and failures
 
   // The session check meets a table gone: a 500 under the call's id, the form's session nowhere.
   let failed: Awaited<ReturnType<typeof call>>;
-  await alter('ALTER TABLE sessions RENAME TO sessions_away');
+  await alterDatabase(dataDir, databaseUrl, 'ALTER TABLE sessions RENAME TO sessions_away');
   try {
     failed = await call('session/validate', laterSession);
   } finally {
-    await alter('ALTER TABLE sessions_away RENAME TO sessions');
+    await alterDatabase(dataDir, databaseUrl, 'ALTER TABLE sessions_away RENAME TO sessions');
   }
   expect(failed.body.success).toBe(false);
 
