@@ -9,7 +9,7 @@ import { type AddressInfo, createConnection, createServer as createNetServer, ty
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, createDeflate } from 'node:zlib';
+import { createDeflate } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
@@ -23,6 +23,7 @@ import { type Stack, startStack } from './stack';
 import { openDatabase, openStorage, type Storage } from './storage/index';
 import type { SqlDatabase } from './storage/sql';
 import { openSqlite } from './storage/sqlite';
+import { pngChunk } from './web/pictures';
 
 export const demoPassword = 'test-password';
 export const memberEmail = 'demo@corvella.test';
@@ -315,15 +316,6 @@ export async function photoOf(
   });
   if (orientation !== undefined) picture = picture.withMetadata({ orientation });
   return picture.toFormat(format, format === 'png' ? { adaptiveFiltering: true } : {}).toBuffer();
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
 }
 
 let bomb: Promise<Buffer> | undefined;
