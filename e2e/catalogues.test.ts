@@ -184,7 +184,10 @@ describe('attachment sheet', () => {
       await tapEntry(page, 'Links');
       const links = popupPage(page, 'links');
       await rows(links).first().waitFor();
-      hrefs.push((await rows(links).nth(1).getAttribute('href')) ?? '');
+      // The popup shows its rows of the last opening until this opening's are drawn.
+      const drawn = async () => (await rows(links).nth(1).getAttribute('href')) ?? '';
+      if (opening > 0) await expect.poll(drawn).not.toBe(hrefs[0]);
+      hrefs.push(await drawn());
       expect(await rows(links).first().getAttribute('target')).toBe('_blank');
       await page.keyboard.press('Escape');
       await page.locator('.popup-links.modal-in').waitFor({ state: 'detached' });
