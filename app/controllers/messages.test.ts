@@ -100,7 +100,16 @@ vi.mock('../platform/conversation-view', () => {
       list: () => (view.exists ? {} : undefined),
       add: (items: Bubble[], placement: 'append' | 'prepend') => {
         if (!view.exists) return [];
-        const made = items.map((b) => ({ ...b, el: { id: b.id, dataset: { messageId: b.id } } }));
+        const made = items.map((b) => {
+          const el = {
+            id: b.id,
+            dataset: { messageId: b.id },
+            get isConnected() {
+              return view.bubbles.some((shown) => shown.el === el);
+            },
+          };
+          return { ...b, el };
+        });
         if (placement === 'append') view.bubbles.push(...made);
         else view.bubbles.unshift(...made);
         return made.map((b) => b.el);
@@ -530,6 +539,31 @@ describe('a start from what the last run kept, with no network', () => {
     // The opening went through: the poster takes its posts and nothing waits for the network.
     watch.mock.calls.at(-1)?.[0]?.online();
     expect(fx.requests.pending('post')).toEqual([]);
+  });
+
+  it('sends what was written meanwhile once, however soon after the opening the network is said to be back', async () => {
+    const watch = vi.mocked(status.watch);
+    fx.kept.value = chatRequest({ messages: history(1), messageTotal: 1 });
+    messages.initialize();
+    fx.connected.value = false;
+    answerOpening('Unable to post chat request.');
+    message.post('typed on the train', 'text');
+    expect(fx.requests.pending('post')).toEqual([]);
+    await unsentSettled();
+    fx.unsent.stored = [...fx.unsent.keptPosts];
+
+    fx.connected.value = true;
+    watch.mock.calls.at(-1)?.[0]?.online();
+    answerOpening(chatRequest({ messages: history(1), messageTotal: 1 }));
+    // The live link comes up before the device's store of unsent posts has answered.
+    watch.mock.calls.at(-1)?.[0]?.online();
+    await unsentSettled();
+    const sent = fx.requests.pending('post');
+    expect(sent.map((call) => call.args[1])).toEqual(['typed on the train']);
+    sent[0].done(undefined, chatRequest({ messages: history(1), messageTotal: 1 }));
+    expect(ids()).toEqual(['h0', 'id1']);
+    expect(fx.view.failed.size).toBe(0);
+    fx.requests.calls = [];
   });
 
   it('alerts as before when the opening fails with the network up', () => {

@@ -620,9 +620,20 @@ function bringBackUnsent(mine: number, opened: boolean): void {
     box.load(self, config.api.appId, (posts) => {
       if (mine !== opening) return;
       for (const { id, text, type, extras, date, requestId, file } of posts) {
+        const known = outgoing.get(id);
         if (shown.has(id)) box.drop(id);
-        else if (outgoing.get(id)?.bubble?.isConnected) continue;
-        else if (config.isTeam || config.isDashboard ? requestId === request?.id : true) {
+        else if (known?.bubble?.isConnected) continue;
+        else if (known) {
+          // Still in hand (the opening cleared its bubble): shown again, and sent only if it is not
+          // on its way already, so that one post goes once.
+          [known.bubble] = view.add(
+            [{ ...known.shape, separator: days.separator(date, Date.now()) }],
+            'append',
+          );
+          if (known.sending) continue;
+          if (opened) send(id);
+          else if (known.bubble) view.markFailed(known.bubble, true);
+        } else if (config.isTeam || config.isDashboard ? requestId === request?.id : true) {
           const shownText = file ? fileLabel(file) : text;
           const bubble = showOutgoing(id, shownText, type, extras, auth.getCurrentUser(), date, 'sent', file);
           if (opened) send(id);
