@@ -142,8 +142,21 @@ function frameworkListsOnFirstUse(): Plugin {
     async load(id) {
       const path = id.replace(/\\/g, '/');
       if (path === lists.replace(/\\/g, '/')) return (await parts()).lists;
-      if (path === core.replace(/\\/g, '/')) return (await parts()).core;
-      return null;
+      if (path !== core.replace(/\\/g, '/')) return null;
+      // The framework's icon font comes inside its core stylesheet, as data: a file of its own
+      // instead, which the browser fetches only when a screen shows one of its icons (neither the
+      // sign-in page nor the conversation does).
+      const font = /url\(\s*'data:application\/font-woff;charset=utf-8;base64,\s*([A-Za-z0-9+/=]+)'\s*\)/;
+      const { core: css } = await parts();
+      const data = font.exec(css)?.[1];
+      if (!data) return this.error(`${core}: its icon font is no longer where it was`);
+      const ref = this.emitFile({
+        type: 'asset',
+        name: 'framework7-core-icons.woff',
+        source: Buffer.from(data, 'base64'),
+      });
+      // The bundler's mark for an emitted file, which it turns into the file's address in the styles.
+      return css.replace(font, `url('__VITE_ASSET__${ref}__')`);
     },
   };
 }
@@ -459,6 +472,8 @@ export default defineConfig({
     offlineShell(),
     precompressedFiles(),
   ],
+  // dom7 comes with an older copy of the framework's window helpers: one copy serves both.
+  resolve: { dedupe: ['ssr-window'] },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
