@@ -69,7 +69,12 @@ export interface Realtime {
 }
 
 /** What the client needs of a WebSocket: the browser's, or `ws` in Node. */
+/** A WebSocket's `readyState` while it is open. */
+const socketOpen = 1;
+
 export interface SocketLike {
+  /** 1 while open; a socket that is closing takes no frames (its writes go again on the next). */
+  readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
@@ -280,7 +285,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
   }
 
   function send(frame: ClientFrame): void {
-    socket?.send(JSON.stringify(frame));
+    if (socket?.readyState === socketOpen) socket.send(JSON.stringify(frame));
   }
 
   /**

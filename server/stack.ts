@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
+import type { Logger } from 'pino';
 import { catalogueOf, surveyById } from './api/catalogues';
 import type { ApiDeps } from './api/context';
 import { type Conversation, conversation } from './api/conversation';
@@ -23,7 +24,7 @@ import { registerDevice } from './device/index';
 import { createMailer } from './mail/mailer';
 import { trackRequests } from './ops/drain';
 import { postgresProbe, registerHealth } from './ops/health';
-import { logOptions } from './ops/logging';
+import { createLogger, logOptions } from './ops/logging';
 import { createMetrics, registryText, serveMetrics, shareWithPrimary } from './ops/metrics';
 import { redisFanout } from './realtime/fanout';
 import { actionOf } from './realtime/rules';
@@ -48,6 +49,8 @@ export interface StackOptions {
   dataDir: string;
   /** No request or error log. */
   quiet?: boolean;
+  /** The process's logger; by default one at LOG_LEVEL. */
+  log?: Logger;
   /** Settings in place of process.env (DEMO_PASSWORD, UPLOAD_SIGNING_KEY, UPLOAD_LIMIT_MB, HOST,
    * DATABASE_URL, REDIS_URL). */
   env?: Record<string, string>;
@@ -98,11 +101,11 @@ function addressedPort(host: string | undefined): number | undefined {
 
 /** Opens the data once to bring its schema up to date and seed the demo when it is empty, so that
  * processes started after it find it ready. */
-export async function prepareData(env: Record<string, string | undefined>): Promise<void> {
+export async function prepareData(env: Record<string, string | undefined>, log: Logger): Promise<void> {
   const settings = readSettings(env);
   const storage = await openStorage(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
-    unreachable: waitingForDatabase(),
+    unreachable: waitingForDatabase(log),
   });
   try {
     await seedIfEmpty(storage, settings);
@@ -116,13 +119,13 @@ export async function prepareData(env: Record<string, string | undefined>): Prom
  * Says, now and then, that the database cannot be reached yet (it is tried again until it answers);
  * a wrong setting fails the start instead.
  */
-function waitingForDatabase(): (error: unknown, retryMs: number) => void {
+function waitingForDatabase(log: Logger | undefined): (error: unknown, retryMs: number) => void {
   let toldAt = Number.NEGATIVE_INFINITY;
   return (error, retryMs) => {
     if (Date.now() - toldAt < 30_000) return;
     toldAt = Date.now();
     const why = String((error as Error)?.message ?? error).slice(0, 200);
-    console.error(`The database cannot be reached (${why}); trying again every ${retryMs / 1000} s or less.`);
+    log?.warn(`The database cannot be reached (${why}); trying again every ${retryMs / 1000} s or less.`);
   };
 }
 
@@ -182,6 +185,7 @@ async function housekeeping(storage: Storage): Promise<void> {
 export async function startStack(opts: StackOptions): Promise<Stack> {
   const env = opts.env ?? (process.env as Record<string, string>);
   const settings = readSettings(env, { port: opts.port, dataDir: opts.dataDir });
+  const log = opts.quiet ? undefined : (opts.log ?? createLogger(settings.logLevel));
   let port = settings.port;
   // A request's own port as its browser named it; the stack's port outside requests.
   const addressed = new AsyncLocalStorage<number>();
@@ -191,7 +195,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const storage = await openStorage(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
     blobs: openBlobs(join(settings.dataDir, 'files'), env),
-    unreachable: waitingForDatabase(),
+    unreachable: waitingForDatabase(log),
   });
   // Its sources are read at each scrape, once everything below is made.
   const made: { realtime?: RealtimeService; connections?: ConnectionGuard } = {};
@@ -260,7 +264,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
 
   const app = Fastify({
-    ...logOptions(opts.quiet ? false : settings.logLevel),
+    ...logOptions(log ?? false),
     // The caller's address is the socket's, unless it is a balancer named in TRUST_PROXY: then the
     // one the balancer says (X-Forwarded-For), which the throttles count by.
     trustProxy: settings.trustProxy ?? false,
