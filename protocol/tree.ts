@@ -19,9 +19,19 @@ export function isValidKey(key: string): boolean {
   return !/[/.#$[\]]/.test(key);
 }
 
+/** The path without slashes at either end. Found by walking in from both ends: a pattern that looks
+ * for trailing slashes tries each run of them once per slash, a long path of slashes for seconds. */
+export function trimSlashes(path: string): string {
+  let start = 0;
+  let end = path.length;
+  while (start < end && path[start] === '/') start += 1;
+  while (end > start && path[end - 1] === '/') end -= 1;
+  return path.slice(start, end);
+}
+
 /** A path as its keys; slashes at either end are ignored. Undefined when a key is not valid. */
 export function splitPath(path: string): string[] | undefined {
-  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  const trimmed = trimSlashes(path);
   if (trimmed === '') return [];
   const keys = trimmed.split('/');
   return keys.every(isValidKey) ? keys : undefined;

@@ -129,6 +129,14 @@ describe('one message cannot bring the service down', () => {
     for (let i = 0; i < 30; i++) expect(await raw.answer(5000 + i)).toMatchObject({ message: valueTooLarge });
     await othersAreServed();
   });
+
+  it('reads a path of a quarter megabyte of slashes as fast as any other', async () => {
+    const raw = await signedIn(attacker);
+    const path = `x${'/'.repeat(250_000)}x`;
+    const q = raw.send({ t: 'on', path, event: 'value' });
+    expect(await raw.answer(q)).toMatchObject({ t: 'error' });
+    await othersAreServed();
+  });
 });
 
 describe('written values', () => {
