@@ -29,15 +29,18 @@ export function trimSlashes(path: string): string {
   return path.slice(start, end);
 }
 
-/** A path as its keys; slashes at either end are ignored. Undefined when a key is not valid. */
+const maxDepth = 32;
+/** Keys a path may have: a root, its app and request, and a value's own depth below them. */
+const maxPathKeys = maxDepth + 8;
+
+/** A path as its keys; slashes at either end are ignored. Undefined when a key is not valid, or
+ * when the path is deeper than any value can be. */
 export function splitPath(path: string): string[] | undefined {
   const trimmed = trimSlashes(path);
   if (trimmed === '') return [];
-  const keys = trimmed.split('/');
-  return keys.every(isValidKey) ? keys : undefined;
+  const keys = trimmed.split('/', maxPathKeys + 1);
+  return keys.length <= maxPathKeys && keys.every(isValidKey) ? keys : undefined;
 }
-
-const maxDepth = 32;
 
 /**
  * A fresh copy of a value in the tree's form: absent and null fields dropped, an empty record
