@@ -7,6 +7,7 @@ import {
   keptMailTo,
   memberEmail,
   photoOf,
+  type SignedIn,
   sessionOf,
   startTestStack,
   type TestStack,
@@ -108,6 +109,25 @@ describe('floods from one caller', () => {
       success: false,
       message: expect.stringMatching(/^Too many wrong current passwords\./),
     });
+  });
+
+  it('keep each member within an hourly count of the secure card sets kept for good', async () => {
+    const [member, other] = [await stack.signUp('Locker'), await stack.signUp('Neighbour')];
+    const lock = (who: SignedIn) =>
+      stack.post('card/lock', {
+        ...sessionOf(who),
+        id: 'c0a1e5d2b3f4a5b6c7d8e902',
+        params: JSON.stringify({ memberNumber: 'x'.repeat(9000) }),
+        ...inLanguage('id'),
+      });
+    const replies = await Promise.all(Array.from({ length: 120 }, () => lock(member)));
+    const { passed, refused } = outcomes(replies);
+    expect(passed).toBe(100);
+    expectRefusedAs(
+      refused,
+      /^Anda telah mengirim banyak kartu dalam waktu singkat\. Silakan coba lagi dalam \d+ menit\.$/,
+    );
+    expect(await lock(other)).toMatchObject({ success: true });
   });
 
   it('keep each member within an hourly share of photo bytes', async () => {

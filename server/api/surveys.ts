@@ -32,6 +32,8 @@ const isCardSurvey = (survey: SurveyRecord) => survey.renderType === 'card';
 /** The survey id of a survey card address in a message, if the message holds one. */
 export function surveyCardIn(text: string): string | undefined {
   for (const word of text.split(/\s+/)) {
+    // Parsed only where it can be one: an address a message does not hold costs nothing to pass.
+    if (!word.includes('/zorvik/survey')) continue;
     try {
       const address = new URL(word);
       if (/\/zorvik\/survey\/?$/.test(address.pathname))
