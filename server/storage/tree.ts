@@ -117,6 +117,26 @@ function assemble(base: string, found: readonly Row[]): unknown {
   return value;
 }
 
+/** The first of rows sorted by path whose path is `at` or sorts after it. */
+function firstAtOrAfter(sorted: readonly Row[], at: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle].path < at) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The rows sorted by path from `at` to the end of what lies below it (with the rows between whose
+ * paths only begin like it, such as "a-b" after "a", which `assemble` passes over).
+ */
+function rowsFrom(sorted: readonly Row[], at: string): Row[] {
+  return sorted.slice(firstAtOrAfter(sorted, at), firstAtOrAfter(sorted, end(at)));
+}
+
 /** The ops of one transaction, with the locks they need and what hears each counted op. */
 class Segment {
   ops: RowOp[] = [];
@@ -264,7 +284,7 @@ export async function openTreeStore(db: SqlDatabase): Promise<TreeStore> {
   async function read(paths: readonly (readonly string[])[], keep = false): Promise<Map<string, unknown>> {
     const values = new Map<string, unknown>();
     if (paths.some((path) => path.length === 0)) {
-      const all = await rows.all();
+      const all = (await rows.all()).sort((a, b) => (a.path < b.path ? -1 : 1));
       if (keep) {
         shallow.clear();
         for (const row of all) if (isShallow(row.path)) shallow.add(row.path);
@@ -292,23 +312,19 @@ export async function openTreeStore(db: SqlDatabase): Promise<TreeStore> {
     );
     const byPath = new Map<string, string>();
     for (const row of found) byPath.set(row.path, row.value);
-    for (const [at, path] of ranges) {
-      if (keep) {
+    if (keep) {
+      // Every row found lies at, below or above a path read: the shallow ones are kept, and the
+      // kept paths there that no row was found at are forgotten.
+      for (const at of ranges.keys())
         for (const key of [at, ...shallow.under(at), ...prefixes(at)])
           if (!byPath.has(key)) shallow.delete(key);
-        for (const row of found)
-          if (
-            isShallow(row.path) &&
-            (row.path === at || row.path.startsWith(`${at}/`) || at.startsWith(`${row.path}/`))
-          )
-            shallow.add(row.path);
-      }
-      values.set(at, readFrom(at, path, found, byPath));
+      for (const row of found) if (isShallow(row.path)) shallow.add(row.path);
     }
+    for (const [at, path] of ranges) values.set(at, readFrom(at, path, found, byPath));
     return values;
   }
 
-  /** The value at `at` given rows that hold the rows at, below and above it. */
+  /** The value at `at` given rows, sorted by path, that hold the rows at, below and above it. */
   function readFrom(
     at: string,
     path: readonly string[],
@@ -318,10 +334,7 @@ export async function openTreeStore(db: SqlDatabase): Promise<TreeStore> {
     const holder = prefixes(at).find((prefix) => byPath.has(prefix));
     if (holder !== undefined)
       return getIn(JSON.parse(byPath.get(holder) as string), path.slice(holder.split('/').length));
-    return assemble(
-      at,
-      found.filter((row) => row.path === at || row.path.startsWith(`${at}/`)),
-    );
+    return assemble(at, rowsFrom(found, at));
   }
 
   return {
