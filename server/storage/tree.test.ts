@@ -64,3 +64,15 @@ it('reads many paths in one query, each with its own value', async () => {
   expect(Object.keys((await tree.get(['messages', 'app', 'req'])) as object)).toHaveLength(thread.length);
   expect(await tree.get([])).toEqual(model);
 });
+
+it('keeps track of the rows its own writes make while a read beside them could not see them', async () => {
+  const at = ['typing', 'app', 'beside'];
+  // The read starts before the write is stored, and may find nothing there.
+  await Promise.all([
+    tree.read([at], { writing: [at] }),
+    tree.apply([{ kind: 'set', path: at, value: { userId: 'u', date: 1, message: 'a' } }]),
+  ]);
+  // A write below the new row goes into it.
+  await tree.apply([{ kind: 'set', path: [...at, 'name'], value: 'Ana' }]);
+  expect(await tree.get(at)).toEqual({ userId: 'u', date: 1, message: 'a', name: 'Ana' });
+});
