@@ -1,9 +1,10 @@
 // The team console in real Chromium against the local stack: a team member signs in, sees the
 // app's open requests, opens one in the embedded app by a one-time link, and closes it.
 import { describe, expect, it } from 'vitest';
+import thai from '../app/nls/th/common.json';
 import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
-import { consoleApp, signInToConsole } from './support/console';
+import { consoleApp, openRequestInConsole, signInToConsole } from './support/console';
 
 const browser = useBrowserTests();
 
@@ -154,6 +155,28 @@ describe('the team console', () => {
 
     await take.click();
     await expect.poll(() => row.getByText('assigned to Rui Costa').count()).toBe(0);
+  });
+
+  it('shows the team member’s app in their language, the club’s content too', async () => {
+    const { page } = await browser.open({ path: '/console/', waitForStart: false, storedLocale: 'th' });
+    // João's request is closed by now.
+    await openRequestInConsole(page, 'Maria Santos');
+    const app = await consoleApp(page);
+    const messages = app.locator('.view-main .page[data-name="messages"]');
+    await messages.waitFor();
+    await app.waitForLoadState('networkidle');
+    await messages.locator('.attach-link').click();
+    const buttons = app.locator('.actions-modal.modal-in .actions-button');
+    await buttons.last().waitFor();
+    const entries = (await buttons.allTextContents()).map((text) => text.trim());
+    // The app's own words and the club's menu alike.
+    expect(entries).toEqual(expect.arrayContaining([thai.global.cancel, 'เวลาเปิดทำการ', 'คำถามที่พบบ่อย']));
+    expect(entries).not.toContain('Opening hours');
+    await buttons.filter({ hasText: /^คำถามที่พบบ่อย$/ }).click();
+    // Its categories, the club's "Clubs" and "Classes".
+    const categories = app.locator('.popup-faq.modal-in .catalogue-list .item-title');
+    await categories.first().waitFor();
+    expect(await categories.allTextContents()).toEqual(expect.arrayContaining(['สาขา', 'คลาส']));
   });
 
   it.each([
