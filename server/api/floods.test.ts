@@ -54,6 +54,32 @@ describe('floods from one caller', () => {
     expect(await stack.signUp('Lia')).toMatchObject({ sessionId: expect.any(String) });
   });
 
+  it('count no sign-in or reset asked for with a name longer than any account can have', async () => {
+    const tooLong = `${'x'.repeat(90_000)}@corvella.test`;
+    const [signIns, resets] = await Promise.all([
+      Promise.all(
+        Array.from({ length: 30 }, () =>
+          stack.postFrom('127.0.7.2', 'signin', { email: tooLong, password: 'guess', appId: demoAppId }),
+        ),
+      ),
+      Promise.all(
+        Array.from({ length: 30 }, () =>
+          stack.postFrom('127.0.7.2', 'forgot', { email: tooLong, appId: demoAppId }),
+        ),
+      ),
+    ]);
+    expect(outcomes(signIns)).toEqual({
+      passed: 0,
+      refused: ['The e-mail address or password is not correct.'],
+    });
+    expect(outcomes(resets)).toEqual({ passed: 30, refused: [] });
+    // The address has all its tries left.
+    expect(
+      await stack.postFrom('127.0.7.2', 'signin', { email: memberEmail, password: demoPassword }),
+    ).toMatchObject({ success: true });
+    expect(await stack.postFrom('127.0.7.2', 'forgot', { email: memberEmail })).toEqual({ success: true });
+  });
+
   it('queue one reset mail for a flood of requests for one person, and say why the others fail', async () => {
     const team = await stack.signIn('team@corvella.test');
     const ana = await stack.signUp('Ana');

@@ -143,7 +143,7 @@ describe.skipIf(!onPostgres)('one schema for both engines', () => {
       CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (4)`);
     await migrate(postgres);
     expect(await postgresShape(postgres)).toEqual(before);
-    expect(await postgres.prepare('SELECT step FROM schema_step').all()).toEqual([{ step: 8 }]);
+    expect(await postgres.prepare('SELECT step FROM schema_step').all()).toEqual([{ step: 9 }]);
     expect(await postgres.prepare("SELECT to_regclass('schema_version') AS name").get()).toEqual({
       name: null,
     });

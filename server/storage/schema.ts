@@ -282,6 +282,13 @@ const steps: Step[] = [
     END
     $apply$;
   `,
+  // The team's lists sort a status's requests by their last activity as they read them: with the
+  // time in the index, every post into any request of the organisation wrote the same end of that
+  // index, and PostgreSQL could not update the request's row in place.
+  () => `
+  DROP INDEX requests_app;
+  CREATE INDEX requests_app ON requests(app_id, status);
+  `,
 ];
 
 /** Several processes starting together on one database migrate it one after the other. */
