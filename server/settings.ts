@@ -135,7 +135,9 @@ function publicUrl(value: string | undefined): string | undefined {
     url.search === '' &&
     url.hash === '';
   if (!url || !origin)
-    throw new Error(`PUBLIC_URL must be an origin such as https://club.example.org, not "${shownAddress(value)}"`);
+    throw new Error(
+      `PUBLIC_URL must be an origin such as https://club.example.org, not "${shownAddress(value)}"`,
+    );
   return url.origin;
 }
 

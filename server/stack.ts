@@ -206,7 +206,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   /** The origins of the stack's own pages: behind PUBLIC_URL that one alone. */
   const ownOrigins = () => {
     const current = address();
-    return fixedAddress ? [current.origin] : [current.origin, current.origin.replace('localhost', '127.0.0.1')];
+    return fixedAddress
+      ? [current.origin]
+      : [current.origin, current.origin.replace('localhost', '127.0.0.1')];
   };
 
   const storage = await openStorage(settings.dataDir, {
@@ -247,9 +249,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const realtime = createRealtimeService({
     db: storage.db,
     access: realtimeAccess(storage, (request, by) => talk?.cardAsked(request, by)),
-    // The page's own origin only: the Host it connected to, under the stack's names.
-    allowedOrigin: (origin) =>
-      origin === undefined || ownOrigins().includes(origin),
+    // The stack's own pages only: PUBLIC_URL, else the Host it connected to under the stack's names.
+    allowedOrigin: (origin) => origin === undefined || ownOrigins().includes(origin),
     fanout,
     observer: metrics.realtime,
     signedIn: (connection, userId) => connections.signedIn(connection, userId),
