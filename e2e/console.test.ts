@@ -4,9 +4,11 @@ import { describe, expect, it } from 'vitest';
 import thai from '../app/nls/th/common.json';
 import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
-import { consoleApp, openRequestInConsole, signInToConsole } from './support/console';
+import { consoleApp, signInToConsole } from './support/console';
+import { conversationScreens, MARIA } from './support/conversation';
 
 const browser = useBrowserTests();
+const { dashboard } = conversationScreens(browser);
 
 describe('the team console', () => {
   it('lists the open requests, opens one in the app signed in by token, and closes it', async () => {
@@ -158,15 +160,10 @@ describe('the team console', () => {
   });
 
   it('shows the team member’s app in their language, the club’s content too', async () => {
-    const { page } = await browser.open({ path: '/console/', waitForStart: false, storedLocale: 'th' });
     // João's request is closed by now.
-    await openRequestInConsole(page, 'Maria Santos');
-    const app = await consoleApp(page);
-    const messages = app.locator('.view-main .page[data-name="messages"]');
-    await messages.waitFor();
-    await app.waitForLoadState('networkidle');
-    await messages.locator('.attach-link').click();
-    const buttons = app.locator('.actions-modal.modal-in .actions-button');
+    const team = await dashboard(MARIA, { storedLocale: 'th' });
+    await team.messages.locator('.attach-link').click();
+    const buttons = team.frame.locator('.actions-modal.modal-in .actions-button');
     await buttons.last().waitFor();
     const entries = (await buttons.allTextContents()).map((text) => text.trim());
     // The app's own words and the club's menu alike.
@@ -174,7 +171,7 @@ describe('the team console', () => {
     expect(entries).not.toContain('Opening hours');
     await buttons.filter({ hasText: /^คำถามที่พบบ่อย$/ }).click();
     // Its categories, the club's "Clubs" and "Classes".
-    const categories = app.locator('.popup-faq.modal-in .catalogue-list .item-title');
+    const categories = team.frame.locator('.popup-faq.modal-in .catalogue-list .item-title');
     await categories.first().waitFor();
     expect(await categories.allTextContents()).toEqual(expect.arrayContaining(['สาขา', 'คลาส']));
   });

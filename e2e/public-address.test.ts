@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { freePort } from '../server/local-servers';
 import { startStack } from '../server/stack';
 import { useBrowserTests } from './support/browser';
-import { openConsoleSection, signInToConsole } from './support/console';
+import { openConsoleSection, outboxLink, signInToConsole } from './support/console';
 import { bubbles, conversationScreens, JOAO, PNG, send } from './support/conversation';
 import { startNginx } from './support/nginx';
 
@@ -83,19 +83,7 @@ describe('behind nginx at a public address', () => {
     const team = await browser.open({ path: '/console/', waitForStart: false });
     await signInToConsole(team.page);
     await openConsoleSection(team.page, 'Outbox');
-    const link = team.page
-      .getByRole('list', { name: 'Kept mail' })
-      .getByRole('listitem')
-      .filter({ hasText: JOAO.email })
-      .getByRole('link');
-    await expect
-      .poll(async () => {
-        if ((await link.count()) > 0) return true;
-        await team.page.getByRole('button', { name: 'Check for new mail' }).click();
-        return false;
-      })
-      .toBe(true);
-    const address = (await link.first().getAttribute('href')) ?? '';
+    const address = await outboxLink(team.page, JOAO.email);
     expect(address).toMatch(new RegExp(`^${browser.url}/password-reset/`));
     await team.page.goto(address);
     await team.page.getByLabel('New password', { exact: true }).waitFor();

@@ -104,14 +104,18 @@ export function shownAddress(value: string): string {
   return value.replace(/([^/?#@:\s]*):[^/?#@\s]*@/, '$1:***@').replace(/([?&]password=)[^&#]*/gi, '$1***');
 }
 
+/** The address a setting holds, when it is one. */
+function parsedUrl(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}
+
 function serverUrl(name: string, value: string | undefined, schemes: string[]): string | undefined {
   if (value === undefined || value === '') return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(value);
   if (!url || !schemes.includes(url.protocol))
     throw new Error(`${name} must be a ${schemes[0]}// address, not "${shownAddress(value)}"`);
   return value;
@@ -120,12 +124,7 @@ function serverUrl(name: string, value: string | undefined, schemes: string[]): 
 /** An origin the stack is reached at: a web address with no path, query, fragment or credentials. */
 function publicUrl(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(value);
   const origin =
     url &&
     ['http:', 'https:'].includes(url.protocol) &&
