@@ -30,7 +30,16 @@ export interface ApiDeps {
   counters: Counters;
   /** Counts a caller refused by a limit or throttle (for the metrics), by its kind. */
   refused(
-    kind: 'sign-in' | 'sign-up' | 'reset' | 'current-password' | 'upload' | 'photo' | 'contact' | 'card-lock',
+    kind:
+      | 'sign-in'
+      | 'sign-up'
+      | 'reset'
+      | 'current-password'
+      | 'upload'
+      | 'photo'
+      | 'contact'
+      | 'card-lock'
+      | 'survey-answer',
   ): void;
 }
 

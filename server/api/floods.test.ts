@@ -130,6 +130,35 @@ describe('floods from one caller', () => {
     expect(await lock(other)).toMatchObject({ success: true });
   });
 
+  it('keep each member within an hourly share of survey card answers, every one of which is kept', async () => {
+    const member = await stack.signUp('Surveyed');
+    const opened = await stack.post('request/post', {
+      ...sessionOf(member),
+      messageId: '',
+      message: '',
+      messageType: 'init',
+    });
+    const { surveys } = (await stack.post('surveys', sessionOf(member))) as {
+      surveys: { id: string; questions: { id: string }[] }[];
+    };
+    const state = JSON.stringify('y'.repeat(19_000));
+    const replies = await Promise.all(
+      Array.from({ length: 120 }, () =>
+        stack.post('survey/card', {
+          ...sessionOf(member),
+          requestId: (opened.request as { id: string }).id,
+          surveyId: surveys[0].id,
+          questionId: surveys[0].questions[0].id,
+          state,
+          ...inLanguage('th'),
+        }),
+      ),
+    );
+    const { passed, refused } = outcomes(replies);
+    expect(passed).toBe(Math.floor((2 * 1024 * 1024) / state.length));
+    expectRefusedAs(refused, /^คุณส่งคำตอบแบบสำรวจจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน \d+ นาที$/);
+  });
+
   it('keep each member within an hourly share of photo bytes', async () => {
     const member = await stack.signUp('Photographer');
     const opened = await stack.post('request/post', {
