@@ -62,8 +62,9 @@ export const materialColors = (hexColor = '', colorScheme = 'default') => {
  * Framework7 parts the app never turns on stay out of the bundle: dragging panels and views to
  * resize them (the app has no resizable one), swiping back through a view's pages (off for
  * every view in app/platform/screen.ts), the highlight of tab bars (the app has none), routes that
- * load tabs or modals (the app's routes load pages only) and the framework's own registering of a
- * service worker (the app registers its own).
+ * load tabs or modals (the app's routes load pages only), views that keep the browser's history
+ * (off for every view: the app keeps it itself) and the framework's own registering of a service
+ * worker (the app registers its own).
  * Turning one on later fails loudly instead of silently doing nothing.
  */
 function withoutUnusedFrameworkParts(): Plugin {
@@ -95,6 +96,15 @@ ${exports.map((name) => `export const ${name} = leftOut;`).join('\n')}
 `;
       }
       const end = Object.keys(leftOut).find((part) => path.endsWith(part));
+      if (path.endsWith('/framework7/shared/history.js')) {
+        // Asked only by views that keep the browser's history: nothing to listen to at start.
+        return `const leftOut = () => {
+  throw new Error('left out of this build (vite.config.ts): views that keep the browser history');
+};
+export default { state: undefined, init() {}, handle: leftOut, initViewState: leftOut, push: leftOut,
+  replace: leftOut, go: leftOut, back: leftOut, clearQueue: leftOut, clearRouterQueue: leftOut };
+`;
+      }
       if (path.endsWith('/framework7/modules/service-worker/service-worker.js')) {
         // A module the framework installs itself: it stays, empty, and refuses a worker's path.
         return `export default { name: 'sw', on: { init() {

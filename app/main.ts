@@ -85,6 +85,7 @@ function start(language: string): void {
 
 export const startup: Startup = {
   run() {
+    router.prepare();
     page.setTitle(config.site.baseTitle);
     const language = chooseLanguage(page.storedLocale(), page.languages());
     // A detected language becomes the stored choice.

@@ -1,5 +1,6 @@
 // The data layer at scale, side by side in one run, on a PostgreSQL server (and Redis) of the
-// bench's own: message posts per second through the request store with 1, 2 and 4 processes; the
+// bench's own: message posts per second through the request store with 1, 2 and 4 processes, with
+// the CPU they take in PostgreSQL and in the posting processes (one machine holds both); the
 // event-loop delay of a process whose posts wait on a row another process holds locked for 300 ms;
 // the statements a typing frame and an API post cost; then the realtime service (bench/realtime.bench)
 // with 10,000 conversations on four processes at the goal rate, saturation on one process and on
@@ -9,7 +10,7 @@
 //   --seconds N (each posting run, 5), --realtime no (leaves the realtime runs out)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -114,6 +115,14 @@ function postgresCpuS(postmaster: number): number {
     }
   }
   return ticks / 100;
+}
+
+/** The machine's CPU-seconds so far, in use and in all, over all its cores (/proc/stat). */
+function machineCpuS(): { busy: number; all: number } {
+  const ticks = readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number);
+  const all = ticks.reduce((total, n) => total + n, 0);
+  // Idle and waiting for the disk.
+  return { busy: (all - ticks[3] - ticks[4]) / 100, all: all / 100 };
 }
 
 function runPosting(databaseUrl: string, role: string, requestIds: string[], userId: string) {
@@ -268,9 +277,11 @@ async function main() {
   const postmaster = Number(readFileSync(`/proc/${backend.pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
   const counts = [1, 2, 4];
   const rates: Record<number, number> = {};
-  const cpu: Record<number, { postgresS: number; postingS: number; load: number }> = {};
+  const cpu: Record<number, { postgresS: number; postingS: number; load: number; busyCores: number }> = {};
+  const cores = availableParallelism();
   for (const processes of counts) {
     const before = postgresCpuS(postmaster);
+    const machine = machineCpuS();
     const runs = await Promise.all(
       Array.from({ length: processes }, (_, p) =>
         runPosting(databaseUrl, 'post', requests.slice(p * inFlight, (p + 1) * inFlight), user.id),
@@ -279,10 +290,12 @@ async function main() {
     // The posting processes' connections end with them; their server processes are reaped soon.
     await new Promise((resolve) => setTimeout(resolve, 200));
     rates[processes] = runs.reduce((total, run) => total + run.posted, 0) / seconds;
+    const after = machineCpuS();
     cpu[processes] = {
       postgresS: postgresCpuS(postmaster) - before,
       postingS: runs.reduce((total, run) => total + run.cpuS, 0),
       load: loadavg()[0],
+      busyCores: ((after.busy - machine.busy) / (after.all - machine.all)) * cores,
     };
   }
   const contested = requests[0];
@@ -317,10 +330,14 @@ async function main() {
     '',
   );
   row(
-    '  load average (1 min) after each run',
-    each((n) => cpu[n].load.toFixed(1)),
-    '',
+    '  machine: load (1 min) after / cores busy, per run',
+    each((n) => `${cpu[n].load.toFixed(0)}/${cpu[n].busyCores.toFixed(1)}`),
+    `of ${cores} cores`,
   );
+  // Whether this machine could hold the aim at all: 3.5 times one process's posts at what a post
+  // costs, PostgreSQL and poster together, when four processes post.
+  const perPost = (cpu[4].postgresS + cpu[4].postingS) / (rates[4] * seconds);
+  row('  cores 3.5x one process would take', (3.5 * rates[1] * perPost).toFixed(1), `of ${cores} cores`);
   row(
     'event-loop delay p99, posts waiting on a row held 300 ms',
     `${waiting.delayP99Ms.toFixed(1)} ms (${(waiting.posted / seconds).toFixed(0)} posts/s, ${held.posted} holds)`,
