@@ -61,8 +61,10 @@ export const materialColors = (hexColor = '', colorScheme = 'default') => {
 /**
  * Framework7 parts the app never turns on stay out of the bundle: dragging panels and views to
  * resize them (the app has no resizable one), swiping back through a view's pages (off for
- * every view in app/platform/screen.ts), the highlight of tab bars (the app has none) and the
- * framework's own registering of a service worker (the app registers its own).
+ * every view in app/platform/screen.ts), the highlight of tab bars (the app has none), routes that
+ * load tabs or modals (the app's routes load pages only), views that keep the browser's history
+ * (off for every view: the app keeps it itself) and the framework's own registering of a service
+ * worker (the app registers its own).
  * Turning one on later fails loudly instead of silently doing nothing.
  */
 function withoutUnusedFrameworkParts(): Plugin {
@@ -71,26 +73,44 @@ function withoutUnusedFrameworkParts(): Plugin {
     '/framework7/components/view/resizable-view.js': 'resizable views',
     '/framework7/modules/router/swipe-back.js': 'swiping back',
   };
+  // Parts whose functions are named exports.
+  const leftOutNamed: Record<string, [string, string[]]> = {
+    '/framework7/components/toolbar/tabbar-highlight.js': [
+      'tab bar highlights',
+      ['initTabbarHighlight', 'destroyTabbarHighlight'],
+    ],
+    '/framework7/modules/router/tab.js': ['routes that load tabs', ['tabLoad', 'tabRemove']],
+    '/framework7/modules/router/modal.js': ['routes that load modals', ['modalLoad', 'modalRemove']],
+  };
   return {
     name: 'corvella-without-unused-framework-parts',
     load(id) {
       const path = id.replace(/\\/g, '/');
+      const named = Object.keys(leftOutNamed).find((part) => path.endsWith(part));
+      if (named) {
+        const [what, exports] = leftOutNamed[named];
+        return `const leftOut = () => {
+  throw new Error(${JSON.stringify(`left out of this build (vite.config.ts): ${what}`)});
+};
+${exports.map((name) => `export const ${name} = leftOut;`).join('\n')}
+`;
+      }
       const end = Object.keys(leftOut).find((part) => path.endsWith(part));
+      if (path.endsWith('/framework7/shared/history.js')) {
+        // Asked only by views that keep the browser's history: nothing to listen to at start.
+        return `const leftOut = () => {
+  throw new Error('left out of this build (vite.config.ts): views that keep the browser history');
+};
+export default { state: undefined, init() {}, handle: leftOut, initViewState: leftOut, push: leftOut,
+  replace: leftOut, go: leftOut, back: leftOut, clearQueue: leftOut, clearRouterQueue: leftOut };
+`;
+      }
       if (path.endsWith('/framework7/modules/service-worker/service-worker.js')) {
         // A module the framework installs itself: it stays, empty, and refuses a worker's path.
         return `export default { name: 'sw', on: { init() {
   if (this.params.serviceWorker && this.params.serviceWorker.path)
     throw new Error('left out of this build (vite.config.ts): service workers');
 } } };
-`;
-      }
-      if (path.endsWith('/framework7/components/toolbar/tabbar-highlight.js')) {
-        // The moving highlight of tab bars: the app has no tab bar.
-        return `const leftOut = () => {
-  throw new Error('left out of this build (vite.config.ts): tab bar highlights');
-};
-export const initTabbarHighlight = leftOut;
-export const destroyTabbarHighlight = leftOut;
 `;
       }
       if (!end) return null;
@@ -103,10 +123,11 @@ export const destroyTabbarHighlight = leftOut;
 }
 
 /**
- * The framework's core stylesheet holds the styles of its lists, content blocks, badges and
- * subnavbars, which the conversation does not use. They are cut out of it into a stylesheet of
- * their own, `virtual:framework7-lists.css`, which the other screens load on first use. Markers
- * missing from a new framework version fail the build.
+ * The framework's core stylesheet holds the styles of its lists, content blocks, badges and buttons,
+ * which the conversation does not use, and rules that neither the conversation nor the sign-in page
+ * uses. The first are cut out of it into `virtual:framework7-lists.css`, which the sign-in page and
+ * the other screens load on first use, and the second into `virtual:framework7-later.css`, which
+ * every screen but the first ones loads. Markers missing from a new framework version fail the build.
  */
 /** A framework file as the bundler names it: by its real path (node_modules may be a link). */
 const frameworkFile = (file: string) =>
@@ -117,33 +138,92 @@ const frameworkFile = (file: string) =>
 
 const frameworkCore = frameworkFile('framework7.css');
 
-/** The framework's core stylesheet as the conversation needs it, and its lists and blocks apart. */
-async function frameworkCoreParts(): Promise<{ core: string; lists: string }> {
+/**
+ * What neither first screen shows: tab bars and toolbars at the top or bottom of a page (the photo
+ * browser's, the date picker's), large and transparent navbars, subnavbars, segmented buttons, the
+ * framework's icons (back links), and the page transitions that a route has to ask for by name
+ * (the app's routes ask for none).
+ */
+const laterSelector =
+  /tabbar|tab-link|toolbar-(?:top|bottom)|navbar-large|navbar-transparent|subnavbar|segmented|router-transition-f7-|\.icon(?:-(?:back|close|forward|next|prev))?(?![\w-])/;
+const laterKeyframes = /^f7-(?:circle|cover|dive|fade|flip|parallax|push)-/;
+
+/** The stylesheet split in two: its rules for the first screens, and those `laterSelector` names. */
+function withoutLaterRules(css: string, from: string): { now: string; later: string } {
+  const isKeyframes = (node: postcss.Node | undefined): node is postcss.AtRule =>
+    node?.type === 'atrule' && /keyframes$/i.test((node as postcss.AtRule).name);
+  const part = (later: boolean): string => {
+    const root = postcss.parse(css, { from });
+    root.walk((node) => {
+      // A keyframe's steps go with it.
+      if (isKeyframes(node.parent)) return;
+      const isLater = isKeyframes(node)
+        ? laterKeyframes.test(node.params)
+        : node.type === 'rule' && node.selectors.every((selector) => laterSelector.test(selector));
+      if ((node.type === 'rule' || isKeyframes(node)) && isLater !== later) node.remove();
+    });
+    // At-rules left without a rule go.
+    root.walkAtRules((at) => {
+      if (/keyframes$|font-face/i.test(at.name)) return;
+      let holdsRules = false;
+      at.walkRules(() => {
+        holdsRules = true;
+      });
+      if (!holdsRules) at.remove();
+    });
+    if (later) root.walkAtRules(/font-face/i, (at) => void at.remove());
+    return root.toString();
+  };
+  return { now: part(false), later: part(true) };
+}
+
+/** The framework's core stylesheet as the conversation needs it, its lists and blocks apart, and its rules for later screens. */
+async function frameworkCoreParts(): Promise<{ core: string; lists: string; later: string }> {
   const from = '/* === Subnavbar === */';
   const to = '/* === Touch Ripple === */';
   const css = await readFile(frameworkCore, 'utf8');
   const start = css.indexOf(from);
   const end = css.indexOf(to);
   if (start < 0 || end < start) throw new Error(`${frameworkCore}: the markers ${from} and ${to} are gone`);
-  return { core: css.slice(0, start) + css.slice(end), lists: css.slice(start, end) };
+  const core = withoutLaterRules(css.slice(0, start) + css.slice(end), frameworkCore);
+  const lists = withoutLaterRules(css.slice(start, end), frameworkCore);
+  if (!core.later.includes('.tabbar') || !lists.later.includes('.segmented'))
+    throw new Error(`${frameworkCore}: the rules for later screens are no longer where they were`);
+  return { core: core.now, lists: lists.now, later: `${core.later}\n${lists.later}` };
 }
 
 function frameworkListsOnFirstUse(): Plugin {
-  const virtualId = 'virtual:framework7-lists.css';
   const core = frameworkCore;
-  const lists = core.replace(/framework7\.css$/, 'framework7-lists.css');
+  const sheets: Record<string, string> = {
+    'virtual:framework7-lists.css': core.replace(/framework7\.css$/, 'framework7-lists.css'),
+    'virtual:framework7-later.css': core.replace(/framework7\.css$/, 'framework7-later.css'),
+  };
   const parts = frameworkCoreParts;
   return {
     name: 'corvella-framework-lists-on-first-use',
     enforce: 'pre',
     resolveId(source) {
-      return source === virtualId ? lists : null;
+      return sheets[source] ?? null;
     },
     async load(id) {
       const path = id.replace(/\\/g, '/');
-      if (path === lists.replace(/\\/g, '/')) return (await parts()).lists;
-      if (path === core.replace(/\\/g, '/')) return (await parts()).core;
-      return null;
+      if (path === sheets['virtual:framework7-lists.css']) return (await parts()).lists;
+      if (path === sheets['virtual:framework7-later.css']) return (await parts()).later;
+      if (path !== core) return null;
+      // The framework's icon font comes inside its core stylesheet, as data: a file of its own
+      // instead, which the browser fetches only when a screen shows one of its icons (neither the
+      // sign-in page nor the conversation does).
+      const font = /url\(\s*'data:application\/font-woff;charset=utf-8;base64,\s*([A-Za-z0-9+/=]+)'\s*\)/;
+      const { core: css } = await parts();
+      const data = font.exec(css)?.[1];
+      if (!data) return this.error(`${core}: its icon font is no longer where it was`);
+      const ref = this.emitFile({
+        type: 'asset',
+        name: 'framework7-core-icons.woff',
+        source: Buffer.from(data, 'base64'),
+      });
+      // The bundler's mark for an emitted file, which it turns into the file's address in the styles.
+      return css.replace(font, `url('__VITE_ASSET__${ref}__')`);
     },
   };
 }
@@ -220,9 +300,9 @@ function frameworkThemeOnItsOwn(): Plugin {
 }
 
 /** Gzipped size of the code that shows the conversation from a stored session, at most. */
-const startBudgetKb = 114;
+const startBudgetKb = 100;
 /** Gzipped size of the code that shows the sign-in page on a first visit, at most. */
-const signInBudgetKb = 105;
+const signInBudgetKb = 90;
 
 /**
  * The parts of the build that hold the modules matched by these patterns (each must match one, so
@@ -459,6 +539,8 @@ export default defineConfig({
     offlineShell(),
     precompressedFiles(),
   ],
+  // dom7 comes with an older copy of the framework's window helpers: one copy serves both.
+  resolve: { dedupe: ['ssr-window'] },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

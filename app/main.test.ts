@@ -18,6 +18,7 @@ const calls = vi.hoisted(() => ({
 
 vi.mock('./core/router', () => ({
   router: {
+    prepare: () => calls.router.push('prepare'),
     initialize(done: Done) {
       calls.router.push('initialize');
       calls.routerDone = done;
@@ -117,7 +118,7 @@ describe('start-up in a browser', () => {
     expect(calls.title).toEqual(['Corvella Test']);
     expect(screen.ops()).toEqual(['create', 'setBodyAttribute']);
     expect(screen.calls[1].args).toEqual(['locale', 'es']);
-    expect(calls.router).toEqual(['initialize']);
+    expect(calls.router).toEqual(['prepare', 'initialize']);
     expect(calls.preload?.images).toEqual(['img/logo-login.png', 'img/avatar.png', 'img/emoticons.png']);
   });
 
@@ -164,10 +165,11 @@ describe('start-up on the phone', () => {
     startup.run();
     expect(calls.preload).toBeDefined();
     expect(screen.ops()).toEqual([]);
-    expect(calls.router).toEqual([]);
+    // The conversation's code may come ahead, before the device is ready.
+    expect(calls.router).toEqual(['prepare']);
     bridgeFake.fire('deviceready');
     expect(screen.ops()).toEqual(['create', 'setBodyAttribute']);
-    expect(calls.router).toEqual(['initialize']);
+    expect(calls.router).toEqual(['prepare', 'initialize']);
     expect(liveUpdate.syncOnNextResume).toHaveBeenCalledTimes(1);
   });
 
@@ -178,7 +180,13 @@ describe('start-up on the phone', () => {
     bridgeFake.fire('pause');
     bridgeFake.fire('resume', { at: 1 });
     bridgeFake.fire('backbutton');
-    expect(calls.router).toEqual(['initialize', 'pause', 'resume {"type":"resume","at":1}', 'backbutton']);
+    expect(calls.router).toEqual([
+      'prepare',
+      'initialize',
+      'pause',
+      'resume {"type":"resume","at":1}',
+      'backbutton',
+    ]);
   });
 
   it.each([

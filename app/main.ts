@@ -66,7 +66,6 @@ function start(language: string): void {
     dialogCancel: texts.global.cancel,
     animatePages: config.site.animatePages !== false && !page.prefersReducedMotion(),
     preprocess: (markup) => templates.renderTemplate(markup, lang.I18n),
-    texts,
     firstPages: { mainView: 'login' },
   });
   const device = platform.isNative() ? bridge() : undefined;
@@ -86,6 +85,7 @@ function start(language: string): void {
 
 export const startup: Startup = {
   run() {
+    router.prepare();
     page.setTitle(config.site.baseTitle);
     const language = chooseLanguage(page.storedLocale(), page.languages());
     // A detected language becomes the stored choice.

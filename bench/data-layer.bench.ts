@@ -1,5 +1,6 @@
 // The data layer at scale, side by side in one run, on a PostgreSQL server (and Redis) of the
-// bench's own: message posts per second through the request store with 1, 2 and 4 processes; the
+// bench's own: message posts per second through the request store with 1, 2 and 4 processes, with
+// the CPU they take in PostgreSQL and in the posting processes (one machine holds both); the
 // event-loop delay of a process whose posts wait on a row another process holds locked for 300 ms;
 // the statements a typing frame and an API post cost; then the realtime service (bench/realtime.bench)
 // with 10,000 conversations on four processes at the goal rate, saturation on one process and on
@@ -8,8 +9,8 @@
 //
 //   --seconds N (each posting run, 5), --realtime no (leaves the realtime runs out)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +56,7 @@ async function postingProcess(databaseUrl: string, role: string, requestIds: str
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const until = Date.now() + seconds * 1000;
   let posted = 0;
+  const cpu = process.cpuUsage();
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   delay.enable();
   if (role === 'hold') {
@@ -76,14 +78,55 @@ async function postingProcess(databaseUrl: string, role: string, requestIds: str
     );
   }
   delay.disable();
-  process.send?.({ posted, delayP99Ms: delay.percentile(99) / 1e6 });
+  const used = process.cpuUsage(cpu);
+  process.send?.({ posted, delayP99Ms: delay.percentile(99) / 1e6, cpuS: (used.user + used.system) / 1e6 });
   await storage.close();
   rmSync(dir, { recursive: true, force: true });
   process.disconnect?.();
 }
 
+interface Posting {
+  posted: number;
+  delayP99Ms: number;
+  /** CPU-seconds the process spent while it posted. */
+  cpuS: number;
+}
+
+/** The CPU-seconds of a PostgreSQL server so far: its postmaster's, its live processes' and those of
+ * the processes it has reaped (Linux's /proc; the ticks are 1/100 s). */
+function postgresCpuS(postmaster: number): number {
+  const times = (pid: string | number) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return {
+      parent: Number(fields[1]),
+      own: Number(fields[11]) + Number(fields[12]),
+      reaped: Number(fields[13]) + Number(fields[14]),
+    };
+  };
+  const server = times(postmaster);
+  let ticks = server.own + server.reaped;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const process = times(pid);
+      if (process.parent === postmaster) ticks += process.own;
+    } catch {
+      // Gone while listed.
+    }
+  }
+  return ticks / 100;
+}
+
+/** The machine's CPU-seconds so far, in use and in all, over all its cores (/proc/stat). */
+function machineCpuS(): { busy: number; all: number } {
+  const ticks = readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number);
+  const all = ticks.reduce((total, n) => total + n, 0);
+  // Idle and waiting for the disk.
+  return { busy: (all - ticks[3] - ticks[4]) / 100, all: all / 100 };
+}
+
 function runPosting(databaseUrl: string, role: string, requestIds: string[], userId: string) {
-  return new Promise<{ posted: number; delayP99Ms: number }>((resolve, reject) => {
+  return new Promise<Posting>((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [
@@ -98,7 +141,7 @@ function runPosting(databaseUrl: string, role: string, requestIds: string[], use
       ],
       { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
     );
-    child.once('message', (m) => resolve(m as { posted: number; delayP99Ms: number }));
+    child.once('message', (m) => resolve(m as Posting));
     child.once('exit', (code) => code !== 0 && reject(new Error(`posting process exited (${code})`)));
   });
 }
@@ -229,14 +272,31 @@ async function main() {
   const requests: string[] = [];
   for (let n = 0; n < 4 * inFlight; n++)
     requests.push((await storage.requests.create(app.id, user.id, 'closed')).id);
+  // Where the posts' time goes: PostgreSQL's CPU (all its processes) against the posting processes'.
+  const backend = (await storage.db.prepare('SELECT pg_backend_pid() AS pid').get()) as { pid: number };
+  const postmaster = Number(readFileSync(`/proc/${backend.pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+  const counts = [1, 2, 4];
   const rates: Record<number, number> = {};
-  for (const processes of [1, 2, 4]) {
+  const cpu: Record<number, { postgresS: number; postingS: number; load: number; busyCores: number }> = {};
+  const cores = availableParallelism();
+  for (const processes of counts) {
+    const before = postgresCpuS(postmaster);
+    const machine = machineCpuS();
     const runs = await Promise.all(
       Array.from({ length: processes }, (_, p) =>
         runPosting(databaseUrl, 'post', requests.slice(p * inFlight, (p + 1) * inFlight), user.id),
       ),
     );
+    // The posting processes' connections end with them; their server processes are reaped soon.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     rates[processes] = runs.reduce((total, run) => total + run.posted, 0) / seconds;
+    const after = machineCpuS();
+    cpu[processes] = {
+      postgresS: postgresCpuS(postmaster) - before,
+      postingS: runs.reduce((total, run) => total + run.cpuS, 0),
+      load: loadavg()[0],
+      busyCores: ((after.busy - machine.busy) / (after.all - machine.all)) * cores,
+    };
   }
   const contested = requests[0];
   const [held, waiting] = await Promise.all([
@@ -255,6 +315,29 @@ async function main() {
     '',
   );
   row('  4 processes against 1', `${(rates[4] / rates[1]).toFixed(2)}x`, '>= 3.5x');
+  const each = (figure: (processes: number) => string) => counts.map(figure).join(' / ');
+  row(
+    '  CPU-s per run: PostgreSQL / posting processes',
+    each((n) => `${cpu[n].postgresS.toFixed(1)}/${cpu[n].postingS.toFixed(1)}`),
+    '',
+  );
+  row(
+    '  CPU per post: PostgreSQL / posting processes',
+    each(
+      (n) =>
+        `${Math.round((cpu[n].postgresS / (rates[n] * seconds)) * 1e6)}/${Math.round((cpu[n].postingS / (rates[n] * seconds)) * 1e6)} µs`,
+    ),
+    '',
+  );
+  row(
+    '  machine: load (1 min) after / cores busy, per run',
+    each((n) => `${cpu[n].load.toFixed(0)}/${cpu[n].busyCores.toFixed(1)}`),
+    `of ${cores} cores`,
+  );
+  // Whether this machine could hold the aim at all: 3.5 times one process's posts at what a post
+  // costs, PostgreSQL and poster together, when four processes post.
+  const perPost = (cpu[4].postgresS + cpu[4].postingS) / (rates[4] * seconds);
+  row('  cores 3.5x one process would take', (3.5 * rates[1] * perPost).toFixed(1), `of ${cores} cores`);
   row(
     'event-loop delay p99, posts waiting on a row held 300 ms',
     `${waiting.delayP99Ms.toFixed(1)} ms (${(waiting.posted / seconds).toFixed(0)} posts/s, ${held.posted} holds)`,

@@ -67,6 +67,53 @@ function rows(list: Locator): Locator {
   return list.locator('.catalogue-list a[data-key]');
 }
 
+type Watched = Record<string, { frames: number[]; stopped: boolean } | WeakSet<Element>>;
+
+/**
+ * Opens a popup from its entry of the attachment sheet and waits for its rows, watching every frame
+ * the page draws meanwhile: what it gives is, frame by frame, how many of the rows drawn were
+ * already there at an earlier opening (`shownBefore`).
+ */
+async function openWatched(page: Page, entry: string, popup: string): Promise<number[]> {
+  await openSheet(page);
+  const name = `frames${Date.now()}`;
+  await page.evaluate(
+    ([name, popup]) => {
+      const watched = window as unknown as Watched;
+      watched.shownBefore ??= new WeakSet();
+      const earlier = watched.shownBefore as WeakSet<Element>;
+      const record = { frames: [] as number[], stopped: false };
+      watched[name] = record;
+      const look = () => {
+        const rows = document.querySelectorAll(`.popup-${popup}.modal-in .catalogue-list a[data-key]`);
+        if (rows.length > 0) record.frames.push([...rows].filter((row) => earlier.has(row)).length);
+        if (!record.stopped) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    [name, popup],
+  );
+  await tapEntry(page, entry);
+  await page.locator(`.popup-${popup}.modal-in .catalogue-list a[data-key]`).first().waitFor();
+  return page.evaluate(
+    ([name, popup]) => {
+      const watched = window as unknown as Watched;
+      const record = watched[name] as { frames: number[]; stopped: boolean };
+      record.stopped = true;
+      const earlier = watched.shownBefore as WeakSet<Element>;
+      for (const row of document.querySelectorAll(`.popup-${popup}.modal-in .catalogue-list a[data-key]`))
+        earlier.add(row);
+      return record.frames;
+    },
+    [name, popup],
+  );
+}
+
+async function closePopup(page: Page, popup: string): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator(`.popup-${popup}.modal-in`).waitFor({ state: 'detached' });
+}
+
 function lastBubble(messages: Locator): Locator {
   return messages.locator('.message-sent .message-bubble > .message-text').last();
 }
@@ -180,21 +227,39 @@ describe('attachment sheet', () => {
     await signIn(page, 'demo@corvella.test');
     const hrefs: string[] = [];
     for (let opening = 0; opening < 2; opening++) {
-      await openSheet(page);
-      await tapEntry(page, 'Links');
-      const links = popupPage(page, 'links');
-      await rows(links).first().waitFor();
-      // The popup shows its rows of the last opening until this opening's are drawn.
-      const drawn = async () => (await rows(links).nth(1).getAttribute('href')) ?? '';
-      if (opening > 0) await expect.poll(drawn).not.toBe(hrefs[0]);
-      hrefs.push(await drawn());
-      expect(await rows(links).first().getAttribute('target')).toBe('_blank');
-      await page.keyboard.press('Escape');
-      await page.locator('.popup-links.modal-in').waitFor({ state: 'detached' });
+      const frames = await openWatched(page, 'Links', 'links');
+      // Never a frame of the last opening's rows, with its random values.
+      expect(frames.filter((shownBefore) => shownBefore > 0)).toEqual([]);
+      const links = rows(popupPage(page, 'links'));
+      hrefs.push((await links.nth(1).getAttribute('href')) ?? '');
+      expect(await links.first().getAttribute('target')).toBe('_blank');
+      await closePopup(page, 'links');
     }
     const [first, second] = hrefs.map((href) => new URL(href));
     expect(first.searchParams.get('from')).toBe('Ana Ferreira');
     expect(first.searchParams.get('code')).not.toBe(second.searchParams.get('code'));
+  });
+
+  it('opens each catalogue popup again with its rows of this opening, never those of the last', async () => {
+    const { page } = await browser.open();
+    await signIn(page, 'demo@corvella.test');
+    for (const [entry, popup] of [
+      ['Cards', 'cards'],
+      ['FAQ', 'faq'],
+      ['Pages', 'pages'],
+      ['Surveys', 'surveys'],
+      ['Our clubs', 'places'],
+      ['Shop', 'products'],
+    ]) {
+      for (let opening = 0; opening < 2; opening++) {
+        const frames = await openWatched(page, entry, popup);
+        expect(
+          frames.filter((shownBefore) => shownBefore > 0),
+          `${popup}, opening ${opening}`,
+        ).toEqual([]);
+        await closePopup(page, popup);
+      }
+    }
   });
 
   it('comes from the configuration when the menu cannot be had', async () => {

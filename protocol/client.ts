@@ -18,6 +18,7 @@ import {
   type StartValue,
   setIn,
   splitPath,
+  trimSlashes,
 } from './tree';
 
 export interface RealtimeSnapshot {
@@ -69,7 +70,12 @@ export interface Realtime {
 }
 
 /** What the client needs of a WebSocket: the browser's, or `ws` in Node. */
+/** A WebSocket's `readyState` while it is open. */
+const socketOpen = 1;
+
 export interface SocketLike {
+  /** 1 while open; a socket that is closing takes no frames (its writes go again on the next). */
+  readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
@@ -280,7 +286,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
   }
 
   function send(frame: ClientFrame): void {
-    socket?.send(JSON.stringify(frame));
+    if (socket?.readyState === socketOpen) socket.send(JSON.stringify(frame));
   }
 
   /**
@@ -601,7 +607,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       attempt = 0;
       open();
     },
-    ref: (path) => makeRef(splitPath(path), path.replace(/^\/+|\/+$/g, '')),
+    ref: (path) => makeRef(splitPath(path), trimSlashes(path)),
     onConnection(listener) {
       connectionListeners.add(listener);
       guarded(() => listener(authed));

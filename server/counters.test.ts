@@ -1,7 +1,8 @@
 // The counters on a Redis of the test's own: two processes' counters count together, and while
-// Redis is away each goes on counting in its own memory.
+// Redis is away each goes on counting in its own memory. In memory, a flood of new keys makes a
+// counter forget the key used longest ago instead of growing without end.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Counters, redisCounters } from './counters';
+import { type Counters, memoryCounters, redisCounters } from './counters';
 import { startRedisServer } from './local-servers';
 
 let redis: Awaited<ReturnType<typeof startRedisServer>>;
@@ -40,4 +41,15 @@ it('count across processes in Redis, and in memory while it is away', async () =
   // Counted in each one's memory now: refusals, not errors.
   for (let i = 0; i < 3; i++) await a.consume('bea');
   await expect(a.consume('bea')).rejects.toMatchObject({ remainingPoints: 0 });
+});
+
+it('keep a bounded number of keys in memory, forgetting the one used longest ago', async () => {
+  const tries = memoryCounters(3).counter('tries', 10, 60);
+  const used = async (key: string) => (await tries.get(key))?.consumedPoints ?? 0;
+  for (const key of ['ana', 'bea', 'caio']) await tries.consume(key, 2);
+  // Ana's count is used again, so Bea's is the one forgotten when a fourth key comes.
+  await tries.consume('ana');
+  await tries.consume('x'.repeat(100_000));
+  expect(await Promise.all(['ana', 'bea', 'caio', 'x'.repeat(100_000)].map(used))).toEqual([3, 0, 2, 1]);
+  await expect(tries.consume('ana', 8)).rejects.toMatchObject({ remainingPoints: 0 });
 });

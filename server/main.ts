@@ -2,6 +2,8 @@
 // With WORKERS=N the port is served by N processes (Node's cluster module): this one prepares the
 // data, starts them, replaces one that dies and stops them all on SIGINT or SIGTERM.
 import cluster, { type Worker } from 'node:cluster';
+import type { Logger } from 'pino';
+import { createLogger, startLines } from './ops/logging';
 import { clusterText, serveMetrics } from './ops/metrics';
 import { readSettings, type StackSettings } from './settings';
 import { prepareData, startStack } from './stack';
@@ -20,18 +22,25 @@ const wrongSetting = 78;
 const firstRestartMs = 250;
 const lastRestartMs = 10_000;
 
-function banner(url: string, settings: StackSettings): string {
+/** The line that says where the stack serves, as one log line with its addresses as fields: the
+ * pages at PUBLIC_URL when it is set. */
+function announce(log: Logger, url: string, settings: StackSettings): void {
   const serving =
     settings.workers > 1
       ? `${settings.workers} processes`
       : settings.redisUrl
         ? 'one of several processes'
         : 'one process';
-  return `Corvella local stack on ${url} (${serving}, ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'})
-  member app:       ${url}/
-  team console:     ${url}/console/
-  simulated phone:  ${url}/phone/ (iPhone: ${url}/phone/ios/)
-  data folder:      ${settings.dataDir}`;
+  const pages = settings.publicUrl ?? url;
+  startLines(log).info(
+    {
+      memberApp: `${pages}/`,
+      teamConsole: `${pages}/console/`,
+      simulatedPhone: `${pages}/phone/`,
+      dataDir: settings.dataDir,
+    },
+    `Corvella local stack on ${url} (${serving}, ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'})`,
+  );
 }
 
 function onStopSignal(stop: (signal: NodeJS.Signals) => Promise<void>): void {
@@ -48,23 +57,22 @@ function onStopSignal(stop: (signal: NodeJS.Signals) => Promise<void>): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, once);
 }
 
-async function serve(settings: StackSettings): Promise<void> {
+async function serve(settings: StackSettings, log: Logger): Promise<void> {
   let stack: Awaited<ReturnType<typeof startStack>>;
   try {
-    stack = await startStack({ port: settings.port, dataDir: settings.dataDir });
+    stack = await startStack({ port: settings.port, dataDir: settings.dataDir, log });
   } catch (error) {
-    console.error(`Cannot start: ${(error as Error)?.message ?? error}`);
-    process.exit(wrongSetting);
+    cannotStart(log, error);
   }
-  if (cluster.isPrimary) console.log(banner(stack.url, settings));
+  if (cluster.isPrimary) announce(log, stack.url, settings);
   // SIGTERM (a restart, one process at a time) hands the sockets to the other processes gently;
   // Ctrl+C stops at once.
   onStopSignal((signal) => (signal === 'SIGTERM' ? stack.drain(drainSpreadMs) : stack.close()));
 }
 
-async function serveWithWorkers(settings: StackSettings): Promise<void> {
+async function serveWithWorkers(settings: StackSettings, log: Logger): Promise<void> {
   // Schema steps and the demo seed once, before any worker opens the data.
-  await prepareData(process.env);
+  await prepareData(process.env, log);
   let stopping = false;
   let announced = false;
   const listening = new Set<Worker>();
@@ -75,7 +83,7 @@ async function serveWithWorkers(settings: StackSettings): Promise<void> {
       listening.add(worker);
       if (!announced && listening.size === settings.workers) {
         announced = true;
-        console.log(banner(`http://localhost:${address.port}`, settings));
+        announce(log, `http://localhost:${address.port}`, settings);
       }
     });
   };
@@ -87,7 +95,10 @@ async function serveWithWorkers(settings: StackSettings): Promise<void> {
     const how = signal ? `on ${signal}` : `with code ${code}`;
     if (!served && code === wrongSetting) {
       // A setting is wrong, and another would fail the same way.
-      console.error(`A worker (pid ${worker.process.pid}) could not start; stopping.`);
+      startLines(log).error(
+        { pid: worker.process.pid },
+        `A worker (pid ${worker.process.pid}) could not start; stopping.`,
+      );
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
       process.exitCode = 1;
@@ -95,7 +106,8 @@ async function serveWithWorkers(settings: StackSettings): Promise<void> {
     }
     // One that served a while starts the count of waits again.
     restartMs = served ? firstRestartMs : Math.min(2 * restartMs, lastRestartMs);
-    console.error(
+    startLines(log).warn(
+      { pid: worker.process.pid, code, signal },
       `A worker (pid ${worker.process.pid}) stopped ${how}; starting another in ${restartMs} ms.`,
     );
     setTimeout(() => {
@@ -129,6 +141,19 @@ async function serveWithWorkers(settings: StackSettings): Promise<void> {
   });
 }
 
-const settings = readSettings(process.env);
-if (settings.workers > 1 && cluster.isPrimary) await serveWithWorkers(settings);
-else await serve(settings);
+/** A start that fails on a setting: said in one line, and the process exits as one that cannot start. */
+function cannotStart(log: Logger, error: unknown): never {
+  startLines(log).fatal(`Cannot start: ${(error as Error)?.message ?? error}`);
+  process.exit(wrongSetting);
+}
+
+let settings: StackSettings;
+try {
+  settings = readSettings(process.env);
+} catch (error) {
+  // LOG_LEVEL itself may be what is wrong.
+  cannotStart(createLogger('info'), error);
+}
+const log = createLogger(settings.logLevel);
+if (settings.workers > 1 && cluster.isPrimary) await serveWithWorkers(settings, log);
+else await serve(settings, log);

@@ -331,6 +331,12 @@ describe('WORKERS=2', () => {
       const [first] = workers();
       process.kill(Number(first), 'SIGKILL');
       await until(() => /stopped on SIGKILL; starting another/.test(stack.output()), 'the restart', 10_000);
+      // The primary's own lines, the start and the restart, are log lines like every other.
+      for (const line of stack
+        .output()
+        .split('\n')
+        .filter((text) => text !== ''))
+        expect(() => JSON.parse(line), line).not.toThrow();
       await until(() => workers().length === 2 && !workers().includes(first), 'a new worker', 20_000);
       const again = await post(stack.url, later, 'After a worker was replaced');
       await until(

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
+import type { Logger } from 'pino';
 import { catalogueOf, surveyById } from './api/catalogues';
 import type { ApiDeps } from './api/context';
 import { type Conversation, conversation } from './api/conversation';
@@ -23,7 +24,7 @@ import { registerDevice } from './device/index';
 import { createMailer } from './mail/mailer';
 import { trackRequests } from './ops/drain';
 import { postgresProbe, registerHealth } from './ops/health';
-import { logOptions } from './ops/logging';
+import { createLogger, logOptions } from './ops/logging';
 import { createMetrics, registryText, serveMetrics, shareWithPrimary } from './ops/metrics';
 import { redisFanout } from './realtime/fanout';
 import { actionOf } from './realtime/rules';
@@ -40,7 +41,14 @@ import { openBlobs, openStorage, type RequestRow, type Storage } from './storage
 import { registerCompression } from './web/compression';
 import { registerWeb } from './web/index';
 import { registerPictures } from './web/pictures';
-import { localise, notBuiltPage, readStartPage } from './web/startpage';
+import {
+  cardHostPattern,
+  localAddress,
+  localise,
+  type PublicAddress,
+  publicAddress,
+} from './web/public-address';
+import { notBuiltPage, readStartPage } from './web/startpage';
 
 export interface StackOptions {
   /** 0 picks a free port; default PORT, else 8080. */
@@ -48,13 +56,15 @@ export interface StackOptions {
   dataDir: string;
   /** No request or error log. */
   quiet?: boolean;
+  /** The process's logger; by default one at LOG_LEVEL. */
+  log?: Logger;
   /** Settings in place of process.env (DEMO_PASSWORD, UPLOAD_SIGNING_KEY, UPLOAD_LIMIT_MB, HOST,
    * DATABASE_URL, REDIS_URL). */
   env?: Record<string, string>;
 }
 
 export interface Stack {
-  /** http://localhost:PORT */
+  /** http://localhost:PORT, where it listens (members may reach it at PUBLIC_URL instead). */
   url: string;
   port: number;
   /** Connections held now, and refused or cut for room since the start. */
@@ -67,7 +77,6 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-const cardHost = /^cards\.localhost(:\d+)?$/i;
 /** How long an answered survey question waits before the next one is asked. */
 const surveyPauseMs = 800;
 /** How long a stopping stack waits for the requests it is answering. */
@@ -89,7 +98,8 @@ async function signingKey(settings: StackSettings, storage: Storage): Promise<Bu
 }
 
 /** The port a request named in its Host, on one of the stack's own names: behind a load balancer
- * it is the balancer's, which the pages and addresses handed out must carry. */
+ * it is the balancer's, which the pages and addresses handed out must carry (unless PUBLIC_URL
+ * names the address, which no request changes). */
 const ownHost = /^(?:localhost|127\.0\.0\.1|cards\.localhost):(\d{1,5})$/i;
 function addressedPort(host: string | undefined): number | undefined {
   const port = Number(ownHost.exec(host ?? '')?.[1]);
@@ -98,11 +108,11 @@ function addressedPort(host: string | undefined): number | undefined {
 
 /** Opens the data once to bring its schema up to date and seed the demo when it is empty, so that
  * processes started after it find it ready. */
-export async function prepareData(env: Record<string, string | undefined>): Promise<void> {
+export async function prepareData(env: Record<string, string | undefined>, log: Logger): Promise<void> {
   const settings = readSettings(env);
   const storage = await openStorage(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
-    unreachable: waitingForDatabase(),
+    unreachable: waitingForDatabase(log),
   });
   try {
     await seedIfEmpty(storage, settings);
@@ -116,13 +126,13 @@ export async function prepareData(env: Record<string, string | undefined>): Prom
  * Says, now and then, that the database cannot be reached yet (it is tried again until it answers);
  * a wrong setting fails the start instead.
  */
-function waitingForDatabase(): (error: unknown, retryMs: number) => void {
+function waitingForDatabase(log: Logger | undefined): (error: unknown, retryMs: number) => void {
   let toldAt = Number.NEGATIVE_INFINITY;
   return (error, retryMs) => {
     if (Date.now() - toldAt < 30_000) return;
     toldAt = Date.now();
     const why = String((error as Error)?.message ?? error).slice(0, 200);
-    console.error(`The database cannot be reached (${why}); trying again every ${retryMs / 1000} s or less.`);
+    log?.warn(`The database cannot be reached (${why}); trying again every ${retryMs / 1000} s or less.`);
   };
 }
 
@@ -136,10 +146,11 @@ async function seedIfEmpty(storage: Storage, settings: StackSettings): Promise<v
   }
 }
 
-/** Deep copy of a value with every text localised to the port. */
-function localiseValue<T>(value: T, port: number): T {
-  if (port === 8080) return value;
-  return JSON.parse(localise(JSON.stringify(value), port)) as T;
+/** Deep copy of a value with every text localised to the stack's address. */
+function localiseValue<T>(value: T, address: PublicAddress): T {
+  const text = JSON.stringify(value);
+  const localised = localise(text, address);
+  return localised === text ? value : (JSON.parse(localised) as T);
 }
 
 function realtimeAccess(
@@ -182,16 +193,28 @@ async function housekeeping(storage: Storage): Promise<void> {
 export async function startStack(opts: StackOptions): Promise<Stack> {
   const env = opts.env ?? (process.env as Record<string, string>);
   const settings = readSettings(env, { port: opts.port, dataDir: opts.dataDir });
+  const log = opts.quiet ? undefined : (opts.log ?? createLogger(settings.logLevel));
   let port = settings.port;
-  // A request's own port as its browser named it; the stack's port outside requests.
+  // PUBLIC_URL, else a request's own port as its browser named it (the stack's port outside
+  // requests). The Host and X-Forwarded headers never name the address: a mailed link built from
+  // them would go wherever the sender of the request asked.
+  const fixedAddress = settings.publicUrl === undefined ? undefined : publicAddress(settings.publicUrl);
   const addressed = new AsyncLocalStorage<number>();
-  const publicPort = () => addressed.getStore() ?? port;
-  const publicUrl = () => `http://localhost:${publicPort()}`;
+  const address = () => fixedAddress ?? localAddress(addressed.getStore() ?? port);
+  const publicUrl = () => address().origin;
+  const cardHost = cardHostPattern(address());
+  /** The origins of the stack's own pages: behind PUBLIC_URL that one alone. */
+  const ownOrigins = () => {
+    const current = address();
+    return fixedAddress
+      ? [current.origin]
+      : [current.origin, current.origin.replace('localhost', '127.0.0.1')];
+  };
 
   const storage = await openStorage(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
     blobs: openBlobs(join(settings.dataDir, 'files'), env),
-    unreachable: waitingForDatabase(),
+    unreachable: waitingForDatabase(log),
   });
   // Its sources are read at each scrape, once everything below is made.
   const made: { realtime?: RealtimeService; connections?: ConnectionGuard } = {};
@@ -226,9 +249,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const realtime = createRealtimeService({
     db: storage.db,
     access: realtimeAccess(storage, (request, by) => talk?.cardAsked(request, by)),
-    // The page's own origin only: the Host it connected to, under the stack's names.
-    allowedOrigin: (origin) =>
-      origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
+    // The stack's own pages only: PUBLIC_URL, else the Host it connected to under the stack's names.
+    allowedOrigin: (origin) => origin === undefined || ownOrigins().includes(origin),
     fanout,
     observer: metrics.realtime,
     signedIn: (connection, userId) => connections.signedIn(connection, userId),
@@ -249,7 +271,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         }
       : realtime,
     publicUrl,
-    localise: (value) => localiseValue(value, publicPort()),
+    localise: (value) => localiseValue(value, address()),
     uploadLimitBytes: settings.uploadLimitBytes,
     signingKey: await signingKey(settings, storage),
     mailer,
@@ -260,7 +282,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const surveys = surveyRunner(deps, talk, surveyPauseMs);
 
   const app = Fastify({
-    ...logOptions(opts.quiet ? false : settings.logLevel),
+    ...logOptions(log ?? false),
     // The caller's address is the socket's, unless it is a balancer named in TRUST_PROXY: then the
     // one the balancer says (X-Forwarded-For), which the throttles count by.
     trustProxy: settings.trustProxy ?? false,
@@ -282,7 +304,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     done();
   });
   app.addHook('preValidation', (request, _reply, done) => {
-    const seen = addressedPort(request.headers.host);
+    const seen = fixedAddress ? undefined : addressedPort(request.headers.host);
     if (seen === undefined) done();
     else addressed.run(seen, done);
   });
@@ -332,10 +354,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       return found as { id: string; name: string } | undefined;
     };
   const origins = () => ({
-    own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
-    cards: `http://cards.localhost:${publicPort()}`,
+    own: ownOrigins(),
+    cards: address().cards,
   });
   registerCardService(app, {
+    host: cardHost,
     origins,
     lockedParams: async (token) => (await storage.locks.unlock(token))?.params,
     survey: async (id, appId, language) => {
@@ -350,7 +373,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     place: place('places'),
     product: place('products'),
   });
-  const startPage = async () => (await readStartPage(settings.distDir, publicPort())) ?? notBuiltPage;
+  const startPage = async () => (await readStartPage(settings.distDir, address())) ?? notBuiltPage;
   registerDevice(app, {
     startPage,
     origins,
@@ -359,7 +382,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       return owner ? await storage.catalogues.list(owner.id, 'places') : [];
     },
   });
-  await registerWeb(app, { distDir: settings.distDir, port: publicPort, origins });
+  await registerWeb(app, { distDir: settings.distDir, address, origins });
 
   await housekeeping(storage);
   // A round that fails (the database away for a moment) is tried again at the next one.
@@ -396,7 +419,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   port = (app.server.address() as AddressInfo).port;
 
   return {
-    url: publicUrl(),
+    url: localAddress(port).origin,
     port,
     connections: connections.figures,
     metricsUrl: metricsServer && `http://${settings.metricsHost}:${metricsServer.port}/metrics`,

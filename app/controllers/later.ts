@@ -15,18 +15,29 @@ export interface LaterStandIn extends LaterController {
   load(): Promise<LaterController>;
 }
 
-export function later(load: () => Promise<LaterController>): LaterStandIn {
+export function later(fetch: () => Promise<LaterController>): LaterStandIn {
+  let loaded: LaterController | undefined;
+  const load = () =>
+    fetch().then((controller) => {
+      loaded = controller;
+      return controller;
+    });
+  const start = (controller: LaterController, query: string[]) => {
+    controller.initialize?.(...query);
+    if (controller.events) utils.bindEvents(controller.events);
+  };
   return {
     load,
     initialize(...query) {
-      load().then(
-        (controller) => {
-          controller.initialize?.(...query);
-          if (controller.events) utils.bindEvents(controller.events);
-        },
-        // Not there (no network): its screen did not come up either; the next showing asks again.
-        () => undefined,
-      );
+      // Once it is here, in the same turn as the screen comes up: a popup shown again would
+      // otherwise be drawn with what it showed last time until the controller's module answered.
+      if (loaded) start(loaded, query);
+      else
+        load().then(
+          (controller) => start(controller, query),
+          // Not there (no network): its screen did not come up either; the next showing asks again.
+          () => undefined,
+        );
     },
   };
 }

@@ -104,6 +104,7 @@ beforeEach(() => {
   });
   resetForTesting();
   resetDb();
+  window.localStorage.clear();
   answer('dataVersions', { success: true });
 });
 
@@ -462,6 +463,18 @@ describe('password sign-in', () => {
     await kvFake.settled();
     expect(kvFake.entries.get('email')).toBe('dana@example.test');
     expect((kvFake.entries.get('session') as Session).id).toBe('s-new');
+  });
+
+  it('leaves a hint of the session for the next start, which tells at once, and takes it away at sign-out', async () => {
+    const stored = () => new Promise((resolve) => auth.hasStoredSession(resolve));
+    answer('login', signInReply);
+    await signIn();
+    await kvFake.settled();
+    // The stored session out of reach: the hint alone tells.
+    kvFake.entries.clear();
+    expect(await stored()).toBe(true);
+    auth.signOut();
+    expect(await stored()).toBe(false);
   });
 
   it('opens the live thread once with each session, and leaves it at sign-out, in that order', async () => {

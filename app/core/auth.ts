@@ -124,14 +124,24 @@ function preloadAvatar(user: User): void {
 }
 
 function saveSession(done?: Done): void {
-  if (session) db.saveKeyValue('session', session, done);
-  else done?.();
+  if (!session) {
+    done?.();
+    return;
+  }
+  page.setSessionHint(true);
+  db.saveKeyValue('session', session, done);
+}
+
+/** The stored session and what the last run kept for it go. */
+function unstoreSession(): void {
+  page.setSessionHint(false);
+  db.deleteKeyValue('session');
+  storedStart.clear();
 }
 
 function forgetSession(): void {
   session = undefined;
-  db.deleteKeyValue('session');
-  storedStart.clear();
+  unstoreSession();
 }
 
 /** A sign-in reply that lacks the session id or the user takes the caller's failure path. */
@@ -385,7 +395,10 @@ export const auth: Auth = {
   },
 
   hasStoredSession(done) {
-    db.getKeyValue('session', (stored) => done(isSession(stored)));
+    // The hint answers at once; without it (page storage off, or a session stored before there was
+    // a hint) the session itself is read.
+    if (page.sessionHint()) done(true);
+    else db.getKeyValue('session', (stored) => done(isSession(stored)));
   },
 
   autoLogin(done) {
@@ -581,8 +594,7 @@ export const auth: Auth = {
       withRealtime((realtime) => realtime.useSession(undefined));
     }
     stopPoll();
-    db.deleteKeyValue('session');
-    storedStart.clear();
+    unstoreSession();
     // Signing out is leaving: what was not sent goes with the member.
     void import('./outbox').then(({ outbox }) => outbox.clear());
     screen.setPanelSwipe(false);

@@ -115,7 +115,7 @@ describe('router initialisation', () => {
     { found: false, loaded: [] },
   ])('with a stored session $found, fetches the conversation ahead: $loaded', ({ found, loaded }) => {
     stored.session = found;
-    start();
+    router.prepare();
     expect(log.filter((entry) => entry === 'messages loaded')).toEqual(loaded);
   });
 

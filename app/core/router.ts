@@ -33,6 +33,12 @@ export interface Controller {
 }
 
 export interface Router {
+  /**
+   * Guesses the first screen from the stored session and fetches the conversation's code ahead when
+   * there is one; start-up calls it first, so that the code and the stored data come while the
+   * language and the screen are set up.
+   */
+  prepare(): void;
   /** Settles the session and starts the app; `done` once the sign-in page or the conversation is on its way. */
   initialize(done: Done): void;
   pause(): void;
@@ -56,11 +62,14 @@ function initializeController(name: string, query: readonly string[]): void {
 }
 
 export const router: Router = {
-  initialize(done) {
-    // A stored session most likely opens onto the conversation: its code is fetched meanwhile.
+  prepare() {
+    // A stored session most likely opens onto the conversation.
     auth.hasStoredSession((stored) => {
       if (stored) controllers.messages?.load?.().catch(() => undefined);
     });
+  },
+
+  initialize(done) {
     screen.onPageBeforeIn((page) => {
       initializeController(page.name, page.query);
       if (page.name === 'login') {

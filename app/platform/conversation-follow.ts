@@ -30,6 +30,9 @@ let firstShown: ((y: number) => HTMLElement | undefined) | undefined;
 // The bubble that keeps the place, and its top within the list (neither scrolling nor the pull's
 // movement of the whole list changes it; only a change of height above it does).
 let anchor: { element: HTMLElement; top: number } | undefined;
+// What the list has still to move by to keep the place: changes of less than a pixel add up here,
+// even across a change of the bubble that keeps it.
+let owed = 0;
 
 function topInList(element: HTMLElement): number {
   return element.getBoundingClientRect().top - (listEl?.getBoundingClientRect().top ?? 0);
@@ -43,9 +46,16 @@ function keep(): void {
     return;
   }
   const top = topInList(anchor.element);
-  const moved = top - anchor.top;
+  const moved = top - anchor.top + owed;
   anchor.top = top;
-  if (Math.abs(moved) >= 0.5) scroller.scrollTop += moved;
+  owed = moved;
+  if (Math.abs(moved) < 0.5) return;
+  const before = scroller.scrollTop;
+  scroller.scrollTop = before + moved;
+  // The scroll position moves by whole pixels: what is left is made good with the next change,
+  // unless the list's end stopped it.
+  const left = moved - (scroller.scrollTop - before);
+  owed = Math.abs(left) < 1 ? left : 0;
 }
 
 /** Takes the bubble at the top of the view as the one that keeps the place. */
@@ -137,6 +147,7 @@ export const follow = {
   reset(): void {
     pinned = true;
     anchor = undefined;
+    owed = 0;
     count = 0;
     listEl?.querySelector('.messages-unread')?.remove();
     showJump();
@@ -146,6 +157,7 @@ export const follow = {
   toEnd(): void {
     pinned = true;
     anchor = undefined;
+    owed = 0;
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
     count = 0;
     showJump();
@@ -180,6 +192,7 @@ export const follow = {
     jump = undefined;
     firstShown = undefined;
     anchor = undefined;
+    owed = 0;
     count = 0;
     pinned = true;
   },

@@ -16,6 +16,9 @@ export interface Page {
   /** The language code kept in page storage under "locale", or nothing. */
   storedLocale(): string | undefined;
   storeLocale(code: string): void;
+  /** Whether the last run left a session stored, answered at once: a hint, kept beside the session. */
+  sessionHint(): boolean;
+  setSessionHint(stored: boolean): void;
   /** Drops one query parameter from the address bar without loading anything, so it leaves no trace in history. */
   removeQueryParameter(name: string): void;
   /** Loads the start page again. */
@@ -38,6 +41,7 @@ export interface Page {
 }
 
 const LOCALE_KEY = 'locale';
+const SESSION_HINT_KEY = 'session-stored';
 
 // Older engines expose the single settings under these names besides `language`.
 type LegacyNavigator = Navigator & {
@@ -63,6 +67,23 @@ export const page: Page = {
       window.localStorage.setItem(LOCALE_KEY, code);
     } catch {
       // Without page storage the choice lasts for this page load only.
+    }
+  },
+
+  sessionHint() {
+    try {
+      return window.localStorage.getItem(SESSION_HINT_KEY) === '1';
+    } catch {
+      return false;
+    }
+  },
+
+  setSessionHint(stored) {
+    try {
+      if (stored) window.localStorage.setItem(SESSION_HINT_KEY, '1');
+      else window.localStorage.removeItem(SESSION_HINT_KEY);
+    } catch {
+      // Without page storage the stored session itself is looked up at each start.
     }
   },
 

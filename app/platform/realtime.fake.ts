@@ -85,13 +85,16 @@ class FakeSocket implements SocketLike {
   onmessage: SocketLike['onmessage'] = null;
   onclose: SocketLike['onclose'] = null;
   onerror: SocketLike['onerror'] = null;
+  readyState = 0;
   private closed = false;
   private outbox: string[] = [];
   private flushing = false;
 
   constructor() {
     queueMicrotask(() => {
-      if (!this.closed) this.onopen?.({});
+      if (this.closed) return;
+      this.readyState = 1;
+      this.onopen?.({});
     });
   }
 
@@ -162,6 +165,7 @@ class FakeSocket implements SocketLike {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.readyState = 3;
     attached.clear();
   }
 }

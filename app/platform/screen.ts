@@ -6,7 +6,7 @@ import 'framework7/components/preloader/css';
 import Input from 'framework7/components/input';
 import Preloader from 'framework7/components/preloader';
 import Framework7, { getDevice } from 'framework7/lite';
-import Mustache from 'mustache';
+import { escapeHtml } from '../../protocol/html';
 import themeColors from '../styles/colors.json';
 import { topLayer } from './layers';
 
@@ -43,8 +43,6 @@ export interface ScreenSettings {
   animatePages: boolean;
   /** Turns a page's markup into what shows: applied to every page loaded into a view. */
   preprocess(markup: string): string;
-  /** The catalogue texts that compiled templates may name, under their data. */
-  texts: object;
   /** Views whose first page is a page file instead of the start page's own markup. */
   firstPages?: Partial<Record<ViewName, string>>;
 }
@@ -144,7 +142,7 @@ export interface Screen {
    * The event name "open" stands for the opening of a popup or panel. Returns the unbinding.
    */
   listen(selector: string, event: string, delegate: string | undefined, listener: Listener): () => void;
-  /** Fills a compiled template of the start page with data over the catalogue texts (escaped). */
+  /** Fills a compiled template of the start page: its catalogue texts as pages get them, then the data (escaped as text, or as given for markup). */
   fillTemplate(name: TemplateName, data: object): string;
   /** Sets an attribute of the page body. */
   setBodyAttribute(name: string, value: string): void;
@@ -333,6 +331,7 @@ function sidePanel(): Promise<F7Panel> {
   panelLoaded ??= Promise.all([
     import('framework7/components/panel'),
     import('framework7/components/panel/css'),
+    otherScreenStyles(),
     loadWithSidePanel(),
   ])
     .then(([panel]) => loadModules([panel.default]))
@@ -424,29 +423,49 @@ function asMarkup(text: string): string {
 
 function compileTemplates(): void {
   templates.clear();
-  for (const element of document.querySelectorAll<HTMLTemplateElement>('template[data-template]')) {
-    const source = element.innerHTML;
-    Mustache.parse(source);
-    templates.set(element.dataset.template as TemplateName, source);
-  }
+  for (const element of document.querySelectorAll<HTMLTemplateElement>('template[data-template]'))
+    templates.set(element.dataset.template as TemplateName, element.innerHTML);
 }
 
-// The framework's lists, blocks, badges and form fields and the sign-in pages' look serve every
-// screen but the conversation: they load with the first of those screens (a page, a popup or the
-// side panel).
+/** A template's data placeholders, once its catalogue texts are in: "{{name}}" for text, "{{{name}}}" for markup. */
+const DATA_PLACEHOLDER = /\{\{\{\s*(\w+)\s*\}\}\}|\{\{\s*(\w+)\s*\}\}/g;
+
+// The stylesheet the start page comes with: the framework's rules that serve the first screens and
+// the app's own. The framework's rules that load later go around it, where they stood in its core.
+const startStyles = document.head?.querySelector('link[rel="stylesheet"]');
+
+function placeSheet(name: string, where: 'before' | 'after'): void {
+  const sheet = document.head.querySelector(`link[rel="stylesheet"][href*="${name}"]`);
+  if (sheet && startStyles && sheet !== startStyles) startStyles[where](sheet);
+}
+
+// The framework's lists, blocks, buttons and form fields and the sign-in pages' look serve the
+// sign-in page and every other screen but the conversation: they load with the first of those
+// screens (a page, a popup or the side panel).
+let formsStyled: Promise<unknown> | undefined;
+
+function formStyles(): Promise<unknown> {
+  formsStyled ??= Promise.all([
+    // Before the styles that build on them (the framework's inputs and the app's own).
+    import('virtual:framework7-lists.css').then(() => placeSheet('framework7-lists', 'before')),
+    import('framework7/components/input/css'),
+    import('framework7/components/login-screen/css'),
+  ]).catch((error: unknown) => {
+    formsStyled = undefined;
+    throw error;
+  });
+  return formsStyled;
+}
+
+// Every other screen also has the framework's rules that neither first screen uses (its icons, tab
+// bars, bottom toolbars and more: vite.config.ts); the sign-in page goes without them.
 let otherScreensStyled: Promise<unknown> | undefined;
 
 function otherScreenStyles(): Promise<unknown> {
   otherScreensStyled ??= Promise.all([
-    import('virtual:framework7-lists.css').then(() => {
-      // The lists go where they stood in the framework's core stylesheet: before the styles that
-      // build on them (the framework's inputs and the app's own), not after them.
-      const lists = document.head.querySelector('link[rel="stylesheet"][href*="framework7-lists"]');
-      const first = document.head.querySelector('link[rel="stylesheet"]');
-      if (lists && first && lists !== first) document.head.insertBefore(lists, first);
-    }),
-    import('framework7/components/input/css'),
-    import('framework7/components/login-screen/css'),
+    formStyles(),
+    // After the core's rules they override, before the components' rules that override them.
+    import('virtual:framework7-later.css').then(() => placeSheet('framework7-later', 'after')),
   ]).catch((error: unknown) => {
     otherScreensStyled = undefined;
     throw error;
@@ -461,7 +480,9 @@ function pageMarkup(name: string): string | Promise<string> | undefined {
   const ready = startFiles.get(name);
   if (ready !== undefined) return ready;
   const later = laterPages.get(name) ?? popups.get(name);
-  return later && Promise.all([later(), otherScreenStyles(), loadWithPage(name)]).then(([markup]) => markup);
+  // A view's first page (the sign-in page) is a first screen: the rules for later ones come while idle.
+  const styles = [...startPages.values()].includes(name) ? formStyles() : otherScreenStyles();
+  return later && Promise.all([later(), styles, loadWithPage(name)]).then(([markup]) => markup);
 }
 
 function routes(settings: ScreenSettings): F7Route[] {
@@ -870,7 +891,13 @@ export const screen: Screen = {
   },
 
   fillTemplate(name, data) {
-    return Mustache.render(templates.get(name) ?? '', { ...current?.texts, ...data });
+    const values = data as Record<string, unknown>;
+    const source = templates.get(name) ?? '';
+    return (current ? current.preprocess(source) : source).replace(
+      DATA_PLACEHOLDER,
+      (_placeholder, markup?: string, text?: string) =>
+        markup !== undefined ? String(values[markup] ?? '') : escapeHtml(String(values[text ?? ''] ?? '')),
+    );
   },
 
   setBodyAttribute(name, value) {

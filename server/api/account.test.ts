@@ -55,6 +55,7 @@ describe('the profile', () => {
     { what: 'a mobile number with letters', change: { cell: '+351 call me' } },
     { what: 'a mobile number with a + inside', change: { cell: '351+912345678' } },
     { what: 'a bio of a whole book', change: { bio: 'x'.repeat(2001) } },
+    { what: 'a date of birth of a whole book', change: { dob: 'x'.repeat(101) } },
   ])('refuses $what and keeps the stored profile', async ({ change }) => {
     const before = await stack.post('session/validate', sessionOf(member));
     expect(await stack.post('user', { ...sessionOf(member), ...profile, ...change })).toEqual({

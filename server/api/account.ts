@@ -23,7 +23,15 @@ const contactsPerHour = 10;
 /** Profile pictures are kept at most this many pixels wide and high. */
 const avatarBox = 256;
 // The longest text each profile field keeps; the other fields are bounded by their own rules.
-const profileLimits = { first: 100, last: 100, gender: 100, twitter: 100, website: 500, bio: 2000 } as const;
+const profileLimits = {
+  first: 100,
+  last: 100,
+  dob: 100,
+  gender: 100,
+  twitter: 100,
+  website: 500,
+  bio: 2000,
+} as const;
 
 /** Refuses a profile field longer than its limit, naming the field as the form does. */
 function withinLimits(f: Record<string, string>): void {
@@ -90,10 +98,10 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     });
     if (updated === 'exists') throw new ApiError('That e-mail address or mobile number is already in use.');
     if (photo) await deps.storage.users.setAvatar(caller.user.id, photo.photo);
-    for (const id of groupIds(optional(f, 'newGroupIds'))) {
-      if ((await deps.storage.users.group(id))?.appId === caller.app.id)
-        await deps.storage.users.joinGroup(id, caller.user.id);
-    }
+    // Looked up against the app's groups once: however long the list, it costs no more than they.
+    const named = new Set(groupIds(optional(f, 'newGroupIds')));
+    for (const group of await deps.storage.users.groups(caller.app.id))
+      if (named.has(group.id)) await deps.storage.users.joinGroup(group.id, caller.user.id);
     const user = await deps.storage.users.get(caller.user.id);
     if (!user) throw new ApiError('Your account no longer exists.', 401);
     return { user: userView(deps, user), ...(await sessionExtras(deps, user, caller.app, request.fields)) };

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import {
   demoAppId,
   demoPassword,
@@ -8,6 +9,7 @@ import {
   type TestStack,
   teamEmail,
 } from '../testing';
+import { sessionsKeptPerUser } from './auth';
 
 let stack: TestStack;
 beforeAll(async () => {
@@ -114,6 +116,33 @@ describe('sessions', () => {
     expect(await stack.post('dataVersions', {})).toEqual(expired);
     await stack.post('session/signout', sessionOf(member));
     expect(await stack.post('session/validate', sessionOf(member))).toEqual(expired);
+  });
+
+  it('hangs up the realtime socket of a session at its sign-out', async () => {
+    const member = await stack.signIn(memberEmail);
+    const socket = new WebSocket(`ws://127.0.0.1:${stack.port}/realtime`);
+    const closed = new Promise<number>((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ t: 'auth', id: 1, ...sessionOf(member) }));
+    await new Promise((resolve) => socket.once('message', resolve));
+    await stack.post('session/signout', sessionOf(member));
+    expect(await closed).toBe(4001);
+  });
+
+  it('keeps a bounded number of sessions of a member, ending the one used longest ago', async () => {
+    const member = await stack.signUp('Often');
+    const email = (member.reply.user as { email: string }).email;
+    const later = [];
+    // A device identity longer than any is kept as none.
+    for (let i = 0; i < sessionsKeptPerUser; i++)
+      later.push(await stack.post('signin', { email, password: 'secret-1', fp: 'f'.repeat(90_000) }));
+    expect(later.every((reply) => reply.success === true)).toBe(true);
+    expect(await stack.post('session/validate', sessionOf(member))).toEqual(expired);
+    const last = { sessionId: String(later.at(-1)?.id), userId: member.userId };
+    expect(await stack.post('session/validate', last)).toMatchObject({ success: true });
+    expect(
+      await stack.database().prepare('SELECT fp FROM sessions WHERE user_id = ?').all(member.userId),
+    ).toEqual(Array.from({ length: sessionsKeptPerUser }, () => ({ fp: '' })));
   });
 
   it('expires a session left unused for longer than its lifetime', async () => {

@@ -17,6 +17,24 @@ const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 // Digits with an optional leading "+": what a phone dials, and what sign-in matches against.
 const cellPattern = /^\+?\d{4,20}$/;
 const maxEmailLength = 254;
+/** A device identity is a short hash or id; a longer one is kept as none. */
+const maxFingerprintLength = 200;
+/** Sessions a member keeps open at most (devices, browsers, sign-ins never signed out): a new one
+ * past these ends the one used longest ago. */
+export const sessionsKeptPerUser = 50;
+
+function deviceIdentity(fields: Fields): string {
+  const fp = optional(fields, 'fp');
+  return fp.length <= maxFingerprintLength ? fp : '';
+}
+
+/** The e-mail address or mobile number typed to sign in or to ask for a reset; nothing when it is
+ * longer than either can be, so that it is not looked up, and not kept in the throttles' counts
+ * either. */
+function typedLogin(fields: Fields): string | undefined {
+  const typed = optional(fields, 'email').trim();
+  return typed.length <= maxEmailLength ? typed : undefined;
+}
 
 /** The e-mail address and mobile number of a sign-up or profile form: at least one, each well formed. */
 export function contactFields(f: Fields): { email: string; cell: string } {
@@ -47,7 +65,8 @@ async function openSession(deps: ApiDeps, user: UserRow, app: AppRow, fields: Fi
   const session = await deps.storage.sessions.create({
     userId: user.id,
     appId: app.id,
-    fp: optional(fields, 'fp'),
+    fp: deviceIdentity(fields),
+    keepPerUser: sessionsKeptPerUser,
     context: deviceContext(fields),
     lifetimeMs: sessionLifetimeMs,
   });
@@ -80,11 +99,12 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
   });
   endpoint(api, 'signin', async (request) => {
     const f = request.fields;
-    const identifier = optional(f, 'email').trim();
+    const identifier = typedLogin(f);
     const password = optional(f, 'password');
     if (identifier === '' || password === '') {
       throw new ApiError('Please enter your e-mail address or mobile number and your password.');
     }
+    if (identifier === undefined) throw new ApiError('The e-mail address or password is not correct.');
     const app = await appOf(deps, f);
     // Counted by what was typed, so an unknown account is throttled exactly like a known one.
     const attempt = await signIns.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
@@ -154,7 +174,10 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
 
   endpoint(api, 'forgot', async (request) => {
     const f = request.fields;
-    const identifier = required(f, 'email', 'Please enter a valid email address.');
+    required(f, 'email', 'Please enter a valid email address.');
+    const identifier = typedLogin(f);
+    // No account has such an address: answered as any unknown one is.
+    if (identifier === undefined) return {};
     const app = await appOf(deps, f);
     // Counted by what was typed, so the refusal too tells nobody who has an account.
     const attempt = await resets.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
@@ -182,6 +205,8 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
   endpoint(api, 'session/signout', async (request) => {
     const caller = await authenticate(deps, request.fields);
     await deps.storage.sessions.remove(caller.sessionId);
+    // A realtime socket of the session stops listening now, not at its next check.
+    deps.tree.recheckSessions(caller.user.id);
     return {};
   });
 }

@@ -56,13 +56,12 @@ async function call(path: string, fields: Record<string, string>) {
 
 type Line = Record<string, unknown> & { reqId?: string; msg?: string };
 
-/** What the process printed but its banner for people (its first line and the indented ones under
- * it): one JSON object a line. */
+/** What the process printed, its start line too: one JSON object a line. */
 function logLines(): Line[] {
   return stack
     .output()
     .split('\n')
-    .filter((line) => line !== '' && !/^(Corvella local stack on | {2})/.test(line))
+    .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Line);
 }
 

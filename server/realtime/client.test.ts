@@ -197,6 +197,38 @@ describe('the realtime client', () => {
     ).toEqual(['before', 'while away', 'missed']);
   });
 
+  it('sends nothing on a socket that is closing, and sends the write on the next one', async () => {
+    const sockets: WebSocket[] = [];
+    const lateSends: unknown[] = [];
+    class Watched extends WebSocket {
+      constructor(address: string) {
+        super(address);
+        sockets.push(this);
+      }
+      override send(data: unknown, ...rest: unknown[]): void {
+        // A browser reports each of these as an error on the page.
+        if (this.readyState !== WebSocket.OPEN) lateSends.push(data);
+        (super.send as (...args: unknown[]) => void)(data, ...rest);
+      }
+    }
+    const member = createRealtime({ WebSocket: Watched as unknown as SocketFactory, backoff: () => 50 });
+    member.connect(server.url);
+    member.useSession({ sessionId: 'session-a', userId: 'member-a' });
+    clients.push(member);
+    const seen = stream(member);
+    const activity = values(member, 'request/app1');
+    await until(() => activity.length === 1, 'attached');
+    // The service has begun to close the link (a restart) when the member writes.
+    sockets[0].close(4012);
+    const answers: (Error | null)[] = [];
+    member.ref(thread).push(message('as it closes'), (error) => answers.push(error));
+    await until(() => answers.length === 1, 'the write on the next socket');
+    expect(answers).toEqual([null]);
+    expect(lateSends).toEqual([]);
+    expect(seen).toEqual(['as it closes']);
+    expect(Object.keys((await server.service.get(thread)) as object)).toHaveLength(1);
+  });
+
   it('reports the connection going and coming back, and reconnects at once when asked', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const client = createRealtime({ WebSocket: WebSocket as unknown as SocketFactory, backoff: () => 60000 });

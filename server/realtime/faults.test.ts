@@ -11,6 +11,7 @@ import {
   type TestStack,
   until,
 } from '../testing';
+import { tooManyRecords } from './connection';
 import { valueTooLarge } from './hub';
 import { type RawSocket, rawSocket } from './raw-socket';
 
@@ -127,6 +128,52 @@ describe('one message cannot bring the service down', () => {
     }));
     raw.send(JSON.stringify(frame));
     for (let i = 0; i < 30; i++) expect(await raw.answer(5000 + i)).toMatchObject({ message: valueTooLarge });
+    await othersAreServed();
+  });
+
+  it('keeps no listener that would hold a large part of its frame as long as it listens', async () => {
+    const raw = await signedIn(attacker);
+    for (const frame of [
+      { t: 'on', path: thread, event: 'child_added', orderBy: 'date', startAt: 'z'.repeat(200_000) },
+      { t: 'on', path: `${thread}${'/a'.repeat(60_000)}`, event: 'value' },
+    ])
+      expect(await raw.answer(raw.send(frame))).toMatchObject({ t: 'error', message: 'Malformed frame' });
+    const q = raw.send({
+      t: 'on',
+      path: thread,
+      event: 'child_added',
+      orderBy: 'date',
+      startAt: 'z'.repeat(500),
+    });
+    expect(await raw.answer(q)).toMatchObject({ t: 'ack' });
+  });
+
+  it('lets one member add only so much to the tree in an hour, and others write on', async () => {
+    const writer = await signUp('Writer');
+    const path = `messages/${demoAppId}/${(await open(writer)).id}`;
+    const raw = await signedIn(writer);
+    const value = { messageId: 'm', message: 'w'.repeat(120_000), messageType: 'text', date: 1 };
+    const room = Math.floor((4 * 1024 * 1024) / JSON.stringify(value).length);
+    const answers = [];
+    for (let i = 0; i < room + 3; i++)
+      answers.push(await raw.call({ t: 'push', path, key: nextKey(), value }));
+    expect(answers.slice(0, room).every((answer) => answer.t === 'ack')).toBe(true);
+    expect(answers.slice(room)).toEqual(
+      [1, 2, 3].map(() => expect.objectContaining({ t: 'error', message: tooManyRecords })),
+    );
+    // Replacing a record of one's own still works: it adds nothing.
+    const typing = { userId: writer.userId, date: 1, message: 'still typing' };
+    expect(
+      await raw.call({ t: 'set', path: path.replace('messages/', 'typing/'), value: typing }),
+    ).toMatchObject({ t: 'ack' });
+    await othersAreServed();
+  });
+
+  it('reads a path of a quarter megabyte of slashes as fast as any other', async () => {
+    const raw = await signedIn(attacker);
+    const path = `x${'/'.repeat(250_000)}x`;
+    const q = raw.send({ t: 'on', path, event: 'value' });
+    expect(await raw.answer(q)).toMatchObject({ t: 'error' });
     await othersAreServed();
   });
 });

@@ -15,6 +15,7 @@ import type { RealtimeObserver } from '../ops/metrics';
 import { isUnreachable } from '../storage/index';
 import type { SqlDatabase } from '../storage/sql';
 import { openTreeStore, type TreeStore, type TreeWrite, type WriteOutcome } from '../storage/tree';
+import { writeAllowance } from './allowance';
 import {
   accept,
   type Connection,
@@ -86,6 +87,8 @@ const awayLogIntervalMs = 30_000;
  * a turn that only writes does not wait for a read.
  */
 const heardReadWithinMs = 5;
+/** What a member may push in an hour: a long conversation's messages, with room to spare. */
+const memberPushes = { windowMs: 60 * 60 * 1000, maxCount: 1000, maxChars: 4 * 1024 * 1024 };
 /** Request owners kept in memory at most (a request's owner never changes). */
 const maxOwnersKept = 100_000;
 /**
@@ -196,6 +199,7 @@ export function createRealtimeService(opts: {
 
   let nextKey: (() => string) | undefined;
   const outbox = createOutbox();
+  const allowance = writeAllowance(memberPushes);
   const sockets = new Map<WebSocket, Connection>();
   let signedInCount = 0;
   let logger: FastifyBaseLogger | undefined;
@@ -568,6 +572,7 @@ export function createRealtimeService(opts: {
       hub,
       principal: async (sessionId, userId) => opts.access.principal(sessionId, userId),
       owners: { known: ownerKnown, lookUp: lookUpOwner },
+      mayAdd: (userId, chars) => allowance.take(userId, chars),
       written(principal, path, value) {
         void (async () => opts.access.written?.(principal, path, value))().catch((error) =>
           log.error({ err: error }, 'realtime write follow-up failed'),

@@ -291,15 +291,19 @@ export function sessionStore(db: SqlDatabase) {
   const purge = db.prepare('DELETE FROM sessions WHERE expires <= ?');
   const others = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?');
   const everyOne = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  const beyond = db.prepare(`DELETE FROM sessions WHERE user_id = ? AND id_hash NOT IN
+    (SELECT id_hash FROM sessions WHERE user_id = ? ORDER BY last_seen DESC, created DESC LIMIT ?)`);
 
   return {
-    /** A new session; the returned id is the only copy of the secret. */
+    /** A new session; the returned id is the only copy of the secret. Of the user's sessions, the
+     * `keepPerUser` used last stay, this one among them. */
     async create(s: {
       userId: string;
       appId: string;
       fp: string;
       context: string;
       lifetimeMs: number;
+      keepPerUser: number;
     }): Promise<{
       id: string;
       created: number;
@@ -307,6 +311,7 @@ export function sessionStore(db: SqlDatabase) {
       const id = newSecret();
       const now = Date.now();
       await insert.run(hashSecret(id), s.userId, s.appId, now, now, now + s.lifetimeMs, s.fp, s.context);
+      await beyond.run(s.userId, s.userId, s.keepPerUser);
       return { id, created: now };
     },
     /** The live session with that id; nothing when unknown or expired. */
