@@ -42,6 +42,9 @@ export interface StackSettings {
   mailFrom: string;
   /** Addresses (or CIDR blocks) of balancers whose X-Forwarded-For names the caller. */
   trustProxy?: string[];
+  /** The origin members reach the stack at (https://club.example.org), which every address it hands
+   * out names; unset: localhost with the port the browser named. */
+  publicUrl?: string;
   /** The least a line of the log must matter to be written. */
   logLevel: LogLevel;
   /** Port of `/metrics` (apart from the members' port); unset: no metrics served. */
@@ -101,17 +104,40 @@ export function shownAddress(value: string): string {
   return value.replace(/([^/?#@:\s]*):[^/?#@\s]*@/, '$1:***@').replace(/([?&]password=)[^&#]*/gi, '$1***');
 }
 
+/** The address a setting holds, when it is one. */
+function parsedUrl(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}
+
 function serverUrl(name: string, value: string | undefined, schemes: string[]): string | undefined {
   if (value === undefined || value === '') return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(value);
   if (!url || !schemes.includes(url.protocol))
     throw new Error(`${name} must be a ${schemes[0]}// address, not "${shownAddress(value)}"`);
   return value;
+}
+
+/** An origin the stack is reached at: a web address with no path, query, fragment or credentials. */
+function publicUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  const url = parsedUrl(value);
+  const origin =
+    url &&
+    ['http:', 'https:'].includes(url.protocol) &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '';
+  if (!url || !origin)
+    throw new Error(
+      `PUBLIC_URL must be an origin such as https://club.example.org, not "${shownAddress(value)}"`,
+    );
+  return url.origin;
 }
 
 /** A PostgreSQL address as the database client reads it: besides host and port in the address, a
@@ -182,6 +208,7 @@ export function readSettings(
     metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT, 0, 'METRICS_PORT') : undefined,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     trustProxy: addressList('TRUST_PROXY', env.TRUST_PROXY),
+    publicUrl: publicUrl(env.PUBLIC_URL),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, logLevels, 'warn'),
   };
 }

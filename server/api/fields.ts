@@ -215,12 +215,11 @@ export function deviceContext(fields: Fields): string {
 export const languages = ['en', 'es', 'id', 'th', 'km'] as const;
 export type Language = (typeof languages)[number];
 
-/** The language the caller's app shows (its device context's `i18n`, e.g. "th" or "th-TH"), when it
- * names one the app speaks. */
+/** The language the caller's app shows (its device context's `i18n`, e.g. "th" or "th-TH", or the
+ * `i18n` field of the team's app, which sends no device context), when it names one the app speaks. */
 export function namedLanguage(fields: Fields): Language | undefined {
   const context = deviceContext(fields);
-  if (context === '') return undefined;
-  const named = (JSON.parse(context) as { i18n?: unknown }).i18n;
+  const named = context === '' ? fields.i18n : (JSON.parse(context) as { i18n?: unknown }).i18n;
   const code = typeof named === 'string' ? named.toLowerCase().split(/[-_]/)[0] : '';
   return languages.find((language) => language === code);
 }
