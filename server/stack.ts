@@ -254,6 +254,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     fanout,
     observer: metrics.realtime,
     signedIn: (connection, userId) => connections.signedIn(connection, userId),
+    memberRecords: settings.memberBudgets.records,
   });
   made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
@@ -273,6 +274,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     publicUrl,
     localise: (value) => localiseValue(value, address()),
     uploadLimitBytes: settings.uploadLimitBytes,
+    budgets: settings.memberBudgets,
     signingKey: await signingKey(settings, storage),
     mailer,
     counters,
