@@ -7,6 +7,22 @@ import { type LogLevel, logLevels } from './ops/logging';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
+/** How much of something one member may add in an hour: how many, and their bytes. */
+export interface HourlyBudget {
+  count: number;
+  bytes: number;
+}
+
+/** What one member may add per hour of what is kept for good. */
+export interface MemberBudgets {
+  /** Records pushed into the realtime tree (messages). */
+  records: HourlyBudget;
+  /** States reported by survey cards (each kept as an answer). */
+  surveyStates: HourlyBudget;
+  /** Secure card parameter sets. */
+  cardLocks: number;
+}
+
 export interface StackSettings {
   port: number;
   /** Folder that holds the database, the stored files and the generated keys. */
@@ -17,6 +33,7 @@ export interface StackSettings {
   uploadSigningKey?: string;
   /** Largest accepted upload (photos, documents), in bytes. */
   uploadLimitBytes: number;
+  memberBudgets: MemberBudgets;
   /** Where the built app lives. */
   distDir: string;
   /** Connections not yet signed in that one block of remote addresses (/24, /64) may hold at once. */
@@ -82,11 +99,10 @@ function addressList(name: string, value: string | undefined): string[] | undefi
   return list;
 }
 
-function megabytes(value: string | undefined, fallback: number): number {
+function megabytes(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback * 1024 * 1024;
   const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0)
-    throw new Error(`UPLOAD_LIMIT_MB must be a positive number, not "${value}"`);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${value}"`);
   return Math.round(n * 1024 * 1024);
 }
 
@@ -188,7 +204,18 @@ export function readSettings(
         : resolve(repoRoot, 'data'),
     demoPassword: env.DEMO_PASSWORD || 'corvella-demo',
     uploadSigningKey: env.UPLOAD_SIGNING_KEY || undefined,
-    uploadLimitBytes: megabytes(env.UPLOAD_LIMIT_MB, 10),
+    uploadLimitBytes: megabytes('UPLOAD_LIMIT_MB', env.UPLOAD_LIMIT_MB, 10),
+    memberBudgets: {
+      records: {
+        count: count('MEMBER_RECORDS_PER_HOUR', env.MEMBER_RECORDS_PER_HOUR, 1000),
+        bytes: megabytes('MEMBER_RECORDS_MB_PER_HOUR', env.MEMBER_RECORDS_MB_PER_HOUR, 4),
+      },
+      surveyStates: {
+        count: count('SURVEY_STATES_PER_HOUR', env.SURVEY_STATES_PER_HOUR, 300),
+        bytes: megabytes('SURVEY_STATES_MB_PER_HOUR', env.SURVEY_STATES_MB_PER_HOUR, 2),
+      },
+      cardLocks: count('CARD_LOCKS_PER_HOUR', env.CARD_LOCKS_PER_HOUR, 100),
+    },
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : resolve(repoRoot, 'dist'),
     connectionsPerAddress: count('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 128),
     maxConnections: count(

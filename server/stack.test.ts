@@ -120,6 +120,27 @@ describe('the stack over HTTP', () => {
     },
     { what: 'bad JSON', path: 'signin', body: '{"email":', type: 'application/json', status: 400 },
     { what: 'an unknown content type', path: 'signin', body: 'x', type: 'text/csv', status: 415 },
+    {
+      what: 'a form of more fields than any endpoint reads',
+      path: 'signin',
+      body: Array.from({ length: 61 }, (_, i) => `f${i}=1`).join('&'),
+      type: 'application/x-www-form-urlencoded',
+      status: 413,
+    },
+    {
+      what: 'JSON with more values than a form has fields',
+      path: 'signin',
+      body: JSON.stringify({ email: Array.from({ length: 61 }, () => 'x') }),
+      type: 'application/json',
+      status: 413,
+    },
+    {
+      what: 'JSON nested deeper than a form',
+      path: 'signin',
+      body: `${'['.repeat(100_000)}${']'.repeat(100_000)}`,
+      type: 'application/json',
+      status: 413,
+    },
   ])('answers $what with a JSON failure and no stack trace', async ({ path, body, type, status }) => {
     const reply = await stack.postRaw(path, body, { 'content-type': type });
     expect(reply.status).toBe(status);

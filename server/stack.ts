@@ -6,13 +6,13 @@ import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import type { Logger } from 'pino';
 import { catalogueOf, surveyById } from './api/catalogues';
 import type { ApiDeps } from './api/context';
 import { type Conversation, conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
+import { registerFormParsers } from './api/fields';
 import { registerApi } from './api/index';
 import { resetLifetimeMs } from './api/password-reset';
 import { surveyRunner } from './api/surveys';
@@ -254,6 +254,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     fanout,
     observer: metrics.realtime,
     signedIn: (connection, userId) => connections.signedIn(connection, userId),
+    memberRecords: settings.memberBudgets.records,
   });
   made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
@@ -273,6 +274,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     publicUrl,
     localise: (value) => localiseValue(value, address()),
     uploadLimitBytes: settings.uploadLimitBytes,
+    budgets: settings.memberBudgets,
     signingKey: await signingKey(settings, storage),
     mailer,
     counters,
@@ -340,7 +342,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   made.connections = connections;
   metrics.observe(app);
   const inFlight = trackRequests(app);
-  await app.register(formbody);
+  await registerFormParsers(app);
   await registerApi(app, deps, talk, surveys);
   await registerFileRoutes(app, deps);
   await realtime.register(app);

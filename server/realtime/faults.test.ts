@@ -19,7 +19,8 @@ let stack: TestStack;
 let attacker: SignedIn;
 let thread: string;
 beforeAll(async () => {
-  stack = await startTestStack();
+  // A member's hourly share of records, set below its default.
+  stack = await startTestStack({ MEMBER_RECORDS_MB_PER_HOUR: '2' });
   attacker = await stack.signIn(memberEmail);
   thread = `messages/${demoAppId}/${(await open(attacker)).id}`;
 });
@@ -153,7 +154,7 @@ describe('one message cannot bring the service down', () => {
     const path = `messages/${demoAppId}/${(await open(writer)).id}`;
     const raw = await signedIn(writer);
     const value = { messageId: 'm', message: 'w'.repeat(120_000), messageType: 'text', date: 1 };
-    const room = Math.floor((4 * 1024 * 1024) / JSON.stringify(value).length);
+    const room = Math.floor((2 * 1024 * 1024) / JSON.stringify(value).length);
     const answers = [];
     for (let i = 0; i < room + 3; i++)
       answers.push(await raw.call({ t: 'push', path, key: nextKey(), value }));

@@ -87,8 +87,9 @@ const awayLogIntervalMs = 30_000;
  * a turn that only writes does not wait for a read.
  */
 const heardReadWithinMs = 5;
-/** What a member may push in an hour: a long conversation's messages, with room to spare. */
-const memberPushes = { windowMs: 60 * 60 * 1000, maxCount: 1000, maxChars: 4 * 1024 * 1024 };
+/** What a member may push in an hour unless told otherwise: a long conversation's messages, with
+ * room to spare. */
+const defaultMemberRecords = { count: 1000, bytes: 4 * 1024 * 1024 };
 /** Request owners kept in memory at most (a request's owner never changes). */
 const maxOwnersKept = 100_000;
 /**
@@ -140,6 +141,8 @@ export function createRealtimeService(opts: {
   observer?: RealtimeObserver;
   /** A socket's session was accepted: its connection now carries a signed-in member. */
   signedIn?(connection: Socket, userId: string): void;
+  /** Records one member may push in an hour, and their characters (the team's are not counted). */
+  memberRecords?: { count: number; bytes: number };
 }): RealtimeService {
   const observer = opts.observer;
   /** The tree, opened at the first need (and again, should the database have been away then). */
@@ -199,7 +202,12 @@ export function createRealtimeService(opts: {
 
   let nextKey: (() => string) | undefined;
   const outbox = createOutbox();
-  const allowance = writeAllowance(memberPushes);
+  const records = opts.memberRecords ?? defaultMemberRecords;
+  const allowance = writeAllowance({
+    windowMs: 60 * 60 * 1000,
+    maxCount: records.count,
+    maxChars: records.bytes,
+  });
   const sockets = new Map<WebSocket, Connection>();
   let signedInCount = 0;
   let logger: FastifyBaseLogger | undefined;
