@@ -15,8 +15,13 @@ import {
 
 let stack: TestStack;
 beforeAll(async () => {
-  // Uploads of at most 100 KB: the hourly share of photos is ten of those.
-  stack = await startTestStack({ UPLOAD_LIMIT_MB: '0.1' });
+  // Uploads of at most 100 KB: the hourly share of photos is ten of those. The hourly budgets of
+  // what a member keeps are set below their defaults.
+  stack = await startTestStack({
+    UPLOAD_LIMIT_MB: '0.1',
+    CARD_LOCKS_PER_HOUR: '30',
+    SURVEY_STATES_MB_PER_HOUR: '1',
+  });
 });
 afterAll(() => stack.close());
 
@@ -120,14 +125,43 @@ describe('floods from one caller', () => {
         params: JSON.stringify({ memberNumber: 'x'.repeat(9000) }),
         ...inLanguage('id'),
       });
-    const replies = await Promise.all(Array.from({ length: 120 }, () => lock(member)));
+    const replies = await Promise.all(Array.from({ length: 40 }, () => lock(member)));
     const { passed, refused } = outcomes(replies);
-    expect(passed).toBe(100);
+    expect(passed).toBe(30);
     expectRefusedAs(
       refused,
       /^Anda telah mengirim banyak kartu dalam waktu singkat\. Silakan coba lagi dalam \d+ menit\.$/,
     );
     expect(await lock(other)).toMatchObject({ success: true });
+  });
+
+  it('keep each member within an hourly share of survey card answers, every one of which is kept', async () => {
+    const member = await stack.signUp('Surveyed');
+    const opened = await stack.post('request/post', {
+      ...sessionOf(member),
+      messageId: '',
+      message: '',
+      messageType: 'init',
+    });
+    const { surveys } = (await stack.post('surveys', sessionOf(member))) as {
+      surveys: { id: string; questions: { id: string }[] }[];
+    };
+    const state = JSON.stringify('y'.repeat(19_000));
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, () =>
+        stack.post('survey/card', {
+          ...sessionOf(member),
+          requestId: (opened.request as { id: string }).id,
+          surveyId: surveys[0].id,
+          questionId: surveys[0].questions[0].id,
+          state,
+          ...inLanguage('th'),
+        }),
+      ),
+    );
+    const { passed, refused } = outcomes(replies);
+    expect(passed).toBe(Math.floor((1024 * 1024) / state.length));
+    expectRefusedAs(refused, /^คุณส่งคำตอบแบบสำรวจจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน \d+ นาที$/);
   });
 
   it('keep each member within an hourly share of photo bytes', async () => {

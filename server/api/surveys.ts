@@ -9,8 +9,10 @@ import { surveyById } from './catalogues';
 import { type ApiDeps, accessibleRequest, authenticate, requireOpen, requireTeam } from './context';
 import type { Conversation } from './conversation';
 import { ApiError } from './errors';
-import { namedLanguage, optional, required } from './fields';
+import { callerLanguage, namedLanguage, optional, required } from './fields';
+import { createQuota } from './quota';
 import { endpoint } from './route';
+import { pleaseWait } from './waits';
 
 export const surveyThanks = 'Thank you for answering our survey!';
 /** Posted under a survey card once it is in the thread: it makes the card's survey the current one. */
@@ -280,6 +282,12 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
     return {};
   });
 
+  // Every state a card reports is kept as an answer.
+  const cardStates = createQuota(deps.counters, 'survey-card-states', {
+    windowMs: 60 * 60 * 1000,
+    maxCount: deps.budgets.surveyStates.count,
+    maxBytes: deps.budgets.surveyStates.bytes,
+  });
   endpoint(api, 'survey/card', async (request) => {
     const f = request.fields;
     const caller = await authenticate(deps, f);
@@ -288,6 +296,11 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
     const surveyId = required(f, 'surveyId', 'The survey is missing.');
     const text = required(f, 'state', 'The card sent no answer.');
     if (text.length > maxCardState) throw new ApiError('The card’s answer is too long.');
+    const refused = await cardStates.take(caller.user.id, Buffer.byteLength(text));
+    if (refused) {
+      deps.refused('survey-answer');
+      throw new ApiError(pleaseWait('surveyAnswers', refused.waitMs, callerLanguage(f)));
+    }
     let state: unknown;
     try {
       state = JSON.parse(text);
