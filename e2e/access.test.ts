@@ -187,3 +187,25 @@ describe('the keyboard alone', () => {
     await expect.poll(() => focused(page)).toBe('Settings');
   });
 });
+
+describe('the focus moving into a layer', () => {
+  it('leaves the app in place while the layer slides in', async () => {
+    const { page } = await browser.open();
+    await signIn(page, MARIA);
+    // Slowed down, the sheet is still below the screen when its first entry takes the focus.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    await mainPage(page, 'messages').locator('.attach-link').click();
+    await page.locator('.actions-modal.modal-in').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('.actions-modal')))
+      .toBe(true);
+    expect(await page.evaluate(() => document.getElementById('app')?.scrollTop)).toBe(0);
+    expect(
+      await mainPage(page, 'messages')
+        .locator('.navbar')
+        .evaluate((el) => el.getBoundingClientRect().top),
+    ).toBe(0);
+  });
+});

@@ -1,6 +1,7 @@
 // The small screens people meet at once: fields that show where the focus is, the language list's
 // Back reachable by Tab and Escape going back one page only, the sign-up form a password manager
 // understands, the attach button named for what it opens, and readable labels in the dark.
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { contrastRatio, seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
@@ -111,6 +112,54 @@ describe('small screens', () => {
     await check('settings');
     await openSettingsLink(page, 'about');
     await check('about');
+    expect(found).toEqual([]);
+  });
+
+  it('on the iOS look keeps a tall sheet on the screen and reads sign-up, a survey question and the developer values', async () => {
+    const { page } = await browser.open({ device: 'iphone' });
+    const found: string[] = [];
+    const check = async (screen: string) => {
+      await page.waitForFunction(
+        () => document.querySelectorAll('.page-next, .page-transitioning').length === 0,
+      );
+      for (const violation of await seriousViolations(page)) found.push(`${screen}: ${violation}`);
+    };
+    await mainPage(page, 'login').locator('.signup-link').click();
+    await mainPage(page, 'signup').waitFor();
+    await check('sign-up');
+    await page.goBack();
+    await signIn(page, { email: 'joao@corvella.test' });
+
+    // The seeded menu is taller than the phone: its first entry and Cancel both stay in reach.
+    await mainPage(page, 'messages').locator('.attach-link').click();
+    const sheet = page.locator('.actions-modal.modal-in');
+    await sheet.waitFor();
+    await expect
+      .poll(() => sheet.evaluate((el) => getComputedStyle(el).transform))
+      .toBe('matrix(1, 0, 0, 1, 0, 0)');
+    const inScreen = (entry: Locator) =>
+      entry.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+    const buttons = sheet.locator('.actions-button');
+    expect(await inScreen(buttons.first())).toBe(true);
+    expect(await inScreen(buttons.last())).toBe(true);
+    await check('attachment sheet');
+
+    // A survey's question stands over its choices.
+    await buttons.filter({ hasText: 'Give feedback on your visit' }).click();
+    await page
+      .locator('.actions-modal.modal-in .actions-label', { hasText: 'How was your visit today?' })
+      .waitFor();
+    await check('survey question');
+    await page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Great' }).click();
+    await page.locator('.actions-modal.modal-in').waitFor({ state: 'detached' });
+
+    const about = await openSettingsLink(await openSettings(page).then(() => page), 'about');
+    await about.locator('a[href="/developer/"]').click();
+    await settingsPage(page, 'developer').locator('.developer-db').filter({ hasText: /\S/ }).waitFor();
+    await check('developer');
     expect(found).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import {
   type StartValue,
   setIn,
   splitPath,
+  trimSlashes,
 } from './tree';
 
 export interface RealtimeSnapshot {
@@ -606,7 +607,7 @@ export function createRealtime(options: RealtimeOptions = {}): RealtimeClient {
       attempt = 0;
       open();
     },
-    ref: (path) => makeRef(splitPath(path), path.replace(/^\/+|\/+$/g, '')),
+    ref: (path) => makeRef(splitPath(path), trimSlashes(path)),
     onConnection(listener) {
       connectionListeners.add(listener);
       guarded(() => listener(authed));

@@ -19,15 +19,28 @@ export function isValidKey(key: string): boolean {
   return !/[/.#$[\]]/.test(key);
 }
 
-/** A path as its keys; slashes at either end are ignored. Undefined when a key is not valid. */
-export function splitPath(path: string): string[] | undefined {
-  const trimmed = path.replace(/^\/+|\/+$/g, '');
-  if (trimmed === '') return [];
-  const keys = trimmed.split('/');
-  return keys.every(isValidKey) ? keys : undefined;
+/** The path without slashes at either end. Found by walking in from both ends: a pattern that looks
+ * for trailing slashes tries each run of them once per slash, a long path of slashes for seconds. */
+export function trimSlashes(path: string): string {
+  let start = 0;
+  let end = path.length;
+  while (start < end && path[start] === '/') start += 1;
+  while (end > start && path[end - 1] === '/') end -= 1;
+  return path.slice(start, end);
 }
 
 const maxDepth = 32;
+/** Keys a path may have: a root, its app and request, and a value's own depth below them. */
+const maxPathKeys = maxDepth + 8;
+
+/** A path as its keys; slashes at either end are ignored. Undefined when a key is not valid, or
+ * when the path is deeper than any value can be. */
+export function splitPath(path: string): string[] | undefined {
+  const trimmed = trimSlashes(path);
+  if (trimmed === '') return [];
+  const keys = trimmed.split('/', maxPathKeys + 1);
+  return keys.length <= maxPathKeys && keys.every(isValidKey) ? keys : undefined;
+}
 
 /**
  * A fresh copy of a value in the tree's form: absent and null fields dropped, an empty record

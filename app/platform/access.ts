@@ -44,7 +44,9 @@ function focusInto(within: Element): void {
   const fieldsToo = within.matches('.dialog');
   for (const candidate of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
     if (isShown(candidate) && (fieldsToo || !candidate.matches(FIELDS))) {
-      candidate.focus();
+      // The layer may still be sliding in from off the screen: scrolling its control into view
+      // would scroll the whole app up under it.
+      candidate.focus({ preventScroll: true });
       return;
     }
   }

@@ -3,12 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import type { AppRow, CatalogueName } from '../storage/index';
 import { type ApiDeps, appOf, authenticate, maybeAuthenticate } from './context';
 import { ApiError } from './errors';
-import { namedLanguage, optional, required } from './fields';
+import { callerLanguage, namedLanguage, optional, required } from './fields';
+import { createQuota } from './quota';
 import { endpoint } from './route';
 import { inLanguage } from './translations';
+import { pleaseWait } from './waits';
 
 type CatalogueRecord = Record<string, unknown>;
 const maxLockedParams = 10_000;
+/** Secure sets a member may keep per hour: each is kept for good, for the card that shows it. */
+const locksPerHour = 100;
 
 /** A catalogue as a member in `language` reads it; in the app's own language without one. */
 export async function catalogueOf(
@@ -150,11 +154,21 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
     return { success: true, card };
   });
 
+  const lockQuota = createQuota(deps.counters, 'card-locks', {
+    windowMs: 60 * 60 * 1000,
+    maxCount: locksPerHour,
+    maxBytes: Number.MAX_SAFE_INTEGER,
+  });
   endpoint(api, 'card/lock', async (request) => {
     const caller = await authenticate(deps, request.fields);
     const id = required(request.fields, 'id', 'The card is missing.');
     if (!(await cardById(deps, caller.app, id))) throw new ApiError('Unknown card.');
     const params = lockedParams(required(request.fields, 'params', 'The card parameters are missing.'));
+    const refused = await lockQuota.take(caller.user.id);
+    if (refused) {
+      deps.refused('card-lock');
+      throw new ApiError(pleaseWait('cards', refused.waitMs, callerLanguage(request.fields)));
+    }
     return {
       token: await deps.storage.locks.lock({
         appId: caller.app.id,

@@ -29,7 +29,18 @@ export interface ApiDeps {
   /** The counters of limits and throttles (shared by the processes when Redis is set). */
   counters: Counters;
   /** Counts a caller refused by a limit or throttle (for the metrics), by its kind. */
-  refused(kind: 'sign-in' | 'sign-up' | 'reset' | 'current-password' | 'upload' | 'photo' | 'contact'): void;
+  refused(
+    kind:
+      | 'sign-in'
+      | 'sign-up'
+      | 'reset'
+      | 'current-password'
+      | 'upload'
+      | 'photo'
+      | 'contact'
+      | 'card-lock'
+      | 'survey-answer',
+  ): void;
 }
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;

@@ -44,13 +44,59 @@ export function fieldsOf(body: unknown): Fields {
   return fields;
 }
 
-/** Reads a multipart form: its text fields and its one file, limited to `limitBytes`. */
-export async function readMultipart(request: FastifyRequest, limitBytes: number): Promise<void> {
+/** Files held in memory at once (each is held whole from its upload until its reply): by one
+ * member, and by the whole process. */
+export interface UploadRoom {
+  perMember: number;
+  total: number;
+}
+
+/** Counts the files held; `hold` takes a place for one of the member's, or refuses. */
+export function uploadPlaces(room: UploadRoom) {
+  const byMember = new Map<string, number>();
+  let total = 0;
+  return {
+    /** A place for one more file of the member; the returned function gives it back. */
+    hold(userId: string): () => void {
+      const held = byMember.get(userId) ?? 0;
+      if (held >= room.perMember) throw new ApiError('Please wait until your other files are sent.');
+      if (total >= room.total)
+        throw new ApiError('Too many files are being sent right now, please try again in a moment.');
+      byMember.set(userId, held + 1);
+      total += 1;
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        total -= 1;
+        const left = (byMember.get(userId) ?? 1) - 1;
+        if (left === 0) byMember.delete(userId);
+        else byMember.set(userId, left);
+      };
+    },
+  };
+}
+
+/**
+ * Reads a multipart form: its text fields and its one file, limited to `limitBytes`. The form's
+ * fields come before its file (as the app and the device's file transfer send them): `admit` checks
+ * the caller they name before a byte of the file is read.
+ */
+export async function readMultipart(
+  request: FastifyRequest,
+  limitBytes: number,
+  admit: (fields: Fields) => Promise<void>,
+): Promise<void> {
   const fields: Fields = Object.create(null);
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (request.upload) throw new ApiError('Only one file can be sent at a time.');
+        await admit(fields).catch((refusal: unknown) => {
+          // The file is let through unread, so that the rest of the form drains and the reply is read.
+          part.file.resume();
+          throw refusal;
+        });
         const bytes = await part.toBuffer();
         request.upload = { field: part.fieldname, bytes, mimetype: part.mimetype };
       } else {

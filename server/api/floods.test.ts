@@ -7,6 +7,7 @@ import {
   keptMailTo,
   memberEmail,
   photoOf,
+  type SignedIn,
   sessionOf,
   startTestStack,
   type TestStack,
@@ -108,6 +109,54 @@ describe('floods from one caller', () => {
       success: false,
       message: expect.stringMatching(/^Too many wrong current passwords\./),
     });
+  });
+
+  it('keep each member within an hourly count of the secure card sets kept for good', async () => {
+    const [member, other] = [await stack.signUp('Locker'), await stack.signUp('Neighbour')];
+    const lock = (who: SignedIn) =>
+      stack.post('card/lock', {
+        ...sessionOf(who),
+        id: 'c0a1e5d2b3f4a5b6c7d8e902',
+        params: JSON.stringify({ memberNumber: 'x'.repeat(9000) }),
+        ...inLanguage('id'),
+      });
+    const replies = await Promise.all(Array.from({ length: 120 }, () => lock(member)));
+    const { passed, refused } = outcomes(replies);
+    expect(passed).toBe(100);
+    expectRefusedAs(
+      refused,
+      /^Anda telah mengirim banyak kartu dalam waktu singkat\. Silakan coba lagi dalam \d+ menit\.$/,
+    );
+    expect(await lock(other)).toMatchObject({ success: true });
+  });
+
+  it('keep each member within an hourly share of survey card answers, every one of which is kept', async () => {
+    const member = await stack.signUp('Surveyed');
+    const opened = await stack.post('request/post', {
+      ...sessionOf(member),
+      messageId: '',
+      message: '',
+      messageType: 'init',
+    });
+    const { surveys } = (await stack.post('surveys', sessionOf(member))) as {
+      surveys: { id: string; questions: { id: string }[] }[];
+    };
+    const state = JSON.stringify('y'.repeat(19_000));
+    const replies = await Promise.all(
+      Array.from({ length: 120 }, () =>
+        stack.post('survey/card', {
+          ...sessionOf(member),
+          requestId: (opened.request as { id: string }).id,
+          surveyId: surveys[0].id,
+          questionId: surveys[0].questions[0].id,
+          state,
+          ...inLanguage('th'),
+        }),
+      ),
+    );
+    const { passed, refused } = outcomes(replies);
+    expect(passed).toBe(Math.floor((2 * 1024 * 1024) / state.length));
+    expectRefusedAs(refused, /^คุณส่งคำตอบแบบสำรวจจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน \d+ นาที$/);
   });
 
   it('keep each member within an hourly share of photo bytes', async () => {

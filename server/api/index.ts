@@ -5,15 +5,19 @@ import { registerAccount } from './account';
 import { minPasswordLength, registerAuth } from './auth';
 import { registerCatalogueEditing } from './catalogue-editing';
 import { registerCatalogues } from './catalogues';
-import type { ApiDeps } from './context';
+import { type ApiDeps, authenticate } from './context';
 import type { Conversation } from './conversation';
-import { fieldsOf, readMultipart } from './fields';
+import { fieldsOf, readMultipart, uploadPlaces } from './fields';
 import { registerGeo } from './geo';
 import { registerPasswordReset } from './password-reset';
 import { registerRequests } from './requests';
 import type { SurveyRunner } from './surveys';
 import { registerSurveys } from './surveys';
 import { registerUploads } from './uploads';
+
+/** Files read into memory at once, each up to the upload limit: a member sends one photo at a time,
+ * a few when several are chosen together. */
+const uploadRoom = { perMember: 3, total: 32 };
 
 export async function registerApi(
   app: FastifyInstance,
@@ -28,9 +32,17 @@ export async function registerApi(
       });
       api.decorateRequest('fields', null as unknown as Record<string, string>);
       api.decorateRequest('upload', undefined);
-      api.addHook('preValidation', async (request) => {
-        if (request.isMultipart()) await readMultipart(request, deps.uploadLimitBytes);
-        else request.fields = fieldsOf(request.body);
+      const uploads = uploadPlaces(uploadRoom);
+      api.addHook('preValidation', async (request, reply) => {
+        if (!request.isMultipart()) {
+          request.fields = fieldsOf(request.body);
+          return;
+        }
+        // Only a signed-in member's file is read, and only while there is room for it.
+        await readMultipart(request, deps.uploadLimitBytes, async (fields) => {
+          const caller = await authenticate(deps, fields);
+          reply.raw.once('close', uploads.hold(caller.user.id));
+        });
       });
       api.addHook('onSend', async (_request, reply, payload) => {
         reply.header('cache-control', 'no-store');

@@ -9,8 +9,10 @@ import { surveyById } from './catalogues';
 import { type ApiDeps, accessibleRequest, authenticate, requireOpen, requireTeam } from './context';
 import type { Conversation } from './conversation';
 import { ApiError } from './errors';
-import { namedLanguage, optional, required } from './fields';
+import { callerLanguage, namedLanguage, optional, required } from './fields';
+import { createQuota } from './quota';
 import { endpoint } from './route';
+import { pleaseWait } from './waits';
 
 export const surveyThanks = 'Thank you for answering our survey!';
 /** Posted under a survey card once it is in the thread: it makes the card's survey the current one. */
@@ -18,6 +20,8 @@ export const surveyCardPrompt = 'Your answers on this survey card are saved as y
 /** How many surveys may wait behind the running one in a request. */
 export const maxWaitingSurveys = 5;
 const maxCardState = 20_000;
+/** Card states a member may report per hour, and their bytes: every one is kept. */
+const cardStatesPerHour = { maxCount: 300, maxBytes: 2 * 1024 * 1024 };
 /** How many answers the console is shown for a request. */
 const answersShown = 500;
 
@@ -32,6 +36,8 @@ const isCardSurvey = (survey: SurveyRecord) => survey.renderType === 'card';
 /** The survey id of a survey card address in a message, if the message holds one. */
 export function surveyCardIn(text: string): string | undefined {
   for (const word of text.split(/\s+/)) {
+    // Parsed only where it can be one: an address a message does not hold costs nothing to pass.
+    if (!word.includes('/zorvik/survey')) continue;
     try {
       const address = new URL(word);
       if (/\/zorvik\/survey\/?$/.test(address.pathname))
@@ -278,6 +284,10 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
     return {};
   });
 
+  const cardStates = createQuota(deps.counters, 'survey-card-states', {
+    windowMs: 60 * 60 * 1000,
+    ...cardStatesPerHour,
+  });
   endpoint(api, 'survey/card', async (request) => {
     const f = request.fields;
     const caller = await authenticate(deps, f);
@@ -286,6 +296,11 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
     const surveyId = required(f, 'surveyId', 'The survey is missing.');
     const text = required(f, 'state', 'The card sent no answer.');
     if (text.length > maxCardState) throw new ApiError('The card’s answer is too long.');
+    const refused = await cardStates.take(caller.user.id, Buffer.byteLength(text));
+    if (refused) {
+      deps.refused('survey-answer');
+      throw new ApiError(pleaseWait('surveyAnswers', refused.waitMs, callerLanguage(f)));
+    }
     let state: unknown;
     try {
       state = JSON.parse(text);

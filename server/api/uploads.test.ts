@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -142,6 +143,62 @@ describe('photos', () => {
       form({ sessionId: 'nope', userId: member.userId, requestId }, { field: 'photos_upload', bytes: small }),
     );
     expect(reply.body).toMatchObject({ success: false, status: 401 });
+  });
+
+  /** A photo upload that sends its fields and the start of its file, then holds the rest back:
+   * answers its reply once it comes, and lets the rest go with `finish`. */
+  function heldUpload(fields: Record<string, string>) {
+    const boundary = 'held-upload';
+    const head = Object.entries(fields)
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('');
+    const fileHead = `--${boundary}\r\ncontent-disposition: form-data; name="photos_upload"; filename="p.png"\r\ncontent-type: image/png\r\n\r\n`;
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const start = Buffer.concat([Buffer.from(head + fileHead), small.subarray(0, 10)]);
+    const rest = Buffer.concat([small.subarray(10), tail]);
+    const sent = httpRequest(`${stack.url}/api/request/photo`, {
+      method: 'POST',
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': start.length + rest.length,
+      },
+    });
+    const reply = new Promise<Record<string, unknown>>((resolve, reject) => {
+      sent.on('response', (response) => {
+        let text = '';
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve(JSON.parse(text)));
+      });
+      sent.on('error', reject);
+    });
+    sent.write(start);
+    return { reply, finish: () => sent.end(rest) };
+  }
+
+  it('reads no file of a caller without a live session, nor more at once than a member sends', async () => {
+    // Refused at the file's first bytes: its rest never comes.
+    const stranger = heldUpload({ sessionId: 'nope', userId: member.userId, requestId });
+    expect(await stranger.reply).toMatchObject({ success: false, status: 401 });
+    stranger.finish();
+
+    // Three are held, whichever comes last of four is refused at once.
+    const held = [1, 2, 3, 4].map(() => heldUpload({ ...sessionOf(member), requestId }));
+    expect(await Promise.race(held.map((upload) => upload.reply))).toEqual({
+      success: false,
+      message: 'Please wait until your other files are sent.',
+    });
+    for (const upload of held) upload.finish();
+    const replies = await Promise.all(held.map((upload) => upload.reply));
+    expect(replies.filter((reply) => reply.success === true)).toHaveLength(3);
+    // The places are given back with the replies.
+    const again = heldUpload({ ...sessionOf(member), requestId });
+    again.finish();
+    expect(await again.reply).toMatchObject({ success: true });
   });
 });
 

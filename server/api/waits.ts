@@ -1,7 +1,8 @@
 // What a caller who must wait is told, in the language their app shows.
 import type { Language } from './fields';
 
-export type WaitReason = 'signIn' | 'signUp' | 'reset' | 'currentPassword' | 'photos' | 'contact';
+export type WaitReason =
+  'signIn' | 'signUp' | 'reset' | 'currentPassword' | 'photos' | 'contact' | 'cards' | 'surveyAnswers';
 
 const reasons: Record<Language, Record<WaitReason, string>> = {
   en: {
@@ -11,6 +12,8 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     currentPassword: 'Too many wrong current passwords. Please try again in {wait}.',
     photos: 'You have sent many photos in a short time. Please try again in {wait}.',
     contact: 'You have sent many messages in a short time. Please try again in {wait}.',
+    cards: 'You have sent many cards in a short time. Please try again in {wait}.',
+    surveyAnswers: 'You have sent many survey answers in a short time. Please try again in {wait}.',
   },
   es: {
     signIn: 'Demasiados inicios de sesión fallidos. Inténtelo de nuevo en {wait}.',
@@ -20,6 +23,8 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     currentPassword: 'Demasiadas contraseñas actuales incorrectas. Inténtelo de nuevo en {wait}.',
     photos: 'Ha enviado muchas fotos en poco tiempo. Inténtelo de nuevo en {wait}.',
     contact: 'Ha enviado muchos mensajes en poco tiempo. Inténtelo de nuevo en {wait}.',
+    cards: 'Ha enviado muchas tarjetas en poco tiempo. Inténtelo de nuevo en {wait}.',
+    surveyAnswers: 'Ha enviado muchas respuestas de encuesta en poco tiempo. Inténtelo de nuevo en {wait}.',
   },
   id: {
     signIn: 'Terlalu banyak upaya masuk yang gagal. Silakan coba lagi dalam {wait}.',
@@ -28,6 +33,9 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     currentPassword: 'Terlalu banyak kata sandi saat ini yang salah. Silakan coba lagi dalam {wait}.',
     photos: 'Anda telah mengirim banyak foto dalam waktu singkat. Silakan coba lagi dalam {wait}.',
     contact: 'Anda telah mengirim banyak pesan dalam waktu singkat. Silakan coba lagi dalam {wait}.',
+    cards: 'Anda telah mengirim banyak kartu dalam waktu singkat. Silakan coba lagi dalam {wait}.',
+    surveyAnswers:
+      'Anda telah mengirim banyak jawaban survei dalam waktu singkat. Silakan coba lagi dalam {wait}.',
   },
   th: {
     signIn: 'เข้าสู่ระบบไม่สำเร็จหลายครั้งเกินไป โปรดลองอีกครั้งใน {wait}',
@@ -36,6 +44,8 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     currentPassword: 'ใส่รหัสผ่านปัจจุบันผิดหลายครั้งเกินไป โปรดลองอีกครั้งใน {wait}',
     photos: 'คุณส่งรูปภาพจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
     contact: 'คุณส่งข้อความจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
+    cards: 'คุณส่งการ์ดจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
+    surveyAnswers: 'คุณส่งคำตอบแบบสำรวจจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
   },
   km: {
     signIn: 'ការចូលបរាជ័យច្រើនដងពេក។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
@@ -44,6 +54,8 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     currentPassword: 'ពាក្យសម្ងាត់បច្ចុប្បន្នខុសច្រើនដងពេក។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
     photos: 'អ្នកបានផ្ញើរូបថតច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
     contact: 'អ្នកបានផ្ញើសារច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
+    cards: 'អ្នកបានផ្ញើកាតច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
+    surveyAnswers: 'អ្នកបានផ្ញើចម្លើយការស្ទង់មតិច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
   },
 };
 

@@ -110,8 +110,13 @@ const requestRoots = new Set(['messages', 'typing', 'seen']);
 const isRemove = (frame: Record<string, unknown>) =>
   frame.t === 'remove' || (frame.t === 'set' && frame.value === null);
 
+/** A text a query starts at is kept with its listener as long as it listens: a key's length, or a
+ * short value's, is all that ordering needs. */
+const maxStartAtChars = 512;
+
 function isStartValue(value: unknown): value is QuerySpec['startAt'] {
-  return value === null || ['number', 'string', 'boolean'].includes(typeof value);
+  if (typeof value === 'string') return value.length <= maxStartAtChars;
+  return value === null || typeof value === 'number' || typeof value === 'boolean';
 }
 
 const shortText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 512;

@@ -129,6 +129,31 @@ describe('one message cannot bring the service down', () => {
     for (let i = 0; i < 30; i++) expect(await raw.answer(5000 + i)).toMatchObject({ message: valueTooLarge });
     await othersAreServed();
   });
+
+  it('keeps no listener that would hold a large part of its frame as long as it listens', async () => {
+    const raw = await signedIn(attacker);
+    for (const frame of [
+      { t: 'on', path: thread, event: 'child_added', orderBy: 'date', startAt: 'z'.repeat(200_000) },
+      { t: 'on', path: `${thread}${'/a'.repeat(60_000)}`, event: 'value' },
+    ])
+      expect(await raw.answer(raw.send(frame))).toMatchObject({ t: 'error', message: 'Malformed frame' });
+    const q = raw.send({
+      t: 'on',
+      path: thread,
+      event: 'child_added',
+      orderBy: 'date',
+      startAt: 'z'.repeat(500),
+    });
+    expect(await raw.answer(q)).toMatchObject({ t: 'ack' });
+  });
+
+  it('reads a path of a quarter megabyte of slashes as fast as any other', async () => {
+    const raw = await signedIn(attacker);
+    const path = `x${'/'.repeat(250_000)}x`;
+    const q = raw.send({ t: 'on', path, event: 'value' });
+    expect(await raw.answer(q)).toMatchObject({ t: 'error' });
+    await othersAreServed();
+  });
 });
 
 describe('written values', () => {

@@ -132,6 +132,13 @@ describe.skipIf(!onPostgres)('one schema for both engines', () => {
     const [onSqlite, onPostgres] = await Promise.all([sqliteShape(sqlite), postgresShape(postgres)]);
     // SQLite keeps a survey run's order in the row number it keeps by itself; PostgreSQL in a column.
     onSqlite.survey_runs.columns = [...onSqlite.survey_runs.columns, 'rowid integer not null'].sort();
+    // A message is keyed by its number on SQLite, by its request and number on PostgreSQL.
+    expect(onSqlite.messages.primaryKey).toEqual(['seq']);
+    expect(onSqlite.messages.indexes).toContain('messages_request (request_id, seq)');
+    onSqlite.messages.primaryKey = ['request_id', 'seq'];
+    onSqlite.messages.indexes = onSqlite.messages.indexes.filter(
+      (index) => !index.startsWith('messages_request '),
+    );
     expect(Object.keys(onSqlite).sort()).toContain('realtime_tree');
     expect(onPostgres).toEqual(onSqlite);
   });
@@ -143,7 +150,7 @@ describe.skipIf(!onPostgres)('one schema for both engines', () => {
       CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (4)`);
     await migrate(postgres);
     expect(await postgresShape(postgres)).toEqual(before);
-    expect(await postgres.prepare('SELECT step FROM schema_step').all()).toEqual([{ step: 9 }]);
+    expect(await postgres.prepare('SELECT step FROM schema_step').all()).toEqual([{ step: 10 }]);
     expect(await postgres.prepare("SELECT to_regclass('schema_version') AS name").get()).toEqual({
       name: null,
     });

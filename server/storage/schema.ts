@@ -289,6 +289,17 @@ const steps: Step[] = [
   DROP INDEX requests_app;
   CREATE INDEX requests_app ON requests(app_id, status);
   `,
+  // PostgreSQL keys a message by its request and number: keyed by the number alone, every post
+  // wrote the same end of one index, whichever request it went into. SQLite's key stays the row
+  // number it keeps by itself, with the request's index beside it.
+  (_t, dialect) =>
+    dialect === 'sqlite'
+      ? ''
+      : `
+    ALTER TABLE messages DROP CONSTRAINT messages_pkey;
+    DROP INDEX IF EXISTS messages_request;
+    ALTER TABLE messages ADD CONSTRAINT messages_pkey PRIMARY KEY (request_id, seq);
+  `,
 ];
 
 /** Several processes starting together on one database migrate it one after the other. */
