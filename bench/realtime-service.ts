@@ -26,6 +26,8 @@ const server = await startRealtimeServer({
   access: tableAccess(table),
   // Several of these processes on one database hear each other's writes over Redis.
   fanout: process.env.REDIS_URL ? redisFanout(process.env.REDIS_URL) : undefined,
+  // A load run writes far more through one member than a person does.
+  memberRecords: { count: Number.MAX_SAFE_INTEGER, bytes: Number.MAX_SAFE_INTEGER },
   routes(app, service) {
     app.post<{ Body: { requestId: string; fromUserId: string } }>('/activity', async (request) => {
       const { requestId, fromUserId } = request.body;

@@ -49,6 +49,9 @@ const stack = await startStackProcess({
   DEMO_PASSWORD: password,
   DATABASE_URL: await createDatabase(postgres.url),
   REDIS_URL: redis.url,
+  // Half the writers are one member, writing far more than a person does.
+  MEMBER_RECORDS_PER_HOUR: '100000000',
+  MEMBER_RECORDS_MB_PER_HOUR: '100000',
 });
 try {
   const member = await signIn(stack.url, 'demo@corvella.test');

@@ -1,11 +1,14 @@
 // The team console in real Chromium against the local stack: a team member signs in, sees the
 // app's open requests, opens one in the embedded app by a one-time link, and closes it.
 import { describe, expect, it } from 'vitest';
+import thai from '../app/nls/th/common.json';
 import { seriousViolations } from './support/axe';
 import { useBrowserTests } from './support/browser';
 import { consoleApp, signInToConsole } from './support/console';
+import { conversationScreens, MARIA } from './support/conversation';
 
 const browser = useBrowserTests();
+const { dashboard } = conversationScreens(browser);
 
 describe('the team console', () => {
   it('lists the open requests, opens one in the app signed in by token, and closes it', async () => {
@@ -154,6 +157,23 @@ describe('the team console', () => {
 
     await take.click();
     await expect.poll(() => row.getByText('assigned to Rui Costa').count()).toBe(0);
+  });
+
+  it('shows the team member’s app in their language, the club’s content too', async () => {
+    // João's request is closed by now.
+    const team = await dashboard(MARIA, { storedLocale: 'th' });
+    await team.messages.locator('.attach-link').click();
+    const buttons = team.frame.locator('.actions-modal.modal-in .actions-button');
+    await buttons.last().waitFor();
+    const entries = (await buttons.allTextContents()).map((text) => text.trim());
+    // The app's own words and the club's menu alike.
+    expect(entries).toEqual(expect.arrayContaining([thai.global.cancel, 'เวลาเปิดทำการ', 'คำถามที่พบบ่อย']));
+    expect(entries).not.toContain('Opening hours');
+    await buttons.filter({ hasText: /^คำถามที่พบบ่อย$/ }).click();
+    // Its categories, the club's "Clubs" and "Classes".
+    const categories = team.frame.locator('.popup-faq.modal-in .catalogue-list .item-title');
+    await categories.first().waitFor();
+    expect(await categories.allTextContents()).toEqual(expect.arrayContaining(['สาขา', 'คลาส']));
   });
 
   it.each([

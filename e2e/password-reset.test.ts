@@ -3,25 +3,12 @@
 // password, and the old password and the link no longer work.
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './support/axe';
-import { type AppPage, useBrowserTests } from './support/browser';
-import { openConsoleSection, signInToConsole } from './support/console';
+import { useBrowserTests } from './support/browser';
+import { openConsoleSection, outboxLink, signInToConsole } from './support/console';
 import { mainPage, signIn, takeAlert, typeSignIn } from './support/member';
 
 const browser = useBrowserTests();
 const MARIA = { email: 'maria@corvella.test' };
-
-async function outboxLink(console: AppPage): Promise<string> {
-  const outbox = console.page.getByRole('list', { name: 'Kept mail' });
-  const link = outbox.getByRole('listitem').filter({ hasText: MARIA.email }).getByRole('link');
-  await expect
-    .poll(async () => {
-      if ((await link.count()) > 0) return true;
-      await console.page.getByRole('button', { name: 'Check for new mail' }).click();
-      return false;
-    })
-    .toBe(true);
-  return (await link.first().getAttribute('href')) ?? '';
-}
 
 describe('a forgotten password', () => {
   it('is reset through the link the outbox keeps, once, in the member language', async () => {
@@ -36,7 +23,7 @@ describe('a forgotten password', () => {
     const team = await browser.open({ path: '/console/', waitForStart: false });
     await signInToConsole(team.page);
     await openConsoleSection(team.page, 'Outbox');
-    const link = await outboxLink(team);
+    const link = await outboxLink(team.page, MARIA.email);
     expect(link).toMatch(/\/password-reset\/\?lang=th#token=/);
 
     // The member opens the mail's link on the phone.

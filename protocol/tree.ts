@@ -96,8 +96,12 @@ export function setIn(root: unknown, keys: readonly string[], value: unknown, fr
   const record = isRecord(root) ? root : {};
   const key = keys[from];
   const child = setIn(record[key] ?? null, keys, value, from + 1);
-  if (child === null) delete record[key];
-  else record[key] = child;
+  if (child !== null) {
+    record[key] = child;
+    return record;
+  }
+  delete record[key];
+  // Only a removal can leave the record empty: a record of many keys is not walked on every set.
   for (const _ in record) return record;
   return null;
 }

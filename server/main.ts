@@ -22,7 +22,8 @@ const wrongSetting = 78;
 const firstRestartMs = 250;
 const lastRestartMs = 10_000;
 
-/** The line that says where the stack serves, as one log line with its addresses as fields. */
+/** The line that says where the stack serves, as one log line with its addresses as fields: the
+ * pages at PUBLIC_URL when it is set. */
 function announce(log: Logger, url: string, settings: StackSettings): void {
   const serving =
     settings.workers > 1
@@ -30,11 +31,12 @@ function announce(log: Logger, url: string, settings: StackSettings): void {
       : settings.redisUrl
         ? 'one of several processes'
         : 'one process';
+  const pages = settings.publicUrl ?? url;
   startLines(log).info(
     {
-      memberApp: `${url}/`,
-      teamConsole: `${url}/console/`,
-      simulatedPhone: `${url}/phone/`,
+      memberApp: `${pages}/`,
+      teamConsole: `${pages}/console/`,
+      simulatedPhone: `${pages}/phone/`,
       dataDir: settings.dataDir,
     },
     `Corvella local stack on ${url} (${serving}, ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'})`,

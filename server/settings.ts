@@ -7,6 +7,22 @@ import { type LogLevel, logLevels } from './ops/logging';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
+/** How much of something one member may add in an hour: how many, and their bytes. */
+export interface HourlyBudget {
+  count: number;
+  bytes: number;
+}
+
+/** What one member may add per hour of what is kept for good. */
+export interface MemberBudgets {
+  /** Records pushed into the realtime tree (messages). */
+  records: HourlyBudget;
+  /** States reported by survey cards (each kept as an answer). */
+  surveyStates: HourlyBudget;
+  /** Secure card parameter sets. */
+  cardLocks: number;
+}
+
 export interface StackSettings {
   port: number;
   /** Folder that holds the database, the stored files and the generated keys. */
@@ -17,6 +33,7 @@ export interface StackSettings {
   uploadSigningKey?: string;
   /** Largest accepted upload (photos, documents), in bytes. */
   uploadLimitBytes: number;
+  memberBudgets: MemberBudgets;
   /** Where the built app lives. */
   distDir: string;
   /** Connections not yet signed in that one block of remote addresses (/24, /64) may hold at once. */
@@ -42,6 +59,9 @@ export interface StackSettings {
   mailFrom: string;
   /** Addresses (or CIDR blocks) of balancers whose X-Forwarded-For names the caller. */
   trustProxy?: string[];
+  /** The origin members reach the stack at (https://club.example.org), which every address it hands
+   * out names; unset: localhost with the port the browser named. */
+  publicUrl?: string;
   /** The least a line of the log must matter to be written. */
   logLevel: LogLevel;
   /** Port of `/metrics` (apart from the members' port); unset: no metrics served. */
@@ -79,11 +99,10 @@ function addressList(name: string, value: string | undefined): string[] | undefi
   return list;
 }
 
-function megabytes(value: string | undefined, fallback: number): number {
+function megabytes(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback * 1024 * 1024;
   const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0)
-    throw new Error(`UPLOAD_LIMIT_MB must be a positive number, not "${value}"`);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${value}"`);
   return Math.round(n * 1024 * 1024);
 }
 
@@ -101,17 +120,40 @@ export function shownAddress(value: string): string {
   return value.replace(/([^/?#@:\s]*):[^/?#@\s]*@/, '$1:***@').replace(/([?&]password=)[^&#]*/gi, '$1***');
 }
 
+/** The address a setting holds, when it is one. */
+function parsedUrl(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}
+
 function serverUrl(name: string, value: string | undefined, schemes: string[]): string | undefined {
   if (value === undefined || value === '') return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(value);
   if (!url || !schemes.includes(url.protocol))
     throw new Error(`${name} must be a ${schemes[0]}// address, not "${shownAddress(value)}"`);
   return value;
+}
+
+/** An origin the stack is reached at: a web address with no path, query, fragment or credentials. */
+function publicUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  const url = parsedUrl(value);
+  const origin =
+    url &&
+    ['http:', 'https:'].includes(url.protocol) &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '';
+  if (!url || !origin)
+    throw new Error(
+      `PUBLIC_URL must be an origin such as https://club.example.org, not "${shownAddress(value)}"`,
+    );
+  return url.origin;
 }
 
 /** A PostgreSQL address as the database client reads it: besides host and port in the address, a
@@ -162,7 +204,18 @@ export function readSettings(
         : resolve(repoRoot, 'data'),
     demoPassword: env.DEMO_PASSWORD || 'corvella-demo',
     uploadSigningKey: env.UPLOAD_SIGNING_KEY || undefined,
-    uploadLimitBytes: megabytes(env.UPLOAD_LIMIT_MB, 10),
+    uploadLimitBytes: megabytes('UPLOAD_LIMIT_MB', env.UPLOAD_LIMIT_MB, 10),
+    memberBudgets: {
+      records: {
+        count: count('MEMBER_RECORDS_PER_HOUR', env.MEMBER_RECORDS_PER_HOUR, 1000),
+        bytes: megabytes('MEMBER_RECORDS_MB_PER_HOUR', env.MEMBER_RECORDS_MB_PER_HOUR, 4),
+      },
+      surveyStates: {
+        count: count('SURVEY_STATES_PER_HOUR', env.SURVEY_STATES_PER_HOUR, 300),
+        bytes: megabytes('SURVEY_STATES_MB_PER_HOUR', env.SURVEY_STATES_MB_PER_HOUR, 2),
+      },
+      cardLocks: count('CARD_LOCKS_PER_HOUR', env.CARD_LOCKS_PER_HOUR, 100),
+    },
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : resolve(repoRoot, 'dist'),
     connectionsPerAddress: count('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 128),
     maxConnections: count(
@@ -182,6 +235,7 @@ export function readSettings(
     metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT, 0, 'METRICS_PORT') : undefined,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     trustProxy: addressList('TRUST_PROXY', env.TRUST_PROXY),
+    publicUrl: publicUrl(env.PUBLIC_URL),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, logLevels, 'warn'),
   };
 }

@@ -1,9 +1,18 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
+import { get as httpGet, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoAppId, memberEmail, sessionOf, startTestStack, type TestStack } from './testing';
+import { WebSocket } from 'ws';
+import {
+  demoAppId,
+  keptMailTo,
+  memberEmail,
+  sessionOf,
+  startTestStack,
+  type TestStack,
+  teamEmail,
+} from './testing';
 
 describe('the stack over HTTP', () => {
   let stack: TestStack;
@@ -111,6 +120,27 @@ describe('the stack over HTTP', () => {
     },
     { what: 'bad JSON', path: 'signin', body: '{"email":', type: 'application/json', status: 400 },
     { what: 'an unknown content type', path: 'signin', body: 'x', type: 'text/csv', status: 415 },
+    {
+      what: 'a form of more fields than any endpoint reads',
+      path: 'signin',
+      body: Array.from({ length: 61 }, (_, i) => `f${i}=1`).join('&'),
+      type: 'application/x-www-form-urlencoded',
+      status: 413,
+    },
+    {
+      what: 'JSON with more values than a form has fields',
+      path: 'signin',
+      body: JSON.stringify({ email: Array.from({ length: 61 }, () => 'x') }),
+      type: 'application/json',
+      status: 413,
+    },
+    {
+      what: 'JSON nested deeper than a form',
+      path: 'signin',
+      body: `${'['.repeat(100_000)}${']'.repeat(100_000)}`,
+      type: 'application/json',
+      status: 413,
+    },
   ])('answers $what with a JSON failure and no stack trace', async ({ path, body, type, status }) => {
     const reply = await stack.postRaw(path, body, { 'content-type': type });
     expect(reply.status).toBe(status);
@@ -129,6 +159,77 @@ describe('the stack over HTTP', () => {
       status: 200,
       body: { success: false, message: expect.stringContaining('single text') },
     });
+  });
+});
+
+describe('at a PUBLIC_URL', () => {
+  const publicUrl = 'https://club.example.test';
+  let stack: TestStack;
+  const dist = mkdtempSync(join(tmpdir(), 'corvella-dist-'));
+
+  beforeAll(async () => {
+    writeFileSync(
+      join(dist, 'index.html'),
+      "<script>var _config={api:{baseUrl:'http://localhost:8080/api/',venaroDomain:'cards.localhost:8080',venaroProtocol: 'http'},document:{cdn:'localhost:8080/files/'}}</script>",
+    );
+    // A trusted balancer, whose forwarded headers still name no address.
+    stack = await startTestStack({ DIST_DIR: dist, PUBLIC_URL: `${publicUrl}/`, TRUST_PROXY: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await stack.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('names it in the start page and its policy, whatever Host the request came with', async () => {
+    const page = await stack.getFromHost('/', `localhost:${stack.port}`);
+    expect(page.body).toContain(
+      "var _config={api:{baseUrl:'https://club.example.test/api/',venaroDomain:'cards.club.example.test',venaroProtocol: 'https'},document:{cdn:'club.example.test/files/'}}",
+    );
+    const policy = (await fetch(`${stack.url}/`)).headers.get('content-security-policy') ?? '';
+    expect(policy).toContain('connect-src');
+    expect(policy).toContain(`${publicUrl} wss://club.example.test https://cards.club.example.test`);
+    expect(policy).not.toContain('localhost');
+  });
+
+  it('sends a reset link to it, not to a host the request names', async () => {
+    const forged = { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'http', host: 'evil.example' };
+    const body = new URLSearchParams({ email: memberEmail, appId: demoAppId }).toString();
+    await new Promise<void>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: stack.port,
+          method: 'POST',
+          path: '/api/forgot',
+          headers: { ...forged, 'content-type': 'application/x-www-form-urlencoded' },
+        },
+        (response) => response.resume().on('end', () => resolve()),
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+    const [mail] = await keptMailTo(stack, await stack.signIn(teamEmail), memberEmail);
+    expect(/https?:\/\/[^/\s]+/.exec(mail?.text ?? '')?.[0]).toBe(publicUrl);
+  });
+
+  it('answers cards on its card host, and realtime sockets from its pages alone', async () => {
+    expect((await stack.getFromHost('/demo/welcome?firstName=Ana', 'cards.club.example.test')).status).toBe(
+      200,
+    );
+    expect(
+      (await stack.getFromHost('/demo/welcome?firstName=Ana', `cards.localhost:${stack.port}`)).status,
+    ).toBe(404);
+    const handshake = (origin: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${stack.port}/realtime`, { origin });
+        socket.on('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      });
+    expect(await handshake(publicUrl)).toBe(101);
+    expect(await handshake(`http://localhost:${stack.port}`)).toBe(403);
   });
 });
 

@@ -6,13 +6,13 @@ import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import type { Logger } from 'pino';
 import { catalogueOf, surveyById } from './api/catalogues';
 import type { ApiDeps } from './api/context';
 import { type Conversation, conversation } from './api/conversation';
 import { failureBody, handleError } from './api/errors';
+import { registerFormParsers } from './api/fields';
 import { registerApi } from './api/index';
 import { resetLifetimeMs } from './api/password-reset';
 import { surveyRunner } from './api/surveys';
@@ -41,7 +41,14 @@ import { openBlobs, openStorage, type RequestRow, type Storage } from './storage
 import { registerCompression } from './web/compression';
 import { registerWeb } from './web/index';
 import { registerPictures } from './web/pictures';
-import { localise, notBuiltPage, readStartPage } from './web/startpage';
+import {
+  cardHostPattern,
+  localAddress,
+  localise,
+  type PublicAddress,
+  publicAddress,
+} from './web/public-address';
+import { notBuiltPage, readStartPage } from './web/startpage';
 
 export interface StackOptions {
   /** 0 picks a free port; default PORT, else 8080. */
@@ -57,7 +64,7 @@ export interface StackOptions {
 }
 
 export interface Stack {
-  /** http://localhost:PORT */
+  /** http://localhost:PORT, where it listens (members may reach it at PUBLIC_URL instead). */
   url: string;
   port: number;
   /** Connections held now, and refused or cut for room since the start. */
@@ -70,7 +77,6 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-const cardHost = /^cards\.localhost(:\d+)?$/i;
 /** How long an answered survey question waits before the next one is asked. */
 const surveyPauseMs = 800;
 /** How long a stopping stack waits for the requests it is answering. */
@@ -92,7 +98,8 @@ async function signingKey(settings: StackSettings, storage: Storage): Promise<Bu
 }
 
 /** The port a request named in its Host, on one of the stack's own names: behind a load balancer
- * it is the balancer's, which the pages and addresses handed out must carry. */
+ * it is the balancer's, which the pages and addresses handed out must carry (unless PUBLIC_URL
+ * names the address, which no request changes). */
 const ownHost = /^(?:localhost|127\.0\.0\.1|cards\.localhost):(\d{1,5})$/i;
 function addressedPort(host: string | undefined): number | undefined {
   const port = Number(ownHost.exec(host ?? '')?.[1]);
@@ -139,10 +146,11 @@ async function seedIfEmpty(storage: Storage, settings: StackSettings): Promise<v
   }
 }
 
-/** Deep copy of a value with every text localised to the port. */
-function localiseValue<T>(value: T, port: number): T {
-  if (port === 8080) return value;
-  return JSON.parse(localise(JSON.stringify(value), port)) as T;
+/** Deep copy of a value with every text localised to the stack's address. */
+function localiseValue<T>(value: T, address: PublicAddress): T {
+  const text = JSON.stringify(value);
+  const localised = localise(text, address);
+  return localised === text ? value : (JSON.parse(localised) as T);
 }
 
 function realtimeAccess(
@@ -187,10 +195,21 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const settings = readSettings(env, { port: opts.port, dataDir: opts.dataDir });
   const log = opts.quiet ? undefined : (opts.log ?? createLogger(settings.logLevel));
   let port = settings.port;
-  // A request's own port as its browser named it; the stack's port outside requests.
+  // PUBLIC_URL, else a request's own port as its browser named it (the stack's port outside
+  // requests). The Host and X-Forwarded headers never name the address: a mailed link built from
+  // them would go wherever the sender of the request asked.
+  const fixedAddress = settings.publicUrl === undefined ? undefined : publicAddress(settings.publicUrl);
   const addressed = new AsyncLocalStorage<number>();
-  const publicPort = () => addressed.getStore() ?? port;
-  const publicUrl = () => `http://localhost:${publicPort()}`;
+  const address = () => fixedAddress ?? localAddress(addressed.getStore() ?? port);
+  const publicUrl = () => address().origin;
+  const cardHost = cardHostPattern(address());
+  /** The origins of the stack's own pages: behind PUBLIC_URL that one alone. */
+  const ownOrigins = () => {
+    const current = address();
+    return fixedAddress
+      ? [current.origin]
+      : [current.origin, current.origin.replace('localhost', '127.0.0.1')];
+  };
 
   const storage = await openStorage(settings.dataDir, {
     databaseUrl: settings.databaseUrl,
@@ -230,12 +249,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const realtime = createRealtimeService({
     db: storage.db,
     access: realtimeAccess(storage, (request, by) => talk?.cardAsked(request, by)),
-    // The page's own origin only: the Host it connected to, under the stack's names.
-    allowedOrigin: (origin) =>
-      origin === undefined || origin === publicUrl() || origin === `http://127.0.0.1:${publicPort()}`,
+    // The stack's own pages only: PUBLIC_URL, else the Host it connected to under the stack's names.
+    allowedOrigin: (origin) => origin === undefined || ownOrigins().includes(origin),
     fanout,
     observer: metrics.realtime,
     signedIn: (connection, userId) => connections.signedIn(connection, userId),
+    memberRecords: settings.memberBudgets.records,
   });
   made.realtime = realtime;
   // A session ended here may be held by sockets of other processes too.
@@ -253,8 +272,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         }
       : realtime,
     publicUrl,
-    localise: (value) => localiseValue(value, publicPort()),
+    localise: (value) => localiseValue(value, address()),
     uploadLimitBytes: settings.uploadLimitBytes,
+    budgets: settings.memberBudgets,
     signingKey: await signingKey(settings, storage),
     mailer,
     counters,
@@ -286,7 +306,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     done();
   });
   app.addHook('preValidation', (request, _reply, done) => {
-    const seen = addressedPort(request.headers.host);
+    const seen = fixedAddress ? undefined : addressedPort(request.headers.host);
     if (seen === undefined) done();
     else addressed.run(seen, done);
   });
@@ -322,7 +342,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   made.connections = connections;
   metrics.observe(app);
   const inFlight = trackRequests(app);
-  await app.register(formbody);
+  await registerFormParsers(app);
   await registerApi(app, deps, talk, surveys);
   await registerFileRoutes(app, deps);
   await realtime.register(app);
@@ -336,10 +356,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       return found as { id: string; name: string } | undefined;
     };
   const origins = () => ({
-    own: [publicUrl(), `http://127.0.0.1:${publicPort()}`],
-    cards: `http://cards.localhost:${publicPort()}`,
+    own: ownOrigins(),
+    cards: address().cards,
   });
   registerCardService(app, {
+    host: cardHost,
     origins,
     lockedParams: async (token) => (await storage.locks.unlock(token))?.params,
     survey: async (id, appId, language) => {
@@ -354,7 +375,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     place: place('places'),
     product: place('products'),
   });
-  const startPage = async () => (await readStartPage(settings.distDir, publicPort())) ?? notBuiltPage;
+  const startPage = async () => (await readStartPage(settings.distDir, address())) ?? notBuiltPage;
   registerDevice(app, {
     startPage,
     origins,
@@ -363,7 +384,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       return owner ? await storage.catalogues.list(owner.id, 'places') : [];
     },
   });
-  await registerWeb(app, { distDir: settings.distDir, port: publicPort, origins });
+  await registerWeb(app, { distDir: settings.distDir, address, origins });
 
   await housekeeping(storage);
   // A round that fails (the database away for a moment) is tried again at the next one.
@@ -400,7 +421,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   port = (app.server.address() as AddressInfo).port;
 
   return {
-    url: publicUrl(),
+    url: localAddress(port).origin,
     port,
     connections: connections.figures,
     metricsUrl: metricsServer && `http://${settings.metricsHost}:${metricsServer.port}/metrics`,

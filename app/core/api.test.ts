@@ -573,24 +573,28 @@ describe('device context', () => {
   });
 
   it.each([
-    { mode: 'dashboard', dashboard: true, team: false, meta: false },
-    { mode: 'team', dashboard: false, team: true, meta: true },
-    { mode: 'member', dashboard: false, team: false, meta: true },
-  ])('in $mode mode: meta $meta, source by mode', ({ dashboard, team, meta }) => {
-    config.isDashboard = dashboard;
-    config.isTeam = team;
-    for (const call of [
-      () => api.getCards(S),
-      () => api.login('a', 'b'),
-      () => api.postMessage(S, 'm', 't', 'text', {}),
-    ]) {
-      call();
-      const sent = httpFake.take();
-      expect(field(sent, 'meta') !== undefined).toBe(meta);
-      expect(field(sent, 'source')).toBe(dashboard || team ? 'dashboard' : 'mobile');
-      sent.reply(200, '{"success":true}');
-    }
-  });
+    { mode: 'dashboard', dashboard: true, team: false, meta: false, i18n: 'km' },
+    { mode: 'team', dashboard: false, team: true, meta: true, i18n: undefined },
+    { mode: 'member', dashboard: false, team: false, meta: true, i18n: undefined },
+  ])(
+    'in $mode mode: meta $meta, the language alone $i18n, source by mode',
+    ({ dashboard, team, meta, i18n }) => {
+      config.isDashboard = dashboard;
+      config.isTeam = team;
+      for (const call of [
+        () => api.getCards(S),
+        () => api.login('a', 'b'),
+        () => api.postMessage(S, 'm', 't', 'text', {}),
+      ]) {
+        call();
+        const sent = httpFake.take();
+        expect(field(sent, 'meta') !== undefined).toBe(meta);
+        expect(field(sent, 'i18n')).toBe(i18n);
+        expect(field(sent, 'source')).toBe(dashboard || team ? 'dashboard' : 'mobile');
+        sent.reply(200, '{"success":true}');
+      }
+    },
+  );
 });
 
 describe('app id', () => {

@@ -304,6 +304,9 @@ function envelope(endpoint: string): Field[] {
     ['fp', device.identity()],
     ['source', config.isDashboard || config.isTeam ? 'dashboard' : 'mobile'],
     ['meta', withMeta ? deviceContext() : undefined],
+    // The team's app carries no device context (the device is not the member's), only the
+    // language it shows, which the server answers the club's content and its messages in.
+    ['i18n', config.isDashboard ? lang.userLanguage() : undefined],
     ['ip', device.ipAddress()],
   ];
 }

@@ -72,6 +72,20 @@ export async function openConsoleSection(page: Page, title: string): Promise<voi
   await page.getByRole('heading', { name: title, level: 2 }).waitFor();
 }
 
+/** The link of the first mail to `to` in the console's Outbox, checking for new mail until one is there. */
+export async function outboxLink(page: Page, to: string): Promise<string> {
+  const outbox = page.getByRole('list', { name: 'Kept mail' });
+  const link = outbox.getByRole('listitem').filter({ hasText: to }).getByRole('link');
+  await expect
+    .poll(async () => {
+      if ((await link.count()) > 0) return true;
+      await page.getByRole('button', { name: 'Check for new mail' }).click();
+      return false;
+    })
+    .toBe(true);
+  return (await link.first().getAttribute('href')) ?? '';
+}
+
 /** Chooses a catalogue in the console's Catalogues section and waits for its entries. */
 export async function openCatalogue(page: Page, title: string): Promise<void> {
   await openConsoleSection(page, 'Catalogues');

@@ -161,7 +161,7 @@ export function conversationScreens(browser: BrowserTests) {
   /** The team console: signs the team member in and opens the member's request in the embedded app. */
   async function dashboard(
     who: { name: string },
-    options: Pick<OpenOptions, 'allowConsoleErrors' | 'proxy'> = {},
+    options: Pick<OpenOptions, 'allowConsoleErrors' | 'proxy' | 'storedLocale'> = {},
   ): Promise<Screen> {
     const { page } = await browser.open({ path: '/console/', waitForStart: false, ...options });
     const opened = opening(page);

@@ -14,11 +14,14 @@ export interface Nginx {
   close(): Promise<void>;
 }
 
-/** nginx on a free loopback port passing to the processes on these ports (a `backup` one only
- * while the others refuse). */
-export async function startNginx(upstreams: { port: number; backup?: boolean }[]): Promise<Nginx> {
+/** nginx on a loopback port (a free one unless given) passing to the processes on these ports (a
+ * `backup` one only while the others refuse). */
+export async function startNginx(
+  upstreams: { port: number; backup?: boolean }[],
+  listen?: number,
+): Promise<Nginx> {
   const dir = mkdtempSync(join(tmpdir(), 'corvella-nginx-'));
-  const port = await freePort();
+  const port = listen ?? (await freePort());
   const servers = upstreams
     .map(
       ({ port: to, backup }) =>

@@ -11,8 +11,6 @@ import { pleaseWait } from './waits';
 
 type CatalogueRecord = Record<string, unknown>;
 const maxLockedParams = 10_000;
-/** Secure sets a member may keep per hour: each is kept for good, for the card that shows it. */
-const locksPerHour = 100;
 
 /** A catalogue as a member in `language` reads it; in the app's own language without one. */
 export async function catalogueOf(
@@ -154,9 +152,10 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
     return { success: true, card };
   });
 
+  // Each secure set is kept for good, for the card that shows it.
   const lockQuota = createQuota(deps.counters, 'card-locks', {
     windowMs: 60 * 60 * 1000,
-    maxCount: locksPerHour,
+    maxCount: deps.budgets.cardLocks,
     maxBytes: Number.MAX_SAFE_INTEGER,
   });
   endpoint(api, 'card/lock', async (request) => {

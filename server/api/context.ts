@@ -3,6 +3,7 @@
 import type { ChatMessage, User } from '../../types';
 import type { Counters } from '../counters';
 import type { Mailer } from '../mail/mailer';
+import type { MemberBudgets } from '../settings';
 import type { AppRow, RequestRow, SessionRow, Storage, UserRow } from '../storage/index';
 import { ApiError, sessionExpired } from './errors';
 import { deviceContext, type Fields } from './fields';
@@ -24,6 +25,8 @@ export interface ApiDeps {
   /** Turns the deployment host in stored content into this stack's own. */
   localise<T>(value: T): T;
   uploadLimitBytes: number;
+  /** What one member may add per hour of what is kept for good. */
+  budgets: MemberBudgets;
   signingKey: Buffer;
   mailer: Mailer;
   /** The counters of limits and throttles (shared by the processes when Redis is set). */

@@ -24,6 +24,7 @@ const frameworkMessages: Record<string, string> = {
   FST_PARTS_LIMIT: 'The form has too many parts.',
   FST_FILES_LIMIT: 'Only one file can be sent at a time.',
   FST_FIELDS_LIMIT: 'The form has too many fields.',
+  FORM_TOO_COMPLEX: 'The form has too many fields, or values nested too deeply.',
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'The request is not a multipart form.',
 };
 

@@ -1,7 +1,10 @@
 // Reading what a caller sent: form fields (url-encoded, multipart or JSON) as texts, and at most one
 // uploaded file. Anything malformed becomes a failure with a message, never an exception.
+
+import { parse as parseQuery } from 'node:querystring';
+import formbody from '@fastify/formbody';
 import type {} from '@fastify/multipart';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
 
 export type Fields = Record<string, string>;
@@ -20,6 +23,67 @@ declare module 'fastify' {
 }
 
 const maxFieldLength = 100_000;
+/** Fields a form may have: more than any endpoint reads, and what a multipart form may hold. */
+export const maxFields = 60;
+/** How deep a JSON body may nest: a form is one record of texts; a little deeper is refused by
+ * name, field by field. */
+const maxJsonDepth = 4;
+
+/** A body refused before it is parsed, as the framework's own limits are. */
+function tooComplex(): Error {
+  return Object.assign(new Error('The form has too many fields.'), {
+    statusCode: 413,
+    code: 'FST_FIELDS_LIMIT',
+  });
+}
+
+/** Whether a url-encoded body has more than `maxFields` fields, counted without parsing it. */
+function tooManyPairs(body: string): boolean {
+  let fields = 1;
+  for (let at = body.indexOf('&'); at !== -1; at = body.indexOf('&', at + 1))
+    if (++fields > maxFields) return true;
+  return false;
+}
+
+/** Whether a JSON body nests deeper than a form can, or holds more values than a form's fields,
+ * found in one pass over its text without building any of it. */
+function tooComplexJson(body: string): boolean {
+  let depth = 0;
+  let values = 1;
+  let inText = false;
+  for (let i = 0; i < body.length; i++) {
+    const c = body.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > maxJsonDepth) return true;
+    } else if (c === 0x7d || c === 0x5d) depth -= 1;
+    else if (c === 0x2c && ++values > maxFields) return true;
+  }
+  return false;
+}
+
+/**
+ * The parsers of url-encoded and JSON bodies. Parsing a body of a megabyte in many small pieces holds
+ * the event loop for a tenth of a second and more, so one with more fields than any form has, or a
+ * JSON body nested deeper than one, is refused before it is parsed.
+ */
+export async function registerFormParsers(app: FastifyInstance): Promise<void> {
+  await app.register(formbody, {
+    parser: (body) => {
+      if (tooManyPairs(body)) throw tooComplex();
+      return parseQuery(body);
+    },
+  });
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (tooComplexJson(body as string)) done(tooComplex(), undefined);
+    else json(request, body as string, done);
+  });
+}
 
 function asText(name: string, value: unknown): string {
   if (typeof value === 'string') return value;
@@ -151,12 +215,11 @@ export function deviceContext(fields: Fields): string {
 export const languages = ['en', 'es', 'id', 'th', 'km'] as const;
 export type Language = (typeof languages)[number];
 
-/** The language the caller's app shows (its device context's `i18n`, e.g. "th" or "th-TH"), when it
- * names one the app speaks. */
+/** The language the caller's app shows (its device context's `i18n`, e.g. "th" or "th-TH", or the
+ * `i18n` field of the team's app, which sends no device context), when it names one the app speaks. */
 export function namedLanguage(fields: Fields): Language | undefined {
   const context = deviceContext(fields);
-  if (context === '') return undefined;
-  const named = (JSON.parse(context) as { i18n?: unknown }).i18n;
+  const named = context === '' ? fields.i18n : (JSON.parse(context) as { i18n?: unknown }).i18n;
   const code = typeof named === 'string' ? named.toLowerCase().split(/[-_]/)[0] : '';
   return languages.find((language) => language === code);
 }

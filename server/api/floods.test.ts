@@ -15,8 +15,13 @@ import {
 
 let stack: TestStack;
 beforeAll(async () => {
-  // Uploads of at most 100 KB: the hourly share of photos is ten of those.
-  stack = await startTestStack({ UPLOAD_LIMIT_MB: '0.1' });
+  // Uploads of at most 100 KB: the hourly share of photos is ten of those. The hourly budgets of
+  // what a member keeps are set below their defaults.
+  stack = await startTestStack({
+    UPLOAD_LIMIT_MB: '0.1',
+    CARD_LOCKS_PER_HOUR: '30',
+    SURVEY_STATES_MB_PER_HOUR: '1',
+  });
 });
 afterAll(() => stack.close());
 
@@ -120,9 +125,9 @@ describe('floods from one caller', () => {
         params: JSON.stringify({ memberNumber: 'x'.repeat(9000) }),
         ...inLanguage('id'),
       });
-    const replies = await Promise.all(Array.from({ length: 120 }, () => lock(member)));
+    const replies = await Promise.all(Array.from({ length: 40 }, () => lock(member)));
     const { passed, refused } = outcomes(replies);
-    expect(passed).toBe(100);
+    expect(passed).toBe(30);
     expectRefusedAs(
       refused,
       /^Anda telah mengirim banyak kartu dalam waktu singkat\. Silakan coba lagi dalam \d+ menit\.$/,
@@ -143,7 +148,7 @@ describe('floods from one caller', () => {
     };
     const state = JSON.stringify('y'.repeat(19_000));
     const replies = await Promise.all(
-      Array.from({ length: 120 }, () =>
+      Array.from({ length: 60 }, () =>
         stack.post('survey/card', {
           ...sessionOf(member),
           requestId: (opened.request as { id: string }).id,
@@ -155,7 +160,7 @@ describe('floods from one caller', () => {
       ),
     );
     const { passed, refused } = outcomes(replies);
-    expect(passed).toBe(Math.floor((2 * 1024 * 1024) / state.length));
+    expect(passed).toBe(Math.floor((1024 * 1024) / state.length));
     expectRefusedAs(refused, /^คุณส่งคำตอบแบบสำรวจจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน \d+ นาที$/);
   });
 

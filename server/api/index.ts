@@ -7,7 +7,7 @@ import { registerCatalogueEditing } from './catalogue-editing';
 import { registerCatalogues } from './catalogues';
 import { type ApiDeps, authenticate } from './context';
 import type { Conversation } from './conversation';
-import { fieldsOf, readMultipart, uploadPlaces } from './fields';
+import { fieldsOf, maxFields, readMultipart, uploadPlaces } from './fields';
 import { registerGeo } from './geo';
 import { registerPasswordReset } from './password-reset';
 import { registerRequests } from './requests';
@@ -28,7 +28,13 @@ export async function registerApi(
   await app.register(
     async (api) => {
       await api.register(multipart, {
-        limits: { fileSize: deps.uploadLimitBytes, files: 1, fields: 60, fieldSize: 100_000, parts: 61 },
+        limits: {
+          fileSize: deps.uploadLimitBytes,
+          files: 1,
+          fields: maxFields,
+          fieldSize: 100_000,
+          parts: maxFields + 1,
+        },
       });
       api.decorateRequest('fields', null as unknown as Record<string, string>);
       api.decorateRequest('upload', undefined);
@@ -40,8 +46,14 @@ export async function registerApi(
         }
         // Only a signed-in member's file is read, and only while there is room for it.
         await readMultipart(request, deps.uploadLimitBytes, async (fields) => {
-          const caller = await authenticate(deps, fields);
-          reply.raw.once('close', uploads.hold(caller.user.id));
+          try {
+            const caller = await authenticate(deps, fields);
+            reply.raw.once('close', uploads.hold(caller.user.id));
+          } catch (refusal) {
+            // The rest of the file is not read: the connection ends with the reply.
+            reply.header('connection', 'close');
+            throw refusal;
+          }
         });
       });
       api.addHook('onSend', async (_request, reply, payload) => {

@@ -20,8 +20,6 @@ export const surveyCardPrompt = 'Your answers on this survey card are saved as y
 /** How many surveys may wait behind the running one in a request. */
 export const maxWaitingSurveys = 5;
 const maxCardState = 20_000;
-/** Card states a member may report per hour, and their bytes: every one is kept. */
-const cardStatesPerHour = { maxCount: 300, maxBytes: 2 * 1024 * 1024 };
 /** How many answers the console is shown for a request. */
 const answersShown = 500;
 
@@ -284,9 +282,11 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
     return {};
   });
 
+  // Every state a card reports is kept as an answer.
   const cardStates = createQuota(deps.counters, 'survey-card-states', {
     windowMs: 60 * 60 * 1000,
-    ...cardStatesPerHour,
+    maxCount: deps.budgets.surveyStates.count,
+    maxBytes: deps.budgets.surveyStates.bytes,
   });
   endpoint(api, 'survey/card', async (request) => {
     const f = request.fields;

@@ -33,6 +33,9 @@ const recheckEveryMs = 60_000;
 /** A remove judged by a record another process changed meanwhile is judged again this often. */
 const removeTries = 3;
 
+/** The refusal of a push past the member's allowance. */
+export const tooManyRecords = 'Too many messages for now';
+
 const closeUnauthorized = 4001;
 const closeAuthTimeout = 4008;
 
@@ -46,6 +49,8 @@ export interface ConnectionContext {
     known(appId: string, requestId: string): string | undefined;
     lookUp(appId: string, requestId: string): Promise<unknown>;
   };
+  /** Whether the member may add one more record of that many characters (counted when so). */
+  mayAdd(userId: string, chars: number): boolean;
   /** Hears every write a client made, once it is stored. */
   written(principal: Principal, path: readonly string[], value: unknown): void;
   queue(socket: WebSocket, frame: string | undefined, close?: [number, string]): void;
@@ -336,13 +341,16 @@ export function accept(socket: WebSocket, log: FastifyBaseLogger, context: Conne
     }
     const op: WriteOp = frame.t === 'set' && value === null ? 'remove' : (frame.t as WriteOp);
     if (op === 'push' && value === null) return reply(fail(id, 'Nothing to push'));
-    if (value !== null && JSON.stringify(value).length > maxRecordChars)
-      return reply(fail(id, 'Record too large'));
+    const chars = value === null ? 0 : JSON.stringify(value).length;
+    if (chars > maxRecordChars) return reply(fail(id, 'Record too large'));
     const target = typeof key === 'string' ? [...path, key] : path;
     if (op === 'remove') return remove(turn, principal, target, id, reply, removeTries);
     // What is stored matters to a push only when its key is taken: it goes in without a look-up.
     const refusal = writeRefusal(principal, op, target, value, op === 'push' ? null : undefined, owner);
     if (refusal !== undefined) return reply(fail(id, refusal));
+    // A push adds to the tree for good; a set replaces what was there.
+    if (op === 'push' && !principal.isTeam && !context.mayAdd(principal.userId, chars))
+      return reply(fail(id, tooManyRecords));
     const tell = told(target, value);
     turn.add({
       write: op === 'push' ? { kind: 'insert', path: target, value } : { kind: 'set', path: target, value },

@@ -87,6 +87,53 @@ describe('several processes on one tree', () => {
     ]);
     for (const socket of [member, team, back]) socket.close();
   });
+
+  it("tells a process's listeners what another wrote while that process keeps storing writes of its own", async () => {
+    const member = await rawSocket(one.port);
+    await member.signIn('session-a', 'member-a');
+    await member.call({ t: 'on', path: 'typing/app1/req-a', event: 'value' });
+    const team = await rawSocket(other.port);
+    await team.signIn('session-team', 'team-1');
+    // The member's process always has pushes waiting for their turn (more messages in flight than a
+    // turn takes, a new one for each answered): what the team's process wrote is still read there.
+    let n = 1000;
+    const burst = () => {
+      const frames = Array.from({ length: 1 }, () => {
+        const id = n++;
+        return {
+          id,
+          t: 'push',
+          path: thread,
+          key: `-Busy${String(id).padStart(15, '0')}`,
+          value: message('busy'),
+        };
+      });
+      member.send(JSON.stringify(frames));
+    };
+    let answered = 0;
+    const more = (data: Buffer) => {
+      const frames = [JSON.parse(data.toString())].flat() as { t: string; id?: number }[];
+      answered += frames.filter((f) => f.t === 'ack' && (f.id ?? 0) >= 1000).length;
+      while (n - 1000 - answered < 300) burst();
+    };
+    member.socket.on('message', more);
+    more(Buffer.from('[]'));
+    try {
+      const typing = { userId: 'team-1', date: 2, message: 'typing while the member is busy' };
+      expect(await team.call({ t: 'set', path: 'typing/app1/req-a', value: typing })).toMatchObject({
+        t: 'ack',
+      });
+      const told = () => member.inbox.find((f) => f.t === 'value' && f.v !== null);
+      await until(() => told() !== undefined, "the team's typing record on the member's process");
+      expect(told()).toMatchObject({ v: typing });
+      // Still busy when it was told.
+      expect(n).toBeGreaterThan(1000 + 300);
+    } finally {
+      member.socket.off('message', more);
+      member.close();
+      team.close();
+    }
+  });
 });
 
 describe('the news between processes', () => {

@@ -11,6 +11,7 @@ import {
   type TestStack,
   until,
 } from '../testing';
+import { tooManyRecords } from './connection';
 import { valueTooLarge } from './hub';
 import { type RawSocket, rawSocket } from './raw-socket';
 
@@ -18,7 +19,8 @@ let stack: TestStack;
 let attacker: SignedIn;
 let thread: string;
 beforeAll(async () => {
-  stack = await startTestStack();
+  // A member's hourly share of records, set below its default.
+  stack = await startTestStack({ MEMBER_RECORDS_MB_PER_HOUR: '2' });
   attacker = await stack.signIn(memberEmail);
   thread = `messages/${demoAppId}/${(await open(attacker)).id}`;
 });
@@ -145,6 +147,27 @@ describe('one message cannot bring the service down', () => {
       startAt: 'z'.repeat(500),
     });
     expect(await raw.answer(q)).toMatchObject({ t: 'ack' });
+  });
+
+  it('lets one member add only so much to the tree in an hour, and others write on', async () => {
+    const writer = await signUp('Writer');
+    const path = `messages/${demoAppId}/${(await open(writer)).id}`;
+    const raw = await signedIn(writer);
+    const value = { messageId: 'm', message: 'w'.repeat(120_000), messageType: 'text', date: 1 };
+    const room = Math.floor((2 * 1024 * 1024) / JSON.stringify(value).length);
+    const answers = [];
+    for (let i = 0; i < room + 3; i++)
+      answers.push(await raw.call({ t: 'push', path, key: nextKey(), value }));
+    expect(answers.slice(0, room).every((answer) => answer.t === 'ack')).toBe(true);
+    expect(answers.slice(room)).toEqual(
+      [1, 2, 3].map(() => expect.objectContaining({ t: 'error', message: tooManyRecords })),
+    );
+    // Replacing a record of one's own still works: it adds nothing.
+    const typing = { userId: writer.userId, date: 1, message: 'still typing' };
+    expect(
+      await raw.call({ t: 'set', path: path.replace('messages/', 'typing/'), value: typing }),
+    ).toMatchObject({ t: 'ack' });
+    await othersAreServed();
   });
 
   it('reads a path of a quarter megabyte of slashes as fast as any other', async () => {

@@ -15,6 +15,7 @@ import type { RealtimeObserver } from '../ops/metrics';
 import { isUnreachable } from '../storage/index';
 import type { SqlDatabase } from '../storage/sql';
 import { openTreeStore, type TreeStore, type TreeWrite, type WriteOutcome } from '../storage/tree';
+import { writeAllowance } from './allowance';
 import {
   accept,
   type Connection,
@@ -80,6 +81,15 @@ const retryTurnMs = 200;
 const maxRetryTurnMs = 2_000;
 /** That the database is away is logged this often at most. */
 const awayLogIntervalMs = 30_000;
+/**
+ * News from other processes that needs a read is read by the next turn that reads first anyway, or
+ * by a turn this soon: one read for the news of a few milliseconds, rather than a turn for each, and
+ * a turn that only writes does not wait for a read.
+ */
+const heardReadWithinMs = 5;
+/** What a member may push in an hour unless told otherwise: a long conversation's messages, with
+ * room to spare. */
+const defaultMemberRecords = { count: 1000, bytes: 4 * 1024 * 1024 };
 /** Request owners kept in memory at most (a request's owner never changes). */
 const maxOwnersKept = 100_000;
 /**
@@ -131,6 +141,8 @@ export function createRealtimeService(opts: {
   observer?: RealtimeObserver;
   /** A socket's session was accepted: its connection now carries a signed-in member. */
   signedIn?(connection: Socket, userId: string): void;
+  /** Records one member may push in an hour, and their characters (the team's are not counted). */
+  memberRecords?: { count: number; bytes: number };
 }): RealtimeService {
   const observer = opts.observer;
   /** The tree, opened at the first need (and again, should the database have been away then). */
@@ -190,6 +202,12 @@ export function createRealtimeService(opts: {
 
   let nextKey: (() => string) | undefined;
   const outbox = createOutbox();
+  const records = opts.memberRecords ?? defaultMemberRecords;
+  const allowance = writeAllowance({
+    windowMs: 60 * 60 * 1000,
+    maxCount: records.count,
+    maxChars: records.bytes,
+  });
   const sockets = new Map<WebSocket, Connection>();
   let signedInCount = 0;
   let logger: FastifyBaseLogger | undefined;
@@ -217,6 +235,30 @@ export function createRealtimeService(opts: {
   // Another process stored writes: this one's listeners hear what is stored there now, read at the
   // next turn (a path heard again before then is read once).
   let heardPaths = new Map<string, string[]>();
+  let heardTimer: NodeJS.Timeout | undefined;
+  /** The next turn reads what was heard, whatever else it does. */
+  let heardDue = false;
+  function readHeardSoon(): void {
+    if (heardDue) {
+      scheduleTurn();
+      return;
+    }
+    if (heardTimer || closed) return;
+    heardTimer = setTimeout(() => {
+      heardTimer = undefined;
+      heardDue = true;
+      scheduleTurn();
+    }, heardReadWithinMs);
+    heardTimer.unref();
+  }
+  function takeHeard(): string[][] {
+    const heard = [...heardPaths.values()];
+    heardPaths = new Map();
+    heardDue = false;
+    clearTimeout(heardTimer);
+    heardTimer = undefined;
+    return heard;
+  }
   void opts.fanout?.subscribe(
     (paths, pushed) => {
       for (const path of paths) heardPaths.set(path.join('/'), path);
@@ -232,12 +274,15 @@ export function createRealtimeService(opts: {
         if (hub.reads(path).length > 0) heardPaths.set(path.join('/'), path);
         else hub.changed(path, value);
       }
-      scheduleTurn();
+      // What the pushes told goes out now, not after the turn under way.
+      sendSoon();
+      if (heardPaths.size > 0) readHeardSoon();
     },
     // News may have gone by unheard: every listener hears what is stored now (a children listener
     // only the children it has not had).
     () => {
       for (const path of hub.paths()) heardPaths.set(path.join('/'), path);
+      heardDue = true;
       scheduleTurn();
     },
   );
@@ -273,19 +318,30 @@ export function createRealtimeService(opts: {
         .catch((error) => logger?.error({ err: error }, 'realtime turn failed'))
         .finally(() => {
           turning = undefined;
-          if (again || inbound.length > 0 || heardPaths.size > 0 || apiWrites.length > 0) {
+          if (again || inbound.length > 0 || apiWrites.length > 0) {
             again = false;
             scheduleTurn();
-          }
+          } else if (heardPaths.size > 0) readHeardSoon();
         });
     };
     if (delayMs > 0) setTimeout(run, delayMs).unref();
     else setImmediate(run);
   }
 
+  /** Sends what is queued, at the end of this round of the event loop (outside a turn's). */
+  let sendQueued = false;
+  function sendSoon(): void {
+    if (sendQueued) return;
+    sendQueued = true;
+    setImmediate(() => {
+      sendQueued = false;
+      outbox.send();
+    });
+  }
+
   function queue(socket: WebSocket, frame: string | undefined, close?: [number, string]): void {
     outbox.queue(socket, frame, close);
-    scheduleTurn();
+    sendSoon();
   }
 
   /**
@@ -302,21 +358,28 @@ export function createRealtimeService(opts: {
     apiWrites = [];
     apiStored = undefined;
     storing = waiting?.promise;
-    const heard = [...heardPaths.values()];
-    heardPaths = new Map();
+    let heard: string[][] = [];
+    /** What was heard that is read beside the batch. */
+    let besides: string[][] = [];
     const putBack = () => {
       inbound = [...work, ...inbound];
       apiWrites = [...api, ...apiWrites];
       if (waiting && apiStored) apiStored.promise.then(waiting.resolve, waiting.reject);
       else if (waiting) apiStored = waiting;
       for (const path of heard) heardPaths.set(path.join('/'), path);
+      if (heard.length > 0) heardDue = true;
     };
     let turnOf: Turn;
     let store: TreeStore;
     try {
       store = await tree();
       await Promise.all(work.map((message) => message.prepare()));
-      turnOf = new Turn(await readFirst(store, work, heard));
+      const judging = work.some((message) => message.removes().length > 0);
+      if (heardDue || judging || (work.length === 0 && api.length === 0)) heard = takeHeard();
+      // With removes to judge the turn reads first anyway; else what was heard is read beside its
+      // batch, and told before the batch's entries run.
+      turnOf = new Turn(await readFirst(store, work, judging ? heard : []));
+      if (!judging) besides = heard;
     } catch (error) {
       if (isUnreachable(error) && !stopping) {
         // The database is away: all of it waits for the next try.
@@ -353,7 +416,17 @@ export function createRealtimeService(opts: {
           write.kind === 'removeJudged' ? [] : [[write.path, write.value] as const],
         ),
       );
-      const outcomes = await finishWaiting(turnOf, store);
+      const outcomes = await finishWaiting(
+        turnOf,
+        store,
+        besides.length > 0
+          ? readBesides(
+              store,
+              besides,
+              writes.map((write) => write.path),
+            )
+          : undefined,
+      );
       writes.forEach((write, i) => {
         const outcome = outcomes[i];
         if (write.kind === 'insert' || write.kind === 'pushed') {
@@ -393,21 +466,57 @@ export function createRealtimeService(opts: {
     work: Inbound[],
     heard: string[][],
   ): Promise<Map<string, unknown>> {
-    const first = new Map<string, readonly string[]>();
-    for (const path of heard) {
-      if (!hub.listened(path) && path.length > 3) continue;
-      first.set(path.join('/'), path);
-      for (const above of hub.reads(path)) first.set(above.join('/'), above);
-    }
+    const first = readsOfHeard(heard);
     for (const message of work) for (const path of message.removes()) first.set(path.join('/'), path);
     const values = first.size > 0 ? await store.read([...first.values()], heard.length > 0) : new Map();
+    await tellHeard(heard, values);
+    return values;
+  }
+
+  /**
+   * What reading news of paths another process wrote reads: each path (unless no listener is at,
+   * above or below it, and no kept row can lie there) and the values above it its listeners are
+   * told with.
+   */
+  function readsOfHeard(heard: readonly string[][]): Map<string, readonly string[]> {
+    const reads = new Map<string, readonly string[]>();
+    for (const path of heard) {
+      if (!hub.listened(path) && path.length > 3) continue;
+      reads.set(path.join('/'), path);
+      for (const above of hub.reads(path)) reads.set(above.join('/'), above);
+    }
+    return reads;
+  }
+
+  /** Tells the listeners of the paths heard what is stored there, out of what was read. */
+  async function tellHeard(heard: readonly string[][], values: Map<string, unknown>): Promise<void> {
     const read = readerOf(values);
     const told: [string[], unknown][] = heard
       .filter((path) => hub.listened(path))
       .map((path) => [path, read(path)]);
     await ownersOf(told);
     for (const [path, value] of told) hub.changed(path, value, read);
-    return values;
+  }
+
+  /**
+   * Reads what was heard while the turn's batch (`writing`) is stored, and tells its listeners; a
+   * read that fails is tried again at the next turn.
+   */
+  async function readBesides(
+    store: TreeStore,
+    heard: string[][],
+    writing: readonly (readonly string[])[],
+  ): Promise<void> {
+    const reads = readsOfHeard(heard);
+    if (reads.size === 0) return;
+    try {
+      await tellHeard(heard, await store.read([...reads.values()], { writing }));
+    } catch (error) {
+      for (const path of heard) heardPaths.set(path.join('/'), path);
+      heardDue = true;
+      if (isUnreachable(error)) away(error);
+      else logger?.error({ err: error }, 'realtime read failed');
+    }
   }
 
   /**
@@ -415,10 +524,14 @@ export function createRealtimeService(opts: {
    * is stored again (a write stored before the connection went is found stored: a push is answered
    * as a retried one).
    */
-  async function finishWaiting(turnOf: Turn, store: TreeStore): Promise<WriteOutcome[]> {
+  async function finishWaiting(
+    turnOf: Turn,
+    store: TreeStore,
+    meanwhile?: Promise<void>,
+  ): Promise<WriteOutcome[]> {
     for (let retryMs = retryTurnMs; ; retryMs = Math.min(2 * retryMs, maxRetryTurnMs)) {
       try {
-        return await turnOf.finish(store);
+        return await turnOf.finish(store, meanwhile);
       } catch (error) {
         if (stopping || !isUnreachable(error)) throw error;
         away(error);
@@ -467,6 +580,7 @@ export function createRealtimeService(opts: {
       hub,
       principal: async (sessionId, userId) => opts.access.principal(sessionId, userId),
       owners: { known: ownerKnown, lookUp: lookUpOwner },
+      mayAdd: (userId, chars) => allowance.take(userId, chars),
       written(principal, path, value) {
         void (async () => opts.access.written?.(principal, path, value))().catch((error) =>
           log.error({ err: error }, 'realtime write follow-up failed'),
@@ -589,6 +703,7 @@ export function createRealtimeService(opts: {
 
     async close() {
       clearInterval(ping);
+      clearTimeout(heardTimer);
       // What is still to be stored goes first (what waits for an absent database is given up).
       stopping = true;
       await turning;

@@ -55,6 +55,8 @@ export async function startRealtimeServer(opts: {
   fanout?: Fanout;
   /** How often each socket is pinged (shorter in tests). */
   pingIntervalMs?: number;
+  /** Records one member may push in an hour (a load benchmark raises it). */
+  memberRecords?: { count: number; bytes: number };
   /** Further routes, given the service (the benchmark's stand-in for the API). */
   routes?(app: FastifyInstance, service: RealtimeService): void;
 }): Promise<RealtimeServer> {
@@ -67,6 +69,7 @@ export async function startRealtimeServer(opts: {
     allowedOrigin: opts.allowedOrigin ?? (() => true),
     fanout: opts.fanout,
     pingIntervalMs: opts.pingIntervalMs,
+    memberRecords: opts.memberRecords,
   });
   await service.register(app);
   opts.routes?.(app, service);

@@ -55,13 +55,16 @@ export class Turn {
   }
 
   /**
-   * Stores the turn's writes and runs its entries; answers the writes' outcomes in order. Throws
-   * when the batch or the reads after it failed (no entry has run then).
+   * Stores the turn's writes and runs its entries, once `meanwhile` (work done beside the batch) is
+   * done too; answers the writes' outcomes in order. Throws when the batch or the reads after it
+   * failed (no entry has run then).
    */
-  async finish(tree: TreeStore): Promise<WriteOutcome[]> {
+  async finish(tree: TreeStore, meanwhile?: Promise<void>): Promise<WriteOutcome[]> {
     const writing = this.entries.filter((entry) => entry.write);
-    const outcomes =
-      writing.length > 0 ? await tree.apply(writing.map((entry) => entry.write as TreeWrite)) : [];
+    const [outcomes] = await Promise.all([
+      writing.length > 0 ? tree.apply(writing.map((entry) => entry.write as TreeWrite)) : [],
+      meanwhile,
+    ]);
     const outcomeOf = new Map(writing.map((entry, i) => [entry, outcomes[i]]));
     const wanted = new Map<string, readonly string[]>();
     for (const entry of this.entries)

@@ -29,7 +29,7 @@ export type RowOp =
 export type TreeLocks = Map<string, 'x' | 's'>;
 
 export interface RowEngine {
-  /** The rows at these paths, and every row in these ranges ([from, to)), in one query. */
+  /** The rows at these paths, and every row in these ranges ([from, to)), in one query, sorted by path. */
   read(paths: readonly string[], ranges: readonly [string, string][]): Promise<Row[]>;
   all(): Promise<Row[]>;
   /** The paths of the shallow rows (three keys or fewer). */

@@ -34,9 +34,13 @@ export interface TreeStore {
   /**
    * The values at these paths (keys), null where absent, by path (keys joined by "/"), read in one
    * query. With `keep`, what this process keeps in memory of the rows follows what is stored there
-   * (another process wrote at these paths).
+   * (another process wrote at these paths); `writing` names the writes this process is storing
+   * meanwhile, which the read may not see: what is kept at, above and below them is only added to.
    */
-  read(paths: readonly (readonly string[])[], keep?: boolean): Promise<Map<string, unknown>>;
+  read(
+    paths: readonly (readonly string[])[],
+    keep?: boolean | { writing: readonly (readonly string[])[] },
+  ): Promise<Map<string, unknown>>;
   get(path: readonly string[]): Promise<unknown>;
   /**
    * Stores the writes, in order, in as few transactions as the rows allow (one when no write merges
@@ -115,6 +119,39 @@ function assemble(base: string, found: readonly Row[]): unknown {
     value = setIn(value, row.path.slice(base === '' ? 0 : base.length + 1).split('/'), JSON.parse(row.value));
   }
   return value;
+}
+
+/** Whether a path lies at, above or below one of these. */
+function sparedBy(writing: readonly (readonly string[])[]): (at: string) => boolean {
+  if (writing.length === 0) return () => false;
+  const written = new Set<string>();
+  const above = new Set<string>(['']);
+  for (const path of writing) {
+    const at = path.join('/');
+    written.add(at);
+    for (const prefix of prefixes(at)) above.add(prefix);
+  }
+  return (at) => above.has(at) || written.has(at) || prefixes(at).some((prefix) => written.has(prefix));
+}
+
+/** The first of rows sorted by path whose path is `at` or sorts after it. */
+function firstAtOrAfter(sorted: readonly Row[], at: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle].path < at) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The rows sorted by path from `at` to the end of what lies below it (with the rows between whose
+ * paths only begin like it, such as "a-b" after "a", which `assemble` passes over).
+ */
+function rowsFrom(sorted: readonly Row[], at: string): Row[] {
+  return sorted.slice(firstAtOrAfter(sorted, at), firstAtOrAfter(sorted, end(at)));
 }
 
 /** The ops of one transaction, with the locks they need and what hears each counted op. */
@@ -261,12 +298,16 @@ export async function openTreeStore(db: SqlDatabase): Promise<TreeStore> {
     });
   }
 
-  async function read(paths: readonly (readonly string[])[], keep = false): Promise<Map<string, unknown>> {
+  async function read(
+    paths: readonly (readonly string[])[],
+    keep: boolean | { writing: readonly (readonly string[])[] } = false,
+  ): Promise<Map<string, unknown>> {
+    const spared = sparedBy(typeof keep === 'object' ? keep.writing : []);
     const values = new Map<string, unknown>();
     if (paths.some((path) => path.length === 0)) {
-      const all = await rows.all();
+      const all = (await rows.all()).sort((a, b) => (a.path < b.path ? -1 : 1));
       if (keep) {
-        shallow.clear();
+        for (const at of shallow.under('')) if (!spared(at)) shallow.delete(at);
         for (const row of all) if (isShallow(row.path)) shallow.add(row.path);
       }
       for (const path of paths) {
@@ -292,23 +333,19 @@ export async function openTreeStore(db: SqlDatabase): Promise<TreeStore> {
     );
     const byPath = new Map<string, string>();
     for (const row of found) byPath.set(row.path, row.value);
-    for (const [at, path] of ranges) {
-      if (keep) {
+    if (keep) {
+      // Every row found lies at, below or above a path read: the shallow ones are kept, and the
+      // kept paths there that no row was found at are forgotten.
+      for (const at of ranges.keys())
         for (const key of [at, ...shallow.under(at), ...prefixes(at)])
-          if (!byPath.has(key)) shallow.delete(key);
-        for (const row of found)
-          if (
-            isShallow(row.path) &&
-            (row.path === at || row.path.startsWith(`${at}/`) || at.startsWith(`${row.path}/`))
-          )
-            shallow.add(row.path);
-      }
-      values.set(at, readFrom(at, path, found, byPath));
+          if (!byPath.has(key) && !spared(key)) shallow.delete(key);
+      for (const row of found) if (isShallow(row.path)) shallow.add(row.path);
     }
+    for (const [at, path] of ranges) values.set(at, readFrom(at, path, found, byPath));
     return values;
   }
 
-  /** The value at `at` given rows that hold the rows at, below and above it. */
+  /** The value at `at` given rows, sorted by path, that hold the rows at, below and above it. */
   function readFrom(
     at: string,
     path: readonly string[],
@@ -318,10 +355,7 @@ export async function openTreeStore(db: SqlDatabase): Promise<TreeStore> {
     const holder = prefixes(at).find((prefix) => byPath.has(prefix));
     if (holder !== undefined)
       return getIn(JSON.parse(byPath.get(holder) as string), path.slice(holder.split('/').length));
-    return assemble(
-      at,
-      found.filter((row) => row.path === at || row.path.startsWith(`${at}/`)),
-    );
+    return assemble(at, rowsFrom(found, at));
   }
 
   return {

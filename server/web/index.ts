@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { framedByItselfOnly, type StackOrigins, sendStartPage } from './headers';
+import type { PublicAddress } from './public-address';
 import { notBuiltPage, readStartPage } from './startpage';
 
 const consoleDir = fileURLToPath(new URL('../console/', import.meta.url));
@@ -12,10 +13,10 @@ const cardConsoleScript = fileURLToPath(new URL('../cards/console.js', import.me
 
 export async function registerWeb(
   app: FastifyInstance,
-  opts: { distDir: string; port: () => number; origins: () => StackOrigins },
+  opts: { distDir: string; address: () => PublicAddress; origins: () => StackOrigins },
 ) {
   const startPage = async (_request: unknown, reply: FastifyReply) => {
-    const html = await readStartPage(opts.distDir, opts.port());
+    const html = await readStartPage(opts.distDir, opts.address());
     if (html === undefined)
       return reply
         .code(503)

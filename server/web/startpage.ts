@@ -1,20 +1,17 @@
 // The start page as this stack serves it: the built app's index.html with the deployment address
-// (localhost:8080) turned into this stack's own, so the app talks to the stack that served it.
+// turned into the stack's own, so the app talks to the stack that served it.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-
-const deployedHost = /localhost:8080/g;
-
-/** Rewrites every `localhost:8080` in a text to `localhost:PORT`. */
-export function localise(text: string, port: number): string {
-  return port === 8080 ? text : text.replace(deployedHost, `localhost:${port}`);
-}
+import { localise, type PublicAddress } from './public-address';
 
 /** The start page of the build in `distDir`, localised; nothing while the app is not built. */
-export async function readStartPage(distDir: string, port: number): Promise<string | undefined> {
+export async function readStartPage(distDir: string, address: PublicAddress): Promise<string | undefined> {
   try {
     // Read on every request: the build may be redone while the stack runs.
-    return localise(await readFile(join(distDir, 'index.html'), 'utf8'), port);
+    const page = localise(await readFile(join(distDir, 'index.html'), 'utf8'), address);
+    // The card addresses the app builds take their scheme from the configuration.
+    const scheme = new URL(address.cards).protocol.slice(0, -1);
+    return page.replace(/venaroProtocol: 'http'/, `venaroProtocol: '${scheme}'`);
   } catch {
     return undefined;
   }
