@@ -172,7 +172,7 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     const refused = await contactQuota.take(caller.user.id);
     if (refused) {
       deps.refused('contact');
-      throw new ApiError(pleaseWait('contact', refused.waitMs, callerLanguage(request.fields)));
+      throw new ApiError(pleaseWait('messages', refused.waitMs, callerLanguage(request.fields)));
     }
     await deps.storage.mail.addContact(caller.app.id, caller.user.id, message);
     return {};

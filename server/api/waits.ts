@@ -2,7 +2,7 @@
 import type { Language } from './fields';
 
 export type WaitReason =
-  'signIn' | 'signUp' | 'reset' | 'currentPassword' | 'photos' | 'contact' | 'cards' | 'surveyAnswers';
+  'signIn' | 'signUp' | 'reset' | 'currentPassword' | 'photos' | 'messages' | 'cards' | 'surveyAnswers';
 
 const reasons: Record<Language, Record<WaitReason, string>> = {
   en: {
@@ -11,7 +11,7 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     reset: 'Password reset instructions were asked for too often. Please try again in {wait}.',
     currentPassword: 'Too many wrong current passwords. Please try again in {wait}.',
     photos: 'You have sent many photos in a short time. Please try again in {wait}.',
-    contact: 'You have sent many messages in a short time. Please try again in {wait}.',
+    messages: 'You have sent many messages in a short time. Please try again in {wait}.',
     cards: 'You have sent many cards in a short time. Please try again in {wait}.',
     surveyAnswers: 'You have sent many survey answers in a short time. Please try again in {wait}.',
   },
@@ -22,7 +22,7 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
       'Se han pedido las instrucciones para restablecer la contraseña demasiadas veces. Inténtelo de nuevo en {wait}.',
     currentPassword: 'Demasiadas contraseñas actuales incorrectas. Inténtelo de nuevo en {wait}.',
     photos: 'Ha enviado muchas fotos en poco tiempo. Inténtelo de nuevo en {wait}.',
-    contact: 'Ha enviado muchos mensajes en poco tiempo. Inténtelo de nuevo en {wait}.',
+    messages: 'Ha enviado muchos mensajes en poco tiempo. Inténtelo de nuevo en {wait}.',
     cards: 'Ha enviado muchas tarjetas en poco tiempo. Inténtelo de nuevo en {wait}.',
     surveyAnswers: 'Ha enviado muchas respuestas de encuesta en poco tiempo. Inténtelo de nuevo en {wait}.',
   },
@@ -32,7 +32,7 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     reset: 'Petunjuk pengaturan ulang kata sandi terlalu sering diminta. Silakan coba lagi dalam {wait}.',
     currentPassword: 'Terlalu banyak kata sandi saat ini yang salah. Silakan coba lagi dalam {wait}.',
     photos: 'Anda telah mengirim banyak foto dalam waktu singkat. Silakan coba lagi dalam {wait}.',
-    contact: 'Anda telah mengirim banyak pesan dalam waktu singkat. Silakan coba lagi dalam {wait}.',
+    messages: 'Anda telah mengirim banyak pesan dalam waktu singkat. Silakan coba lagi dalam {wait}.',
     cards: 'Anda telah mengirim banyak kartu dalam waktu singkat. Silakan coba lagi dalam {wait}.',
     surveyAnswers:
       'Anda telah mengirim banyak jawaban survei dalam waktu singkat. Silakan coba lagi dalam {wait}.',
@@ -43,7 +43,7 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     reset: 'มีการขอคำแนะนำในการรีเซ็ตรหัสผ่านบ่อยเกินไป โปรดลองอีกครั้งใน {wait}',
     currentPassword: 'ใส่รหัสผ่านปัจจุบันผิดหลายครั้งเกินไป โปรดลองอีกครั้งใน {wait}',
     photos: 'คุณส่งรูปภาพจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
-    contact: 'คุณส่งข้อความจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
+    messages: 'คุณส่งข้อความจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
     cards: 'คุณส่งการ์ดจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
     surveyAnswers: 'คุณส่งคำตอบแบบสำรวจจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
   },
@@ -53,7 +53,7 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
     reset: 'ការណែនាំអំពីការកំណត់ពាក្យសម្ងាត់ឡើងវិញត្រូវបានស្នើសុំញឹកញាប់ពេក។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
     currentPassword: 'ពាក្យសម្ងាត់បច្ចុប្បន្នខុសច្រើនដងពេក។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
     photos: 'អ្នកបានផ្ញើរូបថតច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
-    contact: 'អ្នកបានផ្ញើសារច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
+    messages: 'អ្នកបានផ្ញើសារច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
     cards: 'អ្នកបានផ្ញើកាតច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
     surveyAnswers: 'អ្នកបានផ្ញើចម្លើយការស្ទង់មតិច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
   },
