@@ -145,6 +145,8 @@ describe('the news between processes', () => {
     await speaker.reached(5000);
     const raw = new Redis(url);
     try {
+      // A process's own news is not heard by it.
+      hearer.publish([['own']]);
       speaker.publish(
         [['typing', 'app1', 'req-a']],
         [[['messages', 'app1', 'req-a', '-K1'], { message: 'hi' }]],
