@@ -2,18 +2,11 @@
 // a gigabyte each and a 36-megapixel phone photo, sent as profile pictures all at once, while an
 // API call goes out every 10 ms. Prints how long the calls waited before, during and after, the
 // server's memory (RSS) and what became of each picture. Figures only; nothing here fails on them.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decompressionBomb, demoPassword, photoOf, startStackProcess } from '../server/testing';
-
-const pingEveryMs = 10;
-
-function rssOf(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-}
+import { mb, ms, pingEveryMs, rssOf, stackWatcher } from './watch';
 
 async function call(url: string, path: string, fields: Record<string, string> | FormData) {
   const body = fields instanceof FormData ? fields : new URLSearchParams(fields);
@@ -25,46 +18,8 @@ async function call(url: string, path: string, fields: Record<string, string> | 
 
 const dataDir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
 const stack = await startStackProcess({ PORT: '0', DATA_DIR: dataDir, DEMO_PASSWORD: demoPassword });
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-
-/** One API call; resolves with how long it took from when it was due. */
-function ping(due: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    request(`${stack.url}/api/ip`, { agent }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(performance.now() - due));
-    })
-      .on('error', reject)
-      .end();
-  });
-}
-
-/** Pings every 10 ms and samples the server's RSS until `stop` settles; the waits and the peak RSS. */
-async function watch(stop: Promise<unknown>) {
-  const waits: Promise<number>[] = [];
-  let peak = 0;
-  let running = true;
-  void stop.finally(() => {
-    running = false;
-  });
-  const start = performance.now();
-  for (let n = 0; running; n++) {
-    const due = start + n * pingEveryMs;
-    waits.push(ping(due));
-    peak = Math.max(peak, rssOf(stack.pid));
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due + pingEveryMs - performance.now())));
-  }
-  const all = (await Promise.all(waits)).sort((a, b) => a - b);
-  return {
-    count: all.length,
-    max: all[all.length - 1],
-    p99: all[Math.floor(all.length * 0.99)],
-    peak,
-  };
-}
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const watcher = stackWatcher(stack.url, stack.pid);
+const watch = watcher.watch;
 
 try {
   const [bomb, photo] = await Promise.all([decompressionBomb(), photoOf(7360, 4912)]);
@@ -131,7 +86,7 @@ try {
     for (const [text, times] of counted) console.log(`    ${times} × ${text}`);
   }
 } finally {
-  agent.destroy();
+  watcher.destroy();
   await stack.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -143,7 +143,7 @@ describe('what is typed and sent', () => {
     expect(await fromAna.locator('.message-avatar').textContent()).toBe('AF');
   });
 
-  it('shows a document as a file row, readable at 4.5:1; a pasted image and a dropped file are posted; the photo browser opens on the tapped photo and closes on Escape', async () => {
+  it('shows a document as a file row, readable at 4.5:1; a pasted image and a dropped file are posted; the photo browser opens on the tapped photo, its focus on Done, and closes on Escape or Done', async () => {
     const desk = await member(JOAO, 'desktop');
     const team = await dashboard(JOAO);
     const name = `Pool timetable ${Date.now()}.pdf`;
@@ -214,7 +214,11 @@ describe('what is typed and sent', () => {
         .toBe(pane?.x);
       expect(slide?.width).toBe(pane?.width);
       expect(await seriousViolations(desk.page, '.photo-browser-popup')).toEqual([]);
-      await desk.page.keyboard.press('Escape');
+      // The focus starts on Done, which the keyboard presses as well as Escape closes.
+      await expect
+        .poll(() => desk.page.evaluate(() => document.activeElement?.textContent?.trim()))
+        .toBe('Done');
+      await desk.page.keyboard.press(tapped === 0 ? 'Escape' : 'Enter');
       await viewer.waitFor({ state: 'detached' });
     }
   });

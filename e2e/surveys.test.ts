@@ -379,6 +379,14 @@ describe('the four popups as people use them', () => {
     await page.keyboard.press('Enter');
     await popup.waitFor({ state: 'detached' });
     await member.messages.locator('.card-container[data-url*="/demo/welcome"] .vrc').last().waitFor();
+    // A card that asks something: its question is clear of the loading indicator and answered by a tap.
+    popup = await pick(member, 'Cards', 'cards');
+    await popup.locator('.catalogue-list a[data-key]', { hasText: 'Feedback' }).click();
+    const prompt = page.locator('.dialog.modal-in');
+    await prompt.locator('.dialog-input').fill('Lockers');
+    expect(await seriousViolations(page, '.dialog.modal-in')).toEqual([]);
+    await prompt.locator('.dialog-button').last().click();
+    await member.messages.locator('.card-container[data-url*="topic=Lockers"] .vrc').last().waitFor();
 
     // Survey picker.
     popup = await pick(member, 'Surveys', 'surveys');

@@ -26,6 +26,8 @@ export interface Auth {
   validateSession(done: SessionDone): void;
   /** Whether a session is stored, without settling it: a guess at the first screen, to load ahead. */
   hasStoredSession(done: (stored: boolean) => void): void;
+  /** Starts reading the stored session and what the last run kept for it, for `initialize`. */
+  readAhead(): void;
   autoLogin(done: SessionDone): void;
   login(identifier: string, password: string, done: SessionDone): void;
   forgotPassword(identifier: string): void;
@@ -399,6 +401,11 @@ export const auth: Auth = {
     // a hint) the session itself is read.
     if (page.sessionHint()) done(true);
     else db.getKeyValue('session', (stored) => done(isSession(stored)));
+  },
+
+  readAhead() {
+    db.readAhead(['session']);
+    storedStart.readAhead();
   },
 
   autoLogin(done) {

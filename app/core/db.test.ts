@@ -8,7 +8,11 @@ import { utils } from './utils';
 vi.mock('./utils', () => ({ utils: { log: vi.fn() } }));
 
 type Step =
-  { save: string; value: unknown } | { remove: string } | { removeAll: string[] } | { read: string };
+  | { save: string; value: unknown }
+  | { remove: string }
+  | { removeAll: string[] }
+  | { ahead: string[] }
+  | { read: string };
 
 /** Issues every step at once, without waiting, and gives what each read saw, in order. */
 function issue(steps: Step[]): Promise<unknown[]> {
@@ -17,6 +21,7 @@ function issue(steps: Step[]): Promise<unknown[]> {
     if ('save' in step) db.saveKeyValue(step.save, step.value);
     else if ('remove' in step) db.deleteKeyValue(step.remove);
     else if ('removeAll' in step) db.deleteKeyValues(step.removeAll);
+    else if ('ahead' in step) db.readAhead(step.ahead);
     else reads.push(new Promise((resolve) => db.getKeyValue(step.read, resolve)));
   }
   return Promise.all(reads);
@@ -91,6 +96,34 @@ describe('the store', () => {
         { read: 'menu' },
       ],
       reads: [undefined, [2]],
+    },
+    {
+      why: 'the value read ahead',
+      steps: [{ save: 'session', value: 's1' }, { ahead: ['session', 'stored-start'] }, { read: 'session' }],
+      reads: ['s1'],
+    },
+    {
+      why: 'a write made after the read ahead',
+      steps: [
+        { save: 'email', value: 'a' },
+        { ahead: ['email'] },
+        { save: 'email', value: 'b' },
+        { read: 'email' },
+      ],
+      reads: ['b'],
+    },
+    {
+      why: 'a removal made after the read ahead, of one key or of a list',
+      steps: [
+        { save: 'fp', value: 'g1' },
+        { save: 'cards', value: [1] },
+        { ahead: ['fp', 'cards'] },
+        { remove: 'fp' },
+        { removeAll: ['cards'] },
+        { read: 'fp' },
+        { read: 'cards' },
+      ],
+      reads: [undefined, undefined],
     },
   ] as Array<{ why: string; steps: Step[]; reads: unknown[] }>)(
     'a read issued after the writes sees $why',

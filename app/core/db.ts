@@ -13,6 +13,11 @@ export interface Db {
    * is the caller's expectation, not a check: callers that depend on the shape check it.
    */
   getKeyValue<T = unknown>(key: string, done: (value: T | undefined) => void): void;
+  /**
+   * Starts reading these keys now, for a `getKeyValue` to come: it takes the value read ahead
+   * (once), unless the key was written or removed in between.
+   */
+  readAhead(keys: string[]): void;
   /** Removes the key; the callback gets the store's error, or nothing. */
   deleteKeyValue(key: string, done?: (error?: unknown) => void): void;
   /** Removes every key of the list at once; the callback runs when they are gone (at once for none). */
@@ -22,6 +27,8 @@ export interface Db {
 }
 
 let opened = false;
+/** Reads started by `readAhead`, by key, until a `getKeyValue` takes them. */
+const ahead = new Map<string, Promise<unknown>>();
 
 function open(): void {
   if (opened) return;
@@ -47,6 +54,7 @@ export const db: Db = {
 
   saveKeyValue(key, value, done) {
     open();
+    ahead.delete(key);
     kv.set(key, value).then(
       () => done?.(),
       () => done?.(),
@@ -55,7 +63,9 @@ export const db: Db = {
 
   getKeyValue<T>(key: string, done: (value: T | undefined) => void) {
     open();
-    kv.get(key).then(
+    const read = ahead.get(key) ?? kv.get(key);
+    ahead.delete(key);
+    read.then(
       (value) => done((value ?? undefined) as T | undefined),
       (error: unknown) => {
         utils.log(`DB Error: ${errorJson(error)}`);
@@ -64,8 +74,20 @@ export const db: Db = {
     );
   },
 
+  readAhead(keys) {
+    open();
+    for (const key of keys) {
+      if (ahead.has(key)) continue;
+      const read = kv.get(key);
+      // A failure is told to the `getKeyValue` that takes the read, if one does.
+      read.catch(() => undefined);
+      ahead.set(key, read);
+    }
+  },
+
   deleteKeyValue(key, done) {
     open();
+    ahead.delete(key);
     kv.del(key).then(
       () => done?.(),
       (error: unknown) => done?.(error),
@@ -78,6 +100,7 @@ export const db: Db = {
       return;
     }
     open();
+    for (const key of keys) ahead.delete(key);
     kv.delMany(keys).then(
       () => done?.(),
       () => done?.(),
@@ -90,4 +113,5 @@ export const db: Db = {
 /** Forgets that the store was opened, so the next use opens it again under the current name. */
 export function resetForTesting(): void {
   opened = false;
+  ahead.clear();
 }

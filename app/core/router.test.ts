@@ -20,6 +20,7 @@ vi.mock('./auth', () => ({
     },
     getCurrentSession: () => session.held,
     hasStoredSession: (done: (found: boolean) => void) => done(stored.session),
+    readAhead: () => log.push('auth.readAhead'),
   },
 }));
 vi.mock('./init', () => ({
@@ -117,6 +118,7 @@ describe('router initialisation', () => {
     stored.session = found;
     router.prepare();
     expect(log.filter((entry) => entry === 'messages loaded')).toEqual(loaded);
+    expect(log).toContain('auth.readAhead');
   });
 
   it('with a session: runs the start list, then opens the conversation, then reports done', () => {

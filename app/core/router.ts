@@ -35,8 +35,8 @@ export interface Controller {
 export interface Router {
   /**
    * Guesses the first screen from the stored session and fetches the conversation's code ahead when
-   * there is one; start-up calls it first, so that the code and the stored data come while the
-   * language and the screen are set up.
+   * there is one, and starts reading the stored session; start-up calls it first, so that the code
+   * and the stored data come while the language and the screen are set up.
    */
   prepare(): void;
   /** Settles the session and starts the app; `done` once the sign-in page or the conversation is on its way. */
@@ -67,6 +67,8 @@ export const router: Router = {
     auth.hasStoredSession((stored) => {
       if (stored) controllers.messages?.load?.().catch(() => undefined);
     });
+    // The device's database is slow to answer first: start-up's reads of it go now.
+    auth.readAhead();
   },
 
   initialize(done) {

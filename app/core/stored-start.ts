@@ -20,6 +20,8 @@ export interface StoredStart {
   cardHeight(messageId: string): number | undefined;
   /** Keeps the height a kept message's text took with its cards in, for the next start. */
   keepCardHeight(messageId: string, height: number): void;
+  /** Starts reading what was kept now, for the `load` to come. */
+  readAhead(): void;
   /** Forgets everything kept (sign-out, a new session, a session refused). */
   clear(): void;
 }
@@ -90,6 +92,10 @@ export const storedStart: StoredStart = {
       cardHeights = mine ? heightsOf(value.cardHeights) : new Map();
       done(mine);
     });
+  },
+
+  readAhead() {
+    db.readAhead([KEY]);
   },
 
   takeRequest() {

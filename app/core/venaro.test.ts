@@ -16,7 +16,7 @@ vi.mock('./auth', () => ({ auth: { getCurrentSession: () => state.session } }));
 vi.mock('./geo', () => ({ geo: { latitude: () => state.latitude, longitude: () => state.longitude } }));
 vi.mock('./lang', () => ({ lang: { userLanguage: () => state.language } }));
 vi.mock('../platform/page', () => ({ page: { storedLocale: () => state.locale } }));
-vi.mock('../platform/screen', () => ({ screen: { prompt } }));
+vi.mock('../platform/screen', () => ({ screen: { prompt, hideLoading: vi.fn() } }));
 vi.mock('./cards', () => ({ cards: { lockCard } }));
 
 const { venaro } = await import('./venaro');

@@ -120,6 +120,9 @@ const prompts = flow.queue<PromptRun>((run, done: Done) => {
       return;
     }
     const input = run.inputs[name];
+    // The card was looked up under the loading indicator, which would lie over the question and
+    // take the taps meant for its buttons.
+    screen.hideLoading();
     screen.prompt(
       input.description ?? '',
       input.label || name,

@@ -14,8 +14,9 @@ export interface Access {
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** What the framework draws as a button without making it one. */
-const DRAWN_BUTTONS = '.dialog-button, .actions-button:not(.actions-label), a.link.back:not([href])';
+/** What the framework draws as a button without making it one (the photo browser's Done among them). */
+const DRAWN_BUTTONS =
+  '.dialog-button, .actions-button:not(.actions-label), a.link.back:not([href]), a.link.popup-close:not([href])';
 
 let root: HTMLElement | null = null;
 // The open layers, bottom first, each with what had the focus when it opened.

@@ -46,8 +46,14 @@ export async function registerApi(
         }
         // Only a signed-in member's file is read, and only while there is room for it.
         await readMultipart(request, deps.uploadLimitBytes, async (fields) => {
-          const caller = await authenticate(deps, fields);
-          reply.raw.once('close', uploads.hold(caller.user.id));
+          try {
+            const caller = await authenticate(deps, fields);
+            reply.raw.once('close', uploads.hold(caller.user.id));
+          } catch (refusal) {
+            // The rest of the file is not read: the connection ends with the reply.
+            reply.header('connection', 'close');
+            throw refusal;
+          }
         });
       });
       api.addHook('onSend', async (_request, reply, payload) => {
