@@ -115,7 +115,7 @@ describe('small screens', () => {
     expect(found).toEqual([]);
   });
 
-  it('on the iOS look keeps a tall sheet on the screen and reads sign-up, a survey question and the developer values', async () => {
+  it('on the iOS look keeps a tall sheet on the screen and reads sign-up, its calendar, a survey question and the developer values', async () => {
     const { page } = await browser.open({ device: 'iphone' });
     const found: string[] = [];
     const check = async (screen: string) => {
@@ -127,6 +127,12 @@ describe('small screens', () => {
     await mainPage(page, 'login').locator('.signup-link').click();
     await mainPage(page, 'signup').waitFor();
     await check('sign-up');
+    await mainPage(page, 'signup').locator('input[name="dob"]').click();
+    const calendar = page.locator('.calendar.modal-in');
+    await calendar.locator('.calendar-day-next').first().waitFor();
+    await check('date of birth');
+    await page.keyboard.press('Escape');
+    await calendar.waitFor({ state: 'detached' });
     await page.goBack();
     await signIn(page, { email: 'joao@corvella.test' });
 
