@@ -159,7 +159,8 @@ describe('floods from one caller', () => {
     expectRefusedAs(refused, /^អ្នកបានផ្ញើសារច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល \d+ នាទី។$/);
     // Neither another member nor the team, answering in the poster's request, is held back.
     expect(await post(other, { messageId: 'q' })).toMatchObject({ success: true });
-    const requestId = (replies[0].request as { id: string }).id;
+    const opened = await post(member, { messageType: 'init', message: '' });
+    const requestId = (opened.request as { id: string }).id;
     for (let i = 0; i < 16; i++)
       expect(await post(team, { requestId, messageId: `t${i}` })).toMatchObject({ success: true });
   });
