@@ -2,11 +2,22 @@
 import type { Language } from './fields';
 
 export type WaitReason =
-  'signIn' | 'signUp' | 'reset' | 'currentPassword' | 'photos' | 'messages' | 'cards' | 'surveyAnswers';
+  | 'signIn'
+  | 'signIns'
+  | 'busy'
+  | 'signUp'
+  | 'reset'
+  | 'currentPassword'
+  | 'photos'
+  | 'messages'
+  | 'cards'
+  | 'surveyAnswers';
 
 const reasons: Record<Language, Record<WaitReason, string>> = {
   en: {
     signIn: 'Too many failed sign-ins. Please try again in {wait}.',
+    signIns: 'Too many sign-ins in a short time. Please try again in {wait}.',
+    busy: 'The server is busy checking passwords. Please try again in {wait}.',
     signUp: 'Too many sign-ups in a short time. Please try again in {wait}.',
     reset: 'Password reset instructions were asked for too often. Please try again in {wait}.',
     currentPassword: 'Too many wrong current passwords. Please try again in {wait}.',
@@ -17,6 +28,8 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
   },
   es: {
     signIn: 'Demasiados inicios de sesión fallidos. Inténtelo de nuevo en {wait}.',
+    signIns: 'Demasiados inicios de sesión en poco tiempo. Inténtelo de nuevo en {wait}.',
+    busy: 'El servidor está ocupado comprobando contraseñas. Inténtelo de nuevo en {wait}.',
     signUp: 'Demasiados registros en poco tiempo. Inténtelo de nuevo en {wait}.',
     reset:
       'Se han pedido las instrucciones para restablecer la contraseña demasiadas veces. Inténtelo de nuevo en {wait}.',
@@ -28,6 +41,8 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
   },
   id: {
     signIn: 'Terlalu banyak upaya masuk yang gagal. Silakan coba lagi dalam {wait}.',
+    signIns: 'Terlalu banyak upaya masuk dalam waktu singkat. Silakan coba lagi dalam {wait}.',
+    busy: 'Server sedang sibuk memeriksa kata sandi. Silakan coba lagi dalam {wait}.',
     signUp: 'Terlalu banyak pendaftaran dalam waktu singkat. Silakan coba lagi dalam {wait}.',
     reset: 'Petunjuk pengaturan ulang kata sandi terlalu sering diminta. Silakan coba lagi dalam {wait}.',
     currentPassword: 'Terlalu banyak kata sandi saat ini yang salah. Silakan coba lagi dalam {wait}.',
@@ -39,6 +54,8 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
   },
   th: {
     signIn: 'เข้าสู่ระบบไม่สำเร็จหลายครั้งเกินไป โปรดลองอีกครั้งใน {wait}',
+    signIns: 'เข้าสู่ระบบหลายครั้งเกินไปในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
+    busy: 'เซิร์ฟเวอร์กำลังยุ่งกับการตรวจสอบรหัสผ่าน โปรดลองอีกครั้งใน {wait}',
     signUp: 'มีการสมัครสมาชิกมากเกินไปในเวลาสั้น ๆ โปรดลองอีกครั้งใน {wait}',
     reset: 'มีการขอคำแนะนำในการรีเซ็ตรหัสผ่านบ่อยเกินไป โปรดลองอีกครั้งใน {wait}',
     currentPassword: 'ใส่รหัสผ่านปัจจุบันผิดหลายครั้งเกินไป โปรดลองอีกครั้งใน {wait}',
@@ -49,6 +66,8 @@ const reasons: Record<Language, Record<WaitReason, string>> = {
   },
   km: {
     signIn: 'ការចូលបរាជ័យច្រើនដងពេក។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
+    signIns: 'ការចូលច្រើនពេកក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
+    busy: 'ម៉ាស៊ីនមេកំពុងរវល់ពិនិត្យពាក្យសម្ងាត់។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
     signUp: 'ការចុះឈ្មោះច្រើនពេកក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
     reset: 'ការណែនាំអំពីការកំណត់ពាក្យសម្ងាត់ឡើងវិញត្រូវបានស្នើសុំញឹកញាប់ពេក។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
     currentPassword: 'ពាក្យសម្ងាត់បច្ចុប្បន្នខុសច្រើនដងពេក។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល {wait}។',
