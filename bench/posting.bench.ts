@@ -59,7 +59,11 @@ async function postsPerSecond(stack: TestStack, who: SignedIn, label: string): P
   return posts / ((performance.now() - started) / 1000);
 }
 
-const stack = await startTestStack();
+// Each member posts far more than a person does.
+const stack = await startTestStack({
+  MEMBER_POSTS_PER_HOUR: '100000000',
+  MEMBER_POSTS_MB_PER_HOUR: '100000',
+});
 try {
   const long = await stack.signIn('demo@corvella.test');
   const short = await stack.signIn('maria@corvella.test');

@@ -80,18 +80,37 @@ async function bubbleRead(screen: Screen): Promise<{ id: string; y: number }> {
   });
 }
 
-/** Where a bubble is now, once the pull has closed and the page has drawn two more frames. */
-async function whereNow(screen: Screen, id: string): Promise<number> {
+/**
+ * Waits until the list has come to rest, as a person sees it settle: the pull closed, no transition
+ * or animation moving the list (the hint that more is above lasts a second), and the same place for
+ * a few frames.
+ */
+async function atRest(screen: Screen): Promise<void> {
   await expect.poll(() => screen.messages.locator('.ptr-transitioning, .ptr-refreshing').count()).toBe(0);
+  await screen.messages.locator('.messages').evaluate(
+    (list) =>
+      new Promise<void>((done) => {
+        const content = list.closest('.page-content');
+        let last = '';
+        let still = 0;
+        const frame = () => {
+          const place = `${content?.scrollTop} ${list.getBoundingClientRect().top}`;
+          still = place === last && list.getAnimations().length === 0 ? still + 1 : 0;
+          last = place;
+          if (still >= 5) done();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
+/** Where a bubble is once the list has come to rest. */
+async function whereAtRest(screen: Screen, id: string): Promise<number> {
+  await atRest(screen);
   return screen.messages.evaluate(
     (page, messageId) =>
-      new Promise<number>((done) =>
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() =>
-            done(page.querySelector(`[data-message-id="${messageId}"]`)?.getBoundingClientRect().top ?? NaN),
-          ),
-        ),
-      ),
+      page.querySelector(`[data-message-id="${messageId}"]`)?.getBoundingClientRect().top ?? NaN,
     id,
   );
 }
@@ -406,31 +425,26 @@ describe('where the reader is', () => {
     await phone.messages.locator('.page-content').evaluate((content) => {
       content.scrollTop = 0;
     });
+    await atRest(phone);
     const read = await bubbleRead(phone);
     await pullDown(phone);
     await bubbles(phone, 'Route 20:').waitFor({ state: 'attached' });
     letGo();
     await expect.poll(() => cardsOf(20, 40).count()).toBe(20);
-    expect(Math.abs((await whereNow(phone, read.id)) - read.y)).toBeLessThanOrEqual(3);
+    expect(Math.abs((await whereAtRest(phone, read.id)) - read.y)).toBeLessThanOrEqual(3);
 
     // They come once the reader has moved up into the older messages.
     holding = true;
     await pullDown(phone);
     await bubbles(phone, 'Route 00:').waitFor({ state: 'attached' });
-    await whereNow(phone, read.id);
+    await atRest(phone);
     await phone.page.mouse.wheel(0, -300);
-    // Once the wheel's scrolling has come to rest.
-    let reading = await bubbleRead(phone);
-    await expect
-      .poll(async () => {
-        const last = reading;
-        reading = await bubbleRead(phone);
-        return reading.id !== read.id && reading.y === last.y && reading.id === last.id;
-      })
-      .toBe(true);
+    await expect.poll(async () => (await bubbleRead(phone)).id).not.toBe(read.id);
+    await atRest(phone);
+    const reading = await bubbleRead(phone);
     letGo();
     await expect.poll(() => cardsOf(0, 20).count()).toBe(20);
-    expect(Math.abs((await whereNow(phone, reading.id)) - reading.y)).toBeLessThanOrEqual(3);
+    expect(Math.abs((await whereAtRest(phone, reading.id)) - reading.y)).toBeLessThanOrEqual(3);
   });
 });
 

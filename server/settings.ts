@@ -17,6 +17,8 @@ export interface HourlyBudget {
 export interface MemberBudgets {
   /** Records pushed into the realtime tree (messages). */
   records: HourlyBudget;
+  /** Messages posted through the API (the app posts each there and pushes it to the tree). */
+  posts: HourlyBudget;
   /** States reported by survey cards (each kept as an answer). */
   surveyStates: HourlyBudget;
   /** Secure card parameter sets. */
@@ -209,6 +211,10 @@ export function readSettings(
       records: {
         count: count('MEMBER_RECORDS_PER_HOUR', env.MEMBER_RECORDS_PER_HOUR, 1000),
         bytes: megabytes('MEMBER_RECORDS_MB_PER_HOUR', env.MEMBER_RECORDS_MB_PER_HOUR, 4),
+      },
+      posts: {
+        count: count('MEMBER_POSTS_PER_HOUR', env.MEMBER_POSTS_PER_HOUR, 1000),
+        bytes: megabytes('MEMBER_POSTS_MB_PER_HOUR', env.MEMBER_POSTS_MB_PER_HOUR, 4),
       },
       surveyStates: {
         count: count('SURVEY_STATES_PER_HOUR', env.SURVEY_STATES_PER_HOUR, 300),

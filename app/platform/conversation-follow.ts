@@ -58,11 +58,25 @@ function keep(): void {
   owed = Math.abs(left) < 1 ? left : 0;
 }
 
-/** Takes the bubble at the top of the view as the one that keeps the place. */
+/**
+ * How far the list is drawn from where it is laid out: the pull's layer and the hint that more is
+ * above move it for a while, then it comes back.
+ */
+function drawnOffset(): number {
+  if (!listEl || !scroller || listEl.offsetParent !== scroller) return 0;
+  const laidOut =
+    scroller.getBoundingClientRect().top + scroller.clientTop + listEl.offsetTop - scroller.scrollTop;
+  return listEl.getBoundingClientRect().top - laidOut;
+}
+
+/**
+ * Takes the bubble at the top of the view as the one that keeps the place: at the top once the list
+ * is back where it is laid out, as a bubble pushed into view by the pull's layer goes out again.
+ */
 function pick(): void {
   if (!scroller || !firstShown) return;
   const padding = Number.parseFloat(getComputedStyle(scroller).paddingTop) || 0;
-  const element = firstShown(scroller.getBoundingClientRect().top + padding);
+  const element = firstShown(scroller.getBoundingClientRect().top + padding + drawnOffset());
   anchor = element ? { element, top: topInList(element) } : undefined;
 }
 

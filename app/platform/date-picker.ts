@@ -57,6 +57,7 @@ function loadCalendar(): Promise<void> {
     import('framework7/components/popover/css'),
     import('framework7/components/calendar/css'),
     import('framework7/components/picker/css'),
+    import('./date-picker.css'),
   ]).then(([sheet, popover, calendar, picker]) =>
     F7.loadModules([sheet.default, popover.default, calendar.default, picker.default]).then(() => undefined),
   );

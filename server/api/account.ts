@@ -6,7 +6,7 @@ import { type ApiDeps, appOf, authenticate, maybeAuthenticate, requireTeam, user
 import { ApiError } from './errors';
 import { callerLanguage, flag, optional, required } from './fields';
 import { callerAddress } from './geo';
-import { hashPassword, verifyPassword } from './passwords';
+import { HashingBusy, hasherOf, hashPassword, verifyPassword } from './passwords';
 import { fitted } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
@@ -118,17 +118,19 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
       deps.refused('current-password');
       throw new ApiError(pleaseWait('currentPassword', attempt.waitMs, callerLanguage(f)));
     }
-    let matches = false;
+    let matches: boolean;
     try {
-      matches = await verifyPassword(current, caller.user.passwordHash);
-    } finally {
-      await attempt.done(!matches);
+      matches = await verifyPassword(current, caller.user.passwordHash, hasherOf(request));
+    } catch (error) {
+      await (error instanceof HashingBusy ? attempt.cancel() : attempt.done(true));
+      throw error;
     }
+    await attempt.done(!matches);
     if (!matches) throw new ApiError('Your current password is not correct.');
     if (password.length < minPasswordLength) {
       throw new ApiError(`The new password must have at least ${minPasswordLength} characters.`);
     }
-    await deps.storage.users.setPasswordHash(caller.user.id, await hashPassword(password));
+    await deps.storage.users.setPasswordHash(caller.user.id, await hashPassword(password, hasherOf(request)));
     // Whoever else held the old password is signed out everywhere; this device stays signed in.
     await deps.storage.sessions.removeOthers(caller.user.id, caller.sessionId);
     deps.tree.recheckSessions(caller.user.id);
@@ -172,7 +174,7 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     const refused = await contactQuota.take(caller.user.id);
     if (refused) {
       deps.refused('contact');
-      throw new ApiError(pleaseWait('contact', refused.waitMs, callerLanguage(request.fields)));
+      throw new ApiError(pleaseWait('messages', refused.waitMs, callerLanguage(request.fields)));
     }
     await deps.storage.mail.addContact(caller.app.id, caller.user.id, message);
     return {};

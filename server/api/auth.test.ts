@@ -97,6 +97,23 @@ describe('sign-in throttling', () => {
     expect(checked).toHaveLength(20);
     expect(replies.filter((r) => r.message?.startsWith('Too many failed sign-ins'))).toHaveLength(44);
   });
+
+  it('lets one account sign in only so often, with the right password too, and others sign in on', async () => {
+    const member = await stack.signUp('Hasty');
+    const email = (member.reply.user as { email: string }).email;
+    const meta = Buffer.from(JSON.stringify({ i18n: 'es' })).toString('base64');
+    const replies = [];
+    for (let i = 0; i < 62; i++)
+      replies.push(
+        await stack.postFrom('127.0.3.1', 'signin', { email, password: 'secret-1', appId: demoAppId, meta }),
+      );
+    expect(replies.slice(0, 60).every((reply) => reply.success === true)).toBe(true);
+    for (const reply of replies.slice(60))
+      expect(reply.message).toMatch(
+        /^Demasiados inicios de sesión en poco tiempo\. Inténtelo de nuevo en \d+ minutos\.$/,
+      );
+    expect(await signInFrom('127.0.3.1', memberEmail, demoPassword)).toMatchObject({ success: true });
+  });
 });
 
 describe('sessions', () => {

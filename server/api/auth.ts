@@ -7,9 +7,10 @@ import { ApiError } from './errors';
 import { callerLanguage, deviceContext, type Fields, namedLanguage, optional, required } from './fields';
 import { callerAddress } from './geo';
 import { mailPasswordReset } from './password-reset';
-import { hashPassword, verifyPassword } from './passwords';
+import { HashingBusy, hasherOf, hashPassword, verifyPassword } from './passwords';
+import { createQuota } from './quota';
 import { endpoint } from './route';
-import { createAccountThrottle, createSignInGuard } from './throttle';
+import { addressKey, createAccountThrottle, createSignInGuard } from './throttle';
 import { pleaseWait } from './waits';
 
 export const minPasswordLength = 6;
@@ -97,6 +98,18 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     account: { free: 1, firstWaitMs: minute, maxWaitMs: hour, forgetAfterMs: hour },
     address: { free: 5, firstWaitMs: 1000, maxWaitMs: 15 * minute, forgetAfterMs: hour },
   });
+  // Every sign-in checks a password, the good ones too: a few devices sign in now and then.
+  const signInsOfAccount = createQuota(deps.counters, 'signins:account', {
+    windowMs: 10 * minute,
+    maxCount: 60,
+    maxBytes: Number.MAX_SAFE_INTEGER,
+  });
+  // Many members may sign in from behind one address (an office, a carrier).
+  const signInsOfAddress = createQuota(deps.counters, 'signins:address', {
+    windowMs: 10 * minute,
+    maxCount: 600,
+    maxBytes: Number.MAX_SAFE_INTEGER,
+  });
   endpoint(api, 'signin', async (request) => {
     const f = request.fields;
     const identifier = typedLogin(f);
@@ -107,18 +120,32 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     if (identifier === undefined) throw new ApiError('The e-mail address or password is not correct.');
     const app = await appOf(deps, f);
     // Counted by what was typed, so an unknown account is throttled exactly like a known one.
-    const attempt = await signIns.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
+    const account = `${app.id}\n${identifier.toLowerCase()}`;
+    const tooOften =
+      (await signInsOfAddress.take(addressKey(callerAddress(request)))) ??
+      (await signInsOfAccount.take(account));
+    if (tooOften) {
+      deps.refused('sign-in');
+      throw new ApiError(pleaseWait('signIns', tooOften.waitMs, callerLanguage(f)));
+    }
+    const attempt = await signIns.attempt(account, callerAddress(request));
     if ('waitMs' in attempt) {
       deps.refused('sign-in');
       throw new ApiError(pleaseWait('signIn', attempt.waitMs, callerLanguage(f)));
     }
     const user = await deps.storage.users.byLogin(app.id, identifier);
-    let matches = false;
+    let matches: boolean;
     try {
-      matches = await verifyPassword(password, user?.passwordHash ?? (await unknownAccountHash));
-    } finally {
-      await attempt.done(user !== undefined && matches);
+      matches = await verifyPassword(
+        password,
+        user?.passwordHash ?? (await unknownAccountHash),
+        hasherOf(request),
+      );
+    } catch (error) {
+      await (error instanceof HashingBusy ? attempt.cancel() : attempt.done(false));
+      throw error;
     }
+    await attempt.done(user !== undefined && matches);
     if (!user || !matches) throw new ApiError('The e-mail address or password is not correct.');
     return await openSession(deps, user, app, f);
   });
@@ -166,7 +193,7 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
       cell,
       dob: optional(f, 'dob'),
       gender: optional(f, 'gender'),
-      passwordHash: await hashPassword(password),
+      passwordHash: await hashPassword(password, hasherOf(request)),
     });
     if (user === 'exists') throw new ApiError('Error. Existing user.');
     return await openSession(deps, user, app, f);

@@ -41,6 +41,7 @@ export interface ApiDeps {
       | 'upload'
       | 'photo'
       | 'contact'
+      | 'post'
       | 'card-lock'
       | 'survey-answer',
   ): void;

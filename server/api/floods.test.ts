@@ -11,6 +11,7 @@ import {
   sessionOf,
   startTestStack,
   type TestStack,
+  teamEmail,
 } from '../testing';
 
 let stack: TestStack;
@@ -21,6 +22,7 @@ beforeAll(async () => {
     UPLOAD_LIMIT_MB: '0.1',
     CARD_LOCKS_PER_HOUR: '30',
     SURVEY_STATES_MB_PER_HOUR: '1',
+    MEMBER_POSTS_MB_PER_HOUR: '0.25',
   });
 });
 afterAll(() => stack.close());
@@ -133,6 +135,34 @@ describe('floods from one caller', () => {
       /^Anda telah mengirim banyak kartu dalam waktu singkat\. Silakan coba lagi dalam \d+ menit\.$/,
     );
     expect(await lock(other)).toMatchObject({ success: true });
+  });
+
+  it('keep each member within an hourly share of posted messages, every one of which is kept', async () => {
+    const [member, other, team] = [
+      await stack.signUp('Poster'),
+      await stack.signUp('Quiet'),
+      await stack.signIn(teamEmail),
+    ];
+    const post = (who: SignedIn, fields: Record<string, string>, message = 'z'.repeat(19_000)) =>
+      stack.post('request/post', {
+        ...sessionOf(who),
+        messageType: 'text',
+        message,
+        ...fields,
+        ...inLanguage('km'),
+      });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => post(member, { messageId: `p${i}` })),
+    );
+    const { passed, refused } = outcomes(replies);
+    expect(passed).toBe(Math.floor((0.25 * 1024 * 1024) / 19_000));
+    expectRefusedAs(refused, /^អ្នកបានផ្ញើសារច្រើនក្នុងរយៈពេលខ្លី។ សូមព្យាយាមម្តងទៀតក្នុងរយៈពេល \d+ នាទី។$/);
+    // Neither another member nor the team, answering in the poster's request, is held back.
+    expect(await post(other, { messageId: 'q' })).toMatchObject({ success: true });
+    const opened = await post(member, { messageType: 'init', message: '' });
+    const requestId = (opened.request as { id: string }).id;
+    for (let i = 0; i < 16; i++)
+      expect(await post(team, { requestId, messageId: `t${i}` })).toMatchObject({ success: true });
   });
 
   it('keep each member within an hourly share of survey card answers, every one of which is kept', async () => {

@@ -15,10 +15,12 @@ import {
 } from './context';
 import { assignedPath, type Conversation, cardAskKind } from './conversation';
 import { ApiError } from './errors';
-import { flag, namedLanguage, optional, required } from './fields';
+import { callerLanguage, flag, namedLanguage, optional, required } from './fields';
 import { extensionOf } from './pictures';
+import { createQuota } from './quota';
 import { endpoint } from './route';
 import type { SurveyRunner } from './surveys';
+import { pleaseWait } from './waits';
 
 const knownTypes = new Set<string>(Object.values(messageTypes));
 const { init, actionNotification, card } = messageTypes;
@@ -101,6 +103,13 @@ export function registerRequests(
     return user.id;
   }
 
+  // Every post is kept for good; the team's are not counted.
+  const memberPosts = createQuota(deps.counters, 'member-posts', {
+    windowMs: 60 * 60 * 1000,
+    maxCount: deps.budgets.posts.count,
+    maxBytes: deps.budgets.posts.bytes,
+  });
+
   endpoint(api, 'request/post', async (request) => {
     const f = request.fields;
     const caller = await authenticate(deps, f);
@@ -120,6 +129,13 @@ export function registerRequests(
     const text = decodeMessage(optional(f, 'message')).trim();
     if (text === '') throw new ApiError('The message is empty.');
     if (text.length > maxMessageLength) throw new ApiError('The message is too long.');
+    if (!caller.user.isTeam) {
+      const refused = await memberPosts.take(caller.user.id, Buffer.byteLength(text));
+      if (refused) {
+        deps.refused('post');
+        throw new ApiError(pleaseWait('messages', refused.waitMs, callerLanguage(f)));
+      }
+    }
     const target = await postTarget(caller, named);
     const messageId = optional(f, 'messageId').trim().slice(0, 100);
     const sender = await senderOf(caller, target, {

@@ -84,7 +84,12 @@ export interface SignInGuard {
   attempt(
     account: string,
     address: string,
-  ): Promise<{ waitMs: number } | { done(succeeded: boolean): Promise<void> }>;
+  ): Promise<{ waitMs: number } | { done(succeeded: boolean): Promise<void>; cancel(): Promise<void> }>;
+}
+
+/** The attempts did not happen after all (the server could not check the password). */
+async function cancelAll(started: [Throttle, Attempt][]): Promise<void> {
+  await Promise.all(started.map(([, attempt]) => attempt.cancel()));
 }
 
 /** Starts an attempt on each throttle in turn; a refusal by one undoes those already started. */
@@ -95,7 +100,7 @@ async function attemptAll(
   for (const [throttle, key] of checks) {
     const attempt = await throttle.attempt(key);
     if ('waitMs' in attempt) {
-      await Promise.all(started.map(([, s]) => s.cancel()));
+      await cancelAll(started);
       return attempt;
     }
     started.push([throttle, attempt]);
@@ -116,7 +121,7 @@ export function createAccountThrottle(
     async attempt(
       account: string,
       address: string,
-    ): Promise<{ waitMs: number } | { done(failed: boolean): Promise<void> }> {
+    ): Promise<{ waitMs: number } | { done(failed: boolean): Promise<void>; cancel(): Promise<void> }> {
       const outcome = await attemptAll([
         [addresses, addressKey(address)],
         [accounts, account],
@@ -126,6 +131,7 @@ export function createAccountThrottle(
         async done(failed) {
           await Promise.all(outcome.started.map(([, attempt]) => attempt.end(failed)));
         },
+        cancel: () => cancelAll(outcome.started),
       };
     },
   };
@@ -182,6 +188,7 @@ export function createSignInGuard(counters: Counters): SignInGuard {
           );
           if (succeeded) await known.set(pair, 1, knownForSec);
         },
+        cancel: () => cancelAll(outcome.started),
       };
     },
   };

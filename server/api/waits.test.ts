@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { languages } from './fields';
 import { pleaseWait, type WaitReason } from './waits';
 
-const reasons: WaitReason[] = ['signIn', 'signUp', 'reset', 'currentPassword', 'photos', 'contact'];
+const reasons: WaitReason[] = [
+  'signIn',
+  'signIns',
+  'busy',
+  'signUp',
+  'reset',
+  'currentPassword',
+  'photos',
+  'messages',
+  'cards',
+  'surveyAnswers',
+];
 
 describe('pleaseWait', () => {
   it.each(languages)('names the wait in every text of %s', (language) => {

@@ -111,10 +111,11 @@ describe('several processes on one tree', () => {
       member.send(JSON.stringify(frames));
     };
     let answered = 0;
+    let stopped = false;
     const more = (data: Buffer) => {
       const frames = [JSON.parse(data.toString())].flat() as { t: string; id?: number }[];
       answered += frames.filter((f) => f.t === 'ack' && (f.id ?? 0) >= 1000).length;
-      while (n - 1000 - answered < 300) burst();
+      while (!stopped && n - 1000 - answered < 300) burst();
     };
     member.socket.on('message', more);
     more(Buffer.from('[]'));
@@ -129,6 +130,9 @@ describe('several processes on one tree', () => {
       // Still busy when it was told.
       expect(n).toBeGreaterThan(1000 + 300);
     } finally {
+      // No more pushes; those in flight are stored (and their news gone) before the next test.
+      stopped = true;
+      await until(() => answered === n - 1000, 'the pushes in flight answered');
       member.socket.off('message', more);
       member.close();
       team.close();
@@ -145,6 +149,8 @@ describe('the news between processes', () => {
     await speaker.reached(5000);
     const raw = new Redis(url);
     try {
+      // A process's own news is not heard by it.
+      hearer.publish([['own']]);
       speaker.publish(
         [['typing', 'app1', 'req-a']],
         [[['messages', 'app1', 'req-a', '-K1'], { message: 'hi' }]],

@@ -47,6 +47,8 @@ export function redisFanout(
   opts: { lag?(seconds: number): void; backup?: NoticeChannel } = {},
 ): StackFanout {
   const self = randomBytes(8).toString('hex');
+  /** How this process's own news begins (every process hears its own): passed over unparsed. */
+  const ownNews = `{"from":"${self}"`;
   // News that cannot go now goes by the backup, not queued for Redis's return.
   const publisher = new Redis(url, {
     lazyConnect: false,
@@ -132,6 +134,7 @@ export function redisFanout(
     connected: () => publisher.status === 'ready' && subscriber.status === 'ready',
     async subscribe(heard, resumed) {
       const hear = (text: string) => {
+        if (text.startsWith(ownNews)) return;
         let news: { from?: unknown; at?: unknown; paths?: unknown; pushed?: unknown; ended?: unknown };
         try {
           news = JSON.parse(text);
