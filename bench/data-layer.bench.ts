@@ -211,7 +211,8 @@ async function statementsPerOperation(databaseUrl: string, redisUrl: string) {
     message: 'warm',
     messageType: 'text',
   });
-  const rounds = 20;
+  // Within the burst of typing records one socket may write at once.
+  const rounds = 16;
   let before = statements;
   for (let n = 0; n < rounds; n++) await frame(n);
   const perFrame = (statements - before) / rounds;

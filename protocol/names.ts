@@ -20,3 +20,7 @@ export const requestActions = {
   close: 'close',
   delete: 'delete',
 } as const;
+
+/** The longest message text the stack keeps. A typing record carries at most as much of the text
+ * being typed. */
+export const maxMessageChars = 20_000;

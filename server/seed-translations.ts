@@ -15,8 +15,8 @@ const clubs = { es: 'Clubes', id: 'Klub', th: 'สาขา', km: 'សាខា'
 const membership = { es: 'Membresía', id: 'Keanggotaan', th: 'สมาชิกภาพ', km: 'សមាជិកភាព' };
 const classes = { es: 'Clases', id: 'Kelas', th: 'คลาส', km: 'ថ្នាក់ហាត់' };
 const parking = {
-  es: 'aparcamiento y acceso',
-  id: 'parkir dan akses',
+  es: 'Aparcamiento y acceso',
+  id: 'Parkir dan akses',
   th: 'ที่จอดรถและการเดินทาง',
   km: 'ចំណតរថយន្ត និងការធ្វើដំណើរ',
 };

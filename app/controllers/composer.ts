@@ -1,5 +1,6 @@
 // The composer at the foot of the conversation: sends typed text, tells the other side that the
 // user is typing, and uploads photos and documents chosen in the file inputs.
+import { maxMessageChars } from '../../protocol/names';
 import { config } from '../config';
 import { auth } from '../core/auth';
 import { message } from '../core/message';
@@ -60,7 +61,8 @@ function onKeyUp(): void {
   if (text === '') ref.remove();
   else {
     const name = typistName();
-    ref.set({ userId: String(user?.id ?? ''), date: Date.now(), message: text, ...(name ? { name } : {}) });
+    const message = text.slice(0, maxMessageChars);
+    ref.set({ userId: String(user?.id ?? ''), date: Date.now(), message, ...(name ? { name } : {}) });
   }
 }
 

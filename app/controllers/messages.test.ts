@@ -14,7 +14,12 @@ const fx = vi.hoisted(() => {
     exists: true,
     failed: new Set<string>(),
     photoList: [] as string[],
+    /** What waits for the bubbles shown to be drawn; nothing waits unless `drawing` is set. */
+    drawing: false,
+    afterDrawn: [] as Array<() => void>,
     reset() {
+      view.drawing = false;
+      view.afterDrawn = [];
       view.photoList = [];
       view.failed = new Set();
       view.bubbles = [];
@@ -141,6 +146,10 @@ vi.mock('../platform/conversation-view', () => {
       },
       typingShown: () => view.typing,
       scrollToEnd: () => {},
+      afterDrawn: (next: () => void) => {
+        if (view.drawing) view.afterDrawn.push(next);
+        else next();
+      },
       onCardHeight: () => {},
       bounce: () => {
         view.bounced++;
@@ -488,6 +497,26 @@ describe('opening after a start from what the last run kept', () => {
     answerOpening(fresh);
     await settle();
     expect(ids()).toEqual(fresh.messages.map((item) => item.messageId));
+  });
+
+  it('asks for the request once the kept bubbles are drawn, and not at all when signed out meanwhile', () => {
+    fx.view.drawing = true;
+    fx.kept.value = chatRequest({ messages: history(2), messageTotal: 2 });
+    messages.initialize();
+    expect(ids()).toEqual(['h0', 'h1']);
+    expect(fx.requests.pending('post')).toEqual([]);
+    fx.view.afterDrawn.shift()?.();
+    answerOpening(chatRequest({ messages: history(2), messageTotal: 2 }));
+
+    resetForTesting();
+    fx.view.reset();
+    fx.view.drawing = true;
+    fx.kept.value = chatRequest({ messages: history(1), messageTotal: 1 });
+    messages.initialize();
+    fx.user.current = undefined;
+    messages.cleanUp();
+    fx.view.afterDrawn.shift()?.();
+    expect(fx.requests.pending('post')).toEqual([]);
   });
 
   it('holds a post made before the opening answers in view, below the fresh history, then sends it; a failed opening marks it not sent', async () => {

@@ -461,6 +461,15 @@ function open(done?: (opened: boolean) => void, stored?: ChatRequest): void {
   if (kept) showStored(kept);
   openPending = true;
   openFailed = false;
+  // The stored conversation is drawn first: the opening's work would hold its frame back.
+  if (kept) view.afterDrawn(() => openRequest(mine, kept, done));
+  else openRequest(mine, kept, done);
+}
+
+/** Asks for the request (the member's open one, or a new one) and shows what it answers. */
+function openRequest(mine: number, kept: ChatRequest | undefined, done?: (opened: boolean) => void): void {
+  // Opened again, or signed out, while the stored conversation was being drawn.
+  if (mine !== opening || !auth.getCurrentUser()) return;
   requests.post(undefined, undefined, config.messageTypes.init, undefined, (error, opened) => {
     if (mine !== opening) return;
     openPending = false;

@@ -41,6 +41,9 @@ export interface AddOptions {
   unread?: boolean;
 }
 
+/** How long `afterDrawn` waits at most for a frame. */
+const DRAWN_AT_LATEST_MS = 200;
+
 export interface ConversationView {
   /** Finds the page's list of bubbles; false when the conversation page is not in the document. */
   create(texts?: ViewTexts): boolean;
@@ -72,6 +75,9 @@ export interface ConversationView {
   typingShown(): boolean;
   /** Scrolls to the newest bubble and keeps it in view while the bubbles above settle. */
   scrollToEnd(): void;
+  /** Runs `next` once the bubbles shown now have been drawn: after the next frame, or within
+   * 200 ms where no frame comes (a hidden page). */
+  afterDrawn(next: () => void): void;
   /** Puts a new body into the shown bubble of that message (its `msg-wrapper`). */
   refreshBody(messageId: string, body: string): void;
   /** A card of that message is on its way (said while its body is made): its bubble holds a place for it. */
@@ -615,6 +621,18 @@ export const conversationView: ConversationView = {
 
   scrollToEnd() {
     follow.toEnd();
+  },
+
+  afterDrawn(next) {
+    let ran = false;
+    const run = () => {
+      if (ran) return;
+      ran = true;
+      next();
+    };
+    // A frame's callbacks run before it is drawn: the task after them comes after the drawing.
+    requestAnimationFrame(() => setTimeout(run, 0));
+    setTimeout(run, DRAWN_AT_LATEST_MS);
   },
 
   refreshBody(messageId, body) {

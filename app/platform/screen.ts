@@ -16,7 +16,7 @@ Framework7.use([Preloader, Input]);
 const loadModules = (Framework7 as unknown as { loadModules(modules: unknown[]): Promise<unknown> })
   .loadModules;
 
-/** The global view names, in the order the views are created. */
+/** The global view names. */
 const VIEW_NAMES = [
   'mainView',
   'settingsView',
@@ -76,7 +76,7 @@ export interface ActionButton {
 export type Listener = (event: Event, element: Element) => void;
 
 export interface Screen {
-  /** Creates the framework and the eleven views; every later call needs this first. */
+  /** Creates the framework and the main view (the popups' views come at their first use); every later call needs this first. */
   create(settings: ScreenSettings): void;
   /** `handler` runs for every page of every view just before it animates in. */
   onPageBeforeIn(handler: (page: ShownPage) => void): void;
@@ -262,6 +262,11 @@ let leftPanel: F7Panel | undefined;
 /** The side panel is sliding in: closed now, the framework would leave its backdrop over the page. */
 let panelOpening = false;
 const views = new Map<ViewName, F7View>();
+/** Views the start page holds, made at their first use: a start opens none of the popups. */
+const laterViews = new Set<ViewName>();
+/** A view is being made: the framework's events for its first page are not the app's (that page
+ * shows, and its controller starts, when its popup opens). */
+let makingView = false;
 const startPages = new Map<ViewName, string>();
 const templates = new Map<TemplateName, string>();
 
@@ -402,6 +407,21 @@ function openOnFirstUse(): void {
     },
     { passive: true, capture: true },
   );
+}
+
+/** The view's framework object, made now when it is one of the start page's not made yet. */
+function viewOf(name: ViewName): F7View | undefined {
+  const made = views.get(name);
+  if (made || !app || !laterViews.has(name)) return made;
+  laterViews.delete(name);
+  makingView = true;
+  try {
+    const view = app.views.create(viewSelector(name), { name });
+    views.set(name, view);
+    return view;
+  } finally {
+    makingView = false;
+  }
 }
 
 function viewNameOf(view: F7View | undefined): ViewName | undefined {
@@ -628,6 +648,7 @@ export const screen: Screen = {
     // The framework picks the same look from the same device description.
     themeStyled = themeStyles[getDevice().ios ? 'ios' : 'md']();
     views.clear();
+    laterViews.clear();
     startPages.clear();
     filledPopupViews.clear();
     compileTemplates();
@@ -660,17 +681,15 @@ export const screen: Screen = {
       },
     };
     app = new Framework7(params as never) as unknown as F7App;
-    for (const view of VIEW_NAMES) {
-      const selector = viewSelector(view);
-      if (!document.querySelector(selector)) continue;
-      views.set(view, app.views.create(selector, { name: view }));
-    }
+    for (const view of VIEW_NAMES) if (document.querySelector(viewSelector(view))) laterViews.add(view);
+    viewOf('mainView');
     app.on('popupOpen', (arg) => fillPopupView((arg as F7Modal).el));
     if (!panelLoaded) openOnFirstUse();
   },
 
   onPageBeforeIn(handler) {
     need().on('pageBeforeIn', (arg) => {
+      if (makingView) return;
       const shown = arg as F7Page;
       // A page with a navbar of its own replaces the view's shared one, however the page was reached
       // (after signing in, or straight from a restored session).
@@ -703,12 +722,10 @@ export const screen: Screen = {
   hasPage: (name) => startFiles.has(name) || laterPages.has(name),
 
   loadPage(view, name, options = {}) {
-    views
-      .get(view)
-      ?.router.navigate(
-        { name, query: options.query },
-        { animate: options.animate ?? current?.animatePages ?? true, reloadAll: options.reloadAll ?? false },
-      );
+    viewOf(view)?.router.navigate(
+      { name, query: options.query },
+      { animate: options.animate ?? current?.animatePages ?? true, reloadAll: options.reloadAll ?? false },
+    );
   },
 
   loadStartPage(view) {
@@ -728,16 +745,14 @@ export const screen: Screen = {
   showMarkupPage(view, markup) {
     markupPage = markup;
     markupCount += 1;
-    views
-      .get(view)
-      ?.router.navigate(
-        { name: MARKUP_ROUTE, params: { n: String(markupCount) } },
-        { animate: current?.animatePages ?? true },
-      );
+    viewOf(view)?.router.navigate(
+      { name: MARKUP_ROUTE, params: { n: String(markupCount) } },
+      { animate: current?.animatePages ?? true },
+    );
   },
 
   setNavbarHidden(view, hidden) {
-    const navbar = views.get(view)?.el.querySelector<HTMLElement>(':scope > .navbar');
+    const navbar = viewOf(view)?.el.querySelector<HTMLElement>(':scope > .navbar');
     if (!navbar) return;
     if (hidden) need().navbar.hide(navbar, false);
     else need().navbar.show(navbar, false);
@@ -812,7 +827,13 @@ export const screen: Screen = {
   },
 
   viewIn(element) {
-    return [...views].find(([, candidate]) => element.contains(candidate.el))?.[0];
+    const found = [...views].find(([, candidate]) => element.contains(candidate.el))?.[0];
+    if (found) return found;
+    const later = [...laterViews].find((name) => {
+      const held = document.querySelector(viewSelector(name));
+      return held !== null && element.contains(held);
+    });
+    return later && viewOf(later) ? later : undefined;
   },
 
   setPanelSwipe(enabled) {

@@ -1,7 +1,7 @@
 // Requests: opening and posting into the conversation, earlier pages, validation, closing and
 // deleting, the team's lists, bulk messages and the console's one-time sign-in links.
 import type { FastifyInstance } from 'fastify';
-import { messageTypes } from '../../protocol/names';
+import { maxMessageChars, messageTypes } from '../../protocol/names';
 import { sizeSegment } from '../../protocol/photos';
 import type { RequestRow, RequestSummary } from '../storage/index';
 import { cardById, cardByName, surveyById } from './catalogues';
@@ -23,7 +23,6 @@ import type { SurveyRunner } from './surveys';
 
 const knownTypes = new Set<string>(Object.values(messageTypes));
 const { init, actionNotification, card } = messageTypes;
-const maxMessageLength = 20_000;
 const maxSearchLength = 200;
 /** The most requests the console lists at once. */
 const requestsListed = 200;
@@ -127,7 +126,7 @@ export function registerRequests(
 
     const text = decodeMessage(optional(f, 'message')).trim();
     if (text === '') throw refusal('messageEmpty');
-    if (text.length > maxMessageLength) throw refusal('messageTooLong');
+    if (text.length > maxMessageChars) throw refusal('messageTooLong');
     if (!caller.user.isTeam) {
       const refused = await memberPosts.take(caller.user.id, Buffer.byteLength(text));
       if (refused) {
@@ -304,7 +303,7 @@ export function registerRequests(
 
     // Unlike request/post, the bulk message travels encoded only once, as a plain form value.
     const message = optional(f, 'message').trim();
-    if (message.length > maxMessageLength) throw new ApiError('The message is too long.');
+    if (message.length > maxMessageChars) throw new ApiError('The message is too long.');
     const asking = { user: { id: caller.user.id } };
     const cards: Record<string, unknown>[] = [];
     const cardId = optional(f, 'cardId').trim();

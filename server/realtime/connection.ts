@@ -33,6 +33,8 @@ const recheckEveryMs = 60_000;
 /** A remove judged by a record another process changed meanwhile is judged again this often. */
 const removeTries = 3;
 
+export const typingTooFast = 'Typing records too fast';
+
 /** The refusal of a push past the member's allowance. */
 export const tooManyRecords = 'Too many messages for now';
 
@@ -51,6 +53,8 @@ export interface ConnectionContext {
   };
   /** Whether the member may add one more record of that many characters (counted when so). */
   mayAdd(userId: string, chars: number): boolean;
+  /** Typing records one socket may write a second, and twice as many at once. */
+  typingPerSecond: number;
   /** Hears every write a client made, once it is stored. */
   written(principal: Principal, path: readonly string[], value: unknown): void;
   queue(socket: WebSocket, frame: string | undefined, close?: [number, string]): void;
@@ -311,6 +315,21 @@ export function accept(socket: WebSocket, log: FastifyBaseLogger, context: Conne
     });
   }
 
+  const typingBurst = 2 * context.typingPerSecond;
+  let typingLeft = typingBurst;
+  let typingCountedAt = Date.now();
+  function typingAllowed(): boolean {
+    const now = Date.now();
+    typingLeft = Math.min(
+      typingBurst,
+      typingLeft + ((now - typingCountedAt) / 1000) * context.typingPerSecond,
+    );
+    typingCountedAt = now;
+    if (typingLeft < 1) return false;
+    typingLeft -= 1;
+    return true;
+  }
+
   /** A write's listeners are told once it is stored, with the values above it read after. */
   const told = (path: readonly string[], value: unknown) => ({
     reads: (outcome: WriteOutcome) =>
@@ -344,6 +363,8 @@ export function accept(socket: WebSocket, log: FastifyBaseLogger, context: Conne
     const chars = value === null ? 0 : JSON.stringify(value).length;
     if (chars > maxRecordChars) return reply(fail(id, 'Record too large'));
     const target = typeof key === 'string' ? [...path, key] : path;
+    // Each reaches every screen of the request's team.
+    if (target[0] === 'typing' && !typingAllowed()) return reply(fail(id, typingTooFast));
     if (op === 'remove') return remove(turn, principal, target, id, reply, removeTries);
     // What is stored matters to a push only when its key is taken: it goes in without a look-up.
     const refusal = writeRefusal(principal, op, target, value, op === 'push' ? null : undefined, owner);

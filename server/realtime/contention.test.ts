@@ -35,6 +35,7 @@ const serving = `
     databaseUrl: databaseUrl || undefined,
     access: tableAccess(JSON.parse(table)),
     fanout: redisFanout(redisUrl),
+    typingPerSecond: 1e6,
     routes(app, service) {
       app.post('/write', async (request) => {
         const { path, value, push } = request.body;
@@ -67,6 +68,8 @@ beforeAll(async () => {
     databaseUrl,
     access: tableAccess(table),
     fanout: redisFanout(redis.url),
+    // The typing records are what the writers contend for, far faster than anyone types.
+    typingPerSecond: 1e6,
   });
   const child = spawn(
     process.execPath,

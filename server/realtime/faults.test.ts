@@ -11,7 +11,7 @@ import {
   type TestStack,
   until,
 } from '../testing';
-import { tooManyRecords } from './connection';
+import { tooManyRecords, typingTooFast } from './connection';
 import { valueTooLarge } from './hub';
 import { type RawSocket, rawSocket } from './raw-socket';
 
@@ -168,6 +168,34 @@ describe('one message cannot bring the service down', () => {
       await raw.call({ t: 'set', path: path.replace('messages/', 'typing/'), value: typing }),
     ).toMatchObject({ t: 'ack' });
     await othersAreServed();
+  });
+
+  it('holds a typing record to the length of a message, and each socket to the pace of a typist', async () => {
+    const path = thread.replace('messages/', 'typing/');
+    const raw = await signedIn(attacker);
+    const typing = (message: string) => ({
+      t: 'set',
+      path,
+      value: { userId: attacker.userId, date: 1, message },
+    });
+    expect(await raw.call(typing('x'.repeat(20_000)))).toMatchObject({ t: 'ack' });
+    expect(await raw.call(typing('x'.repeat(20_001)))).toMatchObject({
+      t: 'error',
+      message: 'Not a typing record',
+    });
+    // A flood sent at once: a burst goes through, the rest is refused, and the pace comes back.
+    const ids = Array.from({ length: 100 }, (_, i) => raw.send(typing(`key ${i}`)));
+    const answers = [];
+    for (const id of ids) answers.push(await raw.answer(id));
+    const acked = answers.filter((answer) => answer.t === 'ack').length;
+    expect(acked).toBeGreaterThanOrEqual(15);
+    expect(acked).toBeLessThan(40);
+    expect(answers.filter((answer) => answer.t === 'error')).toEqual(
+      Array(100 - acked).fill(expect.objectContaining({ message: typingTooFast })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await raw.call(typing('after a pause'))).toMatchObject({ t: 'ack' });
+    raw.close();
   });
 
   it('reads a path of a quarter megabyte of slashes as fast as any other', async () => {

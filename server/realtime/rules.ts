@@ -6,6 +6,7 @@
 // team may add action records as well. The activity record is the server's alone.
 
 import type { RealtimeEvent } from '../../protocol/frames';
+import { maxMessageChars } from '../../protocol/names';
 import { isRecord } from '../../protocol/records';
 import type { Principal } from './service';
 
@@ -124,7 +125,8 @@ export function writeRefusal(
       return 'Not a typing record';
     if (value.userId !== principal.userId) return 'A typing record names its writer';
     const named = value.name === undefined || (typeof value.name === 'string' && value.name.length <= 200);
-    return finite(value.date) && text(value.message) && named ? undefined : 'Not a typing record';
+    const typed = text(value.message) && (value.message as string).length <= maxMessageChars;
+    return finite(value.date) && typed && named ? undefined : 'Not a typing record';
   }
 
   if (path.length !== 4 || op === 'set') return denied;

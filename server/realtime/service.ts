@@ -143,6 +143,8 @@ export function createRealtimeService(opts: {
   signedIn?(connection: Socket, userId: string): void;
   /** Records one member may push in an hour, and their characters (the team's are not counted). */
   memberRecords?: { count: number; bytes: number };
+  /** Typing records one socket may write a second (10: a fast typist's keys), twice that at once. */
+  typingPerSecond?: number;
 }): RealtimeService {
   const observer = opts.observer;
   /** The tree, opened at the first need (and again, should the database have been away then). */
@@ -581,6 +583,7 @@ export function createRealtimeService(opts: {
       principal: async (sessionId, userId) => opts.access.principal(sessionId, userId),
       owners: { known: ownerKnown, lookUp: lookUpOwner },
       mayAdd: (userId, chars) => allowance.take(userId, chars),
+      typingPerSecond: opts.typingPerSecond ?? 10,
       written(principal, path, value) {
         void (async () => opts.access.written?.(principal, path, value))().catch((error) =>
           log.error({ err: error }, 'realtime write follow-up failed'),

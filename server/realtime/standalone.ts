@@ -57,6 +57,8 @@ export async function startRealtimeServer(opts: {
   pingIntervalMs?: number;
   /** Records one member may push in an hour (a load benchmark raises it). */
   memberRecords?: { count: number; bytes: number };
+  /** Typing records one socket may write a second (a test writing them as its records raises it). */
+  typingPerSecond?: number;
   /** Further routes, given the service (the benchmark's stand-in for the API). */
   routes?(app: FastifyInstance, service: RealtimeService): void;
 }): Promise<RealtimeServer> {
@@ -70,6 +72,7 @@ export async function startRealtimeServer(opts: {
     fanout: opts.fanout,
     pingIntervalMs: opts.pingIntervalMs,
     memberRecords: opts.memberRecords,
+    typingPerSecond: opts.typingPerSecond,
   });
   await service.register(app);
   opts.routes?.(app, service);
