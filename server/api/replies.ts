@@ -1,10 +1,10 @@
 // How the API answers failures: always JSON with `success: false` and a message for people;
 // a bad session adds `status: 401`, which signs the app out. A refusal a member can meet is told in
-// the language their app shows and names its text in `code`, which the app may act on.
+// the language their app shows; one the app acts on names its text in `code`.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, refusal } from './errors';
 import { callerLanguage } from './fields';
-import { say } from './texts';
+import { codedTexts, say } from './texts';
 
 const frameworkMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON: 'The request body is not valid JSON.',
@@ -33,7 +33,8 @@ function told(error: ApiError, request: FastifyRequest) {
   if (!error.text) return failureBody(error.message, error.status);
   // Fields are absent when the failure came before they were read: English then.
   const language = callerLanguage(request.fields ?? {});
-  return failureBody(say(error.text.key, language, error.text.params), error.status, error.text.key);
+  const { key, params } = error.text;
+  return failureBody(say(key, language, params), error.status, codedTexts.has(key) ? key : undefined);
 }
 
 /** The error handler of the whole stack: client mistakes never become a 500, nothing leaks a stack. */

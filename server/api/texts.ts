@@ -374,6 +374,9 @@ const km: Record<TextKey, string> = {
 
 export const texts: Record<Language, Record<TextKey, string>> = { en, es, id, th, km };
 
+/** The texts the app acts on: their reply names them in `code`, the same in every language. */
+export const codedTexts: ReadonlySet<TextKey> = new Set(['existingUser', 'requestClosed', 'requestDeleted']);
+
 /** What fills a text's `{name}`: a word or number as it stands, a wait (said in the language's
  * seconds or minutes), or another text of the table. */
 export type TextParam = string | number | { waitMs: number } | { text: TextKey };
