@@ -750,6 +750,8 @@ export const api: Api = {
       ['requestId', requestId],
       ['filename', file.name],
       ['filetype', file.type],
+      // The signing answers its refusals in the language the app shows.
+      ['i18n', lang.userLanguage()],
     ]);
     http.getText(`${config.api.baseUrl}s3?${query}`, (answer) => {
       if (!isSuccess(answer.status)) {

@@ -146,6 +146,20 @@ describe('refusals over HTTP', () => {
       reply: { message: expect.stringMatching(/^El archivo es demasiado grande: como máximo \d+ MB\.$/) },
     },
     {
+      language: 'th',
+      what: 'a document for no open request, named in the signing address',
+      ask: async () => {
+        const query = new URLSearchParams({
+          appId: demoAppId,
+          requestId: 'gone',
+          filename: 'a.pdf',
+          i18n: 'th',
+        });
+        return (await fetch(`${stack.url}/api/s3?${query}`)).json();
+      },
+      reply: { message: 'ไม่พบคำขอ', error: 'ไม่พบคำขอ' },
+    },
+    {
       language: 'id',
       what: 'an address already signed up, with the code the app acts on',
       ask: () =>

@@ -9,11 +9,12 @@ import { doubleSizeSegment, sizeSegment } from '../../protocol/photos';
 import { type Blob, type FileKind, type FileRow, TooLarge } from '../storage/index';
 import { type ApiDeps, accessibleRequest, authenticate, type Caller, requireOpen } from './context';
 import { ApiError, refusal } from './errors';
-import { optional, required, type Upload } from './fields';
+import { callerLanguage, optional, required, type Upload } from './fields';
 import { callerAddress } from './geo';
 import { readPicture, type Thumbnail, type ThumbnailFormat, thumbnails } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
+import { say } from './texts';
 
 const displayWidth = 225;
 
@@ -250,10 +251,13 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const query = request.query as Record<string, unknown>;
     const text = (name: string) => (typeof query[name] === 'string' ? (query[name] as string).trim() : '');
     const fail = (message: string) => ({ success: false, error: message, message });
+    // A GET has no form: the address names the language the app shows.
+    const language = callerLanguage({ i18n: text('i18n') });
     const app = await deps.storage.apps.get(text('appId'));
     if (!app) return fail('Unknown app.');
     const target = await deps.storage.requests.get(text('requestId'));
-    if (!target || target.appId !== app.id || target.status !== 'open') return fail('Request not found.');
+    if (!target || target.appId !== app.id || target.status !== 'open')
+      return fail(say('requestNotFound', language));
     const { byAddress, byRequest } = quotasOf(deps);
     const address = callerAddress(request);
     const filename = text('filename');
@@ -262,7 +266,7 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const limit = Math.min(deps.uploadLimitBytes, fromAddress.bytes, forRequest.bytes);
     if (limit === 0 || (await byAddress.take(address)) || (await byRequest.take(target.id))) {
       deps.refused('upload');
-      return fail('Too many uploads for now, please try again later.');
+      return fail(say('manyUploads', language));
     }
     const filetype = text('filetype');
     const contentType =
