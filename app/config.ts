@@ -19,7 +19,8 @@ export const configDefaults = {
   camera: { quality: 50, width: 1280, height: 1280 },
   messageTypes,
   requestActions,
-  requestValidationErrors: ['Request closed.', 'Request deleted.'],
+  // The server's codes (not its texts, which are in the member's language) of a closed request.
+  requestValidationErrors: ['requestClosed', 'requestDeleted'],
   thinkingDelay: 1500,
 } as const;
 

@@ -8,8 +8,11 @@ import type { DataVersions, User } from './session';
  */
 export interface ApiReply {
   success?: boolean;
-  /** On failure: a text shown to the user unchanged. */
+  /** On failure: a text shown to the user unchanged, in the language the app shows. */
   message?: string;
+  /** On failure the server can name: its text's name, the same in every language, which the app
+   * acts on (never on the message). */
+  code?: string;
   /** On failure: 401 ends the session (callers hand the reply to the session manager). */
   status?: number;
   [field: string]: unknown;

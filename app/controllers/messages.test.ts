@@ -1092,7 +1092,7 @@ describe('validation', () => {
     vi.advanceTimersByTime(119999);
     expect(fx.requests.pending('validate')).toEqual([]);
     vi.advanceTimersByTime(1);
-    fx.requests.next('validate').done('Request closed.');
+    fx.requests.next('validate').done('คำขอนี้ถูกปิดแล้ว', 'requestClosed');
     expect(fx.alerts).toHaveLength(1);
     vi.advanceTimersByTime(120000);
     messages.resume(undefined, () => {});
@@ -1107,8 +1107,8 @@ describe('validation', () => {
     messages.resume(undefined, () => {});
     const [first, second] = fx.requests.pending('validate');
     fx.requests.calls = [];
-    first.done('Request closed.');
-    second.done('Request deleted.');
+    first.done('Request closed.', 'requestClosed');
+    second.done('Request deleted.', 'requestDeleted');
     expect(fx.alerts).toMatchObject([{ text: 'This request has been closed.', title: 'Request Closed' }]);
     closeAlert();
     answerOpening(chatRequest({ id: 'r2' }));

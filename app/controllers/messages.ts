@@ -828,9 +828,9 @@ function remove(bubble: unknown): void {
 function validateNow(): void {
   const current = request;
   if (!current || closed) return;
-  requests.validate(current.id, (error) => {
+  requests.validate(current.id, (error, code) => {
     if (!error || request?.id !== current.id) return;
-    if (config.requestValidationErrors.includes(error))
+    if (code !== undefined && config.requestValidationErrors.includes(code))
       closedAlert(t().messages.closed, t().messages.closedTitle);
   });
 }

@@ -14,7 +14,6 @@ import { type FormController, formEvents } from './login';
 
 const PAGE = 'signup';
 const LINKS = '.signin-links';
-const EXISTING_USER = 'Error. Existing user.';
 let picker: DatePicker | undefined;
 
 /**
@@ -64,7 +63,7 @@ function submit(scope: Element): void {
         init.start(() => screen.loadPage('mainView', 'messages', { animate: false }));
         return;
       }
-      if (failure.message === EXISTING_USER) {
+      if (failure.code === 'existingUser') {
         utils.alert(t.signUp.existing);
         screen.loadPage('mainView', 'login', { animate: false });
         return;

@@ -1039,7 +1039,7 @@ describe('signed document upload', () => {
     const { file, success } = upload();
     const sign = httpFake.take('getText');
     expect(sign.url).toBe(
-      `${BASE}s3?appId=temp&requestId=r1&filename=Quote%207.pdf&filetype=application%2Fpdf`,
+      `${BASE}s3?appId=temp&requestId=r1&filename=Quote%207.pdf&filetype=application%2Fpdf&i18n=km`,
     );
     sign.reply(200, '{"signedRequest":"http://files.test/put?sig=abc","url":"http://files.test/d/7.pdf"}');
     const put = httpFake.take('put');

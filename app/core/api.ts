@@ -92,7 +92,7 @@ export interface Api {
   autoLogin(token: string, appId: string, userId: string, success?: S<SessionReply>, failure?: F): void;
   /** Not awaited: no callbacks. */
   logoff(sessionId: string, userId: string): void;
-  /** On failure, the `message` "Error. Existing user." means the user is already registered. */
+  /** On failure, the `code` "existingUser" means the user is already registered. */
   register(values: SignUpValues, success?: S<SessionReply>, failure?: F): void;
   forgotPassword(email: string, success?: S, failure?: F): void;
   changePassword(
@@ -750,6 +750,8 @@ export const api: Api = {
       ['requestId', requestId],
       ['filename', file.name],
       ['filetype', file.type],
+      // The signing answers its refusals in the language the app shows.
+      ['i18n', lang.userLanguage()],
     ]);
     http.getText(`${config.api.baseUrl}s3?${query}`, (answer) => {
       if (!isSuccess(answer.status)) {

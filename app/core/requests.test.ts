@@ -139,6 +139,13 @@ describe('request operations', () => {
     ]);
   });
 
+  it('validate hands over the code the server names beside its text, in whatever language', () => {
+    const done = vi.fn();
+    answer(false, { success: false, message: 'คำขอนี้ถูกปิดแล้ว', code: 'requestClosed' });
+    requests.validate('r1', done);
+    expect(done).toHaveBeenCalledWith('คำขอนี้ถูกปิดแล้ว', 'requestClosed');
+  });
+
   it('get answers the list of requests, or nothing', () => {
     answer(true, { success: true, requests: [{ id: 'r1' }] });
     const done = vi.fn();

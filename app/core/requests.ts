@@ -10,8 +10,8 @@ import { fullSizePhoto } from './conversation';
 import { lang } from './lang';
 
 export interface Requests {
-  /** Nothing on success, else the failure text. */
-  validate(requestId: string, done: (error?: string) => void): void;
+  /** Nothing on success, else the failure text and the server's code for it, when it names one. */
+  validate(requestId: string, done: (error?: string, code?: string) => void): void;
   /** The app's requests, or nothing on failure. */
   get(done: Done1<unknown[] | undefined>): void;
   /** No error and the reply's request; a reply without a request counts as failed. */
@@ -68,7 +68,11 @@ export const requests: Requests = {
       auth.getCurrentSession(),
       requestId,
       () => done(),
-      (reply) => done(failureText(reply)),
+      (reply) => {
+        const text = failureText(reply);
+        if (typeof reply?.code === 'string') done(text, reply.code);
+        else done(text);
+      },
     );
   },
 

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { contactFields, minPasswordLength, sessionExtras } from './auth';
 import { type ApiDeps, appOf, authenticate, maybeAuthenticate, requireTeam, userView } from './context';
-import { ApiError } from './errors';
-import { callerLanguage, flag, optional, required } from './fields';
+import { ApiError, refusal } from './errors';
+import { flag, optional, required } from './fields';
 import { callerAddress } from './geo';
 import { HashingBusy, hasherOf, hashPassword, verifyPassword } from './passwords';
 import { fitted } from './pictures';
@@ -12,7 +12,6 @@ import { createQuota } from './quota';
 import { endpoint } from './route';
 import { createAccountThrottle } from './throttle';
 import { storePhoto } from './uploads';
-import { pleaseWait } from './waits';
 
 const presences = new Set(['Online', 'Idle']);
 const maxContactLength = 5000;
@@ -35,9 +34,9 @@ const profileLimits = {
 
 /** Refuses a profile field longer than its limit, naming the field as the form does. */
 function withinLimits(f: Record<string, string>): void {
-  for (const [name, limit] of Object.entries(profileLimits)) {
+  for (const [name, limit] of Object.entries(profileLimits) as [keyof typeof profileLimits, number][]) {
     if (optional(f, name).length > limit) {
-      throw new ApiError(`Please keep the ${name} field under ${limit} characters.`);
+      throw refusal('profileFieldTooLong', { field: { text: `field.${name}` }, limit });
     }
   }
 }
@@ -74,8 +73,8 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
   endpoint(api, 'user', async (request) => {
     const f = request.fields;
     const caller = await authenticate(deps, f);
-    const first = required(f, 'first', 'Please enter your first name.');
-    const last = required(f, 'last', 'Please enter your last name.');
+    const first = required(f, 'first', refusal('enterFirstName'));
+    const last = required(f, 'last', refusal('enterLastName'));
     const { email, cell } = contactFields(f);
     withinLimits(f);
     const upload = request.upload && {
@@ -83,7 +82,7 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
       bytes: await fitted(request.upload.bytes, avatarBox),
     };
     const photo = upload
-      ? await storePhoto(deps, caller, upload, 'photo_upload', { kind: 'avatar' }, callerLanguage(f))
+      ? await storePhoto(deps, caller, upload, 'photo_upload', { kind: 'avatar' })
       : undefined;
     const updated = await deps.storage.users.updateProfile(caller.user.id, {
       first,
@@ -96,14 +95,14 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
       website: optional(f, 'website'),
       bio: optional(f, 'bio'),
     });
-    if (updated === 'exists') throw new ApiError('That e-mail address or mobile number is already in use.');
+    if (updated === 'exists') throw refusal('addressInUse');
     if (photo) await deps.storage.users.setAvatar(caller.user.id, photo.photo);
     // Looked up against the app's groups once: however long the list, it costs no more than they.
     const named = new Set(groupIds(optional(f, 'newGroupIds')));
     for (const group of await deps.storage.users.groups(caller.app.id))
       if (named.has(group.id)) await deps.storage.users.joinGroup(group.id, caller.user.id);
     const user = await deps.storage.users.get(caller.user.id);
-    if (!user) throw new ApiError('Your account no longer exists.', 401);
+    if (!user) throw refusal('accountGone', undefined, 401);
     return { user: userView(deps, user), ...(await sessionExtras(deps, user, caller.app, request.fields)) };
   });
 
@@ -112,11 +111,11 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
     const caller = await authenticate(deps, f);
     const current = optional(f, 'current');
     const password = optional(f, 'password');
-    if (current === '' || password === '') throw new ApiError('Please complete all fields.');
+    if (current === '' || password === '') throw refusal('completeAllFields');
     const attempt = await passwordChecks.attempt(caller.user.id, callerAddress(request));
     if ('waitMs' in attempt) {
       deps.refused('current-password');
-      throw new ApiError(pleaseWait('currentPassword', attempt.waitMs, callerLanguage(f)));
+      throw refusal('waitCurrentPassword', { wait: { waitMs: attempt.waitMs } });
     }
     let matches: boolean;
     try {
@@ -126,9 +125,9 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
       throw error;
     }
     await attempt.done(!matches);
-    if (!matches) throw new ApiError('Your current password is not correct.');
+    if (!matches) throw refusal('wrongCurrentPassword');
     if (password.length < minPasswordLength) {
-      throw new ApiError(`The new password must have at least ${minPasswordLength} characters.`);
+      throw refusal('newPasswordTooShort', { min: minPasswordLength });
     }
     await deps.storage.users.setPasswordHash(caller.user.id, await hashPassword(password, hasherOf(request)));
     // Whoever else held the old password is signed out everywhere; this device stays signed in.
@@ -167,14 +166,14 @@ export function registerAccount(api: FastifyInstance, deps: ApiDeps): void {
 
   endpoint(api, 'contact', async (request) => {
     const caller = await authenticate(deps, request.fields);
-    const message = required(request.fields, 'message', 'Please enter a message.');
+    const message = required(request.fields, 'message', refusal('enterMessage'));
     if (message.length > maxContactLength) {
-      throw new ApiError(`Please keep your message under ${maxContactLength} characters.`);
+      throw refusal('contactTooLong', { limit: maxContactLength });
     }
     const refused = await contactQuota.take(caller.user.id);
     if (refused) {
       deps.refused('contact');
-      throw new ApiError(pleaseWait('messages', refused.waitMs, callerLanguage(request.fields)));
+      throw refusal('waitMessages', { wait: { waitMs: refused.waitMs } });
     }
     await deps.storage.mail.addContact(caller.app.id, caller.user.id, message);
     return {};

@@ -269,6 +269,7 @@ describe('sign-up', () => {
     expect(await stack.post('signup', { ...newcomer, email: 'LIA@corvella.test' })).toEqual({
       success: false,
       message: 'Error. Existing user.',
+      code: 'existingUser',
     });
   });
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppRow, UserRow } from '../storage/index';
 import { catalogueOf } from './catalogues';
 import { type ApiDeps, appOf, authenticate, sessionLifetimeMs, userView } from './context';
-import { ApiError } from './errors';
+import { refusal } from './errors';
 import { callerLanguage, deviceContext, type Fields, namedLanguage, optional, required } from './fields';
 import { callerAddress } from './geo';
 import { mailPasswordReset } from './password-reset';
@@ -11,7 +11,6 @@ import { HashingBusy, hasherOf, hashPassword, verifyPassword } from './passwords
 import { createQuota } from './quota';
 import { endpoint } from './route';
 import { addressKey, createAccountThrottle, createSignInGuard } from './throttle';
-import { pleaseWait } from './waits';
 
 export const minPasswordLength = 6;
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -41,12 +40,12 @@ function typedLogin(fields: Fields): string | undefined {
 export function contactFields(f: Fields): { email: string; cell: string } {
   const email = optional(f, 'email').trim();
   const cell = optional(f, 'cell').trim();
-  if (email === '' && cell === '') throw new ApiError('Please enter your e-mail address or mobile number.');
+  if (email === '' && cell === '') throw refusal('enterAddress');
   if (email !== '' && (email.length > maxEmailLength || !emailPattern.test(email))) {
-    throw new ApiError('Please enter a valid email address.');
+    throw refusal('invalidEmail');
   }
   if (cell !== '' && !cellPattern.test(cell)) {
-    throw new ApiError('Please enter a mobile number of digits, optionally starting with +.');
+    throw refusal('invalidCell');
   }
   return { email, cell };
 }
@@ -115,9 +114,9 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     const identifier = typedLogin(f);
     const password = optional(f, 'password');
     if (identifier === '' || password === '') {
-      throw new ApiError('Please enter your e-mail address or mobile number and your password.');
+      throw refusal('enterAddressAndPassword');
     }
-    if (identifier === undefined) throw new ApiError('The e-mail address or password is not correct.');
+    if (identifier === undefined) throw refusal('wrongSignIn');
     const app = await appOf(deps, f);
     // Counted by what was typed, so an unknown account is throttled exactly like a known one.
     const account = `${app.id}\n${identifier.toLowerCase()}`;
@@ -126,12 +125,12 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
       (await signInsOfAccount.take(account));
     if (tooOften) {
       deps.refused('sign-in');
-      throw new ApiError(pleaseWait('signIns', tooOften.waitMs, callerLanguage(f)));
+      throw refusal('waitSignIns', { wait: { waitMs: tooOften.waitMs } });
     }
     const attempt = await signIns.attempt(account, callerAddress(request));
     if ('waitMs' in attempt) {
       deps.refused('sign-in');
-      throw new ApiError(pleaseWait('signIn', attempt.waitMs, callerLanguage(f)));
+      throw refusal('waitSignIn', { wait: { waitMs: attempt.waitMs } });
     }
     const user = await deps.storage.users.byLogin(app.id, identifier);
     let matches: boolean;
@@ -146,7 +145,7 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
       throw error;
     }
     await attempt.done(user !== undefined && matches);
-    if (!user || !matches) throw new ApiError('The e-mail address or password is not correct.');
+    if (!user || !matches) throw refusal('wrongSignIn');
     return await openSession(deps, user, app, f);
   });
 
@@ -156,11 +155,11 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     const granted = await deps.storage.tokens.take('dashboard', token);
     // The token is used up by this attempt, whether or not the rest of the link matches.
     if (!granted || granted.appId !== optional(f, 'appId') || granted.userId !== optional(f, 'userId')) {
-      throw new ApiError('This sign-in link has expired or was already used.');
+      throw refusal('linkExpired');
     }
     const user = await deps.storage.users.get(granted.userId);
     const app = await deps.storage.apps.get(granted.appId);
-    if (!user || !app) throw new ApiError('This sign-in link has expired or was already used.');
+    if (!user || !app) throw refusal('linkExpired');
     return await openSession(deps, user, app, f);
   });
 
@@ -168,13 +167,13 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     const f = request.fields;
     const app = await appOf(deps, f);
     const settings = (await deps.storage.catalogues.list(app.id, 'settings'))[0];
-    if (settings?.signup === false) throw new ApiError('Sign-up is closed for this app.');
-    const first = required(f, 'first', 'Please enter your first name.');
-    const last = required(f, 'last', 'Please enter your last name.');
+    if (settings?.signup === false) throw refusal('signUpClosed');
+    const first = required(f, 'first', refusal('enterFirstName'));
+    const last = required(f, 'last', refusal('enterLastName'));
     const { email, cell } = contactFields(f);
     const password = optional(f, 'password');
     if (password.length < minPasswordLength) {
-      throw new ApiError(`The password must have at least ${minPasswordLength} characters.`);
+      throw refusal('passwordTooShort', { min: minPasswordLength });
     }
     const attempt = await signUps.attempt(
       `${app.id}\n${(email || cell).toLowerCase()}`,
@@ -182,7 +181,7 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     );
     if ('waitMs' in attempt) {
       deps.refused('sign-up');
-      throw new ApiError(pleaseWait('signUp', attempt.waitMs, callerLanguage(f)));
+      throw refusal('waitSignUp', { wait: { waitMs: attempt.waitMs } });
     }
     await attempt.done(true);
     const user = await deps.storage.users.create({
@@ -195,13 +194,13 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
       gender: optional(f, 'gender'),
       passwordHash: await hashPassword(password, hasherOf(request)),
     });
-    if (user === 'exists') throw new ApiError('Error. Existing user.');
+    if (user === 'exists') throw refusal('existingUser');
     return await openSession(deps, user, app, f);
   });
 
   endpoint(api, 'forgot', async (request) => {
     const f = request.fields;
-    required(f, 'email', 'Please enter a valid email address.');
+    required(f, 'email', refusal('invalidEmail'));
     const identifier = typedLogin(f);
     // No account has such an address: answered as any unknown one is.
     if (identifier === undefined) return {};
@@ -210,7 +209,7 @@ export function registerAuth(api: FastifyInstance, deps: ApiDeps): void {
     const attempt = await resets.attempt(`${app.id}\n${identifier.toLowerCase()}`, callerAddress(request));
     if ('waitMs' in attempt) {
       deps.refused('reset');
-      throw new ApiError(pleaseWait('reset', attempt.waitMs, callerLanguage(f)));
+      throw refusal('waitReset', { wait: { waitMs: attempt.waitMs } });
     }
     await attempt.done(true);
     const user = await deps.storage.users.byLogin(app.id, identifier);

@@ -2,12 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppRow, CatalogueName } from '../storage/index';
 import { type ApiDeps, appOf, authenticate, maybeAuthenticate } from './context';
-import { ApiError } from './errors';
-import { callerLanguage, namedLanguage, optional, required } from './fields';
+import { ApiError, refusal } from './errors';
+import { namedLanguage, optional, required } from './fields';
 import { createQuota } from './quota';
 import { endpoint } from './route';
 import { inLanguage } from './translations';
-import { pleaseWait } from './waits';
 
 type CatalogueRecord = Record<string, unknown>;
 const maxLockedParams = 10_000;
@@ -140,7 +139,7 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
     const caller = await authenticate(deps, request.fields);
     const id = required(request.fields, 'id', 'The card is missing.');
     const card = await cardById(deps, caller.app, id, namedLanguage(request.fields));
-    if (!card) throw new ApiError('Unknown card.');
+    if (!card) throw refusal('unknownCard');
     return { card };
   });
 
@@ -148,7 +147,7 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
     const caller = await authenticate(deps, request.fields);
     const { pack, name } = request.params as { pack: string; name: string };
     const card = await cardByName(deps, caller.app, pack, name, namedLanguage(request.fields));
-    if (!card) throw new ApiError('Unknown card.');
+    if (!card) throw refusal('unknownCard');
     return { success: true, card };
   });
 
@@ -161,12 +160,12 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
   endpoint(api, 'card/lock', async (request) => {
     const caller = await authenticate(deps, request.fields);
     const id = required(request.fields, 'id', 'The card is missing.');
-    if (!(await cardById(deps, caller.app, id))) throw new ApiError('Unknown card.');
+    if (!(await cardById(deps, caller.app, id))) throw refusal('unknownCard');
     const params = lockedParams(required(request.fields, 'params', 'The card parameters are missing.'));
     const refused = await lockQuota.take(caller.user.id);
     if (refused) {
       deps.refused('card-lock');
-      throw new ApiError(pleaseWait('cards', refused.waitMs, callerLanguage(request.fields)));
+      throw refusal('waitCards', { wait: { waitMs: refused.waitMs } });
     }
     return {
       token: await deps.storage.locks.lock({
@@ -186,7 +185,7 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
       required(request.fields, 'surveyId', 'The survey is missing.'),
       namedLanguage(request.fields),
     );
-    if (!survey) throw new ApiError('Unknown survey.');
+    if (!survey) throw refusal('unknownSurvey');
     return { survey };
   });
 
@@ -194,7 +193,7 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
     const caller = await authenticate(deps, request.fields);
     const id = required(request.fields, 'id', 'The page is missing.');
     const page = await findIn(deps, caller.app, 'pages', (p) => p.id === id, namedLanguage(request.fields));
-    if (!page) throw new ApiError('Unknown page.');
+    if (!page) throw refusal('unknownPage');
     return { page };
   });
 
@@ -206,6 +205,6 @@ export function registerCatalogues(api: FastifyInstance, deps: ApiDeps): void {
     if (place) return { placeId: place.id };
     const product = (await catalogueOf(deps, caller.app, 'products')).find((p) => p.qrCode === code);
     if (product) return { productId: product.id };
-    throw new ApiError('This code is not one of ours.');
+    throw refusal('unknownCode');
   });
 }

@@ -5,7 +5,7 @@ import type { Counters } from '../counters';
 import type { Mailer } from '../mail/mailer';
 import type { MemberBudgets } from '../settings';
 import type { AppRow, RequestRow, SessionRow, Storage, UserRow } from '../storage/index';
-import { ApiError, sessionExpired } from './errors';
+import { ApiError, refusal, sessionExpired } from './errors';
 import { deviceContext, type Fields } from './fields';
 
 /** The realtime tree as the API writes into it. */
@@ -88,10 +88,6 @@ export async function appOf(deps: ApiDeps, fields: Fields): Promise<AppRow> {
   return app;
 }
 
-/** The validation texts the app compares with (its `requestValidationErrors`). */
-export const requestClosed = 'Request closed.';
-export const requestDeleted = 'Request deleted.';
-
 /** A request the caller may touch: a member their own, the team any of their app's. */
 export async function accessibleRequest(
   deps: ApiDeps,
@@ -103,13 +99,13 @@ export async function accessibleRequest(
     request !== undefined &&
     request.appId === caller.app.id &&
     (caller.user.isTeam || request.userId === caller.user.id);
-  if (!allowed) throw new ApiError('Request not found.');
+  if (!allowed) throw refusal('requestNotFound');
   return request;
 }
 
 export function requireOpen(request: RequestRow): void {
-  if (request.status === 'closed') throw new ApiError(requestClosed);
-  if (request.status === 'deleted') throw new ApiError(requestDeleted);
+  if (request.status === 'closed') throw refusal('requestClosed');
+  if (request.status === 'deleted') throw refusal('requestDeleted');
 }
 
 /** The server's placeholder picture for users without one. */

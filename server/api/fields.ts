@@ -5,7 +5,7 @@ import { parse as parseQuery } from 'node:querystring';
 import formbody from '@fastify/formbody';
 import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError } from './errors';
+import { ApiError, refusal } from './errors';
 
 export type Fields = Record<string, string>;
 
@@ -123,9 +123,8 @@ export function uploadPlaces(room: UploadRoom) {
     /** A place for one more file of the member; the returned function gives it back. */
     hold(userId: string): () => void {
       const held = byMember.get(userId) ?? 0;
-      if (held >= room.perMember) throw new ApiError('Please wait until your other files are sent.');
-      if (total >= room.total)
-        throw new ApiError('Too many files are being sent right now, please try again in a moment.');
+      if (held >= room.perMember) throw refusal('waitForFiles');
+      if (total >= room.total) throw refusal('manyFiles');
       byMember.set(userId, held + 1);
       total += 1;
       let given = false;
@@ -152,14 +151,16 @@ export async function readMultipart(
   admit: (fields: Fields) => Promise<void>,
 ): Promise<void> {
   const fields: Fields = Object.create(null);
+  // Set at once, so that a refusal of the file is told in the language the fields before it name.
+  request.fields = fields;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (request.upload) throw new ApiError('Only one file can be sent at a time.');
-        await admit(fields).catch((refusal: unknown) => {
+        await admit(fields).catch((refused: unknown) => {
           // The file is let through unread, so that the rest of the form drains and the reply is read.
           part.file.resume();
-          throw refusal;
+          throw refused;
         });
         const bytes = await part.toBuffer();
         request.upload = { field: part.fieldname, bytes, mimetype: part.mimetype };
@@ -171,12 +172,11 @@ export async function readMultipart(
     if (error instanceof ApiError) throw error;
     const code = (error as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(`The file is too large: at most ${Math.floor(limitBytes / 1024 / 1024)} MB.`);
+      throw refusal('fileTooLarge', { limit: Math.floor(limitBytes / 1024 / 1024) });
     }
     if (code?.startsWith('FST_')) throw new ApiError('The form could not be read.');
-    throw new ApiError('The upload was interrupted.');
+    throw refusal('uploadInterrupted');
   }
-  request.fields = fields;
 }
 
 /** A field's text, "" when absent. */
@@ -184,10 +184,11 @@ export function optional(fields: Fields, name: string): string {
   return fields[name] ?? '';
 }
 
-/** A field that must hold a non-empty text (after trimming). */
-export function required(fields: Fields, name: string, message: string): string {
+/** A field that must hold a non-empty text (after trimming); refused with `missing`, a member's
+ * refusal or a broken caller's English text. */
+export function required(fields: Fields, name: string, missing: string | ApiError): string {
   const value = (fields[name] ?? '').trim();
-  if (value === '') throw new ApiError(message);
+  if (value === '') throw typeof missing === 'string' ? new ApiError(missing) : missing;
   return value;
 }
 

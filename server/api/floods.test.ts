@@ -99,7 +99,7 @@ describe('floods from one caller', () => {
     );
     const { passed, refused } = outcomes(replies);
     expect(passed).toBe(1);
-    expectRefusedAs(refused, /^มีการขอคำแนะนำในการรีเซ็ตรหัสผ่านบ่อยเกินไป โปรดลองอีกครั้งใน \d+ (วินาที|นาที)$/);
+    expectRefusedAs(refused, /^มีการขอคำแนะนำในการตั้งรหัสผ่านใหม่บ่อยเกินไป กรุณาลองอีกครั้งใน \d+ (วินาที|นาที)$/);
     expect(await keptMailTo(stack, team, email)).toHaveLength(1);
   });
 
@@ -191,7 +191,7 @@ describe('floods from one caller', () => {
     );
     const { passed, refused } = outcomes(replies);
     expect(passed).toBe(Math.floor((1024 * 1024) / state.length));
-    expectRefusedAs(refused, /^คุณส่งคำตอบแบบสำรวจจำนวนมากในเวลาสั้น ๆ โปรดลองอีกครั้งใน \d+ นาที$/);
+    expectRefusedAs(refused, /^คุณส่งคำตอบแบบสำรวจจำนวนมากในเวลาสั้น ๆ กรุณาลองอีกครั้งใน \d+ นาที$/);
   });
 
   it('keep each member within an hourly share of photo bytes', async () => {

@@ -4,24 +4,19 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
-import { callerLanguage, type Language } from './fields';
 import { callerAddress } from './geo';
+import { say } from './texts';
 import { addressKey } from './throttle';
-import { pleaseWait } from './waits';
 
 const params = { N: 16384, r: 8, p: 1 };
 const keyLength = 64;
 
-/** Who asks for a hash: their address's key (one hash of theirs runs at a time) and language. */
+/** Who asks for a hash: their address's key (one hash of theirs runs at a time). */
 export interface Hasher {
   key: string;
-  language: Language;
 }
 
-export const hasherOf = (request: FastifyRequest): Hasher => ({
-  key: addressKey(callerAddress(request)),
-  language: callerLanguage(request.fields),
-});
+export const hasherOf = (request: FastifyRequest): Hasher => ({ key: addressKey(callerAddress(request)) });
 
 /** The server had no room to check or make a password now: nothing of the attempt counts. */
 export class HashingBusy extends ApiError {}
@@ -83,7 +78,10 @@ async function derive(
         );
       }),
   );
-  if (key === undefined) throw new HashingBusy(pleaseWait('busy', 1000, by?.language ?? 'en'));
+  if (key === undefined) {
+    const params = { wait: { waitMs: 1000 } };
+    throw new HashingBusy(say('waitBusy', 'en', params), undefined, { key: 'waitBusy', params });
+  }
   return key;
 }
 

@@ -2,7 +2,7 @@
 // them on its own threads, never on the event loop; each is first judged by its header alone, so
 // that a picture too large to decode, or one that is no picture at all, costs nothing.
 import sharp, { type Sharp } from 'sharp';
-import { ApiError } from './errors';
+import { ApiError, refusal } from './errors';
 
 // Each picture is read once: a cache of decoded images would only hold memory.
 sharp.cache(false);
@@ -25,9 +25,6 @@ const kinds: Record<string, Kind> = {
   gif: { contentType: 'image/gif', extension: 'gif', maxPixels: 16 * megapixels },
   avif: { contentType: 'image/avif', extension: 'avif', maxPixels: 16 * megapixels },
 };
-
-const notAPicture = 'The photo must be a JPEG, PNG, WebP, GIF or AVIF picture.';
-const damaged = 'The photo could not be read: the file may be damaged.';
 
 export interface PictureInfo {
   contentType: string;
@@ -52,8 +49,7 @@ const waiting: Array<() => void> = [];
 
 async function fewAtATime<T>(work: () => Promise<T>): Promise<T> {
   if (decoding >= decodingAtOnce) {
-    if (waiting.length >= maxWaiting)
-      throw new ApiError('Many pictures are on their way just now, please try again in a moment.');
+    if (waiting.length >= maxWaiting) throw refusal('manyPictures');
     await new Promise<void>((resolve) => waiting.push(resolve));
   } else decoding += 1;
   try {
@@ -80,17 +76,14 @@ export async function readPicture(bytes: Buffer): Promise<PictureInfo> {
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
-    throw new ApiError(notAPicture);
+    throw refusal('notAPicture');
   }
-  if (meta.format === 'heif' && meta.compression === 'hevc')
-    throw new ApiError('HEIC photos cannot be read here: please send the photo as a JPEG.');
+  if (meta.format === 'heif' && meta.compression === 'hevc') throw refusal('heicPicture');
   const kind = kindOf(meta.format, meta.compression);
-  if (!kind || !meta.width || !meta.height) throw new ApiError(notAPicture);
+  if (!kind || !meta.width || !meta.height) throw refusal('notAPicture');
   if (meta.width * meta.height > kind.maxPixels) {
     const limit = kind.maxPixels / megapixels;
-    throw new ApiError(
-      `The picture is too large: a ${kind.extension.toUpperCase()} may have at most ${limit} megapixels.`,
-    );
+    throw refusal('pictureTooLarge', { kind: kind.extension.toUpperCase(), limit });
   }
   return {
     contentType: kind.contentType,
@@ -109,7 +102,7 @@ async function made<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await fewAtATime(work);
   } catch (error) {
-    throw error instanceof ApiError ? error : new ApiError(damaged);
+    throw error instanceof ApiError ? error : refusal('damagedPicture');
   }
 }
 

@@ -296,7 +296,7 @@ describe('who may touch a request', () => {
 });
 
 describe('closing and deleting', () => {
-  it('fails validation with the configured texts and moves the member’s next post to a new request', async () => {
+  it('fails validation with the configured codes and moves the member’s next post to a new request', async () => {
     const member = await signUp('Ana');
     const first = await open(member);
     const seen = children(member, thread(first.id));
@@ -306,6 +306,7 @@ describe('closing and deleting', () => {
     expect(await stack.post('request/validate', { ...sessionOf(member), requestId: first.id })).toEqual({
       success: false,
       message: 'Request closed.',
+      code: 'requestClosed',
     });
     const next = (await post(member, 'Are you there?')).request as ChatRequest;
     expect(next.id).not.toBe(first.id);
@@ -315,10 +316,12 @@ describe('closing and deleting', () => {
     expect(await stack.post('request/validate', { ...sessionOf(member), requestId: next.id })).toEqual({
       success: false,
       message: 'Request deleted.',
+      code: 'requestDeleted',
     });
     expect(await post(team, 'too late', { requestId: next.id })).toEqual({
       success: false,
       message: 'Request deleted.',
+      code: 'requestDeleted',
     });
     expect(await stack.post('request/delete', { ...sessionOf(member), requestId: first.id })).toEqual({
       success: false,

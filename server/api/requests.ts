@@ -14,13 +14,12 @@ import {
   requireTeam,
 } from './context';
 import { assignedPath, type Conversation, cardAskKind } from './conversation';
-import { ApiError } from './errors';
-import { callerLanguage, flag, namedLanguage, optional, required } from './fields';
+import { ApiError, refusal } from './errors';
+import { flag, namedLanguage, optional, required } from './fields';
 import { extensionOf } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
 import type { SurveyRunner } from './surveys';
-import { pleaseWait } from './waits';
 
 const knownTypes = new Set<string>(Object.values(messageTypes));
 const { init, actionNotification, card } = messageTypes;
@@ -126,13 +125,13 @@ export function registerRequests(
     }
 
     const text = decodeMessage(optional(f, 'message')).trim();
-    if (text === '') throw new ApiError('The message is empty.');
-    if (text.length > maxMessageChars) throw new ApiError('The message is too long.');
+    if (text === '') throw refusal('messageEmpty');
+    if (text.length > maxMessageChars) throw refusal('messageTooLong');
     if (!caller.user.isTeam) {
       const refused = await memberPosts.take(caller.user.id, Buffer.byteLength(text));
       if (refused) {
         deps.refused('post');
-        throw new ApiError(pleaseWait('messages', refused.waitMs, callerLanguage(f)));
+        throw refusal('waitMessages', { wait: { waitMs: refused.waitMs } });
       }
     }
     const target = await postTarget(caller, named);
@@ -175,7 +174,7 @@ export function registerRequests(
     const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     const messageId = required(request.fields, 'messageId', 'The oldest message shown is missing.');
     const rows = await storage.requests.before(target.id, messageId, 20);
-    if (!rows) throw new ApiError('Message not found.');
+    if (!rows) throw refusal('messageNotFound');
     return {
       messages: await talk.messagesView(caller.app, rows, [caller.user]),
       messageTotal: await storage.requests.messageTotal(target.id),
@@ -191,7 +190,7 @@ export function registerRequests(
   endpoint(api, 'request/close', async (request) => {
     const caller = await authenticate(deps, request.fields);
     const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
-    if (target.status === 'deleted') throw new ApiError('Request deleted.');
+    if (target.status === 'deleted') throw refusal('requestDeleted');
     if (target.status === 'open') await talk.end(target, 'closed');
     return {};
   });

@@ -8,11 +8,10 @@ import type { AppRow, RequestRow, SurveyAnswer } from '../storage/index';
 import { surveyById } from './catalogues';
 import { type ApiDeps, accessibleRequest, authenticate, requireOpen, requireTeam } from './context';
 import type { Conversation } from './conversation';
-import { ApiError } from './errors';
-import { callerLanguage, namedLanguage, optional, required } from './fields';
+import { ApiError, refusal } from './errors';
+import { namedLanguage, optional, required } from './fields';
 import { createQuota } from './quota';
 import { endpoint } from './route';
-import { pleaseWait } from './waits';
 
 export const surveyThanks = 'Thank you for answering our survey!';
 /** Posted under a survey card once it is in the thread: it makes the card's survey the current one. */
@@ -148,7 +147,7 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
   async function start(app: AppRow, request: RequestRow, survey: SurveyRecord): Promise<void> {
     const surveyId = String(survey.id);
     if (!isCardSurvey(survey) && questionsOf(survey).length === 0) {
-      throw new ApiError('This survey has no questions.');
+      throw refusal('surveyNoQuestions');
     }
     const active = await running(app, request);
     if (active?.surveyId === surveyId) return;
@@ -156,7 +155,7 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
       const waiting = await storage.surveys.queued(request.id);
       if (waiting.some((run) => run.surveyId === surveyId)) return;
       if (waiting.length >= maxWaitingSurveys) {
-        throw new ApiError('Too many surveys are waiting in this conversation.');
+        throw refusal('surveysWaiting');
       }
       await storage.surveys.start(request.id, surveyId, true);
       return;
@@ -168,7 +167,7 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
   return {
     /** Starts a thread survey in the request, or queues it behind the one running there. */
     async start(app: AppRow, request: RequestRow, survey: SurveyRecord): Promise<void> {
-      if (isCardSurvey(survey)) throw new ApiError('This survey is answered on its card.');
+      if (isCardSurvey(survey)) throw refusal('surveyOnCard');
       await start(app, request, survey);
     },
 
@@ -212,7 +211,7 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
       a: { surveyId: string; questionId: string; userId: string; state: unknown; text: string },
     ): Promise<void> {
       const survey = await surveyById(deps, app, a.surveyId);
-      if (!survey) throw new ApiError('Unknown survey.');
+      if (!survey) throw refusal('unknownSurvey');
       const questions = questionsOf(survey);
       const keep = async (questionId: string, answer: unknown) =>
         await storage.surveys.addAnswer({
@@ -226,7 +225,7 @@ export function surveyRunner(deps: ApiDeps, talk: Conversation, pauseMs: number)
       const state = a.state;
       const ownCard = isCardSurvey(survey) && isRecord(state) && Array.isArray(state.answers);
       if (!ownCard) {
-        if (!questions.some((q) => q.id === a.questionId)) throw new ApiError('Unknown question.');
+        if (!questions.some((q) => q.id === a.questionId)) throw refusal('unknownQuestion');
         await keep(a.questionId, a.text);
         return;
       }
@@ -277,7 +276,7 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
       required(request.fields, 'surveyId', 'The survey is missing.'),
       namedLanguage(request.fields),
     );
-    if (!survey) throw new ApiError('Unknown survey.');
+    if (!survey) throw refusal('unknownSurvey');
     await runner.start(caller.app, target, survey);
     return {};
   });
@@ -295,17 +294,17 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
     if (target.userId !== caller.user.id) throw new ApiError('Only the member can answer a survey.');
     const surveyId = required(f, 'surveyId', 'The survey is missing.');
     const text = required(f, 'state', 'The card sent no answer.');
-    if (text.length > maxCardState) throw new ApiError('The card’s answer is too long.');
+    if (text.length > maxCardState) throw refusal('cardAnswerTooLong');
     const refused = await cardStates.take(caller.user.id, Buffer.byteLength(text));
     if (refused) {
       deps.refused('survey-answer');
-      throw new ApiError(pleaseWait('surveyAnswers', refused.waitMs, callerLanguage(f)));
+      throw refusal('waitSurveyAnswers', { wait: { waitMs: refused.waitMs } });
     }
     let state: unknown;
     try {
       state = JSON.parse(text);
     } catch {
-      throw new ApiError('The card’s answer is not valid JSON.');
+      throw refusal('cardAnswerNotJson');
     }
     await runner.cardState(caller.app, target, {
       surveyId,
@@ -325,7 +324,7 @@ export function registerSurveys(api: FastifyInstance, deps: ApiDeps, runner: Sur
     const target = await accessibleRequest(deps, caller, optional(f, 'requestId'));
     const surveyId = required(f, 'surveyId', 'The survey is missing.');
     const survey = await surveyById(deps, caller.app, surveyId);
-    if (!survey) throw new ApiError('Unknown survey.');
+    if (!survey) throw refusal('unknownSurvey');
     const photos = new Set(questionsOf(survey).flatMap((q) => (q.replyType === 'photo' ? [q.id] : [])));
     const latest = new Map<string, unknown>();
     for (const row of await deps.storage.surveys.answersOf(target.id, answersShown)) {

@@ -8,13 +8,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { doubleSizeSegment, sizeSegment } from '../../protocol/photos';
 import { type Blob, type FileKind, type FileRow, TooLarge } from '../storage/index';
 import { type ApiDeps, accessibleRequest, authenticate, type Caller, requireOpen } from './context';
-import { ApiError } from './errors';
-import { callerLanguage, type Language, optional, required, type Upload } from './fields';
+import { ApiError, refusal } from './errors';
+import { callerLanguage, optional, required, type Upload } from './fields';
 import { callerAddress } from './geo';
 import { readPicture, type Thumbnail, type ThumbnailFormat, thumbnails } from './pictures';
 import { createQuota } from './quota';
 import { endpoint } from './route';
-import { pleaseWait } from './waits';
+import { say } from './texts';
 
 const displayWidth = 225;
 
@@ -100,14 +100,13 @@ export async function storePhoto(
   upload: Upload | undefined,
   expectedField: string,
   place: { kind: FileKind; requestId?: string; surveyId?: string },
-  language: Language,
 ): Promise<StoredPhoto> {
-  if (!upload || upload.field !== expectedField) throw new ApiError('Please choose a photo to send.');
+  if (!upload || upload.field !== expectedField) throw refusal('choosePhoto');
   const info = await readPicture(upload.bytes);
   const refused = await quotasOf(deps).photosByMember.take(caller.user.id, upload.bytes.length);
   if (refused) {
     deps.refused('photo');
-    throw new ApiError(pleaseWait('photos', refused.waitMs, language));
+    throw refusal('waitPhotos', { wait: { waitMs: refused.waitMs } });
   }
   // Made before anything is kept: a photo that cannot be decoded is refused here.
   const shown = await thumbnails(upload.bytes, displayWidth);
@@ -222,17 +221,10 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const caller = await authenticate(deps, request.fields);
     const target = await accessibleRequest(deps, caller, optional(request.fields, 'requestId'));
     requireOpen(target);
-    const stored = await storePhoto(
-      deps,
-      caller,
-      request.upload,
-      'photos_upload',
-      {
-        kind: 'photo',
-        requestId: target.id,
-      },
-      callerLanguage(request.fields),
-    );
+    const stored = await storePhoto(deps, caller, request.upload, 'photos_upload', {
+      kind: 'photo',
+      requestId: target.id,
+    });
     return { photo: stored.photo, width: stored.width, height: stored.height };
   });
 
@@ -242,21 +234,14 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const known = (await deps.storage.catalogues.list(caller.app.id, 'surveys')).some(
       (s) => s.id === surveyId,
     );
-    if (!known) throw new ApiError('Unknown survey.');
+    if (!known) throw refusal('unknownSurvey');
     // The upload names only the survey: it belongs to the member's open request, and the survey
     // card's state later says which question it answers.
-    const stored = await storePhoto(
-      deps,
-      caller,
-      request.upload,
-      'responsePhotos_upload',
-      {
-        kind: 'surveyPhoto',
-        requestId: (await deps.storage.requests.openOf(caller.app.id, caller.user.id))?.id,
-        surveyId,
-      },
-      callerLanguage(request.fields),
-    );
+    const stored = await storePhoto(deps, caller, request.upload, 'responsePhotos_upload', {
+      kind: 'surveyPhoto',
+      requestId: (await deps.storage.requests.openOf(caller.app.id, caller.user.id))?.id,
+      surveyId,
+    });
     return { publicId: stored.file.id, photo: stored.photo, width: stored.width, height: stored.height };
   });
 
@@ -266,10 +251,13 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const query = request.query as Record<string, unknown>;
     const text = (name: string) => (typeof query[name] === 'string' ? (query[name] as string).trim() : '');
     const fail = (message: string) => ({ success: false, error: message, message });
+    // A GET has no form: the address names the language the app shows.
+    const language = callerLanguage({ i18n: text('i18n') });
     const app = await deps.storage.apps.get(text('appId'));
     if (!app) return fail('Unknown app.');
     const target = await deps.storage.requests.get(text('requestId'));
-    if (!target || target.appId !== app.id || target.status !== 'open') return fail('Request not found.');
+    if (!target || target.appId !== app.id || target.status !== 'open')
+      return fail(say('requestNotFound', language));
     const { byAddress, byRequest } = quotasOf(deps);
     const address = callerAddress(request);
     const filename = text('filename');
@@ -278,7 +266,7 @@ export function registerUploads(api: FastifyInstance, deps: ApiDeps): void {
     const limit = Math.min(deps.uploadLimitBytes, fromAddress.bytes, forRequest.bytes);
     if (limit === 0 || (await byAddress.take(address)) || (await byRequest.take(target.id))) {
       deps.refused('upload');
-      return fail('Too many uploads for now, please try again later.');
+      return fail(say('manyUploads', language));
     }
     const filetype = text('filetype');
     const contentType =

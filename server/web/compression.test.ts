@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handleError } from '../api/errors';
+import { handleError } from '../api/replies';
 import { sessionOf, startTestStack, type TestStack } from '../testing';
 import { registerCompression } from './compression';
 
