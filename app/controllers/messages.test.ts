@@ -499,14 +499,22 @@ describe('opening after a start from what the last run kept', () => {
     expect(ids()).toEqual(fresh.messages.map((item) => item.messageId));
   });
 
-  it('asks for the request once the kept bubbles are drawn, and not at all when signed out meanwhile', () => {
+  it('with no network asks for the request once the kept bubbles are drawn, and not at all when signed out meanwhile; with one at once', () => {
     fx.view.drawing = true;
+    fx.kept.value = chatRequest({ messages: history(2), messageTotal: 2 });
+    messages.initialize();
+    answerOpening(chatRequest({ messages: history(2), messageTotal: 2 }));
+
+    resetForTesting();
+    fx.view.reset();
+    fx.view.drawing = true;
+    fx.connected.value = false;
     fx.kept.value = chatRequest({ messages: history(2), messageTotal: 2 });
     messages.initialize();
     expect(ids()).toEqual(['h0', 'h1']);
     expect(fx.requests.pending('post')).toEqual([]);
     fx.view.afterDrawn.shift()?.();
-    answerOpening(chatRequest({ messages: history(2), messageTotal: 2 }));
+    answerOpening('Unable to post chat request.');
 
     resetForTesting();
     fx.view.reset();

@@ -461,8 +461,10 @@ function open(done?: (opened: boolean) => void, stored?: ChatRequest): void {
   if (kept) showStored(kept);
   openPending = true;
   openFailed = false;
-  // The stored conversation is drawn first: the opening's work would hold its frame back.
-  if (kept) view.afterDrawn(() => openRequest(mine, kept, done));
+  // With no network the opening can only fail: the stored conversation is drawn first, as the
+  // opening's work would hold its frame back. With one, the request goes at once (what it answers
+  // waits on it).
+  if (kept && !api.isConnected()) view.afterDrawn(() => openRequest(mine, kept, done));
   else openRequest(mine, kept, done);
 }
 
