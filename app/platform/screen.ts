@@ -411,17 +411,15 @@ function openOnFirstUse(): void {
 
 /** The view's framework object, made now when it is one of the start page's not made yet. */
 function viewOf(name: ViewName): F7View | undefined {
-  const made = views.get(name);
-  if (made || !app || !laterViews.has(name)) return made;
-  laterViews.delete(name);
-  makingView = true;
-  try {
-    const view = app.views.create(viewSelector(name), { name });
-    views.set(name, view);
-    return view;
-  } finally {
-    makingView = false;
+  if (app && laterViews.delete(name)) {
+    makingView = true;
+    try {
+      views.set(name, app.views.create(viewSelector(name), { name }));
+    } finally {
+      makingView = false;
+    }
   }
+  return views.get(name);
 }
 
 function viewNameOf(view: F7View | undefined): ViewName | undefined {
@@ -827,13 +825,10 @@ export const screen: Screen = {
   },
 
   viewIn(element) {
-    const found = [...views].find(([, candidate]) => element.contains(candidate.el))?.[0];
-    if (found) return found;
-    const later = [...laterViews].find((name) => {
+    return VIEW_NAMES.find((name) => {
       const held = document.querySelector(viewSelector(name));
-      return held !== null && element.contains(held);
+      return held !== null && element.contains(held) && viewOf(name) !== undefined;
     });
-    return later && viewOf(later) ? later : undefined;
   },
 
   setPanelSwipe(enabled) {
