@@ -277,6 +277,23 @@ describe('the password', () => {
   });
 });
 
+describe('the password in the language the app shows', () => {
+  it.each([
+    { language: 'th', text: 'รหัสผ่านปัจจุบันของคุณไม่ถูกต้อง' },
+    { language: 'km', text: 'ពាក្យសម្ងាត់បច្ចុប្បន្នរបស់អ្នកមិនត្រឹមត្រូវទេ។' },
+  ])('tells a wrong current password in $language', async ({ language, text }) => {
+    const { page } = await browser.open({ storedLocale: language });
+    await signIn(page, MARIA);
+    await openSettings(page);
+    const form = await openSettingsLink(page, 'password');
+    await form.locator('input[name="current"]').fill('not-my-password');
+    await form.locator('input[name="password"]').fill('maria-new-secret');
+    await form.locator('input[name="confirm"]').fill('maria-new-secret');
+    await form.locator('.block .signin-submit').click();
+    expect((await takeAlert(page)).text).toBe(text);
+  });
+});
+
 describe('the contact page', () => {
   it('asks for a message, sends one, thanks the member and shows it in the team console', async () => {
     const { page } = await browser.open();
