@@ -26,8 +26,11 @@ beforeAll(async () => {
   where = await testTreeDatabase();
   redis = await startRedisServer();
   const url = redis.url;
-  one = await startRealtimeServer({ ...where.at(), access, fanout: redisFanout(url) });
-  other = await startRealtimeServer({ ...where.at(), access, fanout: redisFanout(url) });
+  // A busy member here pushes more than a member's hourly budget of records: what is tested is the
+  // news between the processes, not the budget.
+  const memberRecords = { count: 1_000_000, bytes: 1024 ** 3 };
+  one = await startRealtimeServer({ ...where.at(), access, memberRecords, fanout: redisFanout(url) });
+  other = await startRealtimeServer({ ...where.at(), access, memberRecords, fanout: redisFanout(url) });
 });
 
 afterAll(async () => {
