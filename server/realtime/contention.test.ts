@@ -36,6 +36,7 @@ const serving = `
     access: tableAccess(JSON.parse(table)),
     fanout: redisFanout(redisUrl),
     typingPerSecond: 1e6,
+    memberRecords: { count: 1e6, bytes: 1024 ** 3 },
     routes(app, service) {
       app.post('/write', async (request) => {
         const { path, value, push } = request.body;
@@ -68,8 +69,10 @@ beforeAll(async () => {
     databaseUrl,
     access: tableAccess(table),
     fanout: redisFanout(redis.url),
-    // The typing records are what the writers contend for, far faster than anyone types.
+    // The typing records are what the writers contend for, far faster than anyone types; on a busy
+    // machine the writers also push more than a member's hourly budget of records.
     typingPerSecond: 1e6,
+    memberRecords: { count: 1e6, bytes: 1024 ** 3 },
   });
   const child = spawn(
     process.execPath,
