@@ -534,13 +534,17 @@ function takeHeldOut(newest: number | undefined): void {
 }
 
 function showHeldBelow(): void {
-  const now = Date.now();
   for (const id of heldPosts) {
     const post = outgoing.get(id);
-    if (!post) continue;
-    const date = post.shape.date ?? now;
-    [post.bubble] = view.add([{ ...post.shape, separator: days.separator(date, now) }], 'append');
+    if (post) showAgain(post);
   }
+}
+
+/** Shows a post in hand again at the end of the list, after an opening took its bubble out. */
+function showAgain(post: Outgoing): void {
+  const now = Date.now();
+  const date = post.shape.date ?? now;
+  [post.bubble] = view.add([{ ...post.shape, separator: days.separator(date, now) }], 'append');
 }
 
 /** Posts that waited for the opening go out now, or are marked not sent when it failed. */
@@ -637,10 +641,7 @@ function bringBackUnsent(mine: number, opened: boolean): void {
         else if (known) {
           // Still in hand (the opening cleared its bubble): shown again, and sent only if it is not
           // on its way already, so that one post goes once.
-          [known.bubble] = view.add(
-            [{ ...known.shape, separator: days.separator(date, Date.now()) }],
-            'append',
-          );
+          showAgain(known);
           if (known.sending) continue;
           if (opened) send(id);
           else if (known.bubble) view.markFailed(known.bubble, true);

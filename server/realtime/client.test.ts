@@ -33,8 +33,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function signedIn(userId: string): RealtimeClient {
-  const client = createRealtime({ WebSocket: WebSocket as unknown as SocketFactory, backoff: () => 50 });
+function signedIn(userId: string, Socket = WebSocket as unknown as SocketFactory): RealtimeClient {
+  const client = createRealtime({ WebSocket: Socket, backoff: () => 50 });
   client.connect(server.url);
   client.useSession({ sessionId: sessionOf[userId], userId });
   clients.push(client);
@@ -211,10 +211,7 @@ describe('the realtime client', () => {
         (super.send as (...args: unknown[]) => void)(data, ...rest);
       }
     }
-    const member = createRealtime({ WebSocket: Watched as unknown as SocketFactory, backoff: () => 50 });
-    member.connect(server.url);
-    member.useSession({ sessionId: 'session-a', userId: 'member-a' });
-    clients.push(member);
+    const member = signedIn('member-a', Watched as unknown as SocketFactory);
     const seen = stream(member);
     const activity = values(member, 'request/app1');
     await until(() => activity.length === 1, 'attached');
